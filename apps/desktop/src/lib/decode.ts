@@ -1,0 +1,1 @@
+export * from "@tessaril-ai/zvk-plugin-center-contracts/decoding";
