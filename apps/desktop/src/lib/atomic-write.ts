@@ -1,0 +1,236 @@
+/**
+ * The owner-only atomic write and its durable form.
+ *
+ * `writeFileAtomic` and `writeFileAtomicSync` are the shared owner-only atomic write of the
+ * workspace package `@tessaril-ai/zvk-atomic-write` (temporary file `<name>.<uuid>.tmp` beside the
+ * target, created exclusively with mode 0600, written, flushed, closed, renamed; missing parents
+ * created with mode 0700; the temporary file removed and the error raised on failure).
+ *
+ * `writeFileDurable` is the durable write of the operation journal and the Profile snapshot store:
+ *
+ * - every directory from `root` (when given; else only the target's own directory) down to the
+ *   target's directory must be a real directory, never a symbolic link; missing ones are created
+ *   with `dirMode` (default 0700) and checked after creation;
+ * - an existing target must be a regular file, never a symbolic link;
+ * - the temporary file beside the target is named with a dot, the target's name, a dot, a random
+ *   UUID and ".tmp"; it is created exclusively with `mode` (default 0600), written, flushed and
+ *   closed, then renamed over the target;
+ * - the directory is flushed after the rename (skipped on Windows);
+ * - on a failure the temporary file is removed (ignoring errors) and the error raised; a refusal
+ *   is an `UnsafePathError` whose `code` tells which rule failed, so that callers can raise their
+ *   own fixed messages (for example "plugin operation journal directory is not trusted").
+ *
+ * A failure of the directory flush after the rename leaves the complete new content in place.
+ */
+import { randomUUID } from "node:crypto";
+import type { Stats } from "node:fs";
+import { lstat, mkdir, open, rename, unlink } from "node:fs/promises";
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
+import {
+  DEFAULT_DIRECTORY_MODE,
+  DEFAULT_FILE_MODE,
+  writeFileAtomic,
+  writeFileAtomicSync,
+} from "@tessaril-ai/zvk-atomic-write";
+
+export type { WriteFileAtomicOptions } from "@tessaril-ai/zvk-atomic-write";
+export { DEFAULT_DIRECTORY_MODE, DEFAULT_FILE_MODE, writeFileAtomic, writeFileAtomicSync };
+
+export type UnsafePathCode =
+  /** A directory on the way to the target is a symbolic link or not a directory. */
+  | "not-real-directory"
+  /** The target exists and is a symbolic link or not a regular file. */
+  | "not-regular-file"
+  /** The target does not lie below the given root. */
+  | "outside-root";
+
+/** A path that a durable write or a real-directory check refuses. */
+export class UnsafePathError extends Error {
+  override readonly name = "UnsafePathError";
+  readonly code: UnsafePathCode;
+  readonly path: string;
+
+  constructor(code: UnsafePathCode, path: string, message: string) {
+    super(message);
+    this.code = code;
+    this.path = path;
+  }
+}
+
+export interface WriteFileDurableOptions {
+  /** File mode of the written file. Default 0600. */
+  readonly mode?: number;
+  /** Mode of directories that have to be created. Default 0700. */
+  readonly dirMode?: number;
+  /**
+   * The directory from which every directory down to the target's is checked (itself included).
+   * Without it only the target's own directory is checked.
+   */
+  readonly root?: string;
+}
+
+const IS_WINDOWS = process.platform === "win32";
+
+function describeKind(status: Stats): string {
+  if (status.isSymbolicLink()) return "a symbolic link";
+  if (status.isDirectory()) return "a directory";
+  if (status.isFile()) return "a regular file";
+  return "a special file";
+}
+
+async function lstatOrNull(path: string): Promise<Stats | null> {
+  try {
+    return await lstat(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw error;
+  }
+}
+
+function refuseDirectory(path: string, status: Stats): never {
+  throw new UnsafePathError(
+    "not-real-directory",
+    path,
+    `durable write refuses a directory path that is ${describeKind(status)}: ${path}`,
+  );
+}
+
+/**
+ * Requires `path` to be a real directory (not a symbolic link). A missing path, or any other
+ * status error, is raised as the file system reports it.
+ */
+export async function assertRealDirectory(path: string): Promise<void> {
+  const status = await lstat(path);
+  if (status.isSymbolicLink() || !status.isDirectory()) refuseDirectory(path, status);
+}
+
+/**
+ * Creates `path` (with missing parents) with `mode` when it is missing, then requires it to be a
+ * real directory: a symbolic link (even to a directory) or a non-directory is refused with
+ * `UnsafePathError` "not-real-directory". An existing directory keeps its mode.
+ */
+export async function ensureRealDirectory(
+  path: string,
+  mode: number = DEFAULT_DIRECTORY_MODE,
+): Promise<void> {
+  const target = resolve(path);
+  const existing = await lstatOrNull(target);
+  if (existing === null) {
+    try {
+      await mkdir(target, { recursive: true, mode });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    }
+  }
+  await assertRealDirectory(target);
+}
+
+/** Flushes a directory's entries to stable storage (open for reading, fsync, close); not on Windows. */
+export async function flushDirectory(path: string): Promise<void> {
+  if (IS_WINDOWS) return;
+  const handle = await open(path, "r");
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The directories from `root` down to `directory`, both included, outermost first. */
+function directoriesBelowRoot(root: string, directory: string, target: string): string[] {
+  const rel = relative(root, directory);
+  if (rel === "") return [root];
+  if (rel === ".." || rel.startsWith(`..${sep}`) || isAbsolute(rel)) {
+    throw new UnsafePathError(
+      "outside-root",
+      target,
+      `durable write target is outside its root: ${target}`,
+    );
+  }
+  const out = [root];
+  let current = root;
+  for (const segment of rel.split(sep)) {
+    current = join(current, segment);
+    out.push(current);
+  }
+  return out;
+}
+
+async function prepareDirectories(
+  directory: string,
+  target: string,
+  root: string | undefined,
+  dirMode: number,
+): Promise<void> {
+  if (root === undefined) {
+    await ensureRealDirectory(directory, dirMode);
+    return;
+  }
+  const chain = directoriesBelowRoot(resolve(root), directory, target);
+  // The root may be created with its parents; below it every level is created one at a time
+  // and checked, so that no symbolic link on the way is ever followed.
+  await ensureRealDirectory(chain[0]!, dirMode);
+  for (const level of chain.slice(1)) {
+    const status = await lstatOrNull(level);
+    if (status === null) {
+      try {
+        await mkdir(level, { mode: dirMode });
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+      }
+      await assertRealDirectory(level);
+    } else if (status.isSymbolicLink() || !status.isDirectory()) {
+      refuseDirectory(level, status);
+    }
+  }
+}
+
+function checkMode(value: number | undefined, fallback: number, label: string): number {
+  if (value === undefined) return fallback;
+  if (!Number.isInteger(value) || value < 0 || value > 0o7777) {
+    throw new TypeError(`durable write ${label} must be an integer file mode`);
+  }
+  return value;
+}
+
+/** The durable atomic write (see the module comment). */
+export async function writeFileDurable(
+  path: string,
+  data: string | Uint8Array,
+  options: WriteFileDurableOptions = {},
+): Promise<void> {
+  const mode = checkMode(options.mode, DEFAULT_FILE_MODE, "mode");
+  const dirMode = checkMode(options.dirMode, DEFAULT_DIRECTORY_MODE, "dirMode");
+  const target = resolve(path);
+  const directory = dirname(target);
+  await prepareDirectories(directory, target, options.root, dirMode);
+
+  const existing = await lstatOrNull(target);
+  if (existing !== null && (existing.isSymbolicLink() || !existing.isFile())) {
+    throw new UnsafePathError(
+      "not-regular-file",
+      target,
+      `durable write refuses a target that is ${describeKind(existing)}: ${target}`,
+    );
+  }
+
+  const temporary = join(directory, `.${basename(target)}.${randomUUID()}.tmp`);
+  const handle = await open(temporary, "wx", mode);
+  try {
+    if (!IS_WINDOWS) await handle.chmod(mode);
+    await handle.writeFile(data);
+    await handle.sync();
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    await unlink(temporary).catch(() => undefined);
+    throw error;
+  }
+  try {
+    await handle.close();
+    await rename(temporary, target);
+    await flushDirectory(directory);
+  } catch (error) {
+    await unlink(temporary).catch(() => undefined);
+    throw error;
+  }
+}
