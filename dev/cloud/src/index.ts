@@ -1,0 +1,24 @@
+export type {
+  AccountControls,
+  CloudTeam,
+  CloudUser,
+  CreditOverview,
+  IssuedSession,
+  RefreshTokenState,
+} from "./account.ts";
+export type { CloudFault, CloudFaults, CloudHold } from "./faults.ts";
+export {
+  type CloudRequest,
+  type CloudResponse,
+  type CloudRouter,
+  GVA_NO_AUTH_CODE,
+  GVA_OK_CODE,
+  type GvaEnvelope,
+} from "./router.ts";
+export {
+  DEV_CLOUD_DEFAULT_PORT,
+  type DevCloud,
+  type DevCloudOptions,
+  type LoggedRequest,
+  startDevCloud,
+} from "./server.ts";
