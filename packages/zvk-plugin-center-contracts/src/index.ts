@@ -1,1 +1,55 @@
-export {};
+/**
+ * The Plugin Center contracts: strict decoders of every Plugin Center request and record, the
+ * closed vocabularies (phases, codes, reason orders, preset runtime dependency ids) and the
+ * decoding toolkit they are written with (also available as "./decoding").
+ */
+
+import { PRESET_RUNTIME_DEPENDENCY_IDS, type PresetRuntimeDependencyId } from "./constants.ts";
+import { DecodeError } from "./decoding.ts";
+
+export * from "./constants.ts";
+export * from "./decoding.ts";
+export * from "./identifiers.ts";
+export * from "./operation-records.ts";
+export * from "./owned-data-records.ts";
+export * from "./recovery-records.ts";
+
+/** The error every catalog decoder throws; it is a `DecodeError` with the same label path. */
+export class CatalogContractError extends DecodeError {
+  constructor(label: string, message: string) {
+    super(label, message);
+    this.name = "CatalogContractError";
+  }
+}
+
+/** Runs a catalog decoder and turns its `DecodeError` into a `CatalogContractError`. */
+export function asCatalogContract<T>(decode: () => T): T {
+  try {
+    return decode();
+  } catch (error) {
+    if (error instanceof DecodeError && !(error instanceof CatalogContractError)) {
+      throw new CatalogContractError(error.label, error.message);
+    }
+    throw error;
+  }
+}
+
+/**
+ * One preset runtime dependency id. Any other value is refused with a message that lists the
+ * whole vocabulary in its order, joined by "、".
+ */
+export function decodePresetRuntimeDependencyId(
+  value: unknown,
+  label = "preset runtime dependency",
+): PresetRuntimeDependencyId {
+  if (
+    typeof value === "string" &&
+    (PRESET_RUNTIME_DEPENDENCY_IDS as readonly string[]).includes(value)
+  ) {
+    return value as PresetRuntimeDependencyId;
+  }
+  throw new DecodeError(
+    label,
+    `${label} must be one of ${PRESET_RUNTIME_DEPENDENCY_IDS.join("、")}`,
+  );
+}

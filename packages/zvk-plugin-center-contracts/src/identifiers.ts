@@ -1,0 +1,82 @@
+/**
+ * Identity grammars and the bounded text rules shared by the Plugin Center decoders. Every text
+ * that reaches a record from the page, a file or the Host has a length bound here.
+ */
+
+import { UNREADABLE_PLUGIN_JOURNAL_OPERATION_ID } from "./constants.ts";
+import { DecodeError, decodeText, decodeUuid } from "./decoding.ts";
+
+/** Runs of lower-case letters and digits joined by single ".", "_" or "-". */
+export const STABLE_ID = /^[a-z0-9]+(?:[._-][a-z0-9]+)*$/;
+/** An npm package name in lower case, with an optional scope. */
+export const PACKAGE_NAME = /^(?:@[a-z0-9][a-z0-9._-]*\/)?[a-z0-9][a-z0-9._-]*$/;
+/** Three numbers without leading zeros and an optional pre-release; no build metadata. */
+export const EXACT_VERSION =
+  /^(?:0|[1-9][0-9]*)\.(?:0|[1-9][0-9]*)\.(?:0|[1-9][0-9]*)(?:-[0-9A-Za-z.-]+)?$/;
+/** No C0 control character and no DEL. */
+const NO_CONTROL = /^[^\u0000-\u001f\u007f]*$/;
+
+export const MAX_ID_LENGTH = 256;
+export const MAX_VERSION_LENGTH = 256;
+export const MAX_IDEMPOTENCY_KEY_LENGTH = 128;
+export const MAX_RUNTIME_IDENTITY_LENGTH = 512;
+export const MAX_RUNTIME_LIST_ITEMS = 4096;
+export const MAX_OWNED_DATA_PATH_LENGTH = 256;
+export const MAX_OWNED_DATA_LABEL_LENGTH = 120;
+export const MAX_OWNED_DATA_DECLARATIONS = 1000;
+
+export function decodePluginId(value: unknown, label: string): string {
+  const text = decodeText(value, label, { max: MAX_ID_LENGTH });
+  if (!STABLE_ID.test(text) && !PACKAGE_NAME.test(text)) {
+    throw new DecodeError(label, `${label} has an invalid format`);
+  }
+  return text;
+}
+
+export function decodePackageName(value: unknown, label: string): string {
+  return decodeText(value, label, { max: MAX_ID_LENGTH, pattern: PACKAGE_NAME });
+}
+
+export function decodeExactVersion(value: unknown, label: string): string {
+  return decodeText(value, label, { max: MAX_VERSION_LENGTH, pattern: EXACT_VERSION });
+}
+
+export function decodeStableId(value: unknown, label: string): string {
+  return decodeText(value, label, { max: MAX_ID_LENGTH, pattern: STABLE_ID });
+}
+
+export function decodeIdempotencyKey(value: unknown, label: string): string {
+  return decodeText(value, label, {
+    max: MAX_IDEMPOTENCY_KEY_LENGTH,
+    trimmed: true,
+    pattern: NO_CONTROL,
+  });
+}
+
+/** A lower-case random UUID, or the id that stands for a journal that cannot be read. */
+export function decodeRecoveryOperationId(value: unknown, label: string): string {
+  if (value === UNREADABLE_PLUGIN_JOURNAL_OPERATION_ID) return value;
+  return decodeUuid(value, label);
+}
+
+/** A bounded text without control characters, as the Host reports entry ids, modules, Skills. */
+export function decodeIdentityText(value: unknown, label: string, min = 1): string {
+  return decodeText(value, label, { min, max: MAX_RUNTIME_IDENTITY_LENGTH, pattern: NO_CONTROL });
+}
+
+/**
+ * A portable relative path: not empty, no leading "/", no drive letter and colon, no backslash,
+ * and no empty, "." or ".." segment.
+ */
+export function isPortableRelativePath(path: string): boolean {
+  if (path.length === 0 || path.includes("\\") || /^[A-Za-z]:/.test(path)) return false;
+  return path.split("/").every((segment) => segment !== "" && segment !== "." && segment !== "..");
+}
+
+export function decodePortableRelativePath(value: unknown, label: string): string {
+  const text = decodeText(value, label, { max: MAX_OWNED_DATA_PATH_LENGTH });
+  if (!isPortableRelativePath(text)) {
+    throw new DecodeError(label, `${label} must be a portable relative path`);
+  }
+  return text;
+}
