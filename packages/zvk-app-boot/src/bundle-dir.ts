@@ -83,8 +83,16 @@ function hostCopy(packageName: string, installAnchor: string): string | undefine
   for (;;) {
     if (basename(directory) !== NODE_MODULES) {
       const candidate = join(directory, NODE_MODULES, ...packageName.split("/"));
-      if (hasManifestFile(candidate, () => `Host copy of ${packageName} at ${candidate}`)) {
-        return candidate;
+      // As in Node's lookup, anything that is not a package directory is passed over.
+      try {
+        if (
+          statSync(candidate).isDirectory() &&
+          statSync(join(candidate, MANIFEST_FILENAME)).isFile()
+        ) {
+          return candidate;
+        }
+      } catch {
+        // Not here; keep walking up.
       }
     }
     if (directory === root) return undefined;

@@ -20,7 +20,8 @@ export function describeValue(value: unknown): string {
   }
   if (value === null) return "null";
   if (Array.isArray(value)) return "a list";
-  return `a ${typeof value}`;
+  const type = typeof value;
+  return type === "object" || type === "undefined" ? `an ${type}` : `a ${type}`;
 }
 
 export function assertDesktopKind(kind: unknown): asserts kind is ProfileKind {

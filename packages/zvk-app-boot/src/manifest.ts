@@ -1,5 +1,5 @@
 /** Reading, writing and editing Profile and package manifests (`package.json`). */
-import { readFileSync } from "node:fs";
+import { readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { writeFileAtomicSync } from "@tessaril-ai/zvk-atomic-write";
 import {
@@ -40,11 +40,14 @@ export function readProfileManifest(kind: ProfileKind, directory: string): Profi
   const path = join(directory, MANIFEST_FILENAME);
   let text: string;
   try {
+    // Refuse directories, devices and pipes before reading: a pipe would block forever.
+    if (!statSync(path).isFile()) throw new Error(`manifest ${path} is not a regular file`);
     text = readFileSync(path, "utf8");
   } catch (error) {
     if (errorCode(error) === "ENOENT") {
       throw new Error(`manifest ${path} does not exist`, { cause: error });
     }
+    if (errorCode(error) === undefined) throw error;
     throw new Error(`manifest ${path} cannot be read: ${errorMessage(error)}`, { cause: error });
   }
   let parsed: unknown;

@@ -32,6 +32,9 @@ describe("resolveBundleDir", () => {
     const { root, profileDirectory, anchor } = layout(t);
     // A nearer node_modules without the package does not stop the lookup.
     mkdirSync(join(root, "host", "apps", "cli", "node_modules"), { recursive: true });
+    // A file where a nearer scope directory would be is passed over, as Node does.
+    mkdirSync(join(root, "host", "apps", "node_modules"), { recursive: true });
+    writeFileSync(join(root, "host", "apps", "node_modules", "@tessaril-ai"), "");
     // An empty directory of the same name in the Profile is not an installed copy.
     mkdirSync(join(profileDirectory, "node_modules", "@tessaril-ai", "zvk-base"), {
       recursive: true,

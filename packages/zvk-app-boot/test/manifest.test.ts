@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, test } from "node:test";
@@ -31,7 +32,7 @@ describe("readProfileManifest", () => {
       {
         name: "a directory in place of the manifest",
         arrange: (dir) => mkdirSync(join(dir, "package.json")),
-        message: /package\.json cannot be read: .*EISDIR/,
+        message: /package\.json is not a regular file/,
       },
       {
         name: "text that is not JSON",
@@ -66,6 +67,16 @@ describe("readProfileManifest", () => {
       assert.throws(() => readProfileManifest("desktop", dir), c.message);
     });
   }
+
+  test("refuses a pipe in place of the manifest without blocking", (t) => {
+    const dir = makeTempDir(t);
+    const made = spawnSync("mkfifo", [join(dir, "package.json")]);
+    if (made.error !== undefined || made.status !== 0) {
+      t.skip("mkfifo is unavailable");
+      return;
+    }
+    assert.throws(() => readProfileManifest("desktop", dir), /is not a regular file/);
+  });
 
   test("refuses another kind and a relative directory", (t) => {
     const dir = makeTempDir(t);
