@@ -18,8 +18,8 @@
  * is then closed.
  *
  * `runProcess` resolves once the child has exited and both streams have closed. Should a
- * grandchild keep the pipes open after the child has exited, the streams are given `graceMs` more
- * and then destroyed, so that a run always ends. A child that cannot be started (for example a
+ * grandchild keep the pipes open after the child has exited, the streams are given `graceMs` (at
+ * least 1,000 ms) more and then destroyed, so that a run always ends. A child that cannot be started (for example a
  * missing executable, ENOENT) rejects with the platform's error. A non-zero exit is a result, not
  * a failure: callers judge `exitCode`, `signal`, `timedOut` and `outputExceeded` themselves.
  */
@@ -30,6 +30,8 @@ import { StringDecoder } from "node:string_decoder";
 export const DEFAULT_TAIL_CHARACTERS = 32_768;
 /** Grace between the polite stop signal and the kill. */
 export const DEFAULT_STOP_GRACE_MS = 5_000;
+/** Least time the output streams get to close after the child has exited. */
+const MIN_CLOSE_WAIT_MS = 1_000;
 
 // ---------------------------------------------------------------------------------------------
 // Output tails
@@ -332,11 +334,15 @@ export function runProcess(options: RunProcessOptions): Promise<RunProcessResult
     child.on("exit", (code, signal) => {
       exitCode = code;
       exitSignal = signal;
-      closeTimer = setTimeout(() => {
-        child.stdout?.destroy();
-        child.stderr?.destroy();
-        finish();
-      }, graceMs);
+      // Output still in the pipes is read first; only pipes that a grandchild holds open are cut.
+      closeTimer = setTimeout(
+        () => {
+          child.stdout?.destroy();
+          child.stderr?.destroy();
+          finish();
+        },
+        Math.max(graceMs, MIN_CLOSE_WAIT_MS),
+      );
     });
     child.on("close", (code, signal) => {
       if (child.pid === undefined) return;
