@@ -1,11 +1,12 @@
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import {
   AppearanceStorage,
   DEFAULT_APPEARANCE,
+  MAX_APPEARANCE_FILE_BYTES,
   MAX_IMAGE_BYTES,
   parseAppearance,
 } from "../../src/shell/appearance-storage.ts";
@@ -349,6 +350,17 @@ describe("AppearanceStorage", () => {
       assert.equal((await storage.read()).builtinTheme, "official");
     });
   }
+
+  it("refuses a stored file far larger than any valid document without loading it", async () => {
+    const dir = await freshDir();
+    const file = join(dir, "appearance.json");
+    await writeFile(file, "");
+    await truncate(file, MAX_APPEARANCE_FILE_BYTES + 1);
+    await assert.rejects(new AppearanceStorage(dir).read(), {
+      message: `desktop appearance file exceeds ${MAX_APPEARANCE_FILE_BYTES} bytes`,
+    });
+    assert.equal((await stat(file)).size, MAX_APPEARANCE_FILE_BYTES + 1);
+  });
 
   it("fails a read when the file is a directory", async () => {
     const dir = await freshDir();
