@@ -92,6 +92,8 @@ export interface AccountControls {
   expireAccess(token: string): void;
   isAccessValid(token: string): boolean;
   refreshTokenState(token: string): RefreshTokenState;
+  /** Every access and refresh token issued so far, for checks that none leaked. */
+  issuedTokens(): string[];
   setTeams(userId: number, teams: CloudTeam[], currentTeamId: number | string | null): void;
   setCredits(teamId: number | string, overview: CreditOverview): void;
 }
@@ -164,6 +166,7 @@ export function createAccountArea(options: AccountAreaOptions): {
     },
     isAccessValid: (value) => accessUser(value) !== undefined,
     refreshTokenState: (value) => refresh.get(value)?.state ?? "unknown",
+    issuedTokens: () => [...access.keys(), ...refresh.keys()],
     setTeams(userId, teams, currentTeamId) {
       const user = controls.user(userId);
       user.teams = [...teams];
