@@ -1,0 +1,1156 @@
+// The desktop layer on the system Chromium, driven through playwright-core. Chromium is found in a
+// setting (`LUMORA_CHROMIUM_PATH`) or on the search path and is never downloaded. It runs headed
+// when a display is present and headless otherwise, with a fresh browser profile inside the
+// application's user-data directory.
+//
+// What Chromium cannot give exactly, and how it is met here:
+// - Context isolation: the bridge script and the transport binding live in the page's main world,
+//   where page scripts can see them. The transport captures the binding before any page script
+//   runs; the main side establishes the sender (page id, frame URL, main frame) itself from the
+//   calling frame and refuses channel names outside the closed set (`restrictChannels`), so a page
+//   that calls the raw binding gains nothing the checks above it do not allow.
+// - Window frame options (title-bar overlay, vibrancy, backdrop material) cannot be drawn: the
+//   window is one app-mode Chromium window (`--app`, no browser chrome) with the system frame. The
+//   window title follows the page's own title; `setTitle` only records the value.
+// - Hidden windows: a Chromium window cannot be hidden, so `hide` minimises it and `isVisible`
+//   reports the state the application asked for. A window created hidden appears for a moment at
+//   launch before it is minimised. Headless, the state is recorded only.
+// - Close: a window the user closes in headed mode is gone before anyone can object. The "close"
+//   event still runs; when a listener cancels it the window counts as hidden and its page is
+//   recreated, on the last URL, when it is next shown or loaded (the page reloads; its in-page state
+//   is lost). When no listener cancels, the window is closed for good.
+// - Overlay view: a native view above the page cannot be stacked inside a Chromium window. The
+//   overlay is a second page of its own (no bridge, no bindings, every network request aborted), in
+//   a window of its own placed over the main window's outer bounds and brought to the front while
+//   added; headless, it exists and can be captured but is not stacked.
+// - Pop-ups: denied before they load (their first request is aborted). A pop-up whose first
+//   navigation is aborted never becomes a page, so its opener is not known: it is reported to the
+//   window open handler of the single live window, or of the most recently created one.
+// - Navigation interception covers main-frame navigations that reach the network (and file: loads,
+//   which Chromium refuses to pages of other schemes anyway). Links to schemes Chromium would hand
+//   to an external handler (mailto: and the like) are stopped in the page and reported as a
+//   navigation; such a navigation is never performed, even when no listener cancels it. A redirect
+//   of a main-frame navigation is also offered to "will-navigate".
+// - Request interception turns off Chromium's HTTP cache for the window pages.
+// - Permissions: Chromium offers no per-request hook. Every prompt is denied by Chromium itself
+//   (`--deny-permission-prompts`) and no permission is granted to any origin, so a page asking for
+//   geolocation or notifications is refused. The check and request handlers are recorded but can
+//   never grant anything.
+// - Page process gone: Playwright reports a crash without reason or exit code; the event carries
+//   the reason "crashed" and the exit code null.
+// - A page that never answers an evaluation or a load is cut off by a time limit.
+
+import { mkdir, rm } from "node:fs/promises";
+import { homedir, tmpdir } from "node:os";
+import { isAbsolute, join } from "node:path";
+import {
+  type BrowserContext,
+  type CDPSession,
+  chromium,
+  type Frame,
+  type Page,
+  type Route,
+} from "playwright-core";
+import { BridgeRegistry } from "./bridge-registry.ts";
+import {
+  BRIDGE_TRANSPORT_ERRORS,
+  type CancellableEvent,
+  createCancellableEvent,
+  DESKTOP_TRANSPORT_BINDING,
+  type DesktopAppEvents,
+  DesktopLoadError,
+  type DesktopOverlayView,
+  type DesktopPathName,
+  type DesktopPlatform,
+  type DesktopTray,
+  type DesktopWindow,
+  type DesktopWindowEvents,
+  EventHub,
+  type MessageBoxOptions,
+  type MessageBoxResult,
+  netErrorCode,
+  type OpenDialogOptions,
+  type OpenDialogResult,
+  type OverlayViewOptions,
+  type PermissionCheckHandler,
+  type PermissionRequestHandler,
+  type SaveDialogOptions,
+  type SaveDialogResult,
+  type TrayCreateOptions,
+  type WindowCreateOptions,
+  type WindowOpenHandler,
+} from "./desktop.ts";
+import { DesktopTools, findExecutable, hasDisplay } from "./desktop-tools.ts";
+import { acquireSingleInstanceLock, type SingleInstanceLock } from "./single-instance-lock.ts";
+
+/** Switches every Chromium launch carries on this machine's closed network. */
+export const CHROMIUM_BASE_ARGUMENTS: readonly string[] = Object.freeze([
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--disable-quic",
+  "--no-default-browser-check",
+  "--deny-permission-prompts",
+  "--keep-alive-for-test",
+]);
+
+const CHROMIUM_COMMANDS = ["chromium", "chromium-browser", "google-chrome-stable", "google-chrome"];
+const WINDOW_EVENT_BINDING = "__zvkDesktopWindowEvent";
+const NETWORK_SCHEMES = new Set(["http:", "https:"]);
+/** Schemes Chromium handles itself; a link to any other scheme goes to an external handler. */
+const INTERNAL_SCHEMES = new Set([
+  "http:",
+  "https:",
+  "about:",
+  "blob:",
+  "data:",
+  "javascript:",
+  "file:",
+]);
+
+export interface ChromiumDesktopOptions {
+  appName: string;
+  version: string;
+  isPackaged?: boolean;
+  /** The application's resources directory. */
+  resourcesDir: string;
+  userDataDir?: string;
+  homeDir?: string;
+  /** The browser profile; defaults to "browser-profile" in the user-data directory, emptied at launch. */
+  browserProfileDir?: string;
+  /** The Chromium executable; defaults to `LUMORA_CHROMIUM_PATH`, then the search path. */
+  executablePath?: string;
+  /** Defaults to headless exactly when no display is present. */
+  headless?: boolean;
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  /** Ends the process after a quit; defaults to `process.exit`. */
+  exitProcess?: (code: number) => void;
+  log?: (line: string) => void;
+  launchTimeoutMs?: number;
+  loadTimeoutMs?: number;
+  scriptTimeoutMs?: number;
+  captureTimeoutMs?: number;
+  dialogTimeoutMs?: number;
+}
+
+/** The Chromium to use: the setting, else the first known command on the search path. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const configured = env.LUMORA_CHROMIUM_PATH;
+  if (configured !== undefined && configured !== "") {
+    if (!isAbsolute(configured)) {
+      throw new Error(`LUMORA_CHROMIUM_PATH must be an absolute path: ${configured}`);
+    }
+    return configured;
+  }
+  for (const command of CHROMIUM_COMMANDS) {
+    const path = findExecutable(command, env);
+    if (path) return path;
+  }
+  return undefined;
+}
+
+export function defaultUserDataDir(
+  appName: string,
+  env: NodeJS.ProcessEnv,
+  platform: NodeJS.Platform,
+  home: string,
+): string {
+  if (platform === "win32") return join(env.APPDATA || join(home, "AppData", "Roaming"), appName);
+  if (platform === "darwin") return join(home, "Library", "Application Support", appName);
+  const config = env.XDG_CONFIG_HOME && isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : "";
+  return join(config || join(home, ".config"), appName);
+}
+
+/** Turns a Playwright navigation failure into the load error the application reads. */
+export function toLoadError(error: unknown, url: string): DesktopLoadError {
+  const message = error instanceof Error ? error.message : String(error);
+  const net = /net::(ERR_[A-Z0-9_]+)/.exec(message);
+  let code = net?.[1];
+  if (!code && /interrupted by another navigation|frame was detached/i.test(message)) {
+    code = "ERR_ABORTED";
+  }
+  if (!code && /Timeout \d+ms exceeded/i.test(message)) code = "ERR_TIMED_OUT";
+  code ??= "ERR_FAILED";
+  const firstLine = message.split("\n")[0] ?? message;
+  return new DesktopLoadError({ code, errno: netErrorCode(code), url, description: firstLine });
+}
+
+function withoutFragment(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.hash = "";
+    return parsed.href;
+  } catch {
+    return url;
+  }
+}
+
+function timeLimit<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(message)), ms);
+  });
+  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
+}
+
+/** The page-side prelude: captures the transport, builds it and runs the bridge script. */
+function preludeScript(
+  config: { transport: string; windowEvent: string; receiver: string; platform: string },
+  pageScript: string | undefined,
+): string {
+  return `(() => {
+  const config = ${JSON.stringify(config)};
+  let top = false;
+  try { top = window.top === window; } catch { top = false; }
+  if (!top) return;
+  const invokeBinding = globalThis[config.transport];
+  const eventBinding = globalThis[config.windowEvent];
+  if (typeof invokeBinding !== "function") return;
+  const internalSchemes = ${JSON.stringify([...INTERNAL_SCHEMES])};
+  if (typeof eventBinding === "function") {
+    window.addEventListener("focus", (event) => {
+      if (event.target === window) eventBinding("focus").catch(() => {});
+    }, true);
+    window.addEventListener("click", (event) => {
+      const target = event.target;
+      const link = target && typeof target.closest === "function" ? target.closest("a[href], area[href]") : null;
+      if (!link) return;
+      let url;
+      try { url = new URL(link.href, document.baseURI); } catch { return; }
+      if (internalSchemes.includes(url.protocol)) return;
+      event.preventDefault();
+      eventBinding("navigate", url.href).catch(() => {});
+    }, true);
+  }
+  const receivers = new Map();
+  Object.defineProperty(globalThis, config.receiver, {
+    value: (channel, payload) => {
+      const list = receivers.get(channel);
+      if (!list) return;
+      for (const entry of [...list]) {
+        try { entry.listener(payload); } catch (error) { setTimeout(() => { throw error; }); }
+      }
+    },
+    enumerable: false, configurable: false, writable: false,
+  });
+  const transport = Object.freeze({
+    platform: config.platform,
+    invoke: (channel, payload) => invokeBinding(channel, payload),
+    subscribe: (channel, listener) => {
+      if (typeof listener !== "function") throw new TypeError("listener must be a function");
+      const entry = { listener };
+      const list = receivers.get(channel) || [];
+      list.push(entry);
+      receivers.set(channel, list);
+      let removed = false;
+      return () => {
+        if (removed) return;
+        removed = true;
+        const current = receivers.get(channel) || [];
+        const index = current.indexOf(entry);
+        if (index >= 0) current.splice(index, 1);
+      };
+    },
+  });
+  ${pageScript === undefined ? "" : `try { (${pageScript})(transport); } catch (error) { console.error("desktop page bridge script failed", error); }`}
+})();`;
+}
+
+class ChromiumOverlayView implements DesktopOverlayView {
+  readonly page: Page;
+  readonly bounds: OverlayViewOptions["bounds"];
+  readonly #loadTimeoutMs: number;
+
+  constructor(page: Page, bounds: OverlayViewOptions["bounds"], loadTimeoutMs: number) {
+    this.page = page;
+    this.bounds = bounds;
+    this.#loadTimeoutMs = loadTimeoutMs;
+  }
+
+  async loadURL(url: string): Promise<void> {
+    try {
+      await this.page.goto(url, { waitUntil: "load", timeout: this.#loadTimeoutMs });
+    } catch (error) {
+      throw toLoadError(error, url);
+    }
+  }
+
+  isClosed(): boolean {
+    return this.page.isClosed();
+  }
+
+  async close(): Promise<void> {
+    if (!this.page.isClosed()) await this.page.close().catch(() => undefined);
+  }
+}
+
+class ChromiumWindow implements DesktopWindow {
+  readonly pageId: number;
+  readonly #desktop: ChromiumDesktop;
+  readonly #events = new EventHub<DesktopWindowEvents>();
+  readonly #options: WindowCreateOptions;
+  #page: Page | undefined;
+  #cdp: CDPSession | undefined;
+  #title: string;
+  #visible: boolean;
+  #destroyed = false;
+  #closingPage = false;
+  #lastUrl = "";
+  #failedUrl: string | undefined;
+  #contentSize: { width: number; height: number };
+  #openHandler: WindowOpenHandler | undefined;
+  readonly #ownLoads: string[] = [];
+  readonly #cancelled = new Set<string>();
+  readonly overlays = new Set<ChromiumOverlayView>();
+  #recreating: Promise<Page> | undefined;
+
+  constructor(desktop: ChromiumDesktop, pageId: number, options: WindowCreateOptions) {
+    this.#desktop = desktop;
+    this.pageId = pageId;
+    this.#options = options;
+    this.#title = options.title;
+    this.#visible = options.show !== false;
+    this.#contentSize = { width: options.width, height: options.height };
+  }
+
+  get page(): Page | undefined {
+    return this.#page;
+  }
+
+  get openHandler(): WindowOpenHandler | undefined {
+    return this.#openHandler;
+  }
+
+  async attach(page: Page): Promise<void> {
+    this.#page = page;
+    this.#closingPage = false;
+    this.#cdp = undefined;
+    page.on("load", () => {
+      if (this.#page !== page) return;
+      this.#failedUrl = undefined;
+      this.#lastUrl = page.url();
+      this.#events.emit("did-finish-load");
+      if (!this.#desktop.headless) {
+        page
+          .evaluate("[window.innerWidth, window.innerHeight]")
+          .then((size) => {
+            const [width, height] = size as [number, number];
+            if (width > 0 && height > 0) this.#contentSize = { width, height };
+          })
+          .catch(() => undefined);
+      }
+    });
+    page.on("requestfailed", (request) => {
+      if (this.#page !== page || !request.isNavigationRequest()) return;
+      let frame: Frame;
+      try {
+        frame = request.frame();
+      } catch {
+        return;
+      }
+      if (frame !== page.mainFrame()) return;
+      const key = withoutFragment(request.url());
+      if (this.#cancelled.delete(key)) return;
+      const code =
+        /net::(ERR_[A-Z0-9_]+)/.exec(request.failure()?.errorText ?? "")?.[1] ?? "ERR_FAILED";
+      this.#failedUrl = request.url();
+      this.#events.emit("did-fail-load", {
+        url: request.url(),
+        errorCode: netErrorCode(code),
+        errorDescription: code,
+        isMainFrame: true,
+      });
+    });
+    page.on("crash", () => {
+      if (this.#page !== page) return;
+      this.#events.emit("render-process-gone", { reason: "crashed", exitCode: null });
+    });
+    page.on("close", () => {
+      if (this.#page !== page) return;
+      this.#page = undefined;
+      this.#cdp = undefined;
+      if (this.#closingPage || this.#destroyed) return;
+      this.#onClosedByUser();
+    });
+    await page.exposeBinding(
+      DESKTOP_TRANSPORT_BINDING,
+      (source, channel: unknown, payload: unknown) =>
+        this.#desktop.dispatchBridge(this, source.page, source.frame, channel, payload),
+    );
+    await page.exposeBinding(WINDOW_EVENT_BINDING, (source, kind: unknown, url: unknown) => {
+      if (source.page !== this.#page || source.frame !== source.page.mainFrame()) return;
+      if (kind === "focus") this.#events.emit("focus");
+      if (kind === "navigate" && typeof url === "string" && url.length <= 8192) {
+        // Reported by the page after it stopped a link to an external-handler scheme itself.
+        let scheme = "";
+        try {
+          scheme = new URL(url).protocol;
+        } catch {
+          return;
+        }
+        if (NETWORK_SCHEMES.has(scheme) || INTERNAL_SCHEMES.has(scheme)) return;
+        this.#events.emit("will-navigate", createCancellableEvent({ url, isMainFrame: true }));
+      }
+    });
+    await page.addInitScript(this.#desktop.pageInitScript());
+    if (this.#desktop.headless) {
+      await page.setViewportSize({ width: this.#options.width, height: this.#options.height });
+    }
+  }
+
+  /** Decides a main-frame navigation request of this window's page. */
+  async routeMainFrameNavigation(route: Route, url: string, redirected: boolean): Promise<void> {
+    const key = withoutFragment(url);
+    const own = redirected ? -1 : this.#ownLoads.indexOf(key);
+    if (own >= 0) {
+      this.#ownLoads.splice(own, 1);
+      await route.continue().catch(() => undefined);
+      return;
+    }
+    const event = createCancellableEvent({ url, isMainFrame: true });
+    this.#events.emit("will-navigate", event);
+    if (event.defaultPrevented) {
+      this.#cancelled.add(key);
+      await route.abort("aborted").catch(() => undefined);
+      return;
+    }
+    await route.continue().catch(() => undefined);
+  }
+
+  on<K extends keyof DesktopWindowEvents & string>(
+    name: K,
+    listener: DesktopWindowEvents[K],
+  ): () => void {
+    return this.#events.on(name, listener);
+  }
+
+  once<K extends keyof DesktopWindowEvents & string>(
+    name: K,
+    listener: DesktopWindowEvents[K],
+  ): () => void {
+    return this.#events.once(name, listener);
+  }
+
+  async loadURL(url: string): Promise<void> {
+    const page = await this.#livePage();
+    const key = withoutFragment(url);
+    this.#ownLoads.push(key);
+    try {
+      await page.goto(url, { waitUntil: "load", timeout: this.#desktop.loadTimeoutMs });
+    } catch (error) {
+      const loadError = toLoadError(error, url);
+      if (this.#destroyed) {
+        throw new DesktopLoadError({
+          code: "ERR_FAILED",
+          errno: -2,
+          url,
+          description: `the window was destroyed while loading '${url}'`,
+        });
+      }
+      if (loadError.code !== "ERR_ABORTED" && !page.url().startsWith("chrome-error://")) {
+        // Chromium commits its error page right after a failed load; waiting for it keeps that
+        // commit from superseding the next load.
+        await page
+          .waitForEvent("framenavigated", {
+            predicate: (frame) =>
+              frame === page.mainFrame() && frame.url().startsWith("chrome-error://"),
+            timeout: 1000,
+          })
+          .catch(() => undefined);
+      }
+      this.#failedUrl = url;
+      throw loadError;
+    } finally {
+      const index = this.#ownLoads.indexOf(key);
+      if (index >= 0) this.#ownLoads.splice(index, 1);
+    }
+    this.#lastUrl = page.url();
+  }
+
+  reload(): void {
+    const page = this.#page;
+    if (!page || this.#destroyed) return;
+    this.#ownLoads.push(withoutFragment(page.url()));
+    page.reload({ waitUntil: "load", timeout: this.#desktop.loadTimeoutMs }).catch(() => undefined);
+  }
+
+  getURL(): string {
+    const url = this.#page?.url() ?? this.#lastUrl;
+    if (url.startsWith("chrome-error://") && this.#failedUrl) return this.#failedUrl;
+    if (url.startsWith("data:") && this.#lastUrl === "") return "";
+    return url;
+  }
+
+  async executeJavaScript<T = unknown>(code: string): Promise<T> {
+    const page = await this.#livePage();
+    return (await timeLimit(
+      page.evaluate(code),
+      this.#desktop.scriptTimeoutMs,
+      `desktop script evaluation timed out after ${this.#desktop.scriptTimeoutMs} ms`,
+    )) as T;
+  }
+
+  async capturePage(): Promise<Uint8Array> {
+    const page = this.#page;
+    if (!page || this.#destroyed || page.isClosed()) return new Uint8Array(0);
+    const bytes = await page.screenshot({
+      type: "png",
+      timeout: this.#desktop.captureTimeoutMs,
+      animations: "allow",
+    });
+    return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  }
+
+  setWindowOpenHandler(handler: WindowOpenHandler): void {
+    this.#openHandler = handler;
+  }
+
+  async createOverlayView(options: OverlayViewOptions): Promise<DesktopOverlayView> {
+    this.#assertAlive();
+    const page = await this.#desktop.openPlainPage(options.bounds, true);
+    const view = new ChromiumOverlayView(page, options.bounds, this.#desktop.loadTimeoutMs);
+    this.#desktop.overlayPages.add(page);
+    page.once("close", () => this.#desktop.overlayPages.delete(page));
+    await page
+      .evaluate(
+        `document.documentElement && (document.documentElement.style.background = ${JSON.stringify(options.backgroundColor)})`,
+      )
+      .catch(() => undefined);
+    return view;
+  }
+
+  async addOverlayView(view: DesktopOverlayView): Promise<void> {
+    this.#assertAlive();
+    if (!(view instanceof ChromiumOverlayView) || view.isClosed()) {
+      throw new Error("desktop overlay view is closed or foreign to this window");
+    }
+    this.overlays.add(view);
+    if (this.#desktop.headless) return;
+    const bounds = await this.#windowBounds();
+    if (bounds) await this.#desktop.placeWindow(view.page, { ...bounds, windowState: "normal" });
+    await view.page.bringToFront().catch(() => undefined);
+  }
+
+  async removeOverlayView(view: DesktopOverlayView): Promise<void> {
+    if (!(view instanceof ChromiumOverlayView)) return;
+    if (!this.overlays.delete(view)) return;
+    if (!this.#desktop.headless && !view.isClosed()) {
+      await this.#desktop.placeWindow(view.page, { windowState: "minimized" });
+    }
+  }
+
+  getContentSize(): { width: number; height: number } {
+    return { ...this.#contentSize };
+  }
+
+  setTitle(title: string): void {
+    this.#title = title;
+  }
+
+  getTitle(): string {
+    return this.#title;
+  }
+
+  show(): void {
+    if (this.#destroyed) return;
+    this.#visible = true;
+    void this.#applyVisibility(true).catch((error) =>
+      this.#desktop.log(`desktop window could not be shown: ${String(error)}`),
+    );
+  }
+
+  hide(): void {
+    if (this.#destroyed) return;
+    this.#visible = false;
+    void this.#applyVisibility(false).catch(() => undefined);
+  }
+
+  focus(): void {
+    if (this.#destroyed) return;
+    this.#page?.bringToFront().catch(() => undefined);
+  }
+
+  restore(): void {
+    this.show();
+  }
+
+  isMinimized(): boolean {
+    return false;
+  }
+
+  isVisible(): boolean {
+    return !this.#destroyed && this.#visible;
+  }
+
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+
+  close(): void {
+    if (this.#destroyed) return;
+    const event = createCancellableEvent({});
+    this.#events.emit("close", event);
+    if (event.defaultPrevented) return;
+    this.destroy();
+  }
+
+  /** Runs the "close" listeners for a quit; answers whether the close went ahead. */
+  closeForQuit(): boolean {
+    if (this.#destroyed) return true;
+    const event: CancellableEvent = createCancellableEvent({});
+    this.#events.emit("close", event);
+    if (event.defaultPrevented) return false;
+    this.destroy();
+    return true;
+  }
+
+  destroy(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    this.#visible = false;
+    this.#closingPage = true;
+    const page = this.#page;
+    this.#page = undefined;
+    page?.close().catch(() => undefined);
+    for (const view of this.overlays) void view.close();
+    this.overlays.clear();
+    this.#events.emit("closed");
+    this.#desktop.forgetWindow(this);
+  }
+
+  /** The browser went away under the window. */
+  browserGone(): void {
+    if (this.#destroyed) return;
+    this.#page = undefined;
+    this.#destroyed = true;
+    this.#visible = false;
+    this.#events.emit("closed");
+    this.#desktop.forgetWindow(this);
+  }
+
+  #onClosedByUser(): void {
+    const event = createCancellableEvent({});
+    this.#events.emit("close", event);
+    if (event.defaultPrevented) {
+      // The page is gone already; the window now counts as hidden and is rebuilt when needed.
+      this.#visible = false;
+      return;
+    }
+    this.#destroyed = true;
+    this.#visible = false;
+    this.#events.emit("closed");
+    this.#desktop.forgetWindow(this);
+  }
+
+  async #livePage(): Promise<Page> {
+    this.#assertAlive();
+    if (this.#page && !this.#page.isClosed()) return this.#page;
+    this.#recreating ??= this.#recreate().finally(() => {
+      this.#recreating = undefined;
+    });
+    return await this.#recreating;
+  }
+
+  async #recreate(): Promise<Page> {
+    const page = await this.#desktop.openPlainPage(
+      { x: 0, y: 0, width: this.#options.width, height: this.#options.height },
+      !this.#visible,
+    );
+    if (this.#destroyed) {
+      await page.close().catch(() => undefined);
+      throw new Error("desktop window was destroyed");
+    }
+    await this.attach(page);
+    if (this.#lastUrl !== "") {
+      this.#ownLoads.push(withoutFragment(this.#lastUrl));
+      await page
+        .goto(this.#lastUrl, { waitUntil: "load", timeout: this.#desktop.loadTimeoutMs })
+        .catch(() => undefined);
+    }
+    if (!this.#visible && !this.#desktop.headless) {
+      await this.#desktop.placeWindow(page, { windowState: "minimized" });
+    }
+    return page;
+  }
+
+  async #applyVisibility(visible: boolean): Promise<void> {
+    const page = visible ? await this.#livePage() : this.#page;
+    if (!page || this.#desktop.headless) return;
+    await this.#desktop.placeWindow(page, { windowState: visible ? "normal" : "minimized" });
+    if (visible) await page.bringToFront();
+  }
+
+  async #windowBounds(): Promise<
+    { left: number; top: number; width: number; height: number } | undefined
+  > {
+    const page = this.#page;
+    if (!page) return undefined;
+    try {
+      this.#cdp ??= await page.context().newCDPSession(page);
+      const answer = (await this.#cdp.send("Browser.getWindowForTarget")) as {
+        bounds: { left?: number; top?: number; width?: number; height?: number };
+      };
+      const { left = 0, top = 0, width = 0, height = 0 } = answer.bounds;
+      return { left, top, width, height };
+    } catch {
+      return undefined;
+    }
+  }
+
+  #assertAlive(): void {
+    if (this.#destroyed) throw new Error("desktop window is destroyed");
+  }
+}
+
+export class ChromiumDesktop implements DesktopPlatform {
+  readonly platform: NodeJS.Platform;
+  readonly bridge: BridgeRegistry;
+  readonly isPackaged: boolean;
+  readonly headless: boolean;
+  readonly loadTimeoutMs: number;
+  readonly scriptTimeoutMs: number;
+  readonly captureTimeoutMs: number;
+  readonly overlayPages = new Set<Page>();
+  readonly #options: ChromiumDesktopOptions;
+  readonly #env: NodeJS.ProcessEnv;
+  readonly #events = new EventHub<DesktopAppEvents>();
+  readonly #tools: DesktopTools;
+  readonly #windows: ChromiumWindow[] = [];
+  readonly #trays = new Set<DesktopTray>();
+  readonly #paths: Record<DesktopPathName, string>;
+  readonly #receiver = `__zvkDesktopPush${Math.random().toString(36).slice(2, 10)}`;
+  readonly #expectedPages: ((page: Page) => void)[] = [];
+  #context: Promise<BrowserContext> | undefined;
+  #startupPage: Page | undefined;
+  #lock: SingleInstanceLock | undefined;
+  #nextPageId = 1;
+  #ready = false;
+  #quitting = false;
+  #permissionRequestHandler: PermissionRequestHandler | undefined;
+  #permissionCheckHandler: PermissionCheckHandler | undefined;
+  readonly log: (line: string) => void;
+
+  constructor(options: ChromiumDesktopOptions) {
+    this.#options = options;
+    this.#env = options.env ?? process.env;
+    this.platform = options.platform ?? process.platform;
+    this.isPackaged = options.isPackaged ?? false;
+    this.headless =
+      options.headless ?? (this.platform === "linux" ? !hasDisplay(this.#env) : false);
+    this.loadTimeoutMs = options.loadTimeoutMs ?? 60_000;
+    this.scriptTimeoutMs = options.scriptTimeoutMs ?? 30_000;
+    this.captureTimeoutMs = options.captureTimeoutMs ?? 10_000;
+    this.log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
+    this.#tools = new DesktopTools({
+      env: this.#env,
+      platform: this.platform,
+      dialogTimeoutMs: options.dialogTimeoutMs,
+      log: this.log,
+    });
+    const home = options.homeDir ?? homedir();
+    this.#paths = {
+      home,
+      userData:
+        options.userDataDir ?? defaultUserDataDir(options.appName, this.#env, this.platform, home),
+      resources: options.resourcesDir,
+      temp: tmpdir(),
+    };
+    this.bridge = new BridgeRegistry((channel, payload) => this.#push(channel, payload));
+    setImmediate(() => {
+      this.#ready = true;
+    });
+  }
+
+  on<K extends keyof DesktopAppEvents & string>(
+    name: K,
+    listener: DesktopAppEvents[K],
+  ): () => void {
+    return this.#events.on(name, listener);
+  }
+
+  whenReady(): Promise<void> {
+    return new Promise((resolve) => setImmediate(resolve));
+  }
+
+  isReady(): boolean {
+    return this.#ready;
+  }
+
+  getPath(name: DesktopPathName): string {
+    return this.#paths[name];
+  }
+
+  getVersion(): string {
+    return this.#options.version;
+  }
+
+  getName(): string {
+    return this.#options.appName;
+  }
+
+  async requestSingleInstanceLock(argv: readonly string[]): Promise<boolean> {
+    if (this.#lock) return true;
+    const lock = await acquireSingleInstanceLock({
+      userDataDir: this.#paths.userData,
+      argv,
+      platform: this.platform,
+      onSecondInstance: (message) =>
+        this.#events.emit("second-instance", message.argv, message.cwd),
+    });
+    if (!lock) return false;
+    this.#lock = lock;
+    return true;
+  }
+
+  async releaseSingleInstanceLock(): Promise<void> {
+    const lock = this.#lock;
+    this.#lock = undefined;
+    await lock?.release();
+  }
+
+  async createWindow(options: WindowCreateOptions): Promise<DesktopWindow> {
+    const window = new ChromiumWindow(this, this.#nextPageId++, options);
+    await this.#browser(options);
+    let page: Page;
+    const startup = this.#startupPage;
+    if (startup && !startup.isClosed()) {
+      this.#startupPage = undefined;
+      page = startup;
+    } else {
+      page = await this.openPlainPage(
+        { x: 0, y: 0, width: options.width, height: options.height },
+        options.show === false,
+      );
+    }
+    this.#windows.push(window);
+    try {
+      await window.attach(page);
+    } catch (error) {
+      window.destroy();
+      throw error;
+    }
+    if (!this.headless) {
+      await this.placeWindow(page, {
+        width: options.width,
+        height: options.height,
+        windowState: options.show === false ? "minimized" : "normal",
+      });
+    }
+    return window;
+  }
+
+  getAllWindows(): DesktopWindow[] {
+    return [...this.#windows];
+  }
+
+  forgetWindow(window: ChromiumWindow): void {
+    const index = this.#windows.indexOf(window);
+    if (index < 0) return;
+    this.#windows.splice(index, 1);
+    if (this.#windows.length === 0) this.#events.emit("window-all-closed");
+  }
+
+  setPermissionRequestHandler(handler: PermissionRequestHandler): void {
+    this.#permissionRequestHandler = handler;
+  }
+
+  setPermissionCheckHandler(handler: PermissionCheckHandler): void {
+    this.#permissionCheckHandler = handler;
+  }
+
+  /** Whether handlers were installed; Chromium denies every permission whatever they answer. */
+  hasPermissionHandlers(): boolean {
+    return Boolean(this.#permissionRequestHandler && this.#permissionCheckHandler);
+  }
+
+  createTray(options: TrayCreateOptions): DesktopTray {
+    const tray = this.#tools.createTray(options);
+    this.#trays.add(tray);
+    return tray;
+  }
+
+  showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
+    return this.#tools.showMessageBox(options);
+  }
+
+  showErrorBox(title: string, content: string): Promise<void> {
+    return this.#tools.showErrorBox(title, content);
+  }
+
+  showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {
+    return this.#tools.showOpenDialog(options);
+  }
+
+  showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult> {
+    return this.#tools.showSaveDialog(options);
+  }
+
+  quit(): void {
+    if (this.#quitting) return;
+    const event = createCancellableEvent({});
+    this.#events.emit("before-quit", event);
+    if (event.defaultPrevented) return;
+    for (const window of [...this.#windows]) {
+      if (!window.closeForQuit()) return;
+    }
+    this.#quitting = true;
+    this.#events.emit("will-quit");
+    void this.shutdown().finally(() => (this.#options.exitProcess ?? process.exit)(0));
+  }
+
+  exit(code = 0): void {
+    this.#quitting = true;
+    for (const window of [...this.#windows]) window.destroy();
+    void this.shutdown().finally(() => (this.#options.exitProcess ?? process.exit)(code));
+  }
+
+  /** Closes the browser, the trays and the lock; used by quit and exit, and by tests. */
+  async shutdown(): Promise<void> {
+    for (const window of [...this.#windows]) window.destroy();
+    for (const tray of this.#trays) tray.destroy();
+    this.#trays.clear();
+    const context = this.#context;
+    this.#context = undefined;
+    if (context) {
+      await timeLimit(
+        context.then((ctx) => ctx.close()),
+        10_000,
+        "desktop browser did not close",
+      ).catch((error) => this.log(`desktop browser close failed: ${String(error)}`));
+    }
+    await this.releaseSingleInstanceLock().catch(() => undefined);
+  }
+
+  pageInitScript(): string {
+    return preludeScript(
+      {
+        transport: DESKTOP_TRANSPORT_BINDING,
+        windowEvent: WINDOW_EVENT_BINDING,
+        receiver: this.#receiver,
+        platform: this.platform,
+      },
+      this.bridge.pageScript,
+    );
+  }
+
+  async dispatchBridge(
+    window: ChromiumWindow,
+    page: Page,
+    frame: Frame,
+    channel: unknown,
+    payload: unknown,
+  ): Promise<unknown> {
+    if (window.isDestroyed() || window.page !== page) {
+      throw new Error(BRIDGE_TRANSPORT_ERRORS.unknownPage);
+    }
+    let frameUrl: string | undefined;
+    try {
+      frameUrl = frame.url() || undefined;
+    } catch {
+      frameUrl = undefined;
+    }
+    return await this.bridge.dispatch(
+      { pageId: window.pageId, frameUrl, isMainFrame: frame === page.mainFrame() },
+      channel,
+      payload,
+    );
+  }
+
+  /** Opens a page in a window of its own, without bridge or bindings. */
+  async openPlainPage(
+    bounds: { x: number; y: number; width: number; height: number },
+    background: boolean,
+  ): Promise<Page> {
+    const context = await this.#browser({ width: bounds.width, height: bounds.height });
+    const opener = context.pages().find((page) => !page.isClosed());
+    const arrived = new Promise<Page>((resolve) => this.#expectedPages.push(resolve));
+    if (opener) {
+      const session = await context.newCDPSession(opener);
+      try {
+        await session.send("Target.createTarget", {
+          url: "about:blank",
+          newWindow: true,
+          background,
+          left: bounds.x,
+          top: bounds.y,
+          width: bounds.width,
+          height: bounds.height,
+        });
+      } finally {
+        await session.detach().catch(() => undefined);
+      }
+    } else {
+      void context.newPage().catch(() => undefined);
+    }
+    const page = await timeLimit(arrived, 10_000, "desktop browser did not open a window");
+    if (this.headless) await page.setViewportSize({ width: bounds.width, height: bounds.height });
+    return page;
+  }
+
+  async placeWindow(
+    page: Page,
+    bounds: {
+      left?: number;
+      top?: number;
+      width?: number;
+      height?: number;
+      windowState: "normal" | "minimized";
+    },
+  ): Promise<void> {
+    if (this.headless || page.isClosed()) return;
+    try {
+      const session = await page.context().newCDPSession(page);
+      try {
+        const { windowId } = (await session.send("Browser.getWindowForTarget")) as {
+          windowId: number;
+        };
+        const { windowState, ...rest } = bounds;
+        if (windowState === "minimized") {
+          await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState } });
+        } else {
+          await session.send("Browser.setWindowBounds", {
+            windowId,
+            bounds: { windowState: "normal" },
+          });
+          if (Object.keys(rest).length > 0) {
+            await session.send("Browser.setWindowBounds", { windowId, bounds: rest });
+          }
+        }
+      } finally {
+        await session.detach().catch(() => undefined);
+      }
+    } catch (error) {
+      this.log(`desktop window placement failed: ${String(error)}`);
+    }
+  }
+
+  #browser(size: { width: number; height: number }): Promise<BrowserContext> {
+    this.#context ??= this.#launch(size).catch((error) => {
+      this.#context = undefined;
+      throw error;
+    });
+    return this.#context;
+  }
+
+  async #launch(size: { width: number; height: number }): Promise<BrowserContext> {
+    const executablePath = this.#options.executablePath ?? findChromium(this.#env);
+    if (!executablePath) {
+      throw new Error(
+        "desktop Chromium was not found: install chromium or set LUMORA_CHROMIUM_PATH",
+      );
+    }
+    const profile =
+      this.#options.browserProfileDir ?? join(this.#paths.userData, "browser-profile");
+    await rm(profile, { recursive: true, force: true });
+    await mkdir(profile, { recursive: true, mode: 0o700 });
+    const args = [
+      ...CHROMIUM_BASE_ARGUMENTS,
+      ...(this.headless ? ["--disable-gpu"] : []),
+      `--window-size=${size.width},${size.height}`,
+      `--app=data:text/html;charset=utf-8,${encodeURIComponent(`<title>${this.#options.appName}</title>`)}`,
+    ];
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath,
+      headless: this.headless,
+      args,
+      ignoreDefaultArgs: ["about:blank", "--enable-automation"],
+      viewport: this.headless ? { width: size.width, height: size.height } : null,
+      permissions: [],
+      acceptDownloads: false,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      timeout: this.#options.launchTimeoutMs ?? 30_000,
+      env: this.#env,
+    });
+    context.setDefaultTimeout(this.loadTimeoutMs);
+    this.#startupPage = context.pages()[0];
+    context.on("page", (page) => void this.#onNewPage(page));
+    context.on("close", () => {
+      if (this.#context) this.#context = undefined;
+      for (const window of [...this.#windows]) window.browserGone();
+    });
+    await context.route("**/*", (route) => this.#route(route));
+    return context;
+  }
+
+  async #onNewPage(page: Page): Promise<void> {
+    const opener = await page.opener().catch(() => null);
+    if (!opener) {
+      const expected = this.#expectedPages.shift();
+      if (expected) {
+        expected(page);
+        return;
+      }
+    }
+    // A pop-up (or a window nobody asked for) that became a page: deny it.
+    const window =
+      this.#windows.find((candidate) => candidate.page === opener) ?? this.#popupOwner();
+    const url = page.url();
+    await page.close().catch(() => undefined);
+    if (window && opener) window.openHandler?.({ url });
+  }
+
+  #popupOwner(): ChromiumWindow | undefined {
+    const live = this.#windows.filter((window) => !window.isDestroyed());
+    return live[live.length - 1];
+  }
+
+  async #route(route: Route): Promise<void> {
+    const request = route.request();
+    let frame: Frame | undefined;
+    try {
+      frame = request.frame();
+    } catch {
+      frame = undefined;
+    }
+    if (!frame) {
+      if (request.isNavigationRequest()) {
+        // The first navigation of a pop-up, before its page exists: denied here.
+        await route.abort("blockedbyclient").catch(() => undefined);
+        this.#popupOwner()?.openHandler?.({ url: request.url() });
+        return;
+      }
+      await route.continue().catch(() => undefined);
+      return;
+    }
+    const page = frame.page();
+    const window = this.#windows.find((candidate) => candidate.page === page);
+    if (!window) {
+      // Overlay pages and denied pop-ups load nothing from the network.
+      await route.abort("blockedbyclient").catch(() => undefined);
+      return;
+    }
+    if (request.isNavigationRequest() && frame === page.mainFrame()) {
+      await window.routeMainFrameNavigation(
+        route,
+        request.url(),
+        request.redirectedFrom() !== null,
+      );
+      return;
+    }
+    await route.continue().catch(() => undefined);
+  }
+
+  #push(channel: string, payload: unknown): void {
+    for (const window of this.#windows) {
+      const page = window.page;
+      if (window.isDestroyed() || !page || page.isClosed()) continue;
+      page
+        .evaluate(
+          ([receiver, name, value]) => {
+            const deliver = (globalThis as Record<string, unknown>)[receiver as string];
+            if (typeof deliver === "function") deliver(name, value);
+          },
+          [this.#receiver, channel, payload] as const,
+        )
+        .catch(() => undefined);
+    }
+  }
+}
+
+export function createChromiumDesktop(options: ChromiumDesktopOptions): ChromiumDesktop {
+  return new ChromiumDesktop(options);
+}

@@ -1,0 +1,373 @@
+import assert from "node:assert/strict";
+import { after, before, describe, test } from "node:test";
+import type { Page } from "playwright-core";
+import type { ChromiumDesktop } from "../../src/platform/chromium-desktop.ts";
+import {
+  type BridgeSender,
+  DESKTOP_TRANSPORT_BINDING,
+  DesktopLoadError,
+  type DesktopWindow,
+  type NavigationEvent,
+} from "../../src/platform/desktop.ts";
+import {
+  createTestDesktop,
+  eventually,
+  pngColours,
+  serveHtml,
+  type TestDesktop,
+  type TestServer,
+} from "../support/chromium.ts";
+
+// The page script a test bridge installs: a frozen object with the transport's calls, and a log
+// of pushes the page received.
+const PAGE_SCRIPT = `(transport) => {
+  const pushes = [];
+  const unsubscribe = transport.subscribe("test:push", (value) => pushes.push(value));
+  Object.defineProperty(window, "testBridge", {
+    value: Object.freeze({
+      platform: transport.platform,
+      echo: (value) => transport.invoke("test:echo", value),
+      call: (channel, value) => transport.invoke(channel, value),
+      pushes,
+      unsubscribe,
+      unsubscribeAgain: unsubscribe,
+    }),
+    enumerable: true,
+  });
+}`;
+
+const PAGE = `<!doctype html><html><head><title>page</title>
+<script>window.seenBeforePageScripts = typeof window.testBridge;</script></head>
+<body style="margin:0;background:#fff"><div id="root"><p>one</p><p>two</p></div>
+<div style="width:200px;height:200px;background:rgb(255,0,0)"></div></body></html>`;
+
+describe("Chromium desktop window", () => {
+  let harness: TestDesktop;
+  let desktop: ChromiumDesktop;
+  let server: TestServer;
+  let other: TestServer;
+  let window: DesktopWindow;
+  const calls: { channel: string; sender: BridgeSender; payload: unknown }[] = [];
+
+  before(async () => {
+    other = await serveHtml({
+      "/frame": `<!doctype html><script>
+        window.${DESKTOP_TRANSPORT_BINDING}("test:echo", "from-frame").then(
+          (reply) => parent.postMessage({ reply }, "*"),
+          (error) => parent.postMessage({ error: error.message }, "*"));
+      </script>`,
+    });
+    server = await serveHtml({
+      "/": PAGE,
+      "/next": PAGE,
+      "/blocked": PAGE,
+      "/with-frame": `<!doctype html><script>
+        window.frameAnswer = new Promise((resolve) => addEventListener("message", (e) => resolve(e.data)));
+      </script><iframe src="${other.origin.replace("127.0.0.1", "localhost")}/frame"></iframe>`,
+      "/slow": (_request, response) => {
+        setTimeout(
+          () => response.writeHead(200, { "content-type": "text/html" }).end("slow"),
+          2000,
+        );
+      },
+    });
+    harness = await createTestDesktop();
+    desktop = harness.desktop;
+    desktop.bridge.setPageScript(PAGE_SCRIPT);
+    desktop.bridge.restrictChannels(["test:echo", "test:fail", "test:push", "test:unhandled"]);
+    desktop.bridge.handle("test:echo", (sender, payload) => {
+      calls.push({ channel: "test:echo", sender, payload });
+      return { echoed: payload };
+    });
+    desktop.bridge.handle("test:fail", () => {
+      throw new Error("Desktop bridge request origin is not current");
+    });
+    window = await desktop.createWindow({
+      width: 640,
+      height: 480,
+      title: "LumoraAgent",
+      show: false,
+    });
+  });
+
+  after(async () => {
+    await harness?.close();
+    await server?.close();
+    await other?.close();
+  });
+
+  test("loads a loopback page, reports the finished load and captures non-blank pixels", async () => {
+    let finished = 0;
+    const dispose = window.on("did-finish-load", () => {
+      finished += 1;
+    });
+    await window.loadURL(`${server.origin}/?zvk-desktop-platform=linux`);
+    dispose();
+    assert.equal(finished, 1);
+    assert.equal(window.getURL(), `${server.origin}/?zvk-desktop-platform=linux`);
+    assert.equal(
+      await window.executeJavaScript("document.getElementById('root').childElementCount"),
+      2,
+    );
+    const colours = pngColours(await window.capturePage());
+    assert.ok(colours.has("255,0,0"), "the red block is in the capture");
+    assert.ok(colours.has("255,255,255"), "the white page is in the capture");
+    assert.deepEqual(window.getContentSize(), { width: 640, height: 480 });
+  });
+
+  test("the page script's object exists before the page's own scripts run", async () => {
+    await window.loadURL(`${server.origin}/`);
+    assert.equal(await window.executeJavaScript("window.seenBeforePageScripts"), "object");
+    assert.equal(await window.executeJavaScript("window.testBridge.platform"), desktop.platform);
+  });
+
+  test("a request carries the page id and the main frame's URL; replies and errors pass through", async () => {
+    await window.loadURL(`${server.origin}/next?x=1`);
+    calls.length = 0;
+    const reply = await window.executeJavaScript("window.testBridge.echo({ n: 1, list: ['a'] })");
+    assert.deepEqual(reply, { echoed: { n: 1, list: ["a"] } });
+    assert.deepEqual(calls[0]?.sender, {
+      pageId: window.pageId,
+      frameUrl: `${server.origin}/next?x=1`,
+      isMainFrame: true,
+    });
+    const refusals = await window.executeJavaScript<string[]>(`Promise.all([
+      window.testBridge.call("test:fail").catch((e) => e.message),
+      window.testBridge.call("test:unhandled").catch((e) => e.message),
+      window.testBridge.call("zvk-desktop:not-in-the-table").catch((e) => e.message),
+      window.${DESKTOP_TRANSPORT_BINDING}(42).catch((e) => e.message),
+    ])`);
+    assert.deepEqual(refusals, [
+      "Desktop bridge request origin is not current",
+      "No handler registered for 'test:unhandled'",
+      "Desktop bridge channel is not allowed: zvk-desktop:not-in-the-table",
+      "Desktop bridge channel name is invalid",
+    ]);
+  });
+
+  test("a request from a subframe of another origin carries that frame's URL", async () => {
+    calls.length = 0;
+    await window.loadURL(`${server.origin}/with-frame`);
+    const answer = await window.executeJavaScript("window.frameAnswer");
+    assert.deepEqual(answer, { reply: { echoed: "from-frame" } });
+    const frameOrigin = other.origin.replace("127.0.0.1", "localhost");
+    assert.deepEqual(calls[0]?.sender, {
+      pageId: window.pageId,
+      frameUrl: `${frameOrigin}/frame`,
+      isMainFrame: false,
+    });
+  });
+
+  test("pushes reach the page's receivers in order; an unsubscribe removes its receiver once", async () => {
+    await window.loadURL(`${server.origin}/`);
+    for (const value of [1, 2, 3]) desktop.bridge.push("test:push", { value });
+    await eventually(
+      async () =>
+        (await window.executeJavaScript<unknown[]>("window.testBridge.pushes")).length === 3,
+    );
+    assert.deepEqual(await window.executeJavaScript("window.testBridge.pushes"), [
+      { value: 1 },
+      { value: 2 },
+      { value: 3 },
+    ]);
+    await window.executeJavaScript(
+      "window.testBridge.unsubscribe(), window.testBridge.unsubscribeAgain(), true",
+    );
+    desktop.bridge.push("test:push", { value: 4 });
+    // Evaluations reach the page in the order they are sent, so this read follows the push.
+    assert.equal((await window.executeJavaScript<unknown[]>("window.testBridge.pushes")).length, 3);
+    assert.throws(() => desktop.bridge.push("not:allowed", 1), /not allowed/);
+  });
+
+  test("a page-initiated main-frame navigation can be cancelled; own loads are not offered", async () => {
+    const offered: string[] = [];
+    const dispose = window.on("will-navigate", (event: NavigationEvent) => {
+      offered.push(event.url);
+      if (event.url.includes("/blocked")) event.preventDefault();
+    });
+    const failures: string[] = [];
+    const disposeFailures = window.on("did-fail-load", (details) => failures.push(details.url));
+    try {
+      await window.loadURL(`${server.origin}/`);
+      const before = server.requests.length;
+      await window.executeJavaScript(`location.href = "/blocked"`);
+      await eventually(() => offered.length === 1);
+      await window.executeJavaScript("new Promise((resolve) => setTimeout(resolve, 100))");
+      assert.equal(window.getURL(), `${server.origin}/`);
+      assert.ok(!server.requests.slice(before).includes("/blocked"), "nothing was requested");
+      assert.deepEqual(failures, [], "a cancelled navigation is no load failure");
+
+      const arrived = new Promise<void>((resolve) => window.once("did-finish-load", resolve));
+      await window.executeJavaScript(`location.href = "/next"`).catch(() => undefined);
+      await arrived;
+      assert.equal(window.getURL(), `${server.origin}/next`);
+      assert.deepEqual(offered, [`${server.origin}/blocked`, `${server.origin}/next`]);
+    } finally {
+      dispose();
+      disposeFailures();
+    }
+  });
+
+  test("a link to an external-handler scheme is stopped and offered as a navigation", async () => {
+    const offered: string[] = [];
+    const dispose = window.on("will-navigate", (event: NavigationEvent) => {
+      offered.push(event.url);
+      event.preventDefault();
+    });
+    try {
+      await window.loadURL(`${server.origin}/`);
+      await window.executeJavaScript(`(() => {
+        const link = document.createElement("a");
+        link.href = "mailto:someone@example.com";
+        link.textContent = "mail";
+        document.body.append(link);
+        link.click();
+      })()`);
+      await eventually(() => offered.length === 1);
+      assert.deepEqual(offered, ["mailto:someone@example.com"]);
+      assert.equal(window.getURL(), `${server.origin}/`);
+    } finally {
+      dispose();
+    }
+  });
+
+  test("pop-ups are denied before they load and reported to the open handler", async () => {
+    const opened: string[] = [];
+    window.setWindowOpenHandler((details) => {
+      opened.push(details.url);
+      return { action: "deny" };
+    });
+    await window.loadURL(`${server.origin}/`);
+    const before = server.requests.length;
+    await window.executeJavaScript(`(() => {
+      window.open("${server.origin}/next?popup=1");
+      const link = document.createElement("a");
+      link.href = "${server.origin}/next?popup=2";
+      link.target = "_blank";
+      document.body.append(link);
+      link.click();
+    })()`);
+    await eventually(() => opened.length === 2);
+    assert.deepEqual(opened.sort(), [
+      `${server.origin}/next?popup=1`,
+      `${server.origin}/next?popup=2`,
+    ]);
+    assert.equal(desktop.getAllWindows().length, 1);
+    assert.ok(
+      !server.requests.slice(before).some((path) => path.includes("popup")),
+      "no pop-up reached the server",
+    );
+  });
+
+  test("geolocation and notification requests are refused", async () => {
+    desktop.setPermissionRequestHandler(() => false);
+    desktop.setPermissionCheckHandler(() => false);
+    await window.loadURL(`${server.origin}/`);
+    const answers = await window.executeJavaScript(`Promise.all([
+      new Promise((resolve) => navigator.geolocation.getCurrentPosition(
+        () => resolve("granted"), (error) => resolve(error.code), { timeout: 5000 })),
+      Notification.requestPermission(),
+      navigator.permissions.query({ name: "notifications" }).then((status) => status.state),
+    ])`);
+    assert.deepEqual(answers, [1, "denied", "denied"]);
+  });
+
+  test("failed loads reject with their network code and report the main-frame failure", async () => {
+    const closed = await serveHtml({});
+    await closed.close();
+    const failures: { url: string; errorCode: number }[] = [];
+    const dispose = window.on("did-fail-load", ({ url, errorCode }) =>
+      failures.push({ url, errorCode }),
+    );
+    try {
+      const error = await window.loadURL(`${closed.origin}/`).then(
+        () => assert.fail("the load should fail"),
+        (reason: unknown) => reason,
+      );
+      assert.ok(error instanceof DesktopLoadError);
+      assert.equal(error.code, "ERR_CONNECTION_REFUSED");
+      assert.equal(error.errno, -102);
+      assert.deepEqual(failures, [{ url: `${closed.origin}/`, errorCode: -102 }]);
+    } finally {
+      dispose();
+    }
+  });
+
+  test("a load superseded by a later one is an aborted load (ERR_ABORTED, -3)", async () => {
+    const first = window.loadURL(`${server.origin}/slow`);
+    const firstOutcome = first.then(
+      () => "finished",
+      (error: DesktopLoadError) => `${error.code} ${error.errno}`,
+    );
+    await eventually(() => server.requests.includes("/slow"));
+    await window.loadURL(`${server.origin}/next`);
+    assert.equal(await firstOutcome, "ERR_ABORTED -3");
+    assert.equal(window.getURL(), `${server.origin}/next`);
+  });
+
+  test("an overlay view has its own page without the bridge and closes once", async () => {
+    await window.loadURL(`${server.origin}/`);
+    const view = await window.createOverlayView({
+      bounds: { x: 0, y: 0, ...window.getContentSize() },
+      backgroundColor: "#111318",
+    });
+    const documentText = `<!doctype html><meta http-equiv="Content-Security-Policy" content="default-src 'none'; img-src data:"><p>still</p>`;
+    await view.loadURL(`data:text/html;charset=utf-8,${encodeURIComponent(documentText)}`);
+    const overlayPage = (view as unknown as { page: Page }).page;
+    assert.equal(
+      await overlayPage.evaluate(`typeof window.${DESKTOP_TRANSPORT_BINDING}`),
+      "undefined",
+    );
+    assert.equal(await overlayPage.evaluate("document.body.textContent"), "still");
+    await window.addOverlayView(view);
+    await window.removeOverlayView(view);
+    assert.equal(view.isClosed(), false);
+    await view.close();
+    await view.close();
+    assert.equal(view.isClosed(), true);
+    await assert.rejects(window.addOverlayView(view), /closed/);
+    assert.equal(desktop.getAllWindows().length, 1);
+  });
+
+  test("a lost page process is reported", async () => {
+    const second = await desktop.createWindow({
+      width: 320,
+      height: 240,
+      title: "crash",
+      show: false,
+    });
+    try {
+      const gone = new Promise((resolve) => second.once("render-process-gone", resolve));
+      await second.loadURL("chrome://crash").catch(() => undefined);
+      assert.deepEqual(await gone, { reason: "crashed", exitCode: null });
+    } finally {
+      second.destroy();
+    }
+  });
+
+  test("close can be cancelled; an uncancelled close destroys the window", async () => {
+    const extra = await desktop.createWindow({
+      width: 320,
+      height: 240,
+      title: "extra",
+      show: false,
+    });
+    assert.notEqual(extra.pageId, window.pageId);
+    let cancel = true;
+    let closedEvents = 0;
+    extra.on("close", (event) => {
+      if (cancel) event.preventDefault();
+    });
+    extra.on("closed", () => {
+      closedEvents += 1;
+    });
+    extra.close();
+    assert.equal(extra.isDestroyed(), false);
+    cancel = false;
+    extra.close();
+    assert.equal(extra.isDestroyed(), true);
+    assert.equal(closedEvents, 1);
+    assert.ok(!desktop.getAllWindows().includes(extra));
+    await assert.rejects(extra.loadURL(`${server.origin}/`), /destroyed/);
+  });
+});
