@@ -221,6 +221,31 @@ describe("encrypted session file", () => {
     assert.equal(log.text().includes("at_leak"), false);
   });
 
+  test("the background read of a store install never overwrites a newer session", async () => {
+    await signIn();
+    let open: () => void = () => undefined;
+    box.decryptGate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    const reading = setDesktopOAuthStore(store);
+    const newer = await signIn();
+    box.decryptGate = null;
+    open();
+    await reading;
+    assert.equal(peekAccessToken(), newer.accessToken);
+
+    await setDesktopOAuthStore(null);
+    const stored = (await store.read())?.accessToken;
+    const installing = setDesktopOAuthStore(store);
+    assert.equal(
+      await ensureFreshAccessToken(options()),
+      stored,
+      "a token request reads the file itself",
+    );
+    await installing;
+    assert.equal(peekAccessToken(), stored);
+  });
+
   test("an empty file means signed out without a warning; an unavailable box with content warns", async () => {
     await mkdir(join(dir, "user-data", "lumora-desktop"), { recursive: true });
     await writeFile(store.path, "");

@@ -6,6 +6,8 @@ import type { SecretBox } from "../../src/platform/secret-box.ts";
 
 export interface TestSecretBox extends SecretBox {
   available: boolean;
+  /** While set, decryption waits for it. */
+  decryptGate: Promise<void> | null;
   /** How many times each operation was called. */
   readonly calls: { isAvailable: number; encrypt: number; decrypt: number };
 }
@@ -14,6 +16,7 @@ export function createTestSecretBox(): TestSecretBox {
   const key = randomBytes(32);
   const box: TestSecretBox = {
     available: true,
+    decryptGate: null,
     calls: { isAvailable: 0, encrypt: 0, decrypt: 0 },
     async isAvailable() {
       box.calls.isAvailable += 1;
@@ -29,6 +32,7 @@ export function createTestSecretBox(): TestSecretBox {
     },
     async decrypt(bytes) {
       box.calls.decrypt += 1;
+      if (box.decryptGate) await box.decryptGate;
       if (!box.available) throw new Error("test secret box is unavailable");
       const data = Buffer.from(bytes);
       const decipher = createDecipheriv("aes-256-gcm", key, data.subarray(0, 12));
