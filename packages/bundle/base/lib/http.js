@@ -1,0 +1,3 @@
+// The Host's loopback HTTP service.
+export const name = "zvk-base.http";
+export function apply() {}

@@ -1,0 +1,2 @@
+// The workbench page's client module.
+export const name = "@tessaril-ai/zvk-web-app";

@@ -1,0 +1,3 @@
+// The workbench page service.
+export const name = "zvk-web-app";
+export function apply() {}

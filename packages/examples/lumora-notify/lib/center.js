@@ -1,0 +1,3 @@
+// The notification centre listing recent notifications.
+export const name = "lumora-notify.center";
+export function apply() {}

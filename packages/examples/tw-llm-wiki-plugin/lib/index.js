@@ -1,0 +1,3 @@
+// The LLM wiki service.
+export const name = "llm-wiki";
+export function apply() {}
