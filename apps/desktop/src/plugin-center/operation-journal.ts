@@ -1,0 +1,393 @@
+/**
+ * The operation journal: the one durable record of the current, or else the last, Plugin Center
+ * operation on the web Profile.
+ *
+ * Files under the journal directory (the assembly passes `<userData>/plugin-center/journal`):
+ * - "operation.json": the current record;
+ * - "history/<operationId>.json": each closed record that a newer operation replaced;
+ * - ".<name>.<uuid>.tmp" beside a file while it is being written (the durable write).
+ *
+ * Every file is the decoded record as two-space JSON and one line feed, mode 0600, in real
+ * directories of mode 0700. No file larger than `MAX_JOURNAL_BYTES` is read, and none is written:
+ * a record whose text would not be accepted on read is refused before anything touches the disk.
+ *
+ * `write` accepts a first record (one empty preflight observation) when there is no current
+ * record or the current one is safely closed (committed or rolled back; it is archived to
+ * `history/` first and the history is pruned to `MAX_ARCHIVED_JOURNALS` verified closed records),
+ * and otherwise only a lawful successor of the current record: immutable header, append-only
+ * history, foundation and commit marker set once, a closed record never reopened except by the
+ * one retry opening of a "recovery-failed" record, the recovery attempt advancing one at a time.
+ *
+ * The journal takes no lock of its own; its callers guarantee one writer at a time.
+ */
+
+import { constants as fsConstants, type Stats } from "node:fs";
+import { lstat, open, readdir, unlink } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import {
+  decodePluginTransactionJournalRecord,
+  journalFileText,
+  MAX_JOURNAL_BYTES,
+  type PluginTransactionJournalRecord,
+  UNREADABLE_PLUGIN_JOURNAL_OPERATION_ID,
+} from "@tessaril-ai/zvk-plugin-center-contracts";
+import { compactJson, compareText } from "@tessaril-ai/zvk-plugin-center-contracts/decoding";
+import {
+  ensureRealDirectory,
+  flushDirectory,
+  UnsafePathError,
+  writeFileDurable,
+} from "../lib/atomic-write.ts";
+
+export { MAX_JOURNAL_BYTES, UNREADABLE_PLUGIN_JOURNAL_OPERATION_ID };
+
+/** The newest verified closed records kept in `history/` after each archive. */
+export const MAX_ARCHIVED_JOURNALS = 20;
+/** The current record's file name inside the journal directory. */
+export const JOURNAL_FILE_NAME = "operation.json";
+/** The archive directory's name inside the journal directory. */
+export const JOURNAL_HISTORY_DIRECTORY_NAME = "history";
+/** Mode of the journal directory and of `history/`. */
+export const JOURNAL_DIRECTORY_MODE = 0o700;
+/** Mode of every journal file. */
+export const JOURNAL_FILE_MODE = 0o600;
+
+export type PluginJournalReasonCode = "journal-invalid" | "unsupported-journal-version";
+
+/** The error of every journal refusal and of every record that cannot be accepted on read. */
+export class PluginOperationJournalError extends Error {
+  override readonly name = "PluginOperationJournalError";
+  readonly reasonCode: PluginJournalReasonCode;
+
+  constructor(reasonCode: PluginJournalReasonCode, message: string, cause?: unknown) {
+    super(message, cause === undefined ? undefined : { cause });
+    this.reasonCode = reasonCode;
+  }
+}
+
+const MESSAGES = {
+  unsupportedVersion: "plugin operation journal version is not supported",
+  failedValidation: "plugin operation journal failed validation",
+  notBoundedFile: "plugin operation journal is not a bounded regular file",
+  notJson: "plugin operation journal is not valid JSON",
+  untrustedDirectory: "plugin operation journal directory is not trusted",
+  notRegularPath: "plugin operation journal path is not a regular file",
+  notInitial: "plugin operation journal must begin with one empty preflight observation",
+  unsafeReplace: "an unsafe terminal record cannot be replaced",
+  headerImmutable: "plugin operation journal header is immutable",
+  historyAppendOnly: "plugin operation journal phase history is append-only",
+  fingerprintImmutable: "plugin operation prior fingerprint is immutable",
+  snapshotImmutable: "plugin operation prior snapshot is immutable",
+  commitMarkerImmutable: "plugin operation commit marker is immutable",
+  terminalReopen: "plugin operation terminal record cannot reopen",
+  attemptStep: "plugin operation recovery attempt must advance one at a time",
+} as const;
+
+function invalid(message: string, cause?: unknown): PluginOperationJournalError {
+  return new PluginOperationJournalError("journal-invalid", message, cause);
+}
+
+/** A lower-case UUID, the only form an operation id takes as a history file name. */
+const LOWER_CASE_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+const IS_WINDOWS = process.platform === "win32";
+/** Opening flags that never follow a symbolic link at the last path component. */
+const READ_NO_FOLLOW = fsConstants.O_RDONLY | (IS_WINDOWS ? 0 : fsConstants.O_NOFOLLOW);
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function sameJson(left: unknown, right: unknown): boolean {
+  return compactJson(left) === compactJson(right);
+}
+
+/**
+ * Decodes a stored or offered value into a journal record: an object whose `schemaVersion` is
+ * not 2 is "unsupported-journal-version"; anything the contracts decoder refuses, or whose file
+ * text would exceed `MAX_JOURNAL_BYTES`, is "journal-invalid".
+ */
+export function decodeStoredJournal(value: unknown): PluginTransactionJournalRecord {
+  if (isPlainObject(value) && value.schemaVersion !== 2) {
+    throw new PluginOperationJournalError(
+      "unsupported-journal-version",
+      MESSAGES.unsupportedVersion,
+    );
+  }
+  let decoded: PluginTransactionJournalRecord;
+  try {
+    decoded = decodePluginTransactionJournalRecord(value);
+  } catch (error) {
+    if (error instanceof PluginOperationJournalError) throw error;
+    throw invalid(MESSAGES.failedValidation, error);
+  }
+  const bytes = Buffer.byteLength(journalFileText(decoded));
+  if (bytes > MAX_JOURNAL_BYTES) {
+    throw invalid(
+      MESSAGES.failedValidation,
+      new RangeError(`plugin operation journal record exceeds ${MAX_JOURNAL_BYTES} bytes`),
+    );
+  }
+  return decoded;
+}
+
+/** Refuses anything but one empty preflight observation as the first record of an operation. */
+export function assertInitialRecord(record: PluginTransactionJournalRecord): void {
+  const entry = record.phaseHistory[0];
+  const initial =
+    record.phaseHistory.length === 1 &&
+    entry !== undefined &&
+    entry.sequence === 0 &&
+    entry.phase === "preflight" &&
+    entry.boundary === "observation" &&
+    entry.at === record.header.startedAt &&
+    entry.operationFailureCode === null &&
+    entry.recoveryReasonCode === null &&
+    record.operation.phase === "preflight" &&
+    record.priorFingerprint === null &&
+    record.priorSnapshot === null &&
+    record.commitMarker === null &&
+    record.terminalResult === null &&
+    record.recoveryReasonCode === null &&
+    record.recoveryAttempt === 0;
+  if (!initial) throw invalid(MESSAGES.notInitial);
+}
+
+function isRetryOpening(
+  previous: PluginTransactionJournalRecord,
+  next: PluginTransactionJournalRecord,
+): boolean {
+  return (
+    previous.terminalResult === "recovery-failed" &&
+    next.terminalResult === null &&
+    next.recoveryReasonCode === null &&
+    next.operation.phase === "recovery-stopping-host" &&
+    next.recoveryAttempt === previous.recoveryAttempt + 1 &&
+    next.phaseHistory.length === previous.phaseHistory.length + 1
+  );
+}
+
+/**
+ * Refuses a successor of the same operation that breaks one of the journal's monotonic rules;
+ * the rules are tested in a fixed order and the first that fails names the refusal.
+ */
+export function assertMonotonic(
+  previous: PluginTransactionJournalRecord,
+  next: PluginTransactionJournalRecord,
+): void {
+  if (!sameJson(previous.header, next.header)) throw invalid(MESSAGES.headerImmutable);
+  const extendsHistory =
+    next.phaseHistory.length >= previous.phaseHistory.length &&
+    previous.phaseHistory.every((entry, index) => sameJson(entry, next.phaseHistory[index]));
+  if (!extendsHistory) throw invalid(MESSAGES.historyAppendOnly);
+  if (
+    previous.priorFingerprint !== null &&
+    !sameJson(previous.priorFingerprint, next.priorFingerprint)
+  ) {
+    throw invalid(MESSAGES.fingerprintImmutable);
+  }
+  if (previous.priorSnapshot !== null && !sameJson(previous.priorSnapshot, next.priorSnapshot)) {
+    throw invalid(MESSAGES.snapshotImmutable);
+  }
+  if (previous.commitMarker !== null && !sameJson(previous.commitMarker, next.commitMarker)) {
+    throw invalid(MESSAGES.commitMarkerImmutable);
+  }
+  if (
+    previous.terminalResult !== null &&
+    !sameJson(previous, next) &&
+    !isRetryOpening(previous, next)
+  ) {
+    throw invalid(MESSAGES.terminalReopen);
+  }
+  const attemptStep = next.recoveryAttempt - previous.recoveryAttempt;
+  if (attemptStep !== 0 && attemptStep !== 1) throw invalid(MESSAGES.attemptStep);
+}
+
+function isSafelyClosed(record: PluginTransactionJournalRecord): boolean {
+  return record.terminalResult === "committed" || record.terminalResult === "rolled-back";
+}
+
+type BoundedRead =
+  | { readonly kind: "missing" }
+  | { readonly kind: "unbounded" }
+  | { readonly kind: "text"; readonly text: string };
+
+function isBoundedRegular(status: Stats): boolean {
+  return status.isFile() && !status.isSymbolicLink() && status.size <= MAX_JOURNAL_BYTES;
+}
+
+/**
+ * Reads a journal file without following a symbolic link and without reading more than the
+ * bound: the entry is checked by its link status, opened without following links, checked again
+ * on the open handle, and read up to one byte past the bound. A read failure and text that is not
+ * UTF-8 are raised as "not valid JSON" by the caller.
+ */
+async function readBoundedFile(path: string): Promise<BoundedRead> {
+  let status: Stats;
+  try {
+    status = await lstat(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return { kind: "missing" };
+    throw error;
+  }
+  if (!isBoundedRegular(status)) return { kind: "unbounded" };
+  let handle: Awaited<ReturnType<typeof open>>;
+  try {
+    handle = await open(path, READ_NO_FOLLOW);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ELOOP") return { kind: "unbounded" };
+    throw invalid(MESSAGES.notJson, error);
+  }
+  try {
+    const opened = await handle.stat();
+    if (!isBoundedRegular(opened)) return { kind: "unbounded" };
+    const buffer = Buffer.alloc(Math.min(opened.size, MAX_JOURNAL_BYTES) + 1);
+    let length = 0;
+    while (length < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+    }
+    if (length > MAX_JOURNAL_BYTES) return { kind: "unbounded" };
+    const text = new TextDecoder("utf-8", { fatal: true }).decode(buffer.subarray(0, length));
+    return { kind: "text", text };
+  } catch (error) {
+    if (error instanceof PluginOperationJournalError) throw error;
+    throw invalid(MESSAGES.notJson, error);
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (error) {
+    throw invalid(MESSAGES.notJson, error);
+  }
+}
+
+/** Turns the durable write's path refusals into the journal's fixed refusals. */
+function asJournalRefusal(error: unknown): unknown {
+  if (error instanceof UnsafePathError) {
+    if (error.code === "not-regular-file") return invalid(MESSAGES.notRegularPath);
+    return invalid(MESSAGES.untrustedDirectory);
+  }
+  return error;
+}
+
+async function trustDirectory(path: string): Promise<void> {
+  try {
+    await ensureRealDirectory(path, JOURNAL_DIRECTORY_MODE);
+  } catch (error) {
+    throw asJournalRefusal(error);
+  }
+}
+
+/** Orders closed records newest first by `operation.updatedAt`, then the greater id first. */
+function newestFirst(
+  left: PluginTransactionJournalRecord,
+  right: PluginTransactionJournalRecord,
+): number {
+  const byTime = Date.parse(right.operation.updatedAt) - Date.parse(left.operation.updatedAt);
+  if (byTime !== 0) return byTime;
+  return compareText(right.header.operationId, left.header.operationId);
+}
+
+export class PluginOperationJournal {
+  readonly directory: string;
+  readonly file: string;
+  readonly historyDirectory: string;
+
+  /** The journal over `directory`; construction touches no file. */
+  constructor(directory: string) {
+    this.directory = resolve(directory);
+    this.file = join(this.directory, JOURNAL_FILE_NAME);
+    this.historyDirectory = join(this.directory, JOURNAL_HISTORY_DIRECTORY_NAME);
+  }
+
+  /** The current record, or null when no operation has ever started. */
+  async read(): Promise<PluginTransactionJournalRecord | null> {
+    const file = await readBoundedFile(this.file);
+    if (file.kind === "missing") return null;
+    if (file.kind === "unbounded") throw invalid(MESSAGES.notBoundedFile);
+    return decodeStoredJournal(parseJson(file.text));
+  }
+
+  /** Durably replaces the current record with the decoded form of `value` (see the module). */
+  async write(value: unknown): Promise<void> {
+    const next = decodeStoredJournal(value);
+    await trustDirectory(this.directory);
+    const current = await this.read();
+    if (current === null) {
+      assertInitialRecord(next);
+    } else if (current.header.operationId !== next.header.operationId) {
+      if (!isSafelyClosed(current)) throw invalid(MESSAGES.unsafeReplace);
+      assertInitialRecord(next);
+      await this.archive(current);
+    } else {
+      assertMonotonic(current, next);
+    }
+    await this.durableWrite(this.file, journalFileText(next));
+  }
+
+  private async durableWrite(path: string, text: string): Promise<void> {
+    try {
+      await writeFileDurable(path, text, {
+        mode: JOURNAL_FILE_MODE,
+        dirMode: JOURNAL_DIRECTORY_MODE,
+        root: this.directory,
+      });
+    } catch (error) {
+      throw asJournalRefusal(error);
+    }
+  }
+
+  private async archive(record: PluginTransactionJournalRecord): Promise<void> {
+    const operationId = record.header.operationId;
+    if (!LOWER_CASE_UUID.test(operationId)) throw invalid(MESSAGES.failedValidation);
+    await trustDirectory(this.historyDirectory);
+    await this.durableWrite(
+      join(this.historyDirectory, `${operationId}.json`),
+      journalFileText(record),
+    );
+    await this.pruneTerminalHistory();
+  }
+
+  /**
+   * Keeps the newest `MAX_ARCHIVED_JOURNALS` verified closed records in `history/`. A file that
+   * cannot be read, parsed or decoded, whose name is not its own operation id, or that is not a
+   * committed or rolled-back record is never removed.
+   */
+  private async pruneTerminalHistory(): Promise<void> {
+    const entries = await readdir(this.historyDirectory, { withFileTypes: true });
+    const candidates: PluginTransactionJournalRecord[] = [];
+    for (const entry of entries) {
+      if (!entry.isFile() || !entry.name.endsWith(".json")) continue;
+      const verified = await this.readArchived(entry.name);
+      if (verified !== null) candidates.push(verified);
+    }
+    candidates.sort(newestFirst);
+    const surplus = candidates.slice(MAX_ARCHIVED_JOURNALS);
+    for (const record of surplus) {
+      try {
+        await unlink(join(this.historyDirectory, `${record.header.operationId}.json`));
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+      }
+    }
+    if (surplus.length > 0) await flushDirectory(this.historyDirectory);
+  }
+
+  private async readArchived(name: string): Promise<PluginTransactionJournalRecord | null> {
+    try {
+      const file = await readBoundedFile(join(this.historyDirectory, name));
+      if (file.kind !== "text") return null;
+      const record = decodeStoredJournal(parseJson(file.text));
+      if (name !== `${record.header.operationId}.json` || !isSafelyClosed(record)) return null;
+      return record;
+    } catch {
+      return null;
+    }
+  }
+}

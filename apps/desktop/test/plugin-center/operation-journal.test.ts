@@ -1,0 +1,648 @@
+import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
+import {
+  lstat,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import {
+  MAX_ARCHIVED_JOURNALS,
+  MAX_JOURNAL_BYTES,
+  PluginOperationJournal,
+  PluginOperationJournalError,
+} from "../../src/plugin-center/operation-journal.ts";
+import {
+  append,
+  clone,
+  committedRecord,
+  fileText,
+  firstRecord,
+  type JournalValue,
+  openWithFoundation,
+  operationId,
+  recoveryFailedRecord,
+  retryOpening,
+  rolledBackRecord,
+  withFoundation,
+} from "./journal-fixtures.ts";
+
+const POSIX = process.platform !== "win32";
+
+let root = "";
+before(async () => {
+  root = await mkdtemp(join(tmpdir(), "plugin-journal-"));
+});
+after(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+let counter = 0;
+async function freshJournal(): Promise<{ dir: string; journal: PluginOperationJournal }> {
+  counter += 1;
+  const base = join(root, `case-${counter}`);
+  await mkdir(base);
+  const dir = join(base, "journal");
+  return { dir, journal: new PluginOperationJournal(dir) };
+}
+
+/** A journal whose `operation.json` already holds `value`, written through the journal. */
+async function journalWith(
+  ...values: JournalValue[]
+): Promise<{ dir: string; journal: PluginOperationJournal }> {
+  const made = await freshJournal();
+  for (const value of values) await made.journal.write(value);
+  return made;
+}
+
+function refusal(reasonCode: string, message: string) {
+  return (error: unknown) => {
+    assert.ok(error instanceof PluginOperationJournalError, String(error));
+    assert.equal(error.name, "PluginOperationJournalError");
+    assert.equal(error.reasonCode, reasonCode);
+    assert.equal(error.message, message);
+    return true;
+  };
+}
+
+const modeOf = async (path: string) => (await stat(path)).mode & 0o777;
+
+async function leftovers(dir: string): Promise<string[]> {
+  const out: string[] = [];
+  for (const entry of await readdir(dir, { recursive: true })) {
+    if (String(entry).endsWith(".tmp")) out.push(String(entry));
+  }
+  return out;
+}
+
+describe("operation journal: files and round trips", () => {
+  it("reads null before any operation and touches nothing at construction", async () => {
+    const { dir, journal } = await freshJournal();
+    assert.equal(await journal.read(), null);
+    await assert.rejects(lstat(dir), { code: "ENOENT" });
+  });
+
+  it("writes two-space JSON and a line feed, mode 0600, in a 0700 directory, with no temporary file", async () => {
+    const { dir, journal } = await freshJournal();
+    const first = firstRecord();
+    await journal.write(first);
+    const file = join(dir, "operation.json");
+    assert.equal(await readFile(file, "utf8"), fileText(first));
+    assert.deepEqual(await journal.read(), first);
+    if (POSIX) {
+      assert.equal(await modeOf(dir), 0o700);
+      assert.equal(await modeOf(file), 0o600);
+    }
+    const next = append(first, "downloading");
+    await journal.write(next);
+    assert.equal(await readFile(file, "utf8"), fileText(next));
+    assert.deepEqual(await readdir(dir), ["operation.json"]);
+  });
+
+  it("stores the decoded form: fields in the record's order whatever order they were given in", async () => {
+    const { dir, journal } = await freshJournal();
+    const first = firstRecord();
+    const shuffled = Object.fromEntries(Object.entries(first).reverse());
+    shuffled.header = Object.fromEntries(Object.entries(first.header).reverse());
+    await journal.write(shuffled);
+    assert.equal(await readFile(join(dir, "operation.json"), "utf8"), fileText(first));
+  });
+
+  it("archives the closed record to history before the new first record replaces it", async () => {
+    const old = committedRecord(1);
+    const { dir, journal } = await journalWith(firstRecord(1), openWithFoundation(1), old);
+    const oldText = await readFile(join(dir, "operation.json"), "utf8");
+    await journal.write(firstRecord(2));
+    const archived = join(dir, "history", `${operationId(1)}.json`);
+    assert.equal(await readFile(archived, "utf8"), oldText);
+    assert.equal(await readFile(join(dir, "operation.json"), "utf8"), fileText(firstRecord(2)));
+    if (POSIX) {
+      assert.equal(await modeOf(join(dir, "history")), 0o700);
+      assert.equal(await modeOf(archived), 0o600);
+    }
+    assert.deepEqual(await leftovers(dir), []);
+  });
+
+  it("accepts an identical rewrite of a closed record and the one retry opening of a failed recovery", async () => {
+    const closed = committedRecord();
+    const { journal } = await journalWith(firstRecord(), closed);
+    await journal.write(closed);
+    assert.deepEqual(await journal.read(), closed);
+
+    const failed = recoveryFailedRecord(2);
+    const second = await journalWith(firstRecord(2), failed);
+    await second.journal.write(failed);
+    const reopened = retryOpening(failed);
+    await second.journal.write(reopened);
+    assert.deepEqual(await second.journal.read(), reopened);
+  });
+});
+
+describe("operation journal: reading what is on disk", () => {
+  const bounded = refusal(
+    "journal-invalid",
+    "plugin operation journal is not a bounded regular file",
+  );
+  const notJson = refusal("journal-invalid", "plugin operation journal is not valid JSON");
+  const version = refusal(
+    "unsupported-journal-version",
+    "plugin operation journal version is not supported",
+  );
+  const validation = refusal("journal-invalid", "plugin operation journal failed validation");
+  const recordText = fileText(firstRecord());
+
+  const cases: {
+    name: string;
+    plant: (file: string, dir: string) => Promise<void>;
+    check: (error: unknown) => boolean;
+  }[] = [
+    {
+      name: "a symbolic link to a valid record",
+      plant: async (file, dir) => {
+        await writeFile(join(dir, "real.json"), recordText);
+        await symlink(join(dir, "real.json"), file);
+      },
+      check: bounded,
+    },
+    { name: "a directory", plant: (file) => mkdir(file), check: bounded },
+    {
+      name: "a file one byte over 2 MiB",
+      plant: (file) => writeFile(file, recordText.padEnd(MAX_JOURNAL_BYTES + 1, " ")),
+      check: bounded,
+    },
+    {
+      name: "text that is not JSON",
+      plant: (file) => writeFile(file, "{not json"),
+      check: notJson,
+    },
+    {
+      name: "a truncated record",
+      plant: (file) => writeFile(file, recordText.slice(0, recordText.length / 2)),
+      check: notJson,
+    },
+    {
+      name: "bytes that are not UTF-8",
+      plant: (file) => writeFile(file, Buffer.from([0x22, 0xff, 0xfe, 0x22])),
+      check: notJson,
+    },
+    {
+      name: "schemaVersion 1",
+      plant: (file) => writeFile(file, fileText({ ...firstRecord(), schemaVersion: 1 })),
+      check: version,
+    },
+    {
+      name: "schemaVersion 3",
+      plant: (file) => writeFile(file, fileText({ ...firstRecord(), schemaVersion: 3 })),
+      check: version,
+    },
+    { name: "a JSON array", plant: (file) => writeFile(file, "[]\n"), check: validation },
+    { name: "JSON null", plant: (file) => writeFile(file, "null\n"), check: validation },
+    {
+      name: "a record with an unexpected field",
+      plant: (file) => writeFile(file, fileText({ ...firstRecord(), extra: true })),
+      check: validation,
+    },
+  ];
+  if (POSIX) {
+    cases.push({
+      name: "a named pipe",
+      plant: async (file) => {
+        execFileSync("mkfifo", [file]);
+      },
+      check: bounded,
+    });
+  }
+
+  for (const { name, plant, check } of cases) {
+    it(`refuses ${name}, on read and on every write`, async () => {
+      const { dir, journal } = await freshJournal();
+      await mkdir(dir, { recursive: true });
+      const file = join(dir, "operation.json");
+      await plant(file, dir);
+      const before = await lstat(file);
+      await assert.rejects(journal.read(), check);
+      await assert.rejects(journal.write(firstRecord()), check);
+      const afterwards = await lstat(file);
+      assert.equal(afterwards.ino, before.ino);
+      assert.equal(afterwards.mtimeMs, before.mtimeMs);
+      assert.deepEqual(await leftovers(dir), []);
+    });
+  }
+
+  it("reads a file of exactly 2 MiB", async () => {
+    const { dir, journal } = await freshJournal();
+    await mkdir(dir, { recursive: true });
+    const padded = fileText(firstRecord()).padEnd(MAX_JOURNAL_BYTES, " ");
+    assert.equal(Buffer.byteLength(padded), MAX_JOURNAL_BYTES);
+    await writeFile(join(dir, "operation.json"), padded);
+    assert.deepEqual(await journal.read(), firstRecord());
+  });
+
+  it("passes a file-system error of the status query through unchanged", async () => {
+    const { dir, journal } = await freshJournal();
+    await writeFile(dir, "a file where the journal directory belongs");
+    const inner = new PluginOperationJournal(join(dir, "journal"));
+    await assert.rejects(inner.read(), (error: unknown) => {
+      assert.ok(!(error instanceof PluginOperationJournalError));
+      assert.equal((error as NodeJS.ErrnoException).code, "ENOTDIR");
+      return true;
+    });
+    await assert.rejects(
+      journal.write(firstRecord()),
+      refusal("journal-invalid", "plugin operation journal directory is not trusted"),
+    );
+  });
+});
+
+describe("operation journal: the rules of a write", () => {
+  const invalid = (message: string) => refusal("journal-invalid", message);
+
+  it("accepts only one empty preflight observation as a first record", async () => {
+    const cases: { name: string; value: JournalValue; message: string }[] = [
+      {
+        name: "two entries",
+        value: append(firstRecord(), "downloading"),
+        message: "plugin operation journal must begin with one empty preflight observation",
+      },
+      {
+        name: "a recovery attempt of 1",
+        value: { ...firstRecord(), recoveryAttempt: 1 },
+        message: "plugin operation journal must begin with one empty preflight observation",
+      },
+      {
+        name: "a foundation",
+        value: withFoundation(firstRecord()),
+        message: "plugin operation journal must begin with one empty preflight observation",
+      },
+      {
+        // The record decoder already ties the first entry's instant to the start instant.
+        name: "an entry instant other than the start",
+        value: (() => {
+          const value = firstRecord();
+          value.phaseHistory[0]!.at = "2025-03-01T10:09:00.000Z";
+          return value;
+        })(),
+        message: "plugin operation journal failed validation",
+      },
+    ];
+    for (const { name, value, message } of cases) {
+      const { dir, journal } = await freshJournal();
+      await assert.rejects(journal.write(value), invalid(message), name);
+      await assert.rejects(lstat(join(dir, "operation.json")), { code: "ENOENT" }, name);
+    }
+  });
+
+  it("refuses every mutation that breaks a monotonic rule, naming the first rule broken", async () => {
+    const open = append(openWithFoundation(), "stopping-host", "before-side-effect");
+    const done = committedRecord();
+    const rolled = rolledBackRecord();
+    const failed = recoveryFailedRecord();
+    const cases: {
+      name: string;
+      previous: JournalValue[];
+      next: (last: JournalValue) => JournalValue;
+      message: string;
+    }[] = [
+      {
+        name: "a changed header",
+        previous: [firstRecord()],
+        next: (last) => {
+          const next = append(last, "downloading");
+          next.header.profileIdentity.rootSha256 = "e".repeat(64);
+          return next;
+        },
+        message: "plugin operation journal header is immutable",
+      },
+      {
+        name: "a changed header and a dropped entry (the header is reported)",
+        previous: [firstRecord(), append(firstRecord(), "downloading")],
+        next: () => {
+          const next = firstRecord();
+          next.header.profileIdentity.rootSha256 = "e".repeat(64);
+          return next;
+        },
+        message: "plugin operation journal header is immutable",
+      },
+      {
+        name: "a dropped entry",
+        previous: [firstRecord(), append(firstRecord(), "downloading")],
+        next: () => firstRecord(),
+        message: "plugin operation journal phase history is append-only",
+      },
+      {
+        name: "an altered earlier entry",
+        previous: [firstRecord(), append(firstRecord(), "downloading")],
+        next: (last) => {
+          const next = append(last, "verifying-artifact");
+          next.phaseHistory[1]!.at = "2025-03-01T10:01:40.500Z";
+          return next;
+        },
+        message: "plugin operation journal phase history is append-only",
+      },
+      {
+        name: "a changed prior fingerprint",
+        previous: [firstRecord(), open],
+        next: (last) => {
+          const next = append(last, "stopping-host", "after-side-effect");
+          next.priorFingerprint!.profileRevision = 43;
+          return next;
+        },
+        message: "plugin operation prior fingerprint is immutable",
+      },
+      {
+        name: "a changed prior snapshot",
+        previous: [firstRecord(), open],
+        next: (last) => {
+          const next = append(last, "stopping-host", "after-side-effect");
+          next.priorSnapshot!.snapshotSha256 = "f".repeat(64);
+          return next;
+        },
+        message: "plugin operation prior snapshot is immutable",
+      },
+      {
+        name: "a removed prior snapshot",
+        previous: [firstRecord(), open],
+        next: (last) => ({
+          ...append(last, "stopping-host", "after-side-effect"),
+          priorSnapshot: null,
+        }),
+        message: "plugin operation prior snapshot is immutable",
+      },
+      {
+        name: "a changed commit marker",
+        previous: [firstRecord(), done],
+        next: (last) => {
+          const next = clone(last);
+          next.commitMarker!.fingerprintSha256 = "0".repeat(64);
+          return next;
+        },
+        message: "plugin operation commit marker is immutable",
+      },
+      {
+        name: "a changed committed record",
+        previous: [firstRecord(), done],
+        next: (last) => ({ ...clone(last), operation: { ...last.operation, hostGeneration: 7 } }),
+        message: "plugin operation terminal record cannot reopen",
+      },
+      {
+        name: "a changed rolled-back record",
+        previous: [firstRecord(), rolled],
+        next: (last) => ({ ...clone(last), operation: { ...last.operation, hostGeneration: 3 } }),
+        message: "plugin operation terminal record cannot reopen",
+      },
+      {
+        name: "a retry opening with two new entries",
+        previous: [firstRecord(), failed],
+        next: (last) =>
+          append(retryOpening(last), "recovery-restoring-profile", "before-side-effect", {
+            failureCode: "internal",
+            attempt: last.recoveryAttempt + 1,
+          }),
+        message: "plugin operation terminal record cannot reopen",
+      },
+      {
+        name: "a retry opening that keeps the attempt",
+        previous: [firstRecord(), failed],
+        next: (last) => ({ ...retryOpening(last), recoveryAttempt: last.recoveryAttempt }),
+        message: "plugin operation terminal record cannot reopen",
+      },
+      {
+        name: "a recovery attempt that jumps by two",
+        previous: [firstRecord(), open],
+        next: (last) =>
+          append(last, "recovery-stopping-host", "before-side-effect", {
+            failureCode: "internal",
+            attempt: 2,
+          }),
+        message: "plugin operation recovery attempt must advance one at a time",
+      },
+      {
+        name: "a recovery attempt that moves back",
+        previous: [
+          firstRecord(),
+          append(open, "recovery-stopping-host", "before-side-effect", {
+            failureCode: "internal",
+            attempt: 1,
+          }),
+        ],
+        next: (last) =>
+          append(last, "recovery-restoring-profile", "before-side-effect", {
+            failureCode: "internal",
+            attempt: 0,
+          }),
+        message: "plugin operation recovery attempt must advance one at a time",
+      },
+    ];
+    for (const { name, previous, next, message } of cases) {
+      const { dir, journal } = await journalWith(...previous);
+      const file = join(dir, "operation.json");
+      const before = await readFile(file, "utf8");
+      await assert.rejects(
+        journal.write(next(previous[previous.length - 1]!)),
+        invalid(message),
+        name,
+      );
+      assert.equal(await readFile(file, "utf8"), before, name);
+      assert.deepEqual(await leftovers(dir), [], name);
+    }
+  });
+
+  it("refuses a new operation while the current record is open or recovery-failed, archiving nothing", async () => {
+    for (const current of [
+      [firstRecord()],
+      [firstRecord(), openWithFoundation()],
+      [firstRecord(), recoveryFailedRecord()],
+    ]) {
+      const { dir, journal } = await journalWith(...current);
+      const file = join(dir, "operation.json");
+      const before = await readFile(file, "utf8");
+      await assert.rejects(
+        journal.write(firstRecord(2)),
+        invalid("an unsafe terminal record cannot be replaced"),
+      );
+      assert.equal(await readFile(file, "utf8"), before);
+      await assert.rejects(lstat(join(dir, "history")), { code: "ENOENT" });
+    }
+  });
+
+  it("refuses a new operation whose record is not a first record, after a safe close", async () => {
+    const { dir, journal } = await journalWith(firstRecord(), committedRecord());
+    await assert.rejects(
+      journal.write(append(firstRecord(2), "downloading")),
+      invalid("plugin operation journal must begin with one empty preflight observation"),
+    );
+    await assert.rejects(lstat(join(dir, "history")), { code: "ENOENT" });
+  });
+
+  it("refuses to write a record larger than it would read back, leaving the file as it was", async () => {
+    const open = openWithFoundation();
+    const { dir, journal } = await journalWith(firstRecord(), append(firstRecord(), "downloading"));
+    const before = await readFile(join(dir, "operation.json"), "utf8");
+    const huge = clone(open);
+    huge.priorFingerprint!.installedPlugins = Array.from({ length: 4096 }, (_, index) => ({
+      pluginId: `plugin-${index}`,
+      version: "1.0.0",
+      packageName: `plugin-${index}`,
+      enabled: true,
+      entryIds: [`entry-${index}-${"x".repeat(480)}`],
+    }));
+    assert.ok(Buffer.byteLength(fileText(huge)) > MAX_JOURNAL_BYTES);
+    await assert.rejects(
+      journal.write(huge),
+      invalid("plugin operation journal failed validation"),
+    );
+    assert.equal(await readFile(join(dir, "operation.json"), "utf8"), before);
+    assert.deepEqual(await leftovers(dir), []);
+  });
+});
+
+describe("operation journal: untrusted paths", () => {
+  const untrusted = refusal("journal-invalid", "plugin operation journal directory is not trusted");
+  const notRegular = refusal(
+    "journal-invalid",
+    "plugin operation journal path is not a regular file",
+  );
+
+  it("refuses a journal directory that is a symbolic link or a file", async () => {
+    const { dir, journal } = await freshJournal();
+    const real = `${dir}-real`;
+    await mkdir(real);
+    await symlink(real, dir);
+    await assert.rejects(journal.write(firstRecord()), untrusted);
+    assert.deepEqual(await readdir(real), []);
+
+    const other = await freshJournal();
+    await writeFile(other.dir, "not a directory");
+    await assert.rejects(other.journal.write(firstRecord()), untrusted);
+  });
+
+  const archiveCases: {
+    name: string;
+    plant: (dir: string) => Promise<void>;
+    check: (error: unknown) => boolean;
+  }[] = [
+    {
+      name: "a history that is a file",
+      plant: (dir) => writeFile(join(dir, "history"), "file"),
+      check: untrusted,
+    },
+    {
+      name: "a history that is a symbolic link to a directory",
+      plant: async (dir) => {
+        await mkdir(`${dir}-elsewhere`);
+        await symlink(`${dir}-elsewhere`, join(dir, "history"));
+      },
+      check: untrusted,
+    },
+    {
+      name: "an archive target that is a directory",
+      plant: async (dir) => {
+        await mkdir(join(dir, "history", `${operationId(1)}.json`), { recursive: true });
+      },
+      check: notRegular,
+    },
+    {
+      name: "an archive target that is a symbolic link",
+      plant: async (dir) => {
+        await mkdir(join(dir, "history"));
+        await writeFile(`${dir}-target.json`, "keep");
+        await symlink(`${dir}-target.json`, join(dir, "history", `${operationId(1)}.json`));
+      },
+      check: notRegular,
+    },
+  ];
+  for (const { name, plant, check } of archiveCases) {
+    it(`refuses ${name} and leaves operation.json byte-identical`, async () => {
+      const { dir, journal } = await journalWith(firstRecord(1), committedRecord(1));
+      const file = join(dir, "operation.json");
+      const before = await readFile(file);
+      const beforeStatus = await lstat(file);
+      await plant(dir);
+      await assert.rejects(journal.write(firstRecord(2)), check);
+      assert.deepEqual(await readFile(file), before);
+      assert.equal((await lstat(file)).ino, beforeStatus.ino);
+      assert.deepEqual(await leftovers(dir), []);
+    });
+  }
+});
+
+describe("operation journal: history pruning", () => {
+  async function plantHistory(dir: string, name: string, content: string | JournalValue) {
+    await mkdir(join(dir, "history"), { recursive: true });
+    await writeFile(
+      join(dir, "history", name),
+      typeof content === "string" ? content : fileText(content),
+    );
+  }
+
+  it(`keeps the newest ${MAX_ARCHIVED_JOURNALS} verified closed records and never removes what it cannot verify`, async () => {
+    const current = committedRecord(50);
+    const { dir, journal } = await journalWith(firstRecord(50), current);
+    // Twenty verified closed records; 1 and 2 share the oldest instant.
+    const tied = committedRecord(2, 100);
+    await plantHistory(dir, `${operationId(1)}.json`, committedRecord(1));
+    await plantHistory(dir, `${operationId(2)}.json`, tied);
+    for (let n = 3; n <= 19; n += 1) {
+      await plantHistory(dir, `${operationId(n)}.json`, committedRecord(n));
+    }
+    await plantHistory(dir, `${operationId(20)}.json`, rolledBackRecord(20));
+    // What pruning must never remove, although each is older than every verified record.
+    const kept = [
+      `${operationId(90)}.json`, // named after another operation
+      `${operationId(91)}.json`, // recovery-failed
+      `${operationId(92)}.json`, // malformed
+      `${operationId(93)}.json`, // a symbolic link to a closed record
+      `${operationId(94)}.json`, // a directory
+      `${operationId(95)}.json`, // over the size bound
+      "notes.txt",
+    ];
+    await plantHistory(dir, kept[0]!, committedRecord(3, 0));
+    await plantHistory(dir, kept[1]!, recoveryFailedRecord(91, 0));
+    await plantHistory(dir, kept[2]!, "{");
+    await writeFile(join(dir, "elsewhere.json"), fileText(committedRecord(93, 0)));
+    await symlink(join(dir, "elsewhere.json"), join(dir, "history", kept[3]!));
+    await mkdir(join(dir, "history", kept[4]!));
+    await plantHistory(
+      dir,
+      kept[5]!,
+      fileText(committedRecord(95, 0)).padEnd(MAX_JOURNAL_BYTES + 1, " "),
+    );
+    await plantHistory(dir, kept[6]!, "notes");
+
+    await journal.write(firstRecord(51));
+
+    const names = new Set(await readdir(join(dir, "history")));
+    assert.ok(!names.has(`${operationId(1)}.json`), "the older of the tied records is removed");
+    assert.ok(names.has(`${operationId(2)}.json`));
+    for (let n = 3; n <= 20; n += 1) assert.ok(names.has(`${operationId(n)}.json`), `record ${n}`);
+    assert.ok(names.has(`${operationId(50)}.json`), "the record just archived");
+    for (const name of kept) assert.ok(names.has(name), name);
+    assert.equal(names.size, MAX_ARCHIVED_JOURNALS + kept.length);
+
+    // The next archive removes the next oldest, record 2.
+    await journal.write(committedRecord(51));
+    await journal.write(firstRecord(52));
+    const again = new Set(await readdir(join(dir, "history")));
+    assert.ok(!again.has(`${operationId(2)}.json`));
+    assert.ok(again.has(`${operationId(51)}.json`));
+    assert.equal(again.size, MAX_ARCHIVED_JOURNALS + kept.length);
+  });
+
+  it("archives the same operation again over its own history file", async () => {
+    const { dir, journal } = await journalWith(firstRecord(1), committedRecord(1));
+    await plantHistory(dir, `${operationId(1)}.json`, "an earlier, interrupted archive");
+    await journal.write(firstRecord(2));
+    assert.equal(
+      await readFile(join(dir, "history", `${operationId(1)}.json`), "utf8"),
+      fileText(committedRecord(1)),
+    );
+  });
+});
