@@ -10,6 +10,7 @@ import { DecodeError } from "./decoding.ts";
 export * from "./constants.ts";
 export * from "./decoding.ts";
 export * from "./identifiers.ts";
+export * from "./lock-and-snapshot-records.ts";
 export * from "./operation-records.ts";
 export * from "./owned-data-records.ts";
 export * from "./recovery-records.ts";

@@ -1,0 +1,415 @@
+/**
+ * The cross-process mutation lock of the web Profile.
+ *
+ * One process at a time owns changes to the Profile: the owner holds
+ * `.plugin-center-mutation.lock` in the Profile directory, created exclusively and naming the
+ * operation, the owner's process id and a random nonce. A holder removes the file only while it
+ * still carries the holder's nonce. The lock never decides by age: an owner is dead only when a
+ * signal-0 probe of its process id reports that no such process exists, and only the recovery of
+ * the very operation named in the lock may take a dead owner's place, by replacing the file
+ * atomically with a new nonce. The recovery gate `.plugin-center-mutation.recovery.lock`
+ * serialises such takeovers between processes.
+ *
+ * Every lock or gate file is inspected without following links before it is opened, and read
+ * with a bound; a file that is not a regular file is never read, replaced or removed.
+ */
+
+import { randomBytes } from "node:crypto";
+import { constants as fsConstants, type Stats } from "node:fs";
+import { type FileHandle, lstat, mkdir, open, stat, unlink } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import {
+  decodeProfileMutationLockRecord,
+  PROFILE_MUTATION_LOCK_SCHEMA_VERSION,
+  type ProfileMutationLockRecord,
+  profileMutationLockText,
+} from "@tessaril-ai/zvk-plugin-center-contracts";
+import { writeFileAtomic } from "../lib/atomic-write.ts";
+
+export { PROFILE_MUTATION_LOCK_SCHEMA_VERSION, type ProfileMutationLockRecord };
+
+/** The mutation lock's file name in the Profile directory. */
+export const PROFILE_MUTATION_LOCK_FILENAME = ".plugin-center-mutation.lock";
+/** The recovery gate's file name in the Profile directory. */
+export const PROFILE_RECOVERY_GATE_FILENAME = ".plugin-center-mutation.recovery.lock";
+/** Mode of the lock and gate files. */
+export const PROFILE_LOCK_FILE_MODE = 0o600;
+/** Mode of a Profile directory the lock creates. */
+export const PROFILE_DIRECTORY_MODE = 0o700;
+/** Largest lock or gate file that is read; a larger one is invalid. */
+export const MAX_LOCK_FILE_BYTES = 4096;
+/** Random bytes of a nonce (32 hexadecimal digits). */
+export const LOCK_NONCE_BYTES = 16;
+
+export const LOCK_MESSAGES = Object.freeze({
+  activeOwner: "the web Profile already has an active mutation owner",
+  lockNotRegular: "the web Profile recovery lock is not a regular owned file",
+  invalid: "the web Profile mutation lock is invalid",
+  liveOrDifferentOwner: "the web Profile already has a live or different mutation owner",
+  ownerChanged: "the web Profile mutation owner changed during recovery claim",
+  gateNotRegular: "the web Profile recovery owner is not a regular file",
+  liveOrDifferentGate: "the web Profile already has a live or different recovery owner",
+  gateOwned: "the web Profile already has a recovery owner",
+});
+
+/** Every refusal of the lock. It carries no code; callers map it to their own. */
+export class ProfileMutationBusyError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "ProfileMutationBusyError";
+  }
+}
+
+/** What a successful claim returns; `release` ends the ownership. */
+export interface HeldProfileLock {
+  readonly path: string;
+  readonly release: () => Promise<void>;
+}
+
+/** Sends a signal to a process id, as `process.kill` does. */
+export type ProcessSignalProbe = (pid: number, signal: 0) => unknown;
+
+export interface ProfileMutationLockOptions {
+  /** The signal-0 probe; `process.kill` when not given. */
+  readonly probe?: ProcessSignalProbe;
+}
+
+const O_NOFOLLOW = fsConstants.O_NOFOLLOW ?? 0;
+const O_NONBLOCK = fsConstants.O_NONBLOCK ?? 0;
+const IS_WINDOWS = process.platform === "win32";
+
+function errorCode(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | null)?.code;
+}
+
+/**
+ * Whether a process counts as alive: the current process always does; otherwise unless the
+ * signal-0 probe fails with ESRCH (no such process). Any other outcome, a denied permission
+ * included, counts as alive.
+ */
+export function isProcessAlive(
+  pid: number,
+  probe: ProcessSignalProbe = (id, signal) => process.kill(id, signal),
+): boolean {
+  if (pid === process.pid) return true;
+  try {
+    probe(pid, 0);
+    return true;
+  } catch (error) {
+    return errorCode(error) !== "ESRCH";
+  }
+}
+
+function parseLockText(text: string | null): ProfileMutationLockRecord | null {
+  if (text === null) return null;
+  try {
+    return decodeProfileMutationLockRecord(JSON.parse(text));
+  } catch {
+    return null;
+  }
+}
+
+/** Decodes a lock or gate text; an invalid one is refused with "the web Profile mutation lock is invalid". */
+export function decodeLock(text: string): ProfileMutationLockRecord {
+  const decoded = parseLockText(text);
+  if (decoded === null) throw new ProfileMutationBusyError(LOCK_MESSAGES.invalid);
+  return decoded;
+}
+
+function newNonce(): string {
+  return randomBytes(LOCK_NONCE_BYTES).toString("hex");
+}
+
+function lockText(operationId: string, nonce: string): string {
+  return profileMutationLockText({
+    schemaVersion: PROFILE_MUTATION_LOCK_SCHEMA_VERSION,
+    operationId,
+    pid: process.pid,
+    nonce,
+  });
+}
+
+/** What a lock or gate path holds. */
+type LockFileState =
+  | { readonly kind: "absent" }
+  | { readonly kind: "not-regular"; readonly status: Stats }
+  /** A regular file; `text` is null when it exceeds the bound or is not UTF-8. */
+  | { readonly kind: "file"; readonly text: string | null };
+
+const UTF8 = new TextDecoder("utf-8", { fatal: true });
+
+async function readBounded(handle: FileHandle): Promise<Buffer | null> {
+  const buffer = Buffer.alloc(MAX_LOCK_FILE_BYTES + 1);
+  let filled = 0;
+  while (filled < buffer.length) {
+    const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return filled > MAX_LOCK_FILE_BYTES ? null : buffer.subarray(0, filled);
+}
+
+/**
+ * Reads a lock or gate file: its entry type is taken without following links first, and only a
+ * regular file is opened (never following a link, never waiting on a special file) and read up
+ * to `MAX_LOCK_FILE_BYTES`.
+ */
+async function readLockFile(path: string): Promise<LockFileState> {
+  let status: Stats;
+  try {
+    status = await lstat(path);
+  } catch (error) {
+    if (errorCode(error) === "ENOENT") return { kind: "absent" };
+    throw error;
+  }
+  if (status.isSymbolicLink() || !status.isFile()) return { kind: "not-regular", status };
+  let handle: FileHandle;
+  try {
+    handle = await open(path, fsConstants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
+  } catch (error) {
+    if (errorCode(error) === "ENOENT") return { kind: "absent" };
+    if (errorCode(error) === "ELOOP") return { kind: "not-regular", status: await lstat(path) };
+    throw error;
+  }
+  try {
+    const opened = await handle.stat();
+    if (!opened.isFile()) return { kind: "not-regular", status: opened };
+    const bytes = await readBounded(handle);
+    if (bytes === null) return { kind: "file", text: null };
+    try {
+      return { kind: "file", text: UTF8.decode(bytes) };
+    } catch {
+      return { kind: "file", text: null };
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Removes a lock or gate file only while it holds `nonce`. An absent file is nothing to do; a
+ * file that is not a regular file, does not decode or holds another nonce is left in place.
+ */
+async function removeOwned(path: string, nonce: string): Promise<void> {
+  const state = await readLockFile(path);
+  if (state.kind !== "file") return;
+  const decoded = parseLockText(state.text);
+  if (decoded === null || decoded.nonce !== nonce) return;
+  try {
+    await unlink(path);
+  } catch (error) {
+    if (errorCode(error) !== "ENOENT") throw error;
+  }
+}
+
+/** Creates a lock or gate file exclusively with mode 0600 and keeps it open. */
+async function createExclusive(path: string): Promise<FileHandle> {
+  const handle = await open(
+    path,
+    fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | O_NOFOLLOW,
+    PROFILE_LOCK_FILE_MODE,
+  );
+  return handle;
+}
+
+/** Writes the text through the open handle, with the exact mode, and flushes it. */
+async function writeThrough(handle: FileHandle, text: string): Promise<void> {
+  if (!IS_WINDOWS) await handle.chmod(PROFILE_LOCK_FILE_MODE);
+  await handle.writeFile(text, "utf8");
+  await handle.sync();
+}
+
+async function ignoring(step: () => Promise<unknown>): Promise<void> {
+  try {
+    await step();
+  } catch {
+    // Cleanup of a failure that is about to be raised.
+  }
+}
+
+class HeldLock implements HeldProfileLock {
+  readonly path: string;
+  readonly #nonce: string;
+  #handle: FileHandle | null;
+  #released = false;
+  #inFlight: Promise<void> | null = null;
+
+  constructor(path: string, nonce: string, handle: FileHandle | null) {
+    this.path = path;
+    this.#nonce = nonce;
+    this.#handle = handle;
+  }
+
+  readonly release = (): Promise<void> => {
+    if (this.#released) return Promise.resolve();
+    if (this.#inFlight !== null) return this.#inFlight;
+    const run = this.#release().finally(() => {
+      this.#inFlight = null;
+    });
+    this.#inFlight = run;
+    return run;
+  };
+
+  async #release(): Promise<void> {
+    if (this.#handle !== null) {
+      await this.#handle.close();
+      this.#handle = null;
+    }
+    await removeOwned(this.path, this.#nonce);
+    this.#released = true;
+  }
+}
+
+/** The mutation lock of one Profile directory. Construction touches no file. */
+export class ProfileMutationLock {
+  readonly profileDirectory: string;
+  /** The mutation lock. */
+  readonly path: string;
+  /** The recovery gate. */
+  readonly recoveryPath: string;
+  readonly #probe: ProcessSignalProbe | undefined;
+
+  constructor(profileDirectory: string, options: ProfileMutationLockOptions = {}) {
+    this.profileDirectory = resolve(profileDirectory);
+    this.path = join(this.profileDirectory, PROFILE_MUTATION_LOCK_FILENAME);
+    this.recoveryPath = join(this.profileDirectory, PROFILE_RECOVERY_GATE_FILENAME);
+    this.#probe = options.probe;
+  }
+
+  #alive(pid: number): boolean {
+    return isProcessAlive(pid, this.#probe);
+  }
+
+  async #ensureProfileDirectory(): Promise<void> {
+    await mkdir(this.profileDirectory, { recursive: true, mode: PROFILE_DIRECTORY_MODE });
+  }
+
+  /** Takes the lock for a new owner; an existing lock file is refused, whatever it holds. */
+  async acquire(operationId: string): Promise<HeldProfileLock> {
+    await this.#ensureProfileDirectory();
+    return this.#create(operationId);
+  }
+
+  async #create(operationId: string): Promise<HeldProfileLock> {
+    let handle: FileHandle;
+    try {
+      handle = await createExclusive(this.path);
+    } catch (error) {
+      if (errorCode(error) === "EEXIST")
+        throw new ProfileMutationBusyError(LOCK_MESSAGES.activeOwner);
+      throw error;
+    }
+    const nonce = newNonce();
+    try {
+      await writeThrough(handle, lockText(operationId, nonce));
+    } catch (error) {
+      await ignoring(() => handle.close());
+      await ignoring(() => unlink(this.path));
+      throw error;
+    }
+    return new HeldLock(this.path, nonce, handle);
+  }
+
+  /**
+   * Takes the lock for the recovery of `operationId`: as `acquire` when no lock file exists;
+   * otherwise only when the file names `operationId` and a dead process, which is then replaced
+   * atomically under the recovery gate with a new nonce and this process's id.
+   */
+  async acquireRecovery(operationId: string): Promise<HeldProfileLock> {
+    await this.#ensureProfileDirectory();
+    const observed = await readLockFile(this.path);
+    if (observed.kind === "absent") return this.#create(operationId);
+    if (observed.kind === "not-regular") {
+      // A link that leads nowhere reads as absent; the exclusive create then refuses it.
+      if (observed.status.isSymbolicLink() && (await leadsNowhere(this.path))) {
+        return this.#create(operationId);
+      }
+      throw new ProfileMutationBusyError(LOCK_MESSAGES.lockNotRegular);
+    }
+    const owner = parseLockText(observed.text);
+    if (owner === null) throw new ProfileMutationBusyError(LOCK_MESSAGES.invalid);
+    if (owner.operationId !== operationId || this.#alive(owner.pid)) {
+      throw new ProfileMutationBusyError(LOCK_MESSAGES.liveOrDifferentOwner);
+    }
+
+    const gate = await this.#openGate(operationId);
+    const gateNonce = newNonce();
+    try {
+      await writeThrough(gate, lockText(operationId, gateNonce));
+    } catch (error) {
+      // The gate holds no complete text of ours, so it cannot be removed by its nonce: it is
+      // removed as it was created, so that no half-written gate blocks later takeovers.
+      await ignoring(() => gate.close());
+      await ignoring(() => unlink(this.recoveryPath));
+      throw error;
+    }
+
+    let gateClosed = false;
+    const nonce = newNonce();
+    try {
+      const again = await readLockFile(this.path);
+      if (again.kind !== "file") throw new ProfileMutationBusyError(LOCK_MESSAGES.ownerChanged);
+      const current = parseLockText(again.text);
+      if (current === null) throw new ProfileMutationBusyError(LOCK_MESSAGES.invalid);
+      if (
+        current.nonce !== owner.nonce ||
+        current.operationId !== operationId ||
+        this.#alive(current.pid)
+      ) {
+        throw new ProfileMutationBusyError(LOCK_MESSAGES.ownerChanged);
+      }
+      await writeFileAtomic(this.path, lockText(operationId, nonce), {
+        mode: PROFILE_LOCK_FILE_MODE,
+        dirMode: PROFILE_DIRECTORY_MODE,
+      });
+    } catch (error) {
+      await ignoring(() => gate.close());
+      await ignoring(() => removeOwned(this.recoveryPath, gateNonce));
+      throw error;
+    }
+
+    try {
+      await gate.close();
+      gateClosed = true;
+      await removeOwned(this.recoveryPath, gateNonce);
+    } catch (error) {
+      if (!gateClosed) await ignoring(() => gate.close());
+      await ignoring(() => removeOwned(this.path, nonce));
+      throw error;
+    }
+    return new HeldLock(this.path, nonce, null);
+  }
+
+  /** Opens the recovery gate for `operationId`, clearing a stale gate of the same operation once. */
+  async #openGate(operationId: string): Promise<FileHandle> {
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        return await createExclusive(this.recoveryPath);
+      } catch (error) {
+        if (errorCode(error) !== "EEXIST") throw error;
+      }
+      if (attempt >= 2) throw new ProfileMutationBusyError(LOCK_MESSAGES.gateOwned);
+      const existing = await readLockFile(this.recoveryPath);
+      if (existing.kind === "absent") continue;
+      if (existing.kind === "not-regular") {
+        throw new ProfileMutationBusyError(LOCK_MESSAGES.gateNotRegular);
+      }
+      const gateOwner = parseLockText(existing.text);
+      if (gateOwner === null) throw new ProfileMutationBusyError(LOCK_MESSAGES.invalid);
+      if (gateOwner.operationId !== operationId || this.#alive(gateOwner.pid)) {
+        throw new ProfileMutationBusyError(LOCK_MESSAGES.liveOrDifferentGate);
+      }
+      await removeOwned(this.recoveryPath, gateOwner.nonce);
+    }
+  }
+}
+
+/** Whether a symbolic link's target is missing. */
+async function leadsNowhere(path: string): Promise<boolean> {
+  try {
+    await stat(path);
+    return false;
+  } catch (error) {
+    return errorCode(error) === "ENOENT";
+  }
+}

@@ -1,0 +1,553 @@
+/**
+ * The Profile snapshot store.
+ *
+ * Before a plugin operation changes the web Profile, `capture` keeps the Profile's four authority
+ * files (`package.json`, `pnpm-lock.yaml`, `cordis.patch.yml`, `node_modules/.modules.yaml`) and
+ * whether the target package was present in one hash-bound document,
+ * `<storage root>/<operationId>/profile-snapshot.json`, written once and never replaced. A
+ * rollback's `restore` checks that the document is the one the journal names and belongs to the
+ * same Profile directory, checks every path before it writes anything, and puts the four files
+ * back byte for byte (mode 0600). Retention keeps the newest eight valid snapshots and never
+ * removes what it cannot read or what holds anything besides its document.
+ *
+ * Every file is inspected without following links before it is opened, read with a bound, and
+ * written with the durable write (temporary file beside the target, flush, rename, directory
+ * flush). A read failure is classified by the error's code and by this store's own fixed
+ * messages, never by the words of a file-system message.
+ */
+
+import { constants as fsConstants, type Stats } from "node:fs";
+import {
+  chmod,
+  type FileHandle,
+  lstat,
+  mkdir,
+  open,
+  readdir,
+  realpath,
+  rmdir,
+  unlink,
+} from "node:fs/promises";
+import { basename, dirname, join, resolve } from "node:path";
+import {
+  AUTHORITY_FILES,
+  type AuthorityFilePath,
+  compareText,
+  decodeProfileMutationSnapshot,
+  isLowercasePackageName,
+  isSnapshotStableId,
+  MAX_AUTHORITY_FILE_BYTES,
+  MAX_RETAINED_SNAPSHOTS,
+  MAX_SNAPSHOT_BYTES,
+  PROFILE_SNAPSHOT_SCHEMA_VERSION,
+  type ProfileIdentity,
+  type ProfileMutationSnapshot,
+  ProfileSnapshotDocumentError,
+  type ProfileSnapshotFileEntry,
+  type ProfileSnapshotUnsignedDocument,
+  profileSnapshotFileText,
+  profileSnapshotSha256,
+  record,
+  SNAPSHOT_FILENAME,
+  sha256Hex,
+} from "@tessaril-ai/zvk-plugin-center-contracts";
+import {
+  ensureRealDirectory,
+  flushDirectory,
+  UnsafePathError,
+  writeFileDurable,
+} from "../lib/atomic-write.ts";
+
+export {
+  AUTHORITY_FILES,
+  type AuthorityFilePath,
+  decodeProfileMutationSnapshot,
+  MAX_AUTHORITY_FILE_BYTES,
+  MAX_RETAINED_SNAPSHOTS,
+  MAX_SNAPSHOT_BYTES,
+  PROFILE_SNAPSHOT_SCHEMA_VERSION,
+  type ProfileIdentity,
+  type ProfileMutationSnapshot,
+  type ProfileSnapshotFileEntry,
+  SNAPSHOT_FILENAME,
+};
+
+/** Mode of the storage root, the operation directories and a restored `node_modules`. */
+export const SNAPSHOT_DIRECTORY_MODE = 0o700;
+/** Mode of the document and of every restored authority file. */
+export const SNAPSHOT_FILE_MODE = 0o600;
+
+export type ProfileSnapshotReasonCode =
+  | "snapshot-missing"
+  | "snapshot-hash-mismatch"
+  | "snapshot-path-invalid"
+  | "snapshot-invalid"
+  | "snapshot-root-mismatch";
+
+/** An unusable snapshot; `reasonCode` is recorded unchanged as the recovery reason. */
+export class ProfileSnapshotError extends Error {
+  readonly reasonCode: ProfileSnapshotReasonCode;
+
+  constructor(reasonCode: ProfileSnapshotReasonCode, message: string, cause?: unknown) {
+    super(message, cause === undefined ? undefined : { cause });
+    this.name = "ProfileSnapshotError";
+    this.reasonCode = reasonCode;
+  }
+}
+
+/** What a restore is checked against: the journal record's foundation and header. */
+export interface ProfileSnapshotExpectation {
+  readonly snapshotId: string;
+  readonly snapshotSha256: string;
+  readonly operationId: string;
+  readonly profileIdentity: ProfileIdentity;
+}
+
+/**
+ * A failure with one of this store's own fixed messages; a plain error to callers, and the
+ * reason it stands for when a read classifies it.
+ */
+class SnapshotStoreFailure extends Error {
+  readonly reasonCode: ProfileSnapshotReasonCode;
+
+  constructor(message: string, reasonCode: ProfileSnapshotReasonCode, cause?: unknown) {
+    super(message, cause === undefined ? undefined : { cause });
+    this.name = "Error";
+    this.reasonCode = reasonCode;
+  }
+}
+
+const O_NOFOLLOW = fsConstants.O_NOFOLLOW ?? 0;
+const O_NONBLOCK = fsConstants.O_NONBLOCK ?? 0;
+const UTF8 = new TextDecoder("utf-8", { fatal: true });
+
+function errorCode(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | null)?.code;
+}
+
+async function lstatOrNull(path: string): Promise<Stats | null> {
+  try {
+    return await lstat(path);
+  } catch (error) {
+    if (errorCode(error) === "ENOENT") return null;
+    throw error;
+  }
+}
+
+function isRealDirectory(status: Stats): boolean {
+  return status.isDirectory() && !status.isSymbolicLink();
+}
+
+function isRegularFile(status: Stats): boolean {
+  return status.isFile() && !status.isSymbolicLink();
+}
+
+/** Requires a real directory; a missing one raises the file system's error. */
+async function requireRealDirectory(path: string, label: string): Promise<void> {
+  const status = await lstat(path);
+  if (!isRealDirectory(status)) {
+    throw new SnapshotStoreFailure(
+      `profile snapshot ${label} must be a real directory`,
+      "snapshot-path-invalid",
+    );
+  }
+}
+
+function requireStableId(value: unknown, label: string): string {
+  if (!isSnapshotStableId(value)) {
+    throw new SnapshotStoreFailure(
+      `profile snapshot ${label} must be a stable id`,
+      "snapshot-invalid",
+    );
+  }
+  return value;
+}
+
+/**
+ * Reads a regular file whose status (taken without following links) allows at most `limit`
+ * bytes. The file is opened without following a link and without waiting on a special file,
+ * checked again through the open handle, and read up to the limit.
+ */
+async function readBoundedRegularFile(
+  path: string,
+  limit: number,
+  notRegular: () => Error,
+  tooLarge: () => Error,
+): Promise<Buffer> {
+  const status = await lstat(path);
+  if (!isRegularFile(status)) throw notRegular();
+  if (status.size > limit) throw tooLarge();
+  let handle: FileHandle;
+  try {
+    handle = await open(path, fsConstants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
+  } catch (error) {
+    if (errorCode(error) === "ELOOP") throw notRegular();
+    throw error;
+  }
+  try {
+    const opened = await handle.stat();
+    if (!opened.isFile() || opened.ino !== status.ino || opened.dev !== status.dev) {
+      throw notRegular();
+    }
+    if (opened.size > limit) throw tooLarge();
+    const buffer = Buffer.allocUnsafe(Math.min(opened.size, limit) + 1);
+    let filled = 0;
+    for (;;) {
+      if (filled === buffer.length) throw tooLarge();
+      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return buffer.subarray(0, filled);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Turns any failure of a snapshot read into a `ProfileSnapshotError`. */
+export function classifySnapshotReadError(error: unknown): ProfileSnapshotError {
+  if (error instanceof ProfileSnapshotError) return error;
+  if (errorCode(error) === "ENOENT") {
+    return new ProfileSnapshotError(
+      "snapshot-missing",
+      "profile snapshot artifact is missing",
+      error,
+    );
+  }
+  let reasonCode: ProfileSnapshotReasonCode = "snapshot-invalid";
+  if (error instanceof SnapshotStoreFailure || error instanceof ProfileSnapshotDocumentError) {
+    reasonCode = error.reasonCode;
+  } else {
+    const code = errorCode(error);
+    if (code === "ELOOP" || code === "ENOTDIR" || code === "EISDIR") {
+      reasonCode = "snapshot-path-invalid";
+    }
+  }
+  return new ProfileSnapshotError(reasonCode, "profile snapshot artifact failed validation", error);
+}
+
+/** The durable write, refusing a parent or target that is not real, with this store's messages. */
+async function writeDurable(path: string, data: string | Uint8Array, root: string): Promise<void> {
+  try {
+    await writeFileDurable(path, data, {
+      mode: SNAPSHOT_FILE_MODE,
+      dirMode: SNAPSHOT_DIRECTORY_MODE,
+      root,
+    });
+  } catch (error) {
+    if (error instanceof UnsafePathError) {
+      if (error.code === "not-regular-file") {
+        throw new SnapshotStoreFailure(
+          `profile snapshot refuses to replace a non-regular path: ${basename(path)}`,
+          "snapshot-path-invalid",
+          error,
+        );
+      }
+      throw new SnapshotStoreFailure(
+        "profile snapshot write parent must be a real directory",
+        "snapshot-path-invalid",
+        error,
+      );
+    }
+    throw error;
+  }
+}
+
+/** Removes a regular file and flushes its directory; an absent file is nothing to do. */
+async function removeDurable(path: string): Promise<void> {
+  const status = await lstatOrNull(path);
+  if (status === null) return;
+  if (!isRegularFile(status)) {
+    throw new SnapshotStoreFailure(
+      `profile snapshot refuses to remove a non-regular path: ${basename(path)}`,
+      "snapshot-path-invalid",
+    );
+  }
+  await unlink(path);
+  await flushDirectory(dirname(path));
+}
+
+function newestFirst(left: ProfileMutationSnapshot, right: ProfileMutationSnapshot): number {
+  const byTime = Date.parse(right.createdAt) - Date.parse(left.createdAt);
+  if (byTime !== 0) return byTime;
+  return compareText(right.snapshotId, left.snapshotId);
+}
+
+export class ProfileSnapshotStore {
+  readonly profileDirectory: string;
+  readonly storageRoot: string;
+  readonly #now: () => Date;
+
+  constructor(profileDirectory: string, storageRoot: string, now: () => Date = () => new Date()) {
+    this.profileDirectory = resolve(profileDirectory);
+    this.storageRoot = resolve(storageRoot);
+    this.#now = now;
+  }
+
+  /** The Profile's identity: the SHA-256 of its directory's real path. */
+  async identity(): Promise<ProfileIdentity> {
+    await requireRealDirectory(this.profileDirectory, "Profile root");
+    const real = await realpath(this.profileDirectory);
+    return record({ profileName: "web" as const, rootSha256: sha256Hex(real) });
+  }
+
+  /** Captures the authority files, stores the document durably and prunes older snapshots. */
+  async capture(operationId: string, packageName: string): Promise<ProfileMutationSnapshot> {
+    requireStableId(operationId, "operationId");
+    if (!isLowercasePackageName(packageName)) {
+      throw new Error("profile snapshot packageName must be a lowercase npm package name");
+    }
+    const profileIdentity = await this.identity();
+    const targetPackageExisted = await this.#packagePresence(
+      packageName,
+      "profile snapshot package parent must be a real directory",
+    );
+    const files: ProfileSnapshotFileEntry[] = [];
+    for (const path of AUTHORITY_FILES) {
+      const bytes = await this.#readAuthorityFile(path);
+      files.push({
+        path,
+        contentBase64: bytes === null ? null : bytes.toString("base64"),
+        sha256: bytes === null ? null : sha256Hex(bytes),
+      });
+    }
+    const unsigned: ProfileSnapshotUnsignedDocument = {
+      schemaVersion: PROFILE_SNAPSHOT_SCHEMA_VERSION,
+      snapshotId: operationId,
+      operationId,
+      createdAt: this.#now().toISOString(),
+      profileIdentity,
+      packageName,
+      targetPackageExisted,
+      files,
+    };
+    const snapshot = decodeProfileMutationSnapshot({
+      ...unsigned,
+      snapshotSha256: profileSnapshotSha256(unsigned),
+    });
+    const text = profileSnapshotFileText(snapshot);
+    // Refused here rather than stored: a larger document would never read back.
+    if (Buffer.byteLength(text) > MAX_SNAPSHOT_BYTES) {
+      throw new Error("profile snapshot document exceeds its limit");
+    }
+
+    try {
+      await ensureRealDirectory(this.storageRoot, SNAPSHOT_DIRECTORY_MODE);
+    } catch (error) {
+      if (!(error instanceof UnsafePathError)) throw error;
+      throw new Error("profile snapshot storage root must be a real directory", { cause: error });
+    }
+    const operationDirectory = join(this.storageRoot, operationId);
+    await mkdir(operationDirectory, { mode: SNAPSHOT_DIRECTORY_MODE });
+    await requireRealDirectory(operationDirectory, "operation directory");
+    await chmod(operationDirectory, SNAPSHOT_DIRECTORY_MODE);
+    await writeDurable(join(operationDirectory, SNAPSHOT_FILENAME), text, operationDirectory);
+    await this.pruneClosedSnapshots(operationId);
+    return snapshot;
+  }
+
+  /** The stored snapshot, fully validated; every failure is a `ProfileSnapshotError`. */
+  async read(snapshotId: string): Promise<ProfileMutationSnapshot> {
+    try {
+      requireStableId(snapshotId, "snapshotId");
+      await requireRealDirectory(this.storageRoot, "storage root");
+      const operationDirectory = join(this.storageRoot, snapshotId);
+      await requireRealDirectory(operationDirectory, "operation directory");
+      const refusal = () =>
+        new SnapshotStoreFailure(
+          "profile snapshot artifact must be a bounded regular file",
+          "snapshot-path-invalid",
+        );
+      const bytes = await readBoundedRegularFile(
+        join(operationDirectory, SNAPSHOT_FILENAME),
+        MAX_SNAPSHOT_BYTES,
+        refusal,
+        refusal,
+      );
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(UTF8.decode(bytes));
+      } catch (error) {
+        throw new SnapshotStoreFailure(
+          "profile snapshot artifact is not JSON",
+          "snapshot-invalid",
+          error,
+        );
+      }
+      return decodeProfileMutationSnapshot(parsed);
+    } catch (error) {
+      throw classifySnapshotReadError(error);
+    }
+  }
+
+  /**
+   * Restores the authority files from the snapshot the journal names. Every identity and every
+   * path is checked before any file is changed; a refusal leaves the Profile untouched.
+   */
+  async restore(expectation: ProfileSnapshotExpectation): Promise<ProfileMutationSnapshot> {
+    const snapshot = await this.read(expectation.snapshotId);
+    const current = await this.identity();
+    if (snapshot.operationId !== expectation.operationId) {
+      throw new ProfileSnapshotError(
+        "snapshot-invalid",
+        "profile snapshot operation identity does not match",
+      );
+    }
+    if (snapshot.snapshotSha256 !== expectation.snapshotSha256) {
+      throw new ProfileSnapshotError(
+        "snapshot-hash-mismatch",
+        "profile snapshot hash does not match the journal",
+      );
+    }
+    const root = snapshot.profileIdentity.rootSha256;
+    if (root !== expectation.profileIdentity.rootSha256 || root !== current.rootSha256) {
+      throw new ProfileSnapshotError(
+        "snapshot-root-mismatch",
+        "profile snapshot identity does not match the journal or current Profile root",
+      );
+    }
+    try {
+      for (const path of AUTHORITY_FILES) await this.#checkAuthorityTarget(path);
+    } catch (error) {
+      throw new ProfileSnapshotError(
+        "snapshot-path-invalid",
+        "profile snapshot restore path is unsafe",
+        error,
+      );
+    }
+
+    for (const entry of snapshot.files) {
+      const target = join(this.profileDirectory, entry.path);
+      if (entry.contentBase64 === null) {
+        await removeDurable(target);
+        continue;
+      }
+      const parent = dirname(target);
+      if ((await lstatOrNull(parent)) === null) {
+        await mkdir(parent, { mode: SNAPSHOT_DIRECTORY_MODE });
+        await chmod(parent, SNAPSHOT_DIRECTORY_MODE);
+      }
+      await writeDurable(target, Buffer.from(entry.contentBase64, "base64"), this.profileDirectory);
+    }
+
+    for (const entry of snapshot.files) {
+      const bytes = await this.#readAuthorityFile(entry.path);
+      const digest = bytes === null ? null : sha256Hex(bytes);
+      if (digest !== entry.sha256) {
+        throw new Error(`profile snapshot restore verification failed: ${entry.path}`);
+      }
+    }
+    return snapshot;
+  }
+
+  /** Resolves when the target package's presence equals the snapshot's `targetPackageExisted`. */
+  async verifyTargetPackagePresence(snapshot: ProfileMutationSnapshot): Promise<void> {
+    const present = await this.#packagePresence(
+      snapshot.packageName,
+      "profile snapshot restored package parent is not a real directory",
+    );
+    if (present !== snapshot.targetPackageExisted) {
+      throw new Error("profile snapshot restored package presence differs from the prior state");
+    }
+  }
+
+  /**
+   * Keeps the newest `MAX_RETAINED_SNAPSHOTS` valid snapshots, the current one included. A
+   * directory that does not read as a valid snapshot is never counted nor removed.
+   */
+  async pruneClosedSnapshots(currentSnapshotId: string): Promise<void> {
+    await requireRealDirectory(this.storageRoot, "storage root");
+    const entries = await readdir(this.storageRoot, { withFileTypes: true });
+    const valid: ProfileMutationSnapshot[] = [];
+    for (const entry of entries) {
+      if (!entry.isDirectory() || entry.name === currentSnapshotId) continue;
+      if (!isSnapshotStableId(entry.name)) continue;
+      try {
+        valid.push(await this.read(entry.name));
+      } catch {
+        // Unreadable, corrupt or unsafe content stays for diagnosis.
+      }
+    }
+    valid.sort(newestFirst);
+    for (const snapshot of valid.slice(MAX_RETAINED_SNAPSHOTS - 1)) {
+      await this.removeClosedSnapshot(snapshot.snapshotId);
+    }
+  }
+
+  /**
+   * Removes one closed snapshot, but only a real operation directory that holds nothing but its
+   * document as a regular file; anything else stays untouched.
+   */
+  async removeClosedSnapshot(snapshotId: string): Promise<void> {
+    requireStableId(snapshotId, "snapshotId");
+    await requireRealDirectory(this.storageRoot, "storage root");
+    const directory = join(this.storageRoot, snapshotId);
+    const status = await lstat(directory);
+    if (!isRealDirectory(status)) return;
+    const names = await readdir(directory);
+    if (names.length !== 1 || names[0] !== SNAPSHOT_FILENAME) return;
+    const document = join(directory, SNAPSHOT_FILENAME);
+    const documentStatus = await lstat(document);
+    if (!isRegularFile(documentStatus)) return;
+    await unlink(document);
+    await rmdir(directory);
+    await flushDirectory(this.storageRoot);
+  }
+
+  /**
+   * Whether `node_modules/<packageName>` exists, taken without following a link. Every directory
+   * on the way (`node_modules`, the scope) that exists must be a real directory.
+   */
+  async #packagePresence(packageName: string, parentMessage: string): Promise<boolean> {
+    const segments = ["node_modules", ...packageName.split("/")];
+    let path = this.profileDirectory;
+    for (const segment of segments.slice(0, -1)) {
+      path = join(path, segment);
+      const status = await lstatOrNull(path);
+      if (status === null) return false;
+      if (!isRealDirectory(status)) throw new Error(parentMessage);
+    }
+    return (await lstatOrNull(join(path, segments[segments.length - 1]!))) !== null;
+  }
+
+  /**
+   * The authority target check: the Profile root and every existing parent below it are real
+   * directories, and an existing target is a regular file. Answers the target's status or null.
+   */
+  async #checkAuthorityTarget(path: AuthorityFilePath): Promise<Stats | null> {
+    await requireRealDirectory(this.profileDirectory, "Profile root");
+    const segments = path.split("/");
+    let current = this.profileDirectory;
+    for (const segment of segments.slice(0, -1)) {
+      current = join(current, segment);
+      const status = await lstatOrNull(current);
+      if (status === null) return null;
+      if (!isRealDirectory(status)) {
+        throw new Error(`profile snapshot authority parent is not a real directory: ${path}`);
+      }
+    }
+    const status = await lstatOrNull(join(this.profileDirectory, path));
+    if (status !== null && !isRegularFile(status)) {
+      throw new Error(`profile snapshot authority path is not a regular file: ${path}`);
+    }
+    return status;
+  }
+
+  /** An authority file's bytes, or null when it is absent. */
+  async #readAuthorityFile(path: AuthorityFilePath): Promise<Buffer | null> {
+    const status = await this.#checkAuthorityTarget(path);
+    if (status === null) return null;
+    try {
+      return await readBoundedRegularFile(
+        join(this.profileDirectory, path),
+        MAX_AUTHORITY_FILE_BYTES,
+        () => new Error(`profile snapshot authority path is not a regular file: ${path}`),
+        () => new Error(`profile snapshot authority file exceeds its limit: ${path}`),
+      );
+    } catch (error) {
+      // Removed between the check and the read: absent.
+      if (errorCode(error) === "ENOENT") return null;
+      throw error;
+    }
+  }
+}

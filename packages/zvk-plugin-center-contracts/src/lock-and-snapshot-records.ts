@@ -1,0 +1,368 @@
+/**
+ * The two records the Plugin Center keeps beside its journal: the Profile mutation lock text and
+ * the Profile mutation snapshot document.
+ *
+ * Lock record (the whole content of the mutation lock and of the recovery gate): one line of
+ * compact JSON {schemaVersion 1, operationId, pid, nonce} followed by a line feed.
+ * `decodeProfileMutationLockRecord` accepts exactly those four keys in any order, `schemaVersion`
+ * 1, `operationId` and `nonce` texts of any form and `pid` an integer greater than 0; it throws
+ * a `DecodeError` otherwise.
+ *
+ * Snapshot document (`ProfileMutationSnapshot`): the four authority files of the web Profile,
+ * bound by `snapshotSha256`, the SHA-256 of the compact JSON of the document without that field.
+ * `decodeProfileMutationSnapshot` validates a parsed document step by step and rebuilds it in its
+ * field order; every failure is a `ProfileSnapshotDocumentError` with a fixed message and the
+ * reason code a reader reports it under.
+ */
+
+import { createHash } from "node:crypto";
+import { DecodeError, record } from "./decoding.ts";
+import { PACKAGE_NAME, STABLE_ID } from "./identifiers.ts";
+import type { ProfileIdentity } from "./operation-records.ts";
+
+// ---------------------------------------------------------------------------------------------
+// Profile mutation lock
+
+export const PROFILE_MUTATION_LOCK_SCHEMA_VERSION = 1;
+
+export interface ProfileMutationLockRecord {
+  readonly schemaVersion: 1;
+  readonly operationId: string;
+  readonly pid: number;
+  readonly nonce: string;
+}
+
+const LOCK_KEYS = ["nonce", "operationId", "pid", "schemaVersion"] as const;
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const prototype = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
+function hasExactKeys(value: Record<string, unknown>, keys: readonly string[]): boolean {
+  const names = Object.keys(value);
+  return (
+    names.length === keys.length &&
+    keys.every((key) => Object.hasOwn(value, key)) &&
+    Object.getOwnPropertySymbols(value).length === 0
+  );
+}
+
+export function decodeProfileMutationLockRecord(
+  value: unknown,
+  label = "profile mutation lock",
+): ProfileMutationLockRecord {
+  if (!isPlainObject(value)) throw new DecodeError(label, `${label} must be an object`);
+  if (!hasExactKeys(value, LOCK_KEYS)) {
+    throw new DecodeError(label, `${label} has unexpected fields`);
+  }
+  if (value.schemaVersion !== PROFILE_MUTATION_LOCK_SCHEMA_VERSION) {
+    throw new DecodeError(`${label}.schemaVersion`, `${label}.schemaVersion must equal 1`);
+  }
+  if (typeof value.operationId !== "string") {
+    throw new DecodeError(`${label}.operationId`, `${label}.operationId must be a string`);
+  }
+  const pid = value.pid;
+  if (typeof pid !== "number" || !Number.isSafeInteger(pid) || pid <= 0) {
+    throw new DecodeError(`${label}.pid`, `${label}.pid must be a positive integer`);
+  }
+  if (typeof value.nonce !== "string") {
+    throw new DecodeError(`${label}.nonce`, `${label}.nonce must be a string`);
+  }
+  return record({
+    schemaVersion: PROFILE_MUTATION_LOCK_SCHEMA_VERSION,
+    operationId: value.operationId,
+    pid,
+    nonce: value.nonce,
+  });
+}
+
+/** The file text of a lock record: compact JSON in the record's key order and a line feed. */
+export function profileMutationLockText(lock: ProfileMutationLockRecord): string {
+  return `${JSON.stringify({
+    schemaVersion: lock.schemaVersion,
+    operationId: lock.operationId,
+    pid: lock.pid,
+    nonce: lock.nonce,
+  })}\n`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Profile mutation snapshot
+
+export const PROFILE_SNAPSHOT_SCHEMA_VERSION = 2;
+
+/** The authority files of the web Profile, relative to the Profile directory, in their order. */
+export const AUTHORITY_FILES = Object.freeze([
+  "package.json",
+  "pnpm-lock.yaml",
+  "cordis.patch.yml",
+  "node_modules/.modules.yaml",
+] as const);
+
+export type AuthorityFilePath = (typeof AUTHORITY_FILES)[number];
+
+/** One authority file, when captured and as decoded content: 16 MiB. */
+export const MAX_AUTHORITY_FILE_BYTES = 16 * 1024 * 1024;
+/** The stored snapshot document: 48 MiB. */
+export const MAX_SNAPSHOT_BYTES = 48 * 1024 * 1024;
+/** Valid snapshots kept after a capture: the new one and the seven newest others. */
+export const MAX_RETAINED_SNAPSHOTS = 8;
+/** The document's file name inside its operation directory. */
+export const SNAPSHOT_FILENAME = "profile-snapshot.json";
+/** Longest stable id the store accepts: it names a directory. */
+export const MAX_SNAPSHOT_ID_LENGTH = 255;
+
+export interface ProfileSnapshotFileEntry {
+  readonly path: AuthorityFilePath;
+  readonly contentBase64: string | null;
+  readonly sha256: string | null;
+}
+
+export interface ProfileMutationSnapshot {
+  readonly schemaVersion: 2;
+  readonly snapshotId: string;
+  readonly operationId: string;
+  readonly createdAt: string;
+  readonly profileIdentity: ProfileIdentity;
+  readonly packageName: string;
+  readonly targetPackageExisted: boolean;
+  readonly files: readonly ProfileSnapshotFileEntry[];
+  readonly snapshotSha256: string;
+}
+
+export type ProfileSnapshotUnsignedDocument = Omit<ProfileMutationSnapshot, "snapshotSha256">;
+
+/** The snapshot reason codes a document failure maps to. */
+export type ProfileSnapshotDocumentReason =
+  "snapshot-invalid" | "snapshot-path-invalid" | "snapshot-hash-mismatch";
+
+/** A document that fails validation; `reasonCode` says how a reader reports it. */
+export class ProfileSnapshotDocumentError extends DecodeError {
+  readonly reasonCode: ProfileSnapshotDocumentReason;
+
+  constructor(label: string, message: string, reasonCode: ProfileSnapshotDocumentReason) {
+    super(label, message);
+    this.name = "ProfileSnapshotDocumentError";
+    this.reasonCode = reasonCode;
+  }
+}
+
+const DOCUMENT_KEYS = [
+  "schemaVersion",
+  "snapshotId",
+  "operationId",
+  "createdAt",
+  "profileIdentity",
+  "packageName",
+  "targetPackageExisted",
+  "files",
+  "snapshotSha256",
+] as const;
+const IDENTITY_KEYS = ["profileName", "rootSha256"] as const;
+const ENTRY_KEYS = ["path", "contentBase64", "sha256"] as const;
+
+const DIGEST = /^[0-9a-f]{64}$/;
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+const ISO_INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
+export function isSnapshotStableId(value: unknown): value is string {
+  return (
+    typeof value === "string" && value.length <= MAX_SNAPSHOT_ID_LENGTH && STABLE_ID.test(value)
+  );
+}
+
+export function isLowercasePackageName(value: unknown): value is string {
+  return typeof value === "string" && value.length <= 214 && PACKAGE_NAME.test(value);
+}
+
+export function isCanonicalUtcInstant(value: unknown): value is string {
+  if (typeof value !== "string" || !ISO_INSTANT.test(value)) return false;
+  const time = Date.parse(value);
+  return Number.isFinite(time) && new Date(time).toISOString() === value;
+}
+
+function fail(
+  label: string,
+  message: string,
+  reasonCode: ProfileSnapshotDocumentReason = "snapshot-invalid",
+): never {
+  throw new ProfileSnapshotDocumentError(label, message, reasonCode);
+}
+
+function requireObject(value: unknown, label: string, keys: readonly string[]) {
+  if (!isPlainObject(value)) fail(label, `profile snapshot ${label} must be an object`);
+  if (!hasExactKeys(value, keys)) {
+    fail(label, `profile snapshot ${label} has unknown or missing fields`);
+  }
+  return value;
+}
+
+function requireStableId(value: unknown, label: string): string {
+  if (!isSnapshotStableId(value)) fail(label, `profile snapshot ${label} must be a stable id`);
+  return value;
+}
+
+function requireDigest(value: unknown, label: string): string {
+  if (typeof value !== "string" || !DIGEST.test(value)) {
+    fail(label, `profile snapshot ${label} must be a lowercase SHA-256 digest`);
+  }
+  return value;
+}
+
+export function sha256Hex(data: string | Uint8Array): string {
+  return createHash("sha256").update(data).digest("hex");
+}
+
+/** Decoded length of a text that matches the Base64 form. */
+function base64DecodedLength(text: string): number {
+  const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
+  return (text.length / 4) * 3 - padding;
+}
+
+function decodeEntry(value: unknown, path: AuthorityFilePath): ProfileSnapshotFileEntry {
+  const fields = requireObject(value, path, ENTRY_KEYS);
+  if (fields.path !== path) {
+    fail(
+      `${path}.path`,
+      `profile snapshot file path must equal whitelisted path ${path}`,
+      "snapshot-path-invalid",
+    );
+  }
+  const content = fields.contentBase64;
+  let bytes: Buffer | null = null;
+  if (content !== null) {
+    if (typeof content !== "string" || !BASE64.test(content)) {
+      fail(
+        `${path}.contentBase64`,
+        `profile snapshot ${path} content must be canonical base64 or null`,
+      );
+    }
+    if (base64DecodedLength(content) > MAX_AUTHORITY_FILE_BYTES) {
+      fail(
+        `${path}.contentBase64`,
+        `profile snapshot ${path} content exceeds its limit or is not canonical base64`,
+      );
+    }
+    bytes = Buffer.from(content, "base64");
+    if (bytes.length > MAX_AUTHORITY_FILE_BYTES || bytes.toString("base64") !== content) {
+      fail(
+        `${path}.contentBase64`,
+        `profile snapshot ${path} content exceeds its limit or is not canonical base64`,
+      );
+    }
+  }
+  const digest = fields.sha256 === null ? null : requireDigest(fields.sha256, `${path} sha256`);
+  if ((content === null) !== (digest === null)) {
+    fail(
+      `${path}.sha256`,
+      `profile snapshot ${path} content and hash must be present together`,
+      "snapshot-hash-mismatch",
+    );
+  }
+  if (bytes !== null && sha256Hex(bytes) !== digest) {
+    fail(
+      `${path}.sha256`,
+      `profile snapshot ${path} content hash does not match`,
+      "snapshot-hash-mismatch",
+    );
+  }
+  return record({ path, contentBase64: content as string | null, sha256: digest });
+}
+
+/** The compact JSON text the document hash covers: every field but `snapshotSha256`, in order. */
+export function profileSnapshotHashText(document: ProfileSnapshotUnsignedDocument): string {
+  return JSON.stringify({
+    schemaVersion: document.schemaVersion,
+    snapshotId: document.snapshotId,
+    operationId: document.operationId,
+    createdAt: document.createdAt,
+    profileIdentity: {
+      profileName: document.profileIdentity.profileName,
+      rootSha256: document.profileIdentity.rootSha256,
+    },
+    packageName: document.packageName,
+    targetPackageExisted: document.targetPackageExisted,
+    files: document.files.map((entry) => ({
+      path: entry.path,
+      contentBase64: entry.contentBase64,
+      sha256: entry.sha256,
+    })),
+  });
+}
+
+/** `snapshotSha256` of a document: the SHA-256 of its hash text. */
+export function profileSnapshotSha256(document: ProfileSnapshotUnsignedDocument): string {
+  return sha256Hex(profileSnapshotHashText(document));
+}
+
+/** The stored form: two-space JSON in field order and a line feed. */
+export function profileSnapshotFileText(snapshot: ProfileMutationSnapshot): string {
+  return `${JSON.stringify(snapshot, null, 2)}\n`;
+}
+
+/** Validates a parsed snapshot document and rebuilds it in its field order. */
+export function decodeProfileMutationSnapshot(value: unknown): ProfileMutationSnapshot {
+  const fields = requireObject(value, "document", DOCUMENT_KEYS);
+  if (fields.schemaVersion !== PROFILE_SNAPSHOT_SCHEMA_VERSION) {
+    fail("schemaVersion", "profile snapshot schemaVersion must equal 2");
+  }
+  const snapshotId = requireStableId(fields.snapshotId, "snapshotId");
+  const operationId = requireStableId(fields.operationId, "operationId");
+  if (snapshotId !== operationId) {
+    fail("snapshotId", "profile snapshot must be owned by its operation id");
+  }
+  if (!isLowercasePackageName(fields.packageName)) {
+    fail("packageName", "profile snapshot packageName must be a lowercase npm package name");
+  }
+  if (typeof fields.targetPackageExisted !== "boolean") {
+    fail("targetPackageExisted", "profile snapshot targetPackageExisted must be a boolean");
+  }
+  const files = fields.files;
+  if (!Array.isArray(files) || files.length !== AUTHORITY_FILES.length) {
+    fail(
+      "files",
+      "profile snapshot files must contain the complete authority whitelist",
+      "snapshot-path-invalid",
+    );
+  }
+  if (!isCanonicalUtcInstant(fields.createdAt)) {
+    fail("createdAt", "profile snapshot createdAt must be a canonical UTC instant");
+  }
+  const identityFields = requireObject(fields.profileIdentity, "profileIdentity", IDENTITY_KEYS);
+  if (identityFields.profileName !== "web") {
+    fail("profileIdentity.profileName", "profile snapshot profileName must equal web");
+  }
+  const rootSha256 = requireDigest(identityFields.rootSha256, "rootSha256");
+  const entries = AUTHORITY_FILES.map((path, index) => decodeEntry(files[index], path));
+  const snapshotSha256 = requireDigest(fields.snapshotSha256, "snapshotSha256");
+  const unsigned: ProfileSnapshotUnsignedDocument = {
+    schemaVersion: PROFILE_SNAPSHOT_SCHEMA_VERSION,
+    snapshotId,
+    operationId,
+    createdAt: fields.createdAt,
+    profileIdentity: { profileName: "web", rootSha256 },
+    packageName: fields.packageName,
+    targetPackageExisted: fields.targetPackageExisted,
+    files: entries,
+  };
+  if (profileSnapshotSha256(unsigned) !== snapshotSha256) {
+    fail(
+      "snapshotSha256",
+      "profile snapshot document hash does not match",
+      "snapshot-hash-mismatch",
+    );
+  }
+  return record({
+    schemaVersion: PROFILE_SNAPSHOT_SCHEMA_VERSION,
+    snapshotId,
+    operationId,
+    createdAt: unsigned.createdAt,
+    profileIdentity: record({ profileName: "web" as const, rootSha256 }),
+    packageName: unsigned.packageName,
+    targetPackageExisted: unsigned.targetPackageExisted,
+    files: entries,
+    snapshotSha256,
+  });
+}
