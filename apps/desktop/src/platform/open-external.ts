@@ -120,13 +120,17 @@ function runOpener(
 ): Promise<void> {
   return new Promise((resolve, reject) => {
     let settled = false;
+    let child: SpawnedOpener | undefined;
+    let timer: NodeJS.Timeout | undefined;
     const settle = (error?: Error) => {
       if (settled) return;
       settled = true;
+      if (timer) clearTimeout(timer);
+      // From now on the opener may outlive this process's interest in it.
+      child?.unref();
       if (error) reject(error);
       else resolve();
     };
-    let child: SpawnedOpener;
     try {
       child = ops.spawn(command, args, SPAWN_OPTIONS);
     } catch (error) {
@@ -139,15 +143,11 @@ function runOpener(
     child.once("exit", (code: number | null, signal: NodeJS.Signals | null) => {
       if (code === 0) settle();
       else {
-        settle(
-          new Error(
-            `desktop could not open ${origin}: ${command} exited with ${code === null ? `signal ${signal}` : `code ${code}`}`,
-          ),
-        );
+        const how = code === null ? `signal ${signal}` : `code ${code}`;
+        settle(new Error(`desktop could not open ${origin}: ${command} exited with ${how}`));
       }
     });
-    ops.schedule(() => settle(), OPENER_HANDOFF_MS);
-    child.unref();
+    timer = setTimeout(() => settle(), OPENER_HANDOFF_MS);
   });
 }
 
