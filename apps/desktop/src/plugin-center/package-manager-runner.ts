@@ -1,0 +1,650 @@
+/**
+ * The fixed package-manager runner: the only way the Plugin Center changes the packages of the
+ * web Profile.
+ *
+ * It runs pnpm 11.7.0, shipped inside the Host's tree, through the script runtime with one of
+ * three fixed command lines (add a verified local archive, remove a package, re-materialise the
+ * Profile after a snapshot restore), in the Profile directory, with the application's private
+ * package store, the public npm registry as the only registry, lifecycle scripts switched off and
+ * a closed environment. Nothing from the page reaches a command line: the callers pass a package
+ * name, an exact version and the absolute path of a verified archive, and each of those is checked
+ * here before anything runs, so that none of them can become an option of the package manager.
+ *
+ * Every run is started directly (no shell), keeps at most 32,768 characters of each output
+ * stream, is stopped and fails when one stream passes that bound, and has a time limit (600,000 ms
+ * by default); stopping sends SIGTERM and SIGKILL 5,000 ms later.
+ *
+ * The callers hold the Profile mutation lock and call these operations only while no Host runs.
+ */
+import { lstat, readFile, rm } from "node:fs/promises";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { EXACT_VERSION, PACKAGE_NAME } from "@tessaril-ai/zvk-plugin-center-contracts";
+import { RUN_AS_SCRIPT_RUNTIME_VARIABLE } from "../host/spawn-zvk-web.ts";
+import { writeFileAtomic } from "../lib/atomic-write.ts";
+import { buildAllowListedEnvironment, runProcess } from "../lib/child-process.ts";
+
+// ---------------------------------------------------------------------------------------------
+// Constants
+
+/** The package-manager release included in every supported build (never read or checked). */
+export const PINNED_PACKAGE_MANAGER_VERSION = "11.7.0";
+/** The entry script's path below the Host's `node_modules`. */
+export const PACKAGE_MANAGER_ENTRY_SEGMENTS: readonly string[] = Object.freeze([
+  "pnpm",
+  "bin",
+  "pnpm.mjs",
+]);
+/** The only registry any Plugin Center package-manager run names. */
+export const PACKAGE_MANAGER_REGISTRY = "https://registry.npmjs.org/";
+export const DEFAULT_PACKAGE_MANAGER_TIMEOUT_MS = 600_000;
+export const PACKAGE_MANAGER_STOP_GRACE_MS = 5_000;
+export const PACKAGE_MANAGER_OUTPUT_LIMIT = 32_768;
+/** Proxy variables passed through from the parent environment, in this order. */
+export const PACKAGE_MANAGER_PROXY_VARIABLES: readonly string[] = Object.freeze([
+  "HTTP_PROXY",
+  "HTTPS_PROXY",
+  "ALL_PROXY",
+  "NO_PROXY",
+  "http_proxy",
+  "https_proxy",
+  "all_proxy",
+  "no_proxy",
+]);
+
+const WINDOWS_INHERITED_VARIABLES: readonly string[] = Object.freeze([
+  "SystemRoot",
+  "WINDIR",
+  "COMSPEC",
+  "PATHEXT",
+  "TEMP",
+  "TMP",
+  ...PACKAGE_MANAGER_PROXY_VARIABLES,
+]);
+const POSIX_INHERITED_VARIABLES: readonly string[] = Object.freeze([
+  "TMPDIR",
+  ...PACKAGE_MANAGER_PROXY_VARIABLES,
+]);
+
+const OUTPUT_EXCEEDED_MESSAGE = "package-manager output exceeded the diagnostic limit";
+
+// ---------------------------------------------------------------------------------------------
+// Types
+
+export type EnvironmentMap = Readonly<Record<string, string | undefined>>;
+
+export interface PackageManagerInvocation {
+  readonly executable: string;
+  /** The entry script first, then the fixed arguments. */
+  readonly args: readonly string[];
+  /** The Profile directory. */
+  readonly cwd: string;
+  readonly env: Readonly<Record<string, string>>;
+  readonly shell: false;
+  readonly windowsHide: true;
+  readonly timeoutMs: number;
+  readonly maxOutputChars: number;
+}
+
+export interface PackageManagerProcessResult {
+  /** The exit code, or null when the child ended by a signal. */
+  readonly code: number | null;
+  readonly signal: string | null;
+  /** At most the last 32,768 characters of each stream. */
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+export interface PackageManagerProcessAdapter {
+  run(invocation: PackageManagerInvocation): Promise<PackageManagerProcessResult>;
+}
+
+export interface PackageManagerOptions {
+  /** The script runtime that runs the entry script (absolute). */
+  readonly executable: string;
+  /** The package manager's entry script (absolute). */
+  readonly packageManagerEntry: string;
+  /** The web Profile; the working directory of every run. */
+  readonly profileDirectory: string;
+  /** The private package store (`plugin-store` under the user-data directory). */
+  readonly storeDirectory: string;
+  /** The operating-system user's home directory (not the Quintle home). */
+  readonly homeDirectory: string;
+  /** True when `executable` is the application's own and must act as the script runtime. */
+  readonly runAsScriptRuntime: boolean;
+  /** The operating-system platform name ("win32", "darwin", "linux", ...). */
+  readonly platform: NodeJS.Platform;
+  /** The environment the allow-list copies from; absent: the desktop process's own. */
+  readonly inheritedEnvironment?: EnvironmentMap;
+  /** The time limit of one run; absent: 600,000 ms. */
+  readonly timeoutMs?: number;
+  /** Runs the invocations; absent: `nativePackageManagerProcess`. */
+  readonly processAdapter?: PackageManagerProcessAdapter;
+}
+
+export interface PackageInstallTarget {
+  readonly packageName: string;
+  /** An exact version. */
+  readonly version: string;
+  /** Absolute path of the verified archive. */
+  readonly artifactPath: string;
+}
+
+export interface PackageRemoveTarget {
+  readonly packageName: string;
+}
+
+/** A failed, stopped or refused package-manager run. Carries only its message. */
+export class PackageManagerInvocationError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "PackageManagerInvocationError";
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Checks of everything that reaches a command line
+
+function pathRules(platform: NodeJS.Platform): path.PlatformPath {
+  return platform === "win32" ? path.win32 : path.posix;
+}
+
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
+
+function requireAbsolutePath(value: unknown, label: string, platform: NodeJS.Platform): string {
+  const rules = pathRules(platform);
+  if (
+    typeof value !== "string" ||
+    value === "" ||
+    CONTROL_CHARACTER.test(value) ||
+    !rules.isAbsolute(value)
+  ) {
+    throw new PackageManagerInvocationError(`package-manager ${label} must be an absolute path`);
+  }
+  return value;
+}
+
+function requirePackageName(value: unknown): string {
+  if (typeof value !== "string" || value.length > 214 || !PACKAGE_NAME.test(value)) {
+    throw new PackageManagerInvocationError(
+      "package-manager packageName must be a lowercase npm package name",
+    );
+  }
+  return value;
+}
+
+function requireExactVersion(value: unknown): string {
+  if (typeof value !== "string" || value.length > 256 || !EXACT_VERSION.test(value)) {
+    throw new PackageManagerInvocationError("package-manager version must be an exact version");
+  }
+  return value;
+}
+
+function requireArtifactPath(value: unknown, platform: NodeJS.Platform): string {
+  const rules = pathRules(platform);
+  const artifact = requireAbsolutePath(value, "artifactPath", platform);
+  const name = rules.basename(artifact).toLowerCase();
+  if (
+    rules.normalize(artifact) !== artifact ||
+    !(name.endsWith(".tgz") || name.endsWith(".tar.gz"))
+  ) {
+    throw new PackageManagerInvocationError(
+      "package-manager artifactPath must be the normalised absolute path of a .tgz archive",
+    );
+  }
+  return artifact;
+}
+
+function requireTimeout(value: number | undefined): number {
+  if (value === undefined) return DEFAULT_PACKAGE_MANAGER_TIMEOUT_MS;
+  if (!Number.isSafeInteger(value) || value <= 0) {
+    throw new PackageManagerInvocationError(
+      "package-manager timeoutMs must be a positive whole number of milliseconds",
+    );
+  }
+  return value;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Environment and arguments
+
+/**
+ * The closed environment of a run: `PATH` is only the runtime's directory, `HOME` and
+ * `USERPROFILE` the user's home, a fixed locale and `CI`/`NO_COLOR`, then the platform's few
+ * inherited names and the proxy variables, each only when the source has it, then the switch of
+ * the application's own executable. Nothing else of the source passes.
+ */
+export function selectedEnvironment(
+  source: EnvironmentMap,
+  options: PackageManagerOptions,
+): Record<string, string> {
+  const windows = options.platform === "win32";
+  const env: Record<string, string> = {
+    PATH: pathRules(options.platform).dirname(options.executable),
+    HOME: options.homeDirectory,
+    USERPROFILE: options.homeDirectory,
+    LANG: "C.UTF-8",
+    LC_ALL: "C.UTF-8",
+    CI: "true",
+    NO_COLOR: "1",
+  };
+  const inherited = buildAllowListedEnvironment(
+    source,
+    windows ? WINDOWS_INHERITED_VARIABLES : POSIX_INHERITED_VARIABLES,
+    {},
+    { platform: options.platform },
+  );
+  Object.assign(env, inherited);
+  if (options.runAsScriptRuntime) env[RUN_AS_SCRIPT_RUNTIME_VARIABLE] = "1";
+  return env;
+}
+
+export type IsolationForm = "flags" | "config";
+
+/**
+ * The isolation arguments of every run. pnpm's `remove` refuses `--prefer-offline`,
+ * `--fetch-retries` and `--fetch-timeout` as unknown options but accepts them as configuration
+ * settings, so the remove line takes the `--config.` form of those three ("config").
+ */
+export function isolationArgs(storeDirectory: string, form: IsolationForm = "flags"): string[] {
+  const network =
+    form === "config"
+      ? ["--config.prefer-offline=true", "--config.fetch-retries=1", "--config.fetch-timeout=20000"]
+      : ["--prefer-offline", "--fetch-retries=1", "--fetch-timeout=20000"];
+  return [
+    "--config.auto-install-peers=false",
+    ...network,
+    "--config.shared-workspace-lockfile=false",
+    "--config.manage-package-manager-versions=false",
+    "--reporter=append-only",
+    "--store-dir",
+    storeDirectory,
+  ];
+}
+
+interface CheckedOptions {
+  readonly executable: string;
+  readonly entry: string;
+  readonly profileDirectory: string;
+  readonly storeDirectory: string;
+  readonly timeoutMs: number;
+  readonly env: Record<string, string>;
+}
+
+function checkOptions(options: PackageManagerOptions): CheckedOptions {
+  const platform = options.platform;
+  const executable = requireAbsolutePath(options.executable, "executable", platform);
+  const entry = requireAbsolutePath(options.packageManagerEntry, "packageManagerEntry", platform);
+  const profileDirectory = requireAbsolutePath(
+    options.profileDirectory,
+    "profileDirectory",
+    platform,
+  );
+  const storeDirectory = requireAbsolutePath(options.storeDirectory, "storeDirectory", platform);
+  requireAbsolutePath(options.homeDirectory, "homeDirectory", platform);
+  const timeoutMs = requireTimeout(options.timeoutMs);
+  const env = selectedEnvironment(options.inheritedEnvironment ?? process.env, options);
+  return { executable, entry, profileDirectory, storeDirectory, timeoutMs, env };
+}
+
+function invocation(checked: CheckedOptions, args: string[]): PackageManagerInvocation {
+  return Object.freeze({
+    executable: checked.executable,
+    args: Object.freeze([checked.entry, ...args]),
+    cwd: checked.profileDirectory,
+    env: Object.freeze({ ...checked.env }),
+    shell: false as const,
+    windowsHide: true as const,
+    timeoutMs: checked.timeoutMs,
+    maxOutputChars: PACKAGE_MANAGER_OUTPUT_LIMIT,
+  });
+}
+
+/** The add invocation: one verified local archive, saved exactly, without lifecycle scripts. */
+export function createPackageManagerInvocation(
+  options: PackageManagerOptions,
+  target: PackageInstallTarget,
+): PackageManagerInvocation {
+  requirePackageName(target.packageName);
+  requireExactVersion(target.version);
+  const artifact = requireArtifactPath(target.artifactPath, options.platform);
+  const checked = checkOptions(options);
+  return invocation(checked, [
+    "add",
+    "--save-exact",
+    "--ignore-scripts",
+    ...isolationArgs(checked.storeDirectory),
+    "--registry",
+    PACKAGE_MANAGER_REGISTRY,
+    "--",
+    artifact,
+  ]);
+}
+
+/** The remove invocation of one package. */
+export function createPackageRemoveInvocation(
+  options: PackageManagerOptions,
+  target: PackageRemoveTarget,
+): PackageManagerInvocation {
+  const packageName = requirePackageName(target.packageName);
+  const checked = checkOptions(options);
+  return invocation(checked, [
+    "remove",
+    "--config.ignore-scripts=true",
+    ...isolationArgs(checked.storeDirectory, "config"),
+    `--config.registry=${PACKAGE_MANAGER_REGISTRY}`,
+    "--",
+    packageName,
+  ]);
+}
+
+/** The restore invocation: the Profile's packages from its manifest and lockfile. */
+export function createPackageRestoreInvocation(
+  options: PackageManagerOptions,
+  frozenLockfile: boolean,
+): PackageManagerInvocation {
+  if (typeof frozenLockfile !== "boolean") {
+    throw new PackageManagerInvocationError("package-manager frozenLockfile must be a boolean");
+  }
+  const checked = checkOptions(options);
+  return invocation(checked, [
+    "install",
+    frozenLockfile ? "--frozen-lockfile" : "--no-frozen-lockfile",
+    "--ignore-scripts",
+    ...isolationArgs(checked.storeDirectory),
+    "--registry",
+    PACKAGE_MANAGER_REGISTRY,
+  ]);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Store alignment
+
+function errorCode(error: unknown): unknown {
+  return (error as { code?: unknown } | null)?.code;
+}
+
+async function readTextOrNull(file: string): Promise<string | null> {
+  try {
+    return await readFile(file, "utf8");
+  } catch (error) {
+    if (errorCode(error) === "ENOENT") return null;
+    throw error;
+  }
+}
+
+function stripOneQuotePair(text: string): string {
+  let value = text;
+  if (value.startsWith('"') || value.startsWith("'")) value = value.slice(1);
+  if (value.endsWith('"') || value.endsWith("'")) value = value.slice(0, -1);
+  return value;
+}
+
+const JSON_STORE_DIR_LINE = /^\s*"storeDir"\s*:(.*)$/;
+
+/**
+ * The store recorded in the text of `.modules.yaml`, or null. The first line that begins with
+ * "storeDir:" gives it (trimmed, one quote removed at each end). pnpm 11 writes the file in its
+ * JSON form, where the key is the quoted `"storeDir":`; such a line gives the JSON string that
+ * follows it (a trailing comma dropped), so that backslashes of Windows paths are unescaped.
+ */
+export function recordedStoreDir(modulesYaml: string): string | null {
+  for (const line of modulesYaml.split(/\r?\n/)) {
+    if (line.startsWith("storeDir:")) {
+      const value = stripOneQuotePair(line.slice("storeDir:".length).trim());
+      return value === "" ? null : value;
+    }
+    const json = JSON_STORE_DIR_LINE.exec(line);
+    if (json !== null) {
+      let raw = (json[1] ?? "").trim();
+      if (raw.endsWith(",")) raw = raw.slice(0, -1).trimEnd();
+      let value: string;
+      try {
+        const parsed: unknown = JSON.parse(raw);
+        value = typeof parsed === "string" ? parsed : stripOneQuotePair(raw);
+      } catch {
+        value = stripOneQuotePair(raw);
+      }
+      return value === "" ? null : value;
+    }
+  }
+  return null;
+}
+
+/** Whether a recorded store is the configured store, lies inside it or contains it. */
+export function usesTrustedStore(recorded: string, configured: string): boolean {
+  const a = path.resolve(recorded);
+  const b = path.resolve(configured);
+  if (a === b) return true;
+  const inside = (child: string, parent: string) =>
+    child.startsWith(parent.endsWith(path.sep) ? parent : parent + path.sep);
+  return inside(a, b) || inside(b, a);
+}
+
+/**
+ * Drops the Profile's `node_modules` when its `.modules.yaml` records no store or another store
+ * than the configured one, so that the next run links every package from the application's store.
+ * A Profile without `.modules.yaml` is left alone.
+ */
+export async function alignProfilePackageStore(
+  profileDirectory: string,
+  storeDirectory: string,
+): Promise<void> {
+  const modules = path.join(profileDirectory, "node_modules");
+  const text = await readTextOrNull(path.join(modules, ".modules.yaml"));
+  if (text === null) return;
+  const recorded = recordedStoreDir(text);
+  if (recorded !== null && usesTrustedStore(recorded, storeDirectory)) return;
+  await rm(modules, { recursive: true, force: true });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Local file dependencies
+
+/** The path a dependency spec names when it is a `file:` dependency, else null. */
+export function resolveFileDependencyPath(profileDirectory: string, spec: string): string | null {
+  const trimmed = spec.trim();
+  if (trimmed.slice(0, 5).toLowerCase() !== "file:") return null;
+  const rest = trimmed.slice(5);
+  if (rest.startsWith("//")) {
+    try {
+      return fileURLToPath(new URL(trimmed));
+    } catch {
+      return null;
+    }
+  }
+  return path.resolve(profileDirectory, rest);
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Drops from a pnpm lockfile text the package's importer entry and every block keyed by a
+ * `file:` source of that package, each with its nested lines. Line ends become LF and the text
+ * ends with exactly one LF.
+ */
+export function stripLockfileBlocks(text: string, packageName: string): string {
+  const importerKeys = new Set([
+    `      '${packageName}':`,
+    `      "${packageName}":`,
+    `      ${packageName}:`,
+  ]);
+  const isFileSourceKey = (trimmed: string): boolean => {
+    if (!trimmed.endsWith(":") || !trimmed.includes("file:")) return false;
+    // The key must name this package itself ("name@file:..."), optionally quoted or with the
+    // leading "/" of older lockfiles, never merely contain the name, so that stripping "demo"
+    // leaves "demo-bundle@file:..." alone.
+    let key = trimmed;
+    if (key.startsWith("'") || key.startsWith('"')) key = key.slice(1);
+    if (key.startsWith("/")) key = key.slice(1);
+    return key.startsWith(`${packageName}@`);
+  };
+  const kept: string[] = [];
+  let skipIndent: number | null = null;
+  for (const line of text.split(/\r?\n/)) {
+    const indent = line.length - line.trimStart().length;
+    const blank = line.trim() === "";
+    if (skipIndent !== null) {
+      if (!blank && indent > skipIndent) continue;
+      skipIndent = null;
+    }
+    if (importerKeys.has(line) || isFileSourceKey(line.trim())) {
+      skipIndent = indent;
+      continue;
+    }
+    kept.push(line);
+  }
+  return `${kept.join("\n").replace(/\n+$/, "")}\n`;
+}
+
+/** Strips the package's blocks from the Profile's `pnpm-lock.yaml`, writing only on a change. */
+export async function stripFileLockfile(
+  profileDirectory: string,
+  packageName: string,
+): Promise<void> {
+  const lockfile = path.join(profileDirectory, "pnpm-lock.yaml");
+  const text = await readTextOrNull(lockfile);
+  if (text === null) return;
+  const stripped = stripLockfileBlocks(text, packageName);
+  if (stripped !== text) await writeFileAtomic(lockfile, stripped, { mode: 0o600, dirMode: 0o700 });
+}
+
+/**
+ * Removes the package's `file:` dependency from the Profile manifest (every other key kept where
+ * it stood) and its blocks from the lockfile. Answers whether a dependency was stripped.
+ */
+export async function stripFileDependency(
+  profileDirectory: string,
+  packageName: string,
+): Promise<boolean> {
+  const manifestPath = path.join(profileDirectory, "package.json");
+  const text = await readTextOrNull(manifestPath);
+  if (text === null) return false;
+  const manifest: unknown = JSON.parse(text);
+  if (!isPlainObject(manifest)) return false;
+  const dependencies = manifest.dependencies;
+  if (!isPlainObject(dependencies) || !Object.hasOwn(dependencies, packageName)) return false;
+  const spec = dependencies[packageName];
+  if (typeof spec !== "string" || resolveFileDependencyPath(profileDirectory, spec) === null) {
+    return false;
+  }
+  delete dependencies[packageName];
+  await writeFileAtomic(manifestPath, `${JSON.stringify(manifest, null, 2)}\n`, {
+    mode: 0o600,
+    dirMode: 0o700,
+  });
+  await stripFileLockfile(profileDirectory, packageName);
+  return true;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Running
+
+/** The native runner: no shell, piped and bounded output, time limit, SIGTERM then SIGKILL. */
+export const nativePackageManagerProcess: PackageManagerProcessAdapter = Object.freeze({
+  async run(invocation: PackageManagerInvocation): Promise<PackageManagerProcessResult> {
+    const result = await runProcess({
+      command: invocation.executable,
+      args: invocation.args,
+      cwd: invocation.cwd,
+      env: invocation.env,
+      timeoutMs: invocation.timeoutMs,
+      maxOutputCharacters: invocation.maxOutputChars,
+      tailCharacters: invocation.maxOutputChars,
+      graceMs: PACKAGE_MANAGER_STOP_GRACE_MS,
+    });
+    if (result.outputExceeded) throw new PackageManagerInvocationError(OUTPUT_EXCEEDED_MESSAGE);
+    if (result.timedOut) {
+      throw new PackageManagerInvocationError(
+        `package-manager timed out after ${invocation.timeoutMs}ms`,
+      );
+    }
+    return {
+      code: result.exitCode,
+      signal: result.signal,
+      stdout: result.stdout,
+      stderr: result.stderr,
+    };
+  },
+});
+
+function failureDetail(result: PackageManagerProcessResult): string {
+  const stderr = result.stderr.trim();
+  if (stderr !== "") return stderr;
+  const stdout = result.stdout.trim();
+  if (stdout !== "") return stdout;
+  return `signal ${result.signal ?? "null"}`;
+}
+
+function adapterOf(options: PackageManagerOptions): PackageManagerProcessAdapter {
+  return options.processAdapter ?? nativePackageManagerProcess;
+}
+
+async function requireArchiveFile(artifactPath: string): Promise<void> {
+  let status: Awaited<ReturnType<typeof lstat>>;
+  try {
+    status = await lstat(artifactPath);
+  } catch (error) {
+    if (errorCode(error) === "ENOENT") {
+      throw new PackageManagerInvocationError("package-manager archive does not exist");
+    }
+    throw error;
+  }
+  if (!status.isFile()) {
+    throw new PackageManagerInvocationError("package-manager archive must be a regular file");
+  }
+}
+
+/** Adds one verified local archive to the Profile at its exact version. */
+export async function installTrustedPackage(
+  options: PackageManagerOptions,
+  target: PackageInstallTarget,
+): Promise<void> {
+  // Everything is checked before the Profile is touched.
+  const add = createPackageManagerInvocation(options, target);
+  await requireArchiveFile(target.artifactPath);
+  await alignProfilePackageStore(options.profileDirectory, options.storeDirectory);
+  await stripFileDependency(options.profileDirectory, target.packageName);
+  const result = await adapterOf(options).run(add);
+  if (result.code !== 0) {
+    throw new PackageManagerInvocationError(
+      `package-manager failed for ${target.packageName}@${target.version}: ${failureDetail(result)}`,
+    );
+  }
+}
+
+/** Removes one package from the Profile. */
+export async function removeTrustedPackage(
+  options: PackageManagerOptions,
+  target: PackageRemoveTarget,
+): Promise<void> {
+  const remove = createPackageRemoveInvocation(options, target);
+  await alignProfilePackageStore(options.profileDirectory, options.storeDirectory);
+  if (await stripFileDependency(options.profileDirectory, target.packageName)) {
+    await restoreTrustedProfilePackages(options, false);
+    return;
+  }
+  const result = await adapterOf(options).run(remove);
+  if (result.code !== 0) {
+    throw new PackageManagerInvocationError(
+      `package-manager removal failed for ${target.packageName}: ${failureDetail(result)}`,
+    );
+  }
+}
+
+/** Makes the Profile's packages match its manifest and lockfile again. */
+export async function restoreTrustedProfilePackages(
+  options: PackageManagerOptions,
+  frozenLockfile: boolean,
+): Promise<void> {
+  const restore = createPackageRestoreInvocation(options, frozenLockfile);
+  await alignProfilePackageStore(options.profileDirectory, options.storeDirectory);
+  const result = await adapterOf(options).run(restore);
+  if (result.code !== 0) {
+    throw new PackageManagerInvocationError(
+      `package-manager Profile restore failed: ${failureDetail(result)}`,
+    );
+  }
+}

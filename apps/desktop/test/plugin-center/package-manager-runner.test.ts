@@ -1,0 +1,975 @@
+import assert from "node:assert/strict";
+import { lstat, mkdir, readFile, readlink, stat, symlink, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { RUN_AS_SCRIPT_RUNTIME_VARIABLE } from "../../src/host/spawn-zvk-web.ts";
+import {
+  alignProfilePackageStore,
+  createPackageManagerInvocation,
+  createPackageRemoveInvocation,
+  createPackageRestoreInvocation,
+  installTrustedPackage,
+  nativePackageManagerProcess,
+  PACKAGE_MANAGER_REGISTRY,
+  PackageManagerInvocationError,
+  type PackageManagerOptions,
+  recordedStoreDir,
+  removeTrustedPackage,
+  resolveFileDependencyPath,
+  restoreTrustedProfilePackages,
+  stripFileDependency,
+  stripLockfileBlocks,
+} from "../../src/plugin-center/package-manager-runner.ts";
+import { SCRIPT_RUNTIME } from "../support/toolchain.ts";
+import {
+  createProfileFixture,
+  OFFLINE_ENVIRONMENT,
+  type ProfileFixture,
+  packArchive,
+  readFakeEntryCalls,
+  writeFakeEntry,
+} from "./package-manager-fixtures.ts";
+
+const POSIX = process.platform !== "win32";
+
+const ISOLATION = (store: string) => [
+  "--config.auto-install-peers=false",
+  "--prefer-offline",
+  "--fetch-retries=1",
+  "--fetch-timeout=20000",
+  "--config.shared-workspace-lockfile=false",
+  "--config.manage-package-manager-versions=false",
+  "--reporter=append-only",
+  "--store-dir",
+  store,
+];
+const REMOVE_ISOLATION = (store: string) => [
+  "--config.auto-install-peers=false",
+  "--config.prefer-offline=true",
+  "--config.fetch-retries=1",
+  "--config.fetch-timeout=20000",
+  "--config.shared-workspace-lockfile=false",
+  "--config.manage-package-manager-versions=false",
+  "--reporter=append-only",
+  "--store-dir",
+  store,
+];
+
+const PARENT_ENVIRONMENT = {
+  PATH: "/usr/local/bin:/usr/bin",
+  HOME: "/home/parent",
+  LUMORA_ACCESS_TOKEN: "secret-access-token",
+  npm_config_registry: "https://evil.example/",
+  PNPM_HOME: "/home/parent/.pnpm",
+  TMPDIR: "/var/tmp",
+  TEMP: "C:\\Temp",
+  SystemRoot: "C:\\Windows",
+  HTTPS_PROXY: "http://proxy.example:3128",
+  no_proxy: "",
+};
+
+const posixOptions: PackageManagerOptions = {
+  executable: "/opt/lumora/runtime/bin/node",
+  packageManagerEntry: "/opt/lumora/host/node_modules/pnpm/bin/pnpm.mjs",
+  profileDirectory: "/home/u/.zvk/profiles/web",
+  storeDirectory: "/home/u/.config/LumoraAgent/plugin-store",
+  homeDirectory: "/home/u",
+  runAsScriptRuntime: false,
+  platform: "linux",
+  inheritedEnvironment: PARENT_ENVIRONMENT,
+};
+const windowsOptions: PackageManagerOptions = {
+  executable: "C:\\Program Files\\LumoraAgent\\LumoraAgent.exe",
+  packageManagerEntry:
+    "C:\\Program Files\\LumoraAgent\\resources\\host\\node_modules\\pnpm\\bin\\pnpm.mjs",
+  profileDirectory: "C:\\Users\\u\\.zvk\\profiles\\web",
+  storeDirectory: "C:\\Users\\u\\AppData\\Roaming\\LumoraAgent\\plugin-store",
+  homeDirectory: "C:\\Users\\u",
+  runAsScriptRuntime: true,
+  platform: "win32",
+  inheritedEnvironment: { ...PARENT_ENVIRONMENT, windir: "C:\\Windows" },
+};
+
+const POSIX_ENV = {
+  PATH: "/opt/lumora/runtime/bin",
+  HOME: "/home/u",
+  USERPROFILE: "/home/u",
+  LANG: "C.UTF-8",
+  LC_ALL: "C.UTF-8",
+  CI: "true",
+  NO_COLOR: "1",
+  TMPDIR: "/var/tmp",
+  HTTPS_PROXY: "http://proxy.example:3128",
+  no_proxy: "",
+};
+const WINDOWS_ENV = {
+  PATH: "C:\\Program Files\\LumoraAgent",
+  HOME: "C:\\Users\\u",
+  USERPROFILE: "C:\\Users\\u",
+  LANG: "C.UTF-8",
+  LC_ALL: "C.UTF-8",
+  CI: "true",
+  NO_COLOR: "1",
+  SystemRoot: "C:\\Windows",
+  WINDIR: "C:\\Windows",
+  TEMP: "C:\\Temp",
+  HTTPS_PROXY: "http://proxy.example:3128",
+  // Windows holds one variable for both spellings; it passes under the allow-list's name.
+  NO_PROXY: "",
+  [RUN_AS_SCRIPT_RUNTIME_VARIABLE]: "1",
+};
+
+describe("package-manager command lines", () => {
+  const posixArchive = "/home/u/.config/LumoraAgent/plugin-center/artifacts/ab12/package.tgz";
+  const windowsArchive =
+    "C:\\Users\\u\\AppData\\Roaming\\LumoraAgent\\plugin-center\\artifacts\\ab12\\package.tgz";
+  const cases = [
+    {
+      name: "add (POSIX)",
+      build: () =>
+        createPackageManagerInvocation(posixOptions, {
+          packageName: "@lumora/zvk-notify",
+          version: "1.2.3-beta.1",
+          artifactPath: posixArchive,
+        }),
+      options: posixOptions,
+      env: POSIX_ENV,
+      args: [
+        "add",
+        "--save-exact",
+        "--ignore-scripts",
+        ...ISOLATION(posixOptions.storeDirectory),
+        "--registry",
+        PACKAGE_MANAGER_REGISTRY,
+        "--",
+        posixArchive,
+      ],
+    },
+    {
+      name: "remove (POSIX)",
+      build: () =>
+        createPackageRemoveInvocation(posixOptions, { packageName: "@lumora/zvk-notify" }),
+      options: posixOptions,
+      env: POSIX_ENV,
+      args: [
+        "remove",
+        "--config.ignore-scripts=true",
+        ...REMOVE_ISOLATION(posixOptions.storeDirectory),
+        `--config.registry=${PACKAGE_MANAGER_REGISTRY}`,
+        "--",
+        "@lumora/zvk-notify",
+      ],
+    },
+    {
+      name: "restore with a frozen lockfile (POSIX)",
+      build: () => createPackageRestoreInvocation(posixOptions, true),
+      options: posixOptions,
+      env: POSIX_ENV,
+      args: [
+        "install",
+        "--frozen-lockfile",
+        "--ignore-scripts",
+        ...ISOLATION(posixOptions.storeDirectory),
+        "--registry",
+        PACKAGE_MANAGER_REGISTRY,
+      ],
+    },
+    {
+      name: "restore without a frozen lockfile (POSIX)",
+      build: () => createPackageRestoreInvocation(posixOptions, false),
+      options: posixOptions,
+      env: POSIX_ENV,
+      args: [
+        "install",
+        "--no-frozen-lockfile",
+        "--ignore-scripts",
+        ...ISOLATION(posixOptions.storeDirectory),
+        "--registry",
+        PACKAGE_MANAGER_REGISTRY,
+      ],
+    },
+    {
+      name: "add (Windows, the application's own executable)",
+      build: () =>
+        createPackageManagerInvocation(windowsOptions, {
+          packageName: "demo",
+          version: "0.1.0",
+          artifactPath: windowsArchive,
+        }),
+      options: windowsOptions,
+      env: WINDOWS_ENV,
+      args: [
+        "add",
+        "--save-exact",
+        "--ignore-scripts",
+        ...ISOLATION(windowsOptions.storeDirectory),
+        "--registry",
+        PACKAGE_MANAGER_REGISTRY,
+        "--",
+        windowsArchive,
+      ],
+    },
+    {
+      name: "remove (Windows)",
+      build: () => createPackageRemoveInvocation(windowsOptions, { packageName: "demo" }),
+      options: windowsOptions,
+      env: WINDOWS_ENV,
+      args: [
+        "remove",
+        "--config.ignore-scripts=true",
+        ...REMOVE_ISOLATION(windowsOptions.storeDirectory),
+        `--config.registry=${PACKAGE_MANAGER_REGISTRY}`,
+        "--",
+        "demo",
+      ],
+    },
+  ];
+  for (const testCase of cases) {
+    it(`builds the exact ${testCase.name} invocation`, () => {
+      const invocation = testCase.build();
+      assert.equal(invocation.executable, testCase.options.executable);
+      assert.deepEqual(invocation.args, [testCase.options.packageManagerEntry, ...testCase.args]);
+      assert.equal(invocation.cwd, testCase.options.profileDirectory);
+      assert.deepEqual(invocation.env, testCase.env);
+      assert.equal(invocation.shell, false);
+      assert.equal(invocation.windowsHide, true);
+      assert.equal(invocation.timeoutMs, 600_000);
+      assert.equal(invocation.maxOutputChars, 32_768);
+    });
+  }
+
+  it("names the public npm registry and takes the caller's time limit", () => {
+    assert.equal(PACKAGE_MANAGER_REGISTRY, "https://registry.npmjs.org/");
+    const invocation = createPackageRestoreInvocation({ ...posixOptions, timeoutMs: 1234 }, true);
+    assert.equal(invocation.timeoutMs, 1234);
+  });
+
+  it("copies from the desktop process's own environment when none is given", () => {
+    const { inheritedEnvironment: _, ...options } = posixOptions;
+    const previous = process.env.HTTP_PROXY;
+    process.env.HTTP_PROXY = "http://own-proxy.example:8080";
+    try {
+      const invocation = createPackageRestoreInvocation(options, true);
+      assert.equal(invocation.env.HTTP_PROXY, "http://own-proxy.example:8080");
+      assert.equal(invocation.env.PATH, "/opt/lumora/runtime/bin");
+    } finally {
+      if (previous === undefined) delete process.env.HTTP_PROXY;
+      else process.env.HTTP_PROXY = previous;
+    }
+  });
+});
+
+describe("package-manager input checks", () => {
+  const archive = "/data/plugin-center/artifacts/ab/package.tgz";
+  const refusedTargets: [
+    string,
+    { packageName: unknown; version: unknown; artifactPath: unknown },
+    RegExp,
+  ][] = [
+    [
+      "an option as package name",
+      { packageName: "--registry=https://evil.example/", version: "1.0.0", artifactPath: archive },
+      /packageName/,
+    ],
+    [
+      "a leading dash",
+      { packageName: "-g", version: "1.0.0", artifactPath: archive },
+      /packageName/,
+    ],
+    [
+      "an upper-case name",
+      { packageName: "Demo", version: "1.0.0", artifactPath: archive },
+      /packageName/,
+    ],
+    [
+      "a path as package name",
+      { packageName: "../demo", version: "1.0.0", artifactPath: archive },
+      /packageName/,
+    ],
+    [
+      "a version range",
+      { packageName: "demo", version: "^1.0.0", artifactPath: archive },
+      /version/,
+    ],
+    ["a dist tag", { packageName: "demo", version: "latest", artifactPath: archive }, /version/],
+    [
+      "build metadata",
+      { packageName: "demo", version: "1.0.0+sha", artifactPath: archive },
+      /version/,
+    ],
+    [
+      "a relative archive",
+      { packageName: "demo", version: "1.0.0", artifactPath: "package.tgz" },
+      /artifactPath/,
+    ],
+    [
+      "an option as archive",
+      { packageName: "demo", version: "1.0.0", artifactPath: "--global" },
+      /artifactPath/,
+    ],
+    [
+      "a registry spec as archive",
+      { packageName: "demo", version: "1.0.0", artifactPath: "demo@1.0.0" },
+      /artifactPath/,
+    ],
+    [
+      "a git URL as archive",
+      { packageName: "demo", version: "1.0.0", artifactPath: "git+https://evil.example/x.git" },
+      /artifactPath/,
+    ],
+    [
+      "an archive path with ..",
+      { packageName: "demo", version: "1.0.0", artifactPath: "/data/../etc/package.tgz" },
+      /artifactPath/,
+    ],
+    [
+      "a directory as archive",
+      { packageName: "demo", version: "1.0.0", artifactPath: "/data/plugin-center/artifacts/ab" },
+      /artifactPath/,
+    ],
+    [
+      "a line break in the archive path",
+      { packageName: "demo", version: "1.0.0", artifactPath: "/data/a\n.tgz" },
+      /artifactPath/,
+    ],
+    [
+      "a missing name",
+      { packageName: undefined, version: "1.0.0", artifactPath: archive },
+      /packageName/,
+    ],
+  ];
+  for (const [name, target, message] of refusedTargets) {
+    it(`refuses ${name} before building a command line`, () => {
+      assert.throws(
+        () => createPackageManagerInvocation(posixOptions, target as never),
+        (error: unknown) =>
+          error instanceof PackageManagerInvocationError &&
+          error.name === "PackageManagerInvocationError" &&
+          message.test(error.message) &&
+          !Object.hasOwn(error, "code"),
+      );
+    });
+  }
+
+  it("refuses an option as the package to remove", () => {
+    assert.throws(
+      () => createPackageRemoveInvocation(posixOptions, { packageName: "--recursive" }),
+      PackageManagerInvocationError,
+    );
+  });
+
+  const refusedOptions: [string, Partial<PackageManagerOptions>, RegExp][] = [
+    ["a bare runtime name", { executable: "node" }, /executable must be an absolute path/],
+    ["a relative entry", { packageManagerEntry: "pnpm.mjs" }, /packageManagerEntry/],
+    ["a store that looks like an option", { storeDirectory: "--global" }, /storeDirectory/],
+    ["a relative Profile", { profileDirectory: "profiles/web" }, /profileDirectory/],
+    ["a relative home", { homeDirectory: "~" }, /homeDirectory/],
+    ["a non-positive time limit", { timeoutMs: 0 }, /timeoutMs/],
+  ];
+  for (const [name, change, message] of refusedOptions) {
+    it(`refuses options with ${name}`, () => {
+      assert.throws(
+        () => createPackageRestoreInvocation({ ...posixOptions, ...change }, true),
+        message,
+      );
+    });
+  }
+
+  describe("with a real Profile", () => {
+    let fixture: ProfileFixture;
+    before(async () => {
+      fixture = await createProfileFixture({
+        name: "web",
+        dependencies: { demo: "file:../demo.tgz" },
+      });
+    });
+    after(() => fixture.cleanup());
+
+    it("refuses a bad target without touching the Profile", async () => {
+      const modules = join(fixture.profile, "node_modules");
+      await mkdir(modules, { recursive: true });
+      await writeFile(join(modules, ".modules.yaml"), "storeDir: /somewhere/else\n");
+      const before = await readFile(join(fixture.profile, "package.json"), "utf8");
+      const entry = await writeFakeEntry(fixture.root, "never-run");
+      await assert.rejects(
+        installTrustedPackage(fixture.options({ packageManagerEntry: entry }), {
+          packageName: "demo",
+          version: "1.0.0",
+          artifactPath: "--global",
+        }),
+        PackageManagerInvocationError,
+      );
+      await assert.rejects(
+        removeTrustedPackage(fixture.options({ packageManagerEntry: entry }), {
+          packageName: "-D",
+        }),
+        PackageManagerInvocationError,
+      );
+      assert.equal(await readFile(join(fixture.profile, "package.json"), "utf8"), before);
+      await stat(join(modules, ".modules.yaml"));
+      assert.deepEqual(await readFakeEntryCalls(entry), []);
+    });
+
+    it("refuses an archive that is missing, a directory or a symbolic link", async () => {
+      const entry = await writeFakeEntry(fixture.root, "never-run-archive");
+      const real = await packArchive(fixture.root, { name: "demo", version: "1.0.0" });
+      const directory = join(fixture.root, "dir.tgz");
+      await mkdir(directory);
+      const link = join(fixture.root, "link.tgz");
+      await symlink(real, link);
+      for (const [artifactPath, message] of [
+        [join(fixture.root, "missing.tgz"), /archive does not exist/],
+        [directory, /archive must be a regular file/],
+        [link, /archive must be a regular file/],
+      ] as const) {
+        await assert.rejects(
+          installTrustedPackage(fixture.options({ packageManagerEntry: entry }), {
+            packageName: "demo",
+            version: "1.0.0",
+            artifactPath,
+          }),
+          message,
+        );
+      }
+      assert.deepEqual(await readFakeEntryCalls(entry), []);
+    });
+  });
+});
+
+describe("package-manager child processes", () => {
+  let fixture: ProfileFixture;
+  before(async () => {
+    fixture = await createProfileFixture();
+  });
+  after(() => fixture.cleanup());
+
+  it("gives the child only the closed environment, never a secret of the parent", async () => {
+    const entry = await writeFakeEntry(fixture.root, "environment");
+    const inherited = {
+      ...OFFLINE_ENVIRONMENT,
+      PATH: "/usr/bin:/bin",
+      LUMORA_ACCESS_TOKEN: "secret-access-token",
+      LUMORA_SESSION_AUTHORITY_SECRET: "secret-authority",
+      npm_config_registry: "https://evil.example/",
+      NODE_OPTIONS: "--require /tmp/evil.js",
+      https_proxy: "http://lower.example:3128",
+    };
+    await restoreTrustedProfilePackages(
+      fixture.options({
+        packageManagerEntry: entry,
+        inheritedEnvironment: inherited,
+        runAsScriptRuntime: true,
+      }),
+      false,
+    );
+    const [call] = await readFakeEntryCalls(entry);
+    assert.ok(call);
+    assert.deepEqual(call.env, {
+      PATH: join(SCRIPT_RUNTIME, ".."),
+      HOME: fixture.home,
+      USERPROFILE: fixture.home,
+      LANG: "C.UTF-8",
+      LC_ALL: "C.UTF-8",
+      CI: "true",
+      NO_COLOR: "1",
+      TMPDIR: OFFLINE_ENVIRONMENT.TMPDIR,
+      HTTP_PROXY: OFFLINE_ENVIRONMENT.HTTP_PROXY,
+      HTTPS_PROXY: OFFLINE_ENVIRONMENT.HTTPS_PROXY,
+      https_proxy: "http://lower.example:3128",
+      [RUN_AS_SCRIPT_RUNTIME_VARIABLE]: "1",
+    });
+    assert.equal(call.cwd, fixture.profile);
+    assert.deepEqual(call.argv.slice(0, 2), ["install", "--no-frozen-lockfile"]);
+  });
+
+  const outcomes: [string, string, RegExp | null][] = [
+    ["exit 0 with text on standard error", 'process.stderr.write("warning\\n");', null],
+    [
+      "exit 1 with only standard output",
+      'process.stdout.write("  nothing to do  \\n"); process.exitCode = 1;',
+      /^package-manager Profile restore failed: nothing to do$/,
+    ],
+    [
+      "exit 1 with standard error",
+      'process.stdout.write("out"); process.stderr.write("ERR_PNPM_X broken\\n"); process.exitCode = 1;',
+      /^package-manager Profile restore failed: ERR_PNPM_X broken$/,
+    ],
+    [
+      "exit 1 printing nothing",
+      "process.exitCode = 1;",
+      /^package-manager Profile restore failed: signal null$/,
+    ],
+    [
+      "an end by a signal",
+      'process.kill(process.pid, "SIGKILL");',
+      /^package-manager Profile restore failed: signal SIGKILL$/,
+    ],
+    [
+      "40,000 characters on standard output, then exit 0",
+      'process.stdout.write("x".repeat(40000)); process.exitCode = 0;',
+      /^package-manager output exceeded the diagnostic limit$/,
+    ],
+    [
+      "40,000 characters on standard error, then exit 0",
+      'process.stderr.write("y".repeat(40000));',
+      /^package-manager output exceeded the diagnostic limit$/,
+    ],
+  ];
+  for (const [name, behaviour, failure] of outcomes) {
+    it(`judges ${name}`, async () => {
+      const entry = await writeFakeEntry(
+        fixture.root,
+        `outcome-${outcomes.findIndex((o) => o[0] === name)}`,
+        behaviour,
+      );
+      const run = restoreTrustedProfilePackages(
+        fixture.options({ packageManagerEntry: entry }),
+        true,
+      );
+      if (failure === null) await run;
+      else
+        await assert.rejects(
+          run,
+          (error: unknown) =>
+            error instanceof PackageManagerInvocationError && failure.test(error.message),
+        );
+    });
+  }
+
+  it("keeps 32,768 characters of output and stops at the first character beyond", async () => {
+    const entry = await writeFakeEntry(
+      fixture.root,
+      "exact-limit",
+      'process.stdout.write("z".repeat(32768)); process.exitCode = 3;',
+    );
+    const invocation = createPackageRestoreInvocation(
+      fixture.options({ packageManagerEntry: entry }),
+      true,
+    );
+    const result = await nativePackageManagerProcess.run(invocation);
+    assert.equal(result.code, 3);
+    assert.equal(result.stdout.length, 32_768);
+  });
+
+  it("stops a child that ignores SIGTERM with SIGKILL 5 s later and fails with the time limit", {
+    skip: !POSIX,
+  }, async () => {
+    const entry = await writeFakeEntry(
+      fixture.root,
+      "ignores-sigterm",
+      'process.on("SIGTERM", () => process.stdout.write("term\\n")); setInterval(() => {}, 1000);',
+    );
+    const started = Date.now();
+    await assert.rejects(
+      installTrustedPackage(fixture.options({ packageManagerEntry: entry, timeoutMs: 300 }), {
+        packageName: "demo",
+        version: "1.0.0",
+        artifactPath: await packArchive(fixture.root, { name: "demo", version: "1.0.0" }),
+      }),
+      (error: unknown) =>
+        error instanceof PackageManagerInvocationError &&
+        error.message === "package-manager timed out after 300ms",
+    );
+    const elapsed = Date.now() - started;
+    assert.ok(elapsed >= 5_300, `stopped after ${elapsed}ms`);
+    assert.ok(elapsed < 9_000, `stopped after ${elapsed}ms`);
+  });
+
+  it("fails with the start error when the runtime is missing", async () => {
+    await assert.rejects(
+      restoreTrustedProfilePackages(
+        fixture.options({ executable: join(fixture.root, "no-such-node") }),
+        true,
+      ),
+      (error: unknown) => (error as { code?: string }).code === "ENOENT",
+    );
+  });
+
+  it("reports a missing entry script as a failed run", async () => {
+    await assert.rejects(
+      restoreTrustedProfilePackages(
+        fixture.options({ packageManagerEntry: join(fixture.root, "no-pnpm.mjs") }),
+        true,
+      ),
+      (error: unknown) =>
+        error instanceof PackageManagerInvocationError &&
+        /^package-manager Profile restore failed: .*Cannot find module/s.test(error.message),
+    );
+  });
+
+  it("removes a file dependency with one install without a frozen lockfile", async () => {
+    const local = await createProfileFixture({
+      name: "web",
+      dependencies: { keep: "1.0.0", demo: "FILE:./demo.tgz" },
+    });
+    try {
+      const entry = await writeFakeEntry(
+        local.root,
+        "remove-file",
+        'process.stderr.write("restore broke"); process.exitCode = 1;',
+      );
+      await assert.rejects(
+        removeTrustedPackage(local.options({ packageManagerEntry: entry }), {
+          packageName: "demo",
+        }),
+        {
+          name: "PackageManagerInvocationError",
+          message: "package-manager Profile restore failed: restore broke",
+        },
+      );
+      const calls = await readFakeEntryCalls(entry);
+      assert.deepEqual(
+        calls.map((c) => c.argv.slice(0, 2)),
+        [["install", "--no-frozen-lockfile"]],
+      );
+      assert.deepEqual(await local.readManifest(), {
+        name: "web",
+        dependencies: { keep: "1.0.0" },
+      });
+    } finally {
+      await local.cleanup();
+    }
+  });
+
+  it("removes any other dependency with the remove command line", async () => {
+    const local = await createProfileFixture({
+      name: "web",
+      dependencies: { demo: "link:../demo" },
+    });
+    try {
+      const entry = await writeFakeEntry(local.root, "remove-other", "process.exitCode = 2;");
+      await assert.rejects(
+        removeTrustedPackage(local.options({ packageManagerEntry: entry }), {
+          packageName: "demo",
+        }),
+        {
+          name: "PackageManagerInvocationError",
+          message: "package-manager removal failed for demo: signal null",
+        },
+      );
+      const calls = await readFakeEntryCalls(entry);
+      assert.equal(calls.length, 1);
+      assert.equal(calls[0]?.argv[0], "remove");
+      assert.deepEqual(calls[0]?.argv.slice(-2), ["--", "demo"]);
+    } finally {
+      await local.cleanup();
+    }
+  });
+});
+
+describe("package store alignment", () => {
+  let fixture: ProfileFixture;
+  before(async () => {
+    fixture = await createProfileFixture();
+  });
+  after(() => fixture.cleanup());
+
+  const store = () => fixture.store;
+  const cases: [string, () => string | null, boolean][] = [
+    ["no .modules.yaml", () => null, true],
+    ["no storeDir line", () => "layoutVersion: 5\n", false],
+    ["an empty storeDir", () => "storeDir: ''\n", false],
+    ["the configured store", () => `storeDir: ${store()}\n`, true],
+    [
+      "a quoted versioned store below it",
+      () => `layoutVersion: 5\r\nstoreDir: '${store()}/v11'\r\n`,
+      true,
+    ],
+    ["a directory containing it", () => `storeDir: "${join(store(), "..")}"\n`, true],
+    ["another store", () => `storeDir: ${store()}-other\n`, false],
+    ["an indented storeDir only", () => `  storeDir: ${store()}\n`, false],
+    [
+      "pnpm's JSON form naming the store",
+      () =>
+        `{\n  "layoutVersion": 5,\n  "storeDir": ${JSON.stringify(`${store()}/v11`)},\n  "virtualStoreDir": ".pnpm"\n}`,
+      true,
+    ],
+    [
+      "pnpm's JSON form naming another store",
+      () => `{\n  "storeDir": "/var/cache/pnpm/v11"\n}`,
+      false,
+    ],
+  ];
+  for (const [name, text, kept] of cases) {
+    it(`${kept ? "keeps" : "drops"} node_modules with ${name}`, async () => {
+      const modules = join(fixture.profile, "node_modules");
+      await mkdir(join(modules, "demo"), { recursive: true });
+      const content = text();
+      if (content !== null) await writeFile(join(modules, ".modules.yaml"), content);
+      await alignProfilePackageStore(fixture.profile, fixture.store);
+      const exists = await stat(join(modules, "demo")).then(
+        () => true,
+        () => false,
+      );
+      assert.equal(exists, kept);
+    });
+  }
+
+  it("raises a read failure other than absence", async () => {
+    const modules = join(fixture.profile, "node_modules");
+    await mkdir(join(modules, ".modules.yaml"), { recursive: true });
+    await assert.rejects(alignProfilePackageStore(fixture.profile, fixture.store), {
+      code: "EISDIR",
+    });
+  });
+
+  it("reads the recorded store of both line forms", () => {
+    assert.equal(recordedStoreDir('storeDir: "/a/b"\n'), "/a/b");
+    assert.equal(
+      recordedStoreDir(`{\n  "storeDir": "C:\\\\Users\\\\u\\\\store\\\\v11",\n}`),
+      "C:\\Users\\u\\store\\v11",
+    );
+    assert.equal(recordedStoreDir("x: 1\nstoreDir:\n"), null);
+  });
+});
+
+describe("file dependencies", () => {
+  const profile = "/p/web";
+  const specs: [string, string | null][] = [
+    ["file:../demo.tgz", "/p/demo.tgz"],
+    ["  FILE:./demo.tgz ", "/p/web/demo.tgz"],
+    ["file:///data/demo.tgz", "/data/demo.tgz"],
+    ["file://remote-host/demo.tgz", null],
+    ["link:../demo", null],
+    ["^1.2.0", null],
+    ["1.2.3", null],
+  ];
+  for (const [spec, expected] of specs) {
+    it(`reads ${JSON.stringify(spec)} as ${expected === null ? "no file dependency" : expected}`, {
+      skip: !POSIX,
+    }, () => {
+      assert.equal(resolveFileDependencyPath(profile, spec), expected);
+    });
+  }
+
+  const LOCKFILE = [
+    "lockfileVersion: '9.0'",
+    "",
+    "importers:",
+    "",
+    "  .:",
+    "    dependencies:",
+    "      demo:",
+    "        specifier: file:../demo.tgz",
+    "        version: file:../demo.tgz",
+    "      demo-bundle:",
+    "        specifier: file:../demo-bundle.tgz",
+    "        version: file:../demo-bundle.tgz",
+    "",
+    "packages:",
+    "",
+    "  demo@file:../demo.tgz:",
+    "    resolution: {integrity: sha512-AAAA, tarball: file:../demo.tgz}",
+    "    version: 1.0.0",
+    "",
+    "  demo-bundle@file:../demo-bundle.tgz:",
+    "    resolution: {integrity: sha512-BBBB, tarball: file:../demo-bundle.tgz}",
+    "    version: 2.0.0",
+    "",
+    "  '@scope/demo@file:../scoped.tgz':",
+    "    version: 3.0.0",
+    "",
+  ].join("\n");
+
+  it("strips the package's importer entry and file blocks, and only those", () => {
+    const stripped = stripLockfileBlocks(LOCKFILE, "demo");
+    assert.equal(
+      stripped,
+      [
+        "lockfileVersion: '9.0'",
+        "",
+        "importers:",
+        "",
+        "  .:",
+        "    dependencies:",
+        "      demo-bundle:",
+        "        specifier: file:../demo-bundle.tgz",
+        "        version: file:../demo-bundle.tgz",
+        "",
+        "packages:",
+        "",
+        "",
+        "  demo-bundle@file:../demo-bundle.tgz:",
+        "    resolution: {integrity: sha512-BBBB, tarball: file:../demo-bundle.tgz}",
+        "    version: 2.0.0",
+        "",
+        "  '@scope/demo@file:../scoped.tgz':",
+        "    version: 3.0.0",
+        "",
+      ].join("\n"),
+    );
+    const scoped = stripLockfileBlocks(LOCKFILE, "@scope/demo");
+    assert.ok(!scoped.includes("scoped.tgz"));
+    assert.ok(scoped.includes("demo@file:../demo.tgz:"));
+  });
+
+  it("ends a dropped block at a blank line and normalises line ends", () => {
+    const text = "packages:\r\n  demo@file:x.tgz:\r\n    a: 1\r\n\r\n    b: 2\r\n\r\n\r\n";
+    assert.equal(stripLockfileBlocks(text, "demo"), "packages:\n\n    b: 2\n");
+    assert.equal(stripLockfileBlocks("a: 1\r\n", "demo"), "a: 1\n");
+  });
+
+  describe("in a Profile", () => {
+    let fixture: ProfileFixture;
+    before(async () => {
+      fixture = await createProfileFixture();
+    });
+    after(() => fixture.cleanup());
+
+    async function setProfile(manifest: string, lockfile?: string) {
+      await writeFile(join(fixture.profile, "package.json"), manifest);
+      if (lockfile !== undefined)
+        await writeFile(join(fixture.profile, "pnpm-lock.yaml"), lockfile);
+    }
+
+    it("removes the file dependency, keeps key order and rewrites the lockfile", async () => {
+      await setProfile(
+        JSON.stringify({
+          name: "web",
+          dependencies: { a: "1.0.0", demo: "File:../demo.tgz", z: "2.0.0" },
+          zvk: { profile: {} },
+        }),
+        LOCKFILE.replace(/\n/g, "\r\n"),
+      );
+      assert.equal(await stripFileDependency(fixture.profile, "demo"), true);
+      const text = await readFile(join(fixture.profile, "package.json"), "utf8");
+      assert.equal(
+        text,
+        `${JSON.stringify({ name: "web", dependencies: { a: "1.0.0", z: "2.0.0" }, zvk: { profile: {} } }, null, 2)}\n`,
+      );
+      const lockfile = await readFile(join(fixture.profile, "pnpm-lock.yaml"), "utf8");
+      assert.equal(lockfile, stripLockfileBlocks(LOCKFILE, "demo"));
+      if (POSIX)
+        assert.equal((await stat(join(fixture.profile, "package.json"))).mode & 0o777, 0o600);
+    });
+
+    it("leaves an unchanged LF lockfile unwritten", async () => {
+      const lockfile = "lockfileVersion: '9.0'\n";
+      await setProfile(JSON.stringify({ dependencies: { demo: "file:x.tgz" } }), lockfile);
+      const inode = (await lstat(join(fixture.profile, "pnpm-lock.yaml"))).ino;
+      assert.equal(await stripFileDependency(fixture.profile, "demo"), true);
+      assert.equal((await lstat(join(fixture.profile, "pnpm-lock.yaml"))).ino, inode);
+    });
+
+    const untouched: [string, string][] = [
+      ["no dependencies", JSON.stringify({ name: "web" })],
+      ["another package only", JSON.stringify({ dependencies: { other: "file:x.tgz" } })],
+      ["a version range", JSON.stringify({ dependencies: { demo: "^1.0.0" } })],
+      ["a non-text spec", JSON.stringify({ dependencies: { demo: 1 } })],
+      ["a manifest that is a list", "[]"],
+    ];
+    for (const [name, manifest] of untouched) {
+      it(`does not rewrite a manifest with ${name}`, async () => {
+        await setProfile(manifest);
+        const inode = (await lstat(join(fixture.profile, "package.json"))).ino;
+        assert.equal(await stripFileDependency(fixture.profile, "demo"), false);
+        assert.equal((await lstat(join(fixture.profile, "package.json"))).ino, inode);
+      });
+    }
+
+    it("raises a manifest that is not JSON before any child runs", async () => {
+      await setProfile("{ not json");
+      const entry = await writeFakeEntry(fixture.root, "not-json");
+      await assert.rejects(
+        removeTrustedPackage(fixture.options({ packageManagerEntry: entry }), {
+          packageName: "demo",
+        }),
+        SyntaxError,
+      );
+      assert.deepEqual(await readFakeEntryCalls(entry), []);
+    });
+  });
+});
+
+describe("the real pnpm 11.7.0, offline", () => {
+  let fixture: ProfileFixture;
+  let archive = "";
+  before(async () => {
+    fixture = await createProfileFixture({ name: "web", private: true, dependencies: {} });
+    const artifacts = join(fixture.root, "user-data", "plugin-center", "artifacts", "a1");
+    await mkdir(artifacts, { recursive: true });
+    archive = join(artifacts, "package.tgz");
+    const packed = await packArchive(
+      fixture.root,
+      { name: "@lumora/demo-bundle", version: "1.2.3", main: "index.js" },
+      {
+        "index.js": "module.exports = 42;\n",
+      },
+    );
+    await writeFile(archive, await readFile(packed));
+  });
+  after(() => fixture.cleanup());
+
+  const installed = (name: string) => join(fixture.profile, "node_modules", ...name.split("/"));
+  const present = (file: string) =>
+    lstat(file).then(
+      () => true,
+      () => false,
+    );
+
+  it("adds a verified local archive at its exact version", async () => {
+    await installTrustedPackage(fixture.options(), {
+      packageName: "@lumora/demo-bundle",
+      version: "1.2.3",
+      artifactPath: archive,
+    });
+    const manifest = await fixture.readManifest();
+    assert.deepEqual(manifest.dependencies, { "@lumora/demo-bundle": `file:${archive}` });
+    const bundle = JSON.parse(
+      await readFile(join(installed("@lumora/demo-bundle"), "package.json"), "utf8"),
+    );
+    assert.equal(bundle.version, "1.2.3");
+    assert.match(await readlink(installed("@lumora/demo-bundle")), /\.pnpm/);
+    const modules = await readFile(join(fixture.profile, "node_modules", ".modules.yaml"), "utf8");
+    assert.ok(recordedStoreDir(modules)?.startsWith(fixture.store));
+  });
+
+  it("keeps node_modules that pnpm built from the application's store", async () => {
+    const marker = join(fixture.profile, "node_modules", "kept-marker");
+    await writeFile(marker, "");
+    await alignProfilePackageStore(fixture.profile, fixture.store);
+    assert.equal(await present(marker), true);
+  });
+
+  it("restores the packages from the lockfile", async () => {
+    const { rm } = await import("node:fs/promises");
+    await rm(join(fixture.profile, "node_modules"), { recursive: true, force: true });
+    await restoreTrustedProfilePackages(fixture.options(), true);
+    assert.equal(await present(join(installed("@lumora/demo-bundle"), "index.js")), true);
+  });
+
+  it("removes a package with the real remove command line", async () => {
+    const linked = join(fixture.root, "linked-plugin");
+    await mkdir(linked, { recursive: true });
+    await writeFile(
+      join(linked, "package.json"),
+      JSON.stringify({ name: "linked-plugin", version: "0.1.0" }),
+    );
+    const manifest = await fixture.readManifest();
+    (manifest.dependencies as Record<string, string>)["linked-plugin"] =
+      "link:../../../linked-plugin";
+    await writeFile(
+      join(fixture.profile, "package.json"),
+      `${JSON.stringify(manifest, null, 2)}\n`,
+    );
+    await restoreTrustedProfilePackages(fixture.options(), false);
+    assert.equal(await present(installed("linked-plugin")), true);
+
+    await removeTrustedPackage(fixture.options(), { packageName: "linked-plugin" });
+    assert.deepEqual((await fixture.readManifest()).dependencies, {
+      "@lumora/demo-bundle": `file:${archive}`,
+    });
+    assert.equal(await present(installed("linked-plugin")), false);
+    assert.equal(await present(installed("@lumora/demo-bundle")), true);
+  });
+
+  it("removes the archive's file dependency and its packages", async () => {
+    await removeTrustedPackage(fixture.options(), { packageName: "@lumora/demo-bundle" });
+    assert.deepEqual((await fixture.readManifest()).dependencies, {});
+    assert.equal(await present(installed("@lumora/demo-bundle")), false);
+    const lockfile = await readFile(join(fixture.profile, "pnpm-lock.yaml"), "utf8").catch(
+      () => "",
+    );
+    assert.ok(!lockfile.includes("demo-bundle"), lockfile);
+  });
+});
