@@ -36,9 +36,9 @@ export function fingerprint(profileRevision = 42) {
     desktopVersion: "1.2.0",
     zvkVersion: "0.9.1",
     nodeVersion: "22.13.0",
-    platform: "darwin-arm64",
+    platform: "darwin-arm64" as const,
     catalogEtag: "etag-1",
-    catalogFreshness: "fresh",
+    catalogFreshness: "fresh" as const,
     profileRevision,
     installedPlugins: [
       {
@@ -56,7 +56,7 @@ export function fingerprint(profileRevision = 42) {
 }
 
 export function identity(rootSha256 = ROOT_SHA) {
-  return { profileName: "web", rootSha256 };
+  return { profileName: "web" as const, rootSha256 };
 }
 
 export interface Entry {
