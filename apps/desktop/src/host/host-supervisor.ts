@@ -1,6 +1,7 @@
 // Owns the one Host child: spawns it, learns its origin from the readiness line, replaces it
 // through one serial restart queue and stops it for good at shutdown. It never restarts a Host
 // on its own; an exit nobody asked for is reported to the owner.
+import { createTextTail, type TextTail } from "../lib/child-process.ts";
 import { createReadinessParser, type ReadinessParser } from "./readiness-parser.ts";
 
 export const DEFAULT_READINESS_TIMEOUT_MS = 90_000;
@@ -81,7 +82,8 @@ interface GenerationState {
   readonly exited: Deferred<void>;
   readonly parser: ReadinessParser;
   startupCleanups: Disposer[];
-  output: string;
+  /** The combined start-up output of both streams, in arrival order; released once ready. */
+  output: TextTail | undefined;
   readinessSettled: boolean;
   exitedSettled: boolean;
   readinessTimer: ReturnType<typeof setTimeout> | undefined;
@@ -132,19 +134,14 @@ export function createHostSupervisor(options: HostSupervisorOptions): HostSuperv
     if (state.readinessSettled) return;
     state.readinessSettled = true;
     runStartupCleanup(state);
+    const output = state.output?.text() ?? "";
     const message =
-      state.output.length > 0
-        ? `${messageOf(cause)}\nHost output:\n${state.output}`
-        : messageOf(cause);
+      output.length > 0 ? `${messageOf(cause)}\nHost output:\n${output}` : messageOf(cause);
     state.readiness.reject(new Error(message));
   }
 
   function appendOutput(state: GenerationState, chunk: string): void {
-    const joined = state.output + chunk;
-    state.output =
-      joined.length > MAX_STARTUP_OUTPUT_CHARS
-        ? joined.slice(joined.length - MAX_STARTUP_OUTPUT_CHARS)
-        : joined;
+    state.output?.append(chunk);
     options.log?.(chunk);
   }
 
@@ -179,7 +176,7 @@ export function createHostSupervisor(options: HostSupervisorOptions): HostSuperv
       exited: deferred<void>(),
       parser: createReadinessParser(),
       startupCleanups: [],
-      output: "",
+      output: createTextTail(MAX_STARTUP_OUTPUT_CHARS),
       readinessSettled: false,
       exitedSettled: false,
       readinessTimer: undefined,
@@ -216,7 +213,7 @@ export function createHostSupervisor(options: HostSupervisorOptions): HostSuperv
         if (origin !== undefined && !state.readinessSettled) {
           state.readinessSettled = true;
           state.origin = origin;
-          state.output = "";
+          state.output = undefined;
           runStartupCleanup(state);
           state.readiness.resolve(origin);
         }
