@@ -10,14 +10,17 @@
  * atomically with a new nonce. The recovery gate `.plugin-center-mutation.recovery.lock`
  * serialises such takeovers between processes.
  *
- * Every lock or gate file is inspected without following links before it is opened, and read
- * with a bound; a file that is not a regular file is never read, replaced or removed.
+ * A lock or gate file holds its whole text from the moment its name exists (it is written in a
+ * temporary file and linked to its name exclusively), so a process killed at any instant leaves
+ * no torn owner behind. Every lock or gate file is inspected without following links before it
+ * is opened, and read with a bound; a file that is not a regular file is never read, replaced or
+ * removed.
  */
 
-import { randomBytes } from "node:crypto";
+import { randomBytes, randomUUID } from "node:crypto";
 import { constants as fsConstants, type Stats } from "node:fs";
-import { type FileHandle, lstat, mkdir, open, stat, unlink } from "node:fs/promises";
-import { join, resolve } from "node:path";
+import { type FileHandle, link, lstat, mkdir, open, stat, unlink } from "node:fs/promises";
+import { basename, dirname, join, resolve } from "node:path";
 import {
   decodeProfileMutationLockRecord,
   PROFILE_MUTATION_LOCK_SCHEMA_VERSION,
@@ -76,6 +79,8 @@ export interface ProfileMutationLockOptions {
 
 const O_NOFOLLOW = fsConstants.O_NOFOLLOW ?? 0;
 const O_NONBLOCK = fsConstants.O_NONBLOCK ?? 0;
+const EXCLUSIVE_CREATE =
+  fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | O_NOFOLLOW;
 const IS_WINDOWS = process.platform === "win32";
 
 function errorCode(error: unknown): string | undefined {
@@ -202,21 +207,61 @@ async function removeOwned(path: string, nonce: string): Promise<void> {
   }
 }
 
-/** Creates a lock or gate file exclusively with mode 0600 and keeps it open. */
-async function createExclusive(path: string): Promise<FileHandle> {
-  const handle = await open(
-    path,
-    fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | O_NOFOLLOW,
-    PROFILE_LOCK_FILE_MODE,
-  );
-  return handle;
-}
-
 /** Writes the text through the open handle, with the exact mode, and flushes it. */
 async function writeThrough(handle: FileHandle, text: string): Promise<void> {
   if (!IS_WINDOWS) await handle.chmod(PROFILE_LOCK_FILE_MODE);
   await handle.writeFile(text, "utf8");
   await handle.sync();
+}
+
+/** File systems that cannot make a hard link answer one of these. */
+const NO_HARD_LINKS = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "EXDEV", "ENOSYS", "EMLINK"]);
+
+/**
+ * Creates a lock or gate file exclusively, mode 0600, holding `text` from the moment its name
+ * exists, and answers the open file. The text is written and flushed in a temporary file beside
+ * it (a dot, the name, a dot, a random UUID and ".tmp"), which is then linked to the name, an
+ * exclusive step that fails when any entry of that name exists, a symbolic link included; so a
+ * process killed at any instant leaves either no file or a whole one. Where the file system has
+ * no hard links the file is created exclusively and written in place; a failed write then
+ * removes the file it created.
+ *
+ * An existing name raises the file system's EEXIST error; any other failure leaves no file.
+ */
+async function createExclusiveWithText(path: string, text: string): Promise<FileHandle> {
+  const temporary = join(dirname(path), `.${basename(path)}.${randomUUID()}.tmp`);
+  const handle = await open(temporary, EXCLUSIVE_CREATE, PROFILE_LOCK_FILE_MODE);
+  try {
+    await writeThrough(handle, text);
+  } catch (error) {
+    await ignoring(() => handle.close());
+    await ignoring(() => unlink(temporary));
+    throw error;
+  }
+  try {
+    await link(temporary, path);
+  } catch (error) {
+    await ignoring(() => handle.close());
+    await ignoring(() => unlink(temporary));
+    if (NO_HARD_LINKS.has(errorCode(error) ?? "")) return createInPlace(path, text);
+    throw error;
+  }
+  await ignoring(() => unlink(temporary));
+  return handle;
+}
+
+async function createInPlace(path: string, text: string): Promise<FileHandle> {
+  const handle = await open(path, EXCLUSIVE_CREATE, PROFILE_LOCK_FILE_MODE);
+  try {
+    await writeThrough(handle, text);
+  } catch (error) {
+    // The file holds no complete text, so it cannot be removed by its nonce: it is removed as
+    // it was created.
+    await ignoring(() => handle.close());
+    await ignoring(() => unlink(path));
+    throw error;
+  }
+  return handle;
 }
 
 async function ignoring(step: () => Promise<unknown>): Promise<void> {
@@ -291,20 +336,14 @@ export class ProfileMutationLock {
   }
 
   async #create(operationId: string): Promise<HeldProfileLock> {
+    const nonce = newNonce();
     let handle: FileHandle;
     try {
-      handle = await createExclusive(this.path);
+      handle = await createExclusiveWithText(this.path, lockText(operationId, nonce));
     } catch (error) {
-      if (errorCode(error) === "EEXIST")
+      if (errorCode(error) === "EEXIST") {
         throw new ProfileMutationBusyError(LOCK_MESSAGES.activeOwner);
-      throw error;
-    }
-    const nonce = newNonce();
-    try {
-      await writeThrough(handle, lockText(operationId, nonce));
-    } catch (error) {
-      await ignoring(() => handle.close());
-      await ignoring(() => unlink(this.path));
+      }
       throw error;
     }
     return new HeldLock(this.path, nonce, handle);
@@ -332,17 +371,8 @@ export class ProfileMutationLock {
       throw new ProfileMutationBusyError(LOCK_MESSAGES.liveOrDifferentOwner);
     }
 
-    const gate = await this.#openGate(operationId);
     const gateNonce = newNonce();
-    try {
-      await writeThrough(gate, lockText(operationId, gateNonce));
-    } catch (error) {
-      // The gate holds no complete text of ours, so it cannot be removed by its nonce: it is
-      // removed as it was created, so that no half-written gate blocks later takeovers.
-      await ignoring(() => gate.close());
-      await ignoring(() => unlink(this.recoveryPath));
-      throw error;
-    }
+    const gate = await this.#openGate(operationId, lockText(operationId, gateNonce));
 
     let gateClosed = false;
     const nonce = newNonce();
@@ -381,10 +411,10 @@ export class ProfileMutationLock {
   }
 
   /** Opens the recovery gate for `operationId`, clearing a stale gate of the same operation once. */
-  async #openGate(operationId: string): Promise<FileHandle> {
+  async #openGate(operationId: string, text: string): Promise<FileHandle> {
     for (let attempt = 1; ; attempt += 1) {
       try {
-        return await createExclusive(this.recoveryPath);
+        return await createExclusiveWithText(this.recoveryPath, text);
       } catch (error) {
         if (errorCode(error) !== "EEXIST") throw error;
       }
