@@ -292,30 +292,37 @@ describe("Host supervisor: restart", () => {
     const made = await harness();
     await made.supervisor.start();
     const order: string[] = [];
+    const reached = deferred();
     const gate = deferred();
     const first = made.supervisor.restart("first", async () => {
       order.push("first step");
+      reached.resolve();
       await gate.promise;
       throw new Error("first fails");
     });
     const second = made.supervisor.restart("second", async () => {
       order.push("second step");
     });
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await reached.promise;
+    await new Promise((resolve) => setTimeout(resolve, 200));
     assert.deepEqual(order, ["first step"]);
     gate.resolve();
-    await assert.rejects(first, /first fails/);
+    await assert.rejects(first, { message: "first fails" });
     const generation = await second;
     assert.deepEqual(order, ["first step", "second step"]);
     assert.equal(generation.id, 2);
   });
 
-  it("a start during a running restart joins that restart instead of spawning", async () => {
+  it("a start while a restart runs its step joins that restart instead of spawning", async () => {
     const made = await harness();
     await made.supervisor.start();
+    const reached = deferred();
     const gate = deferred();
-    const restarted = made.supervisor.restart("swap", () => gate.promise);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    const restarted = made.supervisor.restart("swap", async () => {
+      reached.resolve();
+      await gate.promise;
+    });
+    await reached.promise;
     const joined = made.supervisor.start();
     gate.resolve();
     const generation = await restarted;
