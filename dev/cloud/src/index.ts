@@ -6,6 +6,7 @@ export type {
   IssuedSession,
   RefreshTokenState,
 } from "./account.ts";
+export type { CliKeyControls, IssuedCliKey } from "./cli-keys.ts";
 export type { CloudFault, CloudFaults, CloudHold } from "./faults.ts";
 export {
   type CloudRequest,
@@ -22,3 +23,9 @@ export {
   type LoggedRequest,
   startDevCloud,
 } from "./server.ts";
+export {
+  DEV_SIGN_IN_WEB_DEFAULT_PORT,
+  type DevSignInWeb,
+  type DevSignInWebOptions,
+  startDevSignInWeb,
+} from "./sign-in-web.ts";

@@ -4,6 +4,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { type AccountControls, createAccountArea } from "./account.ts";
+import { type CliKeyControls, createCliKeyArea } from "./cli-keys.ts";
 import { type CloudFault, type CloudFaults, createFaults } from "./faults.ts";
 import {
   BadRequestError,
@@ -43,6 +44,7 @@ export interface DevCloud {
   readonly origin: string;
   readonly port: number;
   readonly account: AccountControls;
+  readonly cliKeys: CliKeyControls;
   readonly faults: CloudFaults;
   /** Every request so far, oldest first. */
   readonly requests: readonly LoggedRequest[];
@@ -61,6 +63,8 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   const log: LoggedRequest[] = [];
   const account = createAccountArea({ now });
   account.register(router);
+  const cliKeys = createCliKeyArea({ account: account.controls, router });
+  cliKeys.register(router);
 
   const sockets = new Set<Socket>();
   const server = createServer((req, res) => {
@@ -148,6 +152,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     origin: `http://127.0.0.1:${port}`,
     port,
     account: account.controls,
+    cliKeys: cliKeys.controls,
     faults,
     requests: log,
     requestsTo: (method, path) =>
