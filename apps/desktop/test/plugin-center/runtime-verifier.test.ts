@@ -527,6 +527,26 @@ describe("runtime verifier envelope checks on a loopback server", () => {
     });
   }
 
+  it("bounds the reading of an answer that stalls after its head", async () => {
+    // A server of its own: the stalled connection must not be shared with the other cases.
+    const stalling = createServer((_request, response) => {
+      response.writeHead(200, { "content-type": "application/json" });
+      response.write('{"type":"server-response",');
+    });
+    await new Promise<void>((ready) => stalling.listen(0, "127.0.0.1", ready));
+    try {
+      const impatient = new PluginRuntimeVerifier({ timeoutMs: 300 });
+      const address = stalling.address() as AddressInfo;
+      await assert.rejects(impatient.readEvidence(`http://127.0.0.1:${address.port}`), {
+        name: "HttpClientError",
+        code: "timeout",
+      });
+    } finally {
+      stalling.closeAllConnections();
+      await new Promise<void>((done) => stalling.close(() => done()));
+    }
+  });
+
   it("ignores other fields and orders entries, modules and Skills", async () => {
     answer = (rpcId) => ({
       status: 200,
