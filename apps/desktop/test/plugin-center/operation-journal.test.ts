@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import {
   lstat,
   mkdir,
@@ -12,7 +12,7 @@ import {
   writeFile,
 } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import {
   MAX_ARCHIVED_JOURNALS,
@@ -20,6 +20,7 @@ import {
   PluginOperationJournal,
   PluginOperationJournalError,
 } from "../../src/plugin-center/operation-journal.ts";
+import { runScriptedOperation } from "./controller-support.ts";
 import {
   append,
   clone,
@@ -644,5 +645,92 @@ describe("operation journal: history pruning", () => {
       await readFile(join(dir, "history", `${operationId(1)}.json`), "utf8"),
       fileText(committedRecord(1)),
     );
+  });
+});
+
+describe("operation journal: crash safety with a killed child process", () => {
+  const child = join(import.meta.dirname, "journal-crash-child.ts");
+  const TOTAL_WRITES = 17;
+
+  async function seeded(): Promise<string> {
+    const { dir, journal } = await freshJournal();
+    await journal.write(firstRecord(1));
+    await journal.write(committedRecord(1));
+    return dir;
+  }
+
+  /** The file text of operation.json before the first write (index 0) and after each write. */
+  async function expectedTexts(): Promise<string[]> {
+    const dir = await seeded();
+    const file = join(dir, "operation.json");
+    const texts = [await readFile(file, "utf8")];
+    class Recording extends PluginOperationJournal {
+      override async write(value: unknown): Promise<void> {
+        await super.write(value);
+        texts.push(await readFile(file, "utf8"));
+      }
+    }
+    await runScriptedOperation(dir, 2, { journal: new Recording(dir) });
+    assert.equal(texts.length, TOTAL_WRITES + 1);
+    return texts;
+  }
+
+  function runChild(dir: string, write: number, mode: string): Promise<NodeJS.Signals | null> {
+    return new Promise((resolvePromise, reject) => {
+      const process_ = spawn(
+        process.execPath,
+        ["--import", "tsx", child, dir, String(write), mode],
+        {
+          stdio: ["ignore", "ignore", "pipe"],
+        },
+      );
+      let stderr = "";
+      process_.stderr.on("data", (chunk) => {
+        stderr += String(chunk);
+      });
+      const timer = setTimeout(() => process_.kill("SIGKILL"), 30_000);
+      process_.on("error", reject);
+      process_.on("exit", (code, signal) => {
+        clearTimeout(timer);
+        if (signal === null) reject(new Error(`child exited with ${code}: ${stderr}`));
+        else resolvePromise(signal);
+      });
+    });
+  }
+
+  async function inBatches<T>(items: T[], size: number, body: (item: T) => Promise<void>) {
+    for (let index = 0; index < items.length; index += size) {
+      await Promise.all(items.slice(index, index + size).map(body));
+    }
+  }
+
+  it("leaves the old or the new record whole at each of the 17 writes, never a torn one", async () => {
+    const texts = await expectedTexts();
+    const cases: { write: number; mode: string; allowed: number[] }[] = [];
+    for (let write = 1; write <= TOTAL_WRITES; write += 1) {
+      cases.push({ write, mode: "before-rename", allowed: [write - 1] });
+      cases.push({ write, mode: "after-rename", allowed: [write] });
+      cases.push({ write, mode: `turns:${write % 6}`, allowed: [write - 1, write] });
+    }
+    await inBatches(cases, 8, async ({ write, mode, allowed }) => {
+      const label = `write ${write}, ${mode}`;
+      const dir = await seeded();
+      assert.equal(await runChild(dir, write, mode), "SIGKILL", label);
+      const text = await readFile(join(dir, "operation.json"), "utf8");
+      const index = texts.indexOf(text);
+      assert.ok(allowed.includes(index), `${label}: found record ${index}`);
+      const record = await new PluginOperationJournal(dir).read();
+      assert.deepEqual(record, JSON.parse(text), label);
+      const last = record?.phaseHistory.at(-1);
+      assert.equal(last?.sequence, (record?.phaseHistory.length ?? 0) - 1, label);
+      // The closed record was archived before the new operation replaced it.
+      const archive = join(dir, "history", `${operationId(1)}.json`);
+      if (index >= 1) assert.equal(await readFile(archive, "utf8"), texts[0], label);
+      // A temporary file may be left by the kill; it is never operation.json itself.
+      for (const name of await leftovers(dir)) {
+        assert.match(basename(name), /^\.(operation|[0-9a-f-]{36})\.json\.[0-9a-f-]{36}\.tmp$/);
+      }
+      if (mode === "before-rename") assert.equal((await leftovers(dir)).length, 1, label);
+    });
   });
 });
