@@ -1,0 +1,275 @@
+// The bridge registration: closes the transport to the channel table, constructs the shell's own
+// bridge services, and registers the handler of every request-and-reply channel so that each runs
+// its sender check first, then its request decoder, then the service. A malformed request from a
+// foreign sender therefore fails with the check's message, and a decoder failure calls no service.
+//
+// Handlers read the process-wide objects of start-up (the main window, the Host supervisor, the
+// lifecycle, the session authority, the tray) through the context at call time, never at
+// registration, because start-up creates most of them later.
+//
+// Channels whose services this build does not construct yet are registered all the same, with a
+// handler that runs the channel's sender check and then rejects with "desktop service for
+// <channel> is not available", so the table stays complete and closed.
+import type { HostSupervisor } from "../host/host-supervisor.ts";
+import { createLog, type LogWriter } from "../lib/log.ts";
+import type {
+  BridgeHandler,
+  BridgeSender,
+  DesktopPlatform,
+  DesktopWindow,
+} from "../platform/desktop.ts";
+import type { ApplicationUpdater } from "../platform/updater.ts";
+import { AppearanceStorage } from "./appearance-storage.ts";
+import { createBridgeSenderChecks, type SenderCheck } from "./bridge-policy.ts";
+import {
+  DESKTOP_CHANNEL_NAMES,
+  DESKTOP_CHANNELS,
+  DESKTOP_REQUEST_CHANNEL_KEYS,
+  type DesktopRequestChannelKey,
+} from "./desktop-bridge-contract.ts";
+import { desktopBridgeScriptSource } from "./desktop-bridge-script.ts";
+import {
+  ensureRendererShell as ensureShell,
+  PRIMARY_PAGE_PARAMETER,
+  currentHostOrigin as readCurrentHostOrigin,
+} from "./renderer-navigation.ts";
+import { DesktopUpdateController } from "./update-controller.ts";
+
+/** What start-up hands to the registration; every getter is read at call time. */
+export interface DesktopBridgeContext {
+  /** The desktop platform: its bridge, dialogs, directories, version and packaged flag. */
+  readonly desktop: DesktopPlatform;
+  /** The platform's application updater; null in a development build, which never uses it. */
+  readonly updater: ApplicationUpdater | null;
+  /** The main window, or nothing (a destroyed window counts as none). */
+  readonly getMainWindow: () => DesktopWindow | undefined;
+  /** The origin of the ready Host generation; `currentHostOrigin` of the navigation by default. */
+  readonly currentHostOrigin?: () => string | undefined;
+  /** The Host supervisor, or nothing before start-up created it. */
+  readonly getHostSupervisor: () => Pick<HostSupervisor, "shutdown"> | undefined;
+  /**
+   * Puts the window lifecycle, when one exists, into its quitting state, so that the updater's
+   * closing of the window closes it instead of hiding it.
+   */
+  readonly enterQuittingState: () => void;
+  /** Forgets the Host session authority, then stops it; never fails (a failure is logged). */
+  readonly stopSessionAuthority: () => Promise<void>;
+  /** Sets `quitReleased` so the coming quit passes, then destroys and forgets the tray. */
+  readonly releaseQuit: () => void;
+  /** The held-frame reload of the window onto a Host origin and optional first-level page. */
+  readonly reloadWindowHost: (
+    window: DesktopWindow,
+    origin: string,
+    primaryPage: string | undefined,
+  ) => Promise<void>;
+  /** Waits for the page shell and reloads once when it does not mount; the navigation's by default. */
+  readonly ensureRendererShell?: (window: DesktopWindow) => Promise<void>;
+  /** Receives the log lines; standard error by default. */
+  readonly writeLog?: LogWriter;
+}
+
+export interface DesktopBridgeRegistration {
+  readonly appearanceStorage: AppearanceStorage;
+  /** The one update controller; start-up's delayed check calls its `check`. */
+  readonly updateController: DesktopUpdateController;
+  /** The owner check in request form: the `assertSender` of the account and Skill Market. */
+  readonly assertDesktopSender: SenderCheck;
+  readonly assertRecoverySender: SenderCheck;
+}
+
+export const DESKTOP_WINDOW_UNAVAILABLE_MESSAGE = "Desktop window is unavailable";
+
+/** The rejection of a channel whose service this build does not construct. */
+export function unavailableChannelMessage(channel: string): string {
+  return `desktop service for ${channel} is not available`;
+}
+
+type Check = "owner" | "recovery";
+
+/** The check each request channel runs first: the recovery check on these, the owner check on the rest. */
+const RECOVERY_CHECKED = new Set<DesktopRequestChannelKey>([
+  "appearanceGet",
+  "appearanceSave",
+  "appearanceReset",
+  "updatesGet",
+  "updatesCheck",
+  "updatesDownload",
+  "updatesInstall",
+  "pluginRecoveryGet",
+  "pluginRecoveryRetry",
+  "pluginRecoveryExport",
+]);
+
+export function senderCheckOf(key: DesktopRequestChannelKey): Check {
+  return RECOVERY_CHECKED.has(key) ? "recovery" : "owner";
+}
+
+interface Route {
+  /** Validates the untrusted value into what the service takes; absent for no argument. */
+  readonly decode?: (value: unknown) => unknown;
+  readonly run: (value: unknown, sender: BridgeSender) => unknown;
+}
+
+function primaryPageOf(url: string): string | undefined {
+  try {
+    const page = new URL(url).searchParams.get(PRIMARY_PAGE_PARAMETER);
+    return page === null || page === "" ? undefined : page;
+  } catch {
+    return undefined;
+  }
+}
+
+function liveWindow(window: DesktopWindow | undefined): DesktopWindow | undefined {
+  return window !== undefined && !window.isDestroyed() ? window : undefined;
+}
+
+/**
+ * Closes the bridge to the channel table, installs the page bridge script, constructs the shell's
+ * bridge services and registers the handler of every request channel. Called once, at start-up,
+ * before any window exists.
+ */
+export function registerDesktopBridge(context: DesktopBridgeContext): DesktopBridgeRegistration {
+  const { desktop } = context;
+  const bridge = desktop.bridge;
+  const writeOptions = context.writeLog === undefined ? {} : { write: context.writeLog };
+  const logHandOver = createLog("desktop update hand-over step failed:", writeOptions);
+  const logInstall = createLog("desktop update install failed:", writeOptions);
+  const hostOrigin = context.currentHostOrigin ?? readCurrentHostOrigin;
+  const ensureRendererShell = context.ensureRendererShell ?? ((window) => ensureShell(window));
+
+  bridge.restrictChannels(DESKTOP_CHANNEL_NAMES);
+  bridge.setPageScript(desktopBridgeScriptSource());
+
+  const checks = createBridgeSenderChecks({
+    mainWindow: context.getMainWindow,
+    currentHostOrigin: hostOrigin,
+  });
+  const checkOf = (key: DesktopRequestChannelKey): SenderCheck =>
+    senderCheckOf(key) === "recovery" ? checks.assertRecoverySender : checks.assertDesktopSender;
+
+  const appearanceStorage = new AppearanceStorage(desktop.getPath("userData"));
+  const updateController = new DesktopUpdateController({
+    updater: context.updater,
+    currentVersion: desktop.getVersion(),
+    packaged: desktop.isPackaged,
+    ...writeOptions,
+  });
+  updateController.subscribe((state) => bridge.push(DESKTOP_CHANNELS.updatesState, state));
+
+  const registered = new Set<string>();
+  const handle = (channel: string, handler: BridgeHandler): void => {
+    bridge.handle(channel, handler);
+    registered.add(channel);
+  };
+  const route = (key: DesktopRequestChannelKey, definition: Route): void => {
+    const check = checkOf(key);
+    handle(DESKTOP_CHANNELS[key], async (sender, payload) => {
+      check(sender);
+      const value = definition.decode ? definition.decode(payload) : undefined;
+      return await definition.run(value, sender);
+    });
+  };
+
+  // Update install hand-over. The ready state is frozen as soon as the hand-over begins, so the
+  // install at its end finds the state it was promised; should the updater refuse all the same,
+  // the application, already without Host, authority and tray, takes the orderly quit.
+  let handOver: Promise<void> | undefined;
+  const installUpdate = (): Promise<void> => {
+    if (handOver) return handOver;
+    updateController.beginInstall();
+    handOver = (async () => {
+      try {
+        context.enterQuittingState();
+      } catch (error) {
+        logHandOver(error);
+      }
+      await context.stopSessionAuthority().catch(logHandOver);
+      const supervisor = context.getHostSupervisor();
+      if (supervisor) await supervisor.shutdown().catch(logHandOver);
+      try {
+        context.releaseQuit();
+      } catch (error) {
+        logHandOver(error);
+      }
+      try {
+        updateController.install();
+      } catch (error) {
+        logInstall(error);
+        desktop.quit();
+        throw error;
+      }
+    })();
+    return handOver;
+  };
+
+  // Appearance and updates (recovery check: the recovery page reaches them too).
+  route("appearanceGet", { run: () => appearanceStorage.read() });
+  route("appearanceSave", {
+    decode: (value) => value,
+    run: (value) => appearanceStorage.save(value),
+  });
+  route("appearanceReset", { run: () => appearanceStorage.reset() });
+  route("updatesGet", { run: () => updateController.getState() });
+  route("updatesCheck", { run: () => updateController.check() });
+  route("updatesDownload", { run: () => updateController.download() });
+  route("updatesInstall", {
+    run: async () => {
+      await installUpdate();
+      return undefined;
+    },
+  });
+
+  // Account channels: registered by the account's own wiring once it is part of this build.
+  registerAccountChannels();
+
+  // Page reload.
+  route("reloadRenderer", {
+    run: async () => {
+      const window = liveWindow(context.getMainWindow());
+      const origin = hostOrigin();
+      if (window === undefined || origin === undefined) return undefined;
+      await context.reloadWindowHost(window, origin, primaryPageOf(window.getURL()));
+      if (!window.isDestroyed()) await ensureRendererShell(window);
+      return undefined;
+    },
+  });
+
+  // Folder picker.
+  route("workspacePickDirectory", {
+    run: async () => {
+      const window = liveWindow(context.getMainWindow());
+      if (window === undefined) throw new Error(DESKTOP_WINDOW_UNAVAILABLE_MESSAGE);
+      const result = await desktop.showOpenDialog(
+        { properties: ["openDirectory", "createDirectory"] },
+        window,
+      );
+      if (result.canceled) return null;
+      return result.filePaths[0] ?? null;
+    },
+  });
+
+  // Every other request channel: its check, then a clear refusal.
+  for (const key of DESKTOP_REQUEST_CHANNEL_KEYS) {
+    const channel = DESKTOP_CHANNELS[key];
+    if (registered.has(channel)) continue;
+    const check = checkOf(key);
+    handle(channel, (sender) => {
+      check(sender);
+      throw new Error(unavailableChannelMessage(channel));
+    });
+  }
+
+  return Object.freeze({
+    appearanceStorage,
+    updateController,
+    assertDesktopSender: checks.assertDesktopSender,
+    assertRecoverySender: checks.assertRecoverySender,
+  });
+}
+
+/**
+ * The call site of the account's channel wiring (`registerLumoraAccountIpc`, with the owner check
+ * as its `assertSender`). Until the account wiring is part of this build, its channels are
+ * answered by the unavailable handlers.
+ */
+function registerAccountChannels(): void {}
