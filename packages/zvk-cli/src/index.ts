@@ -1,1 +1,1 @@
-export {};
+export * from "./desktop-key.ts";
