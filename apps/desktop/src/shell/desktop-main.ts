@@ -1,0 +1,504 @@
+// The composition root: the process entry (stream guards, single instance, the installer's quit
+// argument, application events), `boot` with its start-up steps, the one orderly quit path and the
+// start-up failure box. Everything the start-up needs from outside is injectable, so the same code
+// runs in the application on Chromium and in tests on the in-memory desktop.
+import { homedir } from "node:os";
+import { join } from "node:path";
+import {
+  ensureLiveAccessToken,
+  markPublishedAccess,
+  peekAccessToken,
+} from "../account/lumora-account.ts";
+import {
+  createLiveSessionReader,
+  type DesktopSessionAuthority,
+  type DesktopSessionAuthorityInput,
+  startDesktopSessionAuthority,
+} from "../account/lumora-session-authority.ts";
+import { readSelectedTeamId } from "../account/lumora-team.ts";
+import {
+  createHostSupervisor,
+  type HostChild,
+  type HostSupervisor,
+} from "../host/host-supervisor.ts";
+import { spawnZvkWeb } from "../host/spawn-zvk-web.ts";
+import { createLog } from "../lib/log.ts";
+import type { DesktopPlatform, DesktopTray, DesktopWindow } from "../platform/desktop.ts";
+import {
+  type GuardedProcess,
+  installBrokenPipeGuards,
+  UNCAUGHT_ERROR_TITLE,
+  uncaughtErrorText,
+  writeIgnoringBrokenPipe,
+} from "./broken-pipe.ts";
+import { openDesktopExternal } from "./desktop-open-external.ts";
+import { createTray as createDesktopTray, trayImage } from "./desktop-tray.ts";
+import { buildHostEnvironment, type Environment } from "./host-environment.ts";
+import { assertHostArtifacts, type HostPaths, hostPaths } from "./host-paths.ts";
+import {
+  type BrowserOpener,
+  DESKTOP_DIR,
+  hardenSession,
+  realClock,
+  recoveryPageUrlFor,
+  type ShellClock,
+  setCurrentHostSource,
+  setRecoveryPageUrl,
+} from "./renderer-navigation.ts";
+import {
+  APP_NAME,
+  createDesktopLifecycle,
+  createMainWindow,
+  type DesktopLifecycle,
+  focusMainWindow,
+  getMainWindow,
+  resetMainWindow,
+} from "./window-lifecycle.ts";
+import { reloadWindowHost } from "./window-reload-transition.ts";
+
+export const INSTALLER_QUIT_ARGUMENT = "--zvk-installer-quit";
+export const STARTUP_FAILURE_TITLE_SUFFIX = " failed to start";
+export const UPDATE_CHECK_DELAY_MS = 5_000;
+/** Release-owned application packages, read by the Plugin Center start-up; none yet. */
+export const BUILT_IN_APPLICATION_BUNDLES: readonly string[] = Object.freeze([]);
+/** The cloud API origin of development builds while no official market settings exist. */
+export const DEVELOPMENT_CATALOG_ORIGIN = "http://127.0.0.1:8888";
+
+export function isInstallerQuitRequest(argv: readonly string[]): boolean {
+  return argv.some((argument) => argument === INSTALLER_QUIT_ARGUMENT);
+}
+
+/** The result of the Plugin Center start-up. */
+export interface PluginCenterStartup {
+  readonly mode: "normal" | "recovery-failed";
+}
+
+/** What the bridge registration hands back to start-up. */
+export interface BridgeRegistration {
+  /** The update controller's check, run once after the window is shown in packaged builds. */
+  readonly checkForUpdate?: () => Promise<unknown> | unknown;
+  /** The throttled background pull of the official catalog. */
+  readonly syncOfficialMarket?: () => Promise<unknown> | unknown;
+}
+
+/** The shell's services as the bridge registration and later subsystems see them. */
+export interface DesktopShellServices {
+  readonly desktop: DesktopPlatform;
+  readonly paths: HostPaths;
+  readonly getMainWindow: () => DesktopWindow | undefined;
+  readonly getSupervisor: () => HostSupervisor | undefined;
+  readonly getLifecycle: () => DesktopLifecycle | undefined;
+  readonly isRecoveryMode: () => boolean;
+  readonly setRecoveryMode: (blocked: boolean) => void;
+  readonly requestAppQuit: () => Promise<void>;
+  /** The update install's stops, in order, before the hand-over to the updater. */
+  readonly prepareUpdateInstall: () => Promise<void>;
+  readonly focusMainWindow: () => void;
+  readonly openExternal: (url: string) => Promise<void>;
+}
+
+export interface DesktopMainOptions {
+  readonly desktop: DesktopPlatform;
+  /** This start's command line. */
+  readonly argv: readonly string[];
+  /** The desktop process's environment, read at each Host spawn. */
+  readonly env: NodeJS.ProcessEnv;
+  readonly desktopDirectory?: string;
+  readonly repositoryRoot?: string;
+  readonly cwd?: string;
+  readonly execPath?: string;
+  /** Receives every diagnostic line (without its line feed); standard error by default. */
+  readonly writeLine?: (line: string) => void;
+  /** Receives the Host's start-up output as it comes; standard error by default. */
+  readonly writeHostOutput?: (chunk: string) => void;
+  readonly openExternal?: BrowserOpener;
+  readonly clock?: ShellClock;
+  readonly readinessTimeoutMs?: number;
+  readonly shutdownTimeoutMs?: number;
+  readonly updateCheckDelayMs?: number;
+  /** Spawns one Host child; `spawnZvkWeb` by default. */
+  readonly spawnHost?: (paths: HostPaths, env: Environment) => HostChild;
+  readonly startSessionAuthority?: (
+    input: DesktopSessionAuthorityInput,
+  ) => Promise<DesktopSessionAuthority>;
+  /** Start-up step 2: constructs the services and registers every bridge handler. */
+  readonly registerBridge?: (services: DesktopShellServices) => BridgeRegistration | undefined;
+  /** Start-up step 4: writes the managed runtime's command wrappers. */
+  readonly ensureHostCommandPath?: () => Promise<void>;
+  /** Start-up step 5: the official market settings' catalog origin. */
+  readonly readCatalogOrigin?: () => Promise<string>;
+  /** Start-up steps 7 and 8: validates the account, re-resolves the team, syncs the CLI key. */
+  readonly validateAccount?: (catalogOrigin: string) => Promise<void>;
+  /** Start-up step 13: the Plugin Center start-up, which starts the Host. */
+  readonly startPluginCenter?: (services: DesktopShellServices) => Promise<PluginCenterStartup>;
+}
+
+export interface DesktopMain {
+  /** The process entry: guards, the single-instance lock, the events, then `boot` when ready. */
+  start(proc?: GuardedProcess): Promise<void>;
+  boot(): Promise<void>;
+  requestAppQuit(): Promise<void>;
+  releaseAppQuit(): void;
+  stopSessionAuthority(): Promise<void>;
+  readonly state: {
+    readonly supervisor: HostSupervisor | undefined;
+    readonly lifecycle: DesktopLifecycle | undefined;
+    readonly tray: DesktopTray | undefined;
+    readonly sessionAuthority: DesktopSessionAuthority | undefined;
+    readonly quitReleased: boolean;
+    readonly recoveryMode: boolean;
+    readonly paths: HostPaths | undefined;
+  };
+}
+
+export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
+  const desktop = options.desktop;
+  const env = options.env;
+  const desktopDirectory = options.desktopDirectory ?? DESKTOP_DIR;
+  const writeLine =
+    options.writeLine ?? ((line: string) => writeIgnoringBrokenPipe(process.stderr, `${line}\n`));
+  const writeHostOutput =
+    options.writeHostOutput ?? ((chunk: string) => writeIgnoringBrokenPipe(process.stderr, chunk));
+  const clock = options.clock ?? realClock;
+  const openExternal: BrowserOpener = options.openExternal ?? openDesktopExternal;
+  const logger = (prefix: string) => createLog(prefix, { write: writeLine });
+  const logStartupFailure = logger("desktop startup failed:");
+  const logShutdownFailure = logger("desktop shutdown failed:");
+  const logAuthorityStopFailure = logger("desktop session authority stop failed:");
+  const logActionFailure = logger("desktop window request failed:");
+  const logUpdateCheckFailure = logger("desktop update check failed:");
+
+  let paths: HostPaths | undefined;
+  let supervisor: HostSupervisor | undefined;
+  let sessionAuthority: DesktopSessionAuthority | undefined;
+  let lifecycle: DesktopLifecycle | undefined;
+  let tray: DesktopTray | undefined;
+  let bootQuitPromise: Promise<void> | undefined;
+  let quitReleased = false;
+  let quitRequested = false;
+  let recoveryMode = false;
+  let registration: BridgeRegistration | undefined;
+  let catalogOrigin = "";
+
+  resetMainWindow();
+  setCurrentHostSource(undefined);
+
+  const readCatalogOrigin =
+    options.readCatalogOrigin ??
+    // The official market settings are not built yet: the cloud origin of the environment, else
+    // the development cloud.
+    (async () => (env.LUMORA_CLOUD_ORIGIN ?? "").trim() || DEVELOPMENT_CATALOG_ORIGIN);
+
+  function destroyTray(): void {
+    const current = tray;
+    tray = undefined;
+    try {
+      current?.destroy();
+    } catch {
+      // A tray that cannot be destroyed goes with the process.
+    }
+  }
+
+  function releaseAppQuit(): void {
+    quitReleased = true;
+    destroyTray();
+    desktop.quit();
+  }
+
+  async function stopSessionAuthority(): Promise<void> {
+    const authority = sessionAuthority;
+    sessionAuthority = undefined;
+    if (!authority) return;
+    try {
+      await authority.stop();
+    } catch (error) {
+      logAuthorityStopFailure(error);
+    }
+  }
+
+  function requestAppQuit(): Promise<void> {
+    quitRequested = true;
+    if (lifecycle) {
+      const current = lifecycle;
+      return stopSessionAuthority().then(() => current.requestQuit());
+    }
+    bootQuitPromise ??= (async () => {
+      await stopSessionAuthority();
+      if (supervisor) {
+        try {
+          await supervisor.shutdown();
+        } catch (error) {
+          logShutdownFailure(error);
+        }
+      }
+      releaseAppQuit();
+    })();
+    return bootQuitPromise;
+  }
+
+  async function prepareUpdateInstall(): Promise<void> {
+    lifecycle?.enterQuitting();
+    await stopSessionAuthority();
+    try {
+      await supervisor?.shutdown();
+    } catch (error) {
+      logShutdownFailure(error);
+    }
+    quitReleased = true;
+    destroyTray();
+  }
+
+  const services = (): DesktopShellServices => ({
+    desktop,
+    paths: paths as HostPaths,
+    getMainWindow,
+    getSupervisor: () => supervisor,
+    getLifecycle: () => lifecycle,
+    isRecoveryMode: () => recoveryMode,
+    setRecoveryMode: (blocked) => {
+      recoveryMode = blocked;
+    },
+    requestAppQuit,
+    prepareUpdateInstall,
+    focusMainWindow,
+    openExternal: (url) => Promise.resolve(openExternal(url)),
+  });
+
+  function spawnHost(): HostChild {
+    const current = paths as HostPaths;
+    const accessToken = peekAccessToken();
+    markPublishedAccess(accessToken);
+    const hostEnv = buildHostEnvironment({
+      processEnv: env,
+      packageManagerEntry: current.packageManagerEntry,
+      sessionAuthority: sessionAuthority,
+      desktopVersion: desktop.getVersion(),
+      accessToken,
+      teamId: readSelectedTeamId({ env }),
+      // The cloud-origin step (official market settings) and the managed-runtime step (preset
+      // runtime) join here once those subsystems exist.
+      withCloudOrigins: undefined,
+      withManagedRuntime: undefined,
+    });
+    if (options.spawnHost) return options.spawnHost(current, hostEnv);
+    return spawnZvkWeb({
+      runtimeExecutable: current.runtimeExecutable,
+      cliEntry: current.cliEntry,
+      cwd: current.cwd,
+      env: hostEnv,
+      runAsScriptRuntime: current.runAsScriptRuntime,
+    });
+  }
+
+  async function boot(): Promise<void> {
+    // 1. A quit asked for before the lifecycle existed ends start-up here.
+    if (bootQuitPromise) return;
+    const resourcesDirectory = desktop.getPath("resources");
+    paths = hostPaths({
+      packaged: desktop.isPackaged,
+      resourcesDirectory,
+      desktopDirectory,
+      repositoryRoot: options.repositoryRoot ?? join(desktopDirectory, "..", ".."),
+      env,
+      homeDirectory: desktop.getPath("home") || homedir(),
+      cwd: options.cwd ?? process.cwd(),
+      execPath: options.execPath ?? process.execPath,
+    });
+    setRecoveryPageUrl(
+      recoveryPageUrlFor({ packaged: desktop.isPackaged, resourcesDirectory, desktopDirectory }),
+    );
+    // 2. The bridge: every service and every handler.
+    registration = options.registerBridge?.(services()) ?? undefined;
+    // 3. The Host's entry, manifests and package manager.
+    assertHostArtifacts(paths);
+    // 4. The managed runtime's command wrappers (preset runtime).
+    await options.ensureHostCommandPath?.();
+    // 5-6. The official market settings give this run's catalog origin; the cloud origins are
+    // published into the process environment by that subsystem's step.
+    catalogOrigin = await readCatalogOrigin();
+    // 7-8. The account: live validation, team re-resolution, CLI key.
+    await options.validateAccount?.(catalogOrigin);
+    // 9. The Host session authority.
+    const startAuthority = options.startSessionAuthority ?? startDesktopSessionAuthority;
+    sessionAuthority = await startAuthority({
+      desktopVersion: desktop.getVersion(),
+      readSession: createLiveSessionReader({
+        readCatalogOrigin,
+        ensureLiveAccessToken: (input) =>
+          ensureLiveAccessToken({ catalogOrigin: input.catalogOrigin }),
+        readSelectedTeamId: () => readSelectedTeamId({ env }),
+      }),
+    });
+    if (bootQuitPromise) {
+      // A quit that arrived while the authority was binding found nothing to stop yet; no Host
+      // may start after it.
+      await stopSessionAuthority();
+      return;
+    }
+    // 10. The Host supervisor, not started yet.
+    supervisor = createHostSupervisor({
+      spawnHost,
+      readinessTimeoutMs: options.readinessTimeoutMs,
+      shutdownTimeoutMs: options.shutdownTimeoutMs,
+      log: writeHostOutput,
+      onUnexpectedExit: (report) => {
+        writeLine(
+          `desktop Host exited unexpectedly (code ${String(report.code)}, signal ${String(report.signal)})`,
+        );
+        void requestAppQuit();
+      },
+    });
+    setCurrentHostSource(supervisor);
+    // 11. No page permission is ever granted.
+    hardenSession(desktop);
+    // 12. The lifecycle.
+    const hostSupervisor = supervisor;
+    lifecycle = createDesktopLifecycle({
+      getWindow: getMainWindow,
+      createWindow: () =>
+        createMainWindow({
+          desktop,
+          isRecoveryMode: () => recoveryMode,
+          isQuitting: () => lifecycle?.isQuitting ?? false,
+          onWindowClose: (event) => lifecycle?.onWindowClose(event),
+          syncOfficialMarket: registration?.syncOfficialMarket,
+          openExternal,
+          clock,
+          writeLine,
+        }),
+      loadHost: (window, origin, page) =>
+        reloadWindowHost(window, origin, page, { platform: desktop.platform, clock }),
+      disposeHost: () => hostSupervisor.shutdown(),
+      quit: releaseAppQuit,
+      reportError: logShutdownFailure,
+    });
+    if (bootQuitPromise) {
+      // The quit began before the lifecycle existed and shuts this supervisor down itself.
+      await hostSupervisor.shutdown();
+      return;
+    }
+    // 13. The Plugin Center start-up starts the Host. Until that subsystem exists, the Host is
+    // started here through the supervisor directly.
+    const startup = options.startPluginCenter
+      ? await options.startPluginCenter(services())
+      : await hostSupervisor.start().then((): PluginCenterStartup => ({ mode: "normal" }));
+    recoveryMode = startup.mode === "recovery-failed";
+    // 14. The throttled official catalog pull, in the background.
+    if (registration?.syncOfficialMarket) {
+      try {
+        Promise.resolve(registration.syncOfficialMarket()).catch(() => undefined);
+      } catch {
+        // The pull reports its own failures.
+      }
+    }
+    // 15. The tray.
+    tray = createDesktopTray(
+      desktop,
+      trayImage({ packaged: desktop.isPackaged, resourcesDirectory, desktopDirectory }),
+      {
+        showWindow: () => lifecycle?.showWindow() ?? Promise.resolve(),
+        requestQuit: requestAppQuit,
+        reportError: logActionFailure,
+      },
+    );
+    // 16. The window.
+    await lifecycle.showWindow();
+    // 17. One update check, 5 s after the window was shown, in packaged builds outside recovery.
+    const check = registration?.checkForUpdate;
+    if (desktop.isPackaged && !recoveryMode && check) {
+      clock.schedule(options.updateCheckDelayMs ?? UPDATE_CHECK_DELAY_MS, () => {
+        try {
+          Promise.resolve(check()).catch(logUpdateCheckFailure);
+        } catch (error) {
+          logUpdateCheckFailure(error);
+        }
+      });
+    }
+  }
+
+  async function failStartup(error: unknown): Promise<void> {
+    logStartupFailure(error);
+    const window = getMainWindow();
+    if (window && !window.isDestroyed()) {
+      window.show();
+      window.focus();
+      return;
+    }
+    if (!quitRequested) {
+      const message = error instanceof Error ? error.message : String(error);
+      await desktop.showErrorBox(`${APP_NAME}${STARTUP_FAILURE_TITLE_SUFFIX}`, message);
+    }
+    await requestAppQuit();
+  }
+
+  async function start(proc?: GuardedProcess): Promise<void> {
+    if (proc) {
+      installBrokenPipeGuards(proc, (error) => {
+        void desktop.showErrorBox(UNCAUGHT_ERROR_TITLE, uncaughtErrorText(error));
+      });
+    }
+    if (!(await desktop.requestSingleInstanceLock(options.argv))) {
+      desktop.quit();
+      return;
+    }
+    if (isInstallerQuitRequest(options.argv)) {
+      desktop.quit();
+      return;
+    }
+    desktop.on("second-instance", (argv) => {
+      if (isInstallerQuitRequest(argv)) {
+        void requestAppQuit();
+        return;
+      }
+      lifecycle?.showWindow().catch(logActionFailure);
+    });
+    desktop.on("activate", () => {
+      lifecycle?.showWindow().catch(logActionFailure);
+    });
+    desktop.on("window-all-closed", () => {
+      // The application keeps running on every platform.
+    });
+    desktop.on("before-quit", (event) => {
+      if (quitReleased) return;
+      event.preventDefault();
+      void requestAppQuit();
+    });
+    await desktop.whenReady();
+    try {
+      await boot();
+    } catch (error) {
+      await failStartup(error);
+    }
+  }
+
+  return {
+    start,
+    boot,
+    requestAppQuit,
+    releaseAppQuit,
+    stopSessionAuthority,
+    state: {
+      get supervisor() {
+        return supervisor;
+      },
+      get lifecycle() {
+        return lifecycle;
+      },
+      get tray() {
+        return tray;
+      },
+      get sessionAuthority() {
+        return sessionAuthority;
+      },
+      get quitReleased() {
+        return quitReleased;
+      },
+      get recoveryMode() {
+        return recoveryMode;
+      },
+      get paths() {
+        return paths;
+      },
+    },
+  };
+}

@@ -1,0 +1,246 @@
+// The one window and the lifecycle around it: the window is created once, hidden on close unless
+// the application quits, brought back by the tray, a second launch or the dock, and reloaded onto
+// each new Host generation. The lifecycle also owns the one quit in progress.
+import type {
+  CancellableEvent,
+  DesktopPlatform,
+  DesktopWindow,
+  WindowCreateOptions,
+} from "../platform/desktop.ts";
+import {
+  attachPageHooks,
+  type BrowserOpener,
+  currentHostOrigin,
+  ensureRendererShell,
+  loadWindowHost,
+  RENDERER_NOT_READY_MESSAGE,
+  recoveryPageUrl,
+  type ShellClock,
+} from "./renderer-navigation.ts";
+
+export const APP_NAME = "LumoraAgent";
+export const WINDOW_WIDTH = 1440;
+export const WINDOW_HEIGHT = 920;
+export const WINDOW_MIN_WIDTH = 960;
+export const WINDOW_MIN_HEIGHT = 640;
+
+// ---------------------------------------------------------------------------------------------
+// The main-window reference
+
+let mainWindowRef: DesktopWindow | undefined;
+
+/** The one window while it exists; cleared when that window has closed for good. */
+export function getMainWindow(): DesktopWindow | undefined {
+  return mainWindowRef;
+}
+
+/** Forgets the reference (a new application run in the same process, as in tests). */
+export function resetMainWindow(): void {
+  mainWindowRef = undefined;
+}
+
+/** Restores, shows and focuses the main window when it exists. */
+export function focusMainWindow(): void {
+  const window = mainWindowRef;
+  if (!window || window.isDestroyed()) return;
+  if (window.isMinimized()) window.restore();
+  window.show();
+  window.focus();
+}
+
+/** The window's settings on each platform; the Chromium layer draws what it can of the frame. */
+export function mainWindowOptions(
+  platform: NodeJS.Platform,
+  packaged: boolean,
+): WindowCreateOptions {
+  const common = {
+    width: WINDOW_WIDTH,
+    height: WINDOW_HEIGHT,
+    minWidth: WINDOW_MIN_WIDTH,
+    minHeight: WINDOW_MIN_HEIGHT,
+    title: APP_NAME,
+    show: false,
+  };
+  const overlay = { color: "#00000000", symbolColor: "#7f858f", height: 44 };
+  if (platform === "win32") {
+    return {
+      ...common,
+      ...(packaged ? {} : { backgroundColor: "#111318" }),
+      frame: {
+        systemFrame: true,
+        titleBarStyle: "hidden",
+        titleBarOverlay: overlay,
+        autoHideMenuBar: true,
+        ...(packaged ? { backgroundMaterial: "acrylic" } : {}),
+        hasShadow: true,
+        roundedCorners: true,
+        thickFrame: true,
+      },
+    };
+  }
+  if (platform === "darwin") {
+    return {
+      ...common,
+      backgroundColor: "#00000000",
+      frame: {
+        systemFrame: false,
+        titleBarStyle: "hiddenInset",
+        trafficLightPosition: { x: 16, y: 18 },
+        vibrancy: "sidebar",
+        visualEffectState: "followWindow",
+        transparent: true,
+        autoHideMenuBar: true,
+      },
+    };
+  }
+  return {
+    ...common,
+    backgroundColor: "#00000000",
+    frame: {
+      systemFrame: false,
+      titleBarStyle: "hidden",
+      titleBarOverlay: overlay,
+      transparent: true,
+      autoHideMenuBar: true,
+    },
+  };
+}
+
+export interface MainWindowContext {
+  readonly desktop: Pick<DesktopPlatform, "createWindow" | "platform" | "isPackaged">;
+  readonly isRecoveryMode: () => boolean;
+  readonly isQuitting: () => boolean;
+  readonly onWindowClose: (event: CancellableEvent) => void;
+  /** The throttled official catalog pull, when it exists; started on focus without waiting. */
+  readonly syncOfficialMarket?: (() => Promise<unknown> | unknown) | undefined;
+  readonly openExternal: BrowserOpener;
+  readonly clock?: ShellClock;
+  readonly writeLine?: (line: string) => void;
+}
+
+/** Creates the window, loads the Host page (or the recovery page) and shows it. */
+export async function createMainWindow(context: MainWindowContext): Promise<DesktopWindow> {
+  const recovery = context.isRecoveryMode();
+  const origin = currentHostOrigin();
+  if (!recovery && origin === undefined) throw new Error(RENDERER_NOT_READY_MESSAGE);
+  const window = await context.desktop.createWindow(
+    mainWindowOptions(context.desktop.platform, context.desktop.isPackaged),
+  );
+  mainWindowRef = window;
+  window.on("close", (event) => context.onWindowClose(event));
+  window.on("focus", () => {
+    const sync = context.syncOfficialMarket;
+    if (!sync) return;
+    try {
+      Promise.resolve(sync()).catch(() => undefined);
+    } catch {
+      // The pull reports its own failures.
+    }
+  });
+  window.on("closed", () => {
+    if (mainWindowRef === window) mainWindowRef = undefined;
+  });
+  attachPageHooks(window, { openExternal: context.openExternal, writeLine: context.writeLine });
+  if (recovery) {
+    await window.loadURL(recoveryPageUrl());
+  } else {
+    await loadWindowHost(window, origin as string, undefined, {
+      platform: context.desktop.platform,
+      clock: context.clock,
+    });
+    await ensureRendererShell(window, { clock: context.clock, warn: context.writeLine });
+  }
+  if (!context.isQuitting()) window.show();
+  return window;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The lifecycle
+
+export interface DesktopLifecycleOptions {
+  readonly getWindow: () => DesktopWindow | undefined;
+  readonly createWindow: () => Promise<DesktopWindow>;
+  readonly loadHost: (window: DesktopWindow, origin: string, page?: string) => Promise<void>;
+  readonly disposeHost: () => Promise<void>;
+  readonly quit: () => void;
+  readonly reportError?: (error: unknown) => void;
+}
+
+export interface DesktopLifecycle {
+  readonly isQuitting: boolean;
+  onWindowClose(event: CancellableEvent): void;
+  showWindow(): Promise<void>;
+  reloadHost(origin: string, page?: string): Promise<void>;
+  requestQuit(): Promise<void>;
+  /** Enters the quitting state without quitting (the update install's own stops follow). */
+  enterQuitting(): void;
+}
+
+export function createDesktopLifecycle(options: DesktopLifecycleOptions): DesktopLifecycle {
+  let quitting = false;
+  let pendingQuit: Promise<void> | undefined;
+  let creatingWindow: Promise<DesktopWindow> | undefined;
+
+  const liveWindow = () => {
+    const window = options.getWindow();
+    return window && !window.isDestroyed() ? window : undefined;
+  };
+
+  const ensureWindow = (): Promise<DesktopWindow> => {
+    const existing = liveWindow();
+    if (existing) return Promise.resolve(existing);
+    creatingWindow ??= options.createWindow().finally(() => {
+      creatingWindow = undefined;
+    });
+    return creatingWindow;
+  };
+
+  return {
+    get isQuitting() {
+      return quitting;
+    },
+
+    onWindowClose(event) {
+      if (quitting) return;
+      event.preventDefault();
+      liveWindow()?.hide();
+    },
+
+    async showWindow() {
+      if (quitting) return;
+      const window = await ensureWindow();
+      if (quitting || window.isDestroyed()) return;
+      if (!window.isVisible()) window.show();
+      window.focus();
+    },
+
+    async reloadHost(origin, page) {
+      if (quitting) return;
+      const window = liveWindow();
+      if (!window) return;
+      await options.loadHost(window, origin, page);
+    },
+
+    requestQuit() {
+      if (pendingQuit) return pendingQuit;
+      quitting = true;
+      pendingQuit = (async () => {
+        try {
+          await options.disposeHost();
+        } catch (error) {
+          try {
+            options.reportError?.(error);
+          } catch {
+            // The quit goes on whatever the reporter does.
+          }
+        }
+        options.quit();
+      })();
+      return pendingQuit;
+    },
+
+    enterQuitting() {
+      quitting = true;
+    },
+  };
+}
