@@ -91,8 +91,9 @@ function invalid(message: string, cause?: unknown): PluginOperationJournalError 
 const LOWER_CASE_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 const IS_WINDOWS = process.platform === "win32";
-/** Opening flags that never follow a symbolic link at the last path component. */
-const READ_NO_FOLLOW = fsConstants.O_RDONLY | (IS_WINDOWS ? 0 : fsConstants.O_NOFOLLOW);
+/** Opening flags that never follow a symbolic link at the last path component nor block. */
+const READ_NO_FOLLOW =
+  fsConstants.O_RDONLY | (IS_WINDOWS ? 0 : fsConstants.O_NOFOLLOW | fsConstants.O_NONBLOCK);
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -218,41 +219,37 @@ function isBoundedRegular(status: Stats): boolean {
 
 /**
  * Reads a journal file without following a symbolic link and without reading more than the
- * bound: the entry is checked by its link status, opened without following links, checked again
- * on the open handle, and read up to one byte past the bound. A read failure and text that is not
- * UTF-8 are raised as "not valid JSON" by the caller.
+ * bound. The file is opened without following links and without blocking (a named pipe must not
+ * hold the reader), and the open handle's status is checked; on Windows, which has no such flag,
+ * the link status is checked first. A missing file is "missing"; any other error of the status
+ * query or the opening passes unchanged, except a symbolic link, which is "unbounded". At most
+ * the size seen on the handle is read. A read failure and text that is not UTF-8 are raised as
+ * "not valid JSON".
  */
 async function readBoundedFile(path: string): Promise<BoundedRead> {
-  let status: Stats;
-  try {
-    status = await lstat(path);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return { kind: "missing" };
-    throw error;
-  }
-  if (!isBoundedRegular(status)) return { kind: "unbounded" };
   let handle: Awaited<ReturnType<typeof open>>;
   try {
+    if (IS_WINDOWS && !isBoundedRegular(await lstat(path))) return { kind: "unbounded" };
     handle = await open(path, READ_NO_FOLLOW);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ELOOP") return { kind: "unbounded" };
-    throw invalid(MESSAGES.notJson, error);
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOENT") return { kind: "missing" };
+    if (code === "ELOOP") return { kind: "unbounded" };
+    throw error;
   }
   try {
     const opened = await handle.stat();
     if (!isBoundedRegular(opened)) return { kind: "unbounded" };
-    const buffer = Buffer.alloc(Math.min(opened.size, MAX_JOURNAL_BYTES) + 1);
+    const buffer = Buffer.alloc(opened.size);
     let length = 0;
     while (length < buffer.length) {
       const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
       if (bytesRead === 0) break;
       length += bytesRead;
     }
-    if (length > MAX_JOURNAL_BYTES) return { kind: "unbounded" };
     const text = new TextDecoder("utf-8", { fatal: true }).decode(buffer.subarray(0, length));
     return { kind: "text", text };
   } catch (error) {
-    if (error instanceof PluginOperationJournalError) throw error;
     throw invalid(MESSAGES.notJson, error);
   } finally {
     await handle.close().catch(() => undefined);
