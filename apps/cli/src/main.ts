@@ -10,6 +10,7 @@ import { resolveZvkHome } from "@tessaril-ai/zvk-home-paths";
 import { type HostControl, readHostControl, type StreamName } from "./control.ts";
 import { type HostInventory, loadHostInventory } from "./inventory.ts";
 import { createHostServer, REQUEST_LOG_VARIABLE } from "./server.ts";
+import { createSessionAuthorityReader, isPageRequest } from "./session-authority-client.ts";
 
 export const RECORD_FILE_VARIABLE = "ZVK_STAND_IN_HOST_RECORD";
 
@@ -147,6 +148,10 @@ async function main(): Promise<void> {
     requestLog: process.env[REQUEST_LOG_VARIABLE],
   });
   server = listener;
+  const session = createSessionAuthorityReader(process.env);
+  listener.on("request", (request) => {
+    if (isPageRequest(request)) void session.read("page");
+  });
   await new Promise<void>((listening, failed) => {
     listener.once("error", failed);
     listener.listen(args.port, args.host, () => listening());
@@ -163,6 +168,7 @@ async function main(): Promise<void> {
     if (early.delayMs > 0) await sleep(early.delayMs);
     process.exit(early.code);
   }
+  await session.read("start");
   await announce(control, origin, port);
 }
 

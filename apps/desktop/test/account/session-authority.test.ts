@@ -7,7 +7,16 @@ import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, afterEach, before, describe, test } from "node:test";
+import { type DevCloud, startDevCloud } from "@lumora/dev-cloud";
 import { NO_PID_MESSAGE } from "../../src/account/desktop-visible-spawn.ts";
+import {
+  ensureLiveAccessToken,
+  peekAccessToken,
+  setDesktopAccountClock,
+  setDesktopOAuthStore,
+  writeSession,
+} from "../../src/account/lumora-account.ts";
+import { createDesktopOAuthStore } from "../../src/account/lumora-desktop-oauth.ts";
 import {
   createLiveSessionReader,
   type DesktopSessionAuthority,
@@ -17,6 +26,12 @@ import {
   MAX_SPAWN_BODY_BYTES,
   startDesktopSessionAuthority,
 } from "../../src/account/lumora-session-authority.ts";
+import { readSelectedTeamId, writeSelectedTeamId } from "../../src/account/lumora-team.ts";
+import { createHostSupervisor } from "../../src/host/host-supervisor.ts";
+import { spawnZvkWeb } from "../../src/host/spawn-zvk-web.ts";
+import { buildHostEnvironment } from "../../src/shell/host-environment.ts";
+import { createTestSecretBox } from "../support/account-secret-box.ts";
+import { createStandInHost, type StandInHost, secretDigest } from "../support/stand-in-host.ts";
 
 interface Reply {
   status: number;
@@ -465,3 +480,123 @@ async function waitFor(check: () => Promise<boolean>, timeoutMs = 5_000): Promis
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
+
+describe("end to end: the stand-in Host reads the live account through the authority", () => {
+  let now = 1_800_000_000_000;
+  let cloud: DevCloud;
+  let directory: string;
+  let env: Record<string, string>;
+  let host: StandInHost;
+
+  before(async () => {
+    setDesktopAccountClock(() => now);
+    cloud = await startDevCloud({ port: 0, now: () => now });
+    directory = await mkdtemp(join(tmpdir(), "session-authority-e2e-"));
+    env = {
+      LUMORA_CLOUD_ORIGIN: cloud.origin,
+      ZVK_HOME: join(directory, "zvk"),
+      LUMORA_CONFIG_DIR: join(directory, "cli"),
+    };
+    await setDesktopOAuthStore(
+      createDesktopOAuthStore(join(directory, "user-data"), createTestSecretBox()),
+    );
+    host = await createStandInHost();
+  });
+  after(async () => {
+    await setDesktopOAuthStore(null);
+    setDesktopAccountClock(null);
+    await host.cleanup();
+    await cloud.close();
+    await rm(directory, { recursive: true, force: true });
+  });
+
+  test("at start and on every page; a refreshed token arrives; the Host outlives the authority", async () => {
+    const issued = cloud.account.issueSession();
+    await writeSession({
+      accessToken: issued.accessToken,
+      refreshToken: issued.refreshToken,
+      accessExpiresAt: now + 3_600_000,
+      nickName: issued.user.nickName,
+      headerImg: issued.user.headerImg,
+    });
+    await writeSelectedTeamId({ env, teamId: "2" });
+
+    const authority = await startDesktopSessionAuthority({
+      desktopVersion: "1.2.3",
+      readSession: createLiveSessionReader({
+        readCatalogOrigin: async () => cloud.origin,
+        ensureLiveAccessToken: (options) => ensureLiveAccessToken({ ...options, env }),
+        readSelectedTeamId: () => readSelectedTeamId({ env }),
+      }),
+    });
+    const sessionLog = join(host.directory, "session.jsonl");
+    const supervisor = createHostSupervisor({
+      spawnHost: () =>
+        spawnZvkWeb({
+          ...host.spawnOptions(),
+          env: buildHostEnvironment({
+            processEnv: { ...host.env, ZVK_STAND_IN_HOST_SESSION_LOG: sessionLog },
+            packageManagerEntry: join(directory, "pnpm.mjs"),
+            sessionAuthority: authority,
+            desktopVersion: "1.2.3",
+          }),
+        }),
+    });
+    const readings = async () =>
+      (await readFile(sessionLog, "utf8").catch(() => ""))
+        .split("\n")
+        .filter((line) => line !== "")
+        .map((line) => JSON.parse(line) as Record<string, unknown>);
+    const page = async (origin: string) => {
+      const before = (await readings()).length;
+      const response = await fetch(`${origin}/`);
+      assert.equal(response.status, 200);
+      await response.text();
+      await waitFor(async () => (await readings()).length > before);
+      return (await readings()).at(-1);
+    };
+
+    try {
+      const origin = await supervisor.start();
+      // The Host read the authority once before it announced readiness.
+      assert.deepEqual(await readings(), [
+        {
+          trigger: "start",
+          kind: "session",
+          accessToken: secretDigest(issued.accessToken),
+          teamId: "2",
+          desktopVersion: "1.2.3",
+        },
+      ]);
+      const record = await host.readRecord();
+      assert.equal(record.env.LUMORA_SESSION_AUTHORITY_URL, authority.url);
+      assert.equal(record.env.LUMORA_SESSION_AUTHORITY_SECRET, secretDigest(authority.secret));
+
+      // The token comes within a minute of expiry: the next read refreshes it.
+      now += 3_600_000 - 30_000;
+      const refreshed = await page(origin);
+      const rotated = peekAccessToken();
+      assert.notEqual(rotated, issued.accessToken);
+      assert.equal(cloud.requestsTo("POST", "/base/desktopAuth/refresh").length, 1);
+      assert.deepEqual(refreshed, {
+        trigger: "page",
+        kind: "session",
+        accessToken: secretDigest(rotated),
+        teamId: "2",
+        desktopVersion: "1.2.3",
+      });
+
+      // A team switch reaches the very next page read, without a Host restart.
+      await writeSelectedTeamId({ env, teamId: "9" });
+      assert.equal((await page(origin))?.teamId, "9");
+
+      // Quit stops the authority first: the Host then finds it gone and keeps serving.
+      await authority.stop();
+      const gone = await page(origin);
+      assert.equal(gone?.kind, "failed");
+    } finally {
+      await authority.stop();
+      await supervisor.shutdown();
+    }
+  });
+});
