@@ -172,22 +172,23 @@ describe("session authority over HTTP", () => {
       ["GET", "/%2F"],
       ["POST", "/"],
       ["POST", "/spawn/"],
-      ["POST", "/spawn?x=1/"],
       ["PUT", "/spawn"],
       ["DELETE", "/"],
     ] as const) {
       const reply = await send(authority, { method, path, headers: bearer(authority) });
-      if (method === "POST" && path === "/spawn?x=1/") {
-        // The query is not part of the path: this is `POST /spawn` with an empty body.
-        assert.equal(reply.status, 400);
-        continue;
-      }
       assert.equal(reply.status, 404, `${method} ${path}`);
       assert.equal(reply.text, '{"ok":false}');
       assert.equal(reply.contentType, "application/json");
     }
     const head = await send(authority, { method: "HEAD", headers: bearer(authority) });
     assert.equal(head.status, 404);
+    // The query is no part of the path: this is `POST /spawn`, refused for its empty body.
+    const spawnWithQuery = await send(authority, {
+      method: "POST",
+      path: "/spawn?x=1/",
+      headers: bearer(authority),
+    });
+    assert.deepEqual(spawnWithQuery.json, { ok: false, message: "spawn 请求为空" });
   });
 
   test("answers the live session, trimmed, with the version, on / and /?query", async () => {
