@@ -10,7 +10,6 @@
 // Channels whose services this build does not construct yet are registered all the same, with a
 // handler that runs the channel's sender check and then rejects with "desktop service for
 // <channel> is not available", so the table stays complete and closed.
-import type { HostSupervisor } from "../host/host-supervisor.ts";
 import { createLog, type LogWriter } from "../lib/log.ts";
 import type {
   BridgeHandler,
@@ -34,35 +33,34 @@ import {
   currentHostOrigin as readCurrentHostOrigin,
 } from "./renderer-navigation.ts";
 import { DesktopUpdateController } from "./update-controller.ts";
+import { reloadWindowHost as reloadWithHeldFrame } from "./window-reload-transition.ts";
 
-/** What start-up hands to the registration; every getter is read at call time. */
+/**
+ * What start-up hands to the registration; every getter is read at call time. The shell's
+ * `DesktopShellServices` satisfies it as it stands; the optional members have the shell's own
+ * defaults and exist so tests can hand in their own.
+ */
 export interface DesktopBridgeContext {
   /** The desktop platform: its bridge, dialogs, directories, version and packaged flag. */
   readonly desktop: DesktopPlatform;
-  /** The platform's application updater; null in a development build, which never uses it. */
-  readonly updater: ApplicationUpdater | null;
   /** The main window, or nothing (a destroyed window counts as none). */
   readonly getMainWindow: () => DesktopWindow | undefined;
+  /**
+   * The update install's stops, in order, before the hand-over to the updater: the lifecycle's
+   * quitting state, the session authority, the Host, then `quitReleased` and the tray.
+   */
+  readonly prepareUpdateInstall: () => Promise<void>;
+  /** The platform's application updater; none (a development build) by default. */
+  readonly updater?: ApplicationUpdater | null;
   /** The origin of the ready Host generation; `currentHostOrigin` of the navigation by default. */
   readonly currentHostOrigin?: () => string | undefined;
-  /** The Host supervisor, or nothing before start-up created it. */
-  readonly getHostSupervisor: () => Pick<HostSupervisor, "shutdown"> | undefined;
-  /**
-   * Puts the window lifecycle, when one exists, into its quitting state, so that the updater's
-   * closing of the window closes it instead of hiding it.
-   */
-  readonly enterQuittingState: () => void;
-  /** Forgets the Host session authority, then stops it; never fails (a failure is logged). */
-  readonly stopSessionAuthority: () => Promise<void>;
-  /** Sets `quitReleased` so the coming quit passes, then destroys and forgets the tray. */
-  readonly releaseQuit: () => void;
-  /** The held-frame reload of the window onto a Host origin and optional first-level page. */
-  readonly reloadWindowHost: (
+  /** The held-frame reload onto a Host origin and optional first-level page. */
+  readonly reloadWindowHost?: (
     window: DesktopWindow,
     origin: string,
     primaryPage: string | undefined,
   ) => Promise<void>;
-  /** Waits for the page shell and reloads once when it does not mount; the navigation's by default. */
+  /** Waits for the page shell and reloads once when it does not mount. */
   readonly ensureRendererShell?: (window: DesktopWindow) => Promise<void>;
   /** Receives the log lines; standard error by default. */
   readonly writeLog?: LogWriter;
@@ -70,8 +68,10 @@ export interface DesktopBridgeContext {
 
 export interface DesktopBridgeRegistration {
   readonly appearanceStorage: AppearanceStorage;
-  /** The one update controller; start-up's delayed check calls its `check`. */
+  /** The one update controller. */
   readonly updateController: DesktopUpdateController;
+  /** Start-up's delayed update check (packaged builds outside recovery mode). */
+  readonly checkForUpdate: () => Promise<unknown>;
   /** The owner check in request form: the `assertSender` of the account and Skill Market. */
   readonly assertDesktopSender: SenderCheck;
   readonly assertRecoverySender: SenderCheck;
@@ -136,6 +136,10 @@ export function registerDesktopBridge(context: DesktopBridgeContext): DesktopBri
   const logInstall = createLog("desktop update install failed:", writeOptions);
   const hostOrigin = context.currentHostOrigin ?? readCurrentHostOrigin;
   const ensureRendererShell = context.ensureRendererShell ?? ((window) => ensureShell(window));
+  const reloadWindowHost =
+    context.reloadWindowHost ??
+    ((window, origin, page) =>
+      reloadWithHeldFrame(window, origin, page, { platform: desktop.platform }));
 
   bridge.restrictChannels(DESKTOP_CHANNEL_NAMES);
   bridge.setPageScript(desktopBridgeScriptSource());
@@ -149,7 +153,7 @@ export function registerDesktopBridge(context: DesktopBridgeContext): DesktopBri
 
   const appearanceStorage = new AppearanceStorage(desktop.getPath("userData"));
   const updateController = new DesktopUpdateController({
-    updater: context.updater,
+    updater: context.updater ?? null,
     currentVersion: desktop.getVersion(),
     packaged: desktop.isPackaged,
     ...writeOptions,
@@ -170,24 +174,18 @@ export function registerDesktopBridge(context: DesktopBridgeContext): DesktopBri
     });
   };
 
-  // Update install hand-over. The ready state is frozen as soon as the hand-over begins, so the
-  // install at its end finds the state it was promised; should the updater refuse all the same,
-  // the application, already without Host, authority and tray, takes the orderly quit.
+  // Update install hand-over. The ready state is frozen as soon as the hand-over begins (a late
+  // updater event or a check from the page cannot move it while the Host and the authority stop),
+  // so the install at its end finds the state it was promised. Should the updater refuse all the
+  // same, the application, already without Host, authority and tray, takes the orderly quit
+  // instead of staying behind without any of them. A second install request joins the first.
   let handOver: Promise<void> | undefined;
   const installUpdate = (): Promise<void> => {
     if (handOver) return handOver;
     updateController.beginInstall();
     handOver = (async () => {
       try {
-        context.enterQuittingState();
-      } catch (error) {
-        logHandOver(error);
-      }
-      await context.stopSessionAuthority().catch(logHandOver);
-      const supervisor = context.getHostSupervisor();
-      if (supervisor) await supervisor.shutdown().catch(logHandOver);
-      try {
-        context.releaseQuit();
+        await context.prepareUpdateInstall();
       } catch (error) {
         logHandOver(error);
       }
@@ -228,7 +226,7 @@ export function registerDesktopBridge(context: DesktopBridgeContext): DesktopBri
       const window = liveWindow(context.getMainWindow());
       const origin = hostOrigin();
       if (window === undefined || origin === undefined) return undefined;
-      await context.reloadWindowHost(window, origin, primaryPageOf(window.getURL()));
+      await reloadWindowHost(window, origin, primaryPageOf(window.getURL()));
       if (!window.isDestroyed()) await ensureRendererShell(window);
       return undefined;
     },
@@ -262,6 +260,7 @@ export function registerDesktopBridge(context: DesktopBridgeContext): DesktopBri
   return Object.freeze({
     appearanceStorage,
     updateController,
+    checkForUpdate: () => updateController.check(),
     assertDesktopSender: checks.assertDesktopSender,
     assertRecoverySender: checks.assertRecoverySender,
   });

@@ -125,16 +125,9 @@ async function setup(
     updater,
     getMainWindow: () => state.window,
     currentHostOrigin: () => state.origin,
-    getHostSupervisor: () => ({
-      shutdown: async () => {
-        events.push("host shutdown");
-      },
-    }),
-    enterQuittingState: () => events.push("quitting"),
-    stopSessionAuthority: async () => {
-      events.push("authority stopped");
+    prepareUpdateInstall: async () => {
+      events.push("quitting", "authority stopped", "host shutdown", "quit released");
     },
-    releaseQuit: () => events.push("quit released"),
     reloadWindowHost: async (_window, origin, page) => {
       events.push(`reload ${origin} ${String(page)}`);
     },
@@ -329,14 +322,13 @@ describe("update channels", () => {
     const f = await setup({
       packaged: true,
       hooks: {
-        getHostSupervisor: () => ({
-          shutdown: async () => {
-            fixture?.events.push("host shutdown");
-            // While the Host stops: a late updater error and a check from the page.
-            fixture?.updater?.emit("error", new Error("network down"));
-            await fixture?.ask(DESKTOP_CHANNELS.updatesCheck);
-          },
-        }),
+        prepareUpdateInstall: async () => {
+          fixture?.events.push("quitting", "authority stopped");
+          // While the Host stops: a late updater error and a check from the page.
+          fixture?.updater?.emit("error", new Error("network down"));
+          await fixture?.ask(DESKTOP_CHANNELS.updatesCheck);
+          fixture?.events.push("host shutdown", "quit released");
+        },
       },
     });
     fixture = f;
