@@ -1,0 +1,507 @@
+// The account as the shell hosts it: the page's account channels (status, sign-in, sign-out,
+// first-run prompt, teams, credits), the pushed account change, the one reader of the access
+// token as market credential, and the session hooks the shell wires to the Host: the republish
+// after a sign-in, sign-out or team change (with its before-start step, run while no Host runs),
+// the clean-up before an explicit sign-out, the CLI key exchange for the preset runtime and the
+// session check of start-up. Every collaborator of the shell is injected.
+import type { HostGeneration } from "../host/host-supervisor.ts";
+import { createHttpClient, type FetchLike, readBoundedJson } from "../lib/http-client.ts";
+import { createLog } from "../lib/log.ts";
+import { DESKTOP_CHANNELS } from "../shell/desktop-bridge-contract.ts";
+import {
+  assertAccountOrigin,
+  type DesktopAccountStatus,
+  ensureFreshAccessToken,
+  ensureLiveAccessToken,
+  peekAccessToken,
+  persistLogout,
+  persistSkipPrompt,
+  readAccountStatus,
+  setDesktopOAuthStore,
+  setOnAccountChanged,
+  unpublishedAccess,
+} from "./lumora-account.ts";
+import {
+  revokeDesktopCliKey,
+  syncCliKeyForSession,
+  syncDesktopCliKey,
+} from "./lumora-cli-key-exchange.ts";
+import type { DesktopOAuthStore } from "./lumora-desktop-oauth.ts";
+import { type DesktopOAuthLoginOptions, runDesktopOAuthLogin } from "./lumora-oauth-login.ts";
+import {
+  type AccountEnv,
+  clearSelectedTeamId,
+  isDesktopSessionRejected,
+  persistResolvedDesktopTeamId,
+  readSelectedTeamId,
+  stripOrigin,
+} from "./lumora-team.ts";
+import { listDesktopTeams, selectDesktopTeam } from "./lumora-team-selection.ts";
+
+/** The account's bridge channels, as the desktop channel table names them. */
+export const LUMORA_ACCOUNT_CHANNELS = Object.freeze({
+  lumoraAccountStatus: DESKTOP_CHANNELS.lumoraAccountStatus,
+  lumoraAccountLogin: DESKTOP_CHANNELS.lumoraAccountLogin,
+  lumoraAccountLogout: DESKTOP_CHANNELS.lumoraAccountLogout,
+  lumoraAccountSkipPrompt: DESKTOP_CHANNELS.lumoraAccountSkipPrompt,
+  lumoraAccountListTeams: DESKTOP_CHANNELS.lumoraAccountListTeams,
+  lumoraAccountSelectTeam: DESKTOP_CHANNELS.lumoraAccountSelectTeam,
+  lumoraAccountCredits: DESKTOP_CHANNELS.lumoraAccountCredits,
+  /** Pushed to every window. */
+  lumoraAccountChanged: DESKTOP_CHANNELS.lumoraAccountChanged,
+} as const);
+
+export const CLI_KEY_SIGN_IN_REQUIRED_MESSAGE =
+  "请先点左下角头像登录 Lumora，登录后会自动换取 CLI 密钥。";
+export const CLI_KEY_TEAM_REQUIRED_MESSAGE = "请先在左下角头像旁选择团队，再换取 CLI 密钥。";
+export const OAUTH_LOGIN_RESTART_REASON = "oauth-login";
+export const OAUTH_LOGOUT_RESTART_REASON = "oauth-logout";
+/** Time limit of the credits request, the answer's body included. */
+export const CREDITS_REQUEST_TIMEOUT_MS = 15_000;
+/** Bound of the credits answer's body. */
+export const CREDITS_ANSWER_MAX_BYTES = 1024 * 1024;
+
+const logPreLogoutFailure = createLog("desktop pre-logout cleanup failed:");
+const logBroadcastFailure = createLog("desktop account push failed:");
+
+export type AccountBridgeHandler<S> = (sender: S, argument: unknown) => unknown;
+
+export interface AccountCallOptions {
+  /** The environment in place of the process environment (the Quintle home, the overrides). */
+  readonly env?: AccountEnv;
+  /** An HTTP client in place of the platform's fetch. */
+  readonly fetchImpl?: FetchLike;
+}
+
+// ---- credits --------------------------------------------------------------------------------
+
+export interface CreditExpiringBucket {
+  readonly label: string;
+  readonly days: number;
+  readonly amount: number;
+}
+
+export interface CreditAccountOverview {
+  readonly balance: number;
+  readonly frozen: number;
+  readonly totalRecharged: number;
+  readonly totalGranted: number;
+  readonly totalConsumed: number;
+  readonly totalExpired: number;
+  readonly expiring: readonly CreditExpiringBucket[];
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** A finite JSON number truncated toward zero and raised to 0; anything else is no amount. */
+function amount(value: unknown): number | undefined {
+  if (typeof value !== "number" || !Number.isFinite(value)) return undefined;
+  return Math.max(0, Math.trunc(value)) + 0;
+}
+
+export function parseExpiringBuckets(value: unknown): CreditExpiringBucket[] {
+  if (!Array.isArray(value)) return [];
+  const buckets: CreditExpiringBucket[] = [];
+  for (const element of value) {
+    if (!isObject(element)) continue;
+    const bucketAmount = amount(element.amount);
+    const days = amount(element.days);
+    if (bucketAmount === undefined || days === undefined) continue;
+    buckets.push(
+      Object.freeze({
+        label: typeof element.label === "string" ? element.label : "",
+        days,
+        amount: bucketAmount,
+      }),
+    );
+  }
+  return buckets;
+}
+
+const COUNTERS = [
+  "balance",
+  "frozen",
+  "totalRecharged",
+  "totalGranted",
+  "totalConsumed",
+  "totalExpired",
+] as const;
+
+export function parseCreditAccountOverview(body: unknown): CreditAccountOverview | undefined {
+  if (!isObject(body)) return undefined;
+  if (typeof body.code === "number" && body.code !== 0) return undefined;
+  const data = isObject(body.data) ? body.data : body;
+  const account = data.account;
+  if (!isObject(account)) return undefined;
+  const counters: Partial<Record<(typeof COUNTERS)[number], number>> = {};
+  for (const name of COUNTERS) {
+    const value = amount(account[name]);
+    if (value === undefined) return undefined;
+    counters[name] = value;
+  }
+  return Object.freeze({
+    balance: counters.balance as number,
+    frozen: counters.frozen as number,
+    totalRecharged: counters.totalRecharged as number,
+    totalGranted: counters.totalGranted as number,
+    totalConsumed: counters.totalConsumed as number,
+    totalExpired: counters.totalExpired as number,
+    expiring: Object.freeze(parseExpiringBuckets(data.expiring)),
+  });
+}
+
+export interface CreditOverviewRequest extends AccountCallOptions {
+  readonly apiOrigin: string;
+  readonly accessToken: string;
+  readonly teamId?: string;
+  /** Time limit of the request; `CREDITS_REQUEST_TIMEOUT_MS` by default. */
+  readonly timeoutMs?: number;
+}
+
+/** The selected team's credit account, or nothing for a refused or unusable answer. */
+export async function fetchCreditAccountOverview(
+  input: CreditOverviewRequest,
+): Promise<CreditAccountOverview | undefined> {
+  const origin = assertAccountOrigin(stripOrigin(input.apiOrigin));
+  const teamId = input.teamId?.trim() ?? "";
+  const headers: Record<string, string> = {
+    accept: "application/json",
+    "x-token": input.accessToken,
+  };
+  if (teamId !== "") headers["x-team-id"] = teamId;
+  const client = createHttpClient({
+    origin,
+    timeoutMs: input.timeoutMs ?? CREDITS_REQUEST_TIMEOUT_MS,
+    fetchImpl: input.fetchImpl,
+  });
+  const response = await client.request("/creditAccount/overview", { method: "GET", headers });
+  if (response.status < 200 || response.status > 299) {
+    await response.body?.cancel().catch(() => undefined);
+    return undefined;
+  }
+  return parseCreditAccountOverview(await readBoundedJson(response, CREDITS_ANSWER_MAX_BYTES));
+}
+
+/**
+ * The account's access token, refreshed first when it is within 60 s of its expiry, or nothing.
+ * The only credential of official downloads, land commits, the Skill Market and the credits call.
+ * Any argument is ignored.
+ */
+export async function resolveOfficialMarketPlaintext(
+  _ignored?: unknown,
+): Promise<string | undefined> {
+  const token = await ensureFreshAccessToken();
+  return token !== "" ? token : undefined;
+}
+
+export interface CreditsHandlerInput<S> extends AccountCallOptions {
+  readonly assertSender: (sender: S) => void;
+  /** The `catalogBaseUrl` of a fresh read of the official market settings. */
+  readonly catalogOrigin: () => Promise<string>;
+  /** The token reader; `resolveOfficialMarketPlaintext` by default. */
+  readonly resolveToken?: () => Promise<string | undefined>;
+}
+
+/** The handler of "zvk-desktop:lumora-account:credits", registered by the bridge wiring. */
+export function createLumoraAccountCreditsHandler<S>(
+  input: CreditsHandlerInput<S>,
+): AccountBridgeHandler<S> {
+  const resolveToken = input.resolveToken ?? resolveOfficialMarketPlaintext;
+  return async (sender) => {
+    input.assertSender(sender);
+    const token = await resolveToken();
+    if (token === undefined || token === "") return undefined;
+    return fetchCreditAccountOverview({
+      apiOrigin: await input.catalogOrigin(),
+      accessToken: token,
+      teamId: readSelectedTeamId({ env: input.env }),
+      env: input.env,
+      fetchImpl: input.fetchImpl,
+    });
+  };
+}
+
+// ---- account channels -----------------------------------------------------------------------
+
+let pushAccountChange: ((status: DesktopAccountStatus) => void) | null = null;
+
+/** Sends the status on "zvk-desktop:lumora-account:changed" to every open window. */
+export function broadcastAccount(status: DesktopAccountStatus): void {
+  const push = pushAccountChange;
+  if (!push) return;
+  try {
+    push(status);
+  } catch (error) {
+    logBroadcastFailure(error);
+  }
+}
+
+export interface LumoraAccountIpcInput<S> extends AccountCallOptions {
+  /** The main process's registrar of request-and-reply channels. */
+  readonly handle: (channel: string, handler: AccountBridgeHandler<S>) => void;
+  /** Sends a value on a pushed channel to every window that is not destroyed. */
+  readonly push: (channel: string, payload: unknown) => void;
+  /** The owner check: fails unless the request comes from the main window's page at the Host. */
+  readonly assertSender: (sender: S) => void;
+  /** Opens a URL in the system browser. */
+  readonly openExternal: (url: string) => Promise<void>;
+  /** The cloud API origin, read afresh on every call. */
+  readonly catalogOrigin: () => Promise<string>;
+  readonly oauthStore?: DesktopOAuthStore;
+  readonly onSessionChanged?: (status: DesktopAccountStatus) => Promise<void>;
+  readonly beforeLogout?: () => Promise<void>;
+  /** Time limits of the browser sign-in, and its state generator, in place of the defaults. */
+  readonly login?: Pick<
+    DesktopOAuthLoginOptions,
+    "timeoutMs" | "exchangeTimeoutMs" | "createState"
+  >;
+}
+
+/**
+ * Registers the status, login, logout, skip-prompt, list-teams and select-team handlers, installs
+ * the store when one is given, and makes every account change reach the page.
+ */
+export function registerLumoraAccountIpc<S>(input: LumoraAccountIpcInput<S>): void {
+  const channels = LUMORA_ACCOUNT_CHANNELS;
+  const calls: AccountCallOptions = { env: input.env, fetchImpl: input.fetchImpl };
+  if (input.oauthStore) void setDesktopOAuthStore(input.oauthStore);
+  pushAccountChange = (status) => input.push(channels.lumoraAccountChanged, status);
+  setOnAccountChanged(broadcastAccount);
+
+  let pendingLogin: Promise<DesktopAccountStatus> | null = null;
+  let pendingUrl = "";
+
+  input.handle(channels.lumoraAccountStatus, async (sender) => {
+    input.assertSender(sender);
+    const catalogOrigin = await input.catalogOrigin();
+    try {
+      await ensureFreshAccessToken({ ...calls, catalogOrigin });
+    } catch {
+      // The cached status stands; the token lifecycle signs out on a rejection by itself.
+    }
+    return readAccountStatus();
+  });
+
+  input.handle(channels.lumoraAccountLogin, async (sender) => {
+    input.assertSender(sender);
+    if (pendingLogin) {
+      if (pendingUrl !== "") input.openExternal(pendingUrl).catch(() => undefined);
+      return pendingLogin;
+    }
+    const attempt = (async () => {
+      const catalogOrigin = await input.catalogOrigin();
+      if (!readAccountStatus().signedIn) await clearSelectedTeamId({ env: input.env });
+      return runDesktopOAuthLogin({
+        ...input.login,
+        ...calls,
+        catalogOrigin,
+        openExternal: async (url) => {
+          pendingUrl = url;
+          await input.openExternal(url);
+        },
+      });
+    })();
+    pendingLogin = attempt;
+    const forget = () => {
+      if (pendingLogin === attempt) {
+        pendingLogin = null;
+        pendingUrl = "";
+      }
+    };
+    attempt.then(forget, forget);
+    const status = await attempt;
+    broadcastAccount(status);
+    if (status.signedIn && input.onSessionChanged) await input.onSessionChanged(status);
+    return status;
+  });
+
+  input.handle(channels.lumoraAccountLogout, async (sender) => {
+    input.assertSender(sender);
+    if (input.beforeLogout) {
+      try {
+        await input.beforeLogout();
+      } catch (error) {
+        logPreLogoutFailure(error);
+      }
+    }
+    const status = await persistLogout(calls);
+    await clearSelectedTeamId({ env: input.env });
+    broadcastAccount(status);
+    if (input.onSessionChanged) await input.onSessionChanged(status);
+    return status;
+  });
+
+  input.handle(channels.lumoraAccountSkipPrompt, async (sender) => {
+    input.assertSender(sender);
+    persistSkipPrompt();
+    broadcastAccount(readAccountStatus());
+    return undefined;
+  });
+
+  input.handle(channels.lumoraAccountListTeams, async (sender) => {
+    input.assertSender(sender);
+    const catalogOrigin = await input.catalogOrigin();
+    return listDesktopTeams({ ...calls, catalogOrigin });
+  });
+
+  input.handle(channels.lumoraAccountSelectTeam, async (sender, argument) => {
+    input.assertSender(sender);
+    const catalogOrigin = await input.catalogOrigin();
+    const before = readSelectedTeamId({ env: input.env });
+    const selected = await selectDesktopTeam(typeof argument === "string" ? argument : "", {
+      ...calls,
+      catalogOrigin,
+    });
+    const status = readAccountStatus();
+    broadcastAccount(status);
+    if (selected !== before && input.onSessionChanged) await input.onSessionChanged(status);
+    return selected;
+  });
+}
+
+// ---- session hooks of the shell -------------------------------------------------------------
+
+/** The part of the Host supervisor the republish uses. */
+export interface RepublishSupervisor {
+  restart(reason: string, beforeStart: () => Promise<void>): Promise<HostGeneration>;
+}
+
+/** The part of the republish queue the republish uses. */
+export interface RepublishQueue {
+  enqueue(work: {
+    readonly skip: boolean;
+    readonly restart: () => Promise<HostGeneration | undefined | null>;
+  }): Promise<void>;
+}
+
+export interface DesktopSessionHooksInput extends AccountCallOptions {
+  /** The session republish queue; its reload is the lifecycle's `reloadHost` without a page. */
+  readonly queue: RepublishQueue;
+  /** The Host supervisor, or nothing before start-up has created it. */
+  readonly getSupervisor: () => RepublishSupervisor | null | undefined;
+  /** Whether the window lifecycle exists yet. */
+  readonly hasLifecycle: () => boolean;
+  /** The `catalogBaseUrl` of a fresh read of the official market settings. */
+  readonly catalogOrigin: () => Promise<string>;
+  /** Restores, shows and focuses the main window when it lives. */
+  readonly focusMainWindow?: () => void;
+}
+
+export interface DesktopSessionHooks {
+  /** Puts one Host restart on the republish queue; settles when the Host is ready again. */
+  republishDesktopSession(
+    status: DesktopAccountStatus,
+    options?: { readonly onlyIfUnpublished?: boolean },
+  ): Promise<void>;
+  /** `onSessionChanged` of the account channels. */
+  onSessionChanged(status: DesktopAccountStatus): Promise<void>;
+  /** The hook for `setOnUnpublishedAccess`: republishes only when the Host holds a stale token. */
+  onUnpublishedAccess(status: DesktopAccountStatus): Promise<void>;
+  /** `beforeLogout` of the account channels: revokes the desktop CLI key. */
+  beforeLogout(): Promise<void>;
+  /** The preset runtime's "cli-key" install. */
+  exchangeCliKey(): Promise<void>;
+  /** The before-start step of a republish, while no Host runs. */
+  beforeStart(catalogOrigin: string): Promise<void>;
+}
+
+/**
+ * Re-resolves the team while a token is held (a rejection signs out; any other failure is
+ * ignored), then, while still signed in, syncs the CLI key with the token read before.
+ */
+async function resolveTeamAndSyncCliKey(
+  catalogOrigin: string,
+  options: AccountCallOptions,
+): Promise<void> {
+  const token = peekAccessToken();
+  if (token === "") return;
+  try {
+    await persistResolvedDesktopTeamId({
+      apiOrigin: assertAccountOrigin(stripOrigin(catalogOrigin)),
+      accessToken: token,
+      env: options.env,
+      fetchImpl: options.fetchImpl,
+    });
+  } catch (error) {
+    if (isDesktopSessionRejected(error)) {
+      await persistLogout({ ...options, catalogOrigin, clearPromptSkip: true });
+    }
+  }
+  if (peekAccessToken() !== "") await syncCliKeyForSession(catalogOrigin, token, options);
+}
+
+export function createDesktopSessionHooks(input: DesktopSessionHooksInput): DesktopSessionHooks {
+  const calls: AccountCallOptions = { env: input.env, fetchImpl: input.fetchImpl };
+
+  async function beforeStart(catalogOrigin: string): Promise<void> {
+    await ensureFreshAccessToken({ ...calls, catalogOrigin });
+    await resolveTeamAndSyncCliKey(catalogOrigin, calls);
+  }
+
+  function republishDesktopSession(
+    status: DesktopAccountStatus,
+    options: { readonly onlyIfUnpublished?: boolean } = {},
+  ): Promise<void> {
+    const skip = options.onlyIfUnpublished === true && !unpublishedAccess();
+    return input.queue.enqueue({
+      skip,
+      restart: async () => {
+        const supervisor = input.getSupervisor();
+        if (!supervisor || !input.hasLifecycle()) return undefined;
+        const catalogOrigin = await input.catalogOrigin();
+        const reason = status.signedIn ? OAUTH_LOGIN_RESTART_REASON : OAUTH_LOGOUT_RESTART_REASON;
+        return supervisor.restart(reason, () => beforeStart(catalogOrigin));
+      },
+    });
+  }
+
+  return Object.freeze({
+    republishDesktopSession,
+    beforeStart,
+    async onSessionChanged(status: DesktopAccountStatus) {
+      if (status.signedIn) input.focusMainWindow?.();
+      await republishDesktopSession(status, { onlyIfUnpublished: false });
+    },
+    onUnpublishedAccess: (status: DesktopAccountStatus) =>
+      republishDesktopSession(status, { onlyIfUnpublished: true }),
+    async beforeLogout() {
+      const catalogOrigin = await input.catalogOrigin();
+      await ensureFreshAccessToken({ ...calls, catalogOrigin });
+      await revokeDesktopCliKey({
+        ...calls,
+        apiOrigin: catalogOrigin,
+        accessToken: peekAccessToken(),
+        teamId: readSelectedTeamId({ env: input.env }),
+      });
+    },
+    async exchangeCliKey() {
+      const catalogOrigin = await input.catalogOrigin();
+      await ensureFreshAccessToken({ ...calls, catalogOrigin });
+      const token = peekAccessToken();
+      if (token === "") throw new Error(CLI_KEY_SIGN_IN_REQUIRED_MESSAGE);
+      const outcome = await syncDesktopCliKey({
+        ...calls,
+        apiOrigin: catalogOrigin,
+        accessToken: token,
+        teamId: readSelectedTeamId({ env: input.env }),
+      });
+      if (outcome === "no-team") throw new Error(CLI_KEY_TEAM_REQUIRED_MESSAGE);
+    },
+  });
+}
+
+/**
+ * Start-up's session step: validates the access token against the server (refreshing or signing
+ * out as the token lifecycle rules), re-resolves the selected team while a token is held (a
+ * rejection signs out and clears the prompt skip; other failures are ignored) and, while still
+ * signed in, keeps the CLI key in step. Runs before the session authority and the Host start.
+ */
+export async function validateDesktopSessionAtStartup(
+  input: AccountCallOptions & { readonly catalogOrigin: string },
+): Promise<void> {
+  const calls: AccountCallOptions = { env: input.env, fetchImpl: input.fetchImpl };
+  await ensureLiveAccessToken({ ...calls, catalogOrigin: input.catalogOrigin });
+  await resolveTeamAndSyncCliKey(input.catalogOrigin, calls);
+}
