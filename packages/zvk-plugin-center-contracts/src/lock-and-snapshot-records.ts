@@ -164,7 +164,14 @@ const IDENTITY_KEYS = ["profileName", "rootSha256"] as const;
 const ENTRY_KEYS = ["path", "contentBase64", "sha256"] as const;
 
 const DIGEST = /^[0-9a-f]{64}$/;
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+// Checked as a character run and a length, not as repeated groups: a pattern of repeated
+// groups overflows the regular-expression stack on a document-sized text.
+const BASE64_CHARACTERS = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** The standard Base64 form: groups of four, "=" only as fill at the very end. */
+function isBase64Form(text: string): boolean {
+  return text.length % 4 === 0 && BASE64_CHARACTERS.test(text);
+}
 const ISO_INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 
 export function isSnapshotStableId(value: unknown): value is string {
@@ -233,7 +240,7 @@ function decodeEntry(value: unknown, path: AuthorityFilePath): ProfileSnapshotFi
   const content = fields.contentBase64;
   let bytes: Buffer | null = null;
   if (content !== null) {
-    if (typeof content !== "string" || !BASE64.test(content)) {
+    if (typeof content !== "string" || !isBase64Form(content)) {
       fail(
         `${path}.contentBase64`,
         `profile snapshot ${path} content must be canonical base64 or null`,
