@@ -10,6 +10,14 @@
 // Channels whose services this build does not construct yet are registered all the same, with a
 // handler that runs the channel's sender check and then rejects with "desktop service for
 // <channel> is not available", so the table stays complete and closed.
+import { setOnUnpublishedAccess } from "../account/lumora-account.ts";
+import {
+  createDesktopSessionHooks,
+  createLumoraAccountCreditsHandler,
+  registerLumoraAccountIpc,
+} from "../account/lumora-account-host.ts";
+import { createDesktopHostRepublishQueue } from "../host/host-republish-queue.ts";
+import type { HostSupervisor } from "../host/host-supervisor.ts";
 import { createLog, type LogWriter } from "../lib/log.ts";
 import type {
   BridgeHandler,
@@ -64,6 +72,18 @@ export interface DesktopBridgeContext {
   readonly ensureRendererShell?: (window: DesktopWindow) => Promise<void>;
   /** Receives the log lines; standard error by default. */
   readonly writeLog?: LogWriter;
+  /**
+   * Opens a URL in the system browser. The account channels are wired only when it is given;
+   * without it they answer as channels without a service.
+   */
+  readonly openExternal?: (url: string) => Promise<void>;
+  /** The cloud API origin, read afresh on every account call; the development default otherwise. */
+  readonly readCatalogOrigin?: () => Promise<string>;
+  /** The Host supervisor and the window lifecycle, for the account's Host republish. */
+  readonly getSupervisor?: () => HostSupervisor | undefined;
+  readonly getLifecycle?: () => { reloadHost(origin: string): Promise<void> } | undefined;
+  /** Restores, shows and focuses the main window (after a browser sign-in). */
+  readonly focusMainWindow?: () => void;
 }
 
 export interface DesktopBridgeRegistration {
@@ -217,8 +237,8 @@ export function registerDesktopBridge(context: DesktopBridgeContext): DesktopBri
     },
   });
 
-  // Account channels: registered by the account's own wiring once it is part of this build.
-  registerAccountChannels();
+  // Account channels, with the owner check as their `assertSender`.
+  registerAccountChannels(context, handle, checks.assertDesktopSender, writeOptions);
 
   // Page reload.
   route("reloadRenderer", {
@@ -266,9 +286,48 @@ export function registerDesktopBridge(context: DesktopBridgeContext): DesktopBri
   });
 }
 
+/** The cloud API origin of development builds while no official market settings exist. */
+const DEVELOPMENT_CATALOG_ORIGIN = "http://127.0.0.1:8888";
+
 /**
- * The call site of the account's channel wiring (`registerLumoraAccountIpc`, with the owner check
- * as its `assertSender`). Until the account wiring is part of this build, its channels are
- * answered by the unavailable handlers.
+ * The account's channels (`registerLumoraAccountIpc`), its credits channel, the Host republish
+ * queue after sign-in changes and the stale-token hook.
  */
-function registerAccountChannels(): void {}
+function registerAccountChannels(
+  context: DesktopBridgeContext,
+  handle: (channel: string, handler: BridgeHandler) => void,
+  assertSender: SenderCheck,
+  writeOptions: { write?: LogWriter },
+): void {
+  const openExternal = context.openExternal;
+  if (openExternal === undefined) return;
+  const catalogOrigin =
+    context.readCatalogOrigin ??
+    (async () => (process.env.LUMORA_CLOUD_ORIGIN ?? "").trim() || DEVELOPMENT_CATALOG_ORIGIN);
+  const queue = createDesktopHostRepublishQueue({
+    reload: (origin) => context.getLifecycle?.()?.reloadHost(origin) ?? Promise.resolve(),
+    onFailure: createLog("desktop Host republish failed:", writeOptions),
+    onReloadFailure: createLog("desktop Host window reload failed:", writeOptions),
+  });
+  const hooks = createDesktopSessionHooks({
+    queue,
+    getSupervisor: () => context.getSupervisor?.(),
+    hasLifecycle: () => context.getLifecycle?.() !== undefined,
+    catalogOrigin,
+    focusMainWindow: context.focusMainWindow,
+  });
+  registerLumoraAccountIpc<BridgeSender>({
+    handle,
+    push: (channel, payload) => context.desktop.bridge.push(channel, payload),
+    assertSender,
+    openExternal,
+    catalogOrigin,
+    onSessionChanged: hooks.onSessionChanged,
+    beforeLogout: hooks.beforeLogout,
+  });
+  setOnUnpublishedAccess(hooks.onUnpublishedAccess);
+  handle(
+    DESKTOP_CHANNELS.lumoraAccountCredits,
+    createLumoraAccountCreditsHandler<BridgeSender>({ assertSender, catalogOrigin }),
+  );
+}

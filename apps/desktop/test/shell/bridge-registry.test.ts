@@ -4,6 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, it } from "node:test";
 import { pathToFileURL } from "node:url";
+import { setOnAccountChanged, setOnUnpublishedAccess } from "../../src/account/lumora-account.ts";
+import { LUMORA_ACCOUNT_CHANNELS } from "../../src/account/lumora-account-host.ts";
 import type {
   ApplicationUpdater,
   UpdateCheckResult,
@@ -428,5 +430,45 @@ describe("workspace:pick-directory", () => {
     await assert.rejects(f.ask(DESKTOP_CHANNELS.workspacePickDirectory, undefined, url), {
       message: "Desktop bridge request is not owned by the current renderer",
     });
+  });
+});
+
+describe("account channels", () => {
+  afterEach(() => {
+    setOnUnpublishedAccess(null);
+    setOnAccountChanged(null);
+  });
+
+  it("use the account's own names of the table", () => {
+    for (const [key, channel] of Object.entries(LUMORA_ACCOUNT_CHANNELS)) {
+      assert.equal((DESKTOP_CHANNELS as Record<string, string>)[key], channel, key);
+    }
+  });
+
+  it("are the account's handlers behind the owner check once the shell gives an external opener", async () => {
+    const saved = {
+      access: process.env.LUMORA_DESKTOP_ACCESS,
+      token: process.env.LUMORA_ACCESS_TOKEN,
+    };
+    delete process.env.LUMORA_DESKTOP_ACCESS;
+    delete process.env.LUMORA_ACCESS_TOKEN;
+    try {
+      const f = await setup({
+        hooks: {
+          openExternal: async () => undefined,
+          readCatalogOrigin: async () => "http://127.0.0.1:9",
+        },
+      });
+      const status = (await f.ask(DESKTOP_CHANNELS.lumoraAccountStatus)) as { signedIn: boolean };
+      assert.equal(status.signedIn, false);
+      assert.equal(await f.ask(DESKTOP_CHANNELS.lumoraAccountCredits), undefined);
+      for (const channel of Object.values(LUMORA_ACCOUNT_CHANNELS)) {
+        if (channel === LUMORA_ACCOUNT_CHANNELS.lumoraAccountChanged) continue;
+        await assert.rejects(f.ask(channel, "team-1", FOREIGN), { message: NOT_CURRENT }, channel);
+      }
+    } finally {
+      if (saved.access !== undefined) process.env.LUMORA_DESKTOP_ACCESS = saved.access;
+      if (saved.token !== undefined) process.env.LUMORA_ACCESS_TOKEN = saved.token;
+    }
   });
 });
