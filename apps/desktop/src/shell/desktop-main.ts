@@ -35,6 +35,7 @@ import { openDesktopExternal } from "./desktop-open-external.ts";
 import { createTray as createDesktopTray, trayImage } from "./desktop-tray.ts";
 import { buildHostEnvironment, type Environment } from "./host-environment.ts";
 import { assertHostArtifacts, type HostPaths, hostPaths } from "./host-paths.ts";
+import { registerDesktopBridge } from "./register-desktop-bridge.ts";
 import {
   type BrowserOpener,
   DESKTOP_DIR,
@@ -95,6 +96,9 @@ export interface DesktopShellServices {
   readonly prepareUpdateInstall: () => Promise<void>;
   readonly focusMainWindow: () => void;
   readonly openExternal: (url: string) => Promise<void>;
+  /** The cloud API origin of the official market settings, read afresh on every call. */
+  readonly readCatalogOrigin: () => Promise<string>;
+  readonly writeLog: (line: string) => void;
 }
 
 export interface DesktopMainOptions {
@@ -121,7 +125,7 @@ export interface DesktopMainOptions {
   readonly startSessionAuthority?: (
     input: DesktopSessionAuthorityInput,
   ) => Promise<DesktopSessionAuthority>;
-  /** Start-up step 2: constructs the services and registers every bridge handler. */
+  /** Start-up step 2: constructs the services and registers every bridge handler; the shell's own registration by default. */
   readonly registerBridge?: (services: DesktopShellServices) => BridgeRegistration | undefined;
   /** Start-up step 4: writes the managed runtime's command wrappers. */
   readonly ensureHostCommandPath?: () => Promise<void>;
@@ -262,6 +266,8 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     prepareUpdateInstall,
     focusMainWindow,
     openExternal: (url) => Promise.resolve(openExternal(url)),
+    readCatalogOrigin,
+    writeLog: writeLine,
   });
 
   function spawnHost(): HostChild {
@@ -308,7 +314,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
       recoveryPageUrlFor({ packaged: desktop.isPackaged, resourcesDirectory, desktopDirectory }),
     );
     // 2. The bridge: every service and every handler.
-    registration = options.registerBridge?.(services()) ?? undefined;
+    registration = (options.registerBridge ?? registerDesktopBridge)(services()) ?? undefined;
     // 3. The Host's entry, manifests and package manager.
     assertHostArtifacts(paths);
     // 4. The managed runtime's command wrappers (preset runtime).

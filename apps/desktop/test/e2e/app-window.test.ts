@@ -26,6 +26,7 @@ describe("the application in one run", { timeout: 240_000 }, () => {
     assert.equal(page.url(), `${origin}/?zvk-desktop-platform=linux`);
     await page.waitForSelector("#root main", { timeout: START_MS });
     assert.equal(await page.locator('[data-fact="desktop-platform"]').textContent(), "linux");
+    assert.equal(await page.locator('[data-fact="desktop-bridge"]').textContent(), "present");
     const shot = await page.screenshot();
     assert.ok(pngColours(shot).size > 2, "the window shows more than a blank page");
 
