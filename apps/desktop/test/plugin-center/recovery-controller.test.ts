@@ -134,6 +134,49 @@ describe("an install interrupted after pnpm added the archive", () => {
   });
 });
 
+describe("a rollback interrupted by a crash", () => {
+  let world: RecoveryWorld;
+  before(async () => {
+    world = await createRecoveryWorld();
+  });
+  after(() => world.cleanup());
+
+  it("is resumed at the next start-up from the lock claim, with its attempt and first failure code", async () => {
+    const prior = await world.readAuthorityFiles();
+    const { operationId, evidence } = await interruptInstall(world, "recovering");
+    const run = world.run();
+    const interrupted = await readRecord(run);
+    assert.equal(interrupted.operation.phase, "recovery-starting-host");
+    assert.equal(await world.lockFileExists(), true, "the dead recovery left its lock");
+
+    const { result, normalStarts } = await startUp(run);
+
+    assert.equal(result.mode, "normal");
+    assert.equal(result.recovery?.operationId, operationId);
+    assert.equal(result.recovery?.phase, "rolled-back");
+    assert.equal(result.recovery?.operationFailureCode, "package-mutation-failed");
+    assert.equal(result.recovery?.attempt, 1);
+    const closed = await readRecord(run);
+    assert.deepEqual(
+      closed.phaseHistory.slice(0, interrupted.phaseHistory.length),
+      interrupted.phaseHistory,
+      "the earlier entries are kept",
+    );
+    assert.deepEqual(
+      entriesAfter(closed, interrupted.phaseHistory.length).map((e) => [
+        e.phase,
+        e.boundary,
+        e.operationFailureCode,
+      ]),
+      ROLLBACK_ENTRIES.map(([phase, boundary]) => [phase, boundary, "package-mutation-failed"]),
+    );
+    assert.deepEqual(await world.readAuthorityFiles(), prior);
+    assert.equal(await world.lockFileExists(), false);
+    assert.deepEqual(await currentEvidence(run), evidence);
+    assert.equal(normalStarts, 1);
+  });
+});
+
 describe("concurrent recovery calls", () => {
   let world: RecoveryWorld;
   before(async () => {

@@ -5,15 +5,23 @@
 // The config names the journal, snapshot and Profile directories, the package-manager options,
 // the candidate archive, the prior runtime evidence and where to stop:
 //   "locked"     after the Profile lock was taken, before the foundation is recorded;
-//   "installed"  after the real pnpm added the archive and the install's side effect is durable.
+//   "installed"  after the real pnpm added the archive and the install's side effect is durable;
+//   "recovering" after that install failed "package-mutation-failed" and the hand-over's rollback
+//                restored the Profile and its packages, at the Host start of its restart (this
+//                process's Host runs the restart step and stops there).
 // It prints {"stopped":<stop>,"operationId":...,"pid":...} there and waits to be killed.
 import { readFileSync } from "node:fs";
 import type { PluginRuntimeEvidence } from "@tessaril-ai/zvk-plugin-center-contracts";
-import { PluginOperationController } from "../../src/plugin-center/operation-controller.ts";
+import {
+  PluginOperationController,
+  PluginOperationFailure,
+} from "../../src/plugin-center/operation-controller.ts";
 import { PluginOperationJournal } from "../../src/plugin-center/operation-journal.ts";
 import type { PackageManagerOptions } from "../../src/plugin-center/package-manager-runner.ts";
 import { type HeldProfileLock, ProfileMutationLock } from "../../src/plugin-center/profile-lock.ts";
 import { ProfileSnapshotStore } from "../../src/plugin-center/profile-snapshot-store.ts";
+import { PluginRecoveryController } from "../../src/plugin-center/recovery-controller.ts";
+import { PluginRuntimeVerifier } from "../../src/plugin-center/runtime-verifier.ts";
 import { fingerprint } from "./journal-fixtures.ts";
 import { installBundle } from "./recovery-harness.ts";
 
@@ -26,7 +34,7 @@ export interface InstallChildConfig {
   readonly packageName: string;
   readonly version: string;
   readonly evidence: PluginRuntimeEvidence;
-  readonly stopAt: "locked" | "installed";
+  readonly stopAt: "locked" | "installed" | "recovering";
 }
 
 const configPath = process.argv[2];
@@ -69,11 +77,32 @@ const controller = new PluginOperationController(
     await controls.transition("installing");
     await installBundle(config.packageManager, config.packageName, config.version, config.archive);
     await controls.completeSideEffect("installing");
+    if (config.stopAt === "recovering") {
+      await held.pop()?.release();
+      throw new PluginOperationFailure("package-mutation-failed", "Profile validation failed");
+    }
     return stop(controls.operationId);
   },
   () => snapshots.identity(),
-  async () => {
-    throw new Error("the interrupted process never reaches its recovery");
+  async (code) => {
+    if (config.stopAt !== "recovering") {
+      throw new Error("the interrupted process never reaches its recovery");
+    }
+    const recovery = new PluginRecoveryController({
+      journal,
+      snapshotStore: snapshots,
+      profileLock: lock,
+      packageManager: config.packageManager,
+      host: {
+        restart: async (_reason, beforeStart) => {
+          await beforeStart?.();
+          const current = await journal.read();
+          return stop(current?.header.operationId ?? "");
+        },
+      },
+      runtimeVerifier: new PluginRuntimeVerifier(),
+    });
+    await recovery.recoverOpen(code);
   },
 );
 
