@@ -115,12 +115,15 @@ export async function ensureRealDirectory(
 ): Promise<void> {
   const target = resolve(path);
   const existing = await lstatOrNull(target);
-  if (existing === null) {
-    try {
-      await mkdir(target, { recursive: true, mode });
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-    }
+  if (existing !== null) {
+    // The status just taken decides; a second query would only repeat it.
+    if (existing.isSymbolicLink() || !existing.isDirectory()) refuseDirectory(target, existing);
+    return;
+  }
+  try {
+    await mkdir(target, { recursive: true, mode });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
   }
   await assertRealDirectory(target);
 }
