@@ -9,6 +9,7 @@ import {
   markPublishedAccess,
   peekAccessToken,
 } from "../account/lumora-account.ts";
+import { validateDesktopSessionAtStartup } from "../account/lumora-account-host.ts";
 import {
   createLiveSessionReader,
   type DesktopSessionAuthority,
@@ -131,7 +132,10 @@ export interface DesktopMainOptions {
   readonly ensureHostCommandPath?: () => Promise<void>;
   /** Start-up step 5: the official market settings' catalog origin. */
   readonly readCatalogOrigin?: () => Promise<string>;
-  /** Start-up steps 7 and 8: validates the account, re-resolves the team, syncs the CLI key. */
+  /**
+   * Start-up steps 7 and 8: validates the account, re-resolves the team, syncs the CLI key;
+   * `validateDesktopSessionAtStartup` by default.
+   */
   readonly validateAccount?: (catalogOrigin: string) => Promise<void>;
   /** Start-up step 13: the Plugin Center start-up, which starts the Host. */
   readonly startPluginCenter?: (services: DesktopShellServices) => Promise<PluginCenterStartup>;
@@ -322,8 +326,12 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     // 5-6. The official market settings give this run's catalog origin; the cloud origins are
     // published into the process environment by that subsystem's step.
     catalogOrigin = await readCatalogOrigin();
-    // 7-8. The account: live validation, team re-resolution, CLI key.
-    await options.validateAccount?.(catalogOrigin);
+    // 7-8. The account: live validation, team re-resolution (a rejected session signs out), the
+    // CLI key kept in step while still signed in (its failure is only logged).
+    const validateAccount =
+      options.validateAccount ??
+      ((origin: string) => validateDesktopSessionAtStartup({ catalogOrigin: origin, env }));
+    await validateAccount(catalogOrigin);
     // 9. The Host session authority.
     const startAuthority = options.startSessionAuthority ?? startDesktopSessionAuthority;
     sessionAuthority = await startAuthority({
@@ -331,7 +339,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
       readSession: createLiveSessionReader({
         readCatalogOrigin,
         ensureLiveAccessToken: (input) =>
-          ensureLiveAccessToken({ catalogOrigin: input.catalogOrigin }),
+          ensureLiveAccessToken({ catalogOrigin: input.catalogOrigin, env }),
         readSelectedTeamId: () => readSelectedTeamId({ env }),
       }),
     });

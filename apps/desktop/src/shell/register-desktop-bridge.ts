@@ -10,12 +10,13 @@
 // Channels whose services this build does not construct yet are registered all the same, with a
 // handler that runs the channel's sender check and then rejects with "desktop service for
 // <channel> is not available", so the table stays complete and closed.
-import { setOnUnpublishedAccess } from "../account/lumora-account.ts";
+import { setDesktopOAuthStore, setOnUnpublishedAccess } from "../account/lumora-account.ts";
 import {
   createDesktopSessionHooks,
   createLumoraAccountCreditsHandler,
   registerLumoraAccountIpc,
 } from "../account/lumora-account-host.ts";
+import { createDesktopOAuthStore } from "../account/lumora-desktop-oauth.ts";
 import { createDesktopHostRepublishQueue } from "../host/host-republish-queue.ts";
 import type { HostSupervisor } from "../host/host-supervisor.ts";
 import { createLog, type LogWriter } from "../lib/log.ts";
@@ -25,6 +26,7 @@ import type {
   DesktopPlatform,
   DesktopWindow,
 } from "../platform/desktop.ts";
+import { createOsSecretBox } from "../platform/secret-box.ts";
 import type { ApplicationUpdater } from "../platform/updater.ts";
 import { AppearanceStorage } from "./appearance-storage.ts";
 import { createBridgeSenderChecks, type SenderCheck } from "./bridge-policy.ts";
@@ -179,6 +181,11 @@ export function registerDesktopBridge(context: DesktopBridgeContext): DesktopBri
     ...writeOptions,
   });
   updateController.subscribe((state) => bridge.push(DESKTOP_CHANNELS.updatesState, state));
+  // The account's session store: sealed by the OS secret storage, never written in plain text.
+  // The stored session is read in the background; the token readers wait for a read themselves.
+  void setDesktopOAuthStore(
+    createDesktopOAuthStore(desktop.getPath("userData"), createOsSecretBox()),
+  );
 
   const registered = new Set<string>();
   const handle = (channel: string, handler: BridgeHandler): void => {
