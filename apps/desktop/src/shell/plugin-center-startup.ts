@@ -1,0 +1,315 @@
+// The Plugin Center start-up: puts the transaction core together over its fixed locations (the
+// journal, the Profile snapshot store, the Profile mutation lock, the owned-data authority store,
+// one set of package-manager settings, the runtime verifier, the recovery controller, the
+// diagnostic exporter, the owned-data remover and the operation controller), publishes them for
+// the bridge handlers, pushes every recovery and operation state to the page, and runs the
+// start-up gate before the first normal Host start. Its answer tells the shell whether this run
+// is in recovery mode.
+//
+// The operation controller runs the operations through an injected runner (the install and the
+// management runners). A start-up given no runner builds no controller: the start channel then
+// refuses new operations, while recovery, its diagnostics and the owned-data offer still work.
+import { homedir } from "node:os";
+import { join } from "node:path";
+import { resolveZvkHome } from "@tessaril-ai/zvk-home-paths";
+import type {
+  PluginOperationSnapshot,
+  PluginRecoverySnapshot,
+} from "@tessaril-ai/zvk-plugin-center-contracts";
+import type { HostSupervisor } from "../host/host-supervisor.ts";
+import type { LogWriter } from "../lib/log.ts";
+import type { DesktopPathName } from "../platform/desktop.ts";
+import {
+  createRecoveryHandOver,
+  PluginOperationController,
+  type PluginOperationRunner,
+} from "../plugin-center/operation-controller.ts";
+import { PluginOperationJournal } from "../plugin-center/operation-journal.ts";
+import {
+  PluginOwnedDataAuthorityStore,
+  PluginOwnedDataRemover,
+} from "../plugin-center/owned-data-authority.ts";
+import type {
+  EnvironmentMap,
+  PackageManagerOptions,
+} from "../plugin-center/package-manager-runner.ts";
+import { ProfileMutationLock } from "../plugin-center/profile-lock.ts";
+import { ProfileSnapshotStore } from "../plugin-center/profile-snapshot-store.ts";
+import {
+  type PluginCenterStartupResult,
+  PluginRecoveryController,
+  preparePluginCenterStartup,
+  UNREADABLE_PLUGIN_JOURNAL_OPERATION_ID,
+} from "../plugin-center/recovery-controller.ts";
+import { PluginRecoveryDiagnosticExporter } from "../plugin-center/recovery-diagnostic-export.ts";
+import { PluginRuntimeVerifier } from "../plugin-center/runtime-verifier.ts";
+import { DESKTOP_CHANNELS } from "./desktop-bridge-contract.ts";
+import type { HostPaths } from "./host-paths.ts";
+import { PLUGIN_CENTER_PAGE_ID } from "./renderer-navigation.ts";
+
+export type { PluginCenterStartupResult };
+
+export const PLUGIN_OPERATIONS_BACKEND_MISSING =
+  "plugin operation backend requires the current Host and window lifecycle";
+
+/**
+ * The Plugin Center objects the bridge handlers read at call time. The start-up fills them; until
+ * then (and the operation controller for a whole run after an unreadable journal, or without an
+ * operation runner) they are absent.
+ */
+export interface PluginCenterReferences {
+  operationController: PluginOperationController | undefined;
+  recoveryController: PluginRecoveryController | undefined;
+  diagnosticExporter: PluginRecoveryDiagnosticExporter | undefined;
+  ownedDataRemover: PluginOwnedDataRemover | undefined;
+  /** Set by a start-up that was given no operation runner: this build makes no operations. */
+  operationsUnavailable: boolean;
+}
+
+export function createPluginCenterReferences(): PluginCenterReferences {
+  return {
+    operationController: undefined,
+    recoveryController: undefined,
+    diagnosticExporter: undefined,
+    ownedDataRemover: undefined,
+    operationsUnavailable: false,
+  };
+}
+
+/** Where the Plugin Center keeps its state, from the user-data directory and the Quintle home. */
+export interface PluginCenterLocations {
+  /** The web Profile. */
+  readonly profileDirectory: string;
+  readonly journalDirectory: string;
+  readonly snapshotDirectory: string;
+  readonly ownedDataAuthorityDirectory: string;
+  /** The private package store of every package-manager run. */
+  readonly storeDirectory: string;
+  /** The storage root of plugin-owned data. */
+  readonly pluginDataDirectory: string;
+}
+
+export function pluginCenterLocations(
+  userDataDirectory: string,
+  zvkHome: string,
+): PluginCenterLocations {
+  const root = join(userDataDirectory, "plugin-center");
+  return Object.freeze({
+    profileDirectory: join(zvkHome, "profiles", "web"),
+    journalDirectory: join(root, "journal"),
+    snapshotDirectory: join(root, "snapshots"),
+    ownedDataAuthorityDirectory: join(root, "owned-data-authority"),
+    storeDirectory: join(userDataDirectory, "plugin-store"),
+    pluginDataDirectory: join(userDataDirectory, "plugin-data"),
+  });
+}
+
+/** The window lifecycle as the Plugin Center uses it: reloads onto a Host origin and page. */
+export interface PluginCenterLifecycle {
+  reloadHost(origin: string, page?: string): Promise<void>;
+}
+
+export interface PluginOperationsInput {
+  /** The application's per-user data directory. */
+  readonly userDataDirectory: string;
+  /** The runtime that runs the package manager, its entry and the run-as-script-runtime switch. */
+  readonly paths: Pick<
+    HostPaths,
+    "runtimeExecutable" | "packageManagerEntry" | "runAsScriptRuntime"
+  >;
+  /** The shell's Host supervisor, created and not yet started. */
+  readonly supervisor: HostSupervisor | undefined;
+  readonly lifecycle: PluginCenterLifecycle | undefined;
+  /** Sends a pushed channel to every window that is not destroyed. */
+  readonly push: (channel: string, payload: unknown) => void;
+  /** Filled here for the bridge handlers. */
+  readonly references: PluginCenterReferences;
+  /** Runs one operation (the install and management runners); without it no controller exists. */
+  readonly runOperation?: PluginOperationRunner;
+  /** The normal first Host start after the gate; the supervisor's `start` when absent. */
+  readonly startNormalHost?: () => Promise<unknown>;
+  /** The Quintle home; resolved from the process environment when absent. */
+  readonly zvkHome?: string;
+  /** The operating-system user's home directory of package-manager runs; the OS's when absent. */
+  readonly homeDirectory?: string;
+  /** The platform name the package manager runs under; the process's when absent. */
+  readonly platform?: NodeJS.Platform;
+  /** The environment package-manager runs copy their allow-listed variables from. */
+  readonly inheritedEnvironment?: EnvironmentMap;
+  /** Where the controllers' one-line logs go; standard error when absent. */
+  readonly writeLog?: LogWriter;
+}
+
+/** The objects of one application run's transaction core. */
+export interface PluginTransactionCore {
+  readonly locations: PluginCenterLocations;
+  readonly journal: PluginOperationJournal;
+  readonly snapshotStore: ProfileSnapshotStore;
+  readonly profileLock: ProfileMutationLock;
+  readonly ownedDataAuthorityStore: PluginOwnedDataAuthorityStore;
+  readonly packageManager: PackageManagerOptions;
+  readonly runtimeVerifier: PluginRuntimeVerifier;
+  readonly recoveryController: PluginRecoveryController;
+  readonly diagnosticExporter: PluginRecoveryDiagnosticExporter;
+  readonly ownedDataRemover: PluginOwnedDataRemover;
+  /** Absent without an operation runner. */
+  readonly operationController: PluginOperationController | undefined;
+}
+
+/** Builds the transaction core over its fixed locations; touches no file. */
+export function createPluginTransactionCore(
+  input: Omit<PluginOperationsInput, "push" | "references" | "startNormalHost" | "lifecycle"> & {
+    readonly supervisor: HostSupervisor;
+    readonly lifecycle: PluginCenterLifecycle;
+  },
+): PluginTransactionCore {
+  const locations = pluginCenterLocations(
+    input.userDataDirectory,
+    input.zvkHome ?? resolveZvkHome(),
+  );
+  const journal = new PluginOperationJournal(locations.journalDirectory);
+  const snapshotStore = new ProfileSnapshotStore(
+    locations.profileDirectory,
+    locations.snapshotDirectory,
+  );
+  const ownedDataAuthorityStore = new PluginOwnedDataAuthorityStore(
+    locations.ownedDataAuthorityDirectory,
+  );
+  const profileLock = new ProfileMutationLock(locations.profileDirectory);
+  const runtimeVerifier = new PluginRuntimeVerifier();
+  const packageManager: PackageManagerOptions = Object.freeze({
+    executable: input.paths.runtimeExecutable,
+    packageManagerEntry: input.paths.packageManagerEntry,
+    profileDirectory: locations.profileDirectory,
+    storeDirectory: locations.storeDirectory,
+    homeDirectory: input.homeDirectory ?? homedir(),
+    runAsScriptRuntime: input.paths.runAsScriptRuntime,
+    platform: input.platform ?? process.platform,
+    ...(input.inheritedEnvironment === undefined
+      ? {}
+      : { inheritedEnvironment: input.inheritedEnvironment }),
+  });
+  const lifecycle = input.lifecycle;
+  const logWrite = input.writeLog === undefined ? {} : { logWrite: input.writeLog };
+  const recoveryController = new PluginRecoveryController({
+    journal,
+    snapshotStore,
+    profileLock,
+    packageManager,
+    host: input.supervisor,
+    runtimeVerifier,
+    reloadHost: (origin) => lifecycle.reloadHost(origin, PLUGIN_CENTER_PAGE_ID),
+    ...logWrite,
+  });
+  const diagnosticExporter = new PluginRecoveryDiagnosticExporter(journal);
+  const ownedDataRemover = new PluginOwnedDataRemover(
+    locations.pluginDataDirectory,
+    journal,
+    ownedDataAuthorityStore,
+  );
+  const operationController =
+    input.runOperation === undefined
+      ? undefined
+      : new PluginOperationController(
+          journal,
+          input.runOperation,
+          () => snapshotStore.identity(),
+          createRecoveryHandOver(recoveryController),
+        );
+  return Object.freeze({
+    locations,
+    journal,
+    snapshotStore,
+    profileLock,
+    ownedDataAuthorityStore,
+    packageManager,
+    runtimeVerifier,
+    recoveryController,
+    diagnosticExporter,
+    ownedDataRemover,
+    operationController,
+  });
+}
+
+/**
+ * The Plugin Center start-up, run once before the first Host start: builds the transaction core,
+ * publishes the recovery controller, the exporter and the remover, pushes recovery states from
+ * then on, runs the gate (which rolls back an interrupted operation and then starts the Host
+ * normally unless the journal keeps it in recovery mode), and after a readable journal
+ * initializes and publishes the operation controller. Answers the gate's result.
+ */
+export async function initializePluginOperations(
+  input: PluginOperationsInput,
+): Promise<PluginCenterStartupResult> {
+  const { supervisor, lifecycle, references, push } = input;
+  if (supervisor === undefined || lifecycle === undefined) {
+    throw new Error(PLUGIN_OPERATIONS_BACKEND_MISSING);
+  }
+  const core = createPluginTransactionCore({ ...input, supervisor, lifecycle });
+
+  references.recoveryController = core.recoveryController;
+  references.diagnosticExporter = core.diagnosticExporter;
+  references.ownedDataRemover = core.ownedDataRemover;
+  references.operationsUnavailable = core.operationController === undefined;
+  // Subscribed before the gate, so that a start-up rollback's states are pushed too.
+  core.recoveryController.subscribe((snapshot: PluginRecoverySnapshot) =>
+    push(DESKTOP_CHANNELS.pluginRecoveryState, snapshot),
+  );
+
+  const result = await preparePluginCenterStartup({
+    journal: core.journal,
+    recovery: core.recoveryController,
+    startNormalHost: input.startNormalHost ?? (() => supervisor.start()),
+  });
+
+  const controller = core.operationController;
+  if (
+    controller !== undefined &&
+    result.recovery?.operationId !== UNREADABLE_PLUGIN_JOURNAL_OPERATION_ID
+  ) {
+    await controller.initialize();
+    controller.subscribe((snapshot: PluginOperationSnapshot) =>
+      push(DESKTOP_CHANNELS.pluginOperationState, snapshot),
+    );
+    references.operationController = controller;
+  }
+  return result;
+}
+
+/** What the shell's start-up hands the Plugin Center start-up (its `DesktopShellServices`). */
+export interface PluginCenterShellServices {
+  readonly desktop: {
+    getPath(name: DesktopPathName): string;
+    readonly bridge: { push(channel: string, payload: unknown): void };
+  };
+  readonly paths: Pick<
+    HostPaths,
+    "runtimeExecutable" | "packageManagerEntry" | "runAsScriptRuntime"
+  >;
+  readonly getSupervisor: () => HostSupervisor | undefined;
+  readonly getLifecycle: () => PluginCenterLifecycle | undefined;
+  readonly writeLog?: LogWriter;
+}
+
+/**
+ * The start-up step of the shell: the Plugin Center start-up over the shell's services, filling
+ * `references`. `options` carries what later subsystems add (the operation runner, the Profile
+ * repairs before the normal Host start).
+ */
+export function createPluginCenterStartup(
+  references: PluginCenterReferences,
+  options: Pick<PluginOperationsInput, "runOperation" | "startNormalHost"> = {},
+): (services: PluginCenterShellServices) => Promise<PluginCenterStartupResult> {
+  return (services) =>
+    initializePluginOperations({
+      userDataDirectory: services.desktop.getPath("userData"),
+      paths: services.paths,
+      supervisor: services.getSupervisor(),
+      lifecycle: services.getLifecycle(),
+      push: (channel, payload) => services.desktop.bridge.push(channel, payload),
+      references,
+      homeDirectory: services.desktop.getPath("home") || homedir(),
+      ...(services.writeLog === undefined ? {} : { writeLog: services.writeLog }),
+      ...options,
+    });
+}
