@@ -21,10 +21,26 @@
  *   own fixed messages (for example "plugin operation journal directory is not trusted").
  *
  * A failure of the directory flush after the rename leaves the complete new content in place.
+ *
+ * The status queries, directory creations, opening, mode setting and closing are synchronous
+ * calls, which take microseconds on a local disk; data of more than 64 KiB is written, the
+ * rename is made, and every file and directory is flushed asynchronously, so the event loop
+ * never waits on a flush to stable storage.
  */
 import { randomUUID } from "node:crypto";
-import type { Stats } from "node:fs";
-import { lstat, mkdir, open, rename, unlink } from "node:fs/promises";
+import {
+  closeSync,
+  fchmodSync,
+  fsync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  type Stats,
+  unlinkSync,
+  write,
+  writeSync,
+} from "node:fs";
+import { rename } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import {
   DEFAULT_DIRECTORY_MODE,
@@ -70,6 +86,8 @@ export interface WriteFileDurableOptions {
 }
 
 const IS_WINDOWS = process.platform === "win32";
+/** Data up to this size is written to the page cache in synchronous calls; larger data asynchronously. */
+const SYNCHRONOUS_WRITE_BYTES = 64 * 1024;
 
 function describeKind(status: Stats): string {
   if (status.isSymbolicLink()) return "a symbolic link";
@@ -78,9 +96,9 @@ function describeKind(status: Stats): string {
   return "a special file";
 }
 
-async function lstatOrNull(path: string): Promise<Stats | null> {
+function lstatOrNull(path: string): Stats | null {
   try {
-    return await lstat(path);
+    return lstatSync(path);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
     throw error;
@@ -95,13 +113,33 @@ function refuseDirectory(path: string, status: Stats): never {
   );
 }
 
+function requireRealDirectory(path: string): void {
+  const status = lstatSync(path);
+  if (status.isSymbolicLink() || !status.isDirectory()) refuseDirectory(path, status);
+}
+
 /**
  * Requires `path` to be a real directory (not a symbolic link). A missing path, or any other
  * status error, is raised as the file system reports it.
  */
 export async function assertRealDirectory(path: string): Promise<void> {
-  const status = await lstat(path);
-  if (status.isSymbolicLink() || !status.isDirectory()) refuseDirectory(path, status);
+  requireRealDirectory(path);
+}
+
+function ensureRealDirectoryNow(path: string, mode: number): void {
+  const target = resolve(path);
+  const existing = lstatOrNull(target);
+  if (existing !== null) {
+    // The status just taken decides; a second query would only repeat it.
+    if (existing.isSymbolicLink() || !existing.isDirectory()) refuseDirectory(target, existing);
+    return;
+  }
+  try {
+    mkdirSync(target, { recursive: true, mode });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  }
+  requireRealDirectory(target);
 }
 
 /**
@@ -113,29 +151,24 @@ export async function ensureRealDirectory(
   path: string,
   mode: number = DEFAULT_DIRECTORY_MODE,
 ): Promise<void> {
-  const target = resolve(path);
-  const existing = await lstatOrNull(target);
-  if (existing !== null) {
-    // The status just taken decides; a second query would only repeat it.
-    if (existing.isSymbolicLink() || !existing.isDirectory()) refuseDirectory(target, existing);
-    return;
-  }
-  try {
-    await mkdir(target, { recursive: true, mode });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-  }
-  await assertRealDirectory(target);
+  ensureRealDirectoryNow(path, mode);
+}
+
+/** Flushes an open file's data and metadata to stable storage, off the event loop. */
+export function syncDescriptor(fd: number): Promise<void> {
+  return new Promise((resolveSync, rejectSync) => {
+    fsync(fd, (error) => (error === null ? resolveSync() : rejectSync(error)));
+  });
 }
 
 /** Flushes a directory's entries to stable storage (open for reading, fsync, close); not on Windows. */
 export async function flushDirectory(path: string): Promise<void> {
   if (IS_WINDOWS) return;
-  const handle = await open(path, "r");
+  const fd = openSync(path, "r");
   try {
-    await handle.sync();
+    await syncDescriptor(fd);
   } finally {
-    await handle.close();
+    closeSync(fd);
   }
 }
 
@@ -159,29 +192,29 @@ function directoriesBelowRoot(root: string, directory: string, target: string): 
   return out;
 }
 
-async function prepareDirectories(
+function prepareDirectories(
   directory: string,
   target: string,
   root: string | undefined,
   dirMode: number,
-): Promise<void> {
+): void {
   if (root === undefined) {
-    await ensureRealDirectory(directory, dirMode);
+    ensureRealDirectoryNow(directory, dirMode);
     return;
   }
   const chain = directoriesBelowRoot(resolve(root), directory, target);
   // The root may be created with its parents; below it every level is created one at a time
   // and checked, so that no symbolic link on the way is ever followed.
-  await ensureRealDirectory(chain[0]!, dirMode);
+  ensureRealDirectoryNow(chain[0]!, dirMode);
   for (const level of chain.slice(1)) {
-    const status = await lstatOrNull(level);
+    const status = lstatOrNull(level);
     if (status === null) {
       try {
-        await mkdir(level, { mode: dirMode });
+        mkdirSync(level, { mode: dirMode });
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
       }
-      await assertRealDirectory(level);
+      requireRealDirectory(level);
     } else if (status.isSymbolicLink() || !status.isDirectory()) {
       refuseDirectory(level, status);
     }
@@ -196,6 +229,64 @@ function checkMode(value: number | undefined, fallback: number, label: string): 
   return value;
 }
 
+function writeAsync(fd: number, bytes: Uint8Array, offset: number): Promise<number> {
+  return new Promise((resolveWrite, rejectWrite) => {
+    write(fd, bytes, offset, bytes.byteLength - offset, null, (error, written) =>
+      error === null ? resolveWrite(written) : rejectWrite(error),
+    );
+  });
+}
+
+/** Writes all of `bytes` at the file's position: small data at once, larger data off the loop. */
+async function writeBytes(fd: number, bytes: Uint8Array): Promise<void> {
+  let offset = 0;
+  if (bytes.byteLength <= SYNCHRONOUS_WRITE_BYTES) {
+    while (offset < bytes.byteLength) {
+      offset += writeSync(fd, bytes, offset, bytes.byteLength - offset);
+    }
+    return;
+  }
+  while (offset < bytes.byteLength) offset += await writeAsync(fd, bytes, offset);
+}
+
+function isIterable(value: unknown): value is Iterable<unknown> | AsyncIterable<unknown> {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    (Symbol.iterator in value || Symbol.asyncIterator in value)
+  );
+}
+
+/**
+ * Writes the data as a file handle's `writeFile` takes it: a string as UTF-8, bytes as they are,
+ * an iterable source chunk by chunk (a string chunk as UTF-8).
+ */
+async function writeData(fd: number, data: unknown): Promise<void> {
+  if (typeof data === "string") return writeBytes(fd, Buffer.from(data, "utf8"));
+  if (ArrayBuffer.isView(data)) {
+    return writeBytes(fd, new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
+  }
+  if (!isIterable(data)) {
+    throw new TypeError("durable write data must be a string, bytes or an iterable of them");
+  }
+  for await (const chunk of data) {
+    await writeBytes(
+      fd,
+      ArrayBuffer.isView(chunk)
+        ? new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength)
+        : Buffer.from(chunk as string, "utf8"),
+    );
+  }
+}
+
+function ignoreErrors(step: () => void): void {
+  try {
+    step();
+  } catch {
+    // The original failure is the one raised.
+  }
+}
+
 /** The durable atomic write (see the module comment). */
 export async function writeFileDurable(
   path: string,
@@ -206,9 +297,9 @@ export async function writeFileDurable(
   const dirMode = checkMode(options.dirMode, DEFAULT_DIRECTORY_MODE, "dirMode");
   const target = resolve(path);
   const directory = dirname(target);
-  await prepareDirectories(directory, target, options.root, dirMode);
+  prepareDirectories(directory, target, options.root, dirMode);
 
-  const existing = await lstatOrNull(target);
+  const existing = lstatOrNull(target);
   if (existing !== null && (existing.isSymbolicLink() || !existing.isFile())) {
     throw new UnsafePathError(
       "not-regular-file",
@@ -218,22 +309,22 @@ export async function writeFileDurable(
   }
 
   const temporary = join(directory, `.${basename(target)}.${randomUUID()}.tmp`);
-  const handle = await open(temporary, "wx", mode);
+  const fd = openSync(temporary, "wx", mode);
   try {
-    if (!IS_WINDOWS) await handle.chmod(mode);
-    await handle.writeFile(data);
-    await handle.sync();
+    if (!IS_WINDOWS) fchmodSync(fd, mode);
+    await writeData(fd, data);
+    await syncDescriptor(fd);
   } catch (error) {
-    await handle.close().catch(() => undefined);
-    await unlink(temporary).catch(() => undefined);
+    ignoreErrors(() => closeSync(fd));
+    ignoreErrors(() => unlinkSync(temporary));
     throw error;
   }
   try {
-    await handle.close();
+    closeSync(fd);
     await rename(temporary, target);
     await flushDirectory(directory);
   } catch (error) {
-    await unlink(temporary).catch(() => undefined);
+    ignoreErrors(() => unlinkSync(temporary));
     throw error;
   }
 }

@@ -19,10 +19,24 @@
  * one retry opening of a "recovery-failed" record, the recovery attempt advancing one at a time.
  *
  * The journal takes no lock of its own; its callers guarantee one writer at a time.
+ *
+ * Status queries, opening, reading a record of up to 64 KiB, listing `history/` and removing an
+ * archived record are synchronous calls of microseconds; a larger record is read, and every
+ * flush is made, asynchronously.
  */
 
-import { constants as fsConstants, type Stats } from "node:fs";
-import { lstat, open, readdir, unlink } from "node:fs/promises";
+import {
+  closeSync,
+  constants as fsConstants,
+  fstatSync,
+  lstatSync,
+  openSync,
+  read,
+  readdirSync,
+  readSync,
+  type Stats,
+  unlinkSync,
+} from "node:fs";
 import { join, resolve } from "node:path";
 import {
   decodePluginTransactionJournalRecord,
@@ -94,6 +108,8 @@ const IS_WINDOWS = process.platform === "win32";
 /** Opening flags that never follow a symbolic link at the last path component nor block. */
 const READ_NO_FOLLOW =
   fsConstants.O_RDONLY | (IS_WINDOWS ? 0 : fsConstants.O_NOFOLLOW | fsConstants.O_NONBLOCK);
+/** A record up to this size is read in synchronous calls; a larger one asynchronously. */
+const SYNCHRONOUS_READ_BYTES = 64 * 1024;
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -227,10 +243,10 @@ function isBoundedRegular(status: Stats): boolean {
  * "not valid JSON".
  */
 async function readBoundedFile(path: string): Promise<BoundedRead> {
-  let handle: Awaited<ReturnType<typeof open>>;
+  let fd: number;
   try {
-    if (IS_WINDOWS && !isBoundedRegular(await lstat(path))) return { kind: "unbounded" };
-    handle = await open(path, READ_NO_FOLLOW);
+    if (IS_WINDOWS && !isBoundedRegular(lstatSync(path))) return { kind: "unbounded" };
+    fd = openSync(path, READ_NO_FOLLOW);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === "ENOENT") return { kind: "missing" };
@@ -238,12 +254,15 @@ async function readBoundedFile(path: string): Promise<BoundedRead> {
     throw error;
   }
   try {
-    const opened = await handle.stat();
+    const opened = fstatSync(fd);
     if (!isBoundedRegular(opened)) return { kind: "unbounded" };
     const buffer = Buffer.alloc(opened.size);
+    const synchronous = buffer.length <= SYNCHRONOUS_READ_BYTES;
     let length = 0;
     while (length < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+      const bytesRead = synchronous
+        ? readSync(fd, buffer, length, buffer.length - length, length)
+        : await readAsync(fd, buffer, length);
       if (bytesRead === 0) break;
       length += bytesRead;
     }
@@ -252,8 +271,20 @@ async function readBoundedFile(path: string): Promise<BoundedRead> {
   } catch (error) {
     throw invalid(MESSAGES.notJson, error);
   } finally {
-    await handle.close().catch(() => undefined);
+    try {
+      closeSync(fd);
+    } catch {
+      // The read's own outcome is the one reported.
+    }
   }
+}
+
+function readAsync(fd: number, buffer: Buffer, offset: number): Promise<number> {
+  return new Promise((resolveRead, rejectRead) => {
+    read(fd, buffer, offset, buffer.length - offset, offset, (error, bytesRead) =>
+      error === null ? resolveRead(bytesRead) : rejectRead(error),
+    );
+  });
 }
 
 function parseJson(text: string): unknown {
@@ -357,7 +388,7 @@ export class PluginOperationJournal {
    * committed or rolled-back record is never removed.
    */
   private async pruneTerminalHistory(): Promise<void> {
-    const entries = await readdir(this.historyDirectory, { withFileTypes: true });
+    const entries = readdirSync(this.historyDirectory, { withFileTypes: true });
     const candidates: PluginTransactionJournalRecord[] = [];
     for (const entry of entries) {
       if (!entry.isFile() || !entry.name.endsWith(".json")) continue;
@@ -368,7 +399,7 @@ export class PluginOperationJournal {
     const surplus = candidates.slice(MAX_ARCHIVED_JOURNALS);
     for (const record of surplus) {
       try {
-        await unlink(join(this.historyDirectory, `${record.header.operationId}.json`));
+        unlinkSync(join(this.historyDirectory, `${record.header.operationId}.json`));
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
       }

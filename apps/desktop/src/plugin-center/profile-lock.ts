@@ -15,11 +15,28 @@
  * no torn owner behind. Every lock or gate file is inspected without following links before it
  * is opened, and read with a bound; a file that is not a regular file is never read, replaced or
  * removed.
+ *
+ * The lock's files are a few bytes: their status queries, opening, reading, writing, linking,
+ * closing and removal are synchronous calls of microseconds; only the flush of a new file's text
+ * to stable storage is awaited.
  */
 
 import { randomBytes, randomUUID } from "node:crypto";
-import { constants as fsConstants, type Stats } from "node:fs";
-import { type FileHandle, link, lstat, mkdir, open, stat, unlink } from "node:fs/promises";
+import {
+  closeSync,
+  fchmodSync,
+  constants as fsConstants,
+  fstatSync,
+  linkSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readSync,
+  type Stats,
+  statSync,
+  unlinkSync,
+  writeSync,
+} from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
 import {
   decodeProfileMutationLockRecord,
@@ -27,7 +44,7 @@ import {
   type ProfileMutationLockRecord,
   profileMutationLockText,
 } from "@tessaril-ai/zvk-plugin-center-contracts";
-import { writeFileAtomic } from "../lib/atomic-write.ts";
+import { syncDescriptor, writeFileAtomic } from "../lib/atomic-write.ts";
 
 export { PROFILE_MUTATION_LOCK_SCHEMA_VERSION, type ProfileMutationLockRecord };
 
@@ -143,11 +160,11 @@ type LockFileState =
 
 const UTF8 = new TextDecoder("utf-8", { fatal: true });
 
-async function readBounded(handle: FileHandle): Promise<Buffer | null> {
+function readBounded(fd: number): Buffer | null {
   const buffer = Buffer.alloc(MAX_LOCK_FILE_BYTES + 1);
   let filled = 0;
   while (filled < buffer.length) {
-    const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
+    const bytesRead = readSync(fd, buffer, filled, buffer.length - filled, filled);
     if (bytesRead === 0) break;
     filled += bytesRead;
   }
@@ -159,27 +176,27 @@ async function readBounded(handle: FileHandle): Promise<Buffer | null> {
  * regular file is opened (never following a link, never waiting on a special file) and read up
  * to `MAX_LOCK_FILE_BYTES`.
  */
-async function readLockFile(path: string): Promise<LockFileState> {
+function readLockFile(path: string): LockFileState {
   let status: Stats;
   try {
-    status = await lstat(path);
+    status = lstatSync(path);
   } catch (error) {
     if (errorCode(error) === "ENOENT") return { kind: "absent" };
     throw error;
   }
   if (status.isSymbolicLink() || !status.isFile()) return { kind: "not-regular", status };
-  let handle: FileHandle;
+  let fd: number;
   try {
-    handle = await open(path, fsConstants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
+    fd = openSync(path, fsConstants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
   } catch (error) {
     if (errorCode(error) === "ENOENT") return { kind: "absent" };
-    if (errorCode(error) === "ELOOP") return { kind: "not-regular", status: await lstat(path) };
+    if (errorCode(error) === "ELOOP") return { kind: "not-regular", status: lstatSync(path) };
     throw error;
   }
   try {
-    const opened = await handle.stat();
+    const opened = fstatSync(fd);
     if (!opened.isFile()) return { kind: "not-regular", status: opened };
-    const bytes = await readBounded(handle);
+    const bytes = readBounded(fd);
     if (bytes === null) return { kind: "file", text: null };
     try {
       return { kind: "file", text: UTF8.decode(bytes) };
@@ -187,7 +204,7 @@ async function readLockFile(path: string): Promise<LockFileState> {
       return { kind: "file", text: null };
     }
   } finally {
-    await handle.close();
+    closeSync(fd);
   }
 }
 
@@ -196,22 +213,26 @@ async function readLockFile(path: string): Promise<LockFileState> {
  * file that is not a regular file, does not decode or holds another nonce is left in place.
  */
 async function removeOwned(path: string, nonce: string): Promise<void> {
-  const state = await readLockFile(path);
+  const state = readLockFile(path);
   if (state.kind !== "file") return;
   const decoded = parseLockText(state.text);
   if (decoded === null || decoded.nonce !== nonce) return;
   try {
-    await unlink(path);
+    unlinkSync(path);
   } catch (error) {
     if (errorCode(error) !== "ENOENT") throw error;
   }
 }
 
-/** Writes the text through the open handle, with the exact mode, and flushes it. */
-async function writeThrough(handle: FileHandle, text: string): Promise<void> {
-  if (!IS_WINDOWS) await handle.chmod(PROFILE_LOCK_FILE_MODE);
-  await handle.writeFile(text, "utf8");
-  await handle.sync();
+/** Writes the text through the open file, with the exact mode, and flushes it. */
+async function writeThrough(fd: number, text: string): Promise<void> {
+  if (!IS_WINDOWS) fchmodSync(fd, PROFILE_LOCK_FILE_MODE);
+  const bytes = Buffer.from(text, "utf8");
+  let written = 0;
+  while (written < bytes.length) {
+    written += writeSync(fd, bytes, written, bytes.length - written);
+  }
+  await syncDescriptor(fd);
 }
 
 /** File systems that cannot make a hard link answer one of these. */
@@ -228,43 +249,43 @@ const NO_HARD_LINKS = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "EXDEV", "ENOSY
  *
  * An existing name raises the file system's EEXIST error; any other failure leaves no file.
  */
-async function createExclusiveWithText(path: string, text: string): Promise<FileHandle> {
+async function createExclusiveWithText(path: string, text: string): Promise<number> {
   const temporary = join(dirname(path), `.${basename(path)}.${randomUUID()}.tmp`);
-  const handle = await open(temporary, EXCLUSIVE_CREATE, PROFILE_LOCK_FILE_MODE);
+  const fd = openSync(temporary, EXCLUSIVE_CREATE, PROFILE_LOCK_FILE_MODE);
   try {
-    await writeThrough(handle, text);
+    await writeThrough(fd, text);
   } catch (error) {
-    await ignoring(() => handle.close());
-    await ignoring(() => unlink(temporary));
+    await ignoring(() => closeSync(fd));
+    await ignoring(() => unlinkSync(temporary));
     throw error;
   }
   try {
-    await link(temporary, path);
+    linkSync(temporary, path);
   } catch (error) {
-    await ignoring(() => handle.close());
-    await ignoring(() => unlink(temporary));
+    await ignoring(() => closeSync(fd));
+    await ignoring(() => unlinkSync(temporary));
     if (NO_HARD_LINKS.has(errorCode(error) ?? "")) return createInPlace(path, text);
     throw error;
   }
-  await ignoring(() => unlink(temporary));
-  return handle;
+  await ignoring(() => unlinkSync(temporary));
+  return fd;
 }
 
-async function createInPlace(path: string, text: string): Promise<FileHandle> {
-  const handle = await open(path, EXCLUSIVE_CREATE, PROFILE_LOCK_FILE_MODE);
+async function createInPlace(path: string, text: string): Promise<number> {
+  const fd = openSync(path, EXCLUSIVE_CREATE, PROFILE_LOCK_FILE_MODE);
   try {
-    await writeThrough(handle, text);
+    await writeThrough(fd, text);
   } catch (error) {
     // The file holds no complete text, so it cannot be removed by its nonce: it is removed as
     // it was created.
-    await ignoring(() => handle.close());
-    await ignoring(() => unlink(path));
+    await ignoring(() => closeSync(fd));
+    await ignoring(() => unlinkSync(path));
     throw error;
   }
-  return handle;
+  return fd;
 }
 
-async function ignoring(step: () => Promise<unknown>): Promise<void> {
+async function ignoring(step: () => unknown): Promise<void> {
   try {
     await step();
   } catch {
@@ -275,14 +296,15 @@ async function ignoring(step: () => Promise<unknown>): Promise<void> {
 class HeldLock implements HeldProfileLock {
   readonly path: string;
   readonly #nonce: string;
-  #handle: FileHandle | null;
+  /** The open lock file of an owner that created it, closed at the release. */
+  #fd: number | null;
   #released = false;
   #inFlight: Promise<void> | null = null;
 
-  constructor(path: string, nonce: string, handle: FileHandle | null) {
+  constructor(path: string, nonce: string, fd: number | null) {
     this.path = path;
     this.#nonce = nonce;
-    this.#handle = handle;
+    this.#fd = fd;
   }
 
   readonly release = (): Promise<void> => {
@@ -296,9 +318,9 @@ class HeldLock implements HeldProfileLock {
   };
 
   async #release(): Promise<void> {
-    if (this.#handle !== null) {
-      await this.#handle.close();
-      this.#handle = null;
+    if (this.#fd !== null) {
+      closeSync(this.#fd);
+      this.#fd = null;
     }
     await removeOwned(this.path, this.#nonce);
     this.#released = true;
@@ -326,7 +348,7 @@ export class ProfileMutationLock {
   }
 
   async #ensureProfileDirectory(): Promise<void> {
-    await mkdir(this.profileDirectory, { recursive: true, mode: PROFILE_DIRECTORY_MODE });
+    mkdirSync(this.profileDirectory, { recursive: true, mode: PROFILE_DIRECTORY_MODE });
   }
 
   /** Takes the lock for a new owner; an existing lock file is refused, whatever it holds. */
@@ -337,16 +359,16 @@ export class ProfileMutationLock {
 
   async #create(operationId: string): Promise<HeldProfileLock> {
     const nonce = newNonce();
-    let handle: FileHandle;
+    let fd: number;
     try {
-      handle = await createExclusiveWithText(this.path, lockText(operationId, nonce));
+      fd = await createExclusiveWithText(this.path, lockText(operationId, nonce));
     } catch (error) {
       if (errorCode(error) === "EEXIST") {
         throw new ProfileMutationBusyError(LOCK_MESSAGES.activeOwner);
       }
       throw error;
     }
-    return new HeldLock(this.path, nonce, handle);
+    return new HeldLock(this.path, nonce, fd);
   }
 
   /**
@@ -356,11 +378,11 @@ export class ProfileMutationLock {
    */
   async acquireRecovery(operationId: string): Promise<HeldProfileLock> {
     await this.#ensureProfileDirectory();
-    const observed = await readLockFile(this.path);
+    const observed = readLockFile(this.path);
     if (observed.kind === "absent") return this.#create(operationId);
     if (observed.kind === "not-regular") {
       // A link that leads nowhere reads as absent; the exclusive create then refuses it.
-      if (observed.status.isSymbolicLink() && (await leadsNowhere(this.path))) {
+      if (observed.status.isSymbolicLink() && leadsNowhere(this.path)) {
         return this.#create(operationId);
       }
       throw new ProfileMutationBusyError(LOCK_MESSAGES.lockNotRegular);
@@ -377,7 +399,7 @@ export class ProfileMutationLock {
     let gateClosed = false;
     const nonce = newNonce();
     try {
-      const again = await readLockFile(this.path);
+      const again = readLockFile(this.path);
       if (again.kind !== "file") throw new ProfileMutationBusyError(LOCK_MESSAGES.ownerChanged);
       const current = parseLockText(again.text);
       if (current === null) throw new ProfileMutationBusyError(LOCK_MESSAGES.invalid);
@@ -393,17 +415,17 @@ export class ProfileMutationLock {
         dirMode: PROFILE_DIRECTORY_MODE,
       });
     } catch (error) {
-      await ignoring(() => gate.close());
+      await ignoring(() => closeSync(gate));
       await ignoring(() => removeOwned(this.recoveryPath, gateNonce));
       throw error;
     }
 
     try {
-      await gate.close();
+      closeSync(gate);
       gateClosed = true;
       await removeOwned(this.recoveryPath, gateNonce);
     } catch (error) {
-      if (!gateClosed) await ignoring(() => gate.close());
+      if (!gateClosed) await ignoring(() => closeSync(gate));
       await ignoring(() => removeOwned(this.path, nonce));
       throw error;
     }
@@ -411,7 +433,7 @@ export class ProfileMutationLock {
   }
 
   /** Opens the recovery gate for `operationId`, clearing a stale gate of the same operation once. */
-  async #openGate(operationId: string, text: string): Promise<FileHandle> {
+  async #openGate(operationId: string, text: string): Promise<number> {
     for (let attempt = 1; ; attempt += 1) {
       try {
         return await createExclusiveWithText(this.recoveryPath, text);
@@ -419,7 +441,7 @@ export class ProfileMutationLock {
         if (errorCode(error) !== "EEXIST") throw error;
       }
       if (attempt >= 2) throw new ProfileMutationBusyError(LOCK_MESSAGES.gateOwned);
-      const existing = await readLockFile(this.recoveryPath);
+      const existing = readLockFile(this.recoveryPath);
       if (existing.kind === "absent") continue;
       if (existing.kind === "not-regular") {
         throw new ProfileMutationBusyError(LOCK_MESSAGES.gateNotRegular);
@@ -435,9 +457,9 @@ export class ProfileMutationLock {
 }
 
 /** Whether a symbolic link's target is missing. */
-async function leadsNowhere(path: string): Promise<boolean> {
+function leadsNowhere(path: string): boolean {
   try {
-    await stat(path);
+    statSync(path);
     return false;
   } catch (error) {
     return errorCode(error) === "ENOENT";

@@ -14,20 +14,28 @@
  * written with the durable write (temporary file beside the target, flush, rename, directory
  * flush). A read failure is classified by the error's code and by this store's own fixed
  * messages, never by the words of a file-system message.
+ *
+ * Status queries, opening, directory creation and listing, mode setting, removal and the read
+ * of a file of up to 64 KiB are synchronous calls of microseconds; a larger file is read, the
+ * document written and every flush made asynchronously.
  */
 
-import { constants as fsConstants, type Stats } from "node:fs";
 import {
-  chmod,
-  type FileHandle,
-  lstat,
-  mkdir,
-  open,
-  readdir,
-  realpath,
-  rmdir,
-  unlink,
-} from "node:fs/promises";
+  chmodSync,
+  closeSync,
+  constants as fsConstants,
+  fstatSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  read as readCallback,
+  readdirSync,
+  readSync,
+  realpathSync,
+  rmdirSync,
+  type Stats,
+  unlinkSync,
+} from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
 import {
   AUTHORITY_FILES,
@@ -120,14 +128,16 @@ class SnapshotStoreFailure extends Error {
 const O_NOFOLLOW = fsConstants.O_NOFOLLOW ?? 0;
 const O_NONBLOCK = fsConstants.O_NONBLOCK ?? 0;
 const UTF8 = new TextDecoder("utf-8", { fatal: true });
+/** A file up to this size is read in synchronous calls; a larger one asynchronously. */
+const SYNCHRONOUS_READ_BYTES = 64 * 1024;
 
 function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;
 }
 
-async function lstatOrNull(path: string): Promise<Stats | null> {
+function lstatOrNull(path: string): Stats | null {
   try {
-    return await lstat(path);
+    return lstatSync(path);
   } catch (error) {
     if (errorCode(error) === "ENOENT") return null;
     throw error;
@@ -143,8 +153,8 @@ function isRegularFile(status: Stats): boolean {
 }
 
 /** Requires a real directory; a missing one raises the file system's error. */
-async function requireRealDirectory(path: string, label: string): Promise<void> {
-  const status = await lstat(path);
+function requireRealDirectory(path: string, label: string): void {
+  const status = lstatSync(path);
   if (!isRealDirectory(status)) {
     throw new SnapshotStoreFailure(
       `profile snapshot ${label} must be a real directory`,
@@ -174,34 +184,45 @@ async function readBoundedRegularFile(
   notRegular: () => Error,
   tooLarge: () => Error,
 ): Promise<Buffer> {
-  const status = await lstat(path);
+  const status = lstatSync(path);
   if (!isRegularFile(status)) throw notRegular();
   if (status.size > limit) throw tooLarge();
-  let handle: FileHandle;
+  let fd: number;
   try {
-    handle = await open(path, fsConstants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
+    fd = openSync(path, fsConstants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
   } catch (error) {
     if (errorCode(error) === "ELOOP") throw notRegular();
     throw error;
   }
   try {
-    const opened = await handle.stat();
+    const opened = fstatSync(fd);
     if (!opened.isFile() || opened.ino !== status.ino || opened.dev !== status.dev) {
       throw notRegular();
     }
     if (opened.size > limit) throw tooLarge();
     const buffer = Buffer.allocUnsafe(Math.min(opened.size, limit) + 1);
+    const synchronous = buffer.length <= SYNCHRONOUS_READ_BYTES;
     let filled = 0;
     for (;;) {
       if (filled === buffer.length) throw tooLarge();
-      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
+      const bytesRead = synchronous
+        ? readSync(fd, buffer, filled, buffer.length - filled, filled)
+        : await readAsync(fd, buffer, filled);
       if (bytesRead === 0) break;
       filled += bytesRead;
     }
     return buffer.subarray(0, filled);
   } finally {
-    await handle.close();
+    closeSync(fd);
   }
+}
+
+function readAsync(fd: number, buffer: Buffer, offset: number): Promise<number> {
+  return new Promise((resolveRead, rejectRead) => {
+    readCallback(fd, buffer, offset, buffer.length - offset, offset, (error, bytesRead) =>
+      error === null ? resolveRead(bytesRead) : rejectRead(error),
+    );
+  });
 }
 
 /** Turns any failure of a snapshot read into a `ProfileSnapshotError`. */
@@ -255,7 +276,7 @@ async function writeDurable(path: string, data: string | Uint8Array, root: strin
 
 /** Removes a regular file and flushes its directory; an absent file is nothing to do. */
 async function removeDurable(path: string): Promise<void> {
-  const status = await lstatOrNull(path);
+  const status = lstatOrNull(path);
   if (status === null) return;
   if (!isRegularFile(status)) {
     throw new SnapshotStoreFailure(
@@ -263,7 +284,7 @@ async function removeDurable(path: string): Promise<void> {
       "snapshot-path-invalid",
     );
   }
-  await unlink(path);
+  unlinkSync(path);
   await flushDirectory(dirname(path));
 }
 
@@ -286,8 +307,8 @@ export class ProfileSnapshotStore {
 
   /** The Profile's identity: the SHA-256 of its directory's real path. */
   async identity(): Promise<ProfileIdentity> {
-    await requireRealDirectory(this.profileDirectory, "Profile root");
-    const real = await realpath(this.profileDirectory);
+    requireRealDirectory(this.profileDirectory, "Profile root");
+    const real = realpathSync.native(this.profileDirectory);
     return record({ profileName: "web" as const, rootSha256: sha256Hex(real) });
   }
 
@@ -325,9 +346,9 @@ export class ProfileSnapshotStore {
       ...unsigned,
       snapshotSha256: profileSnapshotSha256(unsigned),
     });
-    const text = profileSnapshotFileText(snapshot);
+    const document = Buffer.from(profileSnapshotFileText(snapshot), "utf8");
     // Refused here rather than stored: a larger document would never read back.
-    if (Buffer.byteLength(text) > MAX_SNAPSHOT_BYTES) {
+    if (document.length > MAX_SNAPSHOT_BYTES) {
       throw new Error("profile snapshot document exceeds its limit");
     }
 
@@ -338,10 +359,10 @@ export class ProfileSnapshotStore {
       throw new Error("profile snapshot storage root must be a real directory", { cause: error });
     }
     const operationDirectory = join(this.storageRoot, operationId);
-    await mkdir(operationDirectory, { mode: SNAPSHOT_DIRECTORY_MODE });
-    await requireRealDirectory(operationDirectory, "operation directory");
-    await chmod(operationDirectory, SNAPSHOT_DIRECTORY_MODE);
-    await writeDurable(join(operationDirectory, SNAPSHOT_FILENAME), text, operationDirectory);
+    mkdirSync(operationDirectory, { mode: SNAPSHOT_DIRECTORY_MODE });
+    requireRealDirectory(operationDirectory, "operation directory");
+    chmodSync(operationDirectory, SNAPSHOT_DIRECTORY_MODE);
+    await writeDurable(join(operationDirectory, SNAPSHOT_FILENAME), document, operationDirectory);
     await this.pruneClosedSnapshots(operationId);
     return snapshot;
   }
@@ -350,9 +371,9 @@ export class ProfileSnapshotStore {
   async read(snapshotId: string): Promise<ProfileMutationSnapshot> {
     try {
       requireStableId(snapshotId, "snapshotId");
-      await requireRealDirectory(this.storageRoot, "storage root");
+      requireRealDirectory(this.storageRoot, "storage root");
       const operationDirectory = join(this.storageRoot, snapshotId);
-      await requireRealDirectory(operationDirectory, "operation directory");
+      requireRealDirectory(operationDirectory, "operation directory");
       const refusal = () =>
         new SnapshotStoreFailure(
           "profile snapshot artifact must be a bounded regular file",
@@ -423,9 +444,9 @@ export class ProfileSnapshotStore {
         continue;
       }
       const parent = dirname(target);
-      if ((await lstatOrNull(parent)) === null) {
-        await mkdir(parent, { mode: SNAPSHOT_DIRECTORY_MODE });
-        await chmod(parent, SNAPSHOT_DIRECTORY_MODE);
+      if (lstatOrNull(parent) === null) {
+        mkdirSync(parent, { mode: SNAPSHOT_DIRECTORY_MODE });
+        chmodSync(parent, SNAPSHOT_DIRECTORY_MODE);
       }
       await writeDurable(target, Buffer.from(entry.contentBase64, "base64"), this.profileDirectory);
     }
@@ -456,8 +477,8 @@ export class ProfileSnapshotStore {
    * directory that does not read as a valid snapshot is never counted nor removed.
    */
   async pruneClosedSnapshots(currentSnapshotId: string): Promise<void> {
-    await requireRealDirectory(this.storageRoot, "storage root");
-    const entries = await readdir(this.storageRoot, { withFileTypes: true });
+    requireRealDirectory(this.storageRoot, "storage root");
+    const entries = readdirSync(this.storageRoot, { withFileTypes: true });
     const valid: ProfileMutationSnapshot[] = [];
     for (const entry of entries) {
       if (!entry.isDirectory() || entry.name === currentSnapshotId) continue;
@@ -480,17 +501,17 @@ export class ProfileSnapshotStore {
    */
   async removeClosedSnapshot(snapshotId: string): Promise<void> {
     requireStableId(snapshotId, "snapshotId");
-    await requireRealDirectory(this.storageRoot, "storage root");
+    requireRealDirectory(this.storageRoot, "storage root");
     const directory = join(this.storageRoot, snapshotId);
-    const status = await lstat(directory);
+    const status = lstatSync(directory);
     if (!isRealDirectory(status)) return;
-    const names = await readdir(directory);
+    const names = readdirSync(directory);
     if (names.length !== 1 || names[0] !== SNAPSHOT_FILENAME) return;
     const document = join(directory, SNAPSHOT_FILENAME);
-    const documentStatus = await lstat(document);
+    const documentStatus = lstatSync(document);
     if (!isRegularFile(documentStatus)) return;
-    await unlink(document);
-    await rmdir(directory);
+    unlinkSync(document);
+    rmdirSync(directory);
     await flushDirectory(this.storageRoot);
   }
 
@@ -503,11 +524,11 @@ export class ProfileSnapshotStore {
     let path = this.profileDirectory;
     for (const segment of segments.slice(0, -1)) {
       path = join(path, segment);
-      const status = await lstatOrNull(path);
+      const status = lstatOrNull(path);
       if (status === null) return false;
       if (!isRealDirectory(status)) throw new Error(parentMessage);
     }
-    return (await lstatOrNull(join(path, segments[segments.length - 1]!))) !== null;
+    return lstatOrNull(join(path, segments[segments.length - 1]!)) !== null;
   }
 
   /**
@@ -515,18 +536,18 @@ export class ProfileSnapshotStore {
    * directories, and an existing target is a regular file. Answers the target's status or null.
    */
   async #checkAuthorityTarget(path: AuthorityFilePath): Promise<Stats | null> {
-    await requireRealDirectory(this.profileDirectory, "Profile root");
+    requireRealDirectory(this.profileDirectory, "Profile root");
     const segments = path.split("/");
     let current = this.profileDirectory;
     for (const segment of segments.slice(0, -1)) {
       current = join(current, segment);
-      const status = await lstatOrNull(current);
+      const status = lstatOrNull(current);
       if (status === null) return null;
       if (!isRealDirectory(status)) {
         throw new Error(`profile snapshot authority parent is not a real directory: ${path}`);
       }
     }
-    const status = await lstatOrNull(join(this.profileDirectory, path));
+    const status = lstatOrNull(join(this.profileDirectory, path));
     if (status !== null && !isRegularFile(status)) {
       throw new Error(`profile snapshot authority path is not a regular file: ${path}`);
     }
