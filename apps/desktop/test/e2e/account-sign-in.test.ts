@@ -5,6 +5,7 @@
 // sign in there. The Host restarts on the new session, the window follows it, and the sign-out
 // undoes every piece of the session; after the quit the session authority is gone.
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import { chmod, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -54,7 +55,14 @@ function account(page: Page, member: "status" | "login" | "logout"): Promise<Acc
   return page.evaluate(`window.zvkDesktop.lumoraAccount.${member}()`) as Promise<AccountAnswer>;
 }
 
-const skip = secretServiceUnavailableReason() ?? (findChromium() ? false : "needs Chromium");
+function missingTool(): string | false {
+  if (!findChromium()) return "needs Chromium";
+  // The system browser is reached through xdg-open, which hands the URL to `BROWSER`.
+  const opener = spawnSync("sh", ["-c", "command -v xdg-open"], { stdio: "ignore" });
+  return opener.status === 0 ? false : "needs xdg-open (package xdg-utils)";
+}
+
+const skip = secretServiceUnavailableReason() ?? missingTool();
 
 describe("signing in through the system browser", { skip, timeout: 150_000 }, () => {
   let secrets: SecretServiceSession;
