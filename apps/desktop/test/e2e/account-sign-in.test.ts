@@ -104,7 +104,7 @@ describe("signing in through the system browser", { skip, timeout: 150_000 }, ()
     await secrets?.stop();
   });
 
-  /** The window's page once it shows the given Host origin, or any other than the one given. */
+  /** The window's page once it shows a Host origin that passes the test. */
   function windowPage(browser: Browser, test: (origin: string) => boolean): Promise<Page> {
     return waitFor(
       () =>
