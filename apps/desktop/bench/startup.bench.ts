@@ -1,7 +1,9 @@
 // Start-up overhead: the time from the application's process start to the Host's page shown in
 // its window, against the stand-in Host's own time to readiness plus a bare Chromium launch that
 // loads the same page, measured side by side, alternating, in one run. Also the main process's
-// peak memory (VmHWM) at the moment the page is shown.
+// peak memory (VmHWM) at the moment the page is shown, and what a process pays before the
+// application's own code runs: Node with the development TypeScript loader, then the platform
+// module with playwright-core.
 import { spawn } from "node:child_process";
 import { readFile } from "node:fs/promises";
 import { chromium } from "playwright-core";
@@ -10,7 +12,7 @@ import { findChromium } from "../src/platform/chromium-desktop.ts";
 import { createAppFixture, hostPage } from "../test/e2e/app-process.ts";
 import { createStandInHost } from "../test/support/stand-in-host.ts";
 
-const MAIN_MODULES = new URL("../src/platform/chromium-desktop.ts", import.meta.url).href;
+const PLATFORM_MODULE = new URL("../src/platform/chromium-desktop.ts", import.meta.url).href;
 const ROUNDS = Number(process.env.STARTUP_BENCH_ROUNDS ?? 5);
 const TARGET_OVERHEAD = 0.15;
 
@@ -82,25 +84,21 @@ async function bareChromium(origin: string): Promise<number> {
   }
 }
 
-/** A process that only starts and loads the application's modules (tsx and playwright-core). */
-async function moduleLoad(): Promise<number> {
+/** A process with the TypeScript loader that runs `script` and ends. */
+async function loaderProcess(script: string): Promise<number> {
   const started = Date.now();
-  const child = spawn(
-    process.execPath,
-    [
-      "--import",
-      "tsx",
-      "--input-type=module",
-      "-e",
-      `await import(${JSON.stringify(MAIN_MODULES)});`,
-    ],
-    { stdio: "ignore" },
-  );
+  const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+    stdio: "ignore",
+  });
   await new Promise((resolve) => child.once("exit", resolve));
   return Date.now() - started;
 }
 
+const LOADER_ONLY = "";
+const PLATFORM_LOAD = `const platform = await import(${JSON.stringify(PLATFORM_MODULE)}); platform.loadPlaywright();`;
+
 const application: number[] = [];
+const loaderOnly: number[] = [];
 const loading: number[] = [];
 const baseline: number[] = [];
 const hostOnly: number[] = [];
@@ -122,7 +120,8 @@ for (let round = 0; round < ROUNDS; round += 1) {
   hostOnly.push(host.ms);
   chromiumOnly.push(browser);
   baseline.push(host.ms + browser);
-  loading.push(await moduleLoad());
+  loaderOnly.push(await loaderProcess(LOADER_ONLY));
+  loading.push(await loaderProcess(PLATFORM_LOAD));
 }
 
 const appMedian = median(application);
@@ -139,6 +138,6 @@ console.log(
   `startup: ratio ${(appMedian / baseMedian).toFixed(3)}, overhead ${(overhead * 100).toFixed(1)}% (target under ${TARGET_OVERHEAD * 100}%)`,
 );
 console.log(
-  `startup: of the application's time, process start and module loading alone take a median ${median(loading).toFixed(0)} ms`,
+  `startup: a process that only starts Node with the development TypeScript loader takes a median ${median(loaderOnly).toFixed(0)} ms; one that also loads the platform module and playwright-core ${median(loading).toFixed(0)} ms`,
 );
 console.log(`startup: main process peak memory ${(Math.max(...peaks) / 1024).toFixed(1)} MiB`);

@@ -41,16 +41,10 @@
 // - A page that never answers an evaluation or a load is cut off by a time limit.
 
 import { mkdir, rm } from "node:fs/promises";
+import { createRequire } from "node:module";
 import { homedir, tmpdir } from "node:os";
 import { isAbsolute, join } from "node:path";
-import {
-  type BrowserContext,
-  type CDPSession,
-  chromium,
-  type Frame,
-  type Page,
-  type Route,
-} from "playwright-core";
+import type { BrowserContext, CDPSession, Frame, Page, Route } from "playwright-core";
 import { BridgeRegistry } from "./bridge-registry.ts";
 import {
   BRIDGE_TRANSPORT_ERRORS,
@@ -95,6 +89,12 @@ export const CHROMIUM_BASE_ARGUMENTS: readonly string[] = Object.freeze([
   "--keep-alive-for-test",
 ]);
 
+/** The size of the browser's first window when it is launched before any window was asked for. */
+export const DEFAULT_WINDOW_SIZE: Readonly<{ width: number; height: number }> = Object.freeze({
+  width: 1440,
+  height: 920,
+});
+
 const CHROMIUM_COMMANDS = ["chromium", "chromium-browser", "google-chrome-stable", "google-chrome"];
 const WINDOW_EVENT_BINDING = "__zvkDesktopWindowEvent";
 const NETWORK_SCHEMES = new Set(["http:", "https:"]);
@@ -121,6 +121,8 @@ export interface ChromiumDesktopOptions {
   browserProfileDir?: string;
   /** The Chromium executable; defaults to `LUMORA_CHROMIUM_PATH`, then the search path. */
   executablePath?: string;
+  /** The first window's size, used when the browser is launched ahead of it; 1440 x 920 by default. */
+  windowSize?: { width: number; height: number };
   /** Defaults to headless exactly when no display is present. */
   headless?: boolean;
   env?: NodeJS.ProcessEnv;
@@ -133,6 +135,20 @@ export interface ChromiumDesktopOptions {
   scriptTimeoutMs?: number;
   captureTimeoutMs?: number;
   dialogTimeoutMs?: number;
+}
+
+type Playwright = typeof import("playwright-core");
+let playwright: Playwright | undefined;
+
+/**
+ * playwright-core, loaded on first use: it is half a second of compiling and running its bundles,
+ * which the process should not pay before it knows it is the one instance and needs a browser. It
+ * is CommonJS, so `require` takes it without the ES module loader's translation (a fifth of a
+ * second less than `import()`).
+ */
+export function loadPlaywright(): Playwright {
+  playwright ??= createRequire(import.meta.url)("playwright-core") as Playwright;
+  return playwright;
 }
 
 /** The Chromium to use: the setting, else the first known command on the search path. */
@@ -722,7 +738,9 @@ export class ChromiumDesktop implements DesktopPlatform {
   readonly #paths: Record<DesktopPathName, string>;
   readonly #receiver = `__zvkDesktopPush${Math.random().toString(36).slice(2, 10)}`;
   readonly #expectedPages: ((page: Page) => void)[] = [];
+  /** The browser: launched, or being launched (a failed launch stays until someone awaits it). */
   #context: Promise<BrowserContext> | undefined;
+  #launchedAhead = false;
   #startupPage: Page | undefined;
   #lock: SingleInstanceLock | undefined;
   #nextPageId = 1;
@@ -770,7 +788,16 @@ export class ChromiumDesktop implements DesktopPlatform {
     return this.#events.on(name, listener);
   }
 
+  /**
+   * Resolves on the next turn. The shell asks for it once this process holds the single-instance
+   * lock and means to start, so the browser's launch begins here, in the background: it overlaps
+   * the rest of the start-up and the first `createWindow` waits for it (and meets its failure).
+   */
   whenReady(): Promise<void> {
+    if (!this.#launchedAhead && !this.#quitting) {
+      this.#launchedAhead = true;
+      this.#context ??= this.#startLaunch(this.#options.windowSize ?? DEFAULT_WINDOW_SIZE);
+    }
     return new Promise((resolve) => setImmediate(resolve));
   }
 
@@ -915,7 +942,10 @@ export class ChromiumDesktop implements DesktopPlatform {
     this.#context = undefined;
     if (context) {
       await timeLimit(
-        context.then((ctx) => ctx.close()),
+        context.then(
+          (ctx) => ctx.close(),
+          () => undefined,
+        ),
         10_000,
         "desktop browser did not close",
       ).catch((error) => this.log(`desktop browser close failed: ${String(error)}`));
@@ -1026,12 +1056,23 @@ export class ChromiumDesktop implements DesktopPlatform {
     }
   }
 
-  #browser(size: { width: number; height: number }): Promise<BrowserContext> {
-    this.#context ??= this.#launch(size).catch((error) => {
-      this.#context = undefined;
+  /** The browser, launched on first need; a failed launch is reported once and tried afresh next time. */
+  async #browser(size: { width: number; height: number }): Promise<BrowserContext> {
+    this.#context ??= this.#startLaunch(size);
+    const launch = this.#context;
+    try {
+      return await launch;
+    } catch (error) {
+      if (this.#context === launch) this.#context = undefined;
       throw error;
-    });
-    return this.#context;
+    }
+  }
+
+  #startLaunch(size: { width: number; height: number }): Promise<BrowserContext> {
+    const launch = this.#launch(size);
+    // Whoever awaits the launch meets its failure; until then it is no unhandled rejection.
+    launch.catch(() => undefined);
+    return launch;
   }
 
   async #launch(size: { width: number; height: number }): Promise<BrowserContext> {
@@ -1043,8 +1084,17 @@ export class ChromiumDesktop implements DesktopPlatform {
     }
     const profile =
       this.#options.browserProfileDir ?? join(this.#paths.userData, "browser-profile");
-    await rm(profile, { recursive: true, force: true });
-    await mkdir(profile, { recursive: true, mode: 0o700 });
+    // The profile is emptied while playwright-core loads.
+    const emptied = rm(profile, { recursive: true, force: true }).then(() =>
+      mkdir(profile, { recursive: true, mode: 0o700 }),
+    );
+    emptied.catch(() => undefined);
+    let chromium: Playwright["chromium"];
+    try {
+      chromium = loadPlaywright().chromium;
+    } finally {
+      await emptied;
+    }
     const args = [
       ...CHROMIUM_BASE_ARGUMENTS,
       ...(this.headless ? ["--disable-gpu"] : []),
