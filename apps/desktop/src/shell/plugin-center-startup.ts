@@ -294,11 +294,11 @@ export interface PluginCenterShellServices {
 /**
  * The start-up step of the shell: the Plugin Center start-up over the shell's services, filling
  * `references`. `options` carries what later subsystems add (the operation runner, the Profile
- * repairs before the normal Host start).
+ * repairs before the normal Host start) and, when given, the Quintle home.
  */
 export function createPluginCenterStartup(
   references: PluginCenterReferences,
-  options: Pick<PluginOperationsInput, "runOperation" | "startNormalHost"> = {},
+  options: Pick<PluginOperationsInput, "runOperation" | "startNormalHost" | "zvkHome"> = {},
 ): (services: PluginCenterShellServices) => Promise<PluginCenterStartupResult> {
   return (services) =>
     initializePluginOperations({
