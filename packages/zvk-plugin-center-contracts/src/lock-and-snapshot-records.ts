@@ -13,6 +13,11 @@
  * `decodeProfileMutationSnapshot` validates a parsed document step by step and rebuilds it in its
  * field order; every failure is a `ProfileSnapshotDocumentError` with a fixed message and the
  * reason code a reader reports it under.
+ *
+ * A document holds files of up to 16 MiB as Base64 text, so its texts are built without passing
+ * that content through `JSON.stringify` again and again: the content of an entry this module
+ * made (`profileSnapshotFileEntry`) or accepted (the decoder) is canonical Base64, which JSON
+ * writes as it is between quotes; the texts are the same as `JSON.stringify` would give.
  */
 
 import { createHash } from "node:crypto";
@@ -222,6 +227,61 @@ export function sha256Hex(data: string | Uint8Array): string {
   return createHash("sha256").update(data).digest("hex");
 }
 
+/**
+ * The entries whose `contentBase64` is null or canonical Base64 (so its JSON text is the content
+ * between quotes): those `profileSnapshotFileEntry` made and those the decoder accepted. Entries
+ * are frozen, so what held when one was added holds for good.
+ */
+const CANONICAL_ENTRIES = new WeakSet<object>();
+/** The documents the decoder built: exactly the fields of a snapshot, in their order. */
+const DECODED_SNAPSHOTS = new WeakSet<object>();
+
+/** The entry of an authority file: its Base64 content and SHA-256, or null for both when absent. */
+export function profileSnapshotFileEntry(
+  path: AuthorityFilePath,
+  bytes: Uint8Array | null,
+): ProfileSnapshotFileEntry {
+  const entry = record({
+    path,
+    contentBase64:
+      bytes === null
+        ? null
+        : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64"),
+    sha256: bytes === null ? null : sha256Hex(bytes),
+  });
+  CANONICAL_ENTRIES.add(entry);
+  return entry;
+}
+
+/** The JSON text of a value as pieces, or undefined for a value JSON leaves out of an object. */
+type JsonPieces = readonly string[] | undefined;
+
+function jsonValue(value: unknown): JsonPieces {
+  const text = JSON.stringify(value);
+  return text === undefined ? undefined : [text];
+}
+
+/** As `JSON.stringify` writes an object of these members, without indentation. */
+function jsonObject(members: readonly (readonly [string, JsonPieces])[]): string[] {
+  const pieces = ["{"];
+  let first = true;
+  for (const [name, json] of members) {
+    if (json === undefined) continue;
+    if (!first) pieces.push(",");
+    first = false;
+    pieces.push(`${JSON.stringify(name)}:`, ...json);
+  }
+  pieces.push("}");
+  return pieces;
+}
+
+/** An entry's content: canonical Base64 is its own JSON text between quotes. */
+function contentJson(entry: ProfileSnapshotFileEntry): JsonPieces {
+  const content = entry.contentBase64;
+  if (typeof content === "string" && CANONICAL_ENTRIES.has(entry)) return ['"', content, '"'];
+  return jsonValue(content);
+}
+
 /** Decoded length of a text that matches the Base64 form. */
 function base64DecodedLength(text: string): number {
   const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
@@ -240,24 +300,28 @@ function decodeEntry(value: unknown, path: AuthorityFilePath): ProfileSnapshotFi
   const content = fields.contentBase64;
   let bytes: Buffer | null = null;
   if (content !== null) {
-    if (typeof content !== "string" || !isBase64Form(content)) {
+    const notForm: () => never = () =>
       fail(
         `${path}.contentBase64`,
         `profile snapshot ${path} content must be canonical base64 or null`,
       );
-    }
-    if (base64DecodedLength(content) > MAX_AUTHORITY_FILE_BYTES) {
+    const notCanonical: () => never = () =>
       fail(
         `${path}.contentBase64`,
         `profile snapshot ${path} content exceeds its limit or is not canonical base64`,
       );
+    if (typeof content !== "string" || content.length % 4 !== 0) notForm();
+    // A text that is not of the Base64 form is refused as such whichever later check it would
+    // also fail; the character scan of the form is made only when a later check fails, since
+    // canonical Base64 is always of the form.
+    if (base64DecodedLength(content) > MAX_AUTHORITY_FILE_BYTES) {
+      if (!isBase64Form(content)) notForm();
+      notCanonical();
     }
     bytes = Buffer.from(content, "base64");
     if (bytes.length > MAX_AUTHORITY_FILE_BYTES || bytes.toString("base64") !== content) {
-      fail(
-        `${path}.contentBase64`,
-        `profile snapshot ${path} content exceeds its limit or is not canonical base64`,
-      );
+      if (!isBase64Form(content)) notForm();
+      notCanonical();
     }
   }
   const digest = fields.sha256 === null ? null : requireDigest(fields.sha256, `${path} sha256`);
@@ -275,38 +339,86 @@ function decodeEntry(value: unknown, path: AuthorityFilePath): ProfileSnapshotFi
       "snapshot-hash-mismatch",
     );
   }
-  return record({ path, contentBase64: content as string | null, sha256: digest });
+  const entry = record({ path, contentBase64: content as string | null, sha256: digest });
+  CANONICAL_ENTRIES.add(entry);
+  return entry;
+}
+
+/** The hash text in pieces (see `profileSnapshotHashText`); a content is a piece of its own. */
+function hashTextPieces(document: ProfileSnapshotUnsignedDocument): string[] {
+  const files = ["["];
+  document.files.forEach((entry, index) => {
+    if (index > 0) files.push(",");
+    files.push(
+      ...jsonObject([
+        ["path", jsonValue(entry.path)],
+        ["contentBase64", contentJson(entry)],
+        ["sha256", jsonValue(entry.sha256)],
+      ]),
+    );
+  });
+  files.push("]");
+  return jsonObject([
+    ["schemaVersion", jsonValue(document.schemaVersion)],
+    ["snapshotId", jsonValue(document.snapshotId)],
+    ["operationId", jsonValue(document.operationId)],
+    ["createdAt", jsonValue(document.createdAt)],
+    [
+      "profileIdentity",
+      jsonObject([
+        ["profileName", jsonValue(document.profileIdentity.profileName)],
+        ["rootSha256", jsonValue(document.profileIdentity.rootSha256)],
+      ]),
+    ],
+    ["packageName", jsonValue(document.packageName)],
+    ["targetPackageExisted", jsonValue(document.targetPackageExisted)],
+    ["files", files],
+  ]);
 }
 
 /** The compact JSON text the document hash covers: every field but `snapshotSha256`, in order. */
 export function profileSnapshotHashText(document: ProfileSnapshotUnsignedDocument): string {
-  return JSON.stringify({
-    schemaVersion: document.schemaVersion,
-    snapshotId: document.snapshotId,
-    operationId: document.operationId,
-    createdAt: document.createdAt,
-    profileIdentity: {
-      profileName: document.profileIdentity.profileName,
-      rootSha256: document.profileIdentity.rootSha256,
-    },
-    packageName: document.packageName,
-    targetPackageExisted: document.targetPackageExisted,
-    files: document.files.map((entry) => ({
-      path: entry.path,
-      contentBase64: entry.contentBase64,
-      sha256: entry.sha256,
-    })),
-  });
+  return hashTextPieces(document).join("");
 }
 
 /** `snapshotSha256` of a document: the SHA-256 of its hash text. */
 export function profileSnapshotSha256(document: ProfileSnapshotUnsignedDocument): string {
-  return sha256Hex(profileSnapshotHashText(document));
+  const hash = createHash("sha256");
+  for (const piece of hashTextPieces(document)) hash.update(piece, "utf8");
+  return hash.digest("hex");
 }
 
 /** The stored form: two-space JSON in field order and a line feed. */
 export function profileSnapshotFileText(snapshot: ProfileMutationSnapshot): string {
-  return `${JSON.stringify(snapshot, null, 2)}\n`;
+  if (!DECODED_SNAPSHOTS.has(snapshot)) return `${JSON.stringify(snapshot, null, 2)}\n`;
+  // A decoded document has exactly these fields, four entries and canonical content.
+  const field = (name: string, value: unknown) =>
+    `${JSON.stringify(name)}: ${JSON.stringify(value)}`;
+  const entries = snapshot.files.map((entry) =>
+    [
+      "    {",
+      `      ${field("path", entry.path)},`,
+      `      "contentBase64": ${contentJson(entry)!.join("")},`,
+      `      ${field("sha256", entry.sha256)}`,
+      "    }",
+    ].join("\n"),
+  );
+  return `${[
+    "{",
+    `  ${field("schemaVersion", snapshot.schemaVersion)},`,
+    `  ${field("snapshotId", snapshot.snapshotId)},`,
+    `  ${field("operationId", snapshot.operationId)},`,
+    `  ${field("createdAt", snapshot.createdAt)},`,
+    '  "profileIdentity": {',
+    `    ${field("profileName", snapshot.profileIdentity.profileName)},`,
+    `    ${field("rootSha256", snapshot.profileIdentity.rootSha256)}`,
+    "  },",
+    `  ${field("packageName", snapshot.packageName)},`,
+    `  ${field("targetPackageExisted", snapshot.targetPackageExisted)},`,
+    entries.length === 0 ? '  "files": [],' : `  "files": [\n${entries.join(",\n")}\n  ],`,
+    `  ${field("snapshotSha256", snapshot.snapshotSha256)}`,
+    "}",
+  ].join("\n")}\n`;
 }
 
 /** Validates a parsed snapshot document and rebuilds it in its field order. */
@@ -361,7 +473,7 @@ export function decodeProfileMutationSnapshot(value: unknown): ProfileMutationSn
       "snapshot-hash-mismatch",
     );
   }
-  return record({
+  const snapshot: ProfileMutationSnapshot = record({
     schemaVersion: PROFILE_SNAPSHOT_SCHEMA_VERSION,
     snapshotId,
     operationId,
@@ -372,4 +484,6 @@ export function decodeProfileMutationSnapshot(value: unknown): ProfileMutationSn
     files: entries,
     snapshotSha256,
   });
+  DECODED_SNAPSHOTS.add(snapshot);
+  return snapshot;
 }

@@ -53,6 +53,7 @@ import {
   ProfileSnapshotDocumentError,
   type ProfileSnapshotFileEntry,
   type ProfileSnapshotUnsignedDocument,
+  profileSnapshotFileEntry,
   profileSnapshotFileText,
   profileSnapshotSha256,
   record,
@@ -325,12 +326,7 @@ export class ProfileSnapshotStore {
     );
     const files: ProfileSnapshotFileEntry[] = [];
     for (const path of AUTHORITY_FILES) {
-      const bytes = await this.#readAuthorityFile(path);
-      files.push({
-        path,
-        contentBase64: bytes === null ? null : bytes.toString("base64"),
-        sha256: bytes === null ? null : sha256Hex(bytes),
-      });
+      files.push(profileSnapshotFileEntry(path, await this.#readAuthorityFile(path)));
     }
     const unsigned: ProfileSnapshotUnsignedDocument = {
       schemaVersion: PROFILE_SNAPSHOT_SCHEMA_VERSION,
