@@ -388,37 +388,54 @@ export function profileSnapshotSha256(document: ProfileSnapshotUnsignedDocument)
   return hash.digest("hex");
 }
 
-/** The stored form: two-space JSON in field order and a line feed. */
-export function profileSnapshotFileText(snapshot: ProfileMutationSnapshot): string {
-  if (!DECODED_SNAPSHOTS.has(snapshot)) return `${JSON.stringify(snapshot, null, 2)}\n`;
-  // A decoded document has exactly these fields, four entries and canonical content.
+/** The stored form in pieces; a decoded document's content is a piece of its own. */
+function fileTextPieces(snapshot: ProfileMutationSnapshot): readonly string[] {
+  if (!DECODED_SNAPSHOTS.has(snapshot)) return [`${JSON.stringify(snapshot, null, 2)}\n`];
+  // A decoded document has exactly these fields, in this order, and canonical content.
   const field = (name: string, value: unknown) =>
     `${JSON.stringify(name)}: ${JSON.stringify(value)}`;
-  const entries = snapshot.files.map((entry) =>
+  const pieces = [
     [
-      "    {",
-      `      ${field("path", entry.path)},`,
-      `      "contentBase64": ${contentJson(entry)!.join("")},`,
-      `      ${field("sha256", entry.sha256)}`,
-      "    }",
+      "{",
+      `  ${field("schemaVersion", snapshot.schemaVersion)},`,
+      `  ${field("snapshotId", snapshot.snapshotId)},`,
+      `  ${field("operationId", snapshot.operationId)},`,
+      `  ${field("createdAt", snapshot.createdAt)},`,
+      '  "profileIdentity": {',
+      `    ${field("profileName", snapshot.profileIdentity.profileName)},`,
+      `    ${field("rootSha256", snapshot.profileIdentity.rootSha256)}`,
+      "  },",
+      `  ${field("packageName", snapshot.packageName)},`,
+      `  ${field("targetPackageExisted", snapshot.targetPackageExisted)},`,
+      snapshot.files.length === 0 ? '  "files": [],' : '  "files": [',
     ].join("\n"),
-  );
-  return `${[
-    "{",
-    `  ${field("schemaVersion", snapshot.schemaVersion)},`,
-    `  ${field("snapshotId", snapshot.snapshotId)},`,
-    `  ${field("operationId", snapshot.operationId)},`,
-    `  ${field("createdAt", snapshot.createdAt)},`,
-    '  "profileIdentity": {',
-    `    ${field("profileName", snapshot.profileIdentity.profileName)},`,
-    `    ${field("rootSha256", snapshot.profileIdentity.rootSha256)}`,
-    "  },",
-    `  ${field("packageName", snapshot.packageName)},`,
-    `  ${field("targetPackageExisted", snapshot.targetPackageExisted)},`,
-    entries.length === 0 ? '  "files": [],' : `  "files": [\n${entries.join(",\n")}\n  ],`,
-    `  ${field("snapshotSha256", snapshot.snapshotSha256)}`,
-    "}",
-  ].join("\n")}\n`;
+  ];
+  snapshot.files.forEach((entry, index) => {
+    pieces.push(
+      `${index === 0 ? "\n" : ",\n"}    {\n      ${field("path", entry.path)},\n      "contentBase64": `,
+      ...contentJson(entry)!,
+      `,\n      ${field("sha256", entry.sha256)}\n    }`,
+    );
+  });
+  if (snapshot.files.length > 0) pieces.push("\n  ],");
+  pieces.push(`\n  ${field("snapshotSha256", snapshot.snapshotSha256)}\n}\n`);
+  return pieces;
+}
+
+/** The stored form: two-space JSON in field order and a line feed. */
+export function profileSnapshotFileText(snapshot: ProfileMutationSnapshot): string {
+  return fileTextPieces(snapshot).join("");
+}
+
+/** The UTF-8 bytes of `profileSnapshotFileText`, made without building the text first. */
+export function profileSnapshotFileBytes(snapshot: ProfileMutationSnapshot): Buffer {
+  const pieces = fileTextPieces(snapshot);
+  let length = 0;
+  for (const piece of pieces) length += Buffer.byteLength(piece, "utf8");
+  const bytes = Buffer.allocUnsafe(length);
+  let offset = 0;
+  for (const piece of pieces) offset += bytes.write(piece, offset, "utf8");
+  return bytes;
 }
 
 /** Validates a parsed snapshot document and rebuilds it in its field order. */

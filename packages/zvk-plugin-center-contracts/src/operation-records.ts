@@ -567,9 +567,15 @@ function decodeCommitMarker(value: unknown, label: string): PluginCommitMarker {
   });
 }
 
+/**
+ * The file texts of the records the decoder built. A decoded record is frozen through and through,
+ * so its text, made once while it is checked against the read limit, never changes.
+ */
+const FILE_TEXTS = new WeakMap<PluginTransactionJournalRecord, string>();
+
 /** The text a journal file holds for a record: two-space JSON and one line feed. */
 export function journalFileText(value: PluginTransactionJournalRecord): string {
-  return `${JSON.stringify(value, null, 2)}\n`;
+  return FILE_TEXTS.get(value) ?? `${JSON.stringify(value, null, 2)}\n`;
 }
 
 /**
@@ -663,11 +669,8 @@ export function decodePluginTransactionJournalRecord(
   if (decoded.priorSnapshot !== null && decoded.priorSnapshot.snapshotId !== header.operationId) {
     refuse(`${label}.priorSnapshot.snapshotId`, "does not match the header");
   }
-  if (
-    Buffer.byteLength(journalFileText(decoded as PluginTransactionJournalRecord)) >
-    MAX_JOURNAL_BYTES
-  ) {
-    refuse(label, "is too large");
-  }
+  const text = journalFileText(decoded as PluginTransactionJournalRecord);
+  if (Buffer.byteLength(text) > MAX_JOURNAL_BYTES) refuse(label, "is too large");
+  FILE_TEXTS.set(decoded as PluginTransactionJournalRecord, text);
   return decoded as PluginTransactionJournalRecord;
 }

@@ -53,8 +53,8 @@ import {
   ProfileSnapshotDocumentError,
   type ProfileSnapshotFileEntry,
   type ProfileSnapshotUnsignedDocument,
+  profileSnapshotFileBytes,
   profileSnapshotFileEntry,
-  profileSnapshotFileText,
   profileSnapshotSha256,
   record,
   SNAPSHOT_FILENAME,
@@ -342,7 +342,7 @@ export class ProfileSnapshotStore {
       ...unsigned,
       snapshotSha256: profileSnapshotSha256(unsigned),
     });
-    const document = Buffer.from(profileSnapshotFileText(snapshot), "utf8");
+    const document = profileSnapshotFileBytes(snapshot);
     // Refused here rather than stored: a larger document would never read back.
     if (document.length > MAX_SNAPSHOT_BYTES) {
       throw new Error("profile snapshot document exceeds its limit");
