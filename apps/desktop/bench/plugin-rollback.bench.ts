@@ -134,7 +134,7 @@ const controller = new PluginOperationController(
 );
 await controller.initialize();
 
-async function rollbackRound(): Promise<{ total: number; outside: number }> {
+async function rollbackRound(): Promise<{ total: number; restart: number }> {
   await putProfile(priorTemplate);
   const started = await controller.start({
     pluginId: CANDIDATE_BUNDLE,
@@ -147,7 +147,7 @@ async function rollbackRound(): Promise<{ total: number; outside: number }> {
   if (closed?.terminalResult !== "rolled-back") {
     throw new Error(`rollback ended ${String(closed?.operation.phase)}`);
   }
-  return { total: rollbackMs, outside: rollbackMs - restartMs };
+  return { total: rollbackMs, restart: restartMs };
 }
 
 async function bareRound(): Promise<number> {
@@ -176,7 +176,7 @@ async function assertPriorProfile(label: string): Promise<void> {
 }
 
 const recovered: number[] = [];
-const outsideRestart: number[] = [];
+const insideRestart: number[] = [];
 const bare: number[] = [];
 try {
   for (let round = 0; round < ROUNDS + WARM_UP; round += 1) {
@@ -184,11 +184,11 @@ try {
       round % 2 === 0 ? (["rollback", "bare"] as const) : (["bare", "rollback"] as const);
     for (const side of order) {
       if (side === "rollback") {
-        const { total, outside } = await rollbackRound();
+        const { total, restart } = await rollbackRound();
         await assertPriorProfile(side);
         if (round >= WARM_UP) {
           recovered.push(total);
-          outsideRestart.push(outside);
+          insideRestart.push(restart);
         }
       } else {
         const ms = await bareRound();
@@ -211,7 +211,10 @@ console.log(
 );
 console.log(`  bare pnpm restore and restart  median ${bareMedian.toFixed(1)} ms ${range(bare)}`);
 console.log(
-  `  rollback outside its Host restart (journal, lock, checks) median ${median(outsideRestart).toFixed(1)} ms`,
+  `  the rollback's Host restart (restore inside) median ${median(insideRestart).toFixed(1)} ms; the rest (journal, lock, checks) median ${median(recovered.map((ms, index) => ms - insideRestart[index]!)).toFixed(1)} ms`,
+);
+console.log(
+  `  median of the rounds' own ratios ${median(recovered.map((ms, index) => ms / bare[index]!)).toFixed(3)}`,
 );
 console.log(
   `  ratio ${(rollbackMedian / bareMedian).toFixed(3)} (recovery's own work ${(
