@@ -73,10 +73,15 @@ export function decodeObject<R extends string, O extends string = never>(
   const prototype = Object.getPrototypeOf(value);
   if (prototype !== Object.prototype && prototype !== null) fail(label, "must be an object");
   if (Object.getOwnPropertySymbols(value).length > 0) fail(label, "has unexpected fields");
-  const allowed = new Set<string>([...required, ...optional]);
   const names = Object.getOwnPropertyNames(value);
   for (const name of names) {
-    if (!allowed.has(name)) fail(label, "has unexpected fields");
+    // The key lists are short: a scan is quicker than building a set for every value.
+    if (
+      !(required as readonly string[]).includes(name) &&
+      !(optional as readonly string[]).includes(name)
+    ) {
+      fail(label, "has unexpected fields");
+    }
   }
   const fields: Record<string, unknown> = Object.create(null);
   for (const name of names) {
@@ -183,8 +188,12 @@ export function decodeNullable<T>(
 }
 
 const ISO_INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+/** Texts already found to name a real instant (a record's instants recur in every decode). */
+const KNOWN_INSTANTS = new Set<string>();
+const MAX_KNOWN_INSTANTS = 1024;
 
 export function decodeIsoInstant(value: unknown, label: string): string {
+  if (typeof value === "string" && KNOWN_INSTANTS.has(value)) return value;
   if (typeof value !== "string" || !ISO_INSTANT.test(value)) {
     fail(label, "must be an ISO 8601 UTC instant");
   }
@@ -192,6 +201,8 @@ export function decodeIsoInstant(value: unknown, label: string): string {
   if (!Number.isFinite(time) || new Date(time).toISOString() !== value) {
     fail(label, "must be an ISO 8601 UTC instant");
   }
+  if (KNOWN_INSTANTS.size >= MAX_KNOWN_INSTANTS) KNOWN_INSTANTS.clear();
+  KNOWN_INSTANTS.add(value);
   return value;
 }
 
@@ -218,7 +229,21 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return prototype === Object.prototype || prototype === null;
 }
 
+/**
+ * Records that are frozen through: made by `record` with only values that `deepFreeze` leaves as
+ * they are (neither an array nor a plain object) or other such records. Freezing cannot be
+ * undone, so `deepFreeze` of one would change nothing and is skipped.
+ */
+const FROZEN_THROUGH = new WeakSet<object>();
+
+function isFrozenThrough(value: unknown): boolean {
+  if (Array.isArray(value)) return false;
+  if (!isPlainObject(value)) return true;
+  return FROZEN_THROUGH.has(value);
+}
+
 export function deepFreeze<T>(value: T): T {
+  if (typeof value === "object" && value !== null && FROZEN_THROUGH.has(value)) return value;
   if (Array.isArray(value)) {
     for (const item of value) deepFreeze(item);
     Object.freeze(value);
@@ -232,6 +257,7 @@ export function deepFreeze<T>(value: T): T {
 /** A frozen copy of `fields`, keeping their insertion order as the record's field order. */
 export function record<T extends object>(fields: T): Readonly<T> {
   const copy: Record<string, unknown> = {};
+  let frozenThrough = true;
   for (const [name, item] of Object.entries(fields)) {
     Object.defineProperty(copy, name, {
       value: deepFreeze(item),
@@ -239,8 +265,11 @@ export function record<T extends object>(fields: T): Readonly<T> {
       writable: false,
       configurable: false,
     });
+    if (frozenThrough && !isFrozenThrough(item)) frozenThrough = false;
   }
-  return Object.freeze(copy) as Readonly<T>;
+  Object.freeze(copy);
+  if (frozenThrough) FROZEN_THROUGH.add(copy);
+  return copy as Readonly<T>;
 }
 
 export function compactJson(value: unknown): string {
