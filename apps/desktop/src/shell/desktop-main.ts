@@ -4,6 +4,7 @@
 // runs in the application on Chromium and in tests on the in-memory desktop.
 import { homedir } from "node:os";
 import { join } from "node:path";
+import { resolveZvkHome } from "@tessaril-ai/zvk-home-paths";
 import {
   ensureLiveAccessToken,
   markPublishedAccess,
@@ -36,6 +37,11 @@ import { openDesktopExternal } from "./desktop-open-external.ts";
 import { createTray as createDesktopTray, trayImage } from "./desktop-tray.ts";
 import { buildHostEnvironment, type Environment } from "./host-environment.ts";
 import { assertHostArtifacts, type HostPaths, hostPaths } from "./host-paths.ts";
+import {
+  createPluginCenterReferences,
+  createPluginCenterStartup,
+  type PluginCenterReferences,
+} from "./plugin-center-startup.ts";
 import { registerDesktopBridge } from "./register-desktop-bridge.ts";
 import {
   type BrowserOpener,
@@ -86,6 +92,8 @@ export interface BridgeRegistration {
 /** The shell's services as the bridge registration and later subsystems see them. */
 export interface DesktopShellServices {
   readonly desktop: DesktopPlatform;
+  /** The Plugin Center's transaction objects, filled by the Plugin Center start-up. */
+  readonly pluginCenter: PluginCenterReferences;
   readonly paths: HostPaths;
   readonly getMainWindow: () => DesktopWindow | undefined;
   readonly getSupervisor: () => HostSupervisor | undefined;
@@ -185,6 +193,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
   let quitReleased = false;
   let quitRequested = false;
   let recoveryMode = false;
+  const pluginCenter = createPluginCenterReferences();
   let registration: BridgeRegistration | undefined;
   let catalogOrigin = "";
 
@@ -258,6 +267,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
 
   const services = (): DesktopShellServices => ({
     desktop,
+    pluginCenter,
     paths: paths as HostPaths,
     getMainWindow,
     getSupervisor: () => supervisor,
@@ -391,11 +401,11 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
       await hostSupervisor.shutdown();
       return;
     }
-    // 13. The Plugin Center start-up starts the Host. Until that subsystem exists, the Host is
-    // started here through the supervisor directly.
-    const startup = options.startPluginCenter
-      ? await options.startPluginCenter(services())
-      : await hostSupervisor.start().then((): PluginCenterStartup => ({ mode: "normal" }));
+    // 13. The Plugin Center start-up: the recovery gate, then the Host's start.
+    const startPluginCenter =
+      options.startPluginCenter ??
+      createPluginCenterStartup(pluginCenter, { zvkHome: resolveZvkHome(env) });
+    const startup = await startPluginCenter(services());
     recoveryMode = startup.mode === "recovery-failed";
     // 14. The throttled official catalog pull, in the background.
     if (registration?.syncOfficialMarket) {

@@ -37,6 +37,8 @@ import {
   type DesktopRequestChannelKey,
 } from "./desktop-bridge-contract.ts";
 import { desktopBridgeScriptSource } from "./desktop-bridge-script.ts";
+import { registerPluginCenterIpc } from "./plugin-center-ipc.ts";
+import type { PluginCenterReferences } from "./plugin-center-startup.ts";
 import {
   ensureRendererShell as ensureShell,
   PRIMARY_PAGE_PARAMETER,
@@ -86,6 +88,11 @@ export interface DesktopBridgeContext {
   readonly getLifecycle?: () => { reloadHost(origin: string): Promise<void> } | undefined;
   /** Restores, shows and focuses the main window (after a browser sign-in). */
   readonly focusMainWindow?: () => void;
+  /** The Plugin Center's transaction objects, filled later by the Plugin Center start-up. */
+  readonly pluginCenter?: PluginCenterReferences;
+  /** Whether start-up ended in recovery mode and no retry has rolled back since. */
+  readonly isRecoveryMode?: () => boolean;
+  readonly setRecoveryMode?: (blocked: boolean) => void;
 }
 
 export interface DesktopBridgeRegistration {
@@ -272,6 +279,21 @@ export function registerDesktopBridge(context: DesktopBridgeContext): DesktopBri
       return result.filePaths[0] ?? null;
     },
   });
+
+  // The plugin operation, recovery and owned-data channels.
+  if (context.pluginCenter !== undefined) {
+    registerPluginCenterIpc({
+      handle,
+      assertDesktopSender: checks.assertDesktopSender,
+      assertRecoverySender: checks.assertRecoverySender,
+      references: context.pluginCenter,
+      isRecoveryMode: context.isRecoveryMode ?? (() => false),
+      setRecoveryMode: context.setRecoveryMode ?? (() => undefined),
+      getMainWindow: context.getMainWindow,
+      currentHostOrigin: hostOrigin,
+      desktop,
+    });
+  }
 
   // Every other request channel: its check, then a clear refusal.
   for (const key of DESKTOP_REQUEST_CHANNEL_KEYS) {
