@@ -7,6 +7,7 @@
  *
  * Exported names:
  * - `DecodeError(label, message)`: the one error type; `label` is the failing label path.
+ * - `refuse(label, problem)`: throws the `DecodeError` "<label> <problem>".
  * - `decodeObject(value, label, required, optional?)`: a plain object (prototype `Object.prototype`
  *   or `null`, never an array or `null`) with exactly the required keys and any of the optional
  *   keys; own data properties only. Returns a null-prototype copy holding only the present keys.
@@ -15,6 +16,7 @@
  *   be anchored and must not be global or sticky.
  * - `decodeInteger(value, label, { min?, max? })`: a safe integer in range (`-0` becomes `0`).
  * - `decodeNumber(value, label, { min?, max? })`: a finite number in range.
+ * - `decodeSchemaVersion(value, label, version)`: the integer `version` and no other.
  * - `decodeBoolean(value, label)`.
  * - `decodeOneOf(value, label, allowed)`: one of a closed set of strings.
  * - `decodeArray(value, label, { max, min? }, item)`: an array of at most `max` items, each passed
@@ -53,7 +55,8 @@ export class DecodeError extends Error {
   }
 }
 
-function fail(label: string, problem: string): never {
+/** Throws the `DecodeError` "<label> <problem>", the form of every refusal. */
+export function refuse(label: string, problem: string): never {
   throw new DecodeError(label, `${label} ${problem}`);
 }
 
@@ -68,11 +71,11 @@ export function decodeObject<R extends string, O extends string = never>(
   optional: readonly O[] = [],
 ): DecodedFields<R, O> {
   if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    fail(label, "must be an object");
+    refuse(label, "must be an object");
   }
   const prototype = Object.getPrototypeOf(value);
-  if (prototype !== Object.prototype && prototype !== null) fail(label, "must be an object");
-  if (Object.getOwnPropertySymbols(value).length > 0) fail(label, "has unexpected fields");
+  if (prototype !== Object.prototype && prototype !== null) refuse(label, "must be an object");
+  if (Object.getOwnPropertySymbols(value).length > 0) refuse(label, "has unexpected fields");
   const names = Object.getOwnPropertyNames(value);
   for (const name of names) {
     // The key lists are short: a scan is quicker than building a set for every value.
@@ -80,19 +83,19 @@ export function decodeObject<R extends string, O extends string = never>(
       !(required as readonly string[]).includes(name) &&
       !(optional as readonly string[]).includes(name)
     ) {
-      fail(label, "has unexpected fields");
+      refuse(label, "has unexpected fields");
     }
   }
   const fields: Record<string, unknown> = Object.create(null);
   for (const name of names) {
     const descriptor = Object.getOwnPropertyDescriptor(value, name);
     if (descriptor === undefined || !("value" in descriptor) || !descriptor.enumerable) {
-      fail(label, "must be an object");
+      refuse(label, "must be an object");
     }
     fields[name] = descriptor.value;
   }
   for (const name of required) {
-    if (!Object.hasOwn(fields, name)) fail(`${label}.${name}`, "is required");
+    if (!Object.hasOwn(fields, name)) refuse(`${label}.${name}`, "is required");
   }
   return fields as DecodedFields<R, O>;
 }
@@ -109,13 +112,14 @@ export interface TextRule {
 }
 
 export function decodeText(value: unknown, label: string, rule: TextRule): string {
-  if (typeof value !== "string") fail(label, "must be a string");
+  if (typeof value !== "string") refuse(label, "must be a string");
   const min = rule.min ?? 1;
-  if (value.length === 0 && min > 0) fail(label, "must not be empty");
-  if (value.length < min) fail(label, "is too short");
-  if (value.length > rule.max) fail(label, "is too long");
-  if (rule.trimmed === true && value.trim() !== value) fail(label, "must be trimmed");
-  if (rule.pattern !== undefined && !rule.pattern.test(value)) fail(label, "has an invalid format");
+  if (value.length === 0 && min > 0) refuse(label, "must not be empty");
+  if (value.length < min) refuse(label, "is too short");
+  if (value.length > rule.max) refuse(label, "is too long");
+  if (rule.trimmed === true && value.trim() !== value) refuse(label, "must be trimmed");
+  if (rule.pattern !== undefined && !rule.pattern.test(value))
+    refuse(label, "has an invalid format");
   return value;
 }
 
@@ -125,24 +129,33 @@ export interface NumberRule {
 }
 
 export function decodeInteger(value: unknown, label: string, rule: NumberRule = {}): number {
-  if (typeof value !== "number" || !Number.isSafeInteger(value)) fail(label, "must be an integer");
+  if (typeof value !== "number" || !Number.isSafeInteger(value))
+    refuse(label, "must be an integer");
   checkRange(value, label, rule);
   return value === 0 ? 0 : value;
 }
 
+export function decodeSchemaVersion<V extends number>(
+  value: unknown,
+  label: string,
+  version: V,
+): V {
+  return decodeInteger(value, label, { min: version, max: version }) as V;
+}
+
 export function decodeNumber(value: unknown, label: string, rule: NumberRule = {}): number {
-  if (typeof value !== "number" || !Number.isFinite(value)) fail(label, "must be a number");
+  if (typeof value !== "number" || !Number.isFinite(value)) refuse(label, "must be a number");
   checkRange(value, label, rule);
   return value === 0 ? 0 : value;
 }
 
 function checkRange(value: number, label: string, rule: NumberRule): void {
-  if (rule.min !== undefined && value < rule.min) fail(label, "is out of range");
-  if (rule.max !== undefined && value > rule.max) fail(label, "is out of range");
+  if (rule.min !== undefined && value < rule.min) refuse(label, "is out of range");
+  if (rule.max !== undefined && value > rule.max) refuse(label, "is out of range");
 }
 
 export function decodeBoolean(value: unknown, label: string): boolean {
-  if (typeof value !== "boolean") fail(label, "must be a boolean");
+  if (typeof value !== "boolean") refuse(label, "must be a boolean");
   return value;
 }
 
@@ -152,7 +165,7 @@ export function decodeOneOf<T extends string>(
   allowed: readonly T[],
 ): T {
   if (typeof value !== "string" || !(allowed as readonly string[]).includes(value)) {
-    fail(label, `must be one of: ${allowed.join(", ")}`);
+    refuse(label, `must be one of: ${allowed.join(", ")}`);
   }
   return value as T;
 }
@@ -169,9 +182,9 @@ export function decodeArray<T>(
   rule: ArrayRule,
   item: (value: unknown, label: string) => T,
 ): readonly T[] {
-  if (!Array.isArray(value)) fail(label, "must be an array");
-  if (value.length > rule.max) fail(label, "has too many items");
-  if (value.length < (rule.min ?? 0)) fail(label, "has too few items");
+  if (!Array.isArray(value)) refuse(label, "must be an array");
+  if (value.length > rule.max) refuse(label, "has too many items");
+  if (value.length < (rule.min ?? 0)) refuse(label, "has too few items");
   const items: T[] = [];
   for (let index = 0; index < value.length; index += 1) {
     items.push(item(value[index], `${label}[${index}]`));
@@ -195,11 +208,11 @@ const MAX_KNOWN_INSTANTS = 1024;
 export function decodeIsoInstant(value: unknown, label: string): string {
   if (typeof value === "string" && KNOWN_INSTANTS.has(value)) return value;
   if (typeof value !== "string" || !ISO_INSTANT.test(value)) {
-    fail(label, "must be an ISO 8601 UTC instant");
+    refuse(label, "must be an ISO 8601 UTC instant");
   }
   const time = Date.parse(value);
   if (!Number.isFinite(time) || new Date(time).toISOString() !== value) {
-    fail(label, "must be an ISO 8601 UTC instant");
+    refuse(label, "must be an ISO 8601 UTC instant");
   }
   if (KNOWN_INSTANTS.size >= MAX_KNOWN_INSTANTS) KNOWN_INSTANTS.clear();
   KNOWN_INSTANTS.add(value);
@@ -210,7 +223,7 @@ const RANDOM_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-
 
 export function decodeUuid(value: unknown, label: string): string {
   if (typeof value !== "string" || !RANDOM_UUID.test(value))
-    fail(label, "must be a lower-case UUID");
+    refuse(label, "must be a lower-case UUID");
   return value;
 }
 
@@ -218,7 +231,7 @@ const SHA256_HEX = /^[0-9a-f]{64}$/;
 
 export function decodeSha256Hex(value: unknown, label: string): string {
   if (typeof value !== "string" || !SHA256_HEX.test(value)) {
-    fail(label, "must be a SHA-256 hex digest");
+    refuse(label, "must be a SHA-256 hex digest");
   }
   return value;
 }

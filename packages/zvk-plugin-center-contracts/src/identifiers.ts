@@ -1,10 +1,26 @@
 /**
- * Identity grammars and the bounded text rules shared by the Plugin Center decoders. Every text
- * that reaches a record from the page, a file or the Host has a length bound here.
+ * Identity grammars, the bounded text rules and the coded fields shared by the Plugin Center
+ * decoders. Every text that reaches a record from the page, a file or the Host has a length bound
+ * here.
  */
 
-import { UNREADABLE_PLUGIN_JOURNAL_OPERATION_ID } from "./constants.ts";
-import { DecodeError, decodeText, decodeUuid } from "./decoding.ts";
+import {
+  PLUGIN_OPERATION_FAILURE_CODES,
+  PLUGIN_RECOVERY_REASON_CODES,
+  PLUGIN_TERMINAL_RESULTS,
+  type PluginOperationFailureCode,
+  type PluginRecoveryReasonCode,
+  type PluginTerminalResult,
+  UNREADABLE_PLUGIN_JOURNAL_OPERATION_ID,
+} from "./constants.ts";
+import {
+  DecodeError,
+  decodeInteger,
+  decodeNullable,
+  decodeOneOf,
+  decodeText,
+  decodeUuid,
+} from "./decoding.ts";
 
 /** Runs of lower-case letters and digits joined by single ".", "_" or "-". */
 export const STABLE_ID = /^[a-z0-9]+(?:[._-][a-z0-9]+)*$/;
@@ -24,6 +40,7 @@ export const MAX_RUNTIME_LIST_ITEMS = 4096;
 export const MAX_OWNED_DATA_PATH_LENGTH = 256;
 export const MAX_OWNED_DATA_LABEL_LENGTH = 120;
 export const MAX_OWNED_DATA_DECLARATIONS = 1000;
+export const MAX_RECOVERY_ATTEMPT = 1_000_000;
 
 export function decodePluginId(value: unknown, label: string): string {
   const text = decodeText(value, label, { max: MAX_ID_LENGTH });
@@ -79,4 +96,36 @@ export function decodePortableRelativePath(value: unknown, label: string): strin
     throw new DecodeError(label, `${label} must be a portable relative path`);
   }
   return text;
+}
+
+/** How many recoveries an operation has been through: 0 to `MAX_RECOVERY_ATTEMPT`. */
+export function decodeRecoveryAttempt(value: unknown, label: string): number {
+  return decodeInteger(value, label, { min: 0, max: MAX_RECOVERY_ATTEMPT });
+}
+
+export function decodeNullableFailureCode(
+  value: unknown,
+  label: string,
+): PluginOperationFailureCode | null {
+  return decodeNullable(value, label, (item, itemLabel) =>
+    decodeOneOf(item, itemLabel, PLUGIN_OPERATION_FAILURE_CODES),
+  );
+}
+
+export function decodeNullableReasonCode(
+  value: unknown,
+  label: string,
+): PluginRecoveryReasonCode | null {
+  return decodeNullable(value, label, (item, itemLabel) =>
+    decodeOneOf(item, itemLabel, PLUGIN_RECOVERY_REASON_CODES),
+  );
+}
+
+export function decodeNullableTerminalResult(
+  value: unknown,
+  label: string,
+): PluginTerminalResult | null {
+  return decodeNullable(value, label, (item, itemLabel) =>
+    decodeOneOf(item, itemLabel, PLUGIN_TERMINAL_RESULTS),
+  );
 }

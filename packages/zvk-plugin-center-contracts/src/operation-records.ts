@@ -9,10 +9,8 @@ import {
   PLUGIN_MANAGEMENT_ACTIONS,
   PLUGIN_MUTATION_PHASES,
   PLUGIN_OPERATION_ACTIONS,
-  PLUGIN_OPERATION_FAILURE_CODES,
   PLUGIN_OPERATION_PHASES,
   PLUGIN_PHASE_BOUNDARIES,
-  PLUGIN_RECOVERY_REASON_CODES,
   PLUGIN_TERMINAL_RESULTS,
   type PluginManagementAction,
   type PluginOperationAction,
@@ -26,7 +24,6 @@ import {
   compactJson,
   compareCodeUnits,
   compareText,
-  DecodeError,
   decodeArray,
   decodeBoolean,
   decodeInteger,
@@ -34,27 +31,28 @@ import {
   decodeNullable,
   decodeObject,
   decodeOneOf,
+  decodeSchemaVersion,
   decodeSha256Hex,
   decodeUuid,
   record,
+  refuse,
 } from "./decoding.ts";
 import {
   decodeExactVersion,
   decodeIdempotencyKey,
   decodeIdentityText,
+  decodeNullableFailureCode,
+  decodeNullableReasonCode,
+  decodeNullableTerminalResult,
   decodePackageName,
   decodePluginId,
+  decodeRecoveryAttempt,
   MAX_RUNTIME_LIST_ITEMS,
   MAX_VERSION_LENGTH,
 } from "./identifiers.ts";
 
 const MAX_HOST_GENERATION = Number.MAX_SAFE_INTEGER;
 const MAX_PHASE_HISTORY_ENTRIES = 10_000;
-const MAX_RECOVERY_ATTEMPT = 1_000_000;
-
-function refuse(label: string, problem: string): never {
-  throw new DecodeError(label, `${label} ${problem}`);
-}
 
 // ---------------------------------------------------------------------------------------------
 // Requests
@@ -308,18 +306,6 @@ function decodeHostGeneration(value: unknown, label: string): number | null {
   );
 }
 
-function decodeFailureCode(value: unknown, label: string): PluginOperationFailureCode | null {
-  return decodeNullable(value, label, (item, itemLabel) =>
-    decodeOneOf(item, itemLabel, PLUGIN_OPERATION_FAILURE_CODES),
-  );
-}
-
-function decodeReasonCode(value: unknown, label: string): PluginRecoveryReasonCode | null {
-  return decodeNullable(value, label, (item, itemLabel) =>
-    decodeOneOf(item, itemLabel, PLUGIN_RECOVERY_REASON_CODES),
-  );
-}
-
 /**
  * The page-facing state of one operation. The failure code is null exactly on forward phases
  * and "committed"; recovery phases and the two recovery outcomes carry the failure's code.
@@ -343,10 +329,7 @@ export function decodePluginOperationSnapshot(
     "failureCode",
   ]);
   const snapshot = record({
-    schemaVersion: decodeInteger(fields.schemaVersion, `${label}.schemaVersion`, {
-      min: 1,
-      max: 1,
-    }) as 1,
+    schemaVersion: decodeSchemaVersion(fields.schemaVersion, `${label}.schemaVersion`, 1),
     operationId: decodeUuid(fields.operationId, `${label}.operationId`),
     idempotencyKey: decodeIdempotencyKey(fields.idempotencyKey, `${label}.idempotencyKey`),
     profileName: decodeOneOf(fields.profileName, `${label}.profileName`, ["web"] as const),
@@ -357,7 +340,7 @@ export function decodePluginOperationSnapshot(
     startedAt: decodeIsoInstant(fields.startedAt, `${label}.startedAt`),
     updatedAt: decodeIsoInstant(fields.updatedAt, `${label}.updatedAt`),
     hostGeneration: decodeHostGeneration(fields.hostGeneration, `${label}.hostGeneration`),
-    failureCode: decodeFailureCode(fields.failureCode, `${label}.failureCode`),
+    failureCode: decodeNullableFailureCode(fields.failureCode, `${label}.failureCode`),
   }) as PluginOperationSnapshot;
   if (isForwardOrCommitted(snapshot.phase) !== (snapshot.failureCode === null)) {
     refuse(`${label}.failureCode`, "does not match the phase");
@@ -456,11 +439,14 @@ export function decodePluginPhaseHistoryEntry(
     phase: decodeOneOf(fields.phase, `${label}.phase`, PLUGIN_OPERATION_PHASES),
     boundary: decodeOneOf(fields.boundary, `${label}.boundary`, PLUGIN_PHASE_BOUNDARIES),
     at: decodeIsoInstant(fields.at, `${label}.at`),
-    operationFailureCode: decodeFailureCode(
+    operationFailureCode: decodeNullableFailureCode(
       fields.operationFailureCode,
       `${label}.operationFailureCode`,
     ),
-    recoveryReasonCode: decodeReasonCode(fields.recoveryReasonCode, `${label}.recoveryReasonCode`),
+    recoveryReasonCode: decodeNullableReasonCode(
+      fields.recoveryReasonCode,
+      `${label}.recoveryReasonCode`,
+    ),
   });
 }
 
@@ -603,10 +589,7 @@ export function decodePluginTransactionJournalRecord(
     "recoveryReasonCode",
   ]);
   const decoded = record({
-    schemaVersion: decodeInteger(fields.schemaVersion, `${label}.schemaVersion`, {
-      min: 2,
-      max: 2,
-    }) as 2,
+    schemaVersion: decodeSchemaVersion(fields.schemaVersion, `${label}.schemaVersion`, 2),
     header: decodeJournalHeader(fields.header, `${label}.header`),
     operation: decodePluginOperationSnapshot(fields.operation, `${label}.operation`),
     priorFingerprint: decodeNullable(
@@ -626,14 +609,12 @@ export function decodePluginTransactionJournalRecord(
       decodePluginPhaseHistoryEntry,
     ),
     commitMarker: decodeNullable(fields.commitMarker, `${label}.commitMarker`, decodeCommitMarker),
-    terminalResult: decodeNullable(fields.terminalResult, `${label}.terminalResult`, (item, l) =>
-      decodeOneOf(item, l, PLUGIN_TERMINAL_RESULTS),
+    terminalResult: decodeNullableTerminalResult(fields.terminalResult, `${label}.terminalResult`),
+    recoveryAttempt: decodeRecoveryAttempt(fields.recoveryAttempt, `${label}.recoveryAttempt`),
+    recoveryReasonCode: decodeNullableReasonCode(
+      fields.recoveryReasonCode,
+      `${label}.recoveryReasonCode`,
     ),
-    recoveryAttempt: decodeInteger(fields.recoveryAttempt, `${label}.recoveryAttempt`, {
-      min: 0,
-      max: MAX_RECOVERY_ATTEMPT,
-    }),
-    recoveryReasonCode: decodeReasonCode(fields.recoveryReasonCode, `${label}.recoveryReasonCode`),
   });
 
   const { header, operation, phaseHistory } = decoded;

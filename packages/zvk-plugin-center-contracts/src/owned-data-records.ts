@@ -3,7 +3,7 @@
  * page's retention and removal requests, and their results.
  */
 
-import { DecodeError, decodeArray, decodeObject, decodeText, record } from "./decoding.ts";
+import { decodeArray, decodeObject, decodeText, record, refuse } from "./decoding.ts";
 import {
   decodeExactVersion,
   decodePackageName,
@@ -13,10 +13,6 @@ import {
   MAX_OWNED_DATA_DECLARATIONS,
   MAX_OWNED_DATA_LABEL_LENGTH,
 } from "./identifiers.ts";
-
-function refuse(label: string, problem: string): never {
-  throw new DecodeError(label, `${label} ${problem}`);
-}
 
 export interface PluginOwnedDataDeclaration {
   readonly path: string;

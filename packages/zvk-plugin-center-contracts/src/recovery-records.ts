@@ -8,8 +8,6 @@ import {
   PLUGIN_OPERATION_ACTIONS,
   PLUGIN_OPERATION_FAILURE_CODES,
   PLUGIN_RECOVERY_PHASES,
-  PLUGIN_RECOVERY_REASON_CODES,
-  PLUGIN_TERMINAL_RESULTS,
   type PluginOperationAction,
   type PluginOperationFailureCode,
   type PluginRecoveryPhase,
@@ -18,7 +16,6 @@ import {
   UNREADABLE_PLUGIN_JOURNAL_OPERATION_ID,
 } from "./constants.ts";
 import {
-  DecodeError,
   decodeArray,
   decodeBoolean,
   decodeInteger,
@@ -26,28 +23,28 @@ import {
   decodeNullable,
   decodeObject,
   decodeOneOf,
+  decodeSchemaVersion,
   decodeSha256Hex,
   decodeText,
   record,
+  refuse,
 } from "./decoding.ts";
-import { decodeExactVersion, decodePluginId, decodeRecoveryOperationId } from "./identifiers.ts";
+import {
+  decodeExactVersion,
+  decodeNullableReasonCode,
+  decodeNullableTerminalResult,
+  decodePluginId,
+  decodeRecoveryAttempt,
+  decodeRecoveryOperationId,
+} from "./identifiers.ts";
 import {
   checkPhaseHistory,
   decodePluginPhaseHistoryEntry,
   type PluginPhaseHistoryEntry,
 } from "./operation-records.ts";
 
-const MAX_RECOVERY_ATTEMPT = 1_000_000;
 const MAX_DIAGNOSTIC_HISTORY_ENTRIES = 10_000;
 const MAX_FILENAME_LENGTH = 255;
-
-function refuse(label: string, problem: string): never {
-  throw new DecodeError(label, `${label} ${problem}`);
-}
-
-function decodeAttempt(value: unknown, label: string): number {
-  return decodeInteger(value, label, { min: 0, max: MAX_RECOVERY_ATTEMPT });
-}
 
 // ---------------------------------------------------------------------------------------------
 // Requests
@@ -120,10 +117,7 @@ export function decodePluginRecoverySnapshot(
     "canExportDiagnostics",
   ]);
   const snapshot = record({
-    schemaVersion: decodeInteger(fields.schemaVersion, `${label}.schemaVersion`, {
-      min: 1,
-      max: 1,
-    }) as 1,
+    schemaVersion: decodeSchemaVersion(fields.schemaVersion, `${label}.schemaVersion`, 1),
     operationId: decodeRecoveryOperationId(fields.operationId, `${label}.operationId`),
     phase: decodeOneOf(fields.phase, `${label}.phase`, [
       "recovering",
@@ -138,12 +132,11 @@ export function decodePluginRecoverySnapshot(
       `${label}.operationFailureCode`,
       PLUGIN_OPERATION_FAILURE_CODES,
     ),
-    recoveryReasonCode: decodeNullable(
+    recoveryReasonCode: decodeNullableReasonCode(
       fields.recoveryReasonCode,
       `${label}.recoveryReasonCode`,
-      (item, l) => decodeOneOf(item, l, PLUGIN_RECOVERY_REASON_CODES),
     ),
-    attempt: decodeAttempt(fields.attempt, `${label}.attempt`),
+    attempt: decodeRecoveryAttempt(fields.attempt, `${label}.attempt`),
     updatedAt: decodeIsoInstant(fields.updatedAt, `${label}.updatedAt`),
     canRetry: decodeBoolean(fields.canRetry, `${label}.canRetry`),
     canExportDiagnostics: decodeBoolean(
@@ -216,10 +209,7 @@ export function decodePluginRecoveryDiagnostic(
     "exportedAt",
   ]);
   const diagnostic = record({
-    schemaVersion: decodeInteger(fields.schemaVersion, `${label}.schemaVersion`, {
-      min: 1,
-      max: 1,
-    }) as 1,
+    schemaVersion: decodeSchemaVersion(fields.schemaVersion, `${label}.schemaVersion`, 1),
     journalStatus: decodeOneOf(fields.journalStatus, `${label}.journalStatus`, [
       "readable",
       "unreadable",
@@ -239,14 +229,11 @@ export function decodePluginRecoveryDiagnostic(
       { max: MAX_DIAGNOSTIC_HISTORY_ENTRIES },
       decodePluginPhaseHistoryEntry,
     ),
-    terminalResult: decodeNullable(fields.terminalResult, `${label}.terminalResult`, (item, l) =>
-      decodeOneOf(item, l, PLUGIN_TERMINAL_RESULTS),
-    ),
-    recoveryAttempt: decodeAttempt(fields.recoveryAttempt, `${label}.recoveryAttempt`),
-    recoveryReasonCode: decodeNullable(
+    terminalResult: decodeNullableTerminalResult(fields.terminalResult, `${label}.terminalResult`),
+    recoveryAttempt: decodeRecoveryAttempt(fields.recoveryAttempt, `${label}.recoveryAttempt`),
+    recoveryReasonCode: decodeNullableReasonCode(
       fields.recoveryReasonCode,
       `${label}.recoveryReasonCode`,
-      (item, l) => decodeOneOf(item, l, PLUGIN_RECOVERY_REASON_CODES),
     ),
     exportedAt: decodeIsoInstant(fields.exportedAt, `${label}.exportedAt`),
   });
