@@ -13,7 +13,8 @@
  * On any failure after the temporary file was created it is removed (ignoring errors of the
  * removal) and the original error is raised unchanged. The directory is not flushed after the
  * rename; the durable form with directory flush and symbolic-link refusal lives in the desktop
- * application's `lib/atomic-write`.
+ * application's `lib/atomic-write`, which takes the inner steps it shares with this write from here:
+ * `writeModes`, `temporaryPathFor`, `discardTemporary` and `ignoreErrors`.
  */
 import { randomUUID } from "node:crypto";
 import {
@@ -46,13 +47,46 @@ const IS_WINDOWS = process.platform === "win32";
 function checkMode(value: number | undefined, fallback: number, label: string): number {
   if (value === undefined) return fallback;
   if (!Number.isInteger(value) || value < 0 || value > 0o7777) {
-    throw new TypeError(`atomic write ${label} must be an integer file mode`);
+    throw new TypeError(`${label} must be an integer file mode`);
   }
   return value;
 }
 
-function temporaryPathFor(target: string): string {
-  return join(dirname(target), `${basename(target)}.${randomUUID()}.tmp`);
+export interface WriteModes {
+  readonly mode: number;
+  readonly dirMode: number;
+}
+
+/**
+ * The file and directory modes of a write's options, defaults filled in; a mode that is not an
+ * integer from 0 to 0o7777 is refused with the TypeError "<write> mode must be an integer file
+ * mode" (or "<write> dirMode ..."), `write` naming the write ("atomic write").
+ */
+export function writeModes(options: WriteFileAtomicOptions, write: string): WriteModes {
+  return {
+    mode: checkMode(options.mode, DEFAULT_FILE_MODE, `${write} mode`),
+    dirMode: checkMode(options.dirMode, DEFAULT_DIRECTORY_MODE, `${write} dirMode`),
+  };
+}
+
+/** The temporary file beside `target`: `<prefix><target name>.<random UUID>.tmp`. */
+export function temporaryPathFor(target: string, prefix = ""): string {
+  return join(dirname(target), `${prefix}${basename(target)}.${randomUUID()}.tmp`);
+}
+
+/** Runs a clean-up step whose own failure must not hide the failure being raised. */
+export function ignoreErrors(step: () => void): void {
+  try {
+    step();
+  } catch {
+    // The original failure is the one raised.
+  }
+}
+
+/** Closes a temporary file's descriptor and removes the file, ignoring errors of both. */
+export function discardTemporary(fd: number, temporary: string): void {
+  ignoreErrors(() => closeSync(fd));
+  ignoreErrors(() => unlinkSync(temporary));
 }
 
 /** Writes `data` to `path` owner-only and atomically (see the module comment). */
@@ -61,8 +95,7 @@ export async function writeFileAtomic(
   data: string | Uint8Array,
   options: WriteFileAtomicOptions = {},
 ): Promise<void> {
-  const mode = checkMode(options.mode, DEFAULT_FILE_MODE, "mode");
-  const dirMode = checkMode(options.dirMode, DEFAULT_DIRECTORY_MODE, "dirMode");
+  const { mode, dirMode } = writeModes(options, "atomic write");
   const target = resolve(path);
   await mkdir(dirname(target), { recursive: true, mode: dirMode });
   const temporary = temporaryPathFor(target);
@@ -92,8 +125,7 @@ export function writeFileAtomicSync(
   data: string | Uint8Array,
   options: WriteFileAtomicOptions = {},
 ): void {
-  const mode = checkMode(options.mode, DEFAULT_FILE_MODE, "mode");
-  const dirMode = checkMode(options.dirMode, DEFAULT_DIRECTORY_MODE, "dirMode");
+  const { mode, dirMode } = writeModes(options, "atomic write");
   const target = resolve(path);
   mkdirSync(dirname(target), { recursive: true, mode: dirMode });
   const temporary = temporaryPathFor(target);
@@ -103,8 +135,7 @@ export function writeFileAtomicSync(
     writeFileSync(fd, data);
     fsyncSync(fd);
   } catch (error) {
-    ignoreErrors(() => closeSync(fd));
-    ignoreErrors(() => unlinkSync(temporary));
+    discardTemporary(fd, temporary);
     throw error;
   }
   try {
@@ -113,13 +144,5 @@ export function writeFileAtomicSync(
   } catch (error) {
     ignoreErrors(() => unlinkSync(temporary));
     throw error;
-  }
-}
-
-function ignoreErrors(step: () => void): void {
-  try {
-    step();
-  } catch {
-    // The original failure is the one raised.
   }
 }

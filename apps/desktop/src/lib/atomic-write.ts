@@ -27,7 +27,6 @@
  * rename is made, and every file and directory is flushed asynchronously, so the event loop
  * never waits on a flush to stable storage.
  */
-import { randomUUID } from "node:crypto";
 import {
   closeSync,
   fchmodSync,
@@ -41,12 +40,16 @@ import {
   writeSync,
 } from "node:fs";
 import { rename } from "node:fs/promises";
-import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
+import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import {
   DEFAULT_DIRECTORY_MODE,
   DEFAULT_FILE_MODE,
+  discardTemporary,
+  ignoreErrors,
+  temporaryPathFor,
   writeFileAtomic,
   writeFileAtomicSync,
+  writeModes,
 } from "@tessaril-ai/zvk-atomic-write";
 
 export type { WriteFileAtomicOptions } from "@tessaril-ai/zvk-atomic-write";
@@ -221,14 +224,6 @@ function prepareDirectories(
   }
 }
 
-function checkMode(value: number | undefined, fallback: number, label: string): number {
-  if (value === undefined) return fallback;
-  if (!Number.isInteger(value) || value < 0 || value > 0o7777) {
-    throw new TypeError(`durable write ${label} must be an integer file mode`);
-  }
-  return value;
-}
-
 function writeAsync(fd: number, bytes: Uint8Array, offset: number): Promise<number> {
   return new Promise((resolveWrite, rejectWrite) => {
     write(fd, bytes, offset, bytes.byteLength - offset, null, (error, written) =>
@@ -279,22 +274,13 @@ async function writeData(fd: number, data: unknown): Promise<void> {
   }
 }
 
-function ignoreErrors(step: () => void): void {
-  try {
-    step();
-  } catch {
-    // The original failure is the one raised.
-  }
-}
-
 /** The durable atomic write (see the module comment). */
 export async function writeFileDurable(
   path: string,
   data: string | Uint8Array,
   options: WriteFileDurableOptions = {},
 ): Promise<void> {
-  const mode = checkMode(options.mode, DEFAULT_FILE_MODE, "mode");
-  const dirMode = checkMode(options.dirMode, DEFAULT_DIRECTORY_MODE, "dirMode");
+  const { mode, dirMode } = writeModes(options, "durable write");
   const target = resolve(path);
   const directory = dirname(target);
   prepareDirectories(directory, target, options.root, dirMode);
@@ -308,15 +294,14 @@ export async function writeFileDurable(
     );
   }
 
-  const temporary = join(directory, `.${basename(target)}.${randomUUID()}.tmp`);
+  const temporary = temporaryPathFor(target, ".");
   const fd = openSync(temporary, "wx", mode);
   try {
     if (!IS_WINDOWS) fchmodSync(fd, mode);
     await writeData(fd, data);
     await syncDescriptor(fd);
   } catch (error) {
-    ignoreErrors(() => closeSync(fd));
-    ignoreErrors(() => unlinkSync(temporary));
+    discardTemporary(fd, temporary);
     throw error;
   }
   try {
