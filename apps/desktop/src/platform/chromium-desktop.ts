@@ -58,7 +58,7 @@ import {
   type DesktopPlatform,
   type DesktopTray,
   type DesktopWindow,
-  type DesktopWindowEvents,
+  DesktopWindowBase,
   EventHub,
   type MessageBoxOptions,
   type MessageBoxResult,
@@ -302,14 +302,12 @@ class ChromiumOverlayView implements DesktopOverlayView {
   }
 }
 
-class ChromiumWindow implements DesktopWindow {
+class ChromiumWindow extends DesktopWindowBase implements DesktopWindow {
   readonly pageId: number;
   readonly #desktop: ChromiumDesktop;
-  readonly #events = new EventHub<DesktopWindowEvents>();
   readonly #options: WindowCreateOptions;
   #page: Page | undefined;
   #cdp: CDPSession | undefined;
-  #title: string;
   #visible: boolean;
   #destroyed = false;
   #closingPage = false;
@@ -323,10 +321,10 @@ class ChromiumWindow implements DesktopWindow {
   #recreating: Promise<Page> | undefined;
 
   constructor(desktop: ChromiumDesktop, pageId: number, options: WindowCreateOptions) {
+    super(options.title);
     this.#desktop = desktop;
     this.pageId = pageId;
     this.#options = options;
-    this.#title = options.title;
     this.#visible = options.show !== false;
     this.#contentSize = { width: options.width, height: options.height };
   }
@@ -347,7 +345,7 @@ class ChromiumWindow implements DesktopWindow {
       if (this.#page !== page) return;
       this.#failedUrl = undefined;
       this.#lastUrl = page.url();
-      this.#events.emit("did-finish-load");
+      this.emit("did-finish-load");
       if (!this.#desktop.headless) {
         page
           .evaluate("[window.innerWidth, window.innerHeight]")
@@ -372,7 +370,7 @@ class ChromiumWindow implements DesktopWindow {
       const code =
         /net::(ERR_[A-Z0-9_]+)/.exec(request.failure()?.errorText ?? "")?.[1] ?? "ERR_FAILED";
       this.#failedUrl = request.url();
-      this.#events.emit("did-fail-load", {
+      this.emit("did-fail-load", {
         url: request.url(),
         errorCode: netErrorCode(code),
         errorDescription: code,
@@ -381,7 +379,7 @@ class ChromiumWindow implements DesktopWindow {
     });
     page.on("crash", () => {
       if (this.#page !== page) return;
-      this.#events.emit("render-process-gone", { reason: "crashed", exitCode: null });
+      this.emit("render-process-gone", { reason: "crashed", exitCode: null });
     });
     page.on("close", () => {
       if (this.#page !== page) return;
@@ -397,7 +395,7 @@ class ChromiumWindow implements DesktopWindow {
     );
     await page.exposeBinding(WINDOW_EVENT_BINDING, (source, kind: unknown, url: unknown) => {
       if (source.page !== this.#page || source.frame !== source.page.mainFrame()) return;
-      if (kind === "focus") this.#events.emit("focus");
+      if (kind === "focus") this.emit("focus");
       if (kind === "navigate" && typeof url === "string" && url.length <= 8192) {
         // Reported by the page after it stopped a link to an external-handler scheme itself.
         let scheme = "";
@@ -407,7 +405,7 @@ class ChromiumWindow implements DesktopWindow {
           return;
         }
         if (NETWORK_SCHEMES.has(scheme) || INTERNAL_SCHEMES.has(scheme)) return;
-        this.#events.emit("will-navigate", createCancellableEvent({ url, isMainFrame: true }));
+        this.emit("will-navigate", createCancellableEvent({ url, isMainFrame: true }));
       }
     });
     await page.addInitScript(this.#desktop.pageInitScript());
@@ -426,27 +424,13 @@ class ChromiumWindow implements DesktopWindow {
       return;
     }
     const event = createCancellableEvent({ url, isMainFrame: true });
-    this.#events.emit("will-navigate", event);
+    this.emit("will-navigate", event);
     if (event.defaultPrevented) {
       this.#cancelled.add(key);
       await route.abort("aborted").catch(() => undefined);
       return;
     }
     await route.continue().catch(() => undefined);
-  }
-
-  on<K extends keyof DesktopWindowEvents & string>(
-    name: K,
-    listener: DesktopWindowEvents[K],
-  ): () => void {
-    return this.#events.on(name, listener);
-  }
-
-  once<K extends keyof DesktopWindowEvents & string>(
-    name: K,
-    listener: DesktopWindowEvents[K],
-  ): () => void {
-    return this.#events.once(name, listener);
   }
 
   async loadURL(url: string): Promise<void> {
@@ -561,14 +545,6 @@ class ChromiumWindow implements DesktopWindow {
     return { ...this.#contentSize };
   }
 
-  setTitle(title: string): void {
-    this.#title = title;
-  }
-
-  getTitle(): string {
-    return this.#title;
-  }
-
   show(): void {
     if (this.#destroyed) return;
     this.#visible = true;
@@ -607,7 +583,7 @@ class ChromiumWindow implements DesktopWindow {
   close(): void {
     if (this.#destroyed) return;
     const event = createCancellableEvent({});
-    this.#events.emit("close", event);
+    this.emit("close", event);
     if (event.defaultPrevented) return;
     this.destroy();
   }
@@ -616,7 +592,7 @@ class ChromiumWindow implements DesktopWindow {
   closeForQuit(): boolean {
     if (this.#destroyed) return true;
     const event: CancellableEvent = createCancellableEvent({});
-    this.#events.emit("close", event);
+    this.emit("close", event);
     if (event.defaultPrevented) return false;
     this.destroy();
     return true;
@@ -632,7 +608,7 @@ class ChromiumWindow implements DesktopWindow {
     page?.close().catch(() => undefined);
     for (const view of this.overlays) void view.close();
     this.overlays.clear();
-    this.#events.emit("closed");
+    this.emit("closed");
     this.#desktop.forgetWindow(this);
   }
 
@@ -642,13 +618,13 @@ class ChromiumWindow implements DesktopWindow {
     this.#page = undefined;
     this.#destroyed = true;
     this.#visible = false;
-    this.#events.emit("closed");
+    this.emit("closed");
     this.#desktop.forgetWindow(this);
   }
 
   #onClosedByUser(): void {
     const event = createCancellableEvent({});
-    this.#events.emit("close", event);
+    this.emit("close", event);
     if (event.defaultPrevented) {
       // The page is gone already; the window now counts as hidden and is rebuilt when needed.
       this.#visible = false;
@@ -656,7 +632,7 @@ class ChromiumWindow implements DesktopWindow {
     }
     this.#destroyed = true;
     this.#visible = false;
-    this.#events.emit("closed");
+    this.emit("closed");
     this.#desktop.forgetWindow(this);
   }
 

@@ -299,6 +299,50 @@ export interface DesktopWindow {
   destroy(): void;
 }
 
+/**
+ * What every window layer shares: the window's typed events and its title. A layer extends it,
+ * hands its events to the listeners with `emit` and implements the rest of `DesktopWindow`.
+ */
+export abstract class DesktopWindowBase {
+  readonly #events: EventHub<DesktopWindowEvents>;
+  #title: string;
+
+  /** `onListenerError` receives what a listener throws (see `EventHub`). */
+  constructor(title: string, onListenerError?: (error: unknown) => void) {
+    this.#events = new EventHub<DesktopWindowEvents>(onListenerError);
+    this.#title = title;
+  }
+
+  on<K extends keyof DesktopWindowEvents & string>(
+    name: K,
+    listener: DesktopWindowEvents[K],
+  ): () => void {
+    return this.#events.on(name, listener);
+  }
+
+  once<K extends keyof DesktopWindowEvents & string>(
+    name: K,
+    listener: DesktopWindowEvents[K],
+  ): () => void {
+    return this.#events.once(name, listener);
+  }
+
+  protected emit<K extends keyof DesktopWindowEvents & string>(
+    name: K,
+    ...args: Parameters<DesktopWindowEvents[K]>
+  ): void {
+    this.#events.emit(name, ...args);
+  }
+
+  setTitle(title: string): void {
+    this.#title = title;
+  }
+
+  getTitle(): string {
+    return this.#title;
+  }
+}
+
 // ---------------------------------------------------------------------------------------------
 // Page bridge transport
 

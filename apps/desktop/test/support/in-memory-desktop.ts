@@ -15,7 +15,7 @@ import {
   type DesktopPlatform,
   type DesktopTray,
   type DesktopWindow,
-  type DesktopWindowEvents,
+  DesktopWindowBase,
   EventHub,
   type MessageBoxOptions,
   type MessageBoxResult,
@@ -74,12 +74,9 @@ export class InMemoryOverlayView implements DesktopOverlayView {
   }
 }
 
-export class InMemoryWindow implements DesktopWindow {
+export class InMemoryWindow extends DesktopWindowBase implements DesktopWindow {
   readonly pageId: number;
   readonly options: WindowCreateOptions;
-  readonly #events = new EventHub<DesktopWindowEvents>((error) => {
-    throw error;
-  });
   readonly #desktop: InMemoryDesktop;
   /** Every URL passed to `loadURL`, in order. */
   readonly loads: string[] = [];
@@ -88,7 +85,6 @@ export class InMemoryWindow implements DesktopWindow {
   readonly createdOverlays: InMemoryOverlayView[] = [];
   reloads = 0;
   #url = "";
-  #title: string;
   #visible: boolean;
   #minimized = false;
   #focused = false;
@@ -103,26 +99,14 @@ export class InMemoryWindow implements DesktopWindow {
   contentSize = { width: 0, height: 0 };
 
   constructor(desktop: InMemoryDesktop, pageId: number, options: WindowCreateOptions) {
+    super(options.title, (error) => {
+      throw error;
+    });
     this.#desktop = desktop;
     this.pageId = pageId;
     this.options = options;
-    this.#title = options.title;
     this.#visible = options.show !== false;
     this.contentSize = { width: options.width, height: options.height };
-  }
-
-  on<K extends keyof DesktopWindowEvents & string>(
-    name: K,
-    listener: DesktopWindowEvents[K],
-  ): () => void {
-    return this.#events.on(name, listener);
-  }
-
-  once<K extends keyof DesktopWindowEvents & string>(
-    name: K,
-    listener: DesktopWindowEvents[K],
-  ): () => void {
-    return this.#events.once(name, listener);
   }
 
   // -- test controls ---------------------------------------------------------------------------
@@ -141,7 +125,7 @@ export class InMemoryWindow implements DesktopWindow {
   fireClose(): boolean {
     if (this.#destroyed) return false;
     const event = createCancellableEvent({});
-    this.#events.emit("close", event);
+    this.emit("close", event);
     if (event.defaultPrevented) return true;
     this.destroy();
     return false;
@@ -150,7 +134,7 @@ export class InMemoryWindow implements DesktopWindow {
   /** The page starts a navigation; answers whether it was cancelled. */
   fireNavigation(url: string, isMainFrame = true): boolean {
     const event = createCancellableEvent({ url, isMainFrame });
-    this.#events.emit("will-navigate", event);
+    this.emit("will-navigate", event);
     if (!event.defaultPrevented && isMainFrame) this.#url = url;
     return event.defaultPrevented;
   }
@@ -161,20 +145,20 @@ export class InMemoryWindow implements DesktopWindow {
   }
 
   fireLoadFailure(url: string, errorCode: number, errorDescription: string, isMainFrame = true) {
-    this.#events.emit("did-fail-load", { url, errorCode, errorDescription, isMainFrame });
+    this.emit("did-fail-load", { url, errorCode, errorDescription, isMainFrame });
   }
 
   fireProcessGone(reason: string, exitCode: number | null): void {
-    this.#events.emit("render-process-gone", { reason, exitCode });
+    this.emit("render-process-gone", { reason, exitCode });
   }
 
   fireFinishLoad(): void {
-    this.#events.emit("did-finish-load");
+    this.emit("did-finish-load");
   }
 
   fireFocus(): void {
     this.#focused = true;
-    this.#events.emit("focus");
+    this.emit("focus");
   }
 
   hasWindowOpenHandler(): boolean {
@@ -189,10 +173,10 @@ export class InMemoryWindow implements DesktopWindow {
     const outcome = this.#outcomes.shift() ?? { kind: "finish" };
     const finish = () => {
       this.#url = url;
-      this.#events.emit("did-finish-load");
+      this.emit("did-finish-load");
     };
     const failure = (code: string, errno: number, description?: string) => {
-      this.#events.emit("did-fail-load", {
+      this.emit("did-fail-load", {
         url,
         errorCode: errno,
         errorDescription: description ?? code,
@@ -277,14 +261,6 @@ export class InMemoryWindow implements DesktopWindow {
     return { ...this.contentSize };
   }
 
-  setTitle(title: string): void {
-    this.#title = title;
-  }
-
-  getTitle(): string {
-    return this.#title;
-  }
-
   show(): void {
     if (this.#destroyed) return;
     this.#visible = true;
@@ -337,7 +313,7 @@ export class InMemoryWindow implements DesktopWindow {
     if (this.#destroyed) return;
     this.#destroyed = true;
     this.#visible = false;
-    this.#events.emit("closed");
+    this.emit("closed");
     this.#desktop.forgetWindow(this);
   }
 }
