@@ -1,20 +1,9 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { watch } from "node:fs";
-import {
-  mkdir,
-  mkdtemp,
-  readdir,
-  readFile,
-  readlink,
-  rm,
-  stat,
-  symlink,
-  writeFile,
-} from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, readdir, readFile, readlink, stat, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { after, before, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import {
   assertRealDirectory,
   ensureRealDirectory,
@@ -24,25 +13,13 @@ import {
   writeFileAtomicSync,
   writeFileDurable,
 } from "../../src/lib/atomic-write.ts";
+import { caseDirectories } from "../support/case-directories.ts";
 
 const POSIX = process.platform !== "win32";
 const UUID = "[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}";
 
-let root = "";
-before(async () => {
-  root = await mkdtemp(join(tmpdir(), "desktop-atomic-write-"));
-});
-after(async () => {
-  await rm(root, { recursive: true, force: true });
-});
-
-let counter = 0;
-async function freshDir(): Promise<string> {
-  counter += 1;
-  const dir = join(root, `case-${counter}`);
-  await mkdir(dir);
-  return dir;
-}
+const directories = caseDirectories("desktop-atomic-write-");
+const freshDir = directories.fresh;
 
 const modeOf = (s: { mode: number }) => s.mode & 0o777;
 

@@ -1,8 +1,7 @@
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { after, afterEach, before, describe, it } from "node:test";
+import { afterEach, describe, it } from "node:test";
 import {
   type ApplicationUpdater,
   createFeedUpdater,
@@ -12,6 +11,7 @@ import {
   type UpdateProgress,
   UpdaterError,
 } from "../../src/platform/updater.ts";
+import { caseDirectories } from "../support/case-directories.ts";
 import {
   sampleBytes,
   sha512Base64,
@@ -22,21 +22,8 @@ import {
 const POSIX = process.platform !== "win32";
 const DIGEST = sha512Base64(sampleBytes(10));
 
-let root = "";
-before(async () => {
-  root = await mkdtemp(join(tmpdir(), "desktop-updater-"));
-});
-after(async () => {
-  await rm(root, { recursive: true, force: true });
-});
-
-let counter = 0;
-async function freshDir(): Promise<string> {
-  counter += 1;
-  const dir = join(root, `case-${counter}`);
-  await mkdir(dir);
-  return dir;
-}
+const directories = caseDirectories("desktop-updater-");
+const freshDir = directories.fresh;
 
 const feeds: UpdateFeed[] = [];
 afterEach(async () => {
@@ -269,7 +256,7 @@ describe("feed updater: check", () => {
         createFeedUpdater({
           feedUrl: "http://updates.example.com/latest.json",
           currentVersion: "1.0.0",
-          cacheDirectory: root,
+          cacheDirectory: directories.root,
           launchInstaller: () => undefined,
           quitApplication: () => undefined,
         }),

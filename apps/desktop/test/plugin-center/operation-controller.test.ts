@@ -1,9 +1,8 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { after, before, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import {
   PLUGIN_OPERATION_FAILURE_CODES,
   type PluginOperationSnapshot,
@@ -17,6 +16,7 @@ import {
   type PluginOperationRunner,
 } from "../../src/plugin-center/operation-controller.ts";
 import { PluginOperationJournal } from "../../src/plugin-center/operation-journal.ts";
+import { caseDirectories } from "../support/case-directories.ts";
 import {
   CountingJournal,
   commitEvidence,
@@ -41,20 +41,10 @@ import {
   steppingClock,
 } from "./journal-fixtures.ts";
 
-let root = "";
-before(async () => {
-  root = await mkdtemp(join(tmpdir(), "plugin-controller-"));
-});
-after(async () => {
-  await rm(root, { recursive: true, force: true });
-});
+const directories = caseDirectories("plugin-controller-");
 
-let counter = 0;
 async function freshDirectory(): Promise<string> {
-  counter += 1;
-  const dir = join(root, `case-${counter}`, "journal");
-  await mkdir(join(root, `case-${counter}`));
-  return dir;
+  return join(await directories.fresh(), "journal");
 }
 
 function deferred(): { promise: Promise<void>; resolve: () => void } {

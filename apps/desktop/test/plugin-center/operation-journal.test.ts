@@ -1,25 +1,15 @@
 import assert from "node:assert/strict";
 import { execFileSync, spawn } from "node:child_process";
-import {
-  lstat,
-  mkdir,
-  mkdtemp,
-  readdir,
-  readFile,
-  rm,
-  stat,
-  symlink,
-  writeFile,
-} from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { lstat, mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
 import { basename, join } from "node:path";
-import { after, before, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import {
   MAX_ARCHIVED_JOURNALS,
   MAX_JOURNAL_BYTES,
   PluginOperationJournal,
   PluginOperationJournalError,
 } from "../../src/plugin-center/operation-journal.ts";
+import { caseDirectories, modeOf } from "../support/case-directories.ts";
 import { runScriptedOperation } from "./controller-support.ts";
 import {
   append,
@@ -38,19 +28,10 @@ import {
 
 const POSIX = process.platform !== "win32";
 
-let root = "";
-before(async () => {
-  root = await mkdtemp(join(tmpdir(), "plugin-journal-"));
-});
-after(async () => {
-  await rm(root, { recursive: true, force: true });
-});
+const directories = caseDirectories("plugin-journal-");
 
-let counter = 0;
 async function freshJournal(): Promise<{ dir: string; journal: PluginOperationJournal }> {
-  counter += 1;
-  const base = join(root, `case-${counter}`);
-  await mkdir(base);
+  const base = await directories.fresh();
   const dir = join(base, "journal");
   return { dir, journal: new PluginOperationJournal(dir) };
 }
@@ -73,8 +54,6 @@ function refusal(reasonCode: string, message: string) {
     return true;
   };
 }
-
-const modeOf = async (path: string) => (await stat(path)).mode & 0o777;
 
 async function leftovers(dir: string): Promise<string[]> {
   const out: string[] = [];

@@ -1,19 +1,9 @@
 import assert from "node:assert/strict";
-import {
-  lstat,
-  mkdir,
-  mkdtemp,
-  readdir,
-  readFile,
-  rm,
-  stat,
-  symlink,
-  writeFile,
-} from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { lstat, mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { after, before, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import { OWNED_DATA_MESSAGES as M } from "../../src/plugin-center/owned-data-authority.ts";
+import { caseDirectories, modeOf } from "../support/case-directories.ts";
 import { fileText, type JournalValue } from "./journal-fixtures.ts";
 import {
   asOperation,
@@ -30,21 +20,14 @@ import {
 
 const POSIX = process.platform !== "win32";
 
-let root = "";
-before(async () => {
-  root = await mkdtemp(join(tmpdir(), "owned-data-"));
-});
-after(async () => {
-  await rm(root, { recursive: true, force: true });
-});
+const directories = caseDirectories("owned-data-");
 
 let counter = 0;
 async function freshCase(): Promise<OwnedDataCase> {
   counter += 1;
-  return ownedDataCase(root, `user-data-${counter}`);
+  return ownedDataCase(directories.root, `user-data-${counter}`);
 }
 
-const modeOf = async (path: string) => (await stat(path)).mode & 0o777;
 const exists = async (path: string) =>
   lstat(path).then(
     () => true,

@@ -4,7 +4,6 @@ import { rmSync, watch, writeFileSync } from "node:fs";
 import {
   lstat,
   mkdir,
-  mkdtemp,
   readdir,
   readFile,
   rename,
@@ -13,7 +12,6 @@ import {
   symlink,
   writeFile,
 } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
@@ -27,6 +25,7 @@ import {
   ProfileMutationBusyError,
   ProfileMutationLock,
 } from "../../src/plugin-center/profile-lock.ts";
+import { caseDirectories } from "../support/case-directories.ts";
 import { exitedProcessId, type ScriptChild, startScriptChild } from "./lock-processes.ts";
 
 const CHILD = fileURLToPath(new URL("./lock-child.ts", import.meta.url));
@@ -35,20 +34,14 @@ const OTHER_OP = "5d2f1a90-7b3c-4e8d-a1f6-2c9e0b4d7a33";
 const LOCK_LINE =
   /^\{"schemaVersion":1,"operationId":"([^"]*)","pid":(\d+),"nonce":"([0-9a-f]{32})"\}\n$/;
 
-let root = "";
+const directories = caseDirectories("desktop-profile-lock-");
 let deadPid = 0;
 before(async () => {
-  root = await mkdtemp(join(tmpdir(), "desktop-profile-lock-"));
   deadPid = await exitedProcessId();
 });
-after(async () => {
-  await rm(root, { recursive: true, force: true });
-});
 
-let counter = 0;
 async function freshProfile(): Promise<string> {
-  counter += 1;
-  const dir = join(root, `case-${counter}`, "profiles", "web");
+  const dir = join(directories.next(), "profiles", "web");
   await mkdir(dir, { recursive: true });
   return dir;
 }
@@ -140,7 +133,7 @@ describe("ProfileMutationLock acquire and release", () => {
       ["a dead owner of the same operation", (p) => writeFile(p, lockText(OP, deadPid))],
       ["an undecodable text", (p) => writeFile(p, "not json")],
       ["an empty file", (p) => writeFile(p, "")],
-      ["a dangling symbolic link", (p) => symlink(join(root, "nowhere"), p)],
+      ["a dangling symbolic link", (p) => symlink(join(directories.root, "nowhere"), p)],
       ["a directory", (p) => mkdir(p)],
     ];
     for (const [name, make] of cases) {
@@ -385,7 +378,7 @@ describe("ProfileMutationLock acquireRecovery", () => {
       },
       {
         name: "a gate that is a symbolic link",
-        make: (p) => symlink(join(root, "nowhere"), p),
+        make: (p) => symlink(join(directories.root, "nowhere"), p),
         message: LOCK_MESSAGES.gateNotRegular,
       },
       {

@@ -3,7 +3,6 @@ import { createHash } from "node:crypto";
 import {
   lstat,
   mkdir,
-  mkdtemp,
   readdir,
   readFile,
   realpath,
@@ -14,9 +13,8 @@ import {
   truncate,
   writeFile,
 } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { after, before, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import {
   AUTHORITY_FILES,
@@ -30,6 +28,7 @@ import {
   ProfileSnapshotStore,
   SNAPSHOT_FILENAME,
 } from "../../src/plugin-center/profile-snapshot-store.ts";
+import { caseDirectories, modeOf } from "../support/case-directories.ts";
 import { startScriptChild } from "./lock-processes.ts";
 import {
   FULL_PROFILE,
@@ -50,15 +49,8 @@ type JsonDocument = Record<string, any>;
 
 const sha256 = (data: string | Buffer) => createHash("sha256").update(data).digest("hex");
 
-let root = "";
-before(async () => {
-  root = await mkdtemp(join(tmpdir(), "desktop-snapshot-store-"));
-});
-after(async () => {
-  await rm(root, { recursive: true, force: true });
-});
+const directories = caseDirectories("desktop-snapshot-store-");
 
-let counter = 0;
 interface Fixture {
   readonly base: string;
   readonly profile: string;
@@ -66,8 +58,7 @@ interface Fixture {
   readonly store: ProfileSnapshotStore;
 }
 async function fixture(files = FULL_PROFILE, now: () => Date = () => INSTANT): Promise<Fixture> {
-  counter += 1;
-  const base = join(root, `case-${counter}`);
+  const base = directories.next();
   const profile = join(base, "home", "profiles", "web");
   const storage = join(base, "user-data", "plugin-center", "snapshots");
   await writeProfile(profile, files);
@@ -93,7 +84,6 @@ function plainError(message: string) {
 }
 
 const documentPath = (f: Fixture, id = OP) => join(f.storage, id, SNAPSHOT_FILENAME);
-const modeOf = async (path: string) => (await stat(path)).mode & 0o777;
 
 describe("ProfileSnapshotStore identity", () => {
   it("hashes the Profile directory's real path, resolving links in its parents", async () => {
@@ -551,8 +541,7 @@ describe("ProfileSnapshotStore read", () => {
     await assert.rejects(f.store.read("Not/AnId"), snapshotError("snapshot-invalid"));
 
     // User paths that hold the words of the classification do not change it.
-    counter += 1;
-    const wordy = join(root, `case-${counter}`, "hash whitelist symbolic regular file");
+    const wordy = join(directories.next(), "hash whitelist symbolic regular file");
     await writeProfile(join(wordy, "web"), FULL_PROFILE);
     const store = new ProfileSnapshotStore(join(wordy, "web"), join(wordy, "path"));
     await store.capture(OP, "zvk-example");

@@ -1,20 +1,8 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import {
-  chmod,
-  lstat,
-  mkdir,
-  mkdtemp,
-  readdir,
-  readFile,
-  rm,
-  stat,
-  symlink,
-  writeFile,
-} from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { chmod, lstat, mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { after, before, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import type { SaveDialogOptions } from "../../src/platform/desktop.ts";
 import { PluginOperationJournal } from "../../src/plugin-center/operation-journal.ts";
 import {
@@ -22,6 +10,7 @@ import {
   type DiagnosticPathChooser,
   PluginRecoveryDiagnosticExporter,
 } from "../../src/plugin-center/recovery-diagnostic-export.ts";
+import { caseDirectories, modeOf } from "../support/case-directories.ts";
 import {
   append,
   committedRecord,
@@ -37,19 +26,11 @@ const EXPORTED_AT = "2025-03-02T08:30:00.000Z";
 const clock = () => new Date(EXPORTED_AT);
 const POSIX = process.platform !== "win32";
 
-let root = "";
-before(async () => {
-  root = await mkdtemp(join(tmpdir(), "plugin-diagnostic-"));
-});
-after(async () => {
-  await rm(root, { recursive: true, force: true });
-});
+const directories = caseDirectories("plugin-diagnostic-");
 
-let counter = 0;
 /** A fresh case folder with a journal directory whose "operation.json" holds `text`, if given. */
 async function freshCase(text?: string) {
-  counter += 1;
-  const base = join(root, `case-${counter}`);
+  const base = directories.next();
   const journalDir = join(base, "journal");
   await mkdir(journalDir, { recursive: true, mode: 0o700 });
   if (text !== undefined) await writeFile(join(journalDir, "operation.json"), text);
@@ -71,8 +52,6 @@ function recordingChooser(answer: string | null): DiagnosticPathChooser & { aske
   };
   return Object.assign(chooser, { asked });
 }
-
-const modeOf = async (path: string) => (await stat(path)).mode & 0o777;
 
 /** The diagnostic a readable record must give, built by hand from the record. */
 function expectedReadable(value: JournalValue) {
@@ -207,7 +186,7 @@ describe("recovery diagnostic export: cancel and refusals", () => {
     ];
     for (const [name, text, id] of cases) {
       const { exporter } = await freshCase(text);
-      const chooser = recordingChooser(join(root, "never.json"));
+      const chooser = recordingChooser(join(directories.root, "never.json"));
       await assert.rejects(
         exporter.export(id, chooser),
         { message: "plugin recovery diagnostic operation is unavailable" },

@@ -4,10 +4,9 @@
 // and the lock the dead child left is taken over only by a recovery of its own operation.
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { after, before, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import {
   journalFileText,
@@ -30,6 +29,7 @@ import {
   ProfileSnapshotStore,
   SNAPSHOT_FILENAME,
 } from "../../src/plugin-center/profile-snapshot-store.ts";
+import { caseDirectories } from "../support/case-directories.ts";
 import { committedRecord, fileText, firstRecord, operationId } from "./journal-fixtures.ts";
 import { FULL_PROFILE, treeFingerprint, writeProfile } from "./snapshot-fixtures.ts";
 
@@ -66,13 +66,7 @@ const LOCK_TAKEN_BEFORE_WRITE = 4;
 const LOCK_RELEASED_BEFORE_WRITE = 17;
 const SNAPSHOT_TAKEN_BEFORE_WRITE = 5;
 
-let root = "";
-before(async () => {
-  root = await mkdtemp(join(tmpdir(), "plugin-transaction-crash-"));
-});
-after(async () => {
-  await rm(root, { recursive: true, force: true });
-});
+const directories = caseDirectories("plugin-transaction-crash-");
 
 interface Case {
   readonly label: string;
@@ -123,12 +117,9 @@ interface World {
   readonly store: ProfileSnapshotStore;
 }
 
-let counter = 0;
 /** A web Profile with its four authority files and a journal whose last operation committed. */
 async function world(): Promise<World> {
-  counter += 1;
-  const base = join(root, `case-${counter}`);
-  await mkdir(base);
+  const base = await directories.fresh();
   const journalDirectory = join(base, "journal");
   const profileDirectory = join(base, "profile");
   const storageRoot = join(base, "snapshots");

@@ -1,8 +1,7 @@
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, truncate, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, readdir, readFile, stat, truncate, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { after, before, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import {
   AppearanceStorage,
   DEFAULT_APPEARANCE,
@@ -10,27 +9,15 @@ import {
   MAX_IMAGE_BYTES,
   parseAppearance,
 } from "../../src/shell/appearance-storage.ts";
+import { caseDirectories } from "../support/case-directories.ts";
 
 const POSIX = process.platform !== "win32";
 const WEBP = "data:image/webp;base64,";
 const PICTURE = `${WEBP}UklGRhIAAABXRUJQVlA4`;
 const PALETTE = ["#1e6fff", "#0F1B33", "#e6EEff", "#3D8BFF"];
 
-let root = "";
-before(async () => {
-  root = await mkdtemp(join(tmpdir(), "desktop-appearance-"));
-});
-after(async () => {
-  await rm(root, { recursive: true, force: true });
-});
-
-let counter = 0;
-async function freshDir(): Promise<string> {
-  counter += 1;
-  const dir = join(root, `case-${counter}`);
-  await mkdir(dir);
-  return dir;
-}
+const directories = caseDirectories("desktop-appearance-");
+const freshDir = directories.fresh;
 
 /** A Base64 body (no padding) of exactly `bytes` decoded bytes, for multiples of three. */
 function base64OfBytes(bytes: number): string {
