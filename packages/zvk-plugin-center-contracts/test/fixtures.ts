@@ -1,5 +1,12 @@
 // Small valid records, built the way their writers build them; tests derive faulty copies.
 
+import {
+  AUTHORITY_FILES,
+  type ProfileMutationSnapshot,
+  profileSnapshotFileEntry,
+  profileSnapshotSha256,
+} from "../src/index.ts";
+
 export const OPERATION_ID = "0b7e6f1a-1c2d-4e3f-8a9b-0c1d2e3f4a5b";
 export const OTHER_OPERATION_ID = "1c8f7a2b-2d3e-4f40-9bac-1d2e3f4a5b6c";
 export const T0 = "2025-03-01T10:00:00.000Z";
@@ -206,3 +213,25 @@ export function withField(value: unknown, path: string, replacement: unknown): u
 }
 
 export const DELETE = Symbol("delete");
+
+/**
+ * A Profile snapshot document as the snapshot store makes it: one entry per authority file, in
+ * their order, from `contents` (null for a missing file), signed with `profileSnapshotSha256`.
+ */
+export function snapshotDocument(
+  contents: readonly (Uint8Array | null)[],
+): ProfileMutationSnapshot {
+  const unsigned = {
+    schemaVersion: 2 as const,
+    snapshotId: OPERATION_ID,
+    operationId: OPERATION_ID,
+    createdAt: T0,
+    profileIdentity: { profileName: "web" as const, rootSha256: SHA },
+    packageName: "@lumora/demo",
+    targetPackageExisted: true,
+    files: AUTHORITY_FILES.map((path, index) =>
+      profileSnapshotFileEntry(path, contents[index] ?? null),
+    ),
+  };
+  return { ...unsigned, snapshotSha256: profileSnapshotSha256(unsigned) };
+}
