@@ -6,12 +6,6 @@ import { afterEach, describe, it } from "node:test";
 import { pathToFileURL } from "node:url";
 import { setOnAccountChanged, setOnUnpublishedAccess } from "../../src/account/lumora-account.ts";
 import { LUMORA_ACCOUNT_CHANNELS } from "../../src/account/lumora-account-host.ts";
-import type {
-  ApplicationUpdater,
-  UpdateCheckResult,
-  UpdaterEventMap,
-  UpdaterEventName,
-} from "../../src/platform/updater.ts";
 import { DEFAULT_APPEARANCE } from "../../src/shell/appearance-storage.ts";
 import {
   DESKTOP_CHANNELS,
@@ -27,58 +21,13 @@ import {
 import { recoveryPageUrl, setRecoveryPageUrl } from "../../src/shell/renderer-navigation.ts";
 import { DEVELOPMENT_UPDATE_MESSAGE } from "../../src/shell/update-controller.ts";
 import { InMemoryDesktop, type InMemoryWindow } from "../support/in-memory-desktop.ts";
+import { ScriptedUpdater } from "../support/scripted-updater.ts";
 
 const NOT_CURRENT = "Desktop bridge request origin is not current";
 const NOT_RECOVERY = "plugin recovery request did not originate from the owned Desktop window";
 const NOT_READY = "desktop update is not ready to install";
 const ORIGIN = "http://127.0.0.1:41001";
 const FOREIGN = "https://foreign.example/page";
-
-/** An updater the test drives: it fires the events and decides how requests settle. */
-class ScriptedUpdater implements ApplicationUpdater {
-  autoDownload = true;
-  autoInstallOnAppQuit = false;
-  readonly calls: string[] = [];
-  onCheck: () => Promise<UpdateCheckResult> = async () => ({
-    updateAvailable: true,
-    version: "2.0.0",
-  });
-  onDownload: () => Promise<string> = async () => "/tmp/update";
-  onInstall: () => void = () => undefined;
-  readonly #listeners = new Map<string, ((...args: never[]) => void)[]>();
-
-  on<E extends UpdaterEventName>(event: E, listener: (...args: UpdaterEventMap[E]) => void) {
-    const list = this.#listeners.get(event) ?? [];
-    list.push(listener as (...args: never[]) => void);
-    this.#listeners.set(event, list);
-    return () => undefined;
-  }
-
-  emit<E extends UpdaterEventName>(event: E, ...args: UpdaterEventMap[E]): void {
-    for (const listener of this.#listeners.get(event) ?? []) {
-      (listener as (...values: UpdaterEventMap[E]) => void)(...args);
-    }
-  }
-
-  checkForUpdates() {
-    this.calls.push("check");
-    return this.onCheck();
-  }
-
-  downloadUpdate() {
-    this.calls.push("download");
-    return this.onDownload();
-  }
-
-  quitAndInstall(isSilent: boolean, isForceRunAfter: boolean) {
-    this.calls.push(`install ${isSilent} ${isForceRunAfter}`);
-    this.onInstall();
-  }
-
-  installPendingOnQuit() {
-    this.calls.push("install-on-quit");
-  }
-}
 
 interface Fixture {
   desktop: InMemoryDesktop;
@@ -121,7 +70,9 @@ async function setup(
   const events: string[] = [];
   const logs: string[] = [];
   const state: Fixture["state"] = { origin: ORIGIN, window };
-  const updater = packaged ? new ScriptedUpdater() : null;
+  const updater = packaged
+    ? new ScriptedUpdater({ updateAvailable: true, version: "2.0.0" })
+    : null;
   const context: DesktopBridgeContext = {
     desktop,
     updater,

@@ -3,72 +3,17 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, afterEach, before, describe, it } from "node:test";
-import {
-  type ApplicationUpdater,
-  createFeedUpdater,
-  type InstallerLaunch,
-  type UpdateCheckResult,
-  type UpdaterEventMap,
-  type UpdaterEventName,
-} from "../../src/platform/updater.ts";
+import { createFeedUpdater, type InstallerLaunch } from "../../src/platform/updater.ts";
 import {
   DEVELOPMENT_UPDATE_MESSAGE,
   DesktopUpdateController,
   type DesktopUpdateState,
   friendlyUpdateError,
 } from "../../src/shell/update-controller.ts";
+import { ScriptedUpdater } from "../support/scripted-updater.ts";
 import { startUpdateFeed, type UpdateFeed } from "../support/update-feed.ts";
 
 const NOT_READY = "desktop update is not ready to install";
-
-/** An in-memory updater: the test fires its events and decides how its requests settle. */
-class ScriptedUpdater implements ApplicationUpdater {
-  autoDownload = true;
-  autoInstallOnAppQuit = false;
-  readonly calls: string[] = [];
-  onCheck: () => Promise<UpdateCheckResult> = async () => ({
-    updateAvailable: false,
-    version: "1.0.0",
-  });
-  onDownload: () => Promise<string> = async () => "/tmp/update";
-  onInstall: () => void = () => undefined;
-  readonly #listeners = new Map<string, Set<(...args: never[]) => void>>();
-
-  on<E extends UpdaterEventName>(event: E, listener: (...args: UpdaterEventMap[E]) => void) {
-    const set = this.#listeners.get(event) ?? new Set();
-    this.#listeners.set(event, set);
-    const entry = (...args: never[]) => (listener as (...v: never[]) => void)(...args);
-    set.add(entry);
-    return () => {
-      set.delete(entry);
-    };
-  }
-
-  emit<E extends UpdaterEventName>(event: E, ...args: UpdaterEventMap[E]): void {
-    for (const listener of this.#listeners.get(event) ?? []) {
-      (listener as (...v: UpdaterEventMap[E]) => void)(...args);
-    }
-  }
-
-  checkForUpdates() {
-    this.calls.push("check");
-    return this.onCheck();
-  }
-
-  downloadUpdate() {
-    this.calls.push("download");
-    return this.onDownload();
-  }
-
-  quitAndInstall(isSilent: boolean, isForceRunAfter: boolean) {
-    this.calls.push(`install ${isSilent} ${isForceRunAfter}`);
-    this.onInstall();
-  }
-
-  installPendingOnQuit() {
-    this.calls.push("install-on-quit");
-  }
-}
 
 function packaged(updater = new ScriptedUpdater()) {
   const logs: string[] = [];
