@@ -1,7 +1,10 @@
 // The desktop layer on the system Chromium, driven through playwright-core. Chromium is found in a
 // setting (`LUMORA_CHROMIUM_PATH`) or on the search path and is never downloaded. It runs headed
 // when a display is present and headless otherwise, with a fresh browser profile inside the
-// application's user-data directory.
+// application's user-data directory. The layer starts the browser itself, with the DevTools protocol
+// on a pipe (`chromium-process.ts`), as soon as the process knows it will run, and loads
+// playwright-core while the browser starts; playwright-core then attaches to the pipe and drives
+// the browser's default context.
 //
 // What Chromium cannot give exactly, and how it is met here:
 // - Context isolation: the bridge script and the transport binding live in the page's main world,
@@ -44,8 +47,14 @@ import { mkdir, rm } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { homedir, tmpdir } from "node:os";
 import { isAbsolute, join } from "node:path";
-import type { BrowserContext, CDPSession, Frame, Page, Route } from "playwright-core";
+import type { Browser, BrowserContext, CDPSession, Frame, Page, Route } from "playwright-core";
 import { BridgeRegistry } from "./bridge-registry.ts";
+import {
+  type ChromiumProcess,
+  chromiumArguments,
+  launchExitError,
+  startChromium,
+} from "./chromium-process.ts";
 import {
   BRIDGE_TRANSPORT_ERRORS,
   type CancellableEvent,
@@ -717,6 +726,8 @@ export class ChromiumDesktop implements DesktopPlatform {
   /** The browser: launched, or being launched (a failed launch stays until someone awaits it). */
   #context: Promise<BrowserContext> | undefined;
   #launchedAhead = false;
+  /** The browser process of the latest launch. */
+  #process: ChromiumProcess | undefined;
   #startupPage: Page | undefined;
   #lock: SingleInstanceLock | undefined;
   #nextPageId = 1;
@@ -926,6 +937,8 @@ export class ChromiumDesktop implements DesktopPlatform {
         "desktop browser did not close",
       ).catch((error) => this.log(`desktop browser close failed: ${String(error)}`));
     }
+    // The browser and every process of its group end, whatever became of the attach.
+    await this.#process?.close();
     await this.releaseSingleInstanceLock().catch(() => undefined);
   }
 
@@ -1060,45 +1073,80 @@ export class ChromiumDesktop implements DesktopPlatform {
     }
     const profile =
       this.#options.browserProfileDir ?? join(this.#paths.userData, "browser-profile");
-    // The profile is emptied while playwright-core loads.
-    const emptied = rm(profile, { recursive: true, force: true }).then(() =>
-      mkdir(profile, { recursive: true, mode: 0o700 }),
-    );
-    emptied.catch(() => undefined);
-    let chromium: Playwright["chromium"];
-    try {
-      chromium = loadPlaywright().chromium;
-    } finally {
-      await emptied;
-    }
+    await rm(profile, { recursive: true, force: true });
+    await mkdir(profile, { recursive: true, mode: 0o700 });
     const args = [
       ...CHROMIUM_BASE_ARGUMENTS,
       ...(this.headless ? ["--disable-gpu"] : []),
       `--window-size=${size.width},${size.height}`,
       `--app=data:text/html;charset=utf-8,${encodeURIComponent(`<title>${this.#options.appName}</title>`)}`,
     ];
-    const context = await chromium.launchPersistentContext(profile, {
+    // The browser starts while playwright-core loads, then playwright-core attaches to its pipe.
+    const browserProcess = startChromium(
       executablePath,
-      headless: this.headless,
-      args,
-      ignoreDefaultArgs: ["about:blank", "--enable-automation"],
-      viewport: this.headless ? { width: size.width, height: size.height } : null,
-      permissions: [],
-      acceptDownloads: false,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      timeout: this.#options.launchTimeoutMs ?? 30_000,
-      env: this.#env,
+      chromiumArguments({ headless: this.headless, profile, args }),
+      this.#env,
+    );
+    this.#process = browserProcess;
+    try {
+      const timeoutMs = this.#options.launchTimeoutMs ?? 30_000;
+      const context = await timeLimit(
+        this.#attach(loadPlaywright().chromium, browserProcess, timeoutMs),
+        timeoutMs,
+        `desktop Chromium did not start within ${timeoutMs} ms`,
+      );
+      context.on("page", (page) => void this.#onNewPage(page));
+      context.on("close", () => {
+        if (this.#context) this.#context = undefined;
+        for (const window of [...this.#windows]) window.browserGone();
+      });
+      await context.route("**/*", (route) => this.#route(route));
+      return context;
+    } catch (error) {
+      await browserProcess.close(0);
+      throw error;
+    }
+  }
+
+  /** Attaches playwright-core to the browser's pipe and takes its first window's page. */
+  async #attach(
+    chromium: Playwright["chromium"],
+    browserProcess: ChromiumProcess,
+    timeoutMs: number,
+  ): Promise<BrowserContext> {
+    const ended = browserProcess.exited.then((exit) => {
+      throw launchExitError(exit, browserProcess.recentLog());
     });
+    ended.catch(() => undefined);
+    const connecting = chromium.connectOverCDP(browserProcess.transport, { timeout: timeoutMs });
+    let browser: Browser;
+    try {
+      browser = await Promise.race([connecting, ended]);
+    } catch (error) {
+      connecting.catch(() => undefined);
+      // A pipe that closed under the attach is the browser ending: say so, with its logs.
+      const exit = await Promise.race([
+        browserProcess.exited,
+        new Promise<undefined>((resolve) => setTimeout(resolve, 1000)),
+      ]);
+      throw exit ? launchExitError(exit, browserProcess.recentLog()) : error;
+    }
+    const context = browser.contexts()[0];
+    if (!context) throw new Error("desktop Chromium has no default browser context");
     context.setDefaultTimeout(this.loadTimeoutMs);
-    this.#startupPage = context.pages()[0];
-    context.on("page", (page) => void this.#onNewPage(page));
-    context.on("close", () => {
-      if (this.#context) this.#context = undefined;
-      for (const window of [...this.#windows]) window.browserGone();
-    });
-    await context.route("**/*", (route) => this.#route(route));
+    // What the launcher's options set on a context it makes: no download is accepted and no
+    // permission is granted to any origin. The browser session stays open: its download
+    // setting lasts as long as it does.
+    const session = await browser.newBrowserCDPSession();
+    await Promise.all([
+      session.send("Browser.setDownloadBehavior", { behavior: "deny", eventsEnabled: true }),
+      context.grantPermissions([]),
+    ]);
+    // The app-mode window's page, as the launcher waits for it.
+    const startup =
+      context.pages()[0] ?? (await context.waitForEvent("page", { timeout: timeoutMs }));
+    await startup.waitForLoadState("load").catch(() => undefined);
+    this.#startupPage = startup;
     return context;
   }
 

@@ -64,6 +64,14 @@ describe("Chromium desktop window", () => {
       "/with-frame": `<!doctype html><script>
         window.frameAnswer = new Promise((resolve) => addEventListener("message", (e) => resolve(e.data)));
       </script><iframe src="${other.origin.replace("127.0.0.1", "localhost")}/frame"></iframe>`,
+      "/download": (_request, response) => {
+        response
+          .writeHead(200, {
+            "content-type": "application/octet-stream",
+            "content-disposition": "attachment; filename=data.bin",
+          })
+          .end("data");
+      },
       "/slow": (_request, response) => {
         setTimeout(
           () => response.writeHead(200, { "content-type": "text/html" }).end("slow"),
@@ -259,7 +267,9 @@ describe("Chromium desktop window", () => {
     );
   });
 
-  test("geolocation and notification requests are refused", async () => {
+  // Notifications and geolocation would prompt (and the prompt is refused); motion sensors are
+  // granted by Chromium without a prompt unless no permission is granted to any origin.
+  test("geolocation, notification and sensor permissions are refused", async () => {
     desktop.setPermissionRequestHandler(() => false);
     desktop.setPermissionCheckHandler(() => false);
     await window.loadURL(`${server.origin}/`);
@@ -268,8 +278,22 @@ describe("Chromium desktop window", () => {
         () => resolve("granted"), (error) => resolve(error.code), { timeout: 5000 })),
       Notification.requestPermission(),
       navigator.permissions.query({ name: "notifications" }).then((status) => status.state),
+      navigator.permissions.query({ name: "accelerometer" }).then((status) => status.state),
     ])`);
-    assert.deepEqual(answers, [1, "denied", "denied"]);
+    assert.deepEqual(answers, [1, "denied", "denied", "denied"]);
+  });
+
+  test("a download the page starts is refused, never saved", async () => {
+    await window.loadURL(`${server.origin}/`);
+    const page = (window as unknown as { page: Page }).page;
+    const download = page.waitForEvent("download");
+    await window.executeJavaScript(`(() => {
+      const link = document.createElement("a");
+      link.href = "/download";
+      document.body.append(link);
+      link.click();
+    })()`);
+    assert.notEqual(await (await download).failure(), null);
   });
 
   test("failed loads reject with their network code and report the main-frame failure", async () => {

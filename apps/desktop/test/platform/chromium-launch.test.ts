@@ -2,12 +2,14 @@
 // lock, but in the background from `whenReady`, with the first window waiting for that one launch
 // and meeting its failure.
 import assert from "node:assert/strict";
-import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
+import { chromium as playwrightChromium } from "playwright-core";
 import { findChromium } from "../../src/platform/chromium-desktop.ts";
-import { createTestDesktop, eventually } from "../support/chromium.ts";
+import { chromiumArguments } from "../../src/platform/chromium-process.ts";
+import { createTestDesktop, eventually, type TestDesktop } from "../support/chromium.ts";
 
 const WINDOW = { width: 640, height: 480, title: "launch" };
 
@@ -18,6 +20,19 @@ function isAlive(pid: number): boolean {
   } catch {
     return false;
   }
+}
+
+/** The live processes of a process group (Linux). */
+async function groupMembers(group: number): Promise<number[]> {
+  const members: number[] = [];
+  for (const entry of await readdir("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    const stat = await readFile(`/proc/${entry}/stat`, "utf8").catch(() => "");
+    // pid (comm) state ppid pgrp ...: the name may hold spaces, so read past its closing bracket.
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    if (fields[0] !== "Z" && Number(fields[2]) === group) members.push(Number(entry));
+  }
+  return members;
 }
 
 describe("Chromium desktop launch", () => {
@@ -94,6 +109,75 @@ describe("Chromium desktop launch", () => {
     }
   });
 
+  // The browser and its helper processes (zygotes, renderers, GPU or network services) share one
+  // process group; whichever way the browser ends, none of them is left.
+  const endings: { name: string; end: (harness: TestDesktop, browser: number) => Promise<void> }[] =
+    [
+      { name: "a shutdown", end: (harness) => harness.desktop.shutdown() },
+      {
+        name: "a browser killed from outside",
+        end: async (_harness, browser) => {
+          process.kill(browser, "SIGKILL");
+        },
+      },
+    ];
+  for (const ending of endings) {
+    test(`${ending.name} leaves no process of the browser's group; the window is closed`, async () => {
+      const chromium = await countedChromium();
+      const harness = await createTestDesktop({ executablePath: chromium.path });
+      try {
+        await harness.desktop.whenReady();
+        const window = await harness.desktop.createWindow(WINDOW);
+        let closed = 0;
+        window.on("closed", () => {
+          closed += 1;
+        });
+        await window.loadURL("data:text/html,<p>helpers</p>");
+        const [browser] = await chromium.launches();
+        assert.ok(browser !== undefined);
+        assert.ok((await groupMembers(browser)).length > 1, "helpers run in the browser's group");
+        await ending.end(harness, browser);
+        await eventually(
+          async () => (await groupMembers(browser)).length === 0,
+          10_000,
+          "the browser's group to end",
+        );
+        await eventually(() => closed === 1, 5000, "the window to close");
+        assert.deepEqual(harness.desktop.getAllWindows(), []);
+      } finally {
+        await harness.close();
+      }
+    });
+  }
+
+  // The browser is started before playwright-core is loaded, so its launcher's switches are listed
+  // in the layer; they must stay what that launcher would pass, headed and headless.
+  for (const headless of [true, false]) {
+    test(`the command line is playwright-core's own launch (${headless ? "headless" : "headed"})`, async () => {
+      serial += 1;
+      const log = join(dir, `arguments-${serial}.log`);
+      const path = join(dir, `recording-chromium-${serial}`);
+      await writeFile(
+        path,
+        `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > ${JSON.stringify(log)}\nexit 1\n`,
+      );
+      await chmod(path, 0o755);
+      const profile = join(dir, `profile-${serial}`);
+      const args = ["--deny-permission-prompts", "--window-size=640,480", "--app=data:,"];
+      await assert.rejects(
+        playwrightChromium.launchPersistentContext(profile, {
+          executablePath: path,
+          headless,
+          args,
+          ignoreDefaultArgs: ["about:blank", "--enable-automation"],
+          timeout: 10_000,
+        }),
+      );
+      const launched = (await readFile(log, "utf8")).split("\n").filter(Boolean);
+      assert.deepEqual(chromiumArguments({ headless, profile, args }), launched);
+    });
+  }
+
   // Each failure reaches the first window, never the process as an unhandled rejection, and the
   // next window tries a fresh launch rather than replaying the old failure.
   const failures: {
@@ -124,7 +208,7 @@ describe("Chromium desktop launch", () => {
           starts: async () => (await readFile(log, "utf8")).split("\n").filter(Boolean).length,
         };
       },
-      message: /launchPersistentContext/,
+      message: /^desktop Chromium exited during launch \(exit code 3\)/,
     },
   ];
   for (const failure of failures) {

@@ -1,0 +1,298 @@
+// The system Chromium as a child process of this application, with the DevTools protocol on a pipe
+// (the browser reads fd 3 and writes fd 4, one JSON message per NUL-terminated record). Starting it
+// here, rather than through playwright-core's launcher, lets the browser start while
+// playwright-core is still loading; playwright-core then attaches to the pipe. No DevTools port
+// is opened, so no other local process can drive the browser.
+
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import type { Readable, Writable } from "node:stream";
+import type { ConnectOverCDPTransport } from "playwright-core";
+
+/**
+ * The switches playwright-core's own launcher gives a Chromium it drives (playwright-core 1.66),
+ * without `--enable-automation`. The browser is launched here before playwright-core is loaded,
+ * so they are listed; a test compares them with the launcher's.
+ */
+export const AUTOMATION_SWITCHES: readonly string[] = Object.freeze([
+  "--disable-field-trial-config",
+  "--disable-background-networking",
+  "--disable-background-timer-throttling",
+  "--disable-backgrounding-occluded-windows",
+  "--disable-back-forward-cache",
+  "--disable-breakpad",
+  "--disable-component-extensions-with-background-pages",
+  "--disable-component-update",
+  "--no-default-browser-check",
+  "--disable-default-apps",
+  "--disable-dev-shm-usage",
+  "--disable-edgeupdater",
+  "--disable-extensions",
+  "--disable-features=AvoidUnnecessaryBeforeUnloadCheckSync,DestroyProfileOnBrowserClose,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,LensOverlay,MediaRouter,PaintHolding,SuppressFullscreenFromUnfocusedView,ThirdPartyStoragePartitioning,AvoidCorsURLLoaderRestartOnRedirect,TcpPortRandomizationWin,OptimizationHints,NetworkTimeServiceQuerying,AimEnabled,PreconnectToSearch,msForceBrowserSignIn,msEdgeUpdateLaunchServicesPreferredVersion",
+  "--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies",
+  "--allow-pre-commit-input",
+  "--disable-hang-monitor",
+  "--disable-ipc-flooding-protection",
+  "--disable-popup-blocking",
+  "--disable-prompt-on-repost",
+  "--disable-renderer-backgrounding",
+  "--disable-updater-scheduler",
+  "--force-color-profile=srgb",
+  "--metrics-recording-only",
+  "--optimization-guide-performance-class=8",
+  "--no-first-run",
+  "--password-store=basic",
+  "--use-mock-keychain",
+  "--no-service-autorun",
+  "--disable-search-engine-choice-screen",
+  "--unsafely-disable-devtools-self-xss-warnings",
+  "--enable-unsafe-swiftshader",
+  "--edge-skip-compat-layer-relaunch",
+  "--disable-stack-profiler",
+  "--disable-infobars",
+  "--disable-sync",
+  "--do-not-de-elevate",
+]);
+
+const HEADLESS_SWITCHES: readonly string[] = Object.freeze([
+  "--headless",
+  "--hide-scrollbars",
+  "--mute-audio",
+  "--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4",
+]);
+
+/** The browser process's whole command line, in the launcher's order. */
+export function chromiumArguments(options: {
+  headless: boolean;
+  profile: string;
+  args: readonly string[];
+}): string[] {
+  return [
+    ...AUTOMATION_SWITCHES,
+    ...(options.headless ? HEADLESS_SWITCHES : []),
+    // The launcher's default: Chromium's own sandbox is off (it cannot start as root otherwise).
+    "--no-sandbox",
+    ...options.args,
+    `--user-data-dir=${options.profile}`,
+    "--remote-debugging-pipe",
+  ];
+}
+
+export interface ChromiumExit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  /** Set when the executable could not be started at all. */
+  error?: Error;
+}
+
+/**
+ * The id of the one protocol message sent past playwright-core, the close (the id its own launcher
+ * uses); its answer is not passed on.
+ */
+const CLOSE_MESSAGE_ID = -9999;
+const STDERR_LINES = 40;
+
+/** The DevTools pipe as a transport playwright-core attaches to. */
+class PipeTransport implements ConnectOverCDPTransport {
+  onmessage?: (message: object) => void;
+  readonly #write: Writable;
+  readonly #close: () => Promise<void>;
+  #pending: Buffer[] = [];
+  #open = true;
+  #onclose: ((reason?: string) => void) | undefined;
+  #closeReported = false;
+
+  constructor(write: Writable, read: Readable, close: () => Promise<void>) {
+    this.#write = write;
+    this.#close = close;
+    read.on("data", (chunk: Buffer) => this.#receive(chunk));
+    read.on("close", () => this.#ended());
+    read.on("error", () => this.#ended());
+    write.on("error", () => this.#ended());
+  }
+
+  get onclose(): ((reason?: string) => void) | undefined {
+    return this.#onclose;
+  }
+
+  /** A listener set after the pipe ended hears of it at once. */
+  set onclose(listener: ((reason?: string) => void) | undefined) {
+    this.#onclose = listener;
+    if (!this.#open) this.#reportClose();
+  }
+
+  get isOpen(): boolean {
+    return this.#open;
+  }
+
+  send(message: object): void {
+    if (!this.#open) throw new Error("desktop Chromium's DevTools pipe is closed");
+    this.#write.write(`${JSON.stringify(message)}\0`);
+  }
+
+  /** The raw write, for the close request sent after playwright-core let go. */
+  sendRaw(message: object): void {
+    if (this.#open && this.#write.writable) this.#write.write(`${JSON.stringify(message)}\0`);
+  }
+
+  /** playwright-core closes its connection: the browser is ours and goes with it. */
+  close(): Promise<void> {
+    return this.#close();
+  }
+
+  #receive(chunk: Buffer): void {
+    let start = 0;
+    let end = chunk.indexOf(0, start);
+    while (end !== -1) {
+      this.#pending.push(chunk.subarray(start, end));
+      const text = Buffer.concat(this.#pending).toString("utf8");
+      this.#pending = [];
+      // Each message in a task of its own, as playwright-core's own pipe does: the promises one
+      // message settles run before the next message is looked at.
+      setImmediate(() => {
+        if (!this.#open) return;
+        const message = JSON.parse(text) as { id?: unknown };
+        if (message.id !== CLOSE_MESSAGE_ID) this.onmessage?.(message);
+      });
+      start = end + 1;
+      end = chunk.indexOf(0, start);
+    }
+    if (start < chunk.length) this.#pending.push(chunk.subarray(start));
+  }
+
+  #ended(): void {
+    if (!this.#open) return;
+    this.#open = false;
+    // After the messages already received.
+    setImmediate(() => this.#reportClose());
+  }
+
+  #reportClose(): void {
+    if (this.#closeReported || !this.#onclose) return;
+    this.#closeReported = true;
+    this.#onclose();
+  }
+}
+
+/** A Chromium this process started: its DevTools pipe, its end, and the means to end it. */
+export class ChromiumProcess {
+  readonly transport: PipeTransport;
+  /** Settles once the process is gone (or could not start); never rejects. */
+  readonly exited: Promise<ChromiumExit>;
+  readonly #child: ChildProcess;
+  readonly #stderr: string[] = [];
+  #exit: ChromiumExit | undefined;
+  #closing: Promise<void> | undefined;
+  readonly #killOnExit = () => this.kill();
+
+  constructor(executablePath: string, args: readonly string[], env: NodeJS.ProcessEnv) {
+    // Its own process group, so that an end takes the browser's helpers with it.
+    this.#child = spawn(executablePath, args, {
+      detached: process.platform !== "win32",
+      env,
+      stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+    });
+    const child = this.#child;
+    this.exited = new Promise((resolve) => {
+      child.once("error", (error) => {
+        if (child.pid === undefined) {
+          this.#exit = { code: null, signal: null, error };
+          resolve(this.#exit);
+        }
+      });
+      child.once("exit", (code, signal) => {
+        this.#exit = { code, signal };
+        resolve(this.#exit);
+      });
+    });
+    void this.exited.then(() => {
+      process.off("exit", this.#killOnExit);
+      // Whatever of the group outlived the browser goes too.
+      this.#signalGroup();
+    });
+    if (child.pid !== undefined) process.on("exit", this.#killOnExit);
+    let partial = "";
+    child.stderr?.setEncoding("utf8");
+    child.stderr?.on("data", (text: string) => {
+      const lines = (partial + text).split("\n");
+      partial = lines.pop() ?? "";
+      this.#stderr.push(...lines);
+      if (this.#stderr.length > STDERR_LINES)
+        this.#stderr.splice(0, this.#stderr.length - STDERR_LINES);
+    });
+    child.stderr?.on("error", () => undefined);
+    this.transport = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable, () =>
+      this.close(),
+    );
+  }
+
+  get pid(): number | undefined {
+    return this.#child.pid;
+  }
+
+  /** How the process ended, once it has. */
+  get exit(): ChromiumExit | undefined {
+    return this.#exit;
+  }
+
+  /** The browser's last lines on stderr. */
+  recentLog(): string {
+    return this.#stderr.join("\n").trim();
+  }
+
+  /** Asks the browser to close, and ends the process group if it has not within `graceMs`. */
+  close(graceMs = 5000): Promise<void> {
+    this.#closing ??= this.#closeProcess(graceMs);
+    return this.#closing;
+  }
+
+  /** Ends the process group at once. */
+  kill(): void {
+    if (this.#exit) return;
+    this.#signalGroup();
+  }
+
+  async #closeProcess(graceMs: number): Promise<void> {
+    if (this.#exit) return;
+    this.transport.sendRaw({ id: CLOSE_MESSAGE_ID, method: "Browser.close", params: {} });
+    let timer: NodeJS.Timeout | undefined;
+    const grace = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, graceMs);
+    });
+    await Promise.race([this.exited, grace]);
+    clearTimeout(timer);
+    this.kill();
+    await this.exited;
+  }
+
+  #signalGroup(): void {
+    const pid = this.#child.pid;
+    if (pid === undefined) return;
+    try {
+      if (process.platform === "win32") {
+        spawnSync("taskkill", ["/pid", String(pid), "/T", "/F"], { stdio: "ignore" });
+      } else {
+        process.kill(-pid, "SIGKILL");
+      }
+    } catch {
+      // The group is gone already.
+    }
+  }
+}
+
+/** Starts Chromium with `args`; a failure to start shows in `exited`. */
+export function startChromium(
+  executablePath: string,
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+): ChromiumProcess {
+  return new ChromiumProcess(executablePath, args, env);
+}
+
+/** Says how a browser that ended during its launch went. */
+export function launchExitError(exit: ChromiumExit, log: string): Error {
+  if (exit.error) return new Error(`desktop Chromium could not be started: ${exit.error.message}`);
+  const how = exit.signal ? `signal ${exit.signal}` : `exit code ${exit.code}`;
+  return new Error(
+    `desktop Chromium exited during launch (${how})${log === "" ? "" : `\nBrowser logs:\n${log}`}`,
+  );
+}
