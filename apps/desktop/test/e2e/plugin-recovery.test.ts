@@ -26,6 +26,8 @@ import { findXvfb, startVirtualDisplay, writeStandInZenity } from "./plugin-reco
 import { CANDIDATE_BUNDLE, createPluginCenterWorld } from "./plugin-recovery-world.ts";
 
 const START_MS = 60_000;
+/** How long the window stays on one page before the test takes it as settled. */
+const SETTLED_MS = 1_500;
 const RECOVERY_PAGE = pathToFileURL(
   join(REPOSITORY_ROOT, "apps", "desktop", "resources", "recovery.html"),
 ).href;
@@ -161,18 +163,28 @@ async function interruptedInstallEndsInRecovery(
   assert.match(await statusShowing(page, /dialogs are unavailable/), /no display/);
 
   await writeFile(snapshotFile, snapshot, { mode: 0o600 });
+  // The rollback's own reload and then the retry's page load both bring the window onto the
+  // Plugin Center; it has settled once the record is closed and no navigation followed for a
+  // while.
+  let lastNavigation = Date.now();
+  page.on("framenavigated", (frame) => {
+    if (frame === page.mainFrame()) lastNavigation = Date.now();
+  });
   await page.click("#retry");
-  const host = await waitFor(
-    () =>
-      browser
-        .contexts()
-        .flatMap((context) => context.pages())
-        .find((each) => {
-          if (each.isClosed() || !each.url().startsWith("http://127.0.0.1:")) return false;
-          return new URL(each.url()).searchParams.get("zvk-primary-page") === "plugin-center";
-        }),
+  await waitFor(
+    async () => ((await journal.read())?.terminalResult === "rolled-back" ? true : undefined),
     START_MS,
-    "the Host's Plugin Center in the window",
+    "the retry to close the record",
+  );
+  const host = await waitFor(
+    () => {
+      if (Date.now() - lastNavigation < SETTLED_MS || !page.url().startsWith("http://127.0.0.1:"))
+        return undefined;
+      const primary = new URL(page.url()).searchParams.get("zvk-primary-page");
+      return primary === "plugin-center" ? page : undefined;
+    },
+    START_MS,
+    "the window to settle on the Host's Plugin Center",
   );
   await host.waitForSelector('main[data-page="plugin-center"]', { timeout: START_MS });
 
