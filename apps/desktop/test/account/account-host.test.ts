@@ -1,7 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdtemp, stat } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { stat } from "node:fs/promises";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
 import {
   type DevCloud,
@@ -35,10 +33,7 @@ import {
   readDesktopCliKeyRecord,
   syncDesktopCliKey,
 } from "../../src/account/lumora-cli-key-exchange.ts";
-import {
-  createDesktopOAuthStore,
-  type DesktopOAuthStore,
-} from "../../src/account/lumora-desktop-oauth.ts";
+import type { DesktopOAuthStore } from "../../src/account/lumora-desktop-oauth.ts";
 import { readSelectedTeamId, writeSelectedTeamId } from "../../src/account/lumora-team.ts";
 import { createDesktopHostRepublishQueue } from "../../src/host/host-republish-queue.ts";
 import { createHostSupervisor, type HostSupervisor } from "../../src/host/host-supervisor.ts";
@@ -46,8 +41,8 @@ import { spawnZvkWeb } from "../../src/host/spawn-zvk-web.ts";
 import { BridgeRegistry } from "../../src/platform/bridge-registry.ts";
 import type { BridgeSender } from "../../src/platform/desktop.ts";
 import { buildHostEnvironment } from "../../src/shell/host-environment.ts";
+import { installAccountHome } from "../support/account-home.ts";
 import { captureApplicationLog } from "../support/account-log-capture.ts";
-import { createTestSecretBox, type TestSecretBox } from "../support/account-secret-box.ts";
 import { createStandInHost, type StandInHost, secretDigest } from "../support/stand-in-host.ts";
 import { createRecordingOpener, signInThroughBrowser } from "./account-login-browser.ts";
 
@@ -62,7 +57,6 @@ const CREDITS = "/creditAccount/overview";
 let cloud: DevCloud;
 let web: DevSignInWeb;
 let env: Record<string, string>;
-let box: TestSecretBox;
 let store: DesktopOAuthStore;
 
 before(async () => {
@@ -79,16 +73,10 @@ after(async () => {
   for (const key of cloud.cliKeys.keys()) assert.ok(!text.includes(key.token));
 });
 beforeEach(async () => {
-  const dir = await mkdtemp(join(tmpdir(), "lumora-account-host-"));
-  env = {
-    LUMORA_CLOUD_ORIGIN: cloud.origin,
-    LUMORA_WEB_ORIGIN: web.origin,
-    ZVK_HOME: join(dir, "zvk"),
-    LUMORA_CONFIG_DIR: join(dir, "cli"),
-  };
-  box = createTestSecretBox();
-  store = createDesktopOAuthStore(join(dir, "user-data"), box);
-  await setDesktopOAuthStore(store);
+  ({ env, store } = await installAccountHome("lumora-account-host-", {
+    cloud: cloud.origin,
+    web: web.origin,
+  }));
   cloud.account.setTeams(
     1,
     [

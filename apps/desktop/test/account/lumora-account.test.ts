@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
 import { type DevCloud, startDevCloud } from "@lumora/dev-cloud";
@@ -25,7 +24,6 @@ import {
   writeSession,
 } from "../../src/account/lumora-account.ts";
 import {
-  createDesktopOAuthStore,
   type DesktopOAuthSession,
   type DesktopOAuthStore,
   parseSession,
@@ -35,8 +33,9 @@ import {
   teamPrefPath,
   writeSelectedTeamId,
 } from "../../src/account/lumora-team.ts";
+import { installAccountHome } from "../support/account-home.ts";
 import { captureApplicationLog } from "../support/account-log-capture.ts";
-import { createTestSecretBox, type TestSecretBox } from "../support/account-secret-box.ts";
+import type { TestSecretBox } from "../support/account-secret-box.ts";
 
 const log = captureApplicationLog();
 const REFRESH = "/base/desktopAuth/refresh";
@@ -60,15 +59,7 @@ after(async () => {
   await cloud.close();
 });
 beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), "lumora-account-"));
-  env = {
-    LUMORA_CLOUD_ORIGIN: cloud.origin,
-    ZVK_HOME: join(dir, "zvk"),
-    LUMORA_CONFIG_DIR: join(dir, "cli"),
-  };
-  box = createTestSecretBox();
-  store = createDesktopOAuthStore(join(dir, "user-data"), box);
-  await setDesktopOAuthStore(store);
+  ({ dir, env, box, store } = await installAccountHome("lumora-account-", { cloud: cloud.origin }));
 });
 afterEach(async () => {
   await setDesktopOAuthStore(null);

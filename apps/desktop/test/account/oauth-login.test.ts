@@ -1,10 +1,8 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { mkdtemp, readFile, stat } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import { connect } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
 import {
   type DevCloud,
@@ -18,10 +16,7 @@ import {
   setDesktopAccountClock,
   setDesktopOAuthStore,
 } from "../../src/account/lumora-account.ts";
-import {
-  createDesktopOAuthStore,
-  type DesktopOAuthStore,
-} from "../../src/account/lumora-desktop-oauth.ts";
+import type { DesktopOAuthStore } from "../../src/account/lumora-desktop-oauth.ts";
 import {
   buildDesktopLoginUrl,
   createCsrfState,
@@ -33,8 +28,9 @@ import {
   runDesktopOAuthLogin,
 } from "../../src/account/lumora-oauth-login.ts";
 import type { FetchLike } from "../../src/lib/http-client.ts";
+import { installAccountHome } from "../support/account-home.ts";
 import { captureApplicationLog } from "../support/account-log-capture.ts";
-import { createTestSecretBox, type TestSecretBox } from "../support/account-secret-box.ts";
+import type { TestSecretBox } from "../support/account-secret-box.ts";
 import {
   clickSignIn,
   createRecordingOpener,
@@ -48,7 +44,6 @@ const now = 1_800_000_000_000;
 
 let cloud: DevCloud;
 let web: DevSignInWeb;
-let dir: string;
 let env: Record<string, string>;
 let box: TestSecretBox;
 let store: DesktopOAuthStore;
@@ -67,16 +62,10 @@ after(async () => {
   for (const token of cloud.account.issuedTokens()) assert.ok(!text.includes(token));
 });
 beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), "lumora-oauth-"));
-  env = {
-    LUMORA_CLOUD_ORIGIN: cloud.origin,
-    LUMORA_WEB_ORIGIN: web.origin,
-    ZVK_HOME: join(dir, "zvk"),
-    LUMORA_CONFIG_DIR: join(dir, "cli"),
-  };
-  box = createTestSecretBox();
-  store = createDesktopOAuthStore(join(dir, "user-data"), box);
-  await setDesktopOAuthStore(store);
+  ({ env, box, store } = await installAccountHome("lumora-oauth-", {
+    cloud: cloud.origin,
+    web: web.origin,
+  }));
 });
 afterEach(async () => {
   await setDesktopOAuthStore(null);

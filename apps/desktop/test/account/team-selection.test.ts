@@ -1,7 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdtemp, readFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { readFile } from "node:fs/promises";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
 import { type DevCloud, startDevCloud } from "@lumora/dev-cloud";
 import {
@@ -11,14 +9,13 @@ import {
   setDesktopOAuthStore,
   writeSession,
 } from "../../src/account/lumora-account.ts";
-import { createDesktopOAuthStore } from "../../src/account/lumora-desktop-oauth.ts";
 import {
   readSelectedTeamId,
   teamPrefPath,
   writeSelectedTeamId,
 } from "../../src/account/lumora-team.ts";
 import { listDesktopTeams, selectDesktopTeam } from "../../src/account/lumora-team-selection.ts";
-import { createTestSecretBox } from "../support/account-secret-box.ts";
+import { installAccountHome } from "../support/account-home.ts";
 
 const ROSTER = "/memberTeam/current";
 const SWITCH = "/memberTeam/switchTeam";
@@ -37,15 +34,7 @@ after(async () => {
   await cloud.close();
 });
 beforeEach(async () => {
-  const dir = await mkdtemp(join(tmpdir(), "lumora-teams-"));
-  env = {
-    LUMORA_CLOUD_ORIGIN: cloud.origin,
-    ZVK_HOME: join(dir, "zvk"),
-    LUMORA_CONFIG_DIR: join(dir, "cli"),
-  };
-  await setDesktopOAuthStore(
-    createDesktopOAuthStore(join(dir, "user-data"), createTestSecretBox()),
-  );
+  ({ env } = await installAccountHome("lumora-teams-", { cloud: cloud.origin }));
   cloud.account.setTeams(
     1,
     [
