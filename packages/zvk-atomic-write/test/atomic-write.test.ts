@@ -1,9 +1,21 @@
 import assert from "node:assert/strict";
+import crypto from "node:crypto";
 import { type FSWatcher, watch } from "node:fs";
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import {
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  readlink,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from "node:fs/promises";
+import { syncBuiltinESMExports } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { after, before, describe, it } from "node:test";
+import { after, before, describe, it, mock } from "node:test";
 import { writeFileAtomic, writeFileAtomicSync } from "../src/index.ts";
 
 const POSIX = process.platform !== "win32";
@@ -42,6 +54,20 @@ async function createdNames(dir: string, work: () => Promise<unknown>): Promise<
     watcher.close();
   }
   return names;
+}
+
+const FIXED_UUID = "00000000-0000-4000-8000-000000000000";
+
+/** Runs `work` while every random UUID is `FIXED_UUID`, so a test knows the temporary name. */
+async function withFixedUuid<T>(work: () => Promise<T>): Promise<T> {
+  const fixed = mock.method(crypto, "randomUUID", () => FIXED_UUID);
+  syncBuiltinESMExports();
+  try {
+    return await work();
+  } finally {
+    fixed.mock.restore();
+    syncBuiltinESMExports();
+  }
 }
 
 const writers = [
@@ -96,6 +122,27 @@ for (const { name, write } of writers) {
       assert.ok(temporary[0]!.startsWith("oauth.bin."), temporary[0]);
       assert.match(temporary[0]!.slice("oauth.bin.".length), UUID_TMP);
       assert.deepEqual(await readdir(dir), ["oauth.bin"]);
+    });
+
+    it("creates the temporary file exclusively and never follows a link planted at its name", {
+      skip: !POSIX,
+    }, async () => {
+      const dir = await freshDir();
+      const target = join(dir, "session.json");
+      const victim = join(dir, "victim");
+      await writeFile(target, "old");
+      await writeFile(victim, "victim content");
+      const planted = join(dir, `session.json.${FIXED_UUID}.tmp`);
+      await symlink(victim, planted);
+      await withFixedUuid(() =>
+        assert.rejects(
+          write(target, "secret"),
+          (error: NodeJS.ErrnoException) => error.code === "EEXIST",
+        ),
+      );
+      assert.equal(await readFile(victim, "utf8"), "victim content");
+      assert.equal(await readFile(target, "utf8"), "old");
+      assert.equal(await readlink(planted), victim, "the link that is not ours is left alone");
     });
 
     it("raises the write error, removes the temporary file and keeps the old target", async () => {

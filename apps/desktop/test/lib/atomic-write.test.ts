@@ -1,9 +1,11 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
+import crypto from "node:crypto";
 import { watch } from "node:fs";
 import { mkdir, readdir, readFile, readlink, stat, symlink, writeFile } from "node:fs/promises";
+import { syncBuiltinESMExports } from "node:module";
 import { join } from "node:path";
-import { describe, it } from "node:test";
+import { describe, it, mock } from "node:test";
 import {
   assertRealDirectory,
   ensureRealDirectory,
@@ -192,6 +194,33 @@ describe("writeFileDurable", () => {
       isUnsafe("outside-root", /outside its root/),
     );
     assert.deepEqual(await readdir(dir), []);
+  });
+
+  it("creates its temporary file exclusively and never follows a link planted at its name", {
+    skip: !POSIX,
+  }, async () => {
+    const dir = await freshDir();
+    const target = join(dir, "operation.json");
+    const victim = join(dir, "victim");
+    await writeFile(target, "old");
+    await writeFile(victim, "victim content");
+    const uuid = "00000000-0000-4000-8000-000000000000";
+    const planted = join(dir, `.operation.json.${uuid}.tmp`);
+    await symlink(victim, planted);
+    const fixed = mock.method(crypto, "randomUUID", () => uuid);
+    syncBuiltinESMExports();
+    try {
+      await assert.rejects(
+        writeFileDurable(target, "new"),
+        (error: NodeJS.ErrnoException) => error.code === "EEXIST",
+      );
+    } finally {
+      fixed.mock.restore();
+      syncBuiltinESMExports();
+    }
+    assert.equal(await readFile(victim, "utf8"), "victim content");
+    assert.equal(await readFile(target, "utf8"), "old");
+    assert.equal(await readlink(planted), victim);
   });
 
   it("removes the temporary file and keeps the old content when writing fails", async () => {
