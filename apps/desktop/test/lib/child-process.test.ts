@@ -335,8 +335,25 @@ describe("stopChild", () => {
     return { child, ready };
   }
 
-  it("uses a grace of 5,000 ms by default", () => {
+  it("without a grace sends SIGKILL 5,000 ms after SIGTERM", { skip: !POSIX }, async (t) => {
     assert.equal(DEFAULT_STOP_GRACE_MS, 5_000);
+    const { child, ready } = start(IGNORES_SIGTERM);
+    await ready;
+    const signals: string[] = [];
+    const kill = child.kill.bind(child);
+    child.kill = (signal) => {
+      signals.push(String(signal));
+      return kill(signal);
+    };
+    t.mock.timers.enable({ apis: ["setTimeout"] });
+    const stopped = stopChild(child);
+    assert.deepEqual(signals, ["SIGTERM"]);
+    t.mock.timers.tick(DEFAULT_STOP_GRACE_MS - 1);
+    assert.deepEqual(signals, ["SIGTERM"]);
+    t.mock.timers.tick(1);
+    assert.deepEqual(signals, ["SIGTERM", "SIGKILL"]);
+    await stopped;
+    assert.equal(child.signalCode, "SIGKILL");
   });
 
   it("ends a polite child with SIGTERM and resolves when it has exited", async () => {
