@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
-import { readFile, rm } from "node:fs/promises";
+import { lstat, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type {
@@ -15,9 +15,12 @@ import {
 } from "../../src/plugin-center/operation-controller.ts";
 import { preparePluginCenterStartup } from "../../src/plugin-center/recovery-controller.ts";
 import { PluginRuntimeVerifier } from "../../src/plugin-center/runtime-verifier.ts";
+import { fingerprint } from "./journal-fixtures.ts";
 import {
   CANDIDATE_BUNDLE,
+  CANDIDATE_VERSION,
   createRecoveryWorld,
+  installBundle,
   PRIOR_ENTRY,
   type RecoveryRun,
   type RecoveryWorld,
@@ -130,6 +133,118 @@ describe("an install interrupted after pnpm added the archive", () => {
     assert.deepEqual(
       run.published.map((s) => s.recoveryPhase ?? s.phase),
       [...ROLLBACK_ENTRIES.slice(0, 7).map(([phase]) => phase), "rolled-back", "rolled-back"],
+    );
+  });
+});
+
+describe("an install that fails in installing after pnpm added the archive", () => {
+  let world: RecoveryWorld;
+  before(async () => {
+    world = await createRecoveryWorld();
+  });
+  after(() => world.cleanup());
+
+  it("is rolled back at once inside a new Host restart, onto the prior files, packages and runtime", async () => {
+    const run = world.run();
+    const priorGeneration = await run.supervisor.start().then(() => run.supervisor.current);
+    assert.ok(priorGeneration !== undefined);
+    const prior = await world.readAuthorityFiles();
+    const priorEvidence = await currentEvidence(run);
+    const candidate = join(world.profile, "node_modules", ...CANDIDATE_BUNDLE.split("/"));
+
+    const controller = new PluginOperationController(
+      run.journal,
+      async (request, controls) => {
+        const held = await run.lock.acquire(controls.operationId);
+        try {
+          await controls.transition("downloading");
+          await controls.transition("verifying-artifact");
+          await controls.transition("snapshotting");
+          const snapshot = await run.snapshotStore.capture(controls.operationId, CANDIDATE_BUNDLE);
+          await controls.recordFoundation(fingerprint(), {
+            snapshotId: snapshot.snapshotId,
+            snapshotSha256: snapshot.snapshotSha256,
+            profileIdentity: snapshot.profileIdentity,
+            runtimeEvidence: priorEvidence,
+          });
+          await controls.transition("stopping-host", priorGeneration.id);
+          await run.supervisor.restart(
+            `install ${request.pluginId}@${request.version}`,
+            async () => {
+              await controls.completeSideEffect("stopping-host");
+              await controls.transition("installing");
+              await installBundle(
+                world.packageManager(),
+                CANDIDATE_BUNDLE,
+                CANDIDATE_VERSION,
+                world.candidateArchive,
+              );
+              await lstat(candidate);
+              throw new PluginOperationFailure(
+                "package-mutation-failed",
+                "fixed package mutation failed",
+              );
+            },
+          );
+          throw new Error("the failed install step let the Host start");
+        } finally {
+          await held.release();
+        }
+      },
+      () => run.snapshotStore.identity(),
+      createRecoveryHandOver(run.recovery),
+    );
+    await controller.initialize();
+    const started = await controller.start({
+      pluginId: CANDIDATE_BUNDLE,
+      version: CANDIDATE_VERSION,
+      idempotencyKey: "fails-installing",
+    });
+    assert.equal(started.kind, "started");
+    await controller.whenSettled();
+
+    const closed = await readRecord(run);
+    assert.deepEqual(
+      closed.phaseHistory.map((e) => [e.phase, e.boundary, e.operationFailureCode]),
+      [
+        ["preflight", "observation", null],
+        ["downloading", "observation", null],
+        ["verifying-artifact", "observation", null],
+        ["snapshotting", "observation", null],
+        ["stopping-host", "before-side-effect", null],
+        ["stopping-host", "after-side-effect", null],
+        ["installing", "before-side-effect", null],
+        ...ROLLBACK_ENTRIES.map(([phase, boundary]): [string, string, string] => [
+          phase,
+          boundary,
+          "package-mutation-failed",
+        ]),
+      ],
+    );
+    const current = run.supervisor.current;
+    assert.ok(current !== undefined, "the rollback's Host runs");
+    assert.notEqual(current.id, priorGeneration.id);
+    assert.equal(closed.operation.hostGeneration, current.id, "the new generation is recorded");
+    assert.equal(closed.terminalResult, "rolled-back");
+    assert.equal(closed.recoveryAttempt, 1);
+    assert.equal(closed.recoveryReasonCode, null);
+
+    assert.deepEqual(await world.readAuthorityFiles(), prior);
+    await assert.rejects(lstat(candidate), { code: "ENOENT" }, "the candidate's package is gone");
+    assert.equal(await world.lockFileExists(), false);
+    assert.deepEqual(await currentEvidence(run), priorEvidence);
+    // The prior Host and the rollback's; the failed install step started none.
+    assert.equal(world.host.spawnCount, 2);
+    assert.deepEqual(run.reloads, [current.origin]);
+    assert.equal(controller.getOperation()?.phase, "rolled-back");
+    assert.equal(controller.getOperation()?.failureCode, "package-mutation-failed");
+    assert.deepEqual(
+      run.published.map((s) => [s.recoveryPhase ?? s.phase, s.operationFailureCode]),
+      [
+        ...ROLLBACK_ENTRIES.slice(0, 7).map(([phase]) => [phase, "package-mutation-failed"]),
+        ["rolled-back", "package-mutation-failed"],
+        ["rolled-back", "package-mutation-failed"],
+      ],
     );
   });
 });
