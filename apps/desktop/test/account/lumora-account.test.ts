@@ -104,6 +104,21 @@ const exists = (path: string) =>
     () => false,
   );
 const warnings = () => log.lines().filter((line) => line.startsWith(UNREADABLE)).length;
+/** The headers a request was sent with, less those the HTTP client adds to every request. */
+const TRANSPORT_HEADERS = new Set([
+  "host",
+  "connection",
+  "content-length",
+  "user-agent",
+  "accept-language",
+  "accept-encoding",
+  "sec-fetch-mode",
+]);
+const ownHeaders = (request: { headers: Readonly<Record<string, string>> } | undefined) =>
+  Object.fromEntries(
+    Object.entries(request?.headers ?? {}).filter(([name]) => !TRANSPORT_HEADERS.has(name)),
+  );
+const JSON_HEADERS = { "content-type": "application/json", accept: "application/json" };
 
 describe("encrypted session file", () => {
   test("is owner-only, holds no token bytes and decrypts to the five keys in order", async () => {
@@ -278,9 +293,7 @@ describe("fresh token", () => {
     const requests = cloud.requestsTo("POST", REFRESH);
     assert.equal(requests.length, 1);
     assert.equal(requests[0]?.body, JSON.stringify({ refreshToken: due.refreshToken }));
-    assert.equal(requests[0]?.headers["content-type"], "application/json");
-    assert.equal(requests[0]?.headers.accept, "application/json");
-    assert.equal(requests[0]?.headers["x-token"], undefined);
+    assert.deepEqual(ownHeaders(requests[0]), JSON_HEADERS);
     assert.equal(cloud.account.refreshTokenState(due.refreshToken), "used");
 
     const stored = await store.read();
@@ -368,6 +381,7 @@ describe("fresh token", () => {
         [JSON.stringify({ refreshToken: due.refreshToken })],
         label,
       );
+      assert.deepEqual(ownHeaders(revokes[0]), JSON_HEADERS, label);
       cloud.faults.clear();
     }
   });

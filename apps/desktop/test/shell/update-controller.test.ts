@@ -412,26 +412,52 @@ describe("DesktopUpdateController install hand-over", () => {
     assert.deepEqual(h.updater.calls, ["install false true"]);
   });
 
-  it("a check in flight when the hand-over begins cannot move the state", async () => {
-    const h = packaged();
-    moveTo(h, "ready");
-    let settle: (() => void) | undefined;
-    h.updater.onCheck = () =>
-      new Promise((_resolve, reject) => {
+  // A request still running when the hand-over begins fails late; the frozen state must hold, or
+  // the install would be refused after the Host and the tray were already gone.
+  const inFlight: Array<{
+    action: "check" | "download";
+    from: string;
+    arm: (u: ScriptedUpdater, fail: (settle: () => void) => void) => void;
+  }> = [
+    {
+      action: "check",
+      from: "ready",
+      arm: (u, fail) => {
+        u.onCheck = () => new Promise((_resolve, reject) => fail(() => reject(new Error("late"))));
+      },
+    },
+    {
+      action: "download",
+      from: "available",
+      arm: (u, fail) => {
+        u.onDownload = () =>
+          new Promise((_resolve, reject) => fail(() => reject(new Error("late"))));
+      },
+    },
+  ];
+  for (const entry of inFlight) {
+    it(`a ${entry.action} in flight when the hand-over begins cannot move the state`, async () => {
+      const h = packaged();
+      moveTo(h, entry.from);
+      let settle: (() => void) | undefined;
+      entry.arm(h.updater, (late) => {
         settle = () => {
           h.updater.emit("error", new Error("late failure"));
-          reject(new Error("late failure"));
+          late();
         };
       });
-    const pending = h.controller.check();
-    const ready = h.controller.beginInstall();
-    settle?.();
-    assert.equal(await pending, ready);
-    assert.equal(h.controller.getState().phase, "ready");
-    assert.deepEqual(h.logs, []);
-    h.controller.install();
-    assert.deepEqual(h.updater.calls, ["check", "install false true"]);
-  });
+      const pending = h.controller[entry.action]();
+      // The file arrived while the request was still running.
+      if (entry.from !== "ready") moveTo(h, "ready");
+      const ready = h.controller.beginInstall();
+      settle?.();
+      assert.equal(await pending, ready);
+      assert.equal(h.controller.getState(), ready);
+      assert.deepEqual(h.logs, []);
+      h.controller.install();
+      assert.deepEqual(h.updater.calls, [entry.action, "install false true"]);
+    });
+  }
 });
 
 describe("DesktopUpdateController listeners", () => {
