@@ -536,11 +536,12 @@ describe("package-manager child processes", () => {
     });
   }
 
-  it("keeps 32,768 characters of output and stops at the first character beyond", async () => {
+  it("keeps 32,768 characters on each stream and stops at the first character beyond", async () => {
+    // Each stream is bounded on its own: the two together hold twice the limit.
     const entry = await writeFakeEntry(
       fixture.root,
       "exact-limit",
-      'process.stdout.write("z".repeat(32768)); process.exitCode = 3;',
+      'process.stdout.write("z".repeat(32768)); process.stderr.write("e".repeat(32768)); process.exitCode = 3;',
     );
     const invocation = createPackageRestoreInvocation(
       fixture.options({ packageManagerEntry: entry }),
@@ -549,6 +550,7 @@ describe("package-manager child processes", () => {
     const result = await nativePackageManagerProcess.run(invocation);
     assert.equal(result.code, 3);
     assert.equal(result.stdout.length, 32_768);
+    assert.equal(result.stderr.length, 32_768);
   });
 
   it("stops a child that ignores SIGTERM with SIGKILL 5 s later and fails with the time limit", {
