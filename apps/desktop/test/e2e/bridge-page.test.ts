@@ -12,6 +12,7 @@ import { registerDesktopBridge } from "../../src/shell/register-desktop-bridge.t
 import { recoveryPageUrl, setRecoveryPageUrl } from "../../src/shell/renderer-navigation.ts";
 import {
   createTestDesktop,
+  eventually,
   serveHtml,
   type TestDesktop,
   type TestServer,
@@ -352,6 +353,35 @@ describe("the page bridge in Chromium with the stand-in Host", () => {
     }
     const upTo = (count: number) => Array.from({ length: count }, (_, index) => index + 1);
     assert.deepEqual(seen, { first: upTo(20), second: upTo(22), third: [99] });
+  });
+
+  it("pushes reach the page of every open window and pass over a destroyed one", async () => {
+    await loadHostPage();
+    const second = await harness.desktop.createWindow({
+      width: 400,
+      height: 300,
+      title: "second",
+      show: false,
+    });
+    try {
+      await second.loadURL(`${supervisor.current?.origin}/`);
+      const listen = `(() => { window.heard = []; zvkDesktop.lumoraAccount.onChange((status) => heard.push(status.n)); return true; })()`;
+      await window.executeJavaScript(listen);
+      await second.executeJavaScript(listen);
+      const heard = (target: DesktopWindow) =>
+        target.executeJavaScript("JSON.stringify(heard)") as Promise<string>;
+
+      harness.desktop.bridge.push(DESKTOP_CHANNELS.lumoraAccountChanged, { n: 1 });
+      await eventually(
+        async () => (await heard(window)) === "[1]" && (await heard(second)) === "[1]",
+      );
+
+      second.destroy();
+      harness.desktop.bridge.push(DESKTOP_CHANNELS.lumoraAccountChanged, { n: 2 });
+      await eventually(async () => (await heard(window)) === "[1,2]");
+    } finally {
+      second.destroy();
+    }
   });
 
   it("reloads the page onto the current Host, keeping its first-level page", async () => {
