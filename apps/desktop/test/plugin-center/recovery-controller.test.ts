@@ -454,6 +454,7 @@ describe("an operation that failed before its foundation", () => {
   it("is closed rolled-back through the hand-over without a Host restart", async () => {
     const run = world.run();
     const other = await run.lock.acquire(randomUUID());
+    const otherText = await readFile(run.lock.path, "utf8");
     const controller = new PluginOperationController(
       run.journal,
       async (_request, controls) => {
@@ -471,6 +472,7 @@ describe("an operation that failed before its foundation", () => {
         idempotencyKey: "before-foundation",
       });
       await controller.whenSettled();
+      assert.equal(await readFile(run.lock.path, "utf8"), otherText, "the live lock stays");
     } finally {
       await other.release();
     }
