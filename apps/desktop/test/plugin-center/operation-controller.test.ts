@@ -225,6 +225,21 @@ describe("operation controller: a successful operation", () => {
     );
   });
 
+  it("hashes the fingerprint in its built field order, whatever order the runner gave", async () => {
+    const reversed = Object.fromEntries(Object.entries(fingerprint(43)).reverse());
+    const h = await harness(async (request, controls) => ({
+      ...(await scriptedRunner()(request, controls)),
+      fingerprint: reversed as unknown as ReturnType<typeof fingerprint>,
+    }));
+    await h.controller.start(install("key-f"));
+    await h.controller.whenSettled();
+    const digest = createHash("sha256")
+      .update(JSON.stringify(fingerprint(43)), "utf8")
+      .digest("hex");
+    assert.notEqual(JSON.stringify(reversed), JSON.stringify(fingerprint(43)));
+    assert.equal((await h.journal.read())?.commitMarker?.fingerprintSha256, digest);
+  });
+
   it("gives the runner the decoded request with its action and controls in their order", async () => {
     const seen: unknown[] = [];
     const h = await harness(async (request, controls) => {
