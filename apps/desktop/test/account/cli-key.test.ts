@@ -4,7 +4,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
 import { type DevCloud, startDevCloud } from "@lumora/dev-cloud";
-import { readDesktopCliKeyPrefix, saveDesktopCliKey } from "@lumora/zvk-cli/desktop-key";
+import {
+  clearDesktopCliKey,
+  readDesktopCliKeyPrefix,
+  saveDesktopCliKey,
+} from "@lumora/zvk-cli/desktop-key";
 import {
   desktopCliKeyRecordPath,
   readCliKeyStatus,
@@ -130,8 +134,13 @@ describe("sync", () => {
           writeRecordFile({ ...readDesktopCliKeyRecord(env), apiOrigin: "https://cloud.example" }),
       },
       {
-        name: "an empty recorded prefix",
-        prepare: () => writeRecordFile({ ...readDesktopCliKeyRecord(env), keyPrefix: "" }),
+        // The CLI holding no key answers the empty prefix too: an empty record never matches it.
+        name: "an empty recorded prefix and no key in the CLI",
+        prepare: async () => {
+          const record = readDesktopCliKeyRecord(env);
+          clearDesktopCliKey(cloud.origin, record?.keyPrefix ?? "", { env });
+          await writeRecordFile({ ...record, keyPrefix: "" });
+        },
       },
       {
         name: "a key pasted into the CLI",
