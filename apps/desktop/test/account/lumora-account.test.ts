@@ -478,13 +478,17 @@ describe("live token", () => {
     assert.equal(probes(), 2);
     assert.equal(cloud.requestsTo("GET", ROSTER)[0]?.headers["x-token"], session.accessToken);
 
+    // Every session change forgets the validation, also when the token itself stays the same.
+    await writeSession({ ...session, nickName: "again" });
+    assert.equal(await ensureLiveAccessToken(options()), session.accessToken);
+    assert.equal(probes(), 3, "a sign-in is a session change");
+    await setDesktopOAuthStore(store);
+    assert.equal(await ensureLiveAccessToken(options()), session.accessToken);
+    assert.equal(probes(), 4, "a store install is a session change");
     await rotateOrExpireAccess(options());
     const rotated = await ensureLiveAccessToken(options());
     assert.notEqual(rotated, session.accessToken);
-    assert.equal(probes(), 3, "a refresh is a session change");
-    await writeSession({ ...session, nickName: "again" });
-    await ensureLiveAccessToken(options());
-    assert.equal(probes(), 4, "a sign-in is a session change");
+    assert.equal(probes(), 5, "a refresh is a session change");
   });
 
   test("concurrent callers share one validation", async () => {
