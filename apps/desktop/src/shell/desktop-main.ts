@@ -42,7 +42,7 @@ import {
   createPluginCenterStartup,
   type PluginCenterReferences,
 } from "./plugin-center-startup.ts";
-import { registerDesktopBridge } from "./register-desktop-bridge.ts";
+import { catalogOriginFromEnvironment, registerDesktopBridge } from "./register-desktop-bridge.ts";
 import {
   type BrowserOpener,
   DESKTOP_DIR,
@@ -69,8 +69,6 @@ export const STARTUP_FAILURE_TITLE_SUFFIX = " failed to start";
 export const UPDATE_CHECK_DELAY_MS = 5_000;
 /** Release-owned application packages, read by the Plugin Center start-up; none yet. */
 export const BUILT_IN_APPLICATION_BUNDLES: readonly string[] = Object.freeze([]);
-/** The cloud API origin of development builds while no official market settings exist. */
-export const DEVELOPMENT_CATALOG_ORIGIN = "http://127.0.0.1:8888";
 
 export function isInstallerQuitRequest(argv: readonly string[]): boolean {
   return argv.some((argument) => argument === INSTALLER_QUIT_ARGUMENT);
@@ -201,10 +199,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
   setCurrentHostSource(undefined);
 
   const readCatalogOrigin =
-    options.readCatalogOrigin ??
-    // The official market settings are not built yet: the cloud origin of the environment, else
-    // the development cloud.
-    (async () => (env.LUMORA_CLOUD_ORIGIN ?? "").trim() || DEVELOPMENT_CATALOG_ORIGIN);
+    options.readCatalogOrigin ?? (async () => catalogOriginFromEnvironment(env));
 
   function destroyTray(): void {
     const current = tray;

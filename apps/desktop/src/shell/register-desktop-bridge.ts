@@ -319,6 +319,14 @@ export function registerDesktopBridge(context: DesktopBridgeContext): DesktopBri
 const DEVELOPMENT_CATALOG_ORIGIN = "http://127.0.0.1:8888";
 
 /**
+ * The catalog origin while the official market settings are not built: the cloud origin of the
+ * environment, else the development cloud.
+ */
+export function catalogOriginFromEnvironment(env: NodeJS.ProcessEnv): string {
+  return (env.LUMORA_CLOUD_ORIGIN ?? "").trim() || DEVELOPMENT_CATALOG_ORIGIN;
+}
+
+/**
  * The account's channels (`registerLumoraAccountIpc`), its credits channel, the Host republish
  * queue after sign-in changes and the stale-token hook.
  */
@@ -331,8 +339,7 @@ function registerAccountChannels(
   const openExternal = context.openExternal;
   if (openExternal === undefined) return;
   const catalogOrigin =
-    context.readCatalogOrigin ??
-    (async () => (process.env.LUMORA_CLOUD_ORIGIN ?? "").trim() || DEVELOPMENT_CATALOG_ORIGIN);
+    context.readCatalogOrigin ?? (async () => catalogOriginFromEnvironment(process.env));
   const queue = createDesktopHostRepublishQueue({
     reload: (origin) => context.getLifecycle?.()?.reloadHost(origin) ?? Promise.resolve(),
     onFailure: createLog("desktop Host republish failed:", writeOptions),
