@@ -10,6 +10,7 @@ import { DEFAULT_APPEARANCE } from "../../src/shell/appearance-storage.ts";
 import { DESKTOP_CHANNELS } from "../../src/shell/desktop-bridge-contract.ts";
 import { registerDesktopBridge } from "../../src/shell/register-desktop-bridge.ts";
 import { recoveryPageUrl, setRecoveryPageUrl } from "../../src/shell/renderer-navigation.ts";
+import { ZVK_DESKTOP_GROUPS } from "../support/bridge-shape.ts";
 import {
   createTestDesktop,
   eventually,
@@ -23,55 +24,7 @@ const NOT_OWNED = "Desktop bridge request is not owned by the current renderer";
 const NOT_CURRENT = "Desktop bridge request origin is not current";
 const NOT_RECOVERY = "plugin recovery request did not originate from the owned Desktop window";
 
-const SHAPE: Record<string, string[]> = {
-  workspace: ["pickDirectory"],
-  appearance: ["get", "save", "reset"],
-  updates: ["getState", "check", "download", "install", "onState"],
-  catalog: ["list", "refresh", "detail", "checkCompatibility"],
-  officialMarket: [
-    "getSettings",
-    "saveSettings",
-    "hasKey",
-    "setKey",
-    "clearKey",
-    "list",
-    "refresh",
-    "detail",
-    "listOfficialSkills",
-    "refreshOfficialSkills",
-    "detailOfficialSkills",
-    "listCommunitySkills",
-    "refreshCommunitySkills",
-    "detailCommunitySkills",
-    "openMall",
-  ],
-  presetSquare: [
-    "mutationsEnabled",
-    "list",
-    "detail",
-    "previewInstall",
-    "install",
-    "listInstallStatus",
-    "checkRuntime",
-    "installRuntime",
-  ],
-  installedPlugins: ["list"],
-  pluginOperations: ["mutationsEnabled", "install", "manage", "getOperation", "onState"],
-  pluginOwnedData: ["getOffer", "remove", "retain"],
-  pluginRecovery: ["getState", "retry", "exportDiagnostics", "onState"],
-  lumoraAccount: ["status", "login", "logout", "skipPrompt", "listTeams", "selectTeam", "onChange"],
-  skillMarket: [
-    "list",
-    "detail",
-    "favorites",
-    "installed",
-    "favorite",
-    "unfavorite",
-    "install",
-    "uninstall",
-    "updates",
-  ],
-};
+const SHAPE: Readonly<Record<string, readonly string[]>> = Object.fromEntries(ZVK_DESKTOP_GROUPS);
 
 /** Describes the page's bridge object: members in order, kinds, and whether all is frozen. */
 const DESCRIBE = `(() => {

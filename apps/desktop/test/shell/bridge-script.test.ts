@@ -3,6 +3,7 @@ import { describe, it } from "node:test";
 import { createContext, runInContext } from "node:vm";
 import { DESKTOP_CHANNELS } from "../../src/shell/desktop-bridge-contract.ts";
 import { desktopBridgeScriptSource } from "../../src/shell/desktop-bridge-script.ts";
+import { ZVK_DESKTOP_GROUPS } from "../support/bridge-shape.ts";
 
 type Listener = (payload: unknown) => void;
 type Reply = (payload: unknown) => unknown;
@@ -41,67 +42,7 @@ function loadBridge(replies: Record<string, Reply> = {}) {
   return { bridge, context, requests, receivers, push };
 }
 
-const SHAPE: [string, string[]][] = [
-  ["workspace", ["pickDirectory"]],
-  ["appearance", ["get", "save", "reset"]],
-  ["updates", ["getState", "check", "download", "install", "onState"]],
-  ["catalog", ["list", "refresh", "detail", "checkCompatibility"]],
-  [
-    "officialMarket",
-    [
-      "getSettings",
-      "saveSettings",
-      "hasKey",
-      "setKey",
-      "clearKey",
-      "list",
-      "refresh",
-      "detail",
-      "listOfficialSkills",
-      "refreshOfficialSkills",
-      "detailOfficialSkills",
-      "listCommunitySkills",
-      "refreshCommunitySkills",
-      "detailCommunitySkills",
-      "openMall",
-    ],
-  ],
-  [
-    "presetSquare",
-    [
-      "mutationsEnabled",
-      "list",
-      "detail",
-      "previewInstall",
-      "install",
-      "listInstallStatus",
-      "checkRuntime",
-      "installRuntime",
-    ],
-  ],
-  ["installedPlugins", ["list"]],
-  ["pluginOperations", ["mutationsEnabled", "install", "manage", "getOperation", "onState"]],
-  ["pluginOwnedData", ["getOffer", "remove", "retain"]],
-  ["pluginRecovery", ["getState", "retry", "exportDiagnostics", "onState"]],
-  [
-    "lumoraAccount",
-    ["status", "login", "logout", "skipPrompt", "listTeams", "selectTeam", "onChange"],
-  ],
-  [
-    "skillMarket",
-    [
-      "list",
-      "detail",
-      "favorites",
-      "installed",
-      "favorite",
-      "unfavorite",
-      "install",
-      "uninstall",
-      "updates",
-    ],
-  ],
-];
+const SHAPE = ZVK_DESKTOP_GROUPS;
 
 // Every plain request method: group, method, channel key, whether it passes one value.
 const C = DESKTOP_CHANNELS;
