@@ -55,13 +55,15 @@ standInConsole.register({
       teams.dataset.selected = list?.teamId ?? "";
     };
 
+    /** Reads status and teams, then shows them together: `data-signed-in` marks a full reading. */
     const refresh = async () => {
       const status = await account.status();
-      state.textContent = status.signedIn ? "signed in" : "signed out";
-      state.dataset.signedIn = String(status.signedIn);
+      const list = status.signedIn ? await account.listTeams() : undefined;
       name.textContent = status.signedIn ? status.nickName : "";
       credits.textContent = status.credits ? String(status.credits.balance) : "-";
-      showTeams(status.signedIn ? await account.listTeams() : undefined);
+      showTeams(list);
+      state.textContent = status.signedIn ? "signed in" : "signed out";
+      state.dataset.signedIn = String(status.signedIn);
       return status.signedIn ? `signed in as ${status.nickName}` : "signed out";
     };
 
