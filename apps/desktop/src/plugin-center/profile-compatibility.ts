@@ -296,3 +296,50 @@ export function readProfileCompatibilityFingerprint(
     activeOperation: input.activeOperation,
   });
 }
+
+/** A catalog answer as the fingerprint reader takes it (a `CatalogPreflightSelection`). */
+export interface FingerprintSelection {
+  readonly etag: string;
+  readonly freshness: CatalogFreshness;
+  readonly candidates: readonly FingerprintCandidate[];
+}
+
+/** The run's facts a fingerprint reader holds; the two functions are read on every call. */
+export interface FingerprintReaderFacts {
+  /** The Quintle home, resolved on every call. */
+  readonly homeDirectory: () => string;
+  readonly desktopVersion: string;
+  /** The Host CLI manifest's version, read again on every call. */
+  readonly zvkVersion: () => string;
+  /** The script runtime's version. */
+  readonly nodeVersion: string;
+  readonly os: string;
+  readonly architecture: string;
+  readonly systemComponents: ProtectedSystemComponents;
+}
+
+export type CompatibilityFingerprintReadFunction = (
+  selection: FingerprintSelection,
+  activeOperation: boolean,
+) => CompatibilityFingerprint;
+
+/** The web Profile's fingerprint reader of one run: a selection and the open-operation flag in. */
+export function createFingerprintReader(
+  facts: FingerprintReaderFacts,
+): CompatibilityFingerprintReadFunction {
+  return (selection, activeOperation) =>
+    readProfileCompatibilityFingerprint({
+      homeDirectory: facts.homeDirectory(),
+      profileName: "web",
+      desktopVersion: facts.desktopVersion,
+      zvkVersion: facts.zvkVersion(),
+      nodeVersion: facts.nodeVersion,
+      os: facts.os,
+      architecture: facts.architecture,
+      catalogEtag: selection.etag,
+      catalogFreshness: selection.freshness,
+      candidates: selection.candidates,
+      systemComponents: facts.systemComponents,
+      activeOperation,
+    });
+}

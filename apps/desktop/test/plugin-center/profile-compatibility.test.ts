@@ -3,6 +3,7 @@ import { rm, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import {
+  createFingerprintReader,
   type FingerprintCandidate,
   type ProfileFingerprintInput,
   readProfileCompatibilityFingerprint,
@@ -338,5 +339,37 @@ describe("fingerprint refusals", () => {
     await rm(join(profile, "package.json"));
     await writeFileTree(profile, { "package.json/": null });
     assert.throws(() => read(home), { code: "EISDIR" });
+  });
+});
+
+describe("fingerprint reader of a run", () => {
+  it("reads the home and the Host version on every call and passes the selection on", async () => {
+    const first = await profileHome({ "package.json": "{}" });
+    const second = await profileHome({ "package.json": "{}\n" });
+    let home = first.home;
+    let hostVersion = "0.1.0";
+    const readFingerprint = createFingerprintReader({
+      homeDirectory: () => home,
+      desktopVersion: "0.1.0",
+      zvkVersion: () => hostVersion,
+      nodeVersion: "22.24.0",
+      os: "darwin",
+      architecture: "arm64",
+      systemComponents: SYSTEM,
+    });
+    const selection = { etag: "e-1", freshness: "cached" as const, candidates: [] };
+    const one = readFingerprint(selection, true);
+    assert.deepEqual(
+      [one.zvkVersion, one.profileRevision, one.catalogEtag, one.catalogFreshness, one.platform],
+      ["0.1.0", 2_079_895_091, "e-1", "cached", "darwin-arm64"],
+    );
+    assert.equal(one.activeOperation, true);
+    home = second.home;
+    hostVersion = "0.1.1";
+    const two = readFingerprint(selection, false);
+    assert.deepEqual(
+      [two.zvkVersion, two.profileRevision, two.activeOperation],
+      ["0.1.1", 1_604_757_940, false],
+    );
   });
 });
