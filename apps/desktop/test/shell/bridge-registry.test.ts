@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterEach, describe, it } from "node:test";
 import { pathToFileURL } from "node:url";
 import { setOnAccountChanged, setOnUnpublishedAccess } from "../../src/account/lumora-account.ts";
-import { LUMORA_ACCOUNT_CHANNELS } from "../../src/account/lumora-account-host.ts";
+import { LUMORA_ACCOUNT_CHANNEL_KEYS } from "../../src/account/lumora-account-host.ts";
 import { DEFAULT_APPEARANCE } from "../../src/shell/appearance-storage.ts";
 import {
   DESKTOP_CHANNELS,
@@ -20,6 +20,7 @@ import {
 } from "../../src/shell/register-desktop-bridge.ts";
 import { recoveryPageUrl, setRecoveryPageUrl } from "../../src/shell/renderer-navigation.ts";
 import { DEVELOPMENT_UPDATE_MESSAGE } from "../../src/shell/update-controller.ts";
+import { ACCOUNT_CHANNELS as LUMORA_ACCOUNT_CHANNELS } from "../support/account-channels.ts";
 import { InMemoryDesktop, type InMemoryWindow } from "../support/in-memory-desktop.ts";
 import { ScriptedUpdater } from "../support/scripted-updater.ts";
 
@@ -390,9 +391,9 @@ describe("account channels", () => {
     setOnAccountChanged(null);
   });
 
-  it("use the account's own names of the table", () => {
-    for (const [key, channel] of Object.entries(LUMORA_ACCOUNT_CHANNELS)) {
-      assert.equal((DESKTOP_CHANNELS as Record<string, string>)[key], channel, key);
+  it("are request channels of the table", () => {
+    for (const key of LUMORA_ACCOUNT_CHANNEL_KEYS) {
+      assert.ok((DESKTOP_REQUEST_CHANNEL_KEYS as readonly string[]).includes(key), key);
     }
   });
 
