@@ -229,9 +229,14 @@ export function registerDesktopBridge(context: DesktopBridgeContext): DesktopBri
   });
 
   // The Host restarts after account changes; each reload onto the new origin follows the bridge
-  // reply that caused it.
+  // reply that caused it. In recovery mode the window keeps the recovery page: only a retry that
+  // rolled back leaves it for the Host's page.
+  const isRecoveryMode = context.isRecoveryMode ?? (() => false);
   const republishQueue = createDesktopHostRepublishQueue({
-    reload: (origin) => context.getLifecycle?.()?.reloadHost(origin) ?? Promise.resolve(),
+    reload: async (origin) => {
+      if (isRecoveryMode()) return;
+      await context.getLifecycle?.()?.reloadHost(origin);
+    },
     onFailure: createLog("desktop Host republish failed:", writeOptions),
     onReloadFailure: createLog("desktop Host window reload failed:", writeOptions),
   });
@@ -254,7 +259,7 @@ export function registerDesktopBridge(context: DesktopBridgeContext): DesktopBri
       startSessionAuthority: context.startSessionAuthority,
       pluginCenter: context.pluginCenter,
       recoveryMode: {
-        isBlocked: context.isRecoveryMode ?? (() => false),
+        isBlocked: isRecoveryMode,
         setBlocked: context.setRecoveryMode ?? (() => undefined),
       },
       loadPluginCenterPage: async () => {

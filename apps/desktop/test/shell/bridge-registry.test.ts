@@ -385,6 +385,59 @@ describe("workspace:pick-directory", () => {
   });
 });
 
+describe("a sign-out's Host republish", () => {
+  afterEach(() => {
+    setOnUnpublishedAccess(null);
+    setOnAccountChanged(null);
+  });
+
+  for (const recovery of [false, true]) {
+    it(`${recovery ? "keeps the recovery page in recovery mode" : "reloads the window onto the new Host"}`, async () => {
+      const saved = { home: process.env.ZVK_HOME, config: process.env.LUMORA_CONFIG_DIR };
+      const home = await mkdtemp(join(tmpdir(), "republish-home-"));
+      roots.push(home);
+      process.env.ZVK_HOME = join(home, "zvk");
+      process.env.LUMORA_CONFIG_DIR = join(home, "config");
+      try {
+        const restarts: string[] = [];
+        const reloads: string[] = [];
+        const f = await setup({
+          hooks: {
+            openExternal: async () => undefined,
+            readCatalogOrigin: async () => "http://127.0.0.1:9",
+            isRecoveryMode: () => recovery,
+            getSupervisor: () =>
+              ({
+                restart: async (reason: string) => {
+                  restarts.push(reason);
+                  return { origin: "http://127.0.0.1:41002" };
+                },
+              }) as never,
+            getLifecycle: () => ({
+              reloadHost: async (origin: string) => {
+                reloads.push(origin);
+              },
+            }),
+          },
+        });
+        const answer = (await f.ask(DESKTOP_CHANNELS.lumoraAccountLogout)) as { signedIn: boolean };
+        assert.equal(answer.signedIn, false);
+        for (let turn = 0; turn < 10; turn += 1) await new Promise((r) => setImmediate(r));
+        assert.deepEqual(restarts, ["oauth-logout"], "the Host still receives the new session");
+        assert.deepEqual(reloads, recovery ? [] : ["http://127.0.0.1:41002"]);
+      } finally {
+        for (const [name, value] of [
+          ["ZVK_HOME", saved.home],
+          ["LUMORA_CONFIG_DIR", saved.config],
+        ] as const) {
+          if (value === undefined) delete process.env[name];
+          else process.env[name] = value;
+        }
+      }
+    });
+  }
+});
+
 describe("account channels", () => {
   afterEach(() => {
     setOnUnpublishedAccess(null);
