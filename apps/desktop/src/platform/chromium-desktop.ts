@@ -34,6 +34,7 @@ import { timeLimit } from "./chromium-load.ts";
 import {
   type ChromiumProcess,
   chromiumArguments,
+  chromiumSandboxed,
   launchExitError,
   startChromium,
 } from "./chromium-process.ts";
@@ -104,6 +105,8 @@ export interface ChromiumDesktopOptions {
   windowSize?: { width: number; height: number };
   /** Defaults to headless exactly when no display is present. */
   headless?: boolean;
+  /** Chromium's sandbox for the page processes; on unless this process runs as root. */
+  sandbox?: boolean;
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
   /** Ends the process after a quit; defaults to `process.exit`. */
@@ -163,6 +166,8 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
   readonly bridge: BridgeRegistry;
   readonly isPackaged: boolean;
   readonly headless: boolean;
+  /** Whether the page processes run in Chromium's sandbox. */
+  readonly sandboxed: boolean;
   readonly loadTimeoutMs: number;
   readonly scriptTimeoutMs: number;
   readonly captureTimeoutMs: number;
@@ -197,6 +202,7 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
     this.isPackaged = options.isPackaged ?? false;
     this.headless =
       options.headless ?? (this.platform === "linux" ? !hasDisplay(this.#env) : false);
+    this.sandboxed = options.sandbox ?? chromiumSandboxed(process.getuid?.());
     this.loadTimeoutMs = options.loadTimeoutMs ?? 60_000;
     this.scriptTimeoutMs = options.scriptTimeoutMs ?? 30_000;
     this.captureTimeoutMs = options.captureTimeoutMs ?? 10_000;
@@ -528,7 +534,7 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
     // The browser starts while playwright-core loads, then playwright-core attaches to its pipe.
     const browserProcess = startChromium(
       executablePath,
-      chromiumArguments({ headless: this.headless, profile, args }),
+      chromiumArguments({ headless: this.headless, profile, args, sandbox: this.sandboxed }),
       this.#env,
     );
     this.#process = browserProcess;
