@@ -3,8 +3,9 @@
 // when a display is present and headless otherwise, with a fresh browser profile inside the
 // application's user-data directory. The layer starts the browser itself, with the DevTools protocol
 // on a pipe (`chromium-process.ts`), as soon as the process knows it will run, and loads
-// playwright-core while the browser starts; playwright-core then attaches to the pipe and drives
-// the browser's default context.
+// playwright-core only when the browser is first needed (the first window), so that its load never
+// holds up the start-up work before it; playwright-core then attaches to the pipe and drives the
+// browser's default context.
 //
 // What Chromium cannot give exactly, and how it is met here:
 // - Context isolation: the bridge script and the transport binding live in the page's main world,
@@ -158,6 +159,27 @@ let playwright: Playwright | undefined;
 export function loadPlaywright(): Playwright {
   playwright ??= createRequire(import.meta.url)("playwright-core") as Playwright;
   return playwright;
+}
+
+interface AttachGate {
+  readonly opened: Promise<void>;
+  open(): void;
+  cancel(): void;
+}
+
+function createAttachGate(): AttachGate {
+  let open!: () => void;
+  let cancel!: (error: Error) => void;
+  const opened = new Promise<void>((resolve, reject) => {
+    open = resolve;
+    cancel = reject;
+  });
+  opened.catch(() => undefined);
+  return {
+    opened,
+    open: () => open(),
+    cancel: () => cancel(new Error("desktop is shutting down before the browser was needed")),
+  };
 }
 
 /** The Chromium to use: the setting, else the first known command on the search path. */
@@ -726,6 +748,8 @@ export class ChromiumDesktop implements DesktopPlatform {
   /** The browser: launched, or being launched (a failed launch stays until someone awaits it). */
   #context: Promise<BrowserContext> | undefined;
   #launchedAhead = false;
+  /** Holds the attach of a browser launched ahead until its first user asks for it. */
+  #attachGate: AttachGate | undefined;
   /** The browser process of the latest launch. */
   #process: ChromiumProcess | undefined;
   #startupPage: Page | undefined;
@@ -781,9 +805,13 @@ export class ChromiumDesktop implements DesktopPlatform {
    * the rest of the start-up and the first `createWindow` waits for it (and meets its failure).
    */
   whenReady(): Promise<void> {
-    if (!this.#launchedAhead && !this.#quitting) {
+    if (!this.#launchedAhead && !this.#quitting && !this.#context) {
       this.#launchedAhead = true;
-      this.#context ??= this.#startLaunch(this.#options.windowSize ?? DEFAULT_WINDOW_SIZE);
+      this.#attachGate = createAttachGate();
+      this.#context = this.#startLaunch(
+        this.#options.windowSize ?? DEFAULT_WINDOW_SIZE,
+        this.#attachGate,
+      );
     }
     return new Promise((resolve) => setImmediate(resolve));
   }
@@ -927,6 +955,7 @@ export class ChromiumDesktop implements DesktopPlatform {
     this.#trays.clear();
     const context = this.#context;
     this.#context = undefined;
+    this.#attachGate?.cancel();
     if (context) {
       await timeLimit(
         context.then(
@@ -1047,6 +1076,7 @@ export class ChromiumDesktop implements DesktopPlatform {
 
   /** The browser, launched on first need; a failed launch is reported once and tried afresh next time. */
   async #browser(size: { width: number; height: number }): Promise<BrowserContext> {
+    this.#attachGate?.open();
     this.#context ??= this.#startLaunch(size);
     const launch = this.#context;
     try {
@@ -1057,14 +1087,25 @@ export class ChromiumDesktop implements DesktopPlatform {
     }
   }
 
-  #startLaunch(size: { width: number; height: number }): Promise<BrowserContext> {
-    const launch = this.#launch(size);
+  #startLaunch(
+    size: { width: number; height: number },
+    gate?: AttachGate,
+  ): Promise<BrowserContext> {
+    const launch = this.#launch(size, gate);
     // Whoever awaits the launch meets its failure; until then it is no unhandled rejection.
     launch.catch(() => undefined);
     return launch;
   }
 
-  async #launch(size: { width: number; height: number }): Promise<BrowserContext> {
+  /**
+   * Starts the browser and attaches playwright-core to it. A launch ahead (with a gate) starts the
+   * browser at once but loads playwright-core, half a second of synchronous work, only once the
+   * browser is first needed, so it never holds up the start-up work before the first window.
+   */
+  async #launch(
+    size: { width: number; height: number },
+    gate?: AttachGate,
+  ): Promise<BrowserContext> {
     const executablePath = this.#options.executablePath ?? findChromium(this.#env);
     if (!executablePath) {
       throw new Error(
@@ -1081,7 +1122,7 @@ export class ChromiumDesktop implements DesktopPlatform {
       `--window-size=${size.width},${size.height}`,
       `--app=data:text/html;charset=utf-8,${encodeURIComponent(`<title>${this.#options.appName}</title>`)}`,
     ];
-    // The browser starts while playwright-core loads, then playwright-core attaches to its pipe.
+    // The browser starts now; playwright-core attaches to its pipe once it is loaded.
     const browserProcess = startChromium(
       executablePath,
       chromiumArguments({ headless: this.headless, profile, args }),
@@ -1089,6 +1130,8 @@ export class ChromiumDesktop implements DesktopPlatform {
     );
     this.#process = browserProcess;
     try {
+      await gate?.opened;
+      if (this.#attachGate === gate) this.#attachGate = undefined;
       const timeoutMs = this.#options.launchTimeoutMs ?? 30_000;
       const context = await timeLimit(
         this.#attach(loadPlaywright().chromium, browserProcess, timeoutMs),
