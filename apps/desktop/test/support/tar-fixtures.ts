@@ -5,7 +5,7 @@
  */
 
 import { createHash } from "node:crypto";
-import { gzipSync } from "node:zlib";
+import { createGzip, gzipSync } from "node:zlib";
 
 export interface FixtureEntry {
   /** The path written in the header's name field (and prefix, when `prefix` is given). */
@@ -168,6 +168,23 @@ export function tarBlocks(items: readonly FixtureItem[], options: TarOptions = {
 
 export function tar(items: readonly FixtureItem[], options: TarOptions = {}): Uint8Array {
   return Buffer.concat(tarBlocks(items, options));
+}
+
+/** The gzip form of a large archive, deflated block by block without joining the tar stream. */
+export async function tgzStreamed(items: readonly FixtureItem[]): Promise<Uint8Array> {
+  const gzip = createGzip({ level: 1 });
+  const output: Buffer[] = [];
+  gzip.on("data", (chunk: Buffer) => output.push(chunk));
+  const done = new Promise<void>((resolve, reject) => {
+    gzip.on("end", resolve);
+    gzip.on("error", reject);
+  });
+  for (const block of tarBlocks(items)) {
+    if (!gzip.write(block)) await new Promise((resolve) => gzip.once("drain", resolve));
+  }
+  gzip.end();
+  await done;
+  return Buffer.concat(output);
 }
 
 export function tgz(items: readonly FixtureItem[], options: TarOptions = {}): Uint8Array {
