@@ -8,7 +8,7 @@
 import { type SpawnOptions, spawn, spawnSync } from "node:child_process";
 import { closeSync, constants, fstatSync, openSync } from "node:fs";
 import path from "node:path";
-import { RUN_AS_SCRIPT_RUNTIME_VARIABLE } from "../host/spawn-zvk-web.ts";
+import { RUN_AS_SCRIPT_RUNTIME_VARIABLE } from "../host/index.ts";
 import { buildAllowListedEnvironment, type EnvironmentSource } from "../lib/child-process.ts";
 
 /** The kernel executables that may be started, compared without regard to case. */

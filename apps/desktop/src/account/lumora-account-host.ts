@@ -4,7 +4,7 @@
 // after a sign-in, sign-out or team change (with its before-start step, run while no Host runs),
 // the clean-up before an explicit sign-out, the CLI key exchange for the preset runtime and the
 // session check of start-up. Every collaborator of the shell is injected.
-import type { HostGeneration } from "../host/host-supervisor.ts";
+import type { HostGeneration } from "../host/index.ts";
 import { createHttpClient, type FetchLike, readBoundedJson } from "../lib/http-client.ts";
 import { createLog } from "../lib/log.ts";
 import type { ChannelServices } from "../lib/subsystem-module.ts";

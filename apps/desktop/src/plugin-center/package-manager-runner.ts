@@ -20,7 +20,7 @@ import { lstat, readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { EXACT_VERSION, PACKAGE_NAME } from "@tessaril-ai/zvk-plugin-center-contracts";
-import { RUN_AS_SCRIPT_RUNTIME_VARIABLE } from "../host/spawn-zvk-web.ts";
+import { RUN_AS_SCRIPT_RUNTIME_VARIABLE } from "../host/index.ts";
 import { writeFileAtomic } from "../lib/atomic-write.ts";
 import { buildAllowListedEnvironment, runProcess } from "../lib/child-process.ts";
 
