@@ -16,6 +16,7 @@
  *
  * The callers hold the Profile mutation lock and call these operations only while no Host runs.
  */
+
 import { lstat, readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -23,6 +24,7 @@ import { EXACT_VERSION, PACKAGE_NAME } from "@tessaril-ai/zvk-plugin-center-cont
 import { RUN_AS_SCRIPT_RUNTIME_VARIABLE } from "../host/index.ts";
 import { writeFileAtomic } from "../lib/atomic-write.ts";
 import { buildAllowListedEnvironment, runProcess } from "../lib/child-process.ts";
+import { isObjectValue } from "../lib/decode.ts";
 
 // ---------------------------------------------------------------------------------------------
 // Constants
@@ -456,10 +458,6 @@ export function resolveFileDependencyPath(profileDirectory: string, spec: string
   return path.resolve(profileDirectory, rest);
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /**
  * Drops from a pnpm lockfile text the package's importer entry and every block keyed by a
  * `file:` source of that package, each with its nested lines. Line ends become LF and the text
@@ -523,9 +521,9 @@ export async function stripFileDependency(
   const text = await readTextOrNull(manifestPath);
   if (text === null) return false;
   const manifest: unknown = JSON.parse(text);
-  if (!isPlainObject(manifest)) return false;
+  if (!isObjectValue(manifest)) return false;
   const dependencies = manifest.dependencies;
-  if (!isPlainObject(dependencies) || !Object.hasOwn(dependencies, packageName)) return false;
+  if (!isObjectValue(dependencies) || !Object.hasOwn(dependencies, packageName)) return false;
   const spec = dependencies[packageName];
   if (typeof spec !== "string" || resolveFileDependencyPath(profileDirectory, spec) === null) {
     return false;
