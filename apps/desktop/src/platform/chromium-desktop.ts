@@ -3,8 +3,9 @@
 // when a display is present and headless otherwise, with a fresh browser profile inside the
 // application's user-data directory. The layer starts the browser itself, with the DevTools protocol
 // on a pipe (`chromium-process.ts`), as soon as the process knows it will run, and loads
-// playwright-core while the browser starts; playwright-core then attaches to the pipe and drives
-// the browser's default context.
+// playwright-core only when the browser is first needed (the first window), so that its load never
+// holds up the start-up work before it; playwright-core then attaches to the pipe and drives the
+// browser's default context.
 //
 // Its windows are in `chromium-window.ts` and their overlay views in `chromium-overlay.ts`.
 //
@@ -135,6 +136,27 @@ export function loadPlaywright(): Playwright {
   return playwright;
 }
 
+interface AttachGate {
+  readonly opened: Promise<void>;
+  open(): void;
+  cancel(): void;
+}
+
+function createAttachGate(): AttachGate {
+  let open!: () => void;
+  let cancel!: (error: Error) => void;
+  const opened = new Promise<void>((resolve, reject) => {
+    open = resolve;
+    cancel = reject;
+  });
+  opened.catch(() => undefined);
+  return {
+    opened,
+    open: () => open(),
+    cancel: () => cancel(new Error("desktop is shutting down before the browser was needed")),
+  };
+}
+
 /** The Chromium to use: the setting, else the first known command on the search path. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
   const configured = env.LUMORA_CHROMIUM_PATH;
@@ -188,6 +210,8 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
   /** The browser: launched, or being launched (a failed launch stays until someone awaits it). */
   #context: Promise<BrowserContext> | undefined;
   #launchedAhead = false;
+  /** Holds the attach of a browser launched ahead until its first user asks for it. */
+  #attachGate: AttachGate | undefined;
   /** The browser process of the latest launch. */
   #process: ChromiumProcess | undefined;
   #startupPage: Page | undefined;
@@ -244,9 +268,13 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
    * the rest of the start-up and the first `createWindow` waits for it (and meets its failure).
    */
   whenReady(): Promise<void> {
-    if (!this.#launchedAhead && !this.#quitting) {
+    if (!this.#launchedAhead && !this.#quitting && !this.#context) {
       this.#launchedAhead = true;
-      this.#context ??= this.#startLaunch(this.#options.windowSize ?? DEFAULT_WINDOW_SIZE);
+      this.#attachGate = createAttachGate();
+      this.#context = this.#startLaunch(
+        this.#options.windowSize ?? DEFAULT_WINDOW_SIZE,
+        this.#attachGate,
+      );
     }
     return new Promise((resolve) => setImmediate(resolve));
   }
@@ -390,6 +418,7 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
     this.#trays.clear();
     const context = this.#context;
     this.#context = undefined;
+    this.#attachGate?.cancel();
     if (context) {
       await timeLimit(
         context.then(
@@ -524,6 +553,7 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
 
   /** The browser, launched on first need; a failed launch is reported once and tried afresh next time. */
   async #browser(size: { width: number; height: number }): Promise<BrowserContext> {
+    this.#attachGate?.open();
     this.#context ??= this.#startLaunch(size);
     const launch = this.#context;
     try {
@@ -534,14 +564,25 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
     }
   }
 
-  #startLaunch(size: { width: number; height: number }): Promise<BrowserContext> {
-    const launch = this.#launch(size);
+  #startLaunch(
+    size: { width: number; height: number },
+    gate?: AttachGate,
+  ): Promise<BrowserContext> {
+    const launch = this.#launch(size, gate);
     // Whoever awaits the launch meets its failure; until then it is no unhandled rejection.
     launch.catch(() => undefined);
     return launch;
   }
 
-  async #launch(size: { width: number; height: number }): Promise<BrowserContext> {
+  /**
+   * Starts the browser and attaches playwright-core to it. A launch ahead (with a gate) starts the
+   * browser at once but loads playwright-core, half a second of synchronous work, only once the
+   * browser is first needed, so it never holds up the start-up work before the first window.
+   */
+  async #launch(
+    size: { width: number; height: number },
+    gate?: AttachGate,
+  ): Promise<BrowserContext> {
     const executablePath = this.#options.executablePath ?? findChromium(this.#env);
     if (!executablePath) {
       throw new Error(
@@ -558,7 +599,7 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
       `--window-size=${size.width},${size.height}`,
       `--app=data:text/html;charset=utf-8,${encodeURIComponent(`<title>${this.#options.appName}</title>`)}`,
     ];
-    // The browser starts while playwright-core loads, then playwright-core attaches to its pipe.
+    // The browser starts now; playwright-core attaches to its pipe once it is loaded.
     const browserProcess = startChromium(
       executablePath,
       chromiumArguments({ headless: this.headless, profile, args, sandbox: this.sandboxed }),
@@ -566,6 +607,8 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
     );
     this.#process = browserProcess;
     try {
+      await gate?.opened;
+      if (this.#attachGate === gate) this.#attachGate = undefined;
       const timeoutMs = this.#options.launchTimeoutMs ?? 30_000;
       const context = await timeLimit(
         this.#attach(loadPlaywright().chromium, browserProcess, timeoutMs),

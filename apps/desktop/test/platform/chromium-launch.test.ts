@@ -2,6 +2,7 @@
 // lock, but in the background from `whenReady`, with the first window waiting for that one launch
 // and meeting its failure.
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import { chmod, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -12,6 +13,7 @@ import { chromiumArguments, chromiumSandboxed } from "../../src/platform/chromiu
 import { createTestDesktop, eventually, type TestDesktop } from "../support/chromium.ts";
 
 const WINDOW = { width: 640, height: 480, title: "launch" };
+const SUPPORT_MODULE = new URL("../support/chromium.ts", import.meta.url).href;
 
 function isAlive(pid: number): boolean {
   try {
@@ -47,7 +49,11 @@ describe("Chromium desktop launch", () => {
   });
 
   /** The system Chromium behind a wrapper that logs each start's process id (Chromium's, after exec). */
-  async function countedChromium(): Promise<{ path: string; launches(): Promise<number[]> }> {
+  async function countedChromium(): Promise<{
+    path: string;
+    log: string;
+    launches(): Promise<number[]>;
+  }> {
     const chromium = findChromium();
     if (!chromium) throw new Error("chromium is not installed");
     serial += 1;
@@ -60,6 +66,7 @@ describe("Chromium desktop launch", () => {
     await chmod(path, 0o755);
     return {
       path,
+      log,
       async launches() {
         const text = await readFile(log, "utf8").catch(() => "");
         return text.split("\n").filter(Boolean).map(Number);
@@ -107,6 +114,47 @@ describe("Chromium desktop launch", () => {
     } finally {
       await harness.close();
     }
+  });
+
+  test("a browser launched ahead loads playwright-core only once the first window is asked for", async () => {
+    const chromium = await countedChromium();
+    // A process of its own: this one has playwright-core loaded already.
+    const script = `
+      import { createRequire } from "node:module";
+      import { readFileSync } from "node:fs";
+      const { createTestDesktop } = await import(${JSON.stringify(SUPPORT_MODULE)});
+      const cache = createRequire(import.meta.url).cache;
+      const loaded = () => Object.keys(cache).some((path) => path.includes("/playwright-core/"));
+      const harness = await createTestDesktop({ executablePath: ${JSON.stringify(chromium.path)} });
+      await harness.desktop.whenReady();
+      const deadline = Date.now() + 10000;
+      while (readFileSync(${JSON.stringify(chromium.log)}, { encoding: "utf8", flag: "a+" }) === "") {
+        if (Date.now() > deadline) throw new Error("no launch");
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      const beforeWindow = loaded();
+      const window = await harness.desktop.createWindow(${JSON.stringify(WINDOW)});
+      const answer = await window.executeJavaScript("1 + 1");
+      console.log(JSON.stringify({ beforeWindow, afterWindow: loaded(), answer }));
+      await harness.close();
+    `;
+    const child = spawnSync(
+      process.execPath,
+      ["--import", "tsx", "--input-type=module", "-e", script],
+      { encoding: "utf8", timeout: 60_000 },
+    );
+    assert.equal(child.status, 0, child.stderr);
+    assert.deepEqual(JSON.parse(child.stdout.trim().split("\n").pop() as string), {
+      beforeWindow: false,
+      afterWindow: true,
+      answer: 2,
+    });
+    assert.equal(
+      (await chromium.launches()).length,
+      1,
+      "the window took the browser launched ahead",
+    );
   });
 
   // The browser and its helper processes (zygotes, renderers, GPU or network services) share one
