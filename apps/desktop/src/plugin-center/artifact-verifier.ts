@@ -15,12 +15,12 @@ import {
   compareText,
   decodeArtifactVerificationResult,
   EXACT_VERSION,
-  MAX_ARTIFACT_REASON_SUBJECT_LENGTH,
   PACKAGE_NAME,
 } from "@tessaril-ai/zvk-plugin-center-contracts";
 import {
   ArchiveEntryPaths,
   archiveMember,
+  boundedSubject,
   STOP_WALK,
   type TarEntry,
   type TarEntryDecision,
@@ -70,9 +70,7 @@ class ReasonList {
   private readonly keys = new Set<string>();
 
   add(code: ArtifactVerificationReasonCode, subject: string): void {
-    const bounded = subject
-      .replace(/[\u0000-\u001f\u007f]/g, "?")
-      .slice(0, MAX_ARTIFACT_REASON_SUBJECT_LENGTH);
+    const bounded = boundedSubject(subject);
     const key = `${code}\u0000${bounded}`;
     if (this.keys.has(key)) return;
     this.keys.add(key);
