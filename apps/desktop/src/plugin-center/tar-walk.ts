@@ -550,7 +550,6 @@ function parsePax(record: Uint8Array): PaxAttributes {
 
 /** A text for a finding or a message: control characters shown as "?", cut to 256 units. */
 export function boundedSubject(text: string): string {
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are the target.
   return text.replace(/[\u0000-\u001f\u007f]/g, "?").slice(0, MAX_ARTIFACT_REASON_SUBJECT_LENGTH);
 }
 
