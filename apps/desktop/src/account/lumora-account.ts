@@ -7,6 +7,11 @@ import { unlinkSync } from "node:fs";
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
 import {
+  DEVELOPMENT_WEB_ORIGIN,
+  PACKAGED_CLOUD_ORIGIN,
+  PACKAGED_WEB_ORIGIN,
+} from "../lib/build-settings.ts";
+import {
   type FetchLike,
   HttpClientError,
   normalizeOrigin,
@@ -37,11 +42,12 @@ export { isDesktopSessionRejected };
 export const ACCESS_REFRESH_SKEW_MS = 60_000;
 export const SESSION_VALIDATE_TTL_MS = 45_000;
 export const DEFAULT_ACCESS_TTL_MS = 3_600_000;
-/** Build settings: the deployment's cloud API origin; a placeholder until a release sets it. */
-export const DEFAULT_API_ORIGIN = "https://api.lumora.invalid";
-export const DEFAULT_WEB_ORIGIN = "http://127.0.0.1:3000";
-/** Build settings: the product's web origin; a placeholder until a release sets it. */
-export const PRODUCTION_WEB_ORIGIN = "https://app.lumora.invalid";
+/** The packaged build's cloud API origin (build settings). */
+export const DEFAULT_API_ORIGIN = PACKAGED_CLOUD_ORIGIN;
+/** The development build's sign-in web origin (build settings). */
+export const DEFAULT_WEB_ORIGIN = DEVELOPMENT_WEB_ORIGIN;
+/** The packaged build's web origin (build settings). */
+export const PRODUCTION_WEB_ORIGIN = PACKAGED_WEB_ORIGIN;
 /** Time limit of the refresh, revoke and session probe requests (body included). */
 export const ACCOUNT_REQUEST_TIMEOUT_MS = 15_000;
 /** Bound of a token answer's body. */

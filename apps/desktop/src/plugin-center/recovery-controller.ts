@@ -333,6 +333,8 @@ export class PluginRecoveryController {
       const held = await this.#profileLock.acquireRecovery(operationId);
       await held.release();
     } catch (error) {
+      // A missing Profile holds no lock; it is left for the Host to create.
+      if ((error as NodeJS.ErrnoException | null)?.code === "ENOENT") return;
       if (!(error instanceof ProfileMutationBusyError)) this.#logStaleLock(error);
     }
   }

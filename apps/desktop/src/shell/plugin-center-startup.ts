@@ -43,38 +43,19 @@ import {
 } from "../plugin-center/recovery-controller.ts";
 import { PluginRecoveryDiagnosticExporter } from "../plugin-center/recovery-diagnostic-export.ts";
 import { PluginRuntimeVerifier } from "../plugin-center/runtime-verifier.ts";
+import {
+  createPluginCenterReferences,
+  type PluginCenterReferences,
+} from "../plugin-center/transaction-core-module.ts";
 import { DESKTOP_CHANNELS } from "./desktop-bridge-contract.ts";
 import type { HostPaths } from "./host-paths.ts";
 import { PLUGIN_CENTER_PAGE_ID } from "./renderer-navigation.ts";
 
-export type { PluginCenterStartupResult };
+export type { PluginCenterReferences, PluginCenterStartupResult };
+export { createPluginCenterReferences };
 
 export const PLUGIN_OPERATIONS_BACKEND_MISSING =
   "plugin operation backend requires the current Host and window lifecycle";
-
-/**
- * The Plugin Center objects the bridge handlers read at call time. The start-up fills them; until
- * then (and the operation controller for a whole run after an unreadable journal, or without an
- * operation runner) they are absent.
- */
-export interface PluginCenterReferences {
-  operationController: PluginOperationController | undefined;
-  recoveryController: PluginRecoveryController | undefined;
-  diagnosticExporter: PluginRecoveryDiagnosticExporter | undefined;
-  ownedDataRemover: PluginOwnedDataRemover | undefined;
-  /** Set by a start-up that was given no operation runner: this build makes no operations. */
-  operationsUnavailable: boolean;
-}
-
-export function createPluginCenterReferences(): PluginCenterReferences {
-  return {
-    operationController: undefined,
-    recoveryController: undefined,
-    diagnosticExporter: undefined,
-    ownedDataRemover: undefined,
-    operationsUnavailable: false,
-  };
-}
 
 /** Where the Plugin Center keeps its state, from the user-data directory and the Quintle home. */
 export interface PluginCenterLocations {
