@@ -228,7 +228,7 @@ function sortReasons(reasons: Reason[]): Reason[] {
     .map((item) => item.reason);
 }
 
-const DIGEST_SLICE_BYTES = 1_048_576;
+const DIGEST_SLICE_BYTES = 128 * 1024;
 
 /**
  * Both digests of the archive, computed in slices that give way to the event loop between them,
