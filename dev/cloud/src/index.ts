@@ -11,7 +11,7 @@ export {
   type ArtifactDelivery,
   OFFICIAL_ARTIFACT_PATH,
 } from "./artifacts.ts";
-export type { CliKeyControls, IssuedCliKey } from "./cli-keys.ts";
+export { CLI_KEY_PREFIX_CHARS, type CliKeyControls, type IssuedCliKey } from "./cli-keys.ts";
 export type { CloudFault, CloudFaults, CloudHold } from "./faults.ts";
 export {
   type CloudRequest,
