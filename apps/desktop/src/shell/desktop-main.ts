@@ -56,8 +56,6 @@ import { reloadWindowHost } from "./window-reload-transition.ts";
 export const INSTALLER_QUIT_ARGUMENT = "--zvk-installer-quit";
 export const STARTUP_FAILURE_TITLE_SUFFIX = " failed to start";
 export const UPDATE_CHECK_DELAY_MS = 5_000;
-/** Release-owned application packages, read by the Plugin Center start-up; none yet. */
-export const BUILT_IN_APPLICATION_BUNDLES: readonly string[] = Object.freeze([]);
 
 export function isInstallerQuitRequest(argv: readonly string[]): boolean {
   return argv.some((argument) => argument === INSTALLER_QUIT_ARGUMENT);
