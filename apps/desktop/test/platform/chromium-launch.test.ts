@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { chromium as playwrightChromium } from "playwright-core";
 import { findChromium } from "../../src/platform/chromium-desktop.ts";
-import { chromiumArguments } from "../../src/platform/chromium-process.ts";
+import { chromiumArguments, chromiumSandboxed } from "../../src/platform/chromium-process.ts";
 import { createTestDesktop, eventually, type TestDesktop } from "../support/chromium.ts";
 
 const WINDOW = { width: 640, height: 480, title: "launch" };
@@ -198,31 +198,80 @@ describe("Chromium desktop launch", () => {
     });
   }
 
+  /** A Chromium that writes its arguments, one a line, to `log` and fails. */
+  async function recordingChromium(): Promise<{ path: string; launched: () => Promise<string[]> }> {
+    serial += 1;
+    const log = join(dir, `arguments-${serial}.log`);
+    const path = join(dir, `recording-chromium-${serial}`);
+    await writeFile(
+      path,
+      `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > ${JSON.stringify(log)}\nexit 1\n`,
+    );
+    await chmod(path, 0o755);
+    return {
+      path,
+      launched: async () => (await readFile(log, "utf8")).split("\n").filter(Boolean),
+    };
+  }
+
   // The browser is started before playwright-core is loaded, so its launcher's switches are listed
-  // in the layer; they must stay what that launcher would pass, headed and headless.
+  // in the layer; they must stay what that launcher would pass, headed and headless, with and
+  // without Chromium's sandbox.
   for (const headless of [true, false]) {
-    test(`the command line is playwright-core's own launch (${headless ? "headless" : "headed"})`, async () => {
-      serial += 1;
-      const log = join(dir, `arguments-${serial}.log`);
-      const path = join(dir, `recording-chromium-${serial}`);
-      await writeFile(
-        path,
-        `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > ${JSON.stringify(log)}\nexit 1\n`,
-      );
-      await chmod(path, 0o755);
-      const profile = join(dir, `profile-${serial}`);
-      const args = ["--deny-permission-prompts", "--window-size=640,480", "--app=data:,"];
-      await assert.rejects(
-        playwrightChromium.launchPersistentContext(profile, {
-          executablePath: path,
-          headless,
-          args,
-          ignoreDefaultArgs: ["about:blank", "--enable-automation"],
-          timeout: 10_000,
-        }),
-      );
-      const launched = (await readFile(log, "utf8")).split("\n").filter(Boolean);
-      assert.deepEqual(chromiumArguments({ headless, profile, args }), launched);
+    for (const sandbox of [true, false]) {
+      test(`the command line is playwright-core's own launch (${headless ? "headless" : "headed"}, ${sandbox ? "sandboxed" : "no sandbox"})`, async () => {
+        const chromium = await recordingChromium();
+        const profile = join(dir, `profile-${serial}`);
+        const args = ["--deny-permission-prompts", "--window-size=640,480", "--app=data:,"];
+        await assert.rejects(
+          playwrightChromium.launchPersistentContext(profile, {
+            executablePath: chromium.path,
+            headless,
+            chromiumSandbox: sandbox,
+            args,
+            ignoreDefaultArgs: ["about:blank", "--enable-automation"],
+            timeout: 10_000,
+          }),
+        );
+        const launched = await chromium.launched();
+        assert.deepEqual(chromiumArguments({ headless, profile, args, sandbox }), launched);
+        assert.equal(launched.includes("--no-sandbox"), !sandbox);
+      });
+    }
+  }
+
+  test("the sandbox is off only for a process running as root", () => {
+    const cases: [uid: number | undefined, sandboxed: boolean][] = [
+      [0, false],
+      [1000, true],
+      [65534, true],
+      [undefined, true],
+    ];
+    for (const [uid, sandboxed] of cases)
+      assert.equal(chromiumSandboxed(uid), sandboxed, `uid ${uid}`);
+  });
+
+  const decisions: [name: string, sandbox: boolean | undefined, noSandbox: boolean][] = [
+    ["by default, for this process's user", undefined, process.getuid?.() === 0],
+    ["asked for the sandbox", true, false],
+    ["asked for no sandbox", false, true],
+  ];
+  for (const [name, sandbox, noSandbox] of decisions) {
+    test(`the desktop's browser carries --no-sandbox exactly when it must: ${name}`, async () => {
+      const chromium = await recordingChromium();
+      const harness = await createTestDesktop({
+        executablePath: chromium.path,
+        launchTimeoutMs: 10_000,
+        ...(sandbox === undefined ? {} : { sandbox }),
+      });
+      try {
+        await assert.rejects(harness.desktop.createWindow(WINDOW));
+        const launched = await chromium.launched();
+        assert.ok(launched.includes("--remote-debugging-pipe"), "the desktop's own launch");
+        assert.equal(launched.includes("--no-sandbox"), noSandbox);
+      } finally {
+        await harness.close();
+      }
     });
   }
 
