@@ -7,6 +7,18 @@ export type {
   RefreshTokenState,
 } from "./account.ts";
 export type { CliKeyControls, IssuedCliKey } from "./cli-keys.ts";
+export {
+  type CommunityFault,
+  type CommunityRequest,
+  type CommunityService,
+  type DevCommunity,
+  type GitHubRepositoryFixture,
+  PUBLIC_GITHUB_API_ORIGIN,
+  PUBLIC_GITHUB_RAW_ORIGIN,
+  PUBLIC_REGISTRY_ORIGIN,
+  type PublishedVersion,
+  startDevCommunity,
+} from "./community.ts";
 export type { CloudFault, CloudFaults, CloudHold } from "./faults.ts";
 export {
   type CloudRequest,
