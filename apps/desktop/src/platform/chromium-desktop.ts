@@ -25,6 +25,7 @@
 //   geolocation or notifications is refused. The check and request handlers are recorded but can
 //   never grant anything.
 
+import { randomUUID } from "node:crypto";
 import { mkdir, rm } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { homedir, tmpdir } from "node:os";
@@ -32,6 +33,7 @@ import { isAbsolute, join } from "node:path";
 import type { Browser, BrowserContext, Frame, Page, Route } from "playwright-core";
 import { BridgeRegistry } from "./bridge-registry.ts";
 import { timeLimit } from "./chromium-load.ts";
+import { openChromelessWindow, type ScreenBounds } from "./chromium-overlay.ts";
 import {
   type ChromiumProcess,
   chromiumArguments,
@@ -203,6 +205,8 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
   readonly #paths: Record<DesktopPathName, string>;
   readonly #receiver = `__zvkDesktopPush${Math.random().toString(36).slice(2, 10)}`;
   readonly #expectedPages: ((page: Page) => void)[] = [];
+  /** Overlay windows asked for, by their window's name. */
+  readonly #expectedOverlays = new Map<string, (page: Page) => void>();
   /** The browser: launched, or being launched (a failed launch stays until someone awaits it). */
   #context: Promise<BrowserContext> | undefined;
   #launchedAhead = false;
@@ -496,6 +500,29 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
     return page;
   }
 
+  /**
+   * Opens an overlay page in a window without browser chrome, a pop-up of `opener`'s window at
+   * `bounds`; headed, the window is minimised until it is placed over its window.
+   */
+  async openOverlayPage(opener: Page, bounds: ScreenBounds): Promise<Page> {
+    const name = `zvk-desktop-overlay-${randomUUID()}`;
+    const arrived = new Promise<Page>((resolve) => this.#expectedOverlays.set(name, resolve));
+    let page: Page;
+    try {
+      await openChromelessWindow(opener, name, bounds);
+      page = await timeLimit(arrived, 10_000, "desktop browser did not open the overlay window");
+    } finally {
+      // A window that arrives later is nobody's: it is closed as an unasked-for pop-up.
+      this.#expectedOverlays.delete(name);
+    }
+    if (this.headless) {
+      await page.setViewportSize({ width: bounds.width, height: bounds.height });
+    } else {
+      await this.placeWindow(page, { windowState: "minimized" });
+    }
+    return page;
+  }
+
   async placeWindow(page: Page, bounds: WindowPlacement): Promise<void> {
     if (this.headless || page.isClosed()) return;
     try {
@@ -645,6 +672,15 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
 
   async #onNewPage(page: Page): Promise<void> {
     const opener = await page.opener().catch(() => null);
+    if (opener && this.#expectedOverlays.size > 0) {
+      const name = await timeLimit(page.evaluate("window.name"), 2000, "").catch(() => "");
+      const arrive = typeof name === "string" ? this.#expectedOverlays.get(name) : undefined;
+      if (arrive) {
+        this.#expectedOverlays.delete(name as string);
+        arrive(page);
+        return;
+      }
+    }
     if (!opener) {
       const expected = this.#expectedPages.shift();
       if (expected) {

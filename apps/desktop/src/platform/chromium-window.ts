@@ -23,7 +23,7 @@
 // - A page that never answers an evaluation or a load is cut off by a time limit.
 import type { CDPSession, Frame, Page, Route } from "playwright-core";
 import { timeLimit, toLoadError, withoutFragment } from "./chromium-load.ts";
-import { ChromiumOverlayView } from "./chromium-overlay.ts";
+import { ChromiumOverlayView, type ScreenBounds } from "./chromium-overlay.ts";
 import {
   type CancellableEvent,
   createCancellableEvent,
@@ -64,6 +64,7 @@ export interface ChromiumWindowHost {
     bounds: { x: number; y: number; width: number; height: number },
     background: boolean,
   ): Promise<Page>;
+  openOverlayPage(opener: Page, bounds: ScreenBounds): Promise<Page>;
   placeWindow(page: Page, bounds: WindowPlacement): Promise<void>;
   dispatchBridge(
     window: ChromiumWindow,
@@ -354,8 +355,15 @@ export class ChromiumWindow extends DesktopWindowBase implements DesktopWindow {
   }
 
   async createOverlayView(options: OverlayViewOptions): Promise<DesktopOverlayView> {
-    this.#assertAlive();
-    const page = await this.#desktop.openPlainPage(options.bounds, true);
+    const opener = await this.#livePage();
+    const { width, height } = options.bounds;
+    const bounds = (!this.#desktop.headless && (await this.#windowBounds())) || {
+      left: options.bounds.x,
+      top: options.bounds.y,
+      width,
+      height,
+    };
+    const page = await this.#desktop.openOverlayPage(opener, bounds);
     const view = new ChromiumOverlayView(page, options.bounds, this.#desktop.loadTimeoutMs);
     this.#desktop.overlayPages.add(page);
     page.once("close", () => this.#desktop.overlayPages.delete(page));
@@ -520,9 +528,7 @@ export class ChromiumWindow extends DesktopWindowBase implements DesktopWindow {
     if (visible) await page.bringToFront();
   }
 
-  async #windowBounds(): Promise<
-    { left: number; top: number; width: number; height: number } | undefined
-  > {
+  async #windowBounds(): Promise<ScreenBounds | undefined> {
     const page = this.#page;
     if (!page) return undefined;
     try {

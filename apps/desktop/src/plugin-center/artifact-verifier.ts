@@ -17,6 +17,7 @@ import {
   EXACT_VERSION,
   PACKAGE_NAME,
 } from "@tessaril-ai/zvk-plugin-center-contracts";
+import { isObjectValue } from "../lib/decode.ts";
 import {
   ArchiveEntryPaths,
   archiveMember,
@@ -161,10 +162,6 @@ async function parseArchive(
     return EMPTY_OBSERVATION;
   }
   return { entryCount, unpackedBytes, packageManifest, bundlePatch, failed: false };
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function textOr(value: unknown, fallback: string): string {
@@ -330,8 +327,8 @@ export async function verifyPluginArtifact(
     manifest = parseManifest(observation.packageManifest);
     if (manifest === undefined) reasons.add("package-manifest-invalid", MANIFEST_PATH);
   }
-  const zvk = manifest !== undefined && isObject(manifest.zvk) ? manifest.zvk : undefined;
-  const bundle = zvk !== undefined && isObject(zvk.bundle) ? zvk.bundle : undefined;
+  const zvk = manifest !== undefined && isObjectValue(manifest.zvk) ? manifest.zvk : undefined;
+  const bundle = zvk !== undefined && isObjectValue(zvk.bundle) ? zvk.bundle : undefined;
   const declaredPatch = bundle?.patch;
   const observed = {
     packageName:
@@ -367,7 +364,7 @@ export async function verifyPluginArtifact(
 function parseManifest(bytes: Uint8Array): Record<string, unknown> | undefined {
   try {
     const value: unknown = JSON.parse(new TextDecoder().decode(bytes));
-    return isObject(value) ? value : undefined;
+    return isObjectValue(value) ? value : undefined;
   } catch {
     return undefined;
   }
@@ -382,13 +379,13 @@ function checkManifest(
   if (name !== candidate.packageName) reasons.add("package-name-mismatch", name);
   const version = textOr(manifest.version, "<missing>");
   if (version !== candidate.version) reasons.add("package-version-mismatch", version);
-  const zvk = isObject(manifest.zvk) ? manifest.zvk : undefined;
-  const bundle = zvk !== undefined && isObject(zvk.bundle) ? zvk.bundle : undefined;
+  const zvk = isObjectValue(manifest.zvk) ? manifest.zvk : undefined;
+  const bundle = zvk !== undefined && isObjectValue(zvk.bundle) ? zvk.bundle : undefined;
   const patch = textOr(bundle?.patch, "<missing>");
   if (patch !== candidate.bundlePatch) reasons.add("bundle-patch-mismatch", patch);
   if (Object.hasOwn(manifest, "scripts")) {
     const scripts = manifest.scripts;
-    if (isObject(scripts)) {
+    if (isObjectValue(scripts)) {
       for (const script of INSTALL_LIFECYCLE_SCRIPTS) {
         if (Object.hasOwn(scripts, script)) reasons.add("lifecycle-script-denied", script);
       }
@@ -397,7 +394,7 @@ function checkManifest(
     }
   }
   const pluginCenter =
-    zvk !== undefined && isObject(zvk.pluginCenter) ? zvk.pluginCenter : undefined;
+    zvk !== undefined && isObjectValue(zvk.pluginCenter) ? zvk.pluginCenter : undefined;
   if (pluginCenter === undefined) return;
   const lists = [
     ["expectedEntries", candidate.expectedEntries],

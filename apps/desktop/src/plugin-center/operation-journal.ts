@@ -53,6 +53,7 @@ import {
   UnsafePathError,
   writeFileDurable,
 } from "../lib/atomic-write.ts";
+import { isObjectValue } from "../lib/decode.ts";
 
 export { MAX_JOURNAL_BYTES, UNREADABLE_PLUGIN_JOURNAL_OPERATION_ID };
 
@@ -112,10 +113,6 @@ const READ_NO_FOLLOW =
 /** A record up to this size is read in synchronous calls; a larger one asynchronously. */
 const SYNCHRONOUS_READ_BYTES = 64 * 1024;
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function sameJson(left: unknown, right: unknown): boolean {
   return compactJson(left) === compactJson(right);
 }
@@ -131,7 +128,7 @@ export function decodeStoredJournal(
   value: unknown,
   identity = true,
 ): PluginTransactionJournalRecord {
-  if (isPlainObject(value) && value.schemaVersion !== 2) {
+  if (isObjectValue(value) && value.schemaVersion !== 2) {
     throw new PluginOperationJournalError(
       "unsupported-journal-version",
       MESSAGES.unsupportedVersion,

@@ -19,7 +19,7 @@
 import { lstat } from "node:fs/promises";
 import path from "node:path";
 import { EXACT_VERSION, PACKAGE_NAME } from "@tessaril-ai/zvk-plugin-center-contracts";
-import { RUN_AS_SCRIPT_RUNTIME_VARIABLE } from "../host/spawn-zvk-web.ts";
+import { RUN_AS_SCRIPT_RUNTIME_VARIABLE } from "../host/index.ts";
 import { buildAllowListedEnvironment, runProcess } from "../lib/child-process.ts";
 import { alignProfilePackageStore, stripFileDependency } from "./profile-package-files.ts";
 

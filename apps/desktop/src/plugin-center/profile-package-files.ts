@@ -4,10 +4,12 @@
  * `file:` dependency from the Profile manifest and its blocks from the lockfile. They read and
  * write only the Profile's own files; running the package manager is the runner's.
  */
+
 import { readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { writeFileAtomic } from "../lib/atomic-write.ts";
+import { isObjectValue } from "../lib/decode.ts";
 
 // ---------------------------------------------------------------------------------------------
 // Store alignment
@@ -108,10 +110,6 @@ export function resolveFileDependencyPath(profileDirectory: string, spec: string
   return path.resolve(profileDirectory, rest);
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /**
  * Drops from a pnpm lockfile text the package's importer entry and every block keyed by a
  * `file:` source of that package, each with its nested lines. Line ends become LF and the text
@@ -175,9 +173,9 @@ export async function stripFileDependency(
   const text = await readTextOrNull(manifestPath);
   if (text === null) return false;
   const manifest: unknown = JSON.parse(text);
-  if (!isPlainObject(manifest)) return false;
+  if (!isObjectValue(manifest)) return false;
   const dependencies = manifest.dependencies;
-  if (!isPlainObject(dependencies) || !Object.hasOwn(dependencies, packageName)) return false;
+  if (!isObjectValue(dependencies) || !Object.hasOwn(dependencies, packageName)) return false;
   const spec = dependencies[packageName];
   if (typeof spec !== "string" || resolveFileDependencyPath(profileDirectory, spec) === null) {
     return false;

@@ -42,7 +42,7 @@ import {
   UNREADABLE_PLUGIN_JOURNAL_OPERATION_ID,
 } from "@tessaril-ai/zvk-plugin-center-contracts";
 import { record } from "@tessaril-ai/zvk-plugin-center-contracts/decoding";
-import type { HostGeneration, HostSupervisor } from "../host/host-supervisor.ts";
+import type { HostGeneration, HostSupervisor } from "../host/index.ts";
 import { createLog, type Log } from "../lib/log.ts";
 import type { PluginOperationJournalStore } from "./operation-controller.ts";
 import { PluginOperationJournalError } from "./operation-journal.ts";

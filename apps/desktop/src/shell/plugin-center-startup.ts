@@ -20,33 +20,25 @@ import type { HostSupervisor } from "../host/host-supervisor.ts";
 import type { LogWriter } from "../lib/log.ts";
 import type { DesktopPathName } from "../platform/desktop.ts";
 import {
+  createPluginCenterReferences,
   createRecoveryHandOver,
+  type EnvironmentMap,
+  type PackageManagerOptions,
+  type PluginCenterReferences,
+  type PluginCenterStartupResult,
   PluginOperationController,
+  PluginOperationJournal,
   type PluginOperationRunner,
-} from "../plugin-center/operation-controller.ts";
-import { PluginOperationJournal } from "../plugin-center/operation-journal.ts";
-import {
   PluginOwnedDataAuthorityStore,
   PluginOwnedDataRemover,
-} from "../plugin-center/owned-data-authority.ts";
-import type {
-  EnvironmentMap,
-  PackageManagerOptions,
-} from "../plugin-center/package-manager-runner.ts";
-import { ProfileMutationLock } from "../plugin-center/profile-lock.ts";
-import { ProfileSnapshotStore } from "../plugin-center/profile-snapshot-store.ts";
-import {
-  type PluginCenterStartupResult,
   PluginRecoveryController,
+  PluginRecoveryDiagnosticExporter,
+  PluginRuntimeVerifier,
+  ProfileMutationLock,
+  ProfileSnapshotStore,
   preparePluginCenterStartup,
   UNREADABLE_PLUGIN_JOURNAL_OPERATION_ID,
-} from "../plugin-center/recovery-controller.ts";
-import { PluginRecoveryDiagnosticExporter } from "../plugin-center/recovery-diagnostic-export.ts";
-import { PluginRuntimeVerifier } from "../plugin-center/runtime-verifier.ts";
-import {
-  createPluginCenterReferences,
-  type PluginCenterReferences,
-} from "../plugin-center/transaction-core-module.ts";
+} from "../plugin-center/index.ts";
 import { DESKTOP_CHANNELS } from "./desktop-bridge-contract.ts";
 import type { HostPaths } from "./host-paths.ts";
 import { PLUGIN_CENTER_PAGE_ID } from "./renderer-navigation.ts";

@@ -3,10 +3,13 @@
 // factory here and nothing else of the shell; each factory takes from the context what it needs
 // (its own deps type, which this context must satisfy) and answers its module, or nothing when a
 // dependency it cannot do without is absent (a test shell without a browser opener, say).
-
-import type { DesktopSessionAuthority, DesktopSessionAuthorityInput } from "../account/index.ts";
-import { createAccountModule } from "../account/index.ts";
-import type { RepublishQueue, RepublishSupervisor } from "../account/lumora-account-host.ts";
+import {
+  createAccountModule,
+  type DesktopSessionAuthority,
+  type DesktopSessionAuthorityInput,
+  type RepublishQueue,
+  type RepublishSupervisor,
+} from "../account/index.ts";
 import type { LogWriter } from "../lib/log.ts";
 import type { SubsystemModule } from "../lib/subsystem-module.ts";
 import type { SaveDialogOptions, SaveDialogResult } from "../platform/desktop.ts";
