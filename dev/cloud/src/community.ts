@@ -44,7 +44,10 @@ export interface CommunityRequest {
 }
 
 export interface PublishedVersion {
-  /** The version's `package.json` (its name and version are set from the call). */
+  /**
+   * The version's `package.json` (its name and version are set from the call; its `dist`, when
+   * given, replaces the one the stand-in computes from the tarball).
+   */
   readonly manifest?: Readonly<Record<string, unknown>>;
   /** The tarball's bytes; the document's `dist` names and digests it. */
   readonly tarball?: Uint8Array;
@@ -409,7 +412,7 @@ export async function startDevCommunity(): Promise<DevCommunity> {
         ...published.manifest,
         name,
         version,
-        dist: {
+        dist: published.manifest?.dist ?? {
           tarball: `${PUBLIC_REGISTRY_ORIGIN}${path}`,
           integrity: `sha512-${createHash("sha512").update(tarball).digest("base64")}`,
           shasum: createHash("sha1").update(tarball).digest("hex"),
