@@ -15,6 +15,7 @@ import {
 } from "./constants.ts";
 import {
   DecodeError,
+  decodeArray,
   decodeInteger,
   decodeNullable,
   decodeOneOf,
@@ -79,6 +80,13 @@ export function decodeRecoveryOperationId(value: unknown, label: string): string
 /** A bounded text without control characters, as the Host reports entry ids, modules, Skills. */
 export function decodeIdentityText(value: unknown, label: string, min = 1): string {
   return decodeText(value, label, { min, max: MAX_RUNTIME_IDENTITY_LENGTH, pattern: NO_CONTROL });
+}
+
+/** A list of at most `MAX_RUNTIME_LIST_ITEMS` identity texts. */
+export function decodeIdentityList(value: unknown, label: string): readonly string[] {
+  return decodeArray(value, label, { max: MAX_RUNTIME_LIST_ITEMS }, (item, itemLabel) =>
+    decodeIdentityText(item, itemLabel),
+  );
 }
 
 /**

@@ -8,6 +8,7 @@ import { PRESET_RUNTIME_DEPENDENCY_IDS, type PresetRuntimeDependencyId } from ".
 import { DecodeError } from "./decoding.ts";
 
 export * from "./catalog-records.ts";
+export * from "./compatibility-records.ts";
 export * from "./constants.ts";
 export * from "./decoding.ts";
 export * from "./identifiers.ts";
