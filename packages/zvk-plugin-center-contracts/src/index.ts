@@ -7,6 +7,7 @@
 import { PRESET_RUNTIME_DEPENDENCY_IDS, type PresetRuntimeDependencyId } from "./constants.ts";
 import { DecodeError } from "./decoding.ts";
 
+export * from "./artifact-verification-records.ts";
 export * from "./catalog-records.ts";
 export * from "./compatibility-records.ts";
 export * from "./constants.ts";
