@@ -303,6 +303,11 @@ function decodeCapabilities(value: unknown, label: string): readonly CatalogCapa
   return requireDistinct(items, label);
 }
 
+/** A card's colour: "#" and six hexadecimal digits, letter case kept. */
+export function decodeBrandColor(value: unknown, label: string): string {
+  return decodeText(value, label, { max: 7, pattern: BRAND_COLOR });
+}
+
 function decodeRange(value: unknown, label: string): string {
   return decodeDisplayText(value, label, { max: MAX_RANGE_LENGTH, trimmed: true });
 }
@@ -389,9 +394,7 @@ function summaryFields(value: unknown, label: string): CatalogSummary {
     ),
     capabilities: decodeCapabilities(fields.capabilities, `${label}.capabilities`),
     icon: decodeNullable(fields.icon, `${label}.icon`, mediaFields),
-    brandColor: decodeNullable(fields.brandColor, `${label}.brandColor`, (item, itemLabel) =>
-      decodeText(item, itemLabel, { max: 7, pattern: BRAND_COLOR }),
-    ),
+    brandColor: decodeNullable(fields.brandColor, `${label}.brandColor`, decodeBrandColor),
     compatibility: compatibilityFields(fields.compatibility, `${label}.compatibility`),
     updatedAt: decodeIsoInstant(fields.updatedAt, `${label}.updatedAt`),
     installed: decodeBoolean(fields.installed, `${label}.installed`),

@@ -13,6 +13,7 @@ export * from "./compatibility-records.ts";
 export * from "./constants.ts";
 export * from "./decoding.ts";
 export * from "./identifiers.ts";
+export * from "./installed-plugin-records.ts";
 export * from "./lock-and-snapshot-records.ts";
 export * from "./operation-records.ts";
 export * from "./owned-data-records.ts";
