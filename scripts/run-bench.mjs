@@ -1,8 +1,12 @@
 #!/usr/bin/env node
 // Runs every benchmark in apps/desktop/bench/*.bench.ts, one after another, with the
 // TypeScript loader. Arguments, when given, name the benchmark files to run instead.
+// Each benchmark's comparisons append their figures to one results file; the run ends with a
+// summary of every ratio and its A/A control, and exits non-zero when a benchmark failed or
+// missed a target.
 import { spawn } from "node:child_process";
-import { readdirSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -22,19 +26,71 @@ if (files.length === 0) {
   process.exit(1);
 }
 
-let failed = 0;
+const resultsDir = mkdtempSync(join(tmpdir(), "run-bench-"));
+const resultsFile = join(resultsDir, "results.jsonl");
+const failedFiles = [];
+let stopping = false;
+let current;
+for (const signal of ["SIGINT", "SIGTERM"]) {
+  process.on(signal, () => {
+    stopping = true;
+    current?.kill(signal);
+  });
+}
 for (const file of files) {
+  if (stopping) break;
   console.log(`run-bench: ${relative(root, file)}`);
   const code = await new Promise((done) => {
-    const child = spawn(process.execPath, ["--import", "tsx", file], {
+    current = spawn(process.execPath, ["--import", "tsx", file], {
       cwd: root,
       stdio: "inherit",
+      env: { ...process.env, BENCH_RESULTS: resultsFile },
     });
-    child.on("exit", (exitCode, signal) => done(exitCode ?? (signal ? 1 : 0)));
+    current.on("exit", (exitCode, signal) => done(exitCode ?? (signal ? 1 : 0)));
   });
   if (code !== 0) {
-    console.error(`run-bench: ${relative(root, file)} failed with exit code ${code}`);
-    failed += 1;
+    console.error(
+      `run-bench: ${relative(root, file)} failed or missed its target (exit code ${code})`,
+    );
+    failedFiles.push(relative(root, file));
   }
 }
-process.exit(failed > 0 ? 1 : 0);
+
+let results = [];
+try {
+  results = readFileSync(resultsFile, "utf8")
+    .split("\n")
+    .filter((line) => line.trim() !== "")
+    .map((line) => JSON.parse(line));
+} catch {
+  // No benchmark reached its report.
+}
+rmSync(resultsDir, { recursive: true, force: true });
+
+const bound = (entry) =>
+  [
+    entry.atLeast === undefined ? "" : `>= ${entry.atLeast.toFixed(2)}`,
+    entry.atMost === undefined ? "" : `<= ${entry.atMost.toFixed(2)}`,
+  ]
+    .filter(Boolean)
+    .join(" ") || "-";
+console.log("run-bench: summary (median of paired ratios, A/A control, target)");
+for (const result of results) {
+  for (const entry of result.metrics) {
+    const verdict = entry.missed
+      ? "MISSED"
+      : entry.atMost === undefined && entry.atLeast === undefined
+        ? "reported"
+        : "met";
+    console.log(
+      `run-bench:   ${`${result.name} ${entry.metric}`.padEnd(40)} ratio ${entry.ratio.toFixed(3)}  A/A ${entry.control.toFixed(3)}  ${bound(entry).padEnd(8)}  ${verdict}  (${result.rounds} rounds)`,
+    );
+  }
+}
+if (failedFiles.length > 0) {
+  console.error(
+    `run-bench: ${failedFiles.length} of ${files.length} benchmarks failed or missed: ${failedFiles.join(", ")}`,
+  );
+  process.exit(1);
+}
+console.log(`run-bench: ${files.length} benchmarks met their targets`);

@@ -2,9 +2,9 @@
 // and the runtime inventory call in the Host's RPC envelope.
 import { appendFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { PAGE_HTML, PAGE_SCRIPT } from "./console/console-page.ts";
 import type { HostControl, InventoryControl } from "./control.ts";
 import type { HostInventory, InventoryEntry } from "./inventory.ts";
-import { PAGE_HTML, PAGE_SCRIPT } from "./page.ts";
 
 export const REQUEST_LOG_VARIABLE = "ZVK_STAND_IN_HOST_REQUEST_LOG";
 

@@ -1,18 +1,10 @@
 // A supervisor restart against stopping and starting the same stand-in Host by hand with a
-// bare spawn-and-wait loop, measured side by side (interleaved) in one run.
+// bare spawn-and-wait loop.
 import { type ChildProcess, spawn } from "node:child_process";
 import { createHostSupervisor } from "../src/host/host-supervisor.ts";
 import { zvkWebArguments } from "../src/host/spawn-zvk-web.ts";
 import { createStandInHost } from "../test/support/stand-in-host.ts";
-
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
-const WARM_UP = 2;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
+import { compare, timed } from "./harness.ts";
 
 const host = await createStandInHost();
 const options = host.spawnOptions();
@@ -46,37 +38,27 @@ const supervisor = createHostSupervisor({ spawnHost: host.spawnHost });
 await supervisor.start();
 let bare = await bareStart();
 
-const supervised: number[] = [];
-const byHand: number[] = [];
 try {
-  for (let round = 0; round < ROUNDS + WARM_UP; round += 1) {
-    let began = performance.now();
-    await supervisor.restart("benchmark");
-    const restartMs = performance.now() - began;
-
-    began = performance.now();
-    await bareStop(bare);
-    bare = await bareStart();
-    const bareMs = performance.now() - began;
-
-    if (round >= WARM_UP) {
-      supervised.push(restartMs);
-      byHand.push(bareMs);
-    }
-  }
+  await compare({
+    name: "host-restart",
+    subject: {
+      label: "supervisor restart",
+      run: () => timed(() => supervisor.restart("benchmark")),
+    },
+    baseline: {
+      label: "bare stop and start",
+      run: () =>
+        timed(async () => {
+          await bareStop(bare);
+          bare = await bareStart();
+        }),
+    },
+    rounds: 30,
+    warmUp: 2,
+    metrics: { time: { unit: "ms", atMost: 1.1 } },
+  });
 } finally {
   await supervisor.shutdown();
   await bareStop(bare);
   await host.cleanup();
 }
-
-const supervisedMedian = median(supervised);
-const bareMedian = median(byHand);
-console.log(`host-restart: ${ROUNDS} rounds, interleaved`);
-console.log(`  supervisor restart      median ${supervisedMedian.toFixed(1)} ms`);
-console.log(`  bare stop and start     median ${bareMedian.toFixed(1)} ms`);
-console.log(
-  `  ratio ${(supervisedMedian / bareMedian).toFixed(3)} (supervisor overhead ${(
-    (supervisedMedian / bareMedian - 1) * 100
-  ).toFixed(1)}%, target under 10%)`,
-);

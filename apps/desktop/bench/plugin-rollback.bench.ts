@@ -1,5 +1,5 @@
-// The rollback of an install by the recovery controller against the same work run bare, measured
-// side by side (interleaved, the order alternating) in one run over one stand-in Host.
+// The rollback of an install by the recovery controller against the same work run bare, over one
+// stand-in Host.
 //
 // Each round starts from a web Profile holding one Bundle installed by the real pnpm and a Host
 // running it. An install then adds a second Bundle (the Profile is put into the state the real
@@ -29,15 +29,7 @@ import {
   createRecoveryWorld,
   installBundle,
 } from "../test/plugin-center/recovery-harness.ts";
-
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
-const WARM_UP = 1;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
+import { compare, median } from "./harness.ts";
 
 const world = await createRecoveryWorld();
 const profile = world.profile;
@@ -175,49 +167,35 @@ async function assertPriorProfile(label: string): Promise<void> {
   }
 }
 
-const recovered: number[] = [];
 const insideRestart: number[] = [];
-const bare: number[] = [];
+const rollbackTotal: number[] = [];
 try {
-  for (let round = 0; round < ROUNDS + WARM_UP; round += 1) {
-    const order =
-      round % 2 === 0 ? (["rollback", "bare"] as const) : (["bare", "rollback"] as const);
-    for (const side of order) {
-      if (side === "rollback") {
+  await compare({
+    name: "plugin-rollback",
+    subject: {
+      label: "recovery rollback",
+      run: async () => {
         const { total, restart } = await rollbackRound();
-        await assertPriorProfile(side);
-        if (round >= WARM_UP) {
-          recovered.push(total);
-          insideRestart.push(restart);
-        }
-      } else {
+        await assertPriorProfile("the rollback");
+        rollbackTotal.push(total);
+        insideRestart.push(restart);
+        return total;
+      },
+    },
+    baseline: {
+      label: "bare restore and restart",
+      run: async () => {
         const ms = await bareRound();
-        await assertPriorProfile(side);
-        if (round >= WARM_UP) bare.push(ms);
-      }
-    }
-  }
+        await assertPriorProfile("the bare restore");
+        return ms;
+      },
+    },
+    rounds: 20,
+    metrics: { time: { unit: "ms", atMost: 1.25 } },
+  });
 } finally {
   await world.cleanup();
 }
-
-const rollbackMedian = median(recovered);
-const bareMedian = median(bare);
-console.log(`plugin-rollback: ${ROUNDS} rounds, interleaved`);
-const range = (values: number[]) =>
-  `(min ${Math.min(...values).toFixed(1)}, max ${Math.max(...values).toFixed(1)})`;
 console.log(
-  `  recovery rollback              median ${rollbackMedian.toFixed(1)} ms ${range(recovered)}`,
-);
-console.log(`  bare pnpm restore and restart  median ${bareMedian.toFixed(1)} ms ${range(bare)}`);
-console.log(
-  `  the rollback's Host restart (restore inside) median ${median(insideRestart).toFixed(1)} ms; the rest (journal, lock, checks) median ${median(recovered.map((ms, index) => ms - insideRestart[index]!)).toFixed(1)} ms`,
-);
-console.log(
-  `  median of the rounds' own ratios ${median(recovered.map((ms, index) => ms / bare[index]!)).toFixed(3)}`,
-);
-console.log(
-  `  ratio ${(rollbackMedian / bareMedian).toFixed(3)} (recovery's own work ${(
-    (rollbackMedian / bareMedian - 1) * 100
-  ).toFixed(1)}%, target under 25%)`,
+  `plugin-rollback: of which the rollback's Host restart (restore inside) median ${median(insideRestart).toFixed(1)} ms; the rest (journal, lock, checks) median ${median(rollbackTotal.map((ms, index) => ms - insideRestart[index]!)).toFixed(1)} ms`,
 );

@@ -6,7 +6,12 @@ export type {
   IssuedSession,
   RefreshTokenState,
 } from "./account.ts";
-export type { CliKeyControls, IssuedCliKey } from "./cli-keys.ts";
+export {
+  type ArtifactControls,
+  type ArtifactDelivery,
+  OFFICIAL_ARTIFACT_PATH,
+} from "./artifacts.ts";
+export { CLI_KEY_PREFIX_CHARS, type CliKeyControls, type IssuedCliKey } from "./cli-keys.ts";
 export type { CloudFault, CloudFaults, CloudHold } from "./faults.ts";
 export {
   type CloudRequest,

@@ -26,8 +26,11 @@ export const MAX_ARTIFACT_REASON_SUBJECT_LENGTH = 256;
 export const MAX_ARTIFACT_ENTRY_COUNT = 10_000;
 /** Longest observed manifest value: the verifier captures at most 1 MiB of manifest. */
 const MAX_OBSERVED_TEXT_LENGTH = 1024 * 1024;
-/** An archive raises a bounded number of reasons per entry: a generous bound on the list. */
-const MAX_ARTIFACT_REASONS = 4 * (MAX_ARTIFACT_ENTRY_COUNT + 1) + 64;
+/**
+ * Most reasons one result may hold: a few per archive entry for the 10,001 entries a read may
+ * see, and the manifest's and patch's own.
+ */
+export const MAX_ARTIFACT_VERIFICATION_REASONS = 100_000;
 
 /** No control character: U+0000 to U+001F and U+007F, which the verifier replaces by "?". */
 const NO_CONTROL = /^[^\u0000-\u001f\u007f]*$/;
@@ -86,7 +89,7 @@ export function decodeArtifactVerificationResult(
   const reasons = decodeArray(
     fields.reasons,
     `${label}.reasons`,
-    { max: MAX_ARTIFACT_REASONS },
+    { max: MAX_ARTIFACT_VERIFICATION_REASONS },
     decodeReason,
   );
   const result = record({

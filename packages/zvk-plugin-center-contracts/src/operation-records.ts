@@ -460,13 +460,52 @@ export function journalFileText(value: PluginTransactionJournalRecord): string {
 
 /**
  * The version-2 journal record. Besides each field's rules it checks what the writers keep
- * consistent: the header matches the operation snapshot and the first history entry, the
- * history is in order (see `checkPhaseHistory`), the snapshot's phase is the last entry's, the
- * terminal result and the reason agree with the last entry, a commit marker only on a committed
- * record, the prior snapshot named by the operation id, and the file text within the journal's
- * read limit, so that every record admitted here can be read back.
+ * consistent: the header matches the operation snapshot and the first history entry (see
+ * `checkPluginTransactionJournalIdentity`), the history is in order (see `checkPhaseHistory`),
+ * the snapshot's phase is the last entry's, the terminal result and the reason agree with the
+ * last entry, a commit marker only on a committed record, the prior snapshot named by the
+ * operation id, and the file text within the journal's read limit, so that every record admitted
+ * here can be read back.
  */
 export function decodePluginTransactionJournalRecord(
+  value: unknown,
+  label = "plugin operation journal",
+): PluginTransactionJournalRecord {
+  const decoded = decodePluginTransactionJournalFields(value, label);
+  checkPluginTransactionJournalIdentity(decoded, label);
+  return decoded;
+}
+
+/**
+ * Refuses a record whose header does not name its operation snapshot (id, key, action, plugin,
+ * version, start, Profile) or whose first history entry is not at the start instant.
+ */
+export function checkPluginTransactionJournalIdentity(
+  decoded: PluginTransactionJournalRecord,
+  label = "plugin operation journal",
+): void {
+  const { header, operation, phaseHistory } = decoded;
+  const sameIdentity =
+    header.operationId === operation.operationId &&
+    header.idempotencyKey === operation.idempotencyKey &&
+    header.action === operation.action &&
+    header.pluginId === operation.pluginId &&
+    header.version === operation.version &&
+    header.startedAt === operation.startedAt &&
+    header.profileIdentity.profileName === operation.profileName;
+  if (!sameIdentity) refuse(`${label}.operation`, "does not match the header");
+  if (phaseHistory[0]?.at !== header.startedAt) {
+    refuse(`${label}.phaseHistory`, "does not match the header");
+  }
+}
+
+/**
+ * The version-2 journal record with every check of `decodePluginTransactionJournalRecord` but
+ * those of `checkPluginTransactionJournalIdentity`. The journal decodes an offered record so,
+ * applies its own rules (an immutable header, one empty first observation), which name a changed
+ * header or start more exactly, and checks the identity after them.
+ */
+export function decodePluginTransactionJournalFields(
   value: unknown,
   label = "plugin operation journal",
 ): PluginTransactionJournalRecord {
@@ -512,21 +551,9 @@ export function decodePluginTransactionJournalRecord(
   });
 
   const { header, operation, phaseHistory } = decoded;
-  const sameIdentity =
-    header.operationId === operation.operationId &&
-    header.idempotencyKey === operation.idempotencyKey &&
-    header.action === operation.action &&
-    header.pluginId === operation.pluginId &&
-    header.version === operation.version &&
-    header.startedAt === operation.startedAt &&
-    header.profileIdentity.profileName === operation.profileName;
-  if (!sameIdentity) refuse(`${label}.operation`, "does not match the header");
   checkPhaseHistory(phaseHistory, `${label}.phaseHistory`);
-  const first = phaseHistory[0];
   const last = phaseHistory[phaseHistory.length - 1];
-  if (first === undefined || last === undefined || first.at !== header.startedAt) {
-    refuse(`${label}.phaseHistory`, "does not match the header");
-  }
+  if (last === undefined) refuse(`${label}.phaseHistory`, "does not match the header");
   if (operation.phase !== last.phase)
     refuse(`${label}.operation.phase`, "does not match the history");
   const expectedResult = (PLUGIN_TERMINAL_RESULTS as readonly string[]).includes(last.phase)

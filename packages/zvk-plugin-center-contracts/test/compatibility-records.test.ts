@@ -22,6 +22,15 @@ describe("compatibility requests", () => {
     ],
   ]);
 
+  it("answers the documented field order whatever the input order", () => {
+    const request = decodeCompatibilityRequest({
+      action: "enable",
+      version: "1.0.0-rc.1",
+      pluginId: "npm.demo.0123456789ab",
+    });
+    assert.deepEqual(Object.keys(request), ["pluginId", "version", "action"]);
+  });
+
   const L = "compatibility request";
   refusals(decodeCompatibilityRequest, [
     ["a missing action", without(compatibilityRequest(), "action"), `${L}.action is required`],
@@ -134,6 +143,11 @@ describe("compatibility decisions", () => {
       "a missing fingerprint",
       without(compatibilityDecision(), "fingerprint"),
       `${L}.fingerprint is required`,
+    ],
+    [
+      "an unknown action",
+      { ...compatibilityDecision(), action: "purge" },
+      `${L}.action must be one of: install, update, uninstall, enable, disable`,
     ],
   ]);
 });

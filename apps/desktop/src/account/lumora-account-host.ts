@@ -4,10 +4,12 @@
 // after a sign-in, sign-out or team change (with its before-start step, run while no Host runs),
 // the clean-up before an explicit sign-out, the CLI key exchange for the preset runtime and the
 // session check of start-up. Every collaborator of the shell is injected.
-import type { HostGeneration } from "../host/host-supervisor.ts";
+
+import type { HostGeneration } from "../host/index.ts";
+import { isObjectValue } from "../lib/decode.ts";
 import { createHttpClient, type FetchLike, readBoundedJson } from "../lib/http-client.ts";
 import { createLog } from "../lib/log.ts";
-import { DESKTOP_CHANNELS } from "../shell/desktop-bridge-contract.ts";
+import type { ChannelServices } from "../lib/subsystem-module.ts";
 import {
   assertAccountOrigin,
   type DesktopAccountStatus,
@@ -38,18 +40,16 @@ import {
 } from "./lumora-team.ts";
 import { listDesktopTeams, selectDesktopTeam } from "./lumora-team-selection.ts";
 
-/** The account's bridge channels, as the desktop channel table names them. */
-export const LUMORA_ACCOUNT_CHANNELS = Object.freeze({
-  lumoraAccountStatus: DESKTOP_CHANNELS.lumoraAccountStatus,
-  lumoraAccountLogin: DESKTOP_CHANNELS.lumoraAccountLogin,
-  lumoraAccountLogout: DESKTOP_CHANNELS.lumoraAccountLogout,
-  lumoraAccountSkipPrompt: DESKTOP_CHANNELS.lumoraAccountSkipPrompt,
-  lumoraAccountListTeams: DESKTOP_CHANNELS.lumoraAccountListTeams,
-  lumoraAccountSelectTeam: DESKTOP_CHANNELS.lumoraAccountSelectTeam,
-  lumoraAccountCredits: DESKTOP_CHANNELS.lumoraAccountCredits,
-  /** Pushed to every window. */
-  lumoraAccountChanged: DESKTOP_CHANNELS.lumoraAccountChanged,
-} as const);
+/** The keys of the account's request channels in the desktop channel table. */
+export const LUMORA_ACCOUNT_CHANNEL_KEYS = Object.freeze([
+  "lumoraAccountStatus",
+  "lumoraAccountLogin",
+  "lumoraAccountLogout",
+  "lumoraAccountSkipPrompt",
+  "lumoraAccountListTeams",
+  "lumoraAccountSelectTeam",
+  "lumoraAccountCredits",
+] as const);
 
 export const CLI_KEY_SIGN_IN_REQUIRED_MESSAGE =
   "请先点左下角头像登录 Lumora，登录后会自动换取 CLI 密钥。";
@@ -63,8 +63,6 @@ export const CREDITS_ANSWER_MAX_BYTES = 1024 * 1024;
 
 const logPreLogoutFailure = createLog("desktop pre-logout cleanup failed:");
 const logBroadcastFailure = createLog("desktop account push failed:");
-
-export type AccountBridgeHandler<S> = (sender: S, argument: unknown) => unknown;
 
 export interface AccountCallOptions {
   /** The environment in place of the process environment (the Quintle home, the overrides). */
@@ -91,10 +89,6 @@ export interface CreditAccountOverview {
   readonly expiring: readonly CreditExpiringBucket[];
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** A finite JSON number truncated toward zero and raised to 0; anything else is no amount. */
 function amount(value: unknown): number | undefined {
   if (typeof value !== "number" || !Number.isFinite(value)) return undefined;
@@ -105,7 +99,7 @@ export function parseExpiringBuckets(value: unknown): CreditExpiringBucket[] {
   if (!Array.isArray(value)) return [];
   const buckets: CreditExpiringBucket[] = [];
   for (const element of value) {
-    if (!isObject(element)) continue;
+    if (!isObjectValue(element)) continue;
     const bucketAmount = amount(element.amount);
     const days = amount(element.days);
     if (bucketAmount === undefined || days === undefined) continue;
@@ -130,11 +124,11 @@ const COUNTERS = [
 ] as const;
 
 export function parseCreditAccountOverview(body: unknown): CreditAccountOverview | undefined {
-  if (!isObject(body)) return undefined;
+  if (!isObjectValue(body)) return undefined;
   if (typeof body.code === "number" && body.code !== 0) return undefined;
-  const data = isObject(body.data) ? body.data : body;
+  const data = isObjectValue(body.data) ? body.data : body;
   const account = data.account;
-  if (!isObject(account)) return undefined;
+  if (!isObjectValue(account)) return undefined;
   const counters: Partial<Record<(typeof COUNTERS)[number], number>> = {};
   for (const name of COUNTERS) {
     const value = amount(account[name]);
@@ -196,21 +190,19 @@ export async function resolveOfficialMarketPlaintext(
   return token !== "" ? token : undefined;
 }
 
-export interface CreditsHandlerInput<S> extends AccountCallOptions {
-  readonly assertSender: (sender: S) => void;
+export interface CreditsServiceInput extends AccountCallOptions {
   /** The `catalogBaseUrl` of a fresh read of the official market settings. */
   readonly catalogOrigin: () => Promise<string>;
   /** The token reader; `resolveOfficialMarketPlaintext` by default. */
   readonly resolveToken?: () => Promise<string | undefined>;
 }
 
-/** The handler of "zvk-desktop:lumora-account:credits", registered by the bridge wiring. */
-export function createLumoraAccountCreditsHandler<S>(
-  input: CreditsHandlerInput<S>,
-): AccountBridgeHandler<S> {
+/** The service of "zvk-desktop:lumora-account:credits": nothing while signed out. */
+export function createLumoraAccountCreditsService(
+  input: CreditsServiceInput,
+): () => Promise<unknown> {
   const resolveToken = input.resolveToken ?? resolveOfficialMarketPlaintext;
-  return async (sender) => {
-    input.assertSender(sender);
+  return async () => {
     const token = await resolveToken();
     if (token === undefined || token === "") return undefined;
     return fetchCreditAccountOverview({
@@ -225,26 +217,9 @@ export function createLumoraAccountCreditsHandler<S>(
 
 // ---- account channels -----------------------------------------------------------------------
 
-let pushAccountChange: ((status: DesktopAccountStatus) => void) | null = null;
-
-/** Sends the status on "zvk-desktop:lumora-account:changed" to every open window. */
-export function broadcastAccount(status: DesktopAccountStatus): void {
-  const push = pushAccountChange;
-  if (!push) return;
-  try {
-    push(status);
-  } catch (error) {
-    logBroadcastFailure(error);
-  }
-}
-
-export interface LumoraAccountIpcInput<S> extends AccountCallOptions {
-  /** The main process's registrar of request-and-reply channels. */
-  readonly handle: (channel: string, handler: AccountBridgeHandler<S>) => void;
-  /** Sends a value on a pushed channel to every window that is not destroyed. */
-  readonly push: (channel: string, payload: unknown) => void;
-  /** The owner check: fails unless the request comes from the main window's page at the Host. */
-  readonly assertSender: (sender: S) => void;
+export interface LumoraAccountChannelsInput extends AccountCallOptions {
+  /** Sends the status on the pushed account channel to every window that is not destroyed. */
+  readonly pushAccountChange: (status: DesktopAccountStatus) => void;
   /** Opens a URL in the system browser. */
   readonly openExternal: (url: string) => Promise<void>;
   /** The cloud API origin, read afresh on every call. */
@@ -260,21 +235,26 @@ export interface LumoraAccountIpcInput<S> extends AccountCallOptions {
 }
 
 /**
- * Registers the status, login, logout, skip-prompt, list-teams and select-team handlers, installs
- * the store when one is given, and makes every account change reach the page.
+ * The services of the status, login, logout, skip-prompt, list-teams, select-team and credits
+ * channels (the bridge route runs the owner check first). Installs the store when one is given
+ * and makes every account change reach the page.
  */
-export function registerLumoraAccountIpc<S>(input: LumoraAccountIpcInput<S>): void {
-  const channels = LUMORA_ACCOUNT_CHANNELS;
+export function createLumoraAccountChannels(input: LumoraAccountChannelsInput): ChannelServices {
   const calls: AccountCallOptions = { env: input.env, fetchImpl: input.fetchImpl };
   if (input.oauthStore) void setDesktopOAuthStore(input.oauthStore);
-  pushAccountChange = (status) => input.push(channels.lumoraAccountChanged, status);
+  const broadcastAccount = (status: DesktopAccountStatus): void => {
+    try {
+      input.pushAccountChange(status);
+    } catch (error) {
+      logBroadcastFailure(error);
+    }
+  };
   setOnAccountChanged(broadcastAccount);
 
   let pendingLogin: Promise<DesktopAccountStatus> | null = null;
   let pendingUrl = "";
 
-  input.handle(channels.lumoraAccountStatus, async (sender) => {
-    input.assertSender(sender);
+  const lumoraAccountStatus = async () => {
     const catalogOrigin = await input.catalogOrigin();
     try {
       await ensureFreshAccessToken({ ...calls, catalogOrigin });
@@ -282,10 +262,9 @@ export function registerLumoraAccountIpc<S>(input: LumoraAccountIpcInput<S>): vo
       // The cached status stands; the token lifecycle signs out on a rejection by itself.
     }
     return readAccountStatus();
-  });
+  };
 
-  input.handle(channels.lumoraAccountLogin, async (sender) => {
-    input.assertSender(sender);
+  const lumoraAccountLogin = async () => {
     if (pendingLogin) {
       if (pendingUrl !== "") input.openExternal(pendingUrl).catch(() => undefined);
       return pendingLogin;
@@ -315,10 +294,9 @@ export function registerLumoraAccountIpc<S>(input: LumoraAccountIpcInput<S>): vo
     broadcastAccount(status);
     if (status.signedIn && input.onSessionChanged) await input.onSessionChanged(status);
     return status;
-  });
+  };
 
-  input.handle(channels.lumoraAccountLogout, async (sender) => {
-    input.assertSender(sender);
+  const lumoraAccountLogout = async () => {
     if (input.beforeLogout) {
       try {
         await input.beforeLogout();
@@ -331,26 +309,24 @@ export function registerLumoraAccountIpc<S>(input: LumoraAccountIpcInput<S>): vo
     broadcastAccount(status);
     if (input.onSessionChanged) await input.onSessionChanged(status);
     return status;
-  });
+  };
 
-  input.handle(channels.lumoraAccountSkipPrompt, async (sender) => {
-    input.assertSender(sender);
+  const lumoraAccountSkipPrompt = async () => {
     persistSkipPrompt();
     broadcastAccount(readAccountStatus());
     return undefined;
-  });
+  };
 
-  input.handle(channels.lumoraAccountListTeams, async (sender) => {
-    input.assertSender(sender);
+  const lumoraAccountListTeams = async () => {
     const catalogOrigin = await input.catalogOrigin();
     return listDesktopTeams({ ...calls, catalogOrigin });
-  });
+  };
 
-  input.handle(channels.lumoraAccountSelectTeam, async (sender, argument) => {
-    input.assertSender(sender);
+  /** Takes the team id as text (the channel's decoder turns anything else into ""). */
+  const lumoraAccountSelectTeam = async (teamId: unknown) => {
     const catalogOrigin = await input.catalogOrigin();
     const before = readSelectedTeamId({ env: input.env });
-    const selected = await selectDesktopTeam(typeof argument === "string" ? argument : "", {
+    const selected = await selectDesktopTeam(typeof teamId === "string" ? teamId : "", {
       ...calls,
       catalogOrigin,
     });
@@ -358,7 +334,17 @@ export function registerLumoraAccountIpc<S>(input: LumoraAccountIpcInput<S>): vo
     broadcastAccount(status);
     if (selected !== before && input.onSessionChanged) await input.onSessionChanged(status);
     return selected;
-  });
+  };
+
+  return Object.freeze({
+    lumoraAccountStatus,
+    lumoraAccountLogin,
+    lumoraAccountLogout,
+    lumoraAccountSkipPrompt,
+    lumoraAccountListTeams,
+    lumoraAccountSelectTeam,
+    lumoraAccountCredits: createLumoraAccountCreditsService(input),
+  } satisfies Record<(typeof LUMORA_ACCOUNT_CHANNEL_KEYS)[number], (value: unknown) => unknown>);
 }
 
 // ---- session hooks of the shell -------------------------------------------------------------

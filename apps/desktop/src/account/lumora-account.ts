@@ -3,9 +3,16 @@
 // also proved against the server) with one shared refresh and one shared live validation, the
 // sign-out, and the published-access hook that tells the shell when the running Host holds a
 // token that is no longer ours. All state is process-wide; collaborators come through setters.
+
 import { unlinkSync } from "node:fs";
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
+import {
+  DEVELOPMENT_WEB_ORIGIN,
+  PACKAGED_CLOUD_ORIGIN,
+  PACKAGED_WEB_ORIGIN,
+} from "../lib/build-settings.ts";
+import { isObjectValue } from "../lib/decode.ts";
 import {
   type FetchLike,
   HttpClientError,
@@ -37,11 +44,12 @@ export { isDesktopSessionRejected };
 export const ACCESS_REFRESH_SKEW_MS = 60_000;
 export const SESSION_VALIDATE_TTL_MS = 45_000;
 export const DEFAULT_ACCESS_TTL_MS = 3_600_000;
-/** Build settings: the deployment's cloud API origin; a placeholder until a release sets it. */
-export const DEFAULT_API_ORIGIN = "https://api.lumora.invalid";
-export const DEFAULT_WEB_ORIGIN = "http://127.0.0.1:3000";
-/** Build settings: the product's web origin; a placeholder until a release sets it. */
-export const PRODUCTION_WEB_ORIGIN = "https://app.lumora.invalid";
+/** The packaged build's cloud API origin (build settings). */
+export const DEFAULT_API_ORIGIN = PACKAGED_CLOUD_ORIGIN;
+/** The development build's sign-in web origin (build settings). */
+export const DEFAULT_WEB_ORIGIN = DEVELOPMENT_WEB_ORIGIN;
+/** The packaged build's web origin (build settings). */
+export const PRODUCTION_WEB_ORIGIN = PACKAGED_WEB_ORIGIN;
 /** Time limit of the refresh, revoke and session probe requests (body included). */
 export const ACCOUNT_REQUEST_TIMEOUT_MS = 15_000;
 /** Bound of a token answer's body. */
@@ -270,10 +278,6 @@ function accountClient(options: DesktopAccountOptions) {
 
 // ---- token answers --------------------------------------------------------------------------
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function firstText(sources: Array<[Record<string, unknown>, string]>): string {
   for (const [source, key] of sources) {
     const value = source[key];
@@ -283,7 +287,7 @@ function firstText(sources: Array<[Record<string, unknown>, string]>): string {
 }
 
 export function parseExchangePayload(body: unknown): DesktopTokenGrant {
-  if (!isObject(body)) throw new Error("exchange returned a non-object body");
+  if (!isObjectValue(body)) throw new Error("exchange returned a non-object body");
   if (typeof body.code === "number" && body.code !== 0) {
     throw new Error(
       typeof body.msg === "string" && body.msg.trim() !== ""
@@ -291,14 +295,14 @@ export function parseExchangePayload(body: unknown): DesktopTokenGrant {
         : `exchange failed: code ${body.code}`,
     );
   }
-  const data = isObject(body.data) ? body.data : body;
+  const data = isObjectValue(body.data) ? body.data : body;
   const token = firstText([
     [data, "access_token"],
     [data, "accessToken"],
     [data, "token"],
   ]);
   if (token === "") throw new Error("exchange returned no token");
-  const user = isObject(data.user) ? data.user : data;
+  const user = isObjectValue(data.user) ? data.user : data;
   let expiresIn = 0;
   for (const key of ["expires_in", "expiresIn"]) {
     const value = data[key];

@@ -3,85 +3,71 @@
 // when a display is present and headless otherwise, with a fresh browser profile inside the
 // application's user-data directory. The layer starts the browser itself, with the DevTools protocol
 // on a pipe (`chromium-process.ts`), as soon as the process knows it will run, and loads
-// playwright-core while the browser starts; playwright-core then attaches to the pipe and drives
-// the browser's default context.
+// playwright-core only when the browser is first needed (the first window), so that its load never
+// holds up the start-up work before it; playwright-core then attaches to the pipe and drives the
+// browser's default context.
+//
+// Its windows are in `chromium-window.ts` and their overlay views in `chromium-overlay.ts`.
 //
 // What Chromium cannot give exactly, and how it is met here:
-// - Context isolation: the bridge script and the transport binding live in the page's main world,
-//   where page scripts can see them. The transport captures the binding before any page script
-//   runs; the main side establishes the sender (page id, frame URL, main frame) itself from the
-//   calling frame and refuses channel names outside the closed set (`restrictChannels`), so a page
-//   that calls the raw binding gains nothing the checks above it do not allow.
 // - Window frame options (title-bar overlay, vibrancy, backdrop material) cannot be drawn: the
 //   window is one app-mode Chromium window (`--app`, no browser chrome) with the system frame. The
 //   window title follows the page's own title; `setTitle` only records the value.
-// - Hidden windows: a Chromium window cannot be hidden, so `hide` minimises it and `isVisible`
-//   reports the state the application asked for. A window created hidden appears for a moment at
-//   launch before it is minimised. Headless, the state is recorded only.
-// - Close: a window the user closes in headed mode is gone before anyone can object. The "close"
-//   event still runs; when a listener cancels it the window counts as hidden and its page is
-//   recreated, on the last URL, when it is next shown or loaded (the page reloads; its in-page state
-//   is lost). When no listener cancels, the window is closed for good.
-// - Overlay view: a native view above the page cannot be stacked inside a Chromium window. The
-//   overlay is a second page of its own (no bridge, no bindings, every network request aborted), in
-//   a window of its own placed over the main window's outer bounds and brought to the front while
-//   added; headless, it exists and can be captured but is not stacked.
 // - Pop-ups: denied before they load (their first request is aborted). A pop-up whose first
 //   navigation is aborted never becomes a page, so its opener is not known: it is reported to the
 //   window open handler of the single live window, or of the most recently created one.
 // - Navigation interception covers main-frame navigations that reach the network (and file: loads,
-//   which Chromium refuses to pages of other schemes anyway). Links to schemes Chromium would hand
-//   to an external handler (mailto: and the like) are stopped in the page and reported as a
-//   navigation; such a navigation is never performed, even when no listener cancels it. A redirect
-//   of a main-frame navigation is also offered to "will-navigate".
+//   which Chromium refuses to pages of other schemes anyway). A redirect of a main-frame navigation
+//   is also offered to "will-navigate".
 // - Request interception turns off Chromium's HTTP cache for the window pages.
 // - Permissions: Chromium offers no per-request hook. Every prompt is denied by Chromium itself
 //   (`--deny-permission-prompts`) and no permission is granted to any origin, so a page asking for
 //   geolocation or notifications is refused. The check and request handlers are recorded but can
 //   never grant anything.
-// - Page process gone: Playwright reports a crash without reason or exit code; the event carries
-//   the reason "crashed" and the exit code null.
-// - A page that never answers an evaluation or a load is cut off by a time limit.
 
+import { randomUUID } from "node:crypto";
 import { mkdir, rm } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { homedir, tmpdir } from "node:os";
 import { isAbsolute, join } from "node:path";
-import type { Browser, BrowserContext, CDPSession, Frame, Page, Route } from "playwright-core";
+import type { Browser, BrowserContext, Frame, Page, Route } from "playwright-core";
 import { BridgeRegistry } from "./bridge-registry.ts";
+import { timeLimit } from "./chromium-load.ts";
+import { openChromelessWindow, type ScreenBounds } from "./chromium-overlay.ts";
 import {
   type ChromiumProcess,
   chromiumArguments,
+  chromiumSandboxed,
   launchExitError,
   startChromium,
 } from "./chromium-process.ts";
 import {
+  ChromiumWindow,
+  type ChromiumWindowHost,
+  preludeScript,
+  WINDOW_EVENT_BINDING,
+  type WindowPlacement,
+} from "./chromium-window.ts";
+import {
   BRIDGE_TRANSPORT_ERRORS,
-  type CancellableEvent,
   createCancellableEvent,
   DESKTOP_TRANSPORT_BINDING,
   type DesktopAppEvents,
-  DesktopLoadError,
-  type DesktopOverlayView,
   type DesktopPathName,
   type DesktopPlatform,
   type DesktopTray,
   type DesktopWindow,
-  DesktopWindowBase,
   EventHub,
   type MessageBoxOptions,
   type MessageBoxResult,
-  netErrorCode,
   type OpenDialogOptions,
   type OpenDialogResult,
-  type OverlayViewOptions,
   type PermissionCheckHandler,
   type PermissionRequestHandler,
   type SaveDialogOptions,
   type SaveDialogResult,
   type TrayCreateOptions,
   type WindowCreateOptions,
-  type WindowOpenHandler,
 } from "./desktop.ts";
 import { DesktopTools, findExecutable, hasDisplay } from "./desktop-tools.ts";
 import { acquireSingleInstanceLock, type SingleInstanceLock } from "./single-instance-lock.ts";
@@ -105,18 +91,6 @@ export const DEFAULT_WINDOW_SIZE: Readonly<{ width: number; height: number }> = 
 });
 
 const CHROMIUM_COMMANDS = ["chromium", "chromium-browser", "google-chrome-stable", "google-chrome"];
-const WINDOW_EVENT_BINDING = "__zvkDesktopWindowEvent";
-const NETWORK_SCHEMES = new Set(["http:", "https:"]);
-/** Schemes Chromium handles itself; a link to any other scheme goes to an external handler. */
-const INTERNAL_SCHEMES = new Set([
-  "http:",
-  "https:",
-  "about:",
-  "blob:",
-  "data:",
-  "javascript:",
-  "file:",
-]);
 
 export interface ChromiumDesktopOptions {
   appName: string;
@@ -134,6 +108,8 @@ export interface ChromiumDesktopOptions {
   windowSize?: { width: number; height: number };
   /** Defaults to headless exactly when no display is present. */
   headless?: boolean;
+  /** Chromium's sandbox for the page processes; on unless this process runs as root. */
+  sandbox?: boolean;
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
   /** Ends the process after a quit; defaults to `process.exit`. */
@@ -158,6 +134,27 @@ let playwright: Playwright | undefined;
 export function loadPlaywright(): Playwright {
   playwright ??= createRequire(import.meta.url)("playwright-core") as Playwright;
   return playwright;
+}
+
+interface AttachGate {
+  readonly opened: Promise<void>;
+  open(): void;
+  cancel(): void;
+}
+
+function createAttachGate(): AttachGate {
+  let open!: () => void;
+  let cancel!: (error: Error) => void;
+  const opened = new Promise<void>((resolve, reject) => {
+    open = resolve;
+    cancel = reject;
+  });
+  opened.catch(() => undefined);
+  return {
+    opened,
+    open: () => open(),
+    cancel: () => cancel(new Error("desktop is shutting down before the browser was needed")),
+  };
 }
 
 /** The Chromium to use: the setting, else the first known command on the search path. */
@@ -188,528 +185,13 @@ export function defaultUserDataDir(
   return join(config || join(home, ".config"), appName);
 }
 
-/** Turns a Playwright navigation failure into the load error the application reads. */
-export function toLoadError(error: unknown, url: string): DesktopLoadError {
-  const message = error instanceof Error ? error.message : String(error);
-  const net = /net::(ERR_[A-Z0-9_]+)/.exec(message);
-  let code = net?.[1];
-  if (!code && /interrupted by another navigation|frame was detached/i.test(message)) {
-    code = "ERR_ABORTED";
-  }
-  if (!code && /Timeout \d+ms exceeded/i.test(message)) code = "ERR_TIMED_OUT";
-  code ??= "ERR_FAILED";
-  const firstLine = message.split("\n")[0] ?? message;
-  return new DesktopLoadError({ code, errno: netErrorCode(code), url, description: firstLine });
-}
-
-function withoutFragment(url: string): string {
-  try {
-    const parsed = new URL(url);
-    parsed.hash = "";
-    return parsed.href;
-  } catch {
-    return url;
-  }
-}
-
-function timeLimit<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(message)), ms);
-  });
-  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
-}
-
-/** The page-side prelude: captures the transport, builds it and runs the bridge script. */
-function preludeScript(
-  config: { transport: string; windowEvent: string; receiver: string; platform: string },
-  pageScript: string | undefined,
-): string {
-  return `(() => {
-  const config = ${JSON.stringify(config)};
-  let top = false;
-  try { top = window.top === window; } catch { top = false; }
-  if (!top) return;
-  const invokeBinding = globalThis[config.transport];
-  const eventBinding = globalThis[config.windowEvent];
-  if (typeof invokeBinding !== "function") return;
-  const internalSchemes = ${JSON.stringify([...INTERNAL_SCHEMES])};
-  if (typeof eventBinding === "function") {
-    window.addEventListener("focus", (event) => {
-      if (event.target === window) eventBinding("focus").catch(() => {});
-    }, true);
-    window.addEventListener("click", (event) => {
-      const target = event.target;
-      const link = target && typeof target.closest === "function" ? target.closest("a[href], area[href]") : null;
-      if (!link) return;
-      let url;
-      try { url = new URL(link.href, document.baseURI); } catch { return; }
-      if (internalSchemes.includes(url.protocol)) return;
-      event.preventDefault();
-      eventBinding("navigate", url.href).catch(() => {});
-    }, true);
-  }
-  const receivers = new Map();
-  Object.defineProperty(globalThis, config.receiver, {
-    value: (channel, payload) => {
-      const list = receivers.get(channel);
-      if (!list) return;
-      for (const entry of [...list]) {
-        try { entry.listener(payload); } catch (error) { setTimeout(() => { throw error; }); }
-      }
-    },
-    enumerable: false, configurable: false, writable: false,
-  });
-  const transport = Object.freeze({
-    platform: config.platform,
-    invoke: (channel, payload) => invokeBinding(channel, payload),
-    subscribe: (channel, listener) => {
-      if (typeof listener !== "function") throw new TypeError("listener must be a function");
-      const entry = { listener };
-      const list = receivers.get(channel) || [];
-      list.push(entry);
-      receivers.set(channel, list);
-      let removed = false;
-      return () => {
-        if (removed) return;
-        removed = true;
-        const current = receivers.get(channel) || [];
-        const index = current.indexOf(entry);
-        if (index >= 0) current.splice(index, 1);
-      };
-    },
-  });
-  ${pageScript === undefined ? "" : `try { (${pageScript})(transport); } catch (error) { console.error("desktop page bridge script failed", error); }`}
-})();`;
-}
-
-class ChromiumOverlayView implements DesktopOverlayView {
-  readonly page: Page;
-  readonly bounds: OverlayViewOptions["bounds"];
-  readonly #loadTimeoutMs: number;
-
-  constructor(page: Page, bounds: OverlayViewOptions["bounds"], loadTimeoutMs: number) {
-    this.page = page;
-    this.bounds = bounds;
-    this.#loadTimeoutMs = loadTimeoutMs;
-  }
-
-  async loadURL(url: string): Promise<void> {
-    try {
-      await this.page.goto(url, { waitUntil: "load", timeout: this.#loadTimeoutMs });
-    } catch (error) {
-      throw toLoadError(error, url);
-    }
-  }
-
-  isClosed(): boolean {
-    return this.page.isClosed();
-  }
-
-  async close(): Promise<void> {
-    if (!this.page.isClosed()) await this.page.close().catch(() => undefined);
-  }
-}
-
-class ChromiumWindow extends DesktopWindowBase implements DesktopWindow {
-  readonly pageId: number;
-  readonly #desktop: ChromiumDesktop;
-  readonly #options: WindowCreateOptions;
-  #page: Page | undefined;
-  #cdp: CDPSession | undefined;
-  #visible: boolean;
-  #destroyed = false;
-  #closingPage = false;
-  #lastUrl = "";
-  #failedUrl: string | undefined;
-  #contentSize: { width: number; height: number };
-  #openHandler: WindowOpenHandler | undefined;
-  readonly #ownLoads: string[] = [];
-  readonly #cancelled = new Set<string>();
-  readonly overlays = new Set<ChromiumOverlayView>();
-  #recreating: Promise<Page> | undefined;
-
-  constructor(desktop: ChromiumDesktop, pageId: number, options: WindowCreateOptions) {
-    super(options.title);
-    this.#desktop = desktop;
-    this.pageId = pageId;
-    this.#options = options;
-    this.#visible = options.show !== false;
-    this.#contentSize = { width: options.width, height: options.height };
-  }
-
-  get page(): Page | undefined {
-    return this.#page;
-  }
-
-  get openHandler(): WindowOpenHandler | undefined {
-    return this.#openHandler;
-  }
-
-  async attach(page: Page): Promise<void> {
-    this.#page = page;
-    this.#closingPage = false;
-    this.#cdp = undefined;
-    page.on("load", () => {
-      if (this.#page !== page) return;
-      this.#failedUrl = undefined;
-      this.#lastUrl = page.url();
-      this.emit("did-finish-load");
-      if (!this.#desktop.headless) {
-        page
-          .evaluate("[window.innerWidth, window.innerHeight]")
-          .then((size) => {
-            const [width, height] = size as [number, number];
-            if (width > 0 && height > 0) this.#contentSize = { width, height };
-          })
-          .catch(() => undefined);
-      }
-    });
-    page.on("requestfailed", (request) => {
-      if (this.#page !== page || !request.isNavigationRequest()) return;
-      let frame: Frame;
-      try {
-        frame = request.frame();
-      } catch {
-        return;
-      }
-      if (frame !== page.mainFrame()) return;
-      const key = withoutFragment(request.url());
-      if (this.#cancelled.delete(key)) return;
-      const code =
-        /net::(ERR_[A-Z0-9_]+)/.exec(request.failure()?.errorText ?? "")?.[1] ?? "ERR_FAILED";
-      this.#failedUrl = request.url();
-      this.emit("did-fail-load", {
-        url: request.url(),
-        errorCode: netErrorCode(code),
-        errorDescription: code,
-        isMainFrame: true,
-      });
-    });
-    page.on("crash", () => {
-      if (this.#page !== page) return;
-      this.emit("render-process-gone", { reason: "crashed", exitCode: null });
-    });
-    page.on("close", () => {
-      if (this.#page !== page) return;
-      this.#page = undefined;
-      this.#cdp = undefined;
-      if (this.#closingPage || this.#destroyed) return;
-      this.#onClosedByUser();
-    });
-    await page.exposeBinding(
-      DESKTOP_TRANSPORT_BINDING,
-      (source, channel: unknown, payload: unknown) =>
-        this.#desktop.dispatchBridge(this, source.page, source.frame, channel, payload),
-    );
-    await page.exposeBinding(WINDOW_EVENT_BINDING, (source, kind: unknown, url: unknown) => {
-      if (source.page !== this.#page || source.frame !== source.page.mainFrame()) return;
-      if (kind === "focus") this.emit("focus");
-      if (kind === "navigate" && typeof url === "string" && url.length <= 8192) {
-        // Reported by the page after it stopped a link to an external-handler scheme itself.
-        let scheme = "";
-        try {
-          scheme = new URL(url).protocol;
-        } catch {
-          return;
-        }
-        if (NETWORK_SCHEMES.has(scheme) || INTERNAL_SCHEMES.has(scheme)) return;
-        this.emit("will-navigate", createCancellableEvent({ url, isMainFrame: true }));
-      }
-    });
-    await page.addInitScript(this.#desktop.pageInitScript());
-    if (this.#desktop.headless) {
-      await page.setViewportSize({ width: this.#options.width, height: this.#options.height });
-    }
-  }
-
-  /** Decides a main-frame navigation request of this window's page. */
-  async routeMainFrameNavigation(route: Route, url: string, redirected: boolean): Promise<void> {
-    const key = withoutFragment(url);
-    const own = redirected ? -1 : this.#ownLoads.indexOf(key);
-    if (own >= 0) {
-      this.#ownLoads.splice(own, 1);
-      await route.continue().catch(() => undefined);
-      return;
-    }
-    const event = createCancellableEvent({ url, isMainFrame: true });
-    this.emit("will-navigate", event);
-    if (event.defaultPrevented) {
-      this.#cancelled.add(key);
-      await route.abort("aborted").catch(() => undefined);
-      return;
-    }
-    await route.continue().catch(() => undefined);
-  }
-
-  async loadURL(url: string): Promise<void> {
-    const page = await this.#livePage();
-    const key = withoutFragment(url);
-    this.#ownLoads.push(key);
-    try {
-      await page.goto(url, { waitUntil: "load", timeout: this.#desktop.loadTimeoutMs });
-    } catch (error) {
-      const loadError = toLoadError(error, url);
-      if (this.#destroyed) {
-        throw new DesktopLoadError({
-          code: "ERR_FAILED",
-          errno: -2,
-          url,
-          description: `the window was destroyed while loading '${url}'`,
-        });
-      }
-      if (loadError.code !== "ERR_ABORTED" && !page.url().startsWith("chrome-error://")) {
-        // Chromium commits its error page right after a failed load; waiting for it keeps that
-        // commit from superseding the next load.
-        await page
-          .waitForEvent("framenavigated", {
-            predicate: (frame) =>
-              frame === page.mainFrame() && frame.url().startsWith("chrome-error://"),
-            timeout: 1000,
-          })
-          .catch(() => undefined);
-      }
-      this.#failedUrl = url;
-      throw loadError;
-    } finally {
-      const index = this.#ownLoads.indexOf(key);
-      if (index >= 0) this.#ownLoads.splice(index, 1);
-    }
-    this.#lastUrl = page.url();
-  }
-
-  reload(): void {
-    const page = this.#page;
-    if (!page || this.#destroyed) return;
-    this.#ownLoads.push(withoutFragment(page.url()));
-    page.reload({ waitUntil: "load", timeout: this.#desktop.loadTimeoutMs }).catch(() => undefined);
-  }
-
-  getURL(): string {
-    const url = this.#page?.url() ?? this.#lastUrl;
-    if (url.startsWith("chrome-error://") && this.#failedUrl) return this.#failedUrl;
-    if (url.startsWith("data:") && this.#lastUrl === "") return "";
-    return url;
-  }
-
-  async executeJavaScript<T = unknown>(code: string): Promise<T> {
-    const page = await this.#livePage();
-    return (await timeLimit(
-      page.evaluate(code),
-      this.#desktop.scriptTimeoutMs,
-      `desktop script evaluation timed out after ${this.#desktop.scriptTimeoutMs} ms`,
-    )) as T;
-  }
-
-  async capturePage(): Promise<Uint8Array> {
-    const page = this.#page;
-    if (!page || this.#destroyed || page.isClosed()) return new Uint8Array(0);
-    const bytes = await page.screenshot({
-      type: "png",
-      timeout: this.#desktop.captureTimeoutMs,
-      animations: "allow",
-    });
-    return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  }
-
-  setWindowOpenHandler(handler: WindowOpenHandler): void {
-    this.#openHandler = handler;
-  }
-
-  async createOverlayView(options: OverlayViewOptions): Promise<DesktopOverlayView> {
-    this.#assertAlive();
-    const page = await this.#desktop.openPlainPage(options.bounds, true);
-    const view = new ChromiumOverlayView(page, options.bounds, this.#desktop.loadTimeoutMs);
-    this.#desktop.overlayPages.add(page);
-    page.once("close", () => this.#desktop.overlayPages.delete(page));
-    await page
-      .evaluate(
-        `document.documentElement && (document.documentElement.style.background = ${JSON.stringify(options.backgroundColor)})`,
-      )
-      .catch(() => undefined);
-    return view;
-  }
-
-  async addOverlayView(view: DesktopOverlayView): Promise<void> {
-    this.#assertAlive();
-    if (!(view instanceof ChromiumOverlayView) || view.isClosed()) {
-      throw new Error("desktop overlay view is closed or foreign to this window");
-    }
-    this.overlays.add(view);
-    if (this.#desktop.headless) return;
-    const bounds = await this.#windowBounds();
-    if (bounds) await this.#desktop.placeWindow(view.page, { ...bounds, windowState: "normal" });
-    await view.page.bringToFront().catch(() => undefined);
-  }
-
-  async removeOverlayView(view: DesktopOverlayView): Promise<void> {
-    if (!(view instanceof ChromiumOverlayView)) return;
-    if (!this.overlays.delete(view)) return;
-    if (!this.#desktop.headless && !view.isClosed()) {
-      await this.#desktop.placeWindow(view.page, { windowState: "minimized" });
-    }
-  }
-
-  getContentSize(): { width: number; height: number } {
-    return { ...this.#contentSize };
-  }
-
-  show(): void {
-    if (this.#destroyed) return;
-    this.#visible = true;
-    void this.#applyVisibility(true).catch((error) =>
-      this.#desktop.log(`desktop window could not be shown: ${String(error)}`),
-    );
-  }
-
-  hide(): void {
-    if (this.#destroyed) return;
-    this.#visible = false;
-    void this.#applyVisibility(false).catch(() => undefined);
-  }
-
-  focus(): void {
-    if (this.#destroyed) return;
-    this.#page?.bringToFront().catch(() => undefined);
-  }
-
-  restore(): void {
-    this.show();
-  }
-
-  isMinimized(): boolean {
-    return false;
-  }
-
-  isVisible(): boolean {
-    return !this.#destroyed && this.#visible;
-  }
-
-  isDestroyed(): boolean {
-    return this.#destroyed;
-  }
-
-  close(): void {
-    if (this.#destroyed) return;
-    const event = createCancellableEvent({});
-    this.emit("close", event);
-    if (event.defaultPrevented) return;
-    this.destroy();
-  }
-
-  /** Runs the "close" listeners for a quit; answers whether the close went ahead. */
-  closeForQuit(): boolean {
-    if (this.#destroyed) return true;
-    const event: CancellableEvent = createCancellableEvent({});
-    this.emit("close", event);
-    if (event.defaultPrevented) return false;
-    this.destroy();
-    return true;
-  }
-
-  destroy(): void {
-    if (this.#destroyed) return;
-    this.#destroyed = true;
-    this.#visible = false;
-    this.#closingPage = true;
-    const page = this.#page;
-    this.#page = undefined;
-    page?.close().catch(() => undefined);
-    for (const view of this.overlays) void view.close();
-    this.overlays.clear();
-    this.emit("closed");
-    this.#desktop.forgetWindow(this);
-  }
-
-  /** The browser went away under the window. */
-  browserGone(): void {
-    if (this.#destroyed) return;
-    this.#page = undefined;
-    this.#destroyed = true;
-    this.#visible = false;
-    this.emit("closed");
-    this.#desktop.forgetWindow(this);
-  }
-
-  #onClosedByUser(): void {
-    const event = createCancellableEvent({});
-    this.emit("close", event);
-    if (event.defaultPrevented) {
-      // The page is gone already; the window now counts as hidden and is rebuilt when needed.
-      this.#visible = false;
-      return;
-    }
-    this.#destroyed = true;
-    this.#visible = false;
-    this.emit("closed");
-    this.#desktop.forgetWindow(this);
-  }
-
-  async #livePage(): Promise<Page> {
-    this.#assertAlive();
-    if (this.#page && !this.#page.isClosed()) return this.#page;
-    this.#recreating ??= this.#recreate().finally(() => {
-      this.#recreating = undefined;
-    });
-    return await this.#recreating;
-  }
-
-  async #recreate(): Promise<Page> {
-    const page = await this.#desktop.openPlainPage(
-      { x: 0, y: 0, width: this.#options.width, height: this.#options.height },
-      !this.#visible,
-    );
-    if (this.#destroyed) {
-      await page.close().catch(() => undefined);
-      throw new Error("desktop window was destroyed");
-    }
-    await this.attach(page);
-    if (this.#lastUrl !== "") {
-      this.#ownLoads.push(withoutFragment(this.#lastUrl));
-      await page
-        .goto(this.#lastUrl, { waitUntil: "load", timeout: this.#desktop.loadTimeoutMs })
-        .catch(() => undefined);
-    }
-    if (!this.#visible && !this.#desktop.headless) {
-      await this.#desktop.placeWindow(page, { windowState: "minimized" });
-    }
-    return page;
-  }
-
-  async #applyVisibility(visible: boolean): Promise<void> {
-    const page = visible ? await this.#livePage() : this.#page;
-    if (!page || this.#desktop.headless) return;
-    await this.#desktop.placeWindow(page, { windowState: visible ? "normal" : "minimized" });
-    if (visible) await page.bringToFront();
-  }
-
-  async #windowBounds(): Promise<
-    { left: number; top: number; width: number; height: number } | undefined
-  > {
-    const page = this.#page;
-    if (!page) return undefined;
-    try {
-      this.#cdp ??= await page.context().newCDPSession(page);
-      const answer = (await this.#cdp.send("Browser.getWindowForTarget")) as {
-        bounds: { left?: number; top?: number; width?: number; height?: number };
-      };
-      const { left = 0, top = 0, width = 0, height = 0 } = answer.bounds;
-      return { left, top, width, height };
-    } catch {
-      return undefined;
-    }
-  }
-
-  #assertAlive(): void {
-    if (this.#destroyed) throw new Error("desktop window is destroyed");
-  }
-}
-
-export class ChromiumDesktop implements DesktopPlatform {
+export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
   readonly platform: NodeJS.Platform;
   readonly bridge: BridgeRegistry;
   readonly isPackaged: boolean;
   readonly headless: boolean;
+  /** Whether the page processes run in Chromium's sandbox. */
+  readonly sandboxed: boolean;
   readonly loadTimeoutMs: number;
   readonly scriptTimeoutMs: number;
   readonly captureTimeoutMs: number;
@@ -723,9 +205,13 @@ export class ChromiumDesktop implements DesktopPlatform {
   readonly #paths: Record<DesktopPathName, string>;
   readonly #receiver = `__zvkDesktopPush${Math.random().toString(36).slice(2, 10)}`;
   readonly #expectedPages: ((page: Page) => void)[] = [];
+  /** Overlay windows asked for, by their window's name. */
+  readonly #expectedOverlays = new Map<string, (page: Page) => void>();
   /** The browser: launched, or being launched (a failed launch stays until someone awaits it). */
   #context: Promise<BrowserContext> | undefined;
   #launchedAhead = false;
+  /** Holds the attach of a browser launched ahead until its first user asks for it. */
+  #attachGate: AttachGate | undefined;
   /** The browser process of the latest launch. */
   #process: ChromiumProcess | undefined;
   #startupPage: Page | undefined;
@@ -744,6 +230,7 @@ export class ChromiumDesktop implements DesktopPlatform {
     this.isPackaged = options.isPackaged ?? false;
     this.headless =
       options.headless ?? (this.platform === "linux" ? !hasDisplay(this.#env) : false);
+    this.sandboxed = options.sandbox ?? chromiumSandboxed(process.getuid?.());
     this.loadTimeoutMs = options.loadTimeoutMs ?? 60_000;
     this.scriptTimeoutMs = options.scriptTimeoutMs ?? 30_000;
     this.captureTimeoutMs = options.captureTimeoutMs ?? 10_000;
@@ -781,9 +268,13 @@ export class ChromiumDesktop implements DesktopPlatform {
    * the rest of the start-up and the first `createWindow` waits for it (and meets its failure).
    */
   whenReady(): Promise<void> {
-    if (!this.#launchedAhead && !this.#quitting) {
+    if (!this.#launchedAhead && !this.#quitting && !this.#context) {
       this.#launchedAhead = true;
-      this.#context ??= this.#startLaunch(this.#options.windowSize ?? DEFAULT_WINDOW_SIZE);
+      this.#attachGate = createAttachGate();
+      this.#context = this.#startLaunch(
+        this.#options.windowSize ?? DEFAULT_WINDOW_SIZE,
+        this.#attachGate,
+      );
     }
     return new Promise((resolve) => setImmediate(resolve));
   }
@@ -927,6 +418,7 @@ export class ChromiumDesktop implements DesktopPlatform {
     this.#trays.clear();
     const context = this.#context;
     this.#context = undefined;
+    this.#attachGate?.cancel();
     if (context) {
       await timeLimit(
         context.then(
@@ -1008,16 +500,30 @@ export class ChromiumDesktop implements DesktopPlatform {
     return page;
   }
 
-  async placeWindow(
-    page: Page,
-    bounds: {
-      left?: number;
-      top?: number;
-      width?: number;
-      height?: number;
-      windowState: "normal" | "minimized";
-    },
-  ): Promise<void> {
+  /**
+   * Opens an overlay page in a window without browser chrome, a pop-up of `opener`'s window at
+   * `bounds`; headed, the window is minimised until it is placed over its window.
+   */
+  async openOverlayPage(opener: Page, bounds: ScreenBounds): Promise<Page> {
+    const name = `zvk-desktop-overlay-${randomUUID()}`;
+    const arrived = new Promise<Page>((resolve) => this.#expectedOverlays.set(name, resolve));
+    let page: Page;
+    try {
+      await openChromelessWindow(opener, name, bounds);
+      page = await timeLimit(arrived, 10_000, "desktop browser did not open the overlay window");
+    } finally {
+      // A window that arrives later is nobody's: it is closed as an unasked-for pop-up.
+      this.#expectedOverlays.delete(name);
+    }
+    if (this.headless) {
+      await page.setViewportSize({ width: bounds.width, height: bounds.height });
+    } else {
+      await this.placeWindow(page, { windowState: "minimized" });
+    }
+    return page;
+  }
+
+  async placeWindow(page: Page, bounds: WindowPlacement): Promise<void> {
     if (this.headless || page.isClosed()) return;
     try {
       const session = await page.context().newCDPSession(page);
@@ -1047,6 +553,7 @@ export class ChromiumDesktop implements DesktopPlatform {
 
   /** The browser, launched on first need; a failed launch is reported once and tried afresh next time. */
   async #browser(size: { width: number; height: number }): Promise<BrowserContext> {
+    this.#attachGate?.open();
     this.#context ??= this.#startLaunch(size);
     const launch = this.#context;
     try {
@@ -1057,14 +564,25 @@ export class ChromiumDesktop implements DesktopPlatform {
     }
   }
 
-  #startLaunch(size: { width: number; height: number }): Promise<BrowserContext> {
-    const launch = this.#launch(size);
+  #startLaunch(
+    size: { width: number; height: number },
+    gate?: AttachGate,
+  ): Promise<BrowserContext> {
+    const launch = this.#launch(size, gate);
     // Whoever awaits the launch meets its failure; until then it is no unhandled rejection.
     launch.catch(() => undefined);
     return launch;
   }
 
-  async #launch(size: { width: number; height: number }): Promise<BrowserContext> {
+  /**
+   * Starts the browser and attaches playwright-core to it. A launch ahead (with a gate) starts the
+   * browser at once but loads playwright-core, half a second of synchronous work, only once the
+   * browser is first needed, so it never holds up the start-up work before the first window.
+   */
+  async #launch(
+    size: { width: number; height: number },
+    gate?: AttachGate,
+  ): Promise<BrowserContext> {
     const executablePath = this.#options.executablePath ?? findChromium(this.#env);
     if (!executablePath) {
       throw new Error(
@@ -1081,14 +599,16 @@ export class ChromiumDesktop implements DesktopPlatform {
       `--window-size=${size.width},${size.height}`,
       `--app=data:text/html;charset=utf-8,${encodeURIComponent(`<title>${this.#options.appName}</title>`)}`,
     ];
-    // The browser starts while playwright-core loads, then playwright-core attaches to its pipe.
+    // The browser starts now; playwright-core attaches to its pipe once it is loaded.
     const browserProcess = startChromium(
       executablePath,
-      chromiumArguments({ headless: this.headless, profile, args }),
+      chromiumArguments({ headless: this.headless, profile, args, sandbox: this.sandboxed }),
       this.#env,
     );
     this.#process = browserProcess;
     try {
+      await gate?.opened;
+      if (this.#attachGate === gate) this.#attachGate = undefined;
       const timeoutMs = this.#options.launchTimeoutMs ?? 30_000;
       const context = await timeLimit(
         this.#attach(loadPlaywright().chromium, browserProcess, timeoutMs),
@@ -1152,6 +672,15 @@ export class ChromiumDesktop implements DesktopPlatform {
 
   async #onNewPage(page: Page): Promise<void> {
     const opener = await page.opener().catch(() => null);
+    if (opener && this.#expectedOverlays.size > 0) {
+      const name = await timeLimit(page.evaluate("window.name"), 2000, "").catch(() => "");
+      const arrive = typeof name === "string" ? this.#expectedOverlays.get(name) : undefined;
+      if (arrive) {
+        this.#expectedOverlays.delete(name as string);
+        arrive(page);
+        return;
+      }
+    }
     if (!opener) {
       const expected = this.#expectedPages.shift();
       if (expected) {

@@ -60,17 +60,27 @@ const HEADLESS_SWITCHES: readonly string[] = Object.freeze([
   "--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4",
 ]);
 
+/**
+ * Whether the page processes run in Chromium's sandbox: always, except for a process running as
+ * root (user id 0), where Chromium refuses to start with its sandbox on. `uid` is the process's
+ * user id, absent where the system has none (Windows).
+ */
+export function chromiumSandboxed(uid: number | undefined): boolean {
+  return uid !== 0;
+}
+
 /** The browser process's whole command line, in the launcher's order. */
 export function chromiumArguments(options: {
   headless: boolean;
   profile: string;
   args: readonly string[];
+  /** Chromium's own sandbox for the page processes; see `chromiumSandboxed`. */
+  sandbox: boolean;
 }): string[] {
   return [
     ...AUTOMATION_SWITCHES,
     ...(options.headless ? HEADLESS_SWITCHES : []),
-    // The launcher's default: Chromium's own sandbox is off (it cannot start as root otherwise).
-    "--no-sandbox",
+    ...(options.sandbox ? [] : ["--no-sandbox"]),
     ...options.args,
     `--user-data-dir=${options.profile}`,
     "--remote-debugging-pipe",

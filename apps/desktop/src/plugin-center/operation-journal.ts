@@ -39,7 +39,8 @@ import {
 } from "node:fs";
 import { join, resolve } from "node:path";
 import {
-  decodePluginTransactionJournalRecord,
+  checkPluginTransactionJournalIdentity,
+  decodePluginTransactionJournalFields,
   journalFileText,
   MAX_JOURNAL_BYTES,
   type PluginTransactionJournalRecord,
@@ -52,6 +53,7 @@ import {
   UnsafePathError,
   writeFileDurable,
 } from "../lib/atomic-write.ts";
+import { isObjectValue } from "../lib/decode.ts";
 
 export { MAX_JOURNAL_BYTES, UNREADABLE_PLUGIN_JOURNAL_OPERATION_ID };
 
@@ -111,10 +113,6 @@ const READ_NO_FOLLOW =
 /** A record up to this size is read in synchronous calls; a larger one asynchronously. */
 const SYNCHRONOUS_READ_BYTES = 64 * 1024;
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function sameJson(left: unknown, right: unknown): boolean {
   return compactJson(left) === compactJson(right);
 }
@@ -122,10 +120,15 @@ function sameJson(left: unknown, right: unknown): boolean {
 /**
  * Decodes a stored or offered value into a journal record: an object whose `schemaVersion` is
  * not 2 is "unsupported-journal-version"; anything the contracts decoder refuses, or whose file
- * text would exceed `MAX_JOURNAL_BYTES`, is "journal-invalid".
+ * text would exceed `MAX_JOURNAL_BYTES`, is "journal-invalid". With `identity` false the check
+ * that the header names the operation snapshot and the first entry is left to the caller
+ * (`checkIdentity`), which a write makes after its own rules.
  */
-export function decodeStoredJournal(value: unknown): PluginTransactionJournalRecord {
-  if (isPlainObject(value) && value.schemaVersion !== 2) {
+export function decodeStoredJournal(
+  value: unknown,
+  identity = true,
+): PluginTransactionJournalRecord {
+  if (isObjectValue(value) && value.schemaVersion !== 2) {
     throw new PluginOperationJournalError(
       "unsupported-journal-version",
       MESSAGES.unsupportedVersion,
@@ -133,19 +136,21 @@ export function decodeStoredJournal(value: unknown): PluginTransactionJournalRec
   }
   let decoded: PluginTransactionJournalRecord;
   try {
-    decoded = decodePluginTransactionJournalRecord(value);
+    decoded = decodePluginTransactionJournalFields(value);
   } catch (error) {
     if (error instanceof PluginOperationJournalError) throw error;
     throw invalid(MESSAGES.failedValidation, error);
   }
-  const bytes = Buffer.byteLength(journalFileText(decoded));
-  if (bytes > MAX_JOURNAL_BYTES) {
-    throw invalid(
-      MESSAGES.failedValidation,
-      new RangeError(`plugin operation journal record exceeds ${MAX_JOURNAL_BYTES} bytes`),
-    );
-  }
+  if (identity) checkIdentity(decoded);
   return decoded;
+}
+
+function checkIdentity(decoded: PluginTransactionJournalRecord): void {
+  try {
+    checkPluginTransactionJournalIdentity(decoded);
+  } catch (error) {
+    throw invalid(MESSAGES.failedValidation, error);
+  }
 }
 
 /** Refuses anything but one empty preflight observation as the first record of an operation. */
@@ -322,10 +327,64 @@ function newestFirst(
   return compareText(right.header.operationId, left.header.operationId);
 }
 
+/** What identifies one version of a file cheaply: its inode, size and modification time. */
+interface FileIdentity {
+  readonly dev: number;
+  readonly ino: number;
+  readonly size: number;
+  readonly mtimeMs: number;
+  readonly ctimeMs: number;
+}
+
+function identityOf(status: Stats): FileIdentity {
+  return {
+    dev: status.dev,
+    ino: status.ino,
+    size: status.size,
+    mtimeMs: status.mtimeMs,
+    ctimeMs: status.ctimeMs,
+  };
+}
+
+function sameIdentity(left: FileIdentity, right: FileIdentity): boolean {
+  return (
+    left.dev === right.dev &&
+    left.ino === right.ino &&
+    left.size === right.size &&
+    left.mtimeMs === right.mtimeMs &&
+    left.ctimeMs === right.ctimeMs
+  );
+}
+
+function statusOrNull(path: string): Stats | null {
+  try {
+    return lstatSync(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw error;
+  }
+}
+
+/** What pruning knows of one history file: a verified closed record, or nothing to remove. */
+interface ArchivedEntry {
+  readonly identity: FileIdentity;
+  readonly record: PluginTransactionJournalRecord | null;
+}
+
 export class PluginOperationJournal {
   readonly directory: string;
   readonly file: string;
   readonly historyDirectory: string;
+  /**
+   * The record this journal last wrote and the identity of the file it left. While
+   * `operation.json` keeps that identity the record is the current one and is not read again.
+   */
+  #written: {
+    readonly record: PluginTransactionJournalRecord;
+    readonly file: FileIdentity;
+  } | null = null;
+  /** History files already read (or written) by this journal, by name. */
+  readonly #archived = new Map<string, ArchivedEntry>();
 
   /** The journal over `directory`; construction touches no file. */
   constructor(directory: string) {
@@ -334,8 +393,16 @@ export class PluginOperationJournal {
     this.historyDirectory = join(this.directory, JOURNAL_HISTORY_DIRECTORY_NAME);
   }
 
-  /** The current record, or null when no operation has ever started. */
+  /**
+   * The current record, or null when no operation has ever started. A journal directory that is
+   * not a real directory is refused as a write refuses it.
+   */
   async read(): Promise<PluginTransactionJournalRecord | null> {
+    const directory = statusOrNull(this.directory);
+    if (directory === null) return null;
+    if (!directory.isDirectory() || directory.isSymbolicLink()) {
+      throw invalid(MESSAGES.untrustedDirectory);
+    }
     const file = await readBoundedFile(this.file);
     if (file.kind === "missing") return null;
     if (file.kind === "unbounded") throw invalid(MESSAGES.notBoundedFile);
@@ -344,19 +411,40 @@ export class PluginOperationJournal {
 
   /** Durably replaces the current record with the decoded form of `value` (see the module). */
   async write(value: unknown): Promise<void> {
-    const next = decodeStoredJournal(value);
+    const next = decodeStoredJournal(value, false);
     await trustDirectory(this.directory);
-    const current = await this.read();
+    const current = await this.#current();
     if (current === null) {
       assertInitialRecord(next);
+      checkIdentity(next);
     } else if (current.header.operationId !== next.header.operationId) {
       if (!isSafelyClosed(current)) throw invalid(MESSAGES.unsafeReplace);
       assertInitialRecord(next);
+      checkIdentity(next);
       await this.archive(current);
     } else {
       assertMonotonic(current, next);
+      checkIdentity(next);
     }
+    this.#written = null;
     await this.durableWrite(this.file, journalFileText(next));
+    const written = statusOrNull(this.file);
+    if (written !== null) this.#written = { record: next, file: identityOf(written) };
+  }
+
+  /**
+   * The current record for a write: the one this journal last wrote while the file is still the
+   * one it left (same inode, size and times), otherwise the record read from disk.
+   */
+  async #current(): Promise<PluginTransactionJournalRecord | null> {
+    const written = this.#written;
+    if (written !== null) {
+      const status = statusOrNull(this.file);
+      if (status?.isFile() && sameIdentity(identityOf(status), written.file)) {
+        return written.record;
+      }
+    }
+    return this.read();
   }
 
   private async durableWrite(path: string, text: string): Promise<void> {
@@ -375,31 +463,39 @@ export class PluginOperationJournal {
     const operationId = record.header.operationId;
     if (!LOWER_CASE_UUID.test(operationId)) throw invalid(MESSAGES.failedValidation);
     await trustDirectory(this.historyDirectory);
-    await this.durableWrite(
-      join(this.historyDirectory, `${operationId}.json`),
-      journalFileText(record),
-    );
+    const name = `${operationId}.json`;
+    const path = join(this.historyDirectory, name);
+    this.#archived.delete(name);
+    await this.durableWrite(path, journalFileText(record));
+    const status = statusOrNull(path);
+    if (status !== null) this.#archived.set(name, { identity: identityOf(status), record });
     await this.pruneTerminalHistory();
   }
 
   /**
    * Keeps the newest `MAX_ARCHIVED_JOURNALS` verified closed records in `history/`. A file that
    * cannot be read, parsed or decoded, whose name is not its own operation id, or that is not a
-   * committed or rolled-back record is never removed.
+   * committed or rolled-back record is never removed. A file this journal has read or written
+   * before and that is unchanged (same inode, size and times) is not read again.
    */
   private async pruneTerminalHistory(): Promise<void> {
     const entries = readdirSync(this.historyDirectory, { withFileTypes: true });
     const candidates: PluginTransactionJournalRecord[] = [];
+    const present = new Set<string>();
     for (const entry of entries) {
       if (!entry.isFile() || !entry.name.endsWith(".json")) continue;
+      present.add(entry.name);
       const verified = await this.readArchived(entry.name);
       if (verified !== null) candidates.push(verified);
     }
+    for (const name of this.#archived.keys()) if (!present.has(name)) this.#archived.delete(name);
     candidates.sort(newestFirst);
     const surplus = candidates.slice(MAX_ARCHIVED_JOURNALS);
     for (const record of surplus) {
+      const name = `${record.header.operationId}.json`;
+      this.#archived.delete(name);
       try {
-        unlinkSync(join(this.historyDirectory, `${record.header.operationId}.json`));
+        unlinkSync(join(this.historyDirectory, name));
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
       }
@@ -408,14 +504,30 @@ export class PluginOperationJournal {
   }
 
   private async readArchived(name: string): Promise<PluginTransactionJournalRecord | null> {
+    const path = join(this.historyDirectory, name);
+    let status: Stats | null;
     try {
-      const file = await readBoundedFile(join(this.historyDirectory, name));
-      if (file.kind !== "text") return null;
-      const record = decodeStoredJournal(parseJson(file.text));
-      if (name !== `${record.header.operationId}.json` || !isSafelyClosed(record)) return null;
-      return record;
+      status = statusOrNull(path);
     } catch {
       return null;
     }
+    if (status === null) return null;
+    const identity = identityOf(status);
+    const known = this.#archived.get(name);
+    if (known !== undefined && sameIdentity(known.identity, identity)) return known.record;
+    let record: PluginTransactionJournalRecord | null = null;
+    try {
+      const file = await readBoundedFile(path);
+      if (file.kind === "text") {
+        const decoded = decodeStoredJournal(parseJson(file.text));
+        if (name === `${decoded.header.operationId}.json` && isSafelyClosed(decoded)) {
+          record = decoded;
+        }
+      }
+    } catch {
+      record = null;
+    }
+    this.#archived.set(name, { identity, record });
+    return record;
   }
 }

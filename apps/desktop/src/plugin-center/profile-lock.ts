@@ -45,6 +45,7 @@ import {
   profileMutationLockText,
 } from "@tessaril-ai/zvk-plugin-center-contracts";
 import { syncDescriptor, writeFileAtomic } from "../lib/atomic-write.ts";
+import { createLog, type Log, type LogWriter } from "../lib/log.ts";
 
 export { PROFILE_MUTATION_LOCK_SCHEMA_VERSION, type ProfileMutationLockRecord };
 
@@ -92,6 +93,13 @@ export type ProcessSignalProbe = (pid: number, signal: 0) => unknown;
 export interface ProfileMutationLockOptions {
   /** The signal-0 probe; `process.kill` when not given. */
   readonly probe?: ProcessSignalProbe;
+  /**
+   * Whether a child that the given (dead) owner started still runs, as a package-manager run
+   * that outlived its application; such an owner is not taken over. None when not given.
+   */
+  readonly ownerChildAlive?: (pid: number) => boolean;
+  /** Where the line naming a lock that no live owner explains goes; standard error when absent. */
+  readonly logWrite?: LogWriter;
 }
 
 const O_NOFOLLOW = fsConstants.O_NOFOLLOW ?? 0;
@@ -318,9 +326,12 @@ class HeldLock implements HeldProfileLock {
   };
 
   async #release(): Promise<void> {
-    if (this.#fd !== null) {
-      closeSync(this.#fd);
+    const fd = this.#fd;
+    if (fd !== null) {
+      // Forgotten before the close: a failed close has released the number all the same, and a
+      // second close could end a file that was opened under it since.
       this.#fd = null;
+      closeSync(fd);
     }
     await removeOwned(this.path, this.#nonce);
     this.#released = true;
@@ -335,20 +346,39 @@ export class ProfileMutationLock {
   /** The recovery gate. */
   readonly recoveryPath: string;
   readonly #probe: ProcessSignalProbe | undefined;
+  readonly #ownerChildAlive: (pid: number) => boolean;
+  readonly #logUnattributable: Log;
 
   constructor(profileDirectory: string, options: ProfileMutationLockOptions = {}) {
     this.profileDirectory = resolve(profileDirectory);
     this.path = join(this.profileDirectory, PROFILE_MUTATION_LOCK_FILENAME);
     this.recoveryPath = join(this.profileDirectory, PROFILE_RECOVERY_GATE_FILENAME);
     this.#probe = options.probe;
+    this.#ownerChildAlive = options.ownerChildAlive ?? (() => false);
+    this.#logUnattributable = createLog(
+      "plugin center Profile lock has no live owner and blocks every operation until removed:",
+      options.logWrite === undefined ? {} : { write: options.logWrite },
+    );
   }
 
   #alive(pid: number): boolean {
-    return isProcessAlive(pid, this.#probe);
+    return isProcessAlive(pid, this.#probe) || this.#ownerChildAlive(pid);
   }
 
   async #ensureProfileDirectory(): Promise<void> {
     mkdirSync(this.profileDirectory, { recursive: true, mode: PROFILE_DIRECTORY_MODE });
+  }
+
+  /**
+   * Requires the Profile directory to be a real directory, without creating it or following a
+   * link at its place: a recovery claims only a Profile that is there. A missing one raises the
+   * file system's error.
+   */
+  #requireProfileDirectory(): void {
+    const status = lstatSync(this.profileDirectory);
+    if (!status.isDirectory() || status.isSymbolicLink()) {
+      throw new Error("the web Profile directory is not a real directory");
+    }
   }
 
   /** Takes the lock for a new owner; an existing lock file is refused, whatever it holds. */
@@ -364,6 +394,7 @@ export class ProfileMutationLock {
       fd = await createExclusiveWithText(this.path, lockText(operationId, nonce));
     } catch (error) {
       if (errorCode(error) === "EEXIST") {
+        this.#nameIfUnattributable(null);
         throw new ProfileMutationBusyError(LOCK_MESSAGES.activeOwner);
       }
       throw error;
@@ -372,12 +403,37 @@ export class ProfileMutationLock {
   }
 
   /**
+   * Logs one line naming the lock file when the lock that refused a claim cannot be attributed
+   * to a live owner: it is empty or does not decode, or its owner is dead and it names another
+   * operation than `recoveringOperationId` (any operation for a new owner, which never takes
+   * over). Such a lock refuses every operation until a person removes it.
+   */
+  #nameIfUnattributable(recoveringOperationId: string | null): void {
+    let state: LockFileState;
+    try {
+      state = readLockFile(this.path);
+    } catch {
+      return;
+    }
+    if (state.kind !== "file") return;
+    const owner = parseLockText(state.text);
+    if (owner === null) {
+      this.#logUnattributable(`the lock file is empty or invalid: ${this.path}`);
+      return;
+    }
+    if (owner.operationId === recoveringOperationId || this.#alive(owner.pid)) return;
+    this.#logUnattributable(
+      `the lock file names the dead process ${owner.pid} of operation ${owner.operationId}: ${this.path}`,
+    );
+  }
+
+  /**
    * Takes the lock for the recovery of `operationId`: as `acquire` when no lock file exists;
    * otherwise only when the file names `operationId` and a dead process, which is then replaced
    * atomically under the recovery gate with a new nonce and this process's id.
    */
   async acquireRecovery(operationId: string): Promise<HeldProfileLock> {
-    await this.#ensureProfileDirectory();
+    this.#requireProfileDirectory();
     const observed = readLockFile(this.path);
     if (observed.kind === "absent") return this.#create(operationId);
     if (observed.kind === "not-regular") {
@@ -388,8 +444,12 @@ export class ProfileMutationLock {
       throw new ProfileMutationBusyError(LOCK_MESSAGES.lockNotRegular);
     }
     const owner = parseLockText(observed.text);
-    if (owner === null) throw new ProfileMutationBusyError(LOCK_MESSAGES.invalid);
+    if (owner === null) {
+      this.#nameIfUnattributable(operationId);
+      throw new ProfileMutationBusyError(LOCK_MESSAGES.invalid);
+    }
     if (owner.operationId !== operationId || this.#alive(owner.pid)) {
+      this.#nameIfUnattributable(operationId);
       throw new ProfileMutationBusyError(LOCK_MESSAGES.liveOrDifferentOwner);
     }
 

@@ -42,7 +42,7 @@ import {
   UNREADABLE_PLUGIN_JOURNAL_OPERATION_ID,
 } from "@tessaril-ai/zvk-plugin-center-contracts";
 import { record } from "@tessaril-ai/zvk-plugin-center-contracts/decoding";
-import type { HostGeneration, HostSupervisor } from "../host/host-supervisor.ts";
+import type { HostGeneration, HostSupervisor } from "../host/index.ts";
 import { createLog, type Log } from "../lib/log.ts";
 import type { PluginOperationJournalStore } from "./operation-controller.ts";
 import { PluginOperationJournalError } from "./operation-journal.ts";
@@ -333,6 +333,8 @@ export class PluginRecoveryController {
       const held = await this.#profileLock.acquireRecovery(operationId);
       await held.release();
     } catch (error) {
+      // A missing Profile holds no lock; it is left for the Host to create.
+      if ((error as NodeJS.ErrnoException | null)?.code === "ENOENT") return;
       if (!(error instanceof ProfileMutationBusyError)) this.#logStaleLock(error);
     }
   }

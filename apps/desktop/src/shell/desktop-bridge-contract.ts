@@ -6,6 +6,10 @@
 // "zvk-desktop:reload-renderer" alone has no area. Its key is the words after the prefix in lower
 // camel case, the area's words first. 60 channels are request and reply, 4 are pushed to every
 // open window.
+import {
+  decodePluginDiagnosticExportRequest,
+  decodePluginRecoveryRetryRequest,
+} from "@tessaril-ai/zvk-plugin-center-contracts";
 
 export const DESKTOP_CHANNEL_PREFIX = "zvk-desktop:";
 
@@ -35,7 +39,6 @@ export const DESKTOP_CHANNELS = Object.freeze({
   officialMarketList: "zvk-desktop:official-market:list",
   officialMarketRefresh: "zvk-desktop:official-market:refresh",
   officialMarketDetail: "zvk-desktop:official-market:detail",
-  officialMarketOpenMall: "zvk-desktop:official-market:open-mall",
 
   officialSkillCatalogList: "zvk-desktop:official-skill-catalog:list",
   officialSkillCatalogRefresh: "zvk-desktop:official-skill-catalog:refresh",
@@ -44,6 +47,7 @@ export const DESKTOP_CHANNELS = Object.freeze({
   communitySkillCatalogList: "zvk-desktop:community-skill-catalog:list",
   communitySkillCatalogRefresh: "zvk-desktop:community-skill-catalog:refresh",
   communitySkillCatalogDetail: "zvk-desktop:community-skill-catalog:detail",
+  officialMarketOpenMall: "zvk-desktop:official-market:open-mall",
 
   presetSquareList: "zvk-desktop:preset-square:list",
   presetSquareDetail: "zvk-desktop:preset-square:detail",
@@ -116,6 +120,218 @@ export const DESKTOP_REQUEST_CHANNEL_KEYS: readonly DesktopRequestChannelKey[] =
       !(DESKTOP_PUSH_CHANNEL_KEYS as readonly string[]).includes(key),
   ),
 );
+
+// ---------------------------------------------------------------------------------------------
+// The channel table: for each channel its sender check, its request decoder and the page methods
+// that use it. The bridge route (handler wiring) and the page-side bridge script both read it, so
+// a channel's check, decoder and page method are written once, here.
+
+/** Which check a request channel runs first: the owner check or the recovery check. */
+export type SenderCheckKind = "owner" | "recovery";
+
+/**
+ * How a request's value reaches its service: "none" sends none (whatever the page sent is
+ * dropped), "raw" hands the untrusted value over unchanged for the service to validate, and a
+ * function decodes it (its error is the request's rejection, and the service is not called).
+ */
+export type RequestDecoder = "none" | "raw" | ((value: unknown) => unknown);
+
+/**
+ * How one page method uses its channel: "none" sends no value, "value" passes its one argument,
+ * "listen" subscribes to a pushed channel; "status-with-credits" and "signed-in" are the account
+ * status methods (status, then credits; the status's `signedIn`) on the status channel.
+ */
+export type PageMethodUse = "none" | "value" | "listen" | "status-with-credits" | "signed-in";
+
+/** One method of the page object: its group (absent: top level), name and use. */
+export interface PageMethod {
+  readonly group?: string;
+  readonly method: string;
+  readonly use: PageMethodUse;
+}
+
+export interface RequestChannelEntry {
+  readonly check: SenderCheckKind;
+  readonly decode: RequestDecoder;
+  readonly page: readonly PageMethod[];
+}
+
+export interface PushChannelEntry {
+  readonly page: readonly PageMethod[];
+}
+
+type ChannelTable = { readonly [K in DesktopRequestChannelKey]: RequestChannelEntry } & {
+  readonly [K in DesktopPushChannelKey]: PushChannelEntry;
+};
+
+/** A team id as text; anything else selects no team. */
+function teamIdText(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+const owner = (decode: RequestDecoder, ...page: readonly PageMethod[]): RequestChannelEntry =>
+  Object.freeze({ check: "owner", decode, page: Object.freeze(page) });
+const recovery = (decode: RequestDecoder, ...page: readonly PageMethod[]): RequestChannelEntry =>
+  Object.freeze({ check: "recovery", decode, page: Object.freeze(page) });
+const pushed = (...page: readonly PageMethod[]): PushChannelEntry =>
+  Object.freeze({ page: Object.freeze(page) });
+const method = (group: string | undefined, name: string, use: PageMethodUse): PageMethod =>
+  Object.freeze(group === undefined ? { method: name, use } : { group, method: name, use });
+
+/**
+ * The table, in the order of the page object: its groups appear in the order of their first
+ * method here, and each group's methods in table order.
+ */
+export const DESKTOP_CHANNEL_TABLE: ChannelTable = Object.freeze({
+  workspacePickDirectory: owner("none", method("workspace", "pickDirectory", "none")),
+
+  appearanceGet: recovery("none", method("appearance", "get", "none")),
+  appearanceSave: recovery("raw", method("appearance", "save", "value")),
+  appearanceReset: recovery("none", method("appearance", "reset", "none")),
+
+  updatesGet: recovery("none", method("updates", "getState", "none")),
+  updatesCheck: recovery("none", method("updates", "check", "none")),
+  updatesDownload: recovery("none", method("updates", "download", "none")),
+  updatesInstall: recovery("none", method("updates", "install", "none")),
+  updatesState: pushed(method("updates", "onState", "listen")),
+
+  catalogList: owner("raw", method("catalog", "list", "value")),
+  catalogRefresh: owner("raw", method("catalog", "refresh", "value")),
+  catalogDetail: owner("raw", method("catalog", "detail", "value")),
+  catalogCheckCompatibility: owner("raw", method("catalog", "checkCompatibility", "value")),
+
+  officialMarketGetSettings: owner("none", method("officialMarket", "getSettings", "none")),
+  officialMarketSaveSettings: owner("raw", method("officialMarket", "saveSettings", "value")),
+  // The page's `hasKey` asks the account status channel; this channel is answered all the same.
+  officialMarketHasKey: owner("none", method("officialMarket", "hasKey", "signed-in")),
+  officialMarketSetKey: owner("raw", method("officialMarket", "setKey", "value")),
+  officialMarketClearKey: owner("none", method("officialMarket", "clearKey", "none")),
+  officialMarketList: owner("raw", method("officialMarket", "list", "value")),
+  officialMarketRefresh: owner("raw", method("officialMarket", "refresh", "value")),
+  officialMarketDetail: owner("raw", method("officialMarket", "detail", "value")),
+  officialSkillCatalogList: owner("raw", method("officialMarket", "listOfficialSkills", "value")),
+  officialSkillCatalogRefresh: owner(
+    "raw",
+    method("officialMarket", "refreshOfficialSkills", "value"),
+  ),
+  officialSkillCatalogDetail: owner(
+    "raw",
+    method("officialMarket", "detailOfficialSkills", "value"),
+  ),
+  communitySkillCatalogList: owner("raw", method("officialMarket", "listCommunitySkills", "value")),
+  communitySkillCatalogRefresh: owner(
+    "raw",
+    method("officialMarket", "refreshCommunitySkills", "value"),
+  ),
+  communitySkillCatalogDetail: owner(
+    "raw",
+    method("officialMarket", "detailCommunitySkills", "value"),
+  ),
+  officialMarketOpenMall: owner("raw", method("officialMarket", "openMall", "value")),
+
+  presetSquareList: owner("raw", method("presetSquare", "list", "value")),
+  presetSquareDetail: owner("raw", method("presetSquare", "detail", "value")),
+  presetSquarePreviewInstall: owner("raw", method("presetSquare", "previewInstall", "value")),
+  presetSquareInstall: owner("raw", method("presetSquare", "install", "value")),
+  presetSquareInstallStatus: owner("none", method("presetSquare", "listInstallStatus", "none")),
+  presetSquareRuntimeCheck: owner("raw", method("presetSquare", "checkRuntime", "value")),
+  presetSquareRuntimeInstall: owner("raw", method("presetSquare", "installRuntime", "value")),
+
+  installedPluginsList: owner("none", method("installedPlugins", "list", "none")),
+
+  // Both page methods send on the start channel; the service tells them apart by `action`.
+  pluginOperationStart: owner(
+    "raw",
+    method("pluginOperations", "install", "value"),
+    method("pluginOperations", "manage", "value"),
+  ),
+  pluginOperationGet: owner("none", method("pluginOperations", "getOperation", "none")),
+  pluginOperationState: pushed(method("pluginOperations", "onState", "listen")),
+
+  pluginOwnedDataGetOffer: owner("none", method("pluginOwnedData", "getOffer", "none")),
+  pluginOwnedDataRemove: owner("raw", method("pluginOwnedData", "remove", "value")),
+  pluginOwnedDataRetain: owner("raw", method("pluginOwnedData", "retain", "value")),
+
+  pluginRecoveryGet: recovery("none", method("pluginRecovery", "getState", "none")),
+  pluginRecoveryRetry: recovery(
+    decodePluginRecoveryRetryRequest,
+    method("pluginRecovery", "retry", "value"),
+  ),
+  pluginRecoveryExport: recovery(
+    decodePluginDiagnosticExportRequest,
+    method("pluginRecovery", "exportDiagnostics", "value"),
+  ),
+  pluginRecoveryState: pushed(method("pluginRecovery", "onState", "listen")),
+
+  lumoraAccountStatus: owner("none", method("lumoraAccount", "status", "status-with-credits")),
+  lumoraAccountCredits: owner("none"),
+  lumoraAccountLogin: owner("none", method("lumoraAccount", "login", "none")),
+  lumoraAccountLogout: owner("none", method("lumoraAccount", "logout", "none")),
+  lumoraAccountSkipPrompt: owner("none", method("lumoraAccount", "skipPrompt", "none")),
+  lumoraAccountListTeams: owner("none", method("lumoraAccount", "listTeams", "none")),
+  lumoraAccountSelectTeam: owner(teamIdText, method("lumoraAccount", "selectTeam", "value")),
+  lumoraAccountChanged: pushed(method("lumoraAccount", "onChange", "listen")),
+
+  skillMarketList: owner("raw", method("skillMarket", "list", "value")),
+  skillMarketDetail: owner("raw", method("skillMarket", "detail", "value")),
+  skillMarketFavorites: owner("none", method("skillMarket", "favorites", "none")),
+  skillMarketInstalled: owner("none", method("skillMarket", "installed", "none")),
+  skillMarketFavorite: owner("raw", method("skillMarket", "favorite", "value")),
+  skillMarketUnfavorite: owner("raw", method("skillMarket", "unfavorite", "value")),
+  skillMarketInstall: owner("raw", method("skillMarket", "install", "value")),
+  skillMarketUninstall: owner("raw", method("skillMarket", "uninstall", "value")),
+  skillMarketUpdates: owner("none", method("skillMarket", "updates", "none")),
+
+  reloadRenderer: owner("none", method(undefined, "reloadRenderer", "none")),
+});
+
+/** The constants a page group carries before its methods. */
+export const PAGE_GROUP_CONSTANTS: Readonly<Record<string, Readonly<Record<string, unknown>>>> =
+  Object.freeze({
+    presetSquare: Object.freeze({ mutationsEnabled: true }),
+    pluginOperations: Object.freeze({ mutationsEnabled: true }),
+  });
+
+/** One member of the page object's layout: a group with its constants and methods, or a method. */
+export type PageLayoutMember =
+  | {
+      readonly group: string;
+      readonly constants: Readonly<Record<string, unknown>>;
+      readonly methods: readonly (readonly [method: string, use: PageMethodUse, channel: string])[];
+    }
+  | { readonly method: string; readonly use: PageMethodUse; readonly channel: string };
+
+/**
+ * The page object's layout, derived from the table: its groups and top-level methods in order,
+ * each method with the channel it uses ("signed-in" and "status-with-credits" name the status
+ * channel; the latter also reaches the credits channel).
+ */
+export function pageLayout(): readonly PageLayoutMember[] {
+  const members: PageLayoutMember[] = [];
+  const groups = new Map<string, [string, PageMethodUse, string][]>();
+  for (const key of Object.keys(DESKTOP_CHANNEL_TABLE) as DesktopChannelKey[]) {
+    for (const page of DESKTOP_CHANNEL_TABLE[key].page) {
+      const channel =
+        page.use === "signed-in" ? DESKTOP_CHANNELS.lumoraAccountStatus : DESKTOP_CHANNELS[key];
+      if (page.group === undefined) {
+        members.push({ method: page.method, use: page.use, channel });
+        continue;
+      }
+      let methods = groups.get(page.group);
+      if (methods === undefined) {
+        methods = [];
+        groups.set(page.group, methods);
+        members.push({
+          group: page.group,
+          constants: PAGE_GROUP_CONSTANTS[page.group] ?? {},
+          methods,
+        });
+      }
+      methods.push([page.method, page.use, channel]);
+    }
+  }
+  return members;
+}
 
 /**
  * The message with which every Skill Market account action rejects while signed out; the page

@@ -2,18 +2,18 @@
 // of every window page before the page's own scripts (`setPageScript`). It receives the captured
 // transport {platform, invoke(channel, payload), subscribe(channel, listener)} and exposes one
 // deep-frozen object, `zvkDesktop`, whose fixed methods each use one fixed channel of the table:
-// the page never names a channel, and listens only on the four pushed ones.
+// the page never names a channel, and listens only on the four pushed ones. The object's groups,
+// methods and channels are the page layout of the channel table, written into the script as data.
 //
 // The script is plain JavaScript kept as text, not a compiled function, so that what runs in the
 // page is exactly what is written here (a loader may add helpers to compiled functions that do
-// not exist in the page). The channel table is written into it as data.
-import { DESKTOP_CHANNELS } from "./desktop-bridge-contract.ts";
+// not exist in the page).
+import { DESKTOP_CHANNELS, pageLayout } from "./desktop-bridge-contract.ts";
 
 /** The global name under which the page sees the bridge object. */
 export const DESKTOP_BRIDGE_GLOBAL = "zvkDesktop";
 
 const SCRIPT_BODY = `
-  const C = channels;
   const invoke = transport.invoke.bind(transport);
   const subscribe = transport.subscribe.bind(transport);
   const freeze = Object.freeze;
@@ -51,117 +51,37 @@ const SCRIPT_BODY = `
     });
   });
 
-  const accountStatus = freeze(async function () {
-    const status = await invoke(C.lumoraAccountStatus);
+  // The account status methods, both on the status channel: the status followed by the credits
+  // overview (a failing or absent credits reply leaves the status alone), and its signedIn.
+  const statusWithCredits = (channel) => freeze(async function () {
+    const status = await invoke(channel);
     if (!status || status.signedIn !== true) return status;
     let credits;
     try {
-      credits = await invoke(C.lumoraAccountCredits);
+      credits = await invoke(creditsChannel);
     } catch {
       return status;
     }
     if (credits === undefined || credits === null) return status;
     return { ...status, credits };
   });
-
-  const hasKey = freeze(async function () {
-    const status = await invoke(C.lumoraAccountStatus);
+  const signedIn = (channel) => freeze(async function () {
+    const status = await invoke(channel);
     return Boolean(status) && status.signedIn === true;
   });
+  const uses = { none: noValue, value: oneValue, listen, "status-with-credits": statusWithCredits, "signed-in": signedIn };
 
-  const bridge = freeze({
-    platform: transport.platform,
-    workspace: freeze({
-      pickDirectory: noValue(C.workspacePickDirectory),
-    }),
-    appearance: freeze({
-      get: noValue(C.appearanceGet),
-      save: oneValue(C.appearanceSave),
-      reset: noValue(C.appearanceReset),
-    }),
-    updates: freeze({
-      getState: noValue(C.updatesGet),
-      check: noValue(C.updatesCheck),
-      download: noValue(C.updatesDownload),
-      install: noValue(C.updatesInstall),
-      onState: listen(C.updatesState),
-    }),
-    catalog: freeze({
-      list: oneValue(C.catalogList),
-      refresh: oneValue(C.catalogRefresh),
-      detail: oneValue(C.catalogDetail),
-      checkCompatibility: oneValue(C.catalogCheckCompatibility),
-    }),
-    officialMarket: freeze({
-      getSettings: noValue(C.officialMarketGetSettings),
-      saveSettings: oneValue(C.officialMarketSaveSettings),
-      hasKey,
-      setKey: oneValue(C.officialMarketSetKey),
-      clearKey: noValue(C.officialMarketClearKey),
-      list: oneValue(C.officialMarketList),
-      refresh: oneValue(C.officialMarketRefresh),
-      detail: oneValue(C.officialMarketDetail),
-      listOfficialSkills: oneValue(C.officialSkillCatalogList),
-      refreshOfficialSkills: oneValue(C.officialSkillCatalogRefresh),
-      detailOfficialSkills: oneValue(C.officialSkillCatalogDetail),
-      listCommunitySkills: oneValue(C.communitySkillCatalogList),
-      refreshCommunitySkills: oneValue(C.communitySkillCatalogRefresh),
-      detailCommunitySkills: oneValue(C.communitySkillCatalogDetail),
-      openMall: oneValue(C.officialMarketOpenMall),
-    }),
-    presetSquare: freeze({
-      mutationsEnabled: true,
-      list: oneValue(C.presetSquareList),
-      detail: oneValue(C.presetSquareDetail),
-      previewInstall: oneValue(C.presetSquarePreviewInstall),
-      install: oneValue(C.presetSquareInstall),
-      listInstallStatus: noValue(C.presetSquareInstallStatus),
-      checkRuntime: oneValue(C.presetSquareRuntimeCheck),
-      installRuntime: oneValue(C.presetSquareRuntimeInstall),
-    }),
-    installedPlugins: freeze({
-      list: noValue(C.installedPluginsList),
-    }),
-    pluginOperations: freeze({
-      mutationsEnabled: true,
-      install: oneValue(C.pluginOperationStart),
-      manage: oneValue(C.pluginOperationStart),
-      getOperation: noValue(C.pluginOperationGet),
-      onState: listen(C.pluginOperationState),
-    }),
-    pluginOwnedData: freeze({
-      getOffer: noValue(C.pluginOwnedDataGetOffer),
-      remove: oneValue(C.pluginOwnedDataRemove),
-      retain: oneValue(C.pluginOwnedDataRetain),
-    }),
-    pluginRecovery: freeze({
-      getState: noValue(C.pluginRecoveryGet),
-      retry: oneValue(C.pluginRecoveryRetry),
-      exportDiagnostics: oneValue(C.pluginRecoveryExport),
-      onState: listen(C.pluginRecoveryState),
-    }),
-    lumoraAccount: freeze({
-      status: accountStatus,
-      login: noValue(C.lumoraAccountLogin),
-      logout: noValue(C.lumoraAccountLogout),
-      skipPrompt: noValue(C.lumoraAccountSkipPrompt),
-      listTeams: noValue(C.lumoraAccountListTeams),
-      selectTeam: oneValue(C.lumoraAccountSelectTeam),
-      onChange: listen(C.lumoraAccountChanged),
-    }),
-    skillMarket: freeze({
-      list: oneValue(C.skillMarketList),
-      detail: oneValue(C.skillMarketDetail),
-      favorites: noValue(C.skillMarketFavorites),
-      installed: noValue(C.skillMarketInstalled),
-      favorite: oneValue(C.skillMarketFavorite),
-      unfavorite: oneValue(C.skillMarketUnfavorite),
-      install: oneValue(C.skillMarketInstall),
-      uninstall: oneValue(C.skillMarketUninstall),
-      updates: noValue(C.skillMarketUpdates),
-    }),
-    reloadRenderer: noValue(C.reloadRenderer),
-  });
+  const members = { platform: transport.platform };
+  for (const member of layout) {
+    if (member.group === undefined) {
+      members[member.method] = uses[member.use](member.channel);
+      continue;
+    }
+    const group = { ...member.constants };
+    for (const [name, use, channel] of member.methods) group[name] = uses[use](channel);
+    members[member.group] = freeze(group);
+  }
+  const bridge = freeze(members);
 
   Object.defineProperty(globalThis, globalName, {
     value: bridge,
@@ -178,7 +98,8 @@ const SCRIPT_BODY = `
 export function desktopBridgeScriptSource(): string {
   return `function installDesktopBridge(transport) {
   "use strict";
-  const channels = ${JSON.stringify(DESKTOP_CHANNELS)};
+  const layout = ${JSON.stringify(pageLayout())};
+  const creditsChannel = ${JSON.stringify(DESKTOP_CHANNELS.lumoraAccountCredits)};
   const globalName = ${JSON.stringify(DESKTOP_BRIDGE_GLOBAL)};
 ${SCRIPT_BODY}
 }`;

@@ -5,26 +5,16 @@
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { resolveZvkHome } from "@tessaril-ai/zvk-home-paths";
-import {
-  ensureLiveAccessToken,
-  markPublishedAccess,
-  peekAccessToken,
-} from "../account/lumora-account.ts";
-import { validateDesktopSessionAtStartup } from "../account/lumora-account-host.ts";
-import {
-  createLiveSessionReader,
-  type DesktopSessionAuthority,
-  type DesktopSessionAuthorityInput,
-  startDesktopSessionAuthority,
-} from "../account/lumora-session-authority.ts";
-import { readSelectedTeamId } from "../account/lumora-team.ts";
+import type { DesktopSessionAuthority, DesktopSessionAuthorityInput } from "../account/index.ts";
 import {
   createHostSupervisor,
   type HostChild,
   type HostSupervisor,
 } from "../host/host-supervisor.ts";
 import { spawnZvkWeb } from "../host/spawn-zvk-web.ts";
+import { cloudOriginFromEnvironment } from "../lib/build-settings.ts";
 import { createLog } from "../lib/log.ts";
+import type { StartupContext, StartupPhase, SubsystemModule } from "../lib/subsystem-module.ts";
 import type { DesktopPlatform, DesktopTray, DesktopWindow } from "../platform/desktop.ts";
 import {
   type GuardedProcess,
@@ -42,7 +32,7 @@ import {
   createPluginCenterStartup,
   type PluginCenterReferences,
 } from "./plugin-center-startup.ts";
-import { catalogOriginFromEnvironment, registerDesktopBridge } from "./register-desktop-bridge.ts";
+import { registerDesktopBridge } from "./register-desktop-bridge.ts";
 import {
   type BrowserOpener,
   DESKTOP_DIR,
@@ -85,6 +75,8 @@ export interface BridgeRegistration {
   readonly checkForUpdate?: () => Promise<unknown> | unknown;
   /** The throttled background pull of the official catalog. */
   readonly syncOfficialMarket?: () => Promise<unknown> | unknown;
+  /** The subsystem modules, in list order: their phases, Host environment and stops. */
+  readonly modules?: readonly SubsystemModule[];
 }
 
 /** The shell's services as the bridge registration and later subsystems see them. */
@@ -106,6 +98,13 @@ export interface DesktopShellServices {
   /** The cloud API origin of the official market settings, read afresh on every call. */
   readonly readCatalogOrigin: () => Promise<string>;
   readonly writeLog: (line: string) => void;
+  /** The desktop process's environment. */
+  readonly env: NodeJS.ProcessEnv;
+  readonly clock: ShellClock;
+  readonly validateAccount?: ((catalogOrigin: string) => Promise<void>) | undefined;
+  readonly startSessionAuthority?:
+    | ((input: DesktopSessionAuthorityInput) => Promise<DesktopSessionAuthority>)
+    | undefined;
 }
 
 export interface DesktopMainOptions {
@@ -132,18 +131,15 @@ export interface DesktopMainOptions {
   readonly startSessionAuthority?: (
     input: DesktopSessionAuthorityInput,
   ) => Promise<DesktopSessionAuthority>;
-  /** Start-up step 2: constructs the services and registers every bridge handler; the shell's own registration by default. */
+  /** Constructs the services and the subsystem modules and registers every bridge handler; the shell's own registration by default. */
   readonly registerBridge?: (services: DesktopShellServices) => BridgeRegistration | undefined;
-  /** Start-up step 4: writes the managed runtime's command wrappers. */
+  /** Writes the managed runtime's command wrappers, before the cloud origins are read. */
   readonly ensureHostCommandPath?: () => Promise<void>;
-  /** Start-up step 5: the official market settings' catalog origin. */
+  /** The official market settings' catalog origin. */
   readonly readCatalogOrigin?: () => Promise<string>;
-  /**
-   * Start-up steps 7 and 8: validates the account, re-resolves the team, syncs the CLI key;
-   * `validateDesktopSessionAtStartup` by default.
-   */
+  /** Validates the account, re-resolves the team, syncs the CLI key; the account's own by default. */
   readonly validateAccount?: (catalogOrigin: string) => Promise<void>;
-  /** Start-up step 13: the Plugin Center start-up, which starts the Host. */
+  /** The Plugin Center start-up, which starts the Host. */
   readonly startPluginCenter?: (services: DesktopShellServices) => Promise<PluginCenterStartup>;
 }
 
@@ -153,7 +149,8 @@ export interface DesktopMain {
   boot(): Promise<void>;
   requestAppQuit(): Promise<void>;
   releaseAppQuit(): void;
-  stopSessionAuthority(): Promise<void>;
+  /** Stops every subsystem module in list order (the session authority among them); never fails. */
+  stopSubsystems(): Promise<void>;
   readonly state: {
     readonly supervisor: HostSupervisor | undefined;
     readonly lifecycle: DesktopLifecycle | undefined;
@@ -178,13 +175,12 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
   const logger = (prefix: string) => createLog(prefix, { write: writeLine });
   const logStartupFailure = logger("desktop startup failed:");
   const logShutdownFailure = logger("desktop shutdown failed:");
-  const logAuthorityStopFailure = logger("desktop session authority stop failed:");
+  const logModuleStopFailure = logger("desktop subsystem stop failed:");
   const logActionFailure = logger("desktop window request failed:");
   const logUpdateCheckFailure = logger("desktop update check failed:");
 
   let paths: HostPaths | undefined;
   let supervisor: HostSupervisor | undefined;
-  let sessionAuthority: DesktopSessionAuthority | undefined;
   let lifecycle: DesktopLifecycle | undefined;
   let tray: DesktopTray | undefined;
   let bootQuitPromise: Promise<void> | undefined;
@@ -199,7 +195,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
   setCurrentHostSource(undefined);
 
   const readCatalogOrigin =
-    options.readCatalogOrigin ?? (async () => catalogOriginFromEnvironment(env));
+    options.readCatalogOrigin ?? (async () => cloudOriginFromEnvironment(env));
 
   function destroyTray(): void {
     const current = tray;
@@ -217,32 +213,38 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     desktop.quit();
   }
 
-  async function stopSessionAuthority(): Promise<void> {
-    const authority = sessionAuthority;
-    sessionAuthority = undefined;
-    if (!authority) return;
+  const modules = (): readonly SubsystemModule[] => registration?.modules ?? [];
+
+  // The one ordered stop list of every quit path: the subsystem modules in list order (the
+  // session authority among them), then the Host, then the tray, then the application.
+  async function stopSubsystems(): Promise<void> {
+    for (const module of modules()) {
+      try {
+        await module.stop?.();
+      } catch (error) {
+        logModuleStopFailure(error);
+      }
+    }
+  }
+
+  async function stopHost(): Promise<void> {
     try {
-      await authority.stop();
+      await supervisor?.shutdown();
     } catch (error) {
-      logAuthorityStopFailure(error);
+      logShutdownFailure(error);
     }
   }
 
   function requestAppQuit(): Promise<void> {
     quitRequested = true;
     if (lifecycle) {
+      // The lifecycle enters its quitting state, stops the Host and releases the quit.
       const current = lifecycle;
-      return stopSessionAuthority().then(() => current.requestQuit());
+      return stopSubsystems().then(() => current.requestQuit());
     }
     bootQuitPromise ??= (async () => {
-      await stopSessionAuthority();
-      if (supervisor) {
-        try {
-          await supervisor.shutdown();
-        } catch (error) {
-          logShutdownFailure(error);
-        }
-      }
+      await stopSubsystems();
+      await stopHost();
       releaseAppQuit();
     })();
     return bootQuitPromise;
@@ -250,14 +252,25 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
 
   async function prepareUpdateInstall(): Promise<void> {
     lifecycle?.enterQuitting();
-    await stopSessionAuthority();
-    try {
-      await supervisor?.shutdown();
-    } catch (error) {
-      logShutdownFailure(error);
-    }
+    await stopSubsystems();
+    await stopHost();
     quitReleased = true;
     destroyTray();
+  }
+
+  async function runPhase(phase: StartupPhase, context: StartupContext): Promise<void> {
+    for (const module of modules()) await module.phases?.[phase]?.(context);
+  }
+
+  /** A background phase: started for every module, awaited by none; failures are the module's. */
+  function startPhase(phase: StartupPhase, context: StartupContext): void {
+    for (const module of modules()) {
+      try {
+        Promise.resolve(module.phases?.[phase]?.(context)).catch(() => undefined);
+      } catch {
+        // A background phase reports its own failures.
+      }
+    }
   }
 
   const services = (): DesktopShellServices => ({
@@ -277,23 +290,22 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     openExternal: (url) => Promise.resolve(openExternal(url)),
     readCatalogOrigin,
     writeLog: writeLine,
+    env,
+    clock,
+    validateAccount: options.validateAccount,
+    startSessionAuthority: options.startSessionAuthority,
   });
 
   function spawnHost(): HostChild {
     const current = paths as HostPaths;
-    const accessToken = peekAccessToken();
-    markPublishedAccess(accessToken);
     const hostEnv = buildHostEnvironment({
       processEnv: env,
       packageManagerEntry: current.packageManagerEntry,
-      sessionAuthority: sessionAuthority,
       desktopVersion: desktop.getVersion(),
-      accessToken,
-      teamId: readSelectedTeamId({ env }),
-      // The cloud-origin step (official market settings) and the managed-runtime step (preset
-      // runtime) join here once those subsystems exist.
-      withCloudOrigins: undefined,
-      withManagedRuntime: undefined,
+      // The account's session, the cloud origins and the managed runtime: each module's step.
+      steps: modules().flatMap((module) =>
+        module.hostEnvironment === undefined ? [] : [module.hostEnvironment],
+      ),
     });
     if (options.spawnHost) return options.spawnHost(current, hostEnv);
     return spawnZvkWeb({
@@ -326,32 +338,23 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     registration = (options.registerBridge ?? registerDesktopBridge)(services()) ?? undefined;
     // 3. The Host's entry, manifests and package manager.
     assertHostArtifacts(paths);
-    // 4. The managed runtime's command wrappers (preset runtime).
+    // 4. What the Host's environment will point at (the managed runtime's commands).
     await options.ensureHostCommandPath?.();
+    await runPhase("prepareHostCommands", { catalogOrigin });
     // 5-6. The official market settings give this run's catalog origin; the cloud origins are
-    // published into the process environment by that subsystem's step.
+    // published into the process environment by that subsystem's phase.
     catalogOrigin = await readCatalogOrigin();
+    const startup: StartupContext = Object.freeze({ catalogOrigin });
+    await runPhase("publishCloudOrigins", startup);
     // 7-8. The account: live validation, team re-resolution (a rejected session signs out), the
     // CLI key kept in step while still signed in (its failure is only logged).
-    const validateAccount =
-      options.validateAccount ??
-      ((origin: string) => validateDesktopSessionAtStartup({ catalogOrigin: origin, env }));
-    await validateAccount(catalogOrigin);
+    await runPhase("validateSession", startup);
     // 9. The Host session authority.
-    const startAuthority = options.startSessionAuthority ?? startDesktopSessionAuthority;
-    sessionAuthority = await startAuthority({
-      desktopVersion: desktop.getVersion(),
-      readSession: createLiveSessionReader({
-        readCatalogOrigin,
-        ensureLiveAccessToken: (input) =>
-          ensureLiveAccessToken({ catalogOrigin: input.catalogOrigin, env }),
-        readSelectedTeamId: () => readSelectedTeamId({ env }),
-      }),
-    });
+    await runPhase("startSessionAuthority", startup);
     if (bootQuitPromise) {
       // A quit that arrived while the authority was binding found nothing to stop yet; no Host
       // may start after it.
-      await stopSessionAuthority();
+      await stopSubsystems();
       return;
     }
     // 10. The Host supervisor, not started yet.
@@ -400,9 +403,10 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     const startPluginCenter =
       options.startPluginCenter ??
       createPluginCenterStartup(pluginCenter, { zvkHome: resolveZvkHome(env) });
-    const startup = await startPluginCenter(services());
-    recoveryMode = startup.mode === "recovery-failed";
-    // 14. The throttled official catalog pull, in the background.
+    const pluginCenterStartup = await startPluginCenter(services());
+    recoveryMode = pluginCenterStartup.mode === "recovery-failed";
+    // 14. Background work: the throttled official catalog pull and every module's own.
+    startPhase("syncInBackground", startup);
     if (registration?.syncOfficialMarket) {
       try {
         Promise.resolve(registration.syncOfficialMarket()).catch(() => undefined);
@@ -495,7 +499,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     boot,
     requestAppQuit,
     releaseAppQuit,
-    stopSessionAuthority,
+    stopSubsystems,
     state: {
       get supervisor() {
         return supervisor;
@@ -507,7 +511,12 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
         return tray;
       },
       get sessionAuthority() {
-        return sessionAuthority;
+        for (const module of modules()) {
+          if ("sessionAuthority" in module && typeof module.sessionAuthority === "function") {
+            return module.sessionAuthority() as DesktopSessionAuthority | undefined;
+          }
+        }
+        return undefined;
       },
       get quitReleased() {
         return quitReleased;

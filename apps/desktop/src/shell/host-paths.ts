@@ -1,6 +1,6 @@
 // Where the Host, its manifests and the package manager are found: in the packaged
 // application's resources, or in the developer checkout.
-import { statSync } from "node:fs";
+import { readFileSync, statSync } from "node:fs";
 import { delimiter, isAbsolute, join } from "node:path";
 
 export interface HostPaths {
@@ -158,4 +158,18 @@ export function assertHostArtifacts(paths: HostPaths): void {
   ]) {
     if (!exists(manifest)) throw new Error(`desktop Host manifest is missing: ${manifest}`);
   }
+}
+
+/**
+ * The `version` of a package manifest, read synchronously on every call. Raises "<path> has no
+ * version" when it is not a text; read and parse errors pass through.
+ */
+export function manifestVersion(path: string): string {
+  const manifest: unknown = JSON.parse(readFileSync(path, "utf8"));
+  const version =
+    typeof manifest === "object" && manifest !== null && !Array.isArray(manifest)
+      ? (manifest as { version?: unknown }).version
+      : undefined;
+  if (typeof version !== "string") throw new Error(`${path} has no version`);
+  return version;
 }

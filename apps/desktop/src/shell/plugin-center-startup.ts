@@ -20,61 +20,34 @@ import type { HostSupervisor } from "../host/host-supervisor.ts";
 import type { LogWriter } from "../lib/log.ts";
 import type { DesktopPathName } from "../platform/desktop.ts";
 import {
+  createPluginCenterReferences,
   createRecoveryHandOver,
+  type EnvironmentMap,
+  type PackageManagerOptions,
+  type PluginCenterReferences,
+  type PluginCenterStartupResult,
   PluginOperationController,
+  PluginOperationJournal,
   type PluginOperationRunner,
-} from "../plugin-center/operation-controller.ts";
-import { PluginOperationJournal } from "../plugin-center/operation-journal.ts";
-import {
   PluginOwnedDataAuthorityStore,
   PluginOwnedDataRemover,
-} from "../plugin-center/owned-data-authority.ts";
-import type {
-  EnvironmentMap,
-  PackageManagerOptions,
-} from "../plugin-center/package-manager-runner.ts";
-import { ProfileMutationLock } from "../plugin-center/profile-lock.ts";
-import { ProfileSnapshotStore } from "../plugin-center/profile-snapshot-store.ts";
-import {
-  type PluginCenterStartupResult,
   PluginRecoveryController,
+  PluginRecoveryDiagnosticExporter,
+  PluginRuntimeVerifier,
+  ProfileMutationLock,
+  ProfileSnapshotStore,
   preparePluginCenterStartup,
   UNREADABLE_PLUGIN_JOURNAL_OPERATION_ID,
-} from "../plugin-center/recovery-controller.ts";
-import { PluginRecoveryDiagnosticExporter } from "../plugin-center/recovery-diagnostic-export.ts";
-import { PluginRuntimeVerifier } from "../plugin-center/runtime-verifier.ts";
+} from "../plugin-center/index.ts";
 import { DESKTOP_CHANNELS } from "./desktop-bridge-contract.ts";
 import type { HostPaths } from "./host-paths.ts";
 import { PLUGIN_CENTER_PAGE_ID } from "./renderer-navigation.ts";
 
-export type { PluginCenterStartupResult };
+export type { PluginCenterReferences, PluginCenterStartupResult };
+export { createPluginCenterReferences };
 
 export const PLUGIN_OPERATIONS_BACKEND_MISSING =
   "plugin operation backend requires the current Host and window lifecycle";
-
-/**
- * The Plugin Center objects the bridge handlers read at call time. The start-up fills them; until
- * then (and the operation controller for a whole run after an unreadable journal, or without an
- * operation runner) they are absent.
- */
-export interface PluginCenterReferences {
-  operationController: PluginOperationController | undefined;
-  recoveryController: PluginRecoveryController | undefined;
-  diagnosticExporter: PluginRecoveryDiagnosticExporter | undefined;
-  ownedDataRemover: PluginOwnedDataRemover | undefined;
-  /** Set by a start-up that was given no operation runner: this build makes no operations. */
-  operationsUnavailable: boolean;
-}
-
-export function createPluginCenterReferences(): PluginCenterReferences {
-  return {
-    operationController: undefined,
-    recoveryController: undefined,
-    diagnosticExporter: undefined,
-    ownedDataRemover: undefined,
-    operationsUnavailable: false,
-  };
-}
 
 /** Where the Plugin Center keeps its state, from the user-data directory and the Quintle home. */
 export interface PluginCenterLocations {

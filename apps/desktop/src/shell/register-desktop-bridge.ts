@@ -1,51 +1,44 @@
 // The bridge registration: closes the transport to the channel table, constructs the shell's own
-// bridge services, and registers the handler of every request-and-reply channel so that each runs
-// its sender check first, then its request decoder, then the service. A malformed request from a
-// foreign sender therefore fails with the check's message, and a decoder failure calls no service.
+// bridge services and the subsystem modules of the module list, and hands every channel service
+// to the one bridge route, which runs the channel's sender check first, then its request decoder,
+// then the service. A malformed request from a foreign sender therefore fails with the check's
+// message, and a decoder failure calls no service.
 //
-// Handlers read the process-wide objects of start-up (the main window, the Host supervisor, the
-// lifecycle, the session authority, the tray) through the context at call time, never at
-// registration, because start-up creates most of them later.
-//
-// Channels whose services this build does not construct yet are registered all the same, with a
-// handler that runs the channel's sender check and then rejects with "desktop service for
-// <channel> is not available", so the table stays complete and closed.
-import { setDesktopOAuthStore, setOnUnpublishedAccess } from "../account/lumora-account.ts";
-import {
-  createDesktopSessionHooks,
-  createLumoraAccountCreditsHandler,
-  registerLumoraAccountIpc,
-} from "../account/lumora-account-host.ts";
-import { createDesktopOAuthStore } from "../account/lumora-desktop-oauth.ts";
-import { createDesktopHostRepublishQueue } from "../host/host-republish-queue.ts";
-import type { HostSupervisor } from "../host/host-supervisor.ts";
+// Services read the objects of start-up (the main window, the Host supervisor, the lifecycle)
+// through the context at call time, never at registration, because start-up creates most of them
+// later. Channels no module serves answer "desktop service for <channel> is not available".
+
+import type { DesktopSessionAuthority, DesktopSessionAuthorityInput } from "../account/index.ts";
+import { createDesktopHostRepublishQueue, type HostSupervisor } from "../host/index.ts";
+import { cloudOriginFromEnvironment } from "../lib/build-settings.ts";
 import { createLog, type LogWriter } from "../lib/log.ts";
-import type {
-  BridgeHandler,
-  BridgeSender,
-  DesktopPlatform,
-  DesktopWindow,
-} from "../platform/desktop.ts";
-import { createOsSecretBox } from "../platform/secret-box.ts";
+import type { ChannelServices, SubsystemModule } from "../lib/subsystem-module.ts";
+import type { DesktopPlatform, DesktopWindow } from "../platform/desktop.ts";
+import { createOsSecretBox, type SecretBox } from "../platform/secret-box.ts";
 import type { ApplicationUpdater } from "../platform/updater.ts";
+import type { PluginCenterReferences } from "../plugin-center/index.ts";
 import { AppearanceStorage } from "./appearance-storage.ts";
 import { createBridgeSenderChecks, type SenderCheck } from "./bridge-policy.ts";
-import {
-  DESKTOP_CHANNEL_NAMES,
-  DESKTOP_CHANNELS,
-  DESKTOP_REQUEST_CHANNEL_KEYS,
-  type DesktopRequestChannelKey,
-} from "./desktop-bridge-contract.ts";
+import { registerBridgeRoute } from "./bridge-route.ts";
+import { DESKTOP_CHANNEL_NAMES, DESKTOP_CHANNELS } from "./desktop-bridge-contract.ts";
 import { desktopBridgeScriptSource } from "./desktop-bridge-script.ts";
-import { registerPluginCenterIpc } from "./plugin-center-ipc.ts";
-import type { PluginCenterReferences } from "./plugin-center-startup.ts";
 import {
   ensureRendererShell as ensureShell,
+  loadWindowHost,
+  PLUGIN_CENTER_PAGE_ID,
   PRIMARY_PAGE_PARAMETER,
   currentHostOrigin as readCurrentHostOrigin,
+  type ShellClock,
 } from "./renderer-navigation.ts";
+import {
+  createSubsystemModules,
+  SUBSYSTEM_MODULES,
+  type SubsystemModuleFactory,
+} from "./subsystem-modules.ts";
 import { DesktopUpdateController } from "./update-controller.ts";
 import { reloadWindowHost as reloadWithHeldFrame } from "./window-reload-transition.ts";
+
+export { senderCheckOf, unavailableChannelMessage } from "./bridge-route.ts";
 
 /**
  * What start-up hands to the registration; every getter is read at call time. The shell's
@@ -86,6 +79,20 @@ export interface DesktopBridgeContext {
   /** The Host supervisor and the window lifecycle, for the account's Host republish. */
   readonly getSupervisor?: () => HostSupervisor | undefined;
   readonly getLifecycle?: () => { reloadHost(origin: string): Promise<void> } | undefined;
+  /** The desktop process's environment; the process's own by default. */
+  readonly env?: NodeJS.ProcessEnv;
+  /** The OS secret storage that seals the account's session store; the OS's own by default. */
+  readonly secretBox?: SecretBox;
+  /** Start-up's account session check, in place of the account's own. */
+  readonly validateAccount?: (catalogOrigin: string) => Promise<void>;
+  /** Starts the Host session authority, in place of the account's own. */
+  readonly startSessionAuthority?: (
+    input: DesktopSessionAuthorityInput,
+  ) => Promise<DesktopSessionAuthority>;
+  /** The clock of the page loads' waits; the real one by default. */
+  readonly clock?: ShellClock;
+  /** The subsystem modules to construct; the module list by default. */
+  readonly modules?: readonly SubsystemModuleFactory[];
   /** Restores, shows and focuses the main window (after a browser sign-in). */
   readonly focusMainWindow?: () => void;
   /** The Plugin Center's transaction objects, filled later by the Plugin Center start-up. */
@@ -104,40 +111,11 @@ export interface DesktopBridgeRegistration {
   /** The owner check in request form: the `assertSender` of the account and Skill Market. */
   readonly assertDesktopSender: SenderCheck;
   readonly assertRecoverySender: SenderCheck;
+  /** The subsystem modules, in list order. */
+  readonly modules: readonly SubsystemModule[];
 }
 
 export const DESKTOP_WINDOW_UNAVAILABLE_MESSAGE = "Desktop window is unavailable";
-
-/** The rejection of a channel whose service this build does not construct. */
-export function unavailableChannelMessage(channel: string): string {
-  return `desktop service for ${channel} is not available`;
-}
-
-type Check = "owner" | "recovery";
-
-/** The check each request channel runs first: the recovery check on these, the owner check on the rest. */
-const RECOVERY_CHECKED = new Set<DesktopRequestChannelKey>([
-  "appearanceGet",
-  "appearanceSave",
-  "appearanceReset",
-  "updatesGet",
-  "updatesCheck",
-  "updatesDownload",
-  "updatesInstall",
-  "pluginRecoveryGet",
-  "pluginRecoveryRetry",
-  "pluginRecoveryExport",
-]);
-
-export function senderCheckOf(key: DesktopRequestChannelKey): Check {
-  return RECOVERY_CHECKED.has(key) ? "recovery" : "owner";
-}
-
-interface Route {
-  /** Validates the untrusted value into what the service takes; absent for no argument. */
-  readonly decode?: (value: unknown) => unknown;
-  readonly run: (value: unknown, sender: BridgeSender) => unknown;
-}
 
 function primaryPageOf(url: string): string | undefined {
   try {
@@ -154,12 +132,13 @@ function liveWindow(window: DesktopWindow | undefined): DesktopWindow | undefine
 
 /**
  * Closes the bridge to the channel table, installs the page bridge script, constructs the shell's
- * bridge services and registers the handler of every request channel. Called once, at start-up,
- * before any window exists.
+ * bridge services and the subsystem modules of the module list, and registers the one route of
+ * every request channel. Called once, at start-up, before any window exists.
  */
 export function registerDesktopBridge(context: DesktopBridgeContext): DesktopBridgeRegistration {
   const { desktop } = context;
   const bridge = desktop.bridge;
+  const writeLog: LogWriter = context.writeLog ?? ((line) => process.stderr.write(`${line}\n`));
   const writeOptions = context.writeLog === undefined ? {} : { write: context.writeLog };
   const logHandOver = createLog("desktop update hand-over step failed:", writeOptions);
   const logInstall = createLog("desktop update install failed:", writeOptions);
@@ -169,6 +148,9 @@ export function registerDesktopBridge(context: DesktopBridgeContext): DesktopBri
     context.reloadWindowHost ??
     ((window, origin, page) =>
       reloadWithHeldFrame(window, origin, page, { platform: desktop.platform }));
+  const env = context.env ?? process.env;
+  const readCatalogOrigin =
+    context.readCatalogOrigin ?? (async () => cloudOriginFromEnvironment(env));
 
   bridge.restrictChannels(DESKTOP_CHANNEL_NAMES);
   bridge.setPageScript(desktopBridgeScriptSource());
@@ -177,8 +159,6 @@ export function registerDesktopBridge(context: DesktopBridgeContext): DesktopBri
     mainWindow: context.getMainWindow,
     currentHostOrigin: hostOrigin,
   });
-  const checkOf = (key: DesktopRequestChannelKey): SenderCheck =>
-    senderCheckOf(key) === "recovery" ? checks.assertRecoverySender : checks.assertDesktopSender;
 
   const appearanceStorage = new AppearanceStorage(desktop.getPath("userData"));
   const updateController = new DesktopUpdateController({
@@ -188,25 +168,6 @@ export function registerDesktopBridge(context: DesktopBridgeContext): DesktopBri
     ...writeOptions,
   });
   updateController.subscribe((state) => bridge.push(DESKTOP_CHANNELS.updatesState, state));
-  // The account's session store: sealed by the OS secret storage, never written in plain text.
-  // The stored session is read in the background; the token readers wait for a read themselves.
-  void setDesktopOAuthStore(
-    createDesktopOAuthStore(desktop.getPath("userData"), createOsSecretBox()),
-  );
-
-  const registered = new Set<string>();
-  const handle = (channel: string, handler: BridgeHandler): void => {
-    bridge.handle(channel, handler);
-    registered.add(channel);
-  };
-  const route = (key: DesktopRequestChannelKey, definition: Route): void => {
-    const check = checkOf(key);
-    handle(DESKTOP_CHANNELS[key], async (sender, payload) => {
-      check(sender);
-      const value = definition.decode ? definition.decode(payload) : undefined;
-      return await definition.run(value, sender);
-    });
-  };
 
   // Update install hand-over. The ready state is frozen as soon as the hand-over begins (a late
   // updater event or a check from the page cannot move it while the Host and the authority stop),
@@ -234,29 +195,20 @@ export function registerDesktopBridge(context: DesktopBridgeContext): DesktopBri
     return handOver;
   };
 
-  // Appearance and updates (recovery check: the recovery page reaches them too).
-  route("appearanceGet", { run: () => appearanceStorage.read() });
-  route("appearanceSave", {
-    decode: (value) => value,
-    run: (value) => appearanceStorage.save(value),
-  });
-  route("appearanceReset", { run: () => appearanceStorage.reset() });
-  route("updatesGet", { run: () => updateController.getState() });
-  route("updatesCheck", { run: () => updateController.check() });
-  route("updatesDownload", { run: () => updateController.download() });
-  route("updatesInstall", {
-    run: async () => {
+  // The shell's own channels: appearance and updates (the recovery page reaches them too), the
+  // page reload and the folder picker.
+  const shellChannels: ChannelServices = Object.freeze({
+    appearanceGet: () => appearanceStorage.read(),
+    appearanceSave: (value: unknown) => appearanceStorage.save(value),
+    appearanceReset: () => appearanceStorage.reset(),
+    updatesGet: () => updateController.getState(),
+    updatesCheck: () => updateController.check(),
+    updatesDownload: () => updateController.download(),
+    updatesInstall: async () => {
       await installUpdate();
       return undefined;
     },
-  });
-
-  // Account channels, with the owner check as their `assertSender`.
-  registerAccountChannels(context, handle, checks.assertDesktopSender, writeOptions);
-
-  // Page reload.
-  route("reloadRenderer", {
-    run: async () => {
+    reloadRenderer: async () => {
       const window = liveWindow(context.getMainWindow());
       const origin = hostOrigin();
       if (window === undefined || origin === undefined) return undefined;
@@ -264,11 +216,7 @@ export function registerDesktopBridge(context: DesktopBridgeContext): DesktopBri
       if (!window.isDestroyed()) await ensureRendererShell(window);
       return undefined;
     },
-  });
-
-  // Folder picker.
-  route("workspacePickDirectory", {
-    run: async () => {
+    workspacePickDirectory: async () => {
       const window = liveWindow(context.getMainWindow());
       if (window === undefined) throw new Error(DESKTOP_WINDOW_UNAVAILABLE_MESSAGE);
       const result = await desktop.showOpenDialog(
@@ -280,31 +228,56 @@ export function registerDesktopBridge(context: DesktopBridgeContext): DesktopBri
     },
   });
 
-  // The plugin operation, recovery and owned-data channels.
-  if (context.pluginCenter !== undefined) {
-    registerPluginCenterIpc({
-      handle,
-      assertDesktopSender: checks.assertDesktopSender,
-      assertRecoverySender: checks.assertRecoverySender,
-      references: context.pluginCenter,
-      isRecoveryMode: context.isRecoveryMode ?? (() => false),
-      setRecoveryMode: context.setRecoveryMode ?? (() => undefined),
-      getMainWindow: context.getMainWindow,
-      currentHostOrigin: hostOrigin,
-      desktop,
-    });
-  }
+  // The Host restarts after account changes; each reload onto the new origin follows the bridge
+  // reply that caused it. In recovery mode the window keeps the recovery page: only a retry that
+  // rolled back leaves it for the Host's page.
+  const isRecoveryMode = context.isRecoveryMode ?? (() => false);
+  const republishQueue = createDesktopHostRepublishQueue({
+    reload: async (origin) => {
+      if (isRecoveryMode()) return;
+      await context.getLifecycle?.()?.reloadHost(origin);
+    },
+    onFailure: createLog("desktop Host republish failed:", writeOptions),
+    onReloadFailure: createLog("desktop Host window reload failed:", writeOptions),
+  });
 
-  // Every other request channel: its check, then a clear refusal.
-  for (const key of DESKTOP_REQUEST_CHANNEL_KEYS) {
-    const channel = DESKTOP_CHANNELS[key];
-    if (registered.has(channel)) continue;
-    const check = checkOf(key);
-    handle(channel, (sender) => {
-      check(sender);
-      throw new Error(unavailableChannelMessage(channel));
-    });
-  }
+  const modules = createSubsystemModules(
+    {
+      env,
+      userDataDirectory: desktop.getPath("userData"),
+      desktopVersion: desktop.getVersion(),
+      writeLog,
+      secretBox: context.secretBox ?? createOsSecretBox(),
+      push: (key, value) => bridge.push(DESKTOP_CHANNELS[key], value),
+      openExternal: context.openExternal,
+      readCatalogOrigin,
+      republishQueue,
+      getSupervisor: () => context.getSupervisor?.(),
+      hasLifecycle: () => context.getLifecycle?.() !== undefined,
+      focusMainWindow: context.focusMainWindow,
+      validateAccount: context.validateAccount,
+      startSessionAuthority: context.startSessionAuthority,
+      pluginCenter: context.pluginCenter,
+      recoveryMode: {
+        isBlocked: isRecoveryMode,
+        setBlocked: context.setRecoveryMode ?? (() => undefined),
+      },
+      loadPluginCenterPage: async () => {
+        const window = liveWindow(context.getMainWindow());
+        const origin = hostOrigin();
+        if (window === undefined || origin === undefined) return;
+        await loadWindowHost(window, origin, PLUGIN_CENTER_PAGE_ID, {
+          platform: desktop.platform,
+          ...(context.clock === undefined ? {} : { clock: context.clock }),
+        });
+      },
+      showSaveDialog: (options) =>
+        desktop.showSaveDialog(options, liveWindow(context.getMainWindow())),
+    },
+    context.modules ?? SUBSYSTEM_MODULES,
+  );
+
+  registerBridgeRoute(bridge, checks, [{ name: "shell", channels: shellChannels }, ...modules]);
 
   return Object.freeze({
     appearanceStorage,
@@ -312,58 +285,6 @@ export function registerDesktopBridge(context: DesktopBridgeContext): DesktopBri
     checkForUpdate: () => updateController.check(),
     assertDesktopSender: checks.assertDesktopSender,
     assertRecoverySender: checks.assertRecoverySender,
+    modules,
   });
-}
-
-/** The cloud API origin of development builds while no official market settings exist. */
-const DEVELOPMENT_CATALOG_ORIGIN = "http://127.0.0.1:8888";
-
-/**
- * The catalog origin while the official market settings are not built: the cloud origin of the
- * environment, else the development cloud.
- */
-export function catalogOriginFromEnvironment(env: NodeJS.ProcessEnv): string {
-  return (env.LUMORA_CLOUD_ORIGIN ?? "").trim() || DEVELOPMENT_CATALOG_ORIGIN;
-}
-
-/**
- * The account's channels (`registerLumoraAccountIpc`), its credits channel, the Host republish
- * queue after sign-in changes and the stale-token hook.
- */
-function registerAccountChannels(
-  context: DesktopBridgeContext,
-  handle: (channel: string, handler: BridgeHandler) => void,
-  assertSender: SenderCheck,
-  writeOptions: { write?: LogWriter },
-): void {
-  const openExternal = context.openExternal;
-  if (openExternal === undefined) return;
-  const catalogOrigin =
-    context.readCatalogOrigin ?? (async () => catalogOriginFromEnvironment(process.env));
-  const queue = createDesktopHostRepublishQueue({
-    reload: (origin) => context.getLifecycle?.()?.reloadHost(origin) ?? Promise.resolve(),
-    onFailure: createLog("desktop Host republish failed:", writeOptions),
-    onReloadFailure: createLog("desktop Host window reload failed:", writeOptions),
-  });
-  const hooks = createDesktopSessionHooks({
-    queue,
-    getSupervisor: () => context.getSupervisor?.(),
-    hasLifecycle: () => context.getLifecycle?.() !== undefined,
-    catalogOrigin,
-    focusMainWindow: context.focusMainWindow,
-  });
-  registerLumoraAccountIpc<BridgeSender>({
-    handle,
-    push: (channel, payload) => context.desktop.bridge.push(channel, payload),
-    assertSender,
-    openExternal,
-    catalogOrigin,
-    onSessionChanged: hooks.onSessionChanged,
-    beforeLogout: hooks.beforeLogout,
-  });
-  setOnUnpublishedAccess(hooks.onUnpublishedAccess);
-  handle(
-    DESKTOP_CHANNELS.lumoraAccountCredits,
-    createLumoraAccountCreditsHandler<BridgeSender>({ assertSender, catalogOrigin }),
-  );
 }

@@ -20,12 +20,10 @@ import {
   writeSession,
 } from "../../src/account/lumora-account.ts";
 import {
-  LUMORA_ACCOUNT_CHANNELS as CHANNELS,
   createDesktopSessionHooks,
-  createLumoraAccountCreditsHandler,
+  createLumoraAccountChannels,
   type DesktopSessionHooks,
   parseCreditAccountOverview,
-  registerLumoraAccountIpc,
   resolveOfficialMarketPlaintext,
   validateDesktopSessionAtStartup,
 } from "../../src/account/lumora-account-host.ts";
@@ -40,7 +38,9 @@ import { createHostSupervisor, type HostSupervisor } from "../../src/host/host-s
 import { spawnZvkWeb } from "../../src/host/spawn-zvk-web.ts";
 import { BridgeRegistry } from "../../src/platform/bridge-registry.ts";
 import type { BridgeSender } from "../../src/platform/desktop.ts";
+import { registerBridgeRoute } from "../../src/shell/bridge-route.ts";
 import { buildHostEnvironment } from "../../src/shell/host-environment.ts";
+import { ACCOUNT_CHANNELS as CHANNELS } from "../support/account-channels.ts";
 import { installAccountHome } from "../support/account-home.ts";
 import { captureApplicationLog } from "../support/account-log-capture.ts";
 import { createStandInHost, type StandInHost, secretDigest } from "../support/stand-in-host.ts";
@@ -119,7 +119,7 @@ interface Bridge {
 }
 
 function createBridge(
-  extra: Partial<Parameters<typeof registerLumoraAccountIpc<BridgeSender>>[0]> = {},
+  extra: Partial<Parameters<typeof createLumoraAccountChannels>[0]> = {},
 ): Bridge {
   const pushes: DesktopAccountStatus[] = [];
   const sessionChanges: DesktopAccountStatus[] = [];
@@ -128,10 +128,8 @@ function createBridge(
     pushes.push(payload as DesktopAccountStatus);
   });
   const opener = createRecordingOpener();
-  registerLumoraAccountIpc<BridgeSender>({
-    handle: (channel, handler) => registry.handle(channel, handler),
-    push: (channel, payload) => registry.push(channel, payload),
-    assertSender: assertOwner,
+  const channels = createLumoraAccountChannels({
+    pushAccountChange: (status) => registry.push(CHANNELS.lumoraAccountChanged, status),
     openExternal: opener.open,
     catalogOrigin: async () => cloud.origin,
     env,
@@ -140,13 +138,10 @@ function createBridge(
     },
     ...extra,
   });
-  registry.handle(
-    CHANNELS.lumoraAccountCredits,
-    createLumoraAccountCreditsHandler<BridgeSender>({
-      assertSender: assertOwner,
-      catalogOrigin: async () => cloud.origin,
-      env,
-    }),
+  registerBridgeRoute(
+    registry,
+    { assertDesktopSender: assertOwner, assertRecoverySender: assertOwner },
+    [{ name: "account", channels }],
   );
   return {
     registry,

@@ -44,15 +44,29 @@ interface SessionReading {
   readonly teamId?: string;
 }
 
-interface AccountAnswer {
-  readonly signedIn: boolean;
-  readonly nickName: string;
-  readonly credits?: { readonly balance: number };
+interface AccountReading {
+  readonly state: string;
+  readonly name: string;
+  readonly credits: string;
+  readonly team: string;
 }
 
-/** Calls one member of the page's `zvkDesktop.lumoraAccount` and answers what it resolved with. */
-function account(page: Page, member: "status" | "login" | "logout"): Promise<AccountAnswer> {
-  return page.evaluate(`window.zvkDesktop.lumoraAccount.${member}()`) as Promise<AccountAnswer>;
+/** What the console's account panel shows once its status has been read. */
+async function accountPanel(page: Page): Promise<AccountReading> {
+  await page.waitForSelector('[data-account="state"][data-signed-in]', { timeout: STEP_MS });
+  const text = (name: string) => page.locator(`[data-account="${name}"]`).textContent();
+  return {
+    state: (await text("state")) ?? "",
+    name: (await text("name")) ?? "",
+    credits: (await text("credits")) ?? "",
+    team: (await page.locator('[data-account="teams"]').getAttribute("data-selected")) ?? "",
+  };
+}
+
+/** The account panel's failure message, when its last action failed. */
+async function accountFailure(page: Page): Promise<string | undefined> {
+  const message = page.locator('[data-account="message"][data-outcome="error"]');
+  return (await message.count()) > 0 ? ((await message.textContent()) ?? "") : undefined;
 }
 
 function missingTool(): string | false {
@@ -193,17 +207,15 @@ describe("signing in through the system browser", { skip, timeout: 150_000 }, ()
     assert.equal(first.env.LUMORA_DESKTOP_ACCESS, undefined, "no session yet, no access");
     const authorityUrl = first.env.LUMORA_SESSION_AUTHORITY_URL ?? "";
     assert.match(authorityUrl, /^http:\/\/127\.0\.0\.1:\d+\/$/);
-    assert.equal((await account(firstPage, "status")).signedIn, false);
+    assert.equal((await accountPanel(firstPage)).state, "signed out");
 
-    // The page asks for the sign-in; the application hands the sign-in page to the system browser.
-    let loginFailure: unknown;
-    const login = account(firstPage, "login");
-    login.catch((error: unknown) => {
-      loginFailure = error;
-    });
+    // A person clicks sign in on the page; the application hands the sign-in page to the system
+    // browser.
+    await firstPage.click('[data-action="login"]');
     const loginUrl = await waitFor(
       async () => {
-        if (loginFailure !== undefined) throw loginFailure;
+        const failure = await accountFailure(firstPage).catch(() => undefined);
+        if (failure !== undefined) throw new Error(failure);
         return (await readFile(openedFile, "utf8").catch(() => "")).split("\n")[0] || undefined;
       },
       STEP_MS,
@@ -222,10 +234,6 @@ describe("signing in through the system browser", { skip, timeout: 150_000 }, ()
     await Promise.all([signInPage.waitForURL(/\/callback\?/), signInPage.click("#approve")]);
     assert.equal((await signInPage.textContent("p"))?.trim(), SIGNED_IN_PAGE_TEXT);
     await signInPage.close();
-
-    const signedIn = await login;
-    assert.equal(signedIn.signedIn, true);
-    assert.equal(signedIn.nickName, cloud.account.user(1).nickName);
 
     // The session is stored sealed and owner-only.
     const issued = cloud.account.issuedTokens();
@@ -262,9 +270,12 @@ describe("signing in through the system browser", { skip, timeout: 150_000 }, ()
     );
     assert.deepEqual({ kind: live.kind, teamId: live.teamId }, { kind: "session", teamId: "1" });
 
-    const status = await account(page, "status");
-    assert.equal(status.signedIn, true);
-    assert.equal(status.credits?.balance, 1200);
+    assert.deepEqual(await accountPanel(page), {
+      state: "signed in",
+      name: cloud.account.user(1).nickName,
+      credits: "1200",
+      team: "1",
+    });
 
     await quitAndCheckAuthority(run, second.pid, authorityUrl);
     Object.assign(signedInRun, { accessToken, refreshToken, hostPid: second.pid });
@@ -287,11 +298,10 @@ describe("signing in through the system browser", { skip, timeout: 150_000 }, ()
     assert.equal(first.env.LUMORA_TEAM_ID, "1");
     assert.equal(cloud.cliKeys.keys().length, 1, "the recorded CLI key is kept");
     const authorityUrl = first.env.LUMORA_SESSION_AUTHORITY_URL ?? "";
-    assert.equal((await account(firstPage, "status")).signedIn, true);
+    assert.equal((await accountPanel(firstPage)).state, "signed in");
 
     // Signing out restarts the Host again and clears the session, the team and the CLI key.
-    const signedOut = await account(firstPage, "logout");
-    assert.equal(signedOut.signedIn, false);
+    await firstPage.click('[data-action="logout"]');
     const second = await nextHost(first.pid);
     assert.equal(second.env.LUMORA_DESKTOP_ACCESS, undefined);
     assert.equal(second.env.LUMORA_TEAM_ID, undefined);
@@ -310,11 +320,12 @@ describe("signing in through the system browser", { skip, timeout: 150_000 }, ()
       STEP_MS,
       "the refresh token to be revoked",
     );
-    const after = await account(page, "status");
-    assert.deepEqual(
-      { signedIn: after.signedIn, credits: after.credits },
-      { signedIn: false, credits: undefined },
-    );
+    assert.deepEqual(await accountPanel(page), {
+      state: "signed out",
+      name: "",
+      credits: "-",
+      team: "",
+    });
 
     await quitAndCheckAuthority(run, second.pid, authorityUrl);
   });

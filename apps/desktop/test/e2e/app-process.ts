@@ -15,7 +15,11 @@ import {
   type StandInControl,
   type StandInRecord,
 } from "../support/stand-in-host.ts";
-import { REPOSITORY_ROOT, SCRIPT_RUNTIME } from "../support/toolchain.ts";
+import {
+  DEVELOPMENT_PLUGIN_PLATFORM,
+  REPOSITORY_ROOT,
+  SCRIPT_RUNTIME,
+} from "../support/toolchain.ts";
 
 export const MAIN_ENTRY = join(REPOSITORY_ROOT, "apps", "desktop", "src", "main.ts");
 const TSX_LOADER = new URL(import.meta.resolve("tsx")).href;
@@ -89,6 +93,7 @@ export async function createAppFixture(control: StandInControl = {}): Promise<Ap
     ZVK_HOME: home,
     LUMORA_CHROMIUM_PATH: wrapper,
     ZVK_DESKTOP_NODE_EXECUTABLE: SCRIPT_RUNTIME,
+    ZVK_DESKTOP_PLUGIN_PLATFORM: DEVELOPMENT_PLUGIN_PLATFORM,
     [CONTROL_FILE_VARIABLE]: controlFile,
     [RECORD_FILE_VARIABLE]: recordFile,
     [REQUEST_LOG_VARIABLE]: join(root, "requests.jsonl"),

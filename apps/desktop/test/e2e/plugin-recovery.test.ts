@@ -13,13 +13,13 @@ import { describe, test } from "node:test";
 import { pathToFileURL } from "node:url";
 import type { PluginRecoverySnapshot } from "@tessaril-ai/zvk-plugin-center-contracts";
 import type { Browser, Page } from "playwright-core";
+import { PLUGIN_CENTER_IPC_MESSAGES } from "../../src/plugin-center/index.ts";
 import {
   JOURNAL_FILE_NAME,
   PluginOperationJournal,
 } from "../../src/plugin-center/operation-journal.ts";
 import { PluginRuntimeVerifier } from "../../src/plugin-center/runtime-verifier.ts";
 import { DESKTOP_SENDER_ERRORS } from "../../src/shell/desktop-bridge-contract.ts";
-import { PLUGIN_CENTER_IPC_MESSAGES } from "../../src/shell/plugin-center-ipc.ts";
 import { REPOSITORY_ROOT } from "../support/toolchain.ts";
 import { type AppFixture, type AppRun, createAppFixture, waitFor } from "./app-process.ts";
 import { findXvfb, startVirtualDisplay, writeStandInZenity } from "./plugin-recovery-display.ts";

@@ -10,7 +10,7 @@ import { createDesktopMain } from "../../src/shell/desktop-main.ts";
 import { getMainWindow } from "../../src/shell/window-lifecycle.ts";
 import { createTestDesktop, eventually } from "../support/chromium.ts";
 import { CONTROL_FILE_VARIABLE, RECORD_FILE_VARIABLE } from "../support/stand-in-host.ts";
-import { SCRIPT_RUNTIME } from "../support/toolchain.ts";
+import { DEVELOPMENT_PLUGIN_PLATFORM, SCRIPT_RUNTIME } from "../support/toolchain.ts";
 
 test("a Host restart reloads the window onto the new origin behind a held frame", {
   timeout: 180_000,
@@ -29,6 +29,7 @@ test("a Host restart reloads the window onto the new origin behind a held frame"
       HOME: root,
       ZVK_HOME: home,
       ZVK_DESKTOP_NODE_EXECUTABLE: SCRIPT_RUNTIME,
+      ZVK_DESKTOP_PLUGIN_PLATFORM: DEVELOPMENT_PLUGIN_PLATFORM,
       [CONTROL_FILE_VARIABLE]: join(root, "control.json"),
       [RECORD_FILE_VARIABLE]: join(root, "record.json"),
     },

@@ -9,6 +9,7 @@ import {
   type HostPaths,
   type HostPathsInput,
   hostPaths,
+  manifestVersion,
 } from "../../src/shell/host-paths.ts";
 import { REPOSITORY_ROOT, SCRIPT_RUNTIME } from "../support/toolchain.ts";
 
@@ -231,5 +232,27 @@ describe("Host artifact check", () => {
     await layOut(undefined);
     assertHostArtifacts({ ...paths, runtimeExecutable: "node" });
     assertHostArtifacts({ ...paths, runtimeExecutable: "C:\\Program Files\\LumoraAgent\\app.exe" });
+  });
+});
+
+describe("manifest version", () => {
+  it("reads the version afresh and refuses a manifest without one", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "manifest-version-"));
+    try {
+      const path = join(dir, "package.json");
+      await writeFile(path, JSON.stringify({ name: "x", version: "0.1.0" }));
+      assert.equal(manifestVersion(path), "0.1.0");
+      await writeFile(path, JSON.stringify({ name: "x", version: "0.2.0" }));
+      assert.equal(manifestVersion(path), "0.2.0");
+      for (const text of ['{"version": 1}', "[]", "null", "{}"]) {
+        await writeFile(path, text);
+        assert.throws(() => manifestVersion(path), { message: `${path} has no version` });
+      }
+      await writeFile(path, "{");
+      assert.throws(() => manifestVersion(path), SyntaxError);
+      assert.throws(() => manifestVersion(join(dir, "missing.json")), { code: "ENOENT" });
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

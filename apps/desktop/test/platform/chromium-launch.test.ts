@@ -2,16 +2,18 @@
 // lock, but in the background from `whenReady`, with the first window waiting for that one launch
 // and meeting its failure.
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import { chmod, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { chromium as playwrightChromium } from "playwright-core";
 import { findChromium } from "../../src/platform/chromium-desktop.ts";
-import { chromiumArguments } from "../../src/platform/chromium-process.ts";
+import { chromiumArguments, chromiumSandboxed } from "../../src/platform/chromium-process.ts";
 import { createTestDesktop, eventually, type TestDesktop } from "../support/chromium.ts";
 
 const WINDOW = { width: 640, height: 480, title: "launch" };
+const SUPPORT_MODULE = new URL("../support/chromium.ts", import.meta.url).href;
 
 function isAlive(pid: number): boolean {
   try {
@@ -47,7 +49,11 @@ describe("Chromium desktop launch", () => {
   });
 
   /** The system Chromium behind a wrapper that logs each start's process id (Chromium's, after exec). */
-  async function countedChromium(): Promise<{ path: string; launches(): Promise<number[]> }> {
+  async function countedChromium(): Promise<{
+    path: string;
+    log: string;
+    launches(): Promise<number[]>;
+  }> {
     const chromium = findChromium();
     if (!chromium) throw new Error("chromium is not installed");
     serial += 1;
@@ -60,6 +66,7 @@ describe("Chromium desktop launch", () => {
     await chmod(path, 0o755);
     return {
       path,
+      log,
       async launches() {
         const text = await readFile(log, "utf8").catch(() => "");
         return text.split("\n").filter(Boolean).map(Number);
@@ -109,6 +116,47 @@ describe("Chromium desktop launch", () => {
     }
   });
 
+  test("a browser launched ahead loads playwright-core only once the first window is asked for", async () => {
+    const chromium = await countedChromium();
+    // A process of its own: this one has playwright-core loaded already.
+    const script = `
+      import { createRequire } from "node:module";
+      import { readFileSync } from "node:fs";
+      const { createTestDesktop } = await import(${JSON.stringify(SUPPORT_MODULE)});
+      const cache = createRequire(import.meta.url).cache;
+      const loaded = () => Object.keys(cache).some((path) => path.includes("/playwright-core/"));
+      const harness = await createTestDesktop({ executablePath: ${JSON.stringify(chromium.path)} });
+      await harness.desktop.whenReady();
+      const deadline = Date.now() + 10000;
+      while (readFileSync(${JSON.stringify(chromium.log)}, { encoding: "utf8", flag: "a+" }) === "") {
+        if (Date.now() > deadline) throw new Error("no launch");
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      const beforeWindow = loaded();
+      const window = await harness.desktop.createWindow(${JSON.stringify(WINDOW)});
+      const answer = await window.executeJavaScript("1 + 1");
+      console.log(JSON.stringify({ beforeWindow, afterWindow: loaded(), answer }));
+      await harness.close();
+    `;
+    const child = spawnSync(
+      process.execPath,
+      ["--import", "tsx", "--input-type=module", "-e", script],
+      { encoding: "utf8", timeout: 60_000 },
+    );
+    assert.equal(child.status, 0, child.stderr);
+    assert.deepEqual(JSON.parse(child.stdout.trim().split("\n").pop() as string), {
+      beforeWindow: false,
+      afterWindow: true,
+      answer: 2,
+    });
+    assert.equal(
+      (await chromium.launches()).length,
+      1,
+      "the window took the browser launched ahead",
+    );
+  });
+
   // The browser and its helper processes (zygotes, renderers, GPU or network services) share one
   // process group; whichever way the browser ends, none of them is left.
   const endings: { name: string; end: (harness: TestDesktop, browser: number) => Promise<void> }[] =
@@ -150,31 +198,80 @@ describe("Chromium desktop launch", () => {
     });
   }
 
+  /** A Chromium that writes its arguments, one a line, to `log` and fails. */
+  async function recordingChromium(): Promise<{ path: string; launched: () => Promise<string[]> }> {
+    serial += 1;
+    const log = join(dir, `arguments-${serial}.log`);
+    const path = join(dir, `recording-chromium-${serial}`);
+    await writeFile(
+      path,
+      `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > ${JSON.stringify(log)}\nexit 1\n`,
+    );
+    await chmod(path, 0o755);
+    return {
+      path,
+      launched: async () => (await readFile(log, "utf8")).split("\n").filter(Boolean),
+    };
+  }
+
   // The browser is started before playwright-core is loaded, so its launcher's switches are listed
-  // in the layer; they must stay what that launcher would pass, headed and headless.
+  // in the layer; they must stay what that launcher would pass, headed and headless, with and
+  // without Chromium's sandbox.
   for (const headless of [true, false]) {
-    test(`the command line is playwright-core's own launch (${headless ? "headless" : "headed"})`, async () => {
-      serial += 1;
-      const log = join(dir, `arguments-${serial}.log`);
-      const path = join(dir, `recording-chromium-${serial}`);
-      await writeFile(
-        path,
-        `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > ${JSON.stringify(log)}\nexit 1\n`,
-      );
-      await chmod(path, 0o755);
-      const profile = join(dir, `profile-${serial}`);
-      const args = ["--deny-permission-prompts", "--window-size=640,480", "--app=data:,"];
-      await assert.rejects(
-        playwrightChromium.launchPersistentContext(profile, {
-          executablePath: path,
-          headless,
-          args,
-          ignoreDefaultArgs: ["about:blank", "--enable-automation"],
-          timeout: 10_000,
-        }),
-      );
-      const launched = (await readFile(log, "utf8")).split("\n").filter(Boolean);
-      assert.deepEqual(chromiumArguments({ headless, profile, args }), launched);
+    for (const sandbox of [true, false]) {
+      test(`the command line is playwright-core's own launch (${headless ? "headless" : "headed"}, ${sandbox ? "sandboxed" : "no sandbox"})`, async () => {
+        const chromium = await recordingChromium();
+        const profile = join(dir, `profile-${serial}`);
+        const args = ["--deny-permission-prompts", "--window-size=640,480", "--app=data:,"];
+        await assert.rejects(
+          playwrightChromium.launchPersistentContext(profile, {
+            executablePath: chromium.path,
+            headless,
+            chromiumSandbox: sandbox,
+            args,
+            ignoreDefaultArgs: ["about:blank", "--enable-automation"],
+            timeout: 10_000,
+          }),
+        );
+        const launched = await chromium.launched();
+        assert.deepEqual(chromiumArguments({ headless, profile, args, sandbox }), launched);
+        assert.equal(launched.includes("--no-sandbox"), !sandbox);
+      });
+    }
+  }
+
+  test("the sandbox is off only for a process running as root", () => {
+    const cases: [uid: number | undefined, sandboxed: boolean][] = [
+      [0, false],
+      [1000, true],
+      [65534, true],
+      [undefined, true],
+    ];
+    for (const [uid, sandboxed] of cases)
+      assert.equal(chromiumSandboxed(uid), sandboxed, `uid ${uid}`);
+  });
+
+  const decisions: [name: string, sandbox: boolean | undefined, noSandbox: boolean][] = [
+    ["by default, for this process's user", undefined, process.getuid?.() === 0],
+    ["asked for the sandbox", true, false],
+    ["asked for no sandbox", false, true],
+  ];
+  for (const [name, sandbox, noSandbox] of decisions) {
+    test(`the desktop's browser carries --no-sandbox exactly when it must: ${name}`, async () => {
+      const chromium = await recordingChromium();
+      const harness = await createTestDesktop({
+        executablePath: chromium.path,
+        launchTimeoutMs: 10_000,
+        ...(sandbox === undefined ? {} : { sandbox }),
+      });
+      try {
+        await assert.rejects(harness.desktop.createWindow(WINDOW));
+        const launched = await chromium.launched();
+        assert.ok(launched.includes("--remote-debugging-pipe"), "the desktop's own launch");
+        assert.equal(launched.includes("--no-sandbox"), noSandbox);
+      } finally {
+        await harness.close();
+      }
     });
   }
 

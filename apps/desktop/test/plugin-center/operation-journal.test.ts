@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { execFileSync, spawn } from "node:child_process";
-import { lstat, mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
+import { lstat, mkdir, readdir, readFile, rename, symlink, writeFile } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { describe, it } from "node:test";
 import {
@@ -123,6 +123,32 @@ describe("operation journal: files and round trips", () => {
     const reopened = retryOpening(failed);
     await second.journal.write(reopened);
     assert.deepEqual(await second.journal.read(), reopened);
+  });
+});
+
+describe("operation journal: the record it last wrote", () => {
+  const appendOnly = refusal(
+    "journal-invalid",
+    "plugin operation journal phase history is append-only",
+  );
+
+  it("judges a write against the file on disk once another writer replaced or edited it", async () => {
+    const { dir, journal } = await journalWith(firstRecord());
+    const downloading = append(firstRecord(), "downloading");
+    // Another journal over the same directory moves the record on.
+    await new PluginOperationJournal(dir).write(downloading);
+    await assert.rejects(journal.write(append(firstRecord(), "verifying-artifact")), appendOnly);
+
+    // An edit in place keeps the inode; its new times still show the change.
+    const second = await journalWith(firstRecord(2));
+    const file = join(second.dir, "operation.json");
+    const inode = (await lstat(file)).ino;
+    await writeFile(file, fileText(append(firstRecord(2), "downloading")));
+    assert.equal((await lstat(file)).ino, inode);
+    await assert.rejects(
+      second.journal.write(append(firstRecord(2), "verifying-artifact")),
+      appendOnly,
+    );
   });
 });
 
@@ -263,11 +289,20 @@ describe("operation journal: the rules of a write", () => {
         message: "plugin operation journal must begin with one empty preflight observation",
       },
       {
-        // The record decoder already ties the first entry's instant to the start instant.
         name: "an entry instant other than the start",
         value: (() => {
           const value = firstRecord();
           value.phaseHistory[0]!.at = "2025-03-01T10:09:00.000Z";
+          return value;
+        })(),
+        message: "plugin operation journal must begin with one empty preflight observation",
+      },
+      {
+        // The header's identity is checked after the first-record rule, as the decoder's.
+        name: "a header that does not name its operation",
+        value: (() => {
+          const value = firstRecord();
+          value.operation.pluginId = "@lumora/other";
           return value;
         })(),
         message: "plugin operation journal failed validation",
@@ -301,6 +336,25 @@ describe("operation journal: the rules of a write", () => {
         },
         message: "plugin operation journal header is immutable",
       },
+      ...(["pluginId", "version", "idempotencyKey", "action", "startedAt"] as const).map(
+        (field) => ({
+          name: `a changed header ${field}`,
+          previous: [firstRecord()],
+          next: (last: JournalValue) => {
+            const next = append(last, "downloading");
+            const changed = {
+              pluginId: "@lumora/other",
+              version: "9.9.9",
+              idempotencyKey: "other-key",
+              action: "update",
+              startedAt: "2025-03-01T09:00:00.000Z",
+            };
+            (next.header as Record<string, unknown>)[field] = changed[field];
+            return next;
+          },
+          message: "plugin operation journal header is immutable",
+        }),
+      ),
       {
         name: "a changed header and a dropped entry (the header is reported)",
         previous: [firstRecord(), append(firstRecord(), "downloading")],
@@ -502,6 +556,16 @@ describe("operation journal: untrusted paths", () => {
     const other = await freshJournal();
     await writeFile(other.dir, "not a directory");
     await assert.rejects(other.journal.write(firstRecord()), untrusted);
+  });
+
+  it("reads a journal directory that is a symbolic link as the untrusted directory it is", async () => {
+    const { dir, journal } = await journalWith(firstRecord());
+    const moved = `${dir}-moved`;
+    await rename(dir, moved);
+    await symlink(moved, dir);
+    await assert.rejects(journal.read(), untrusted);
+    await assert.rejects(journal.write(append(firstRecord(), "downloading")), untrusted);
+    await assert.rejects(new PluginOperationJournal(dir).read(), untrusted);
   });
 
   const archiveCases: {

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { rmSync, watch, writeFileSync } from "node:fs";
+import { closeSync, fstatSync, openSync, rmSync, watch, writeFileSync } from "node:fs";
 import {
   lstat,
   mkdir,
@@ -204,6 +204,80 @@ describe("ProfileMutationLock acquire and release", () => {
   });
 });
 
+describe("ProfileMutationLock claims that must not guess", () => {
+  it("names a dead or empty lock in one line when a new owner is refused, and a live one not", async () => {
+    for (const [name, text, named] of [
+      ["a dead owner", () => lockText(OTHER_OP, deadPid), true],
+      ["an empty file", () => "", true],
+      ["this live process", () => lockText(OTHER_OP, process.pid), false],
+    ] as const) {
+      const dir = await freshProfile();
+      const logs: string[] = [];
+      const lock = new ProfileMutationLock(dir, { logWrite: (line) => logs.push(line) });
+      await writeFile(lock.path, text());
+      await assert.rejects(lock.acquire(OP), busy(LOCK_MESSAGES.activeOwner), name);
+      assert.equal(logs.length, named ? 1 : 0, name);
+      if (named) assert.ok(logs[0]!.endsWith(`: ${lock.path}`), name);
+    }
+  });
+
+  it("takes over neither a missing Profile nor a link at its place", async () => {
+    const base = directories.next();
+    const missing = join(base, "profiles", "web");
+    await assert.rejects(new ProfileMutationLock(missing).acquireRecovery(OP), { code: "ENOENT" });
+    await assert.rejects(lstat(join(base, "profiles")), { code: "ENOENT" }, "nothing is created");
+
+    const real = await freshProfile();
+    const linked = `${real}-link`;
+    await symlink(real, linked);
+    await writeFile(join(real, PROFILE_MUTATION_LOCK_FILENAME), lockText(OP, deadPid));
+    await assert.rejects(new ProfileMutationLock(linked).acquireRecovery(OP), {
+      message: "the web Profile directory is not a real directory",
+    });
+    assert.equal(
+      await readFile(join(real, PROFILE_MUTATION_LOCK_FILENAME), "utf8"),
+      lockText(OP, deadPid),
+    );
+  });
+
+  it("keeps a dead owner whose package-manager child still runs", async () => {
+    const dir = await freshProfile();
+    await writeFile(join(dir, PROFILE_MUTATION_LOCK_FILENAME), lockText(OP, deadPid));
+    const lock = new ProfileMutationLock(dir, { ownerChildAlive: (pid) => pid === deadPid });
+    await assert.rejects(lock.acquireRecovery(OP), busy(LOCK_MESSAGES.liveOrDifferentOwner));
+    const free = new ProfileMutationLock(dir, { ownerChildAlive: () => false });
+    await (await free.acquireRecovery(OP)).release();
+  });
+
+  it("never closes its descriptor twice after a failed close", { skip: !HAS_PROC }, async () => {
+    const dir = await freshProfile();
+    const lock = new ProfileMutationLock(dir);
+    const held = await lock.acquire(OP);
+    const { ino, dev } = await stat(lock.path);
+    let lockFd = -1;
+    for (const fd of await readdir("/proc/self/fd")) {
+      const status = await stat(join("/proc/self/fd", fd)).catch(() => null);
+      if (status?.ino === ino && status.dev === dev) lockFd = Number(fd);
+    }
+    assert.ok(lockFd >= 0, "the lock file is open");
+    // The descriptor is closed behind the lock's back, so its own close fails.
+    closeSync(lockFd);
+    await assert.rejects(held.release(), { code: "EBADF" });
+    // The number is taken again by an unrelated file.
+    const other = join(dir, "unrelated");
+    writeFileSync(other, "x");
+    const otherFd = openSync(other, "r");
+    try {
+      assert.equal(otherFd, lockFd, "the freed number is reused");
+      await held.release();
+      assert.equal(fstatSync(otherFd).ino, (await stat(other)).ino, "the other file stays open");
+      await assert.rejects(stat(lock.path), { code: "ENOENT" }, "the retry removes the lock");
+    } finally {
+      closeSync(otherFd);
+    }
+  });
+});
+
 describe("ProfileMutationLock process liveness", () => {
   it("counts only ESRCH as dead and the current process as alive", () => {
     const throwing = (code: string) => () => {
@@ -310,10 +384,19 @@ describe("ProfileMutationLock acquireRecovery", () => {
     ];
     for (const { name, text, message, probe } of cases) {
       const dir = await freshProfile();
-      const lock = new ProfileMutationLock(dir, probe ? { probe } : {});
+      const logs: string[] = [];
+      const lock = new ProfileMutationLock(dir, {
+        ...(probe ? { probe } : {}),
+        logWrite: (line) => logs.push(line),
+      });
       await writeFile(lock.path, text);
       await assert.rejects(lock.acquireRecovery(OP), busy(message), name);
       assert.equal(await readFile(lock.path, "utf8"), text, name);
+      // A lock no live owner explains is named in one line, so a person knows what to remove.
+      const unattributable =
+        message === LOCK_MESSAGES.invalid || name === "another operation, dead";
+      assert.equal(logs.length, unattributable ? 1 : 0, name);
+      if (unattributable) assert.ok(logs[0]!.endsWith(`: ${lock.path}`), name);
       await assert.rejects(stat(lock.recoveryPath), { code: "ENOENT" }, name);
       // A release never removes a file it cannot decode or that holds another nonce.
     }

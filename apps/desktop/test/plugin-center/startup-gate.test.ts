@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { lstat, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, afterEach, before, beforeEach, describe, it } from "node:test";
@@ -161,6 +161,29 @@ describe("the plugin start-up gate", () => {
           ["downloading", "observation", null],
           ["rolled-back", "observation", "internal"],
         ],
+      );
+    });
+
+    it("closes such a record without creating a missing Profile or following a link at its place", async () => {
+      const profile = join(root, "profiles", "web");
+      await rm(profile, { recursive: true });
+      await store(fileText(append(firstRecord(), "downloading")));
+      assert.equal((await gate()).recovery?.phase, "rolled-back");
+      await assert.rejects(lstat(profile), { code: "ENOENT" }, "the Profile is not created");
+      assert.deepEqual(logs, []);
+
+      // A link in the Profile's place, to a directory holding a stale lock of that operation.
+      const elsewhere = join(root, "elsewhere");
+      await mkdir(elsewhere);
+      const staleLock = `${JSON.stringify({ schemaVersion: 1, operationId: operationId(2), pid: 2 ** 22 + 1, nonce: "a".repeat(32) })}\n`;
+      await writeFile(join(elsewhere, ".plugin-center-mutation.lock"), staleLock);
+      await symlink(elsewhere, profile);
+      await store(fileText(append(firstRecord(2), "downloading")));
+      assert.equal((await gate()).recovery?.phase, "rolled-back");
+      assert.equal(
+        await readFile(join(elsewhere, ".plugin-center-mutation.lock"), "utf8"),
+        staleLock,
+        "nothing behind the link is taken over or removed",
       );
     });
 

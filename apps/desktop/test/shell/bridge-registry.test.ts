@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterEach, describe, it } from "node:test";
 import { pathToFileURL } from "node:url";
 import { setOnAccountChanged, setOnUnpublishedAccess } from "../../src/account/lumora-account.ts";
-import { LUMORA_ACCOUNT_CHANNELS } from "../../src/account/lumora-account-host.ts";
+import { LUMORA_ACCOUNT_CHANNEL_KEYS } from "../../src/account/lumora-account-host.ts";
 import { DEFAULT_APPEARANCE } from "../../src/shell/appearance-storage.ts";
 import {
   DESKTOP_CHANNELS,
@@ -20,6 +20,7 @@ import {
 } from "../../src/shell/register-desktop-bridge.ts";
 import { recoveryPageUrl, setRecoveryPageUrl } from "../../src/shell/renderer-navigation.ts";
 import { DEVELOPMENT_UPDATE_MESSAGE } from "../../src/shell/update-controller.ts";
+import { ACCOUNT_CHANNELS as LUMORA_ACCOUNT_CHANNELS } from "../support/account-channels.ts";
 import { InMemoryDesktop, type InMemoryWindow } from "../support/in-memory-desktop.ts";
 import { ScriptedUpdater } from "../support/scripted-updater.ts";
 
@@ -384,15 +385,68 @@ describe("workspace:pick-directory", () => {
   });
 });
 
+describe("a sign-out's Host republish", () => {
+  afterEach(() => {
+    setOnUnpublishedAccess(null);
+    setOnAccountChanged(null);
+  });
+
+  for (const recovery of [false, true]) {
+    it(`${recovery ? "keeps the recovery page in recovery mode" : "reloads the window onto the new Host"}`, async () => {
+      const saved = { home: process.env.ZVK_HOME, config: process.env.LUMORA_CONFIG_DIR };
+      const home = await mkdtemp(join(tmpdir(), "republish-home-"));
+      roots.push(home);
+      process.env.ZVK_HOME = join(home, "zvk");
+      process.env.LUMORA_CONFIG_DIR = join(home, "config");
+      try {
+        const restarts: string[] = [];
+        const reloads: string[] = [];
+        const f = await setup({
+          hooks: {
+            openExternal: async () => undefined,
+            readCatalogOrigin: async () => "http://127.0.0.1:9",
+            isRecoveryMode: () => recovery,
+            getSupervisor: () =>
+              ({
+                restart: async (reason: string) => {
+                  restarts.push(reason);
+                  return { origin: "http://127.0.0.1:41002" };
+                },
+              }) as never,
+            getLifecycle: () => ({
+              reloadHost: async (origin: string) => {
+                reloads.push(origin);
+              },
+            }),
+          },
+        });
+        const answer = (await f.ask(DESKTOP_CHANNELS.lumoraAccountLogout)) as { signedIn: boolean };
+        assert.equal(answer.signedIn, false);
+        for (let turn = 0; turn < 10; turn += 1) await new Promise((r) => setImmediate(r));
+        assert.deepEqual(restarts, ["oauth-logout"], "the Host still receives the new session");
+        assert.deepEqual(reloads, recovery ? [] : ["http://127.0.0.1:41002"]);
+      } finally {
+        for (const [name, value] of [
+          ["ZVK_HOME", saved.home],
+          ["LUMORA_CONFIG_DIR", saved.config],
+        ] as const) {
+          if (value === undefined) delete process.env[name];
+          else process.env[name] = value;
+        }
+      }
+    });
+  }
+});
+
 describe("account channels", () => {
   afterEach(() => {
     setOnUnpublishedAccess(null);
     setOnAccountChanged(null);
   });
 
-  it("use the account's own names of the table", () => {
-    for (const [key, channel] of Object.entries(LUMORA_ACCOUNT_CHANNELS)) {
-      assert.equal((DESKTOP_CHANNELS as Record<string, string>)[key], channel, key);
+  it("are request channels of the table", () => {
+    for (const key of LUMORA_ACCOUNT_CHANNEL_KEYS) {
+      assert.ok((DESKTOP_REQUEST_CHANNEL_KEYS as readonly string[]).includes(key), key);
     }
   });
 

@@ -14,20 +14,19 @@ import {
   type HostSupervisor,
 } from "../../src/host/host-supervisor.ts";
 import {
+  createTransactionCoreModule,
+  PLUGIN_CENTER_IPC_MESSAGES,
+} from "../../src/plugin-center/index.ts";
+import {
   type PluginOperationControls,
   PluginOperationFailure,
 } from "../../src/plugin-center/operation-controller.ts";
 import { PluginOwnedDataAuthorityStore } from "../../src/plugin-center/owned-data-authority.ts";
-import { createBridgeSenderChecks } from "../../src/shell/bridge-policy.ts";
 import {
   DESKTOP_CHANNELS,
   DESKTOP_SENDER_ERRORS,
   type DesktopChannelKey,
 } from "../../src/shell/desktop-bridge-contract.ts";
-import {
-  PLUGIN_CENTER_IPC_MESSAGES,
-  registerPluginCenterIpc,
-} from "../../src/shell/plugin-center-ipc.ts";
 import {
   createPluginCenterReferences,
   initializePluginOperations,
@@ -35,6 +34,7 @@ import {
   type PluginCenterReferences,
   type PluginOperationsInput,
 } from "../../src/shell/plugin-center-startup.ts";
+import { registerDesktopBridge } from "../../src/shell/register-desktop-bridge.ts";
 import {
   desktopRendererUrl,
   loadWindowHost,
@@ -115,7 +115,6 @@ async function openShell(options: ShellOptions): Promise<Shell> {
     disposeHost: () => supervisor.shutdown(),
     quit: () => undefined,
   });
-  const checks = createBridgeSenderChecks({ mainWindow: () => window, currentHostOrigin: origin });
   const references = createPluginCenterReferences();
   const logs: string[] = [];
   const shell: Shell = {
@@ -165,19 +164,18 @@ async function openShell(options: ShellOptions): Promise<Shell> {
     },
     shutdown: () => supervisor.shutdown(),
   };
-  registerPluginCenterIpc({
-    handle: (channel, handler) => desktop.bridge.handle(channel, handler),
-    assertDesktopSender: checks.assertDesktopSender,
-    assertRecoverySender: checks.assertRecoverySender,
-    references,
+  registerDesktopBridge({
+    desktop,
+    getMainWindow: () => window,
+    currentHostOrigin: origin,
+    prepareUpdateInstall: async () => undefined,
+    pluginCenter: references,
     isRecoveryMode: () => shell.recoveryMode,
     setRecoveryMode: (blocked) => {
       shell.recoveryMode = blocked;
     },
-    getMainWindow: () => window,
-    currentHostOrigin: origin,
-    desktop,
     clock,
+    modules: [createTransactionCoreModule],
   });
   return shell;
 }

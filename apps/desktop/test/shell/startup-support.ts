@@ -17,7 +17,7 @@ import {
   type StandInControl,
   type StandInHost,
 } from "../support/stand-in-host.ts";
-import { SCRIPT_RUNTIME } from "../support/toolchain.ts";
+import { DEVELOPMENT_PLUGIN_PLATFORM, SCRIPT_RUNTIME } from "../support/toolchain.ts";
 
 export interface StartupHarness {
   readonly desktop: InMemoryDesktop;
@@ -75,7 +75,12 @@ export async function createStartupHarness(
   const app = createDesktopMain({
     desktop,
     argv: [],
-    env: { ...host.env, ZVK_DESKTOP_NODE_EXECUTABLE: SCRIPT_RUNTIME, ...options.env },
+    env: {
+      ...host.env,
+      ZVK_DESKTOP_NODE_EXECUTABLE: SCRIPT_RUNTIME,
+      ZVK_DESKTOP_PLUGIN_PLATFORM: DEVELOPMENT_PLUGIN_PLATFORM,
+      ...options.env,
+    },
     cwd: host.directory,
     writeLine: (line) => lines.push(line),
     writeHostOutput: () => {},

@@ -12,3 +12,8 @@ export const PNPM_MANIFEST = fileURLToPath(
   new URL("../../runtime/node_modules/pnpm/package.json", import.meta.url),
 );
 export const HOST_MANIFEST = fileURLToPath(new URL("../../runtime/package.json", import.meta.url));
+/**
+ * The plugin platform tuple the harnesses that boot the whole application stand in for on this
+ * machine, whose own OS and architecture the Plugin Center does not support.
+ */
+export const DEVELOPMENT_PLUGIN_PLATFORM = "win32-x64";

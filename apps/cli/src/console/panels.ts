@@ -1,0 +1,7 @@
+// The console's panels, in the order the page shows them: each is one browser script in `panels/`
+// that registers itself with the console core. A new panel is its file plus one line here.
+// biome-ignore format: one panel per line
+export const CONSOLE_PANELS: readonly string[] = Object.freeze([
+  "account.js",
+  "bridge-groups.js",
+]);

@@ -1,0 +1,177 @@
+// The account as one subsystem module: its bridge channels (status, sign-in, sign-out, first-run
+// prompt, teams, credits), its start-up work (the stored session validated, the team re-resolved
+// and the CLI key kept in step; then the loopback session authority the Host reads the live
+// session from), its part of every Host child's environment (the authority's address, the access
+// token and the team) and its stop (the session authority).
+import { createLog, type LogWriter } from "../lib/log.ts";
+import type { HostEnvironment, SubsystemModule } from "../lib/subsystem-module.ts";
+import type { SecretBox } from "../platform/secret-box.ts";
+import {
+  type DesktopAccountStatus,
+  ensureLiveAccessToken,
+  markPublishedAccess,
+  peekAccessToken,
+  setDesktopOAuthStore,
+  setOnUnpublishedAccess,
+} from "./lumora-account.ts";
+import {
+  createDesktopSessionHooks,
+  createLumoraAccountChannels,
+  type RepublishQueue,
+  type RepublishSupervisor,
+  validateDesktopSessionAtStartup,
+} from "./lumora-account-host.ts";
+import { createDesktopOAuthStore } from "./lumora-desktop-oauth.ts";
+import {
+  createLiveSessionReader,
+  type DesktopSessionAuthority,
+  type DesktopSessionAuthorityInput,
+  startDesktopSessionAuthority,
+} from "./lumora-session-authority.ts";
+import { readSelectedTeamId } from "./lumora-team.ts";
+
+export interface AccountModuleDeps {
+  /** The desktop process's environment. */
+  readonly env: NodeJS.ProcessEnv;
+  /** The application's per-user data directory, which holds the session store. */
+  readonly userDataDirectory: string;
+  /** The OS secret storage that seals the session store. */
+  readonly secretBox: SecretBox;
+  /** Opens a URL in the system browser; without it the account serves no channels. */
+  readonly openExternal?: ((url: string) => Promise<void>) | undefined;
+  /** The cloud API origin, read afresh on every account call. */
+  readonly readCatalogOrigin: () => Promise<string>;
+  /** Sends a value on a pushed channel (the account's: "lumoraAccountChanged") to every window. */
+  readonly push: (key: "lumoraAccountChanged", value: DesktopAccountStatus) => void;
+  /** The Host republish queue after sign-in changes. */
+  readonly republishQueue: RepublishQueue;
+  /** The Host supervisor, once start-up has created it. */
+  readonly getSupervisor: () => RepublishSupervisor | undefined;
+  /** Whether the window lifecycle exists yet. */
+  readonly hasLifecycle: () => boolean;
+  /** Restores, shows and focuses the main window (after a browser sign-in). */
+  readonly focusMainWindow?: (() => void) | undefined;
+  /** The application's version, given to the session authority. */
+  readonly desktopVersion: string;
+  /** Start-up's session check; `validateDesktopSessionAtStartup` by default. */
+  readonly validateAccount?: ((catalogOrigin: string) => Promise<void>) | undefined;
+  /** Starts the session authority; `startDesktopSessionAuthority` by default. */
+  readonly startSessionAuthority?:
+    | ((input: DesktopSessionAuthorityInput) => Promise<DesktopSessionAuthority>)
+    | undefined;
+  /** Receives the account module's log lines. */
+  readonly writeLog: LogWriter;
+}
+
+/** The account's part of one Host child's environment (its steps 4, 6 and 7). */
+export interface AccountEnvironmentInput {
+  /** The running session authority; absent when none runs. */
+  readonly sessionAuthority?: { readonly url: string; readonly secret: string } | undefined;
+  /** The in-memory access token; added only when not empty. */
+  readonly accessToken?: string | undefined;
+  /** The selected team id; added only when not empty. */
+  readonly teamId?: string | undefined;
+}
+
+export function withAccountSession(
+  env: HostEnvironment,
+  input: AccountEnvironmentInput,
+): HostEnvironment {
+  const next = { ...env };
+  if (input.sessionAuthority !== undefined) {
+    next.LUMORA_SESSION_AUTHORITY_URL = input.sessionAuthority.url;
+    next.LUMORA_SESSION_AUTHORITY_SECRET = input.sessionAuthority.secret;
+  } else {
+    // Only the authority running now may be named; an inherited address would point the Host
+    // at a stale or foreign authority.
+    delete next.LUMORA_SESSION_AUTHORITY_URL;
+    delete next.LUMORA_SESSION_AUTHORITY_SECRET;
+  }
+  if (input.accessToken !== undefined && input.accessToken !== "") {
+    next.LUMORA_DESKTOP_ACCESS = input.accessToken;
+  }
+  if (input.teamId !== undefined && input.teamId !== "") next.LUMORA_TEAM_ID = input.teamId;
+  return next;
+}
+
+export interface AccountModule extends SubsystemModule {
+  /** The running session authority, or nothing. */
+  readonly sessionAuthority: () => DesktopSessionAuthority | undefined;
+}
+
+export function createAccountModule(deps: AccountModuleDeps): AccountModule {
+  const env = deps.env;
+  const logAuthorityStopFailure = createLog("desktop session authority stop failed:", {
+    write: deps.writeLog,
+  });
+  // The session store: sealed by the OS secret storage, never written in plain text. The stored
+  // session is read in the background; the token readers wait for a read themselves.
+  void setDesktopOAuthStore(createDesktopOAuthStore(deps.userDataDirectory, deps.secretBox));
+  const hooks = createDesktopSessionHooks({
+    queue: deps.republishQueue,
+    getSupervisor: deps.getSupervisor,
+    hasLifecycle: deps.hasLifecycle,
+    catalogOrigin: deps.readCatalogOrigin,
+    focusMainWindow: deps.focusMainWindow,
+  });
+  const openExternal = deps.openExternal;
+  const channels =
+    openExternal === undefined
+      ? undefined
+      : createLumoraAccountChannels({
+          pushAccountChange: (status) => deps.push("lumoraAccountChanged", status),
+          openExternal,
+          catalogOrigin: deps.readCatalogOrigin,
+          onSessionChanged: hooks.onSessionChanged,
+          beforeLogout: hooks.beforeLogout,
+        });
+  if (openExternal !== undefined) setOnUnpublishedAccess(hooks.onUnpublishedAccess);
+
+  let authority: DesktopSessionAuthority | undefined;
+
+  const validateSession =
+    deps.validateAccount ??
+    ((catalogOrigin: string) => validateDesktopSessionAtStartup({ catalogOrigin, env }));
+  const startAuthority = deps.startSessionAuthority ?? startDesktopSessionAuthority;
+
+  return Object.freeze({
+    name: "account",
+    ...(channels === undefined ? {} : { channels }),
+    phases: Object.freeze({
+      validateSession: ({ catalogOrigin }: { readonly catalogOrigin: string }) =>
+        validateSession(catalogOrigin),
+      startSessionAuthority: async () => {
+        authority = await startAuthority({
+          desktopVersion: deps.desktopVersion,
+          readSession: createLiveSessionReader({
+            readCatalogOrigin: deps.readCatalogOrigin,
+            ensureLiveAccessToken: (input) =>
+              ensureLiveAccessToken({ catalogOrigin: input.catalogOrigin, env }),
+            readSelectedTeamId: () => readSelectedTeamId({ env }),
+          }),
+        });
+      },
+    }),
+    hostEnvironment: (current: HostEnvironment) => {
+      const accessToken = peekAccessToken();
+      markPublishedAccess(accessToken);
+      return withAccountSession(current, {
+        sessionAuthority: authority,
+        accessToken,
+        teamId: readSelectedTeamId({ env }),
+      });
+    },
+    // Takes the authority out first, so that it is stopped at most once.
+    stop: async () => {
+      const current = authority;
+      authority = undefined;
+      if (!current) return;
+      try {
+        await current.stop();
+      } catch (error) {
+        logAuthorityStopFailure(error);
+      }
+    },
+    sessionAuthority: () => authority,
+  });
+}

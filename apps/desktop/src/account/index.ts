@@ -1,0 +1,15 @@
+// The account's public file: what the rest of the application uses of the account.
+export {
+  type AccountEnvironmentInput,
+  type AccountModule,
+  type AccountModuleDeps,
+  createAccountModule,
+  withAccountSession,
+} from "./account-module.ts";
+export type { DesktopAccountStatus } from "./lumora-account.ts";
+export type { RepublishQueue, RepublishSupervisor } from "./lumora-account-host.ts";
+export { createDesktopOAuthStore } from "./lumora-desktop-oauth.ts";
+export type {
+  DesktopSessionAuthority,
+  DesktopSessionAuthorityInput,
+} from "./lumora-session-authority.ts";

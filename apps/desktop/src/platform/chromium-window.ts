@@ -1,0 +1,549 @@
+// A window of the Chromium desktop layer: one page of the browser's default context in a window of
+// its own, with the bridge's transport binding, the navigation and pop-up reports, the load and
+// crash events and the overlay views stacked over it.
+//
+// What Chromium cannot give exactly, and how it is met here:
+// - Context isolation: the bridge script and the transport binding live in the page's main world,
+//   where page scripts can see them. The transport captures the binding before any page script
+//   runs; the main side establishes the sender (page id, frame URL, main frame) itself from the
+//   calling frame and refuses channel names outside the closed set (`restrictChannels`), so a page
+//   that calls the raw binding gains nothing the checks above it do not allow.
+// - Hidden windows: a Chromium window cannot be hidden, so `hide` minimises it and `isVisible`
+//   reports the state the application asked for. A window created hidden appears for a moment at
+//   launch before it is minimised. Headless, the state is recorded only.
+// - Close: a window the user closes in headed mode is gone before anyone can object. The "close"
+//   event still runs; when a listener cancels it the window counts as hidden and its page is
+//   recreated, on the last URL, when it is next shown or loaded (the page reloads; its in-page state
+//   is lost). When no listener cancels, the window is closed for good.
+// - Links to schemes Chromium would hand to an external handler (mailto: and the like) are stopped
+//   in the page and reported as a navigation; such a navigation is never performed, even when no
+//   listener cancels it.
+// - Page process gone: Playwright reports a crash without reason or exit code; the event carries
+//   the reason "crashed" and the exit code null.
+// - A page that never answers an evaluation or a load is cut off by a time limit.
+import type { CDPSession, Frame, Page, Route } from "playwright-core";
+import { timeLimit, toLoadError, withoutFragment } from "./chromium-load.ts";
+import { ChromiumOverlayView, type ScreenBounds } from "./chromium-overlay.ts";
+import {
+  type CancellableEvent,
+  createCancellableEvent,
+  DESKTOP_TRANSPORT_BINDING,
+  DesktopLoadError,
+  type DesktopOverlayView,
+  type DesktopWindow,
+  DesktopWindowBase,
+  netErrorCode,
+  type OverlayViewOptions,
+  type WindowCreateOptions,
+  type WindowOpenHandler,
+} from "./desktop.ts";
+
+export const WINDOW_EVENT_BINDING = "__zvkDesktopWindowEvent";
+const NETWORK_SCHEMES = new Set(["http:", "https:"]);
+/** Schemes Chromium handles itself; a link to any other scheme goes to an external handler. */
+const INTERNAL_SCHEMES = new Set([
+  "http:",
+  "https:",
+  "about:",
+  "blob:",
+  "data:",
+  "javascript:",
+  "file:",
+]);
+
+/** What a window needs of the desktop that made it. */
+export interface ChromiumWindowHost {
+  readonly headless: boolean;
+  readonly loadTimeoutMs: number;
+  readonly scriptTimeoutMs: number;
+  readonly captureTimeoutMs: number;
+  /** The overlay pages of every window: they load nothing from the network. */
+  readonly overlayPages: Set<Page>;
+  log(line: string): void;
+  openPlainPage(
+    bounds: { x: number; y: number; width: number; height: number },
+    background: boolean,
+  ): Promise<Page>;
+  openOverlayPage(opener: Page, bounds: ScreenBounds): Promise<Page>;
+  placeWindow(page: Page, bounds: WindowPlacement): Promise<void>;
+  dispatchBridge(
+    window: ChromiumWindow,
+    page: Page,
+    frame: Frame,
+    channel: unknown,
+    payload: unknown,
+  ): Promise<unknown>;
+  pageInitScript(): string;
+  forgetWindow(window: ChromiumWindow): void;
+}
+
+/** Where a browser window goes: its outer bounds, minimised or normal. */
+export interface WindowPlacement {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState: "normal" | "minimized";
+}
+
+/** The page-side prelude: captures the transport, builds it and runs the bridge script. */
+export function preludeScript(
+  config: { transport: string; windowEvent: string; receiver: string; platform: string },
+  pageScript: string | undefined,
+): string {
+  return `(() => {
+  const config = ${JSON.stringify(config)};
+  let top = false;
+  try { top = window.top === window; } catch { top = false; }
+  if (!top) return;
+  const invokeBinding = globalThis[config.transport];
+  const eventBinding = globalThis[config.windowEvent];
+  if (typeof invokeBinding !== "function") return;
+  const internalSchemes = ${JSON.stringify([...INTERNAL_SCHEMES])};
+  if (typeof eventBinding === "function") {
+    window.addEventListener("focus", (event) => {
+      if (event.target === window) eventBinding("focus").catch(() => {});
+    }, true);
+    window.addEventListener("click", (event) => {
+      const target = event.target;
+      const link = target && typeof target.closest === "function" ? target.closest("a[href], area[href]") : null;
+      if (!link) return;
+      let url;
+      try { url = new URL(link.href, document.baseURI); } catch { return; }
+      if (internalSchemes.includes(url.protocol)) return;
+      event.preventDefault();
+      eventBinding("navigate", url.href).catch(() => {});
+    }, true);
+  }
+  const receivers = new Map();
+  Object.defineProperty(globalThis, config.receiver, {
+    value: (channel, payload) => {
+      const list = receivers.get(channel);
+      if (!list) return;
+      for (const entry of [...list]) {
+        try { entry.listener(payload); } catch (error) { setTimeout(() => { throw error; }); }
+      }
+    },
+    enumerable: false, configurable: false, writable: false,
+  });
+  const transport = Object.freeze({
+    platform: config.platform,
+    invoke: (channel, payload) => invokeBinding(channel, payload),
+    subscribe: (channel, listener) => {
+      if (typeof listener !== "function") throw new TypeError("listener must be a function");
+      const entry = { listener };
+      const list = receivers.get(channel) || [];
+      list.push(entry);
+      receivers.set(channel, list);
+      let removed = false;
+      return () => {
+        if (removed) return;
+        removed = true;
+        const current = receivers.get(channel) || [];
+        const index = current.indexOf(entry);
+        if (index >= 0) current.splice(index, 1);
+      };
+    },
+  });
+  ${pageScript === undefined ? "" : `try { (${pageScript})(transport); } catch (error) { console.error("desktop page bridge script failed", error); }`}
+})();`;
+}
+
+export class ChromiumWindow extends DesktopWindowBase implements DesktopWindow {
+  readonly pageId: number;
+  readonly #desktop: ChromiumWindowHost;
+  readonly #options: WindowCreateOptions;
+  #page: Page | undefined;
+  #cdp: CDPSession | undefined;
+  #visible: boolean;
+  #destroyed = false;
+  #closingPage = false;
+  #lastUrl = "";
+  #failedUrl: string | undefined;
+  #contentSize: { width: number; height: number };
+  #openHandler: WindowOpenHandler | undefined;
+  readonly #ownLoads: string[] = [];
+  readonly #cancelled = new Set<string>();
+  readonly overlays = new Set<ChromiumOverlayView>();
+  #recreating: Promise<Page> | undefined;
+
+  constructor(desktop: ChromiumWindowHost, pageId: number, options: WindowCreateOptions) {
+    super(options.title);
+    this.#desktop = desktop;
+    this.pageId = pageId;
+    this.#options = options;
+    this.#visible = options.show !== false;
+    this.#contentSize = { width: options.width, height: options.height };
+  }
+
+  get page(): Page | undefined {
+    return this.#page;
+  }
+
+  get openHandler(): WindowOpenHandler | undefined {
+    return this.#openHandler;
+  }
+
+  async attach(page: Page): Promise<void> {
+    this.#page = page;
+    this.#closingPage = false;
+    this.#cdp = undefined;
+    page.on("load", () => {
+      if (this.#page !== page) return;
+      this.#failedUrl = undefined;
+      this.#lastUrl = page.url();
+      this.emit("did-finish-load");
+      if (!this.#desktop.headless) {
+        page
+          .evaluate("[window.innerWidth, window.innerHeight]")
+          .then((size) => {
+            const [width, height] = size as [number, number];
+            if (width > 0 && height > 0) this.#contentSize = { width, height };
+          })
+          .catch(() => undefined);
+      }
+    });
+    page.on("requestfailed", (request) => {
+      if (this.#page !== page || !request.isNavigationRequest()) return;
+      let frame: Frame;
+      try {
+        frame = request.frame();
+      } catch {
+        return;
+      }
+      if (frame !== page.mainFrame()) return;
+      const key = withoutFragment(request.url());
+      if (this.#cancelled.delete(key)) return;
+      const code =
+        /net::(ERR_[A-Z0-9_]+)/.exec(request.failure()?.errorText ?? "")?.[1] ?? "ERR_FAILED";
+      this.#failedUrl = request.url();
+      this.emit("did-fail-load", {
+        url: request.url(),
+        errorCode: netErrorCode(code),
+        errorDescription: code,
+        isMainFrame: true,
+      });
+    });
+    page.on("crash", () => {
+      if (this.#page !== page) return;
+      this.emit("render-process-gone", { reason: "crashed", exitCode: null });
+    });
+    page.on("close", () => {
+      if (this.#page !== page) return;
+      this.#page = undefined;
+      this.#cdp = undefined;
+      if (this.#closingPage || this.#destroyed) return;
+      this.#onClosedByUser();
+    });
+    await page.exposeBinding(
+      DESKTOP_TRANSPORT_BINDING,
+      (source, channel: unknown, payload: unknown) =>
+        this.#desktop.dispatchBridge(this, source.page, source.frame, channel, payload),
+    );
+    await page.exposeBinding(WINDOW_EVENT_BINDING, (source, kind: unknown, url: unknown) => {
+      if (source.page !== this.#page || source.frame !== source.page.mainFrame()) return;
+      if (kind === "focus") this.emit("focus");
+      if (kind === "navigate" && typeof url === "string" && url.length <= 8192) {
+        // Reported by the page after it stopped a link to an external-handler scheme itself.
+        let scheme = "";
+        try {
+          scheme = new URL(url).protocol;
+        } catch {
+          return;
+        }
+        if (NETWORK_SCHEMES.has(scheme) || INTERNAL_SCHEMES.has(scheme)) return;
+        this.emit("will-navigate", createCancellableEvent({ url, isMainFrame: true }));
+      }
+    });
+    await page.addInitScript(this.#desktop.pageInitScript());
+    if (this.#desktop.headless) {
+      await page.setViewportSize({ width: this.#options.width, height: this.#options.height });
+    }
+  }
+
+  /** Decides a main-frame navigation request of this window's page. */
+  async routeMainFrameNavigation(route: Route, url: string, redirected: boolean): Promise<void> {
+    const key = withoutFragment(url);
+    const own = redirected ? -1 : this.#ownLoads.indexOf(key);
+    if (own >= 0) {
+      this.#ownLoads.splice(own, 1);
+      await route.continue().catch(() => undefined);
+      return;
+    }
+    const event = createCancellableEvent({ url, isMainFrame: true });
+    this.emit("will-navigate", event);
+    if (event.defaultPrevented) {
+      this.#cancelled.add(key);
+      await route.abort("aborted").catch(() => undefined);
+      return;
+    }
+    await route.continue().catch(() => undefined);
+  }
+
+  async loadURL(url: string): Promise<void> {
+    const page = await this.#livePage();
+    const key = withoutFragment(url);
+    this.#ownLoads.push(key);
+    try {
+      await page.goto(url, { waitUntil: "load", timeout: this.#desktop.loadTimeoutMs });
+    } catch (error) {
+      const loadError = toLoadError(error, url);
+      if (this.#destroyed) {
+        throw new DesktopLoadError({
+          code: "ERR_FAILED",
+          errno: -2,
+          url,
+          description: `the window was destroyed while loading '${url}'`,
+        });
+      }
+      if (loadError.code !== "ERR_ABORTED" && !page.url().startsWith("chrome-error://")) {
+        // Chromium commits its error page right after a failed load; waiting for it keeps that
+        // commit from superseding the next load.
+        await page
+          .waitForEvent("framenavigated", {
+            predicate: (frame) =>
+              frame === page.mainFrame() && frame.url().startsWith("chrome-error://"),
+            timeout: 1000,
+          })
+          .catch(() => undefined);
+      }
+      this.#failedUrl = url;
+      throw loadError;
+    } finally {
+      const index = this.#ownLoads.indexOf(key);
+      if (index >= 0) this.#ownLoads.splice(index, 1);
+    }
+    this.#lastUrl = page.url();
+  }
+
+  reload(): void {
+    const page = this.#page;
+    if (!page || this.#destroyed) return;
+    this.#ownLoads.push(withoutFragment(page.url()));
+    page.reload({ waitUntil: "load", timeout: this.#desktop.loadTimeoutMs }).catch(() => undefined);
+  }
+
+  getURL(): string {
+    const url = this.#page?.url() ?? this.#lastUrl;
+    if (url.startsWith("chrome-error://") && this.#failedUrl) return this.#failedUrl;
+    if (url.startsWith("data:") && this.#lastUrl === "") return "";
+    return url;
+  }
+
+  async executeJavaScript<T = unknown>(code: string): Promise<T> {
+    const page = await this.#livePage();
+    return (await timeLimit(
+      page.evaluate(code),
+      this.#desktop.scriptTimeoutMs,
+      `desktop script evaluation timed out after ${this.#desktop.scriptTimeoutMs} ms`,
+    )) as T;
+  }
+
+  async capturePage(): Promise<Uint8Array> {
+    const page = this.#page;
+    if (!page || this.#destroyed || page.isClosed()) return new Uint8Array(0);
+    const bytes = await page.screenshot({
+      type: "png",
+      timeout: this.#desktop.captureTimeoutMs,
+      animations: "allow",
+    });
+    return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  }
+
+  setWindowOpenHandler(handler: WindowOpenHandler): void {
+    this.#openHandler = handler;
+  }
+
+  async createOverlayView(options: OverlayViewOptions): Promise<DesktopOverlayView> {
+    const opener = await this.#livePage();
+    const { width, height } = options.bounds;
+    const bounds = (!this.#desktop.headless && (await this.#windowBounds())) || {
+      left: options.bounds.x,
+      top: options.bounds.y,
+      width,
+      height,
+    };
+    const page = await this.#desktop.openOverlayPage(opener, bounds);
+    const view = new ChromiumOverlayView(page, options.bounds, this.#desktop.loadTimeoutMs);
+    this.#desktop.overlayPages.add(page);
+    page.once("close", () => this.#desktop.overlayPages.delete(page));
+    await page
+      .evaluate(
+        `document.documentElement && (document.documentElement.style.background = ${JSON.stringify(options.backgroundColor)})`,
+      )
+      .catch(() => undefined);
+    return view;
+  }
+
+  async addOverlayView(view: DesktopOverlayView): Promise<void> {
+    this.#assertAlive();
+    if (!(view instanceof ChromiumOverlayView) || view.isClosed()) {
+      throw new Error("desktop overlay view is closed or foreign to this window");
+    }
+    this.overlays.add(view);
+    if (this.#desktop.headless) return;
+    const bounds = await this.#windowBounds();
+    if (bounds) await this.#desktop.placeWindow(view.page, { ...bounds, windowState: "normal" });
+    await view.page.bringToFront().catch(() => undefined);
+  }
+
+  async removeOverlayView(view: DesktopOverlayView): Promise<void> {
+    if (!(view instanceof ChromiumOverlayView)) return;
+    if (!this.overlays.delete(view)) return;
+    if (!this.#desktop.headless && !view.isClosed()) {
+      await this.#desktop.placeWindow(view.page, { windowState: "minimized" });
+    }
+  }
+
+  getContentSize(): { width: number; height: number } {
+    return { ...this.#contentSize };
+  }
+
+  show(): void {
+    if (this.#destroyed) return;
+    this.#visible = true;
+    void this.#applyVisibility(true).catch((error) =>
+      this.#desktop.log(`desktop window could not be shown: ${String(error)}`),
+    );
+  }
+
+  hide(): void {
+    if (this.#destroyed) return;
+    this.#visible = false;
+    void this.#applyVisibility(false).catch(() => undefined);
+  }
+
+  focus(): void {
+    if (this.#destroyed) return;
+    this.#page?.bringToFront().catch(() => undefined);
+  }
+
+  restore(): void {
+    this.show();
+  }
+
+  isMinimized(): boolean {
+    return false;
+  }
+
+  isVisible(): boolean {
+    return !this.#destroyed && this.#visible;
+  }
+
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+
+  close(): void {
+    if (this.#destroyed) return;
+    const event = createCancellableEvent({});
+    this.emit("close", event);
+    if (event.defaultPrevented) return;
+    this.destroy();
+  }
+
+  /** Runs the "close" listeners for a quit; answers whether the close went ahead. */
+  closeForQuit(): boolean {
+    if (this.#destroyed) return true;
+    const event: CancellableEvent = createCancellableEvent({});
+    this.emit("close", event);
+    if (event.defaultPrevented) return false;
+    this.destroy();
+    return true;
+  }
+
+  destroy(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    this.#visible = false;
+    this.#closingPage = true;
+    const page = this.#page;
+    this.#page = undefined;
+    page?.close().catch(() => undefined);
+    for (const view of this.overlays) void view.close();
+    this.overlays.clear();
+    this.emit("closed");
+    this.#desktop.forgetWindow(this);
+  }
+
+  /** The browser went away under the window. */
+  browserGone(): void {
+    if (this.#destroyed) return;
+    this.#page = undefined;
+    this.#destroyed = true;
+    this.#visible = false;
+    this.emit("closed");
+    this.#desktop.forgetWindow(this);
+  }
+
+  #onClosedByUser(): void {
+    const event = createCancellableEvent({});
+    this.emit("close", event);
+    if (event.defaultPrevented) {
+      // The page is gone already; the window now counts as hidden and is rebuilt when needed.
+      this.#visible = false;
+      return;
+    }
+    this.#destroyed = true;
+    this.#visible = false;
+    this.emit("closed");
+    this.#desktop.forgetWindow(this);
+  }
+
+  async #livePage(): Promise<Page> {
+    this.#assertAlive();
+    if (this.#page && !this.#page.isClosed()) return this.#page;
+    this.#recreating ??= this.#recreate().finally(() => {
+      this.#recreating = undefined;
+    });
+    return await this.#recreating;
+  }
+
+  async #recreate(): Promise<Page> {
+    const page = await this.#desktop.openPlainPage(
+      { x: 0, y: 0, width: this.#options.width, height: this.#options.height },
+      !this.#visible,
+    );
+    if (this.#destroyed) {
+      await page.close().catch(() => undefined);
+      throw new Error("desktop window was destroyed");
+    }
+    await this.attach(page);
+    if (this.#lastUrl !== "") {
+      this.#ownLoads.push(withoutFragment(this.#lastUrl));
+      await page
+        .goto(this.#lastUrl, { waitUntil: "load", timeout: this.#desktop.loadTimeoutMs })
+        .catch(() => undefined);
+    }
+    if (!this.#visible && !this.#desktop.headless) {
+      await this.#desktop.placeWindow(page, { windowState: "minimized" });
+    }
+    return page;
+  }
+
+  async #applyVisibility(visible: boolean): Promise<void> {
+    const page = visible ? await this.#livePage() : this.#page;
+    if (!page || this.#desktop.headless) return;
+    await this.#desktop.placeWindow(page, { windowState: visible ? "normal" : "minimized" });
+    if (visible) await page.bringToFront();
+  }
+
+  async #windowBounds(): Promise<ScreenBounds | undefined> {
+    const page = this.#page;
+    if (!page) return undefined;
+    try {
+      this.#cdp ??= await page.context().newCDPSession(page);
+      const answer = (await this.#cdp.send("Browser.getWindowForTarget")) as {
+        bounds: { left?: number; top?: number; width?: number; height?: number };
+      };
+      const { left = 0, top = 0, width = 0, height = 0 } = answer.bounds;
+      return { left, top, width, height };
+    } catch {
+      return undefined;
+    }
+  }
+
+  #assertAlive(): void {
+    if (this.#destroyed) throw new Error("desktop window is destroyed");
+  }
+}

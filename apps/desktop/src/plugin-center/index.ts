@@ -1,0 +1,28 @@
+// The Plugin Center's public file: what the rest of the application (the shell's Plugin Center
+// start-up assembly and bridge wiring above all) uses of subsystems 3 to 6.
+export {
+  createRecoveryHandOver,
+  PluginOperationController,
+  type PluginOperationRunner,
+} from "./operation-controller.ts";
+export { PluginOperationJournal } from "./operation-journal.ts";
+export { PluginOwnedDataAuthorityStore, PluginOwnedDataRemover } from "./owned-data-authority.ts";
+export type { EnvironmentMap, PackageManagerOptions } from "./package-manager-runner.ts";
+export { ProfileMutationLock } from "./profile-lock.ts";
+export { ProfileSnapshotStore } from "./profile-snapshot-store.ts";
+export {
+  type PluginCenterStartupResult,
+  PluginRecoveryController,
+  preparePluginCenterStartup,
+  UNREADABLE_PLUGIN_JOURNAL_OPERATION_ID,
+} from "./recovery-controller.ts";
+export { PluginRecoveryDiagnosticExporter } from "./recovery-diagnostic-export.ts";
+export { PluginRuntimeVerifier } from "./runtime-verifier.ts";
+export {
+  createPluginCenterReferences,
+  createTransactionCoreModule,
+  PLUGIN_CENTER_IPC_MESSAGES,
+  type PluginCenterReferences,
+  type RecoveryModeState,
+  type TransactionCoreModuleDeps,
+} from "./transaction-core-module.ts";

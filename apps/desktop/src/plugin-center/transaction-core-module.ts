@@ -1,0 +1,152 @@
+// The Plugin Center's transaction core (subsystem 3) as one subsystem module: the services of the
+// operation channels (start and get), the owned-data channels (offer, removal, retention) and the
+// recovery channels (state, retry, diagnostic export). The bridge route runs each channel's
+// sender check and decoder first: the owner check on the operation and owned-data channels, the
+// recovery check on the recovery channels, so the local recovery page reaches them while no Host
+// page is shown.
+//
+// The services are read from the Plugin Center references at call time: the start-up assembly
+// fills them after registration, and a channel whose service is still missing answers null or
+// refuses with its unavailability message. New operations are refused while start-up left the
+// application in recovery mode; a retry that rolls the operation back ends recovery mode and
+// loads the Host's page onto the Plugin Center.
+import type {
+  PluginDiagnosticExportRequest,
+  PluginRecoveryRetryRequest,
+} from "@tessaril-ai/zvk-plugin-center-contracts";
+import type { SubsystemModule } from "../lib/subsystem-module.ts";
+import type { SaveDialogOptions, SaveDialogResult } from "../platform/desktop.ts";
+import type { PluginOperationController } from "./operation-controller.ts";
+import type { PluginOwnedDataRemover } from "./owned-data-authority.ts";
+import type { PluginRecoveryController } from "./recovery-controller.ts";
+import {
+  createDiagnosticPathChooser,
+  type PluginRecoveryDiagnosticExporter,
+} from "./recovery-diagnostic-export.ts";
+
+export const PLUGIN_CENTER_IPC_MESSAGES = Object.freeze({
+  recoveryBlocked: "plugin recovery must finish before another operation can start",
+  noOperationController: "plugin operation controller is unavailable",
+  operationsUnavailable: "desktop plugin operations are not available",
+  noOwnedDataRemover: "plugin-owned data remover is unavailable",
+  noRecoveryController: "plugin recovery controller is unavailable",
+  noDiagnosticExporter: "plugin recovery diagnostics are unavailable",
+});
+
+/**
+ * The Plugin Center objects the bridge services read at call time. The start-up fills them; until
+ * then (and the operation controller for a whole run after an unreadable journal, or without an
+ * operation runner) they are absent.
+ */
+export interface PluginCenterReferences {
+  operationController: PluginOperationController | undefined;
+  recoveryController: PluginRecoveryController | undefined;
+  diagnosticExporter: PluginRecoveryDiagnosticExporter | undefined;
+  ownedDataRemover: PluginOwnedDataRemover | undefined;
+  /** Set by a start-up that was given no operation runner: this build makes no operations. */
+  operationsUnavailable: boolean;
+}
+
+export function createPluginCenterReferences(): PluginCenterReferences {
+  return {
+    operationController: undefined,
+    recoveryController: undefined,
+    diagnosticExporter: undefined,
+    ownedDataRemover: undefined,
+    operationsUnavailable: false,
+  };
+}
+
+/** Whether start-up ended in recovery mode and no retry has rolled back since. */
+export interface RecoveryModeState {
+  isBlocked(): boolean;
+  setBlocked(blocked: boolean): void;
+}
+
+export interface TransactionCoreModuleDeps {
+  /** The Plugin Center objects, read at call time; without them the module is absent. */
+  readonly pluginCenter?: PluginCenterReferences | undefined;
+  readonly recoveryMode: RecoveryModeState;
+  /**
+   * Loads the Host's page onto the Plugin Center in the main window (the plain page load, no held
+   * frame), when a live window and a current Host origin exist; nothing otherwise.
+   */
+  readonly loadPluginCenterPage: () => Promise<void>;
+  /** The platform's file-save dialog, attached to the main window when one lives. */
+  readonly showSaveDialog: (options: SaveDialogOptions) => Promise<SaveDialogResult>;
+}
+
+/** Whether a start value asks for a management action: a non-null object with an `action` member. */
+function isManagementValue(value: unknown): boolean {
+  return typeof value === "object" && value !== null && "action" in value;
+}
+
+export function createTransactionCoreModule(
+  deps: TransactionCoreModuleDeps,
+): SubsystemModule | undefined {
+  const references = deps.pluginCenter;
+  if (references === undefined) return undefined;
+  const operationController = () => {
+    if (deps.recoveryMode.isBlocked()) {
+      throw new Error(PLUGIN_CENTER_IPC_MESSAGES.recoveryBlocked);
+    }
+    const controller = references.operationController;
+    if (controller !== undefined) return controller;
+    throw new Error(
+      references.operationsUnavailable
+        ? PLUGIN_CENTER_IPC_MESSAGES.operationsUnavailable
+        : PLUGIN_CENTER_IPC_MESSAGES.noOperationController,
+    );
+  };
+  const ownedDataRemover = () => {
+    const remover = references.ownedDataRemover;
+    if (remover === undefined) throw new Error(PLUGIN_CENTER_IPC_MESSAGES.noOwnedDataRemover);
+    return remover;
+  };
+
+  return Object.freeze({
+    name: "plugin transaction core",
+    channels: Object.freeze({
+      // Operations. The controller decodes the untrusted value itself.
+      pluginOperationGet: () => references.operationController?.getOperation() ?? null,
+      pluginOperationStart: (value: unknown) => {
+        const controller = operationController();
+        return isManagementValue(value) ? controller.manage(value) : controller.start(value);
+      },
+
+      // Plugin-owned data after an uninstall. The remover decodes the untrusted value itself.
+      pluginOwnedDataGetOffer: () => ownedDataRemover().currentOffer(),
+      pluginOwnedDataRemove: (value: unknown) => ownedDataRemover().remove(value),
+      pluginOwnedDataRetain: (value: unknown) => ownedDataRemover().retain(value),
+
+      // Recovery; the retry and export requests arrive decoded.
+      pluginRecoveryGet: async () => {
+        const controller = references.recoveryController;
+        return controller === undefined ? null : await controller.getSnapshot();
+      },
+      pluginRecoveryRetry: async (value: unknown) => {
+        const request = value as PluginRecoveryRetryRequest;
+        const controller = references.recoveryController;
+        if (controller === undefined) {
+          throw new Error(PLUGIN_CENTER_IPC_MESSAGES.noRecoveryController);
+        }
+        const result = await controller.retry(request.operationId);
+        if (result?.phase !== "rolled-back") return result ?? null;
+        deps.recoveryMode.setBlocked(false);
+        await deps.loadPluginCenterPage();
+        return result;
+      },
+      pluginRecoveryExport: (value: unknown) => {
+        const request = value as PluginDiagnosticExportRequest;
+        const exporter = references.diagnosticExporter;
+        if (exporter === undefined) {
+          throw new Error(PLUGIN_CENTER_IPC_MESSAGES.noDiagnosticExporter);
+        }
+        return exporter.export(
+          request.operationId,
+          createDiagnosticPathChooser(deps.showSaveDialog),
+        );
+      },
+    }),
+  });
+}

@@ -1,0 +1,86 @@
+// The module list: one line per built subsystem, in the order start-up runs their phases, the Host
+// environment takes their steps and every quit path stops them. A subsystem adds its module's
+// factory here and nothing else of the shell; each factory takes from the context what it needs
+// (its own deps type, which this context must satisfy) and answers its module, or nothing when a
+// dependency it cannot do without is absent (a test shell without a browser opener, say).
+import {
+  createAccountModule,
+  type DesktopSessionAuthority,
+  type DesktopSessionAuthorityInput,
+  type RepublishQueue,
+  type RepublishSupervisor,
+} from "../account/index.ts";
+import type { LogWriter } from "../lib/log.ts";
+import type { SubsystemModule } from "../lib/subsystem-module.ts";
+import type { SaveDialogOptions, SaveDialogResult } from "../platform/desktop.ts";
+import type { SecretBox } from "../platform/secret-box.ts";
+import {
+  createTransactionCoreModule,
+  type PluginCenterReferences,
+  type RecoveryModeState,
+} from "../plugin-center/index.ts";
+import type { DesktopPushChannelKey } from "./desktop-bridge-contract.ts";
+
+/** What the composition root offers every subsystem module; each takes the part it needs. */
+export interface SubsystemModuleContext {
+  /** The desktop process's environment. */
+  readonly env: NodeJS.ProcessEnv;
+  /** The application's per-user data directory. */
+  readonly userDataDirectory: string;
+  /** The application's version. */
+  readonly desktopVersion: string;
+  /** Receives the subsystems' log lines. */
+  readonly writeLog: LogWriter;
+  /** The OS secret storage. */
+  readonly secretBox: SecretBox;
+  /** Sends a value on a pushed channel to every open window. */
+  readonly push: (key: DesktopPushChannelKey, value: unknown) => void;
+  /** Opens a URL in the system browser, when the shell has an opener. */
+  readonly openExternal?: ((url: string) => Promise<void>) | undefined;
+  /** The cloud API origin, read afresh on every call. */
+  readonly readCatalogOrigin: () => Promise<string>;
+  /** The Host restarts after account changes, one at a time, each followed by a window reload. */
+  readonly republishQueue: RepublishQueue;
+  /** The Host supervisor, once start-up has created it. */
+  readonly getSupervisor: () => RepublishSupervisor | undefined;
+  /** Whether the window lifecycle exists yet. */
+  readonly hasLifecycle: () => boolean;
+  /** Restores, shows and focuses the main window when it lives. */
+  readonly focusMainWindow?: (() => void) | undefined;
+  /** Start-up's account session check, in place of the account's own. */
+  readonly validateAccount?: ((catalogOrigin: string) => Promise<void>) | undefined;
+  /** Starts the Host session authority, in place of the account's own. */
+  readonly startSessionAuthority?:
+    | ((input: DesktopSessionAuthorityInput) => Promise<DesktopSessionAuthority>)
+    | undefined;
+  /** The Plugin Center's objects, filled by the Plugin Center start-up; absent in a bare shell. */
+  readonly pluginCenter?: PluginCenterReferences | undefined;
+  /** Whether start-up ended in recovery mode and no retry has rolled back since. */
+  readonly recoveryMode: RecoveryModeState;
+  /** Loads the Host's page onto the Plugin Center when a live window and a Host origin exist. */
+  readonly loadPluginCenterPage: () => Promise<void>;
+  /** The platform's file-save dialog, attached to the main window when one lives. */
+  readonly showSaveDialog: (options: SaveDialogOptions) => Promise<SaveDialogResult>;
+}
+
+export type SubsystemModuleFactory = (
+  context: SubsystemModuleContext,
+) => SubsystemModule | undefined;
+
+export const SUBSYSTEM_MODULES: readonly SubsystemModuleFactory[] = Object.freeze([
+  createAccountModule,
+  createTransactionCoreModule,
+] satisfies readonly SubsystemModuleFactory[]);
+
+/** Constructs the modules of the list, in list order. */
+export function createSubsystemModules(
+  context: SubsystemModuleContext,
+  factories: readonly SubsystemModuleFactory[] = SUBSYSTEM_MODULES,
+): readonly SubsystemModule[] {
+  const modules: SubsystemModule[] = [];
+  for (const factory of factories) {
+    const module = factory(context);
+    if (module !== undefined) modules.push(module);
+  }
+  return Object.freeze(modules);
+}
