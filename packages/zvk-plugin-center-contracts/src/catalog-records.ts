@@ -8,7 +8,20 @@
  * failing disk.
  */
 
-import { PLUGIN_OPERATION_ACTIONS, type PluginOperationAction } from "./constants.ts";
+import {
+  CATALOG_CAPABILITIES,
+  CATALOG_EXECUTION_AUTHORITIES,
+  CATALOG_FRESHNESS_VALUES,
+  CATALOG_RISK_LEVELS,
+  type CatalogCapability,
+  type CatalogExecutionAuthority,
+  type CatalogFreshness,
+  type CatalogRiskLevel,
+  PLUGIN_OPERATION_ACTIONS,
+  PLUGIN_PLATFORMS,
+  type PluginOperationAction,
+  type PluginPlatform,
+} from "./constants.ts";
 import {
   DecodeError,
   decodeArray,
@@ -28,6 +41,7 @@ import {
   decodeDisplayText,
   decodeExactVersion,
   decodeHttpsUrl,
+  decodeIdentityList,
   decodeIdentityText,
   decodePackageName,
   decodePluginId,
@@ -35,12 +49,6 @@ import {
   MAX_RUNTIME_LIST_ITEMS,
   requireDistinct,
 } from "./identifiers.ts";
-import {
-  CATALOG_FRESHNESS_VALUES,
-  type CatalogFreshness,
-  PLUGIN_PLATFORMS,
-  type PluginPlatform,
-} from "./operation-records.ts";
 
 /** The error every catalog decoder throws; it is a `DecodeError` with the same label path. */
 export class CatalogContractError extends DecodeError {
@@ -71,21 +79,12 @@ export const CATALOG_SCOPES = Object.freeze(["public", "local"] as const);
 export type CatalogScope = (typeof CATALOG_SCOPES)[number];
 export const CATALOG_SOURCES = Object.freeze(["network", "cache", "bundled"] as const);
 export type CatalogSource = (typeof CATALOG_SOURCES)[number];
-/** `tool` is carried by the fixture catalog's first row only; no live catalog produces it. */
-export const CATALOG_CAPABILITIES = Object.freeze(["host", "client", "skill", "tool"] as const);
-export type CatalogCapability = (typeof CATALOG_CAPABILITIES)[number];
 export const CATALOG_COMPATIBILITY_STATUSES = Object.freeze([
   "compatible",
   "unknown",
   "incompatible",
 ] as const);
 export type CatalogCompatibilityStatus = (typeof CATALOG_COMPATIBILITY_STATUSES)[number];
-export const CATALOG_RISK_LEVELS = Object.freeze(["low", "medium", "high"] as const);
-export type CatalogRiskLevel = (typeof CATALOG_RISK_LEVELS)[number];
-export const CATALOG_EXECUTION_AUTHORITIES = Object.freeze([
-  "broad-application-authority",
-] as const);
-export type CatalogExecutionAuthority = (typeof CATALOG_EXECUTION_AUTHORITIES)[number];
 export const CATALOG_LIST_NOTICES = Object.freeze([
   "network-unavailable",
   "github-mapped",
@@ -289,12 +288,6 @@ function decodeEtag(value: unknown, label: string): string {
   return text;
 }
 
-function decodeIdentityList(value: unknown, label: string): readonly string[] {
-  return decodeArray(value, label, { max: MAX_RUNTIME_LIST_ITEMS }, (item, itemLabel) =>
-    decodeIdentityText(item, itemLabel),
-  );
-}
-
 function decodePackageNameList(value: unknown, label: string): readonly string[] {
   return decodeArray(value, label, { max: MAX_RUNTIME_LIST_ITEMS }, decodePackageName);
 }
@@ -308,6 +301,11 @@ function decodeCapabilities(value: unknown, label: string): readonly CatalogCapa
     decodeOneOf(item, itemLabel, CATALOG_CAPABILITIES),
   );
   return requireDistinct(items, label);
+}
+
+/** A card's colour: "#" and six hexadecimal digits, letter case kept. */
+export function decodeBrandColor(value: unknown, label: string): string {
+  return decodeText(value, label, { max: 7, pattern: BRAND_COLOR });
 }
 
 function decodeRange(value: unknown, label: string): string {
@@ -396,9 +394,7 @@ function summaryFields(value: unknown, label: string): CatalogSummary {
     ),
     capabilities: decodeCapabilities(fields.capabilities, `${label}.capabilities`),
     icon: decodeNullable(fields.icon, `${label}.icon`, mediaFields),
-    brandColor: decodeNullable(fields.brandColor, `${label}.brandColor`, (item, itemLabel) =>
-      decodeText(item, itemLabel, { max: 7, pattern: BRAND_COLOR }),
-    ),
+    brandColor: decodeNullable(fields.brandColor, `${label}.brandColor`, decodeBrandColor),
     compatibility: compatibilityFields(fields.compatibility, `${label}.compatibility`),
     updatedAt: decodeIsoInstant(fields.updatedAt, `${label}.updatedAt`),
     installed: decodeBoolean(fields.installed, `${label}.installed`),
