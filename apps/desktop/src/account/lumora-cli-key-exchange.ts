@@ -250,7 +250,9 @@ export async function syncDesktopCliKey(options: CliKeySyncOptions): Promise<Cli
     return "kept";
   }
   const minted = await mint(origin, options);
-  if (!saveDesktopCliKey(origin, minted.token, { env })) {
+  // The store keeps the cloud's visible prefix with the key, so that "kept" and the sign-out's
+  // clear compare one form of prefix.
+  if (!saveDesktopCliKey(origin, minted.token, { env, keyPrefix: minted.keyPrefix })) {
     throw new Error("CLI key exchange returned an unusable key");
   }
   writeRecord(

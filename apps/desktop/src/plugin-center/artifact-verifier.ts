@@ -15,13 +15,13 @@ import {
   compareText,
   decodeArtifactVerificationResult,
   EXACT_VERSION,
-  MAX_ARTIFACT_REASON_SUBJECT_LENGTH,
   PACKAGE_NAME,
 } from "@tessaril-ai/zvk-plugin-center-contracts";
 import { isObjectValue } from "../lib/decode.ts";
 import {
   ArchiveEntryPaths,
   archiveMember,
+  boundedSubject,
   STOP_WALK,
   type TarEntry,
   type TarEntryDecision,
@@ -71,9 +71,7 @@ class ReasonList {
   private readonly keys = new Set<string>();
 
   add(code: ArtifactVerificationReasonCode, subject: string): void {
-    const bounded = subject
-      .replace(/[\u0000-\u001f\u007f]/g, "?")
-      .slice(0, MAX_ARTIFACT_REASON_SUBJECT_LENGTH);
+    const bounded = boundedSubject(subject);
     const key = `${code}\u0000${bounded}`;
     if (this.keys.has(key)) return;
     this.keys.add(key);
@@ -227,7 +225,7 @@ function sortReasons(reasons: Reason[]): Reason[] {
     .map((item) => item.reason);
 }
 
-const DIGEST_SLICE_BYTES = 1_048_576;
+const DIGEST_SLICE_BYTES = 128 * 1024;
 
 /**
  * Both digests of the archive, computed in slices that give way to the event loop between them,

@@ -13,6 +13,7 @@ import {
 } from "../host/host-supervisor.ts";
 import { spawnZvkWeb } from "../host/spawn-zvk-web.ts";
 import { cloudOriginFromEnvironment } from "../lib/build-settings.ts";
+import { ChildProcessRecords, childRecordsDirectory } from "../lib/child-records.ts";
 import { createLog } from "../lib/log.ts";
 import type { StartupContext, StartupPhase, SubsystemModule } from "../lib/subsystem-module.ts";
 import type { DesktopPlatform, DesktopTray, DesktopWindow } from "../platform/desktop.ts";
@@ -327,6 +328,8 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
       cwd: current.cwd,
       env: hostEnv,
       runAsScriptRuntime: current.runAsScriptRuntime,
+      // Recorded so that a start-up after a crash stops a Host this run left behind.
+      records: new ChildProcessRecords(childRecordsDirectory(desktop.getPath("userData"))),
     });
   }
 

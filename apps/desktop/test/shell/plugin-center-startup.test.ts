@@ -4,7 +4,7 @@
 // recovery mode against the stand-in Host and real pnpm (the recovery page's state, diagnostic
 // export and retry, and the Plugin Center page after a retry that rolled back).
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -22,6 +22,7 @@ import {
   PluginOperationFailure,
 } from "../../src/plugin-center/operation-controller.ts";
 import { PluginOwnedDataAuthorityStore } from "../../src/plugin-center/owned-data-authority.ts";
+import { ProfileSnapshotStore } from "../../src/plugin-center/profile-snapshot-store.ts";
 import {
   DESKTOP_CHANNELS,
   DESKTOP_SENDER_ERRORS,
@@ -33,6 +34,7 @@ import {
   PLUGIN_OPERATIONS_BACKEND_MISSING,
   type PluginCenterReferences,
   type PluginOperationsInput,
+  pluginCenterLocations,
 } from "../../src/shell/plugin-center-startup.ts";
 import { registerDesktopBridge } from "../../src/shell/register-desktop-bridge.ts";
 import {
@@ -41,7 +43,8 @@ import {
   loadWindowHost,
 } from "../../src/shell/renderer-navigation.ts";
 import { createDesktopLifecycle } from "../../src/shell/window-lifecycle.ts";
-import { fileText } from "../plugin-center/journal-fixtures.ts";
+import { commitEvidence } from "../plugin-center/controller-support.ts";
+import { evidence, fileText, fingerprint } from "../plugin-center/journal-fixtures.ts";
 import { authorityInput, committedUninstall } from "../plugin-center/owned-data-fixtures.ts";
 import { OFFLINE_ENVIRONMENT } from "../plugin-center/package-manager-fixtures.ts";
 import {
@@ -345,6 +348,52 @@ describe("the Plugin Center start-up over temporary directories", () => {
     assert.equal(disabled.kind, "started");
     await shell.references.operationController.whenSettled();
     assert.deepEqual(runs, [`install ${CANDIDATE_BUNDLE}`, `disable ${CANDIDATE_BUNDLE}`]);
+  });
+
+  it("prunes the closed snapshots after a commit, not during the operation", async () => {
+    const shell = await hostlessShell("retention");
+    const locations = pluginCenterLocations(shell.userData, join(root, "retention", "zvk-home"));
+    await writeFile(join(locations.profileDirectory, "package.json"), '{"name":"web"}\n');
+    // Nine closed snapshots of earlier operations, a day apart.
+    for (let n = 1; n <= 9; n += 1) {
+      const at = new Date(Date.UTC(2026, 0, n));
+      await new ProfileSnapshotStore(
+        locations.profileDirectory,
+        locations.snapshotDirectory,
+        () => at,
+      ).capture(`00000000-0000-4000-8000-${String(n).padStart(12, "0")}`, "zvk-example");
+    }
+    const store = new ProfileSnapshotStore(locations.profileDirectory, locations.snapshotDirectory);
+    let duringOperation = 0;
+    await shell.startUp({
+      startNormalHost: async () => undefined,
+      runOperation: async (request, controls: PluginOperationControls) => {
+        const snapshot = await store.capture(controls.operationId, request.pluginId);
+        await controls.recordFoundation(fingerprint(), {
+          snapshotId: snapshot.snapshotId,
+          snapshotSha256: snapshot.snapshotSha256,
+          profileIdentity: snapshot.profileIdentity,
+          runtimeEvidence: evidence(),
+        });
+        duringOperation = (await readdir(locations.snapshotDirectory)).length;
+        return commitEvidence();
+      },
+    });
+    const started = (await shell.invoke("pluginOperationStart", INSTALL)) as { kind: string };
+    assert.equal(started.kind, "started");
+    await shell.references.operationController?.whenSettled();
+    assert.equal(shell.references.operationController?.getOperation()?.phase, "committed");
+    assert.equal(duringOperation, 10, "the capture removed nothing");
+    const deadline = Date.now() + 10_000;
+    while ((await readdir(locations.snapshotDirectory)).length > 8) {
+      assert.ok(Date.now() < deadline, "the closed snapshots are pruned after the commit");
+      await new Promise((resolveTurn) => setTimeout(resolveTurn, 20));
+    }
+    const kept = (await readdir(locations.snapshotDirectory)).sort();
+    assert.equal(kept.length, 8);
+    assert.ok(!kept.includes("00000000-0000-4000-8000-000000000001"), "the oldest went first");
+    assert.ok(!kept.includes("00000000-0000-4000-8000-000000000002"));
+    assert.deepEqual(shell.logs, []);
   });
 
   it("after an unreadable journal answers recovery mode, starts no Host and builds no controller", async () => {

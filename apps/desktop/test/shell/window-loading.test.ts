@@ -273,7 +273,10 @@ describe("the held-frame reload", () => {
     const document = decodeURIComponent(
       (view.loads[0] ?? "").replace("data:text/html;charset=utf-8,", ""),
     );
-    assert.match(document, /content="default-src 'none'; img-src data:"/);
+    assert.match(
+      document,
+      /content="default-src 'none'; img-src data:; style-src 'sha256-[A-Za-z0-9+/]+={0,2}'"/,
+    );
     assert.match(document, /<img alt="" src="data:image\/png;base64,iVBORw==">/);
     assert.equal(window.overlays.length, 0, "released");
     assert.equal(view.isClosed(), true);
