@@ -4,7 +4,9 @@
 // after a sign-in, sign-out or team change (with its before-start step, run while no Host runs),
 // the clean-up before an explicit sign-out, the CLI key exchange for the preset runtime and the
 // session check of start-up. Every collaborator of the shell is injected.
-import type { HostGeneration } from "../host/host-supervisor.ts";
+
+import type { HostGeneration } from "../host/index.ts";
+import { isObjectValue } from "../lib/decode.ts";
 import { createHttpClient, type FetchLike, readBoundedJson } from "../lib/http-client.ts";
 import { createLog } from "../lib/log.ts";
 import type { ChannelServices } from "../lib/subsystem-module.ts";
@@ -88,10 +90,6 @@ export interface CreditAccountOverview {
   readonly expiring: readonly CreditExpiringBucket[];
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** A finite JSON number truncated toward zero and raised to 0; anything else is no amount. */
 function amount(value: unknown): number | undefined {
   if (typeof value !== "number" || !Number.isFinite(value)) return undefined;
@@ -102,7 +100,7 @@ export function parseExpiringBuckets(value: unknown): CreditExpiringBucket[] {
   if (!Array.isArray(value)) return [];
   const buckets: CreditExpiringBucket[] = [];
   for (const element of value) {
-    if (!isObject(element)) continue;
+    if (!isObjectValue(element)) continue;
     const bucketAmount = amount(element.amount);
     const days = amount(element.days);
     if (bucketAmount === undefined || days === undefined) continue;
@@ -127,11 +125,11 @@ const COUNTERS = [
 ] as const;
 
 export function parseCreditAccountOverview(body: unknown): CreditAccountOverview | undefined {
-  if (!isObject(body)) return undefined;
+  if (!isObjectValue(body)) return undefined;
   if (typeof body.code === "number" && body.code !== 0) return undefined;
-  const data = isObject(body.data) ? body.data : body;
+  const data = isObjectValue(body.data) ? body.data : body;
   const account = data.account;
-  if (!isObject(account)) return undefined;
+  if (!isObjectValue(account)) return undefined;
   const counters: Partial<Record<(typeof COUNTERS)[number], number>> = {};
   for (const name of COUNTERS) {
     const value = amount(account[name]);

@@ -3,6 +3,7 @@
 // also proved against the server) with one shared refresh and one shared live validation, the
 // sign-out, and the published-access hook that tells the shell when the running Host holds a
 // token that is no longer ours. All state is process-wide; collaborators come through setters.
+
 import { unlinkSync } from "node:fs";
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
@@ -11,6 +12,7 @@ import {
   PACKAGED_CLOUD_ORIGIN,
   PACKAGED_WEB_ORIGIN,
 } from "../lib/build-settings.ts";
+import { isObjectValue } from "../lib/decode.ts";
 import {
   type FetchLike,
   HttpClientError,
@@ -301,10 +303,6 @@ function accountClient(options: DesktopAccountOptions) {
 
 // ---- token answers --------------------------------------------------------------------------
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function firstText(sources: Array<[Record<string, unknown>, string]>): string {
   for (const [source, key] of sources) {
     const value = source[key];
@@ -314,7 +312,7 @@ function firstText(sources: Array<[Record<string, unknown>, string]>): string {
 }
 
 export function parseExchangePayload(body: unknown): DesktopTokenGrant {
-  if (!isObject(body)) throw new Error("exchange returned a non-object body");
+  if (!isObjectValue(body)) throw new Error("exchange returned a non-object body");
   if (typeof body.code === "number" && body.code !== 0) {
     throw new Error(
       typeof body.msg === "string" && body.msg.trim() !== ""
@@ -322,14 +320,14 @@ export function parseExchangePayload(body: unknown): DesktopTokenGrant {
         : `exchange failed: code ${body.code}`,
     );
   }
-  const data = isObject(body.data) ? body.data : body;
+  const data = isObjectValue(body.data) ? body.data : body;
   const token = firstText([
     [data, "access_token"],
     [data, "accessToken"],
     [data, "token"],
   ]);
   if (token === "") throw new Error("exchange returned no token");
-  const user = isObject(data.user) ? data.user : data;
+  const user = isObjectValue(data.user) ? data.user : data;
   let expiresIn = 0;
   for (const key of ["expires_in", "expiresIn"]) {
     const value = data[key];

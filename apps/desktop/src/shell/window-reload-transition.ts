@@ -1,5 +1,6 @@
 // The held-frame reload: a still image of the old page lies over the window while the page moves
 // to a new Host generation, and is released once the new page has painted (or the move failed).
+import { createHash } from "node:crypto";
 import { createLog } from "../lib/log.ts";
 import type { DesktopOverlayView, DesktopWindow } from "../platform/desktop.ts";
 import {
@@ -11,7 +12,15 @@ import {
 } from "./renderer-navigation.ts";
 
 export const HELD_FRAME_BACKGROUND = "#111318";
-export const HELD_FRAME_POLICY = "default-src 'none'; img-src data:";
+const HELD_FRAME_STYLE =
+  "html,body{margin:0;padding:0;width:100%;height:100%;overflow:hidden}" +
+  "img{display:block;width:100%;height:100%}";
+/**
+ * The overlay loads nothing but inline images. Its one style is allowed by its digest: without
+ * that, the policy would refuse the style too and the image would sit at the default margin, at
+ * its own size, with scroll bars.
+ */
+export const HELD_FRAME_POLICY = `default-src 'none'; img-src data:; style-src 'sha256-${createHash("sha256").update(HELD_FRAME_STYLE).digest("base64")}'`;
 
 export interface HeldFrame {
   release(): Promise<void>;
@@ -31,8 +40,7 @@ export function heldFrameDocument(png: Uint8Array): string {
     "<!doctype html>",
     '<html><head><meta charset="utf-8">',
     `<meta http-equiv="Content-Security-Policy" content="${HELD_FRAME_POLICY}">`,
-    "<style>html,body{margin:0;padding:0;width:100%;height:100%;overflow:hidden}",
-    "img{display:block;width:100%;height:100%}</style>",
+    `<style>${HELD_FRAME_STYLE}</style>`,
     `</head><body><img alt="" src="${image}"></body></html>`,
   ].join("");
 }
