@@ -619,8 +619,12 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
     const arrived = new Promise<Page>((resolve) => this.#expectedOverlays.set(name, resolve));
     let page: Page;
     try {
-      await openChromelessWindow(opener, name, bounds);
-      page = await timeLimit(arrived, 10_000, "desktop browser did not open the overlay window");
+      // A page that does not answer (a hung renderer) cannot hold the reload up.
+      page = await timeLimit(
+        openChromelessWindow(opener, name, bounds).then(() => arrived),
+        10_000,
+        "desktop browser did not open the overlay window",
+      );
     } finally {
       // A window that arrives later is nobody's: it is closed as an unasked-for pop-up.
       this.#expectedOverlays.delete(name);
