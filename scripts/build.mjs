@@ -11,7 +11,7 @@
 //
 // `node scripts/build.mjs` builds; `--if-stale` builds only when a source changed since the last
 // build.
-import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -77,13 +77,32 @@ export function isBuildCurrent(outdir = BUILD_DIRECTORY) {
 }
 
 /**
- * Bundles `entry` into `outdir`. Answers the number of source files the bundle holds. The
- * compile cache of an earlier build is dropped with it.
+ * Bundles `entry` into `outdir`, replacing what was there. Answers the number of source files the
+ * bundle holds. The compile cache of an earlier build is dropped with it.
  */
 export async function build({ entry = DESKTOP_ENTRY, outdir = BUILD_DIRECTORY } = {}) {
   const esbuild = await import("esbuild");
-  rmSync(outdir, { recursive: true, force: true });
-  mkdirSync(outdir, { recursive: true });
+  // Built beside the old build and swapped in whole, so a start that runs the old build, or a
+  // second build at the same time, never sees half of one.
+  const staging = `${outdir}.${process.pid}.${Date.now()}.new`;
+  const retired = `${outdir}.${process.pid}.${Date.now()}.old`;
+  mkdirSync(staging, { recursive: true });
+  try {
+    const count = await bundle(esbuild, entry, staging);
+    try {
+      renameSync(outdir, retired);
+    } catch (error) {
+      if (error?.code !== "ENOENT") throw error;
+    }
+    renameSync(staging, outdir);
+    return count;
+  } finally {
+    rmSync(staging, { recursive: true, force: true });
+    rmSync(retired, { recursive: true, force: true });
+  }
+}
+
+async function bundle(esbuild, entry, outdir) {
   const result = await esbuild.build({
     absWorkingDir: root,
     entryPoints: [entry],

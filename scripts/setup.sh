@@ -1,6 +1,7 @@
 #!/bin/sh
 # Sets up a fresh machine for development: system packages, the workspace's npm packages,
-# the script runtime (Node.js 22) and the package manager shipped with the Host (pnpm 11.7.0).
+# the script runtime (Node.js 22) and the package manager shipped with the Host (pnpm 11.7.0),
+# then builds the application.
 set -eu
 cd "$(dirname "$0")/.."
 
@@ -26,3 +27,4 @@ npm ci --no-audit --no-fund --loglevel=error
 npm ci --prefix tools/script-runtime --no-audit --no-fund --loglevel=error
 npm ci --prefix apps/desktop/runtime --no-audit --no-fund --loglevel=error
 node scripts/check-toolchain.mjs
+node scripts/build.mjs

@@ -1,6 +1,8 @@
 // The CLI key area of the stand-in cloud: minting a CLI key with an access token and revoking it
 // by its id. Like the real cloud it keeps one active key of source "desktop": a new desktop mint
-// revokes the previous one. Keys begin with "lk-"; the visible prefix is the first 14 characters.
+// revokes the previous one. Keys begin with "lk-"; the visible prefix is the first
+// `keyPrefixChars` characters followed by an ellipsis, a form other than the desktop's own default
+// of the first 14 characters.
 import { randomBytes } from "node:crypto";
 import type { AccountControls } from "./account.ts";
 import {
@@ -37,7 +39,11 @@ export interface CliKeyControls {
   key(id: number): IssuedCliKey | undefined;
   /** Whether mint answers carry `item.keyPrefix` (the default); false leaves it out. */
   answerKeyPrefix: boolean;
+  /** How many leading characters of a key its visible prefix shows (before the ellipsis). */
+  keyPrefixChars: number;
 }
+
+export const CLI_KEY_PREFIX_CHARS = 10;
 
 export interface CliKeyAreaOptions {
   readonly account: AccountControls;
@@ -56,6 +62,7 @@ export function createCliKeyArea(options: CliKeyAreaOptions): {
     keys: () => issued,
     key: (id) => issued.find((entry) => entry.id === id),
     answerKeyPrefix: true,
+    keyPrefixChars: CLI_KEY_PREFIX_CHARS,
   };
 
   function authorised(request: CloudRequest): boolean {
@@ -85,7 +92,7 @@ export function createCliKeyArea(options: CliKeyAreaOptions): {
     const entry: IssuedCliKey = {
       id: nextId,
       token,
-      keyPrefix: token.slice(0, 14),
+      keyPrefix: `${token.slice(0, controls.keyPrefixChars)}\u2026`,
       remark,
       source,
       days,

@@ -1,17 +1,25 @@
 // Development command: runs the stand-in cloud on 127.0.0.1 until interrupted.
-// The port is the development cloud origin's (8888) unless LUMORA_DEV_CLOUD_PORT says otherwise.
+// The ports are the development origins' (cloud API 8888, sign-in web 3000) unless
+// LUMORA_DEV_CLOUD_PORT or LUMORA_DEV_SIGN_IN_PORT say otherwise (0 picks a free one). Each
+// server's origin is printed on standard error once it listens.
 import { DEV_CLOUD_DEFAULT_PORT, startDevCloud } from "./server.ts";
-import { startDevSignInWeb } from "./sign-in-web.ts";
+import { DEV_SIGN_IN_WEB_DEFAULT_PORT, startDevSignInWeb } from "./sign-in-web.ts";
 
-const configured = process.env.LUMORA_DEV_CLOUD_PORT?.trim();
-const port = configured ? Number(configured) : DEV_CLOUD_DEFAULT_PORT;
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error("dev cloud: LUMORA_DEV_CLOUD_PORT must be a port number");
-  process.exit(1);
+function portSetting(name: string, fallback: number): number {
+  const configured = process.env[name]?.trim();
+  const port = configured ? Number(configured) : fallback;
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    console.error(`dev cloud: ${name} must be a port number`);
+    process.exit(1);
+  }
+  return port;
 }
-const cloud = await startDevCloud({ port });
+
+const cloudPort = portSetting("LUMORA_DEV_CLOUD_PORT", DEV_CLOUD_DEFAULT_PORT);
+const signInPort = portSetting("LUMORA_DEV_SIGN_IN_PORT", DEV_SIGN_IN_WEB_DEFAULT_PORT);
+const cloud = await startDevCloud({ port: cloudPort });
 console.error(`dev cloud: listening on ${cloud.origin}`);
-const signInWeb = await startDevSignInWeb({ account: cloud.account });
+const signInWeb = await startDevSignInWeb({ account: cloud.account, port: signInPort });
 console.error(`dev cloud: sign-in web on ${signInWeb.origin}`);
 const stop = () => {
   void Promise.all([cloud.close(), signInWeb.close()]).then(() => process.exit(0));

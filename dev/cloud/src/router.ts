@@ -1,6 +1,6 @@
 // A small router for the stand-in cloud: each area (account, catalog, ...) registers its routes
 // from its own module; the server matches method and exact path.
-import type { IncomingHttpHeaders } from "node:http";
+import type { IncomingHttpHeaders, ServerResponse } from "node:http";
 
 export interface CloudRequest {
   readonly method: string;
@@ -18,6 +18,8 @@ export interface CloudResponse {
   readonly status: number;
   readonly headers?: Readonly<Record<string, string>>;
   readonly body?: string | Uint8Array;
+  /** Writes the answer itself, head included, in place of `body` (streamed and faulty bodies). */
+  readonly stream?: (res: ServerResponse) => Promise<void>;
 }
 
 export type RouteHandler = (request: CloudRequest) => CloudResponse | Promise<CloudResponse>;

@@ -4,6 +4,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { type AccountControls, createAccountArea } from "./account.ts";
+import { type ArtifactControls, createArtifactArea } from "./artifacts.ts";
 import { type CliKeyControls, createCliKeyArea } from "./cli-keys.ts";
 import { type CloudFault, type CloudFaults, createFaults } from "./faults.ts";
 import {
@@ -45,6 +46,7 @@ export interface DevCloud {
   readonly port: number;
   readonly account: AccountControls;
   readonly cliKeys: CliKeyControls;
+  readonly artifacts: ArtifactControls;
   readonly faults: CloudFaults;
   /** Every request so far, oldest first. */
   readonly requests: readonly LoggedRequest[];
@@ -65,6 +67,9 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   account.register(router);
   const cliKeys = createCliKeyArea({ account: account.controls, router });
   cliKeys.register(router);
+  let origin = "";
+  const artifacts = createArtifactArea({ account: account.controls, router, origin: () => origin });
+  artifacts.register(router);
 
   const sockets = new Set<Socket>();
   const server = createServer((req, res) => {
@@ -136,6 +141,10 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
       if (!(error instanceof BadRequestError)) throw error;
       response = failure(400, GVA_ERROR_CODE, error.message);
     }
+    if (response.stream !== undefined) {
+      await response.stream(res);
+      return;
+    }
     send(res, response);
   }
 
@@ -147,12 +156,14 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     });
   });
   const port = (server.address() as AddressInfo).port;
+  origin = `http://127.0.0.1:${port}`;
 
   return {
-    origin: `http://127.0.0.1:${port}`,
+    origin,
     port,
     account: account.controls,
     cliKeys: cliKeys.controls,
+    artifacts: artifacts.controls,
     faults,
     requests: log,
     requestsTo: (method, path) =>

@@ -28,11 +28,12 @@ async function roster(token = cloud.account.issueSession().accessToken) {
 }
 
 describe("the stand-in cloud server", () => {
-  test("listens on 127.0.0.1 and lists the account and CLI key routes", () => {
+  test("listens on 127.0.0.1 and lists the account, CLI key and artifact routes", () => {
     assert.match(cloud.origin, /^http:\/\/127\.0\.0\.1:\d+$/);
     assert.deepEqual(cloud.routes().sort(), [
       "GET /creditAccount/overview",
       "GET /memberTeam/current",
+      "GET /zvkCatalog/artifact",
       "POST /assetCanvas/cli/tokens",
       "POST /base/desktopAuth/exchange",
       "POST /base/desktopAuth/refresh",

@@ -8,7 +8,9 @@
  * refuse with a clear error and leave it as it is; reading answers that no key is held.
  *
  * Document form: {"version": 1, "keys": {"<origin>": {"key": "...", "source": "desktop" | "manual",
- * "savedAt": "<ISO 8601>"}}}. Origins are kept trimmed and without trailing slashes.
+ * "savedAt": "<ISO 8601>", "keyPrefix": "..."}}}. Origins are kept trimmed and without trailing
+ * slashes. `keyPrefix`, the visible prefix the cloud named the key by, is kept when the saver gave
+ * one; without it the key's first 14 characters are its visible prefix.
  */
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -32,10 +34,19 @@ export interface CliKeyStoreOptions {
   readonly env?: Readonly<Record<string, string | undefined>>;
 }
 
+export interface CliKeySaveOptions extends CliKeyStoreOptions {
+  /** The visible prefix the cloud named the key by; the key's first 14 characters by default. */
+  readonly keyPrefix?: string;
+}
+
+/** Longest visible prefix the store keeps. */
+export const CLI_KEY_PREFIX_MAX_LENGTH = 64;
+
 interface StoredKey {
   readonly key: string;
   readonly source: CliKeySource;
   readonly savedAt: string;
+  readonly keyPrefix?: string;
 }
 
 type StoreDocument = { readonly version: 1; readonly keys: Record<string, StoredKey> };
@@ -75,6 +86,20 @@ export function cliKeyVisiblePrefix(key: string): string {
   return key.slice(0, CLI_KEY_VISIBLE_CHARS);
 }
 
+function isUsablePrefix(prefix: unknown): prefix is string {
+  return (
+    typeof prefix === "string" &&
+    prefix !== "" &&
+    prefix.length <= CLI_KEY_PREFIX_MAX_LENGTH &&
+    !/\p{Cc}/u.test(prefix)
+  );
+}
+
+/** The visible prefix of a stored key: the one saved with it, else its first 14 characters. */
+function storedPrefix(entry: StoredKey): string {
+  return entry.keyPrefix ?? cliKeyVisiblePrefix(entry.key);
+}
+
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
@@ -83,7 +108,8 @@ function decodeStoredKey(value: unknown): StoredKey | null {
   if (!isObject(value) || !isUsableCliKey(value.key)) return null;
   const source: CliKeySource = value.source === "desktop" ? "desktop" : "manual";
   const savedAt = typeof value.savedAt === "string" ? value.savedAt : "";
-  return { key: value.key, source, savedAt };
+  const stored: StoredKey = { key: value.key, source, savedAt };
+  return isUsablePrefix(value.keyPrefix) ? { ...stored, keyPrefix: value.keyPrefix } : stored;
 }
 
 type ReadOutcome =
@@ -137,20 +163,24 @@ function writeStore(path: string, document: StoreDocument): void {
 }
 
 /**
- * Stores the key as the CLI's key for the API origin, replacing the one held for it. Answers
- * false, storing nothing, when the key is not usable (or the origin is empty); true once stored.
+ * Stores the key as the CLI's key for the API origin, replacing the one held for it, with the
+ * visible prefix the cloud named it by when one is given. Answers false, storing nothing, when
+ * the key or that prefix is not usable (or the origin is empty); true once stored.
  */
 export function saveDesktopCliKey(
   apiOrigin: string,
   key: string,
-  options: CliKeyStoreOptions = {},
+  options: CliKeySaveOptions = {},
 ): boolean {
   const origin = normalizeCliKeyOrigin(apiOrigin);
   if (origin === "" || !isUsableCliKey(key)) return false;
+  if (options.keyPrefix !== undefined && !isUsablePrefix(options.keyPrefix)) return false;
   const path = cliKeyStorePath(options);
   const document = documentForWrite(path);
   const keys = { ...document.keys };
-  keys[origin] = { key, source: "desktop", savedAt: new Date().toISOString() };
+  const entry: StoredKey = { key, source: "desktop", savedAt: new Date().toISOString() };
+  keys[origin] =
+    options.keyPrefix !== undefined ? { ...entry, keyPrefix: options.keyPrefix } : entry;
   writeStore(path, { version: 1, keys });
   return true;
 }
@@ -163,7 +193,7 @@ export function readDesktopCliKeyPrefix(
   const outcome = readStore(cliKeyStorePath(options));
   if (outcome.kind !== "store") return "";
   const entry = outcome.document.keys[normalizeCliKeyOrigin(apiOrigin)];
-  return entry ? cliKeyVisiblePrefix(entry.key) : "";
+  return entry ? storedPrefix(entry) : "";
 }
 
 /** Where the key held for the origin came from, or "none". */
@@ -194,7 +224,7 @@ export function clearDesktopCliKey(
     throw new CliKeyStoreError(`CLI key store ${path} is left untouched: ${outcome.reason}`);
   }
   const entry = outcome.document.keys[origin];
-  if (!entry || cliKeyVisiblePrefix(entry.key) !== keyPrefix) return;
+  if (!entry || storedPrefix(entry) !== keyPrefix) return;
   const keys = { ...outcome.document.keys };
   delete keys[origin];
   writeStore(path, { version: 1, keys });

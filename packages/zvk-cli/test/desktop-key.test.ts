@@ -49,6 +49,20 @@ describe("CLI key store", () => {
     await assert.rejects(stat(cliKeyStorePath({ env })), { code: "ENOENT" });
   });
 
+  test("a key saved with the cloud's visible prefix is read and cleared in that form", async () => {
+    const cloudPrefix = "lk-AbCd\u2026";
+    assert.equal(saveDesktopCliKey(ORIGIN, KEY, { env, keyPrefix: cloudPrefix }), true);
+    assert.equal(readDesktopCliKeyPrefix(ORIGIN, { env }), cloudPrefix);
+    clearDesktopCliKey(ORIGIN, KEY.slice(0, 14), { env });
+    assert.equal(readDesktopCliKeyPrefix(ORIGIN, { env }), cloudPrefix);
+    clearDesktopCliKey(ORIGIN, cloudPrefix, { env });
+    assert.equal(readDesktopCliKeyPrefix(ORIGIN, { env }), "");
+    for (const keyPrefix of ["", "lk-\nAbCd", "x".repeat(65)]) {
+      assert.equal(saveDesktopCliKey(ORIGIN, KEY, { env, keyPrefix }), false, keyPrefix);
+    }
+    assert.equal(readDesktopCliKeyPrefix(ORIGIN, { env }), "");
+  });
+
   test("clearing removes only the key with the given prefix; others stay", async () => {
     saveDesktopCliKey(ORIGIN, KEY, { env });
     saveDesktopCliKey("https://cloud.example", "lk-ZyXwVuTsRqPoNmLk", { env });

@@ -129,3 +129,49 @@ export function decodeNullableTerminalResult(
     decodeOneOf(item, itemLabel, PLUGIN_TERMINAL_RESULTS),
   );
 }
+
+/** No control character but tab, line feed and carriage return: texts shown to the user. */
+const DISPLAY_TEXT = /^[^\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]*$/;
+
+/**
+ * A text meant for display (names, summaries, risk texts, changelogs): `min` (default 1) to `max`
+ * UTF-16 code units, no control character but tab, line feed and carriage return; `trimmed`
+ * refuses surrounding white space.
+ */
+export function decodeDisplayText(
+  value: unknown,
+  label: string,
+  rule: { readonly max: number; readonly min?: number; readonly trimmed?: boolean },
+): string {
+  return decodeText(value, label, { ...rule, pattern: DISPLAY_TEXT });
+}
+
+export const MAX_URL_LENGTH = 2048;
+
+/**
+ * An absolute HTTPS URL of at most `MAX_URL_LENGTH` code units, without user name or password.
+ * Plain HTTP is refused, also on a loopback host. The text is answered as given.
+ */
+export function decodeHttpsUrl(value: unknown, label: string): string {
+  const text = decodeText(value, label, { max: MAX_URL_LENGTH, trimmed: true });
+  const url = URL.canParse(text) ? new URL(text) : null;
+  if (url === null || url.protocol !== "https:" || url.username !== "" || url.password !== "") {
+    throw new DecodeError(label, `${label} must be an HTTPS URL`);
+  }
+  return text;
+}
+
+/** Refuses a list that holds one value twice, values compared by `key`. */
+export function requireDistinct<T>(
+  items: readonly T[],
+  label: string,
+  key: (item: T) => string = String,
+): readonly T[] {
+  const seen = new Set<string>();
+  for (const item of items) {
+    const name = key(item);
+    if (seen.has(name)) throw new DecodeError(label, `${label} has repeated items`);
+    seen.add(name);
+  }
+  return items;
+}

@@ -8,6 +8,7 @@ import { PRESET_RUNTIME_DEPENDENCY_IDS, type PresetRuntimeDependencyId } from ".
 import { DecodeError } from "./decoding.ts";
 
 export * from "./artifact-verification-records.ts";
+export * from "./catalog-records.ts";
 export * from "./compatibility-records.ts";
 export * from "./constants.ts";
 export * from "./decoding.ts";
@@ -16,26 +17,6 @@ export * from "./lock-and-snapshot-records.ts";
 export * from "./operation-records.ts";
 export * from "./owned-data-records.ts";
 export * from "./recovery-records.ts";
-
-/** The error every catalog decoder throws; it is a `DecodeError` with the same label path. */
-export class CatalogContractError extends DecodeError {
-  constructor(label: string, message: string) {
-    super(label, message);
-    this.name = "CatalogContractError";
-  }
-}
-
-/** Runs a catalog decoder and turns its `DecodeError` into a `CatalogContractError`. */
-export function asCatalogContract<T>(decode: () => T): T {
-  try {
-    return decode();
-  } catch (error) {
-    if (error instanceof DecodeError && !(error instanceof CatalogContractError)) {
-      throw new CatalogContractError(error.label, error.message);
-    }
-    throw error;
-  }
-}
 
 /**
  * One preset runtime dependency id. Any other value is refused with a message that lists the

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
+import { fingerprint } from "../src/fixtures/index.ts";
 import { decodeCompatibilityDecision, decodeCompatibilityRequest } from "../src/index.ts";
-import { fingerprint } from "./fixtures.ts";
 
 function decision(overrides: Record<string, unknown> = {}) {
   return {

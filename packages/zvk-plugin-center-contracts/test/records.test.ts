@@ -1,16 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import {
-  DecodeError,
-  decodeCompatibilityFingerprint,
-  decodePluginOperationSnapshot,
-  decodePluginOperationStartResult,
-  decodePluginRuntimeEvidence,
-  decodePluginTransactionJournalRecord,
-  journalFileText,
-  MAX_JOURNAL_BYTES,
-} from "../src/index.ts";
-import {
   committedRecord,
   DELETE,
   entry,
@@ -22,7 +12,17 @@ import {
   OTHER_OPERATION_ID,
   snapshot,
   withField,
-} from "./fixtures.ts";
+} from "../src/fixtures/index.ts";
+import {
+  DecodeError,
+  decodeCompatibilityFingerprint,
+  decodePluginOperationSnapshot,
+  decodePluginOperationStartResult,
+  decodePluginRuntimeEvidence,
+  decodePluginTransactionJournalRecord,
+  journalFileText,
+  MAX_JOURNAL_BYTES,
+} from "../src/index.ts";
 
 function refusedWith(run: () => unknown, message: string): void {
   assert.throws(run, (error: unknown) => error instanceof DecodeError && error.message === message);

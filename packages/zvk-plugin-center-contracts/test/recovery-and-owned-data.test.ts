@@ -1,6 +1,15 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import {
+  entry,
+  OPERATION_ID,
+  readableDiagnostic,
+  recoverySnapshot,
+  SHA,
+  unreadableDiagnostic,
+  withField,
+} from "../src/fixtures/index.ts";
+import {
   DecodeError,
   decodePluginDiagnosticExportResult,
   decodePluginOwnedDataOffer,
@@ -9,15 +18,6 @@ import {
   decodePluginRecoveryDiagnostic,
   decodePluginRecoverySnapshot,
 } from "../src/index.ts";
-import {
-  entry,
-  OPERATION_ID,
-  readableDiagnostic,
-  recoverySnapshot,
-  SHA,
-  unreadableDiagnostic,
-  withField,
-} from "./fixtures.ts";
 
 function refusedWith(run: () => unknown, message: string): void {
   assert.throws(run, (error: unknown) => error instanceof DecodeError && error.message === message);

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
+import { OPERATION_ID } from "../src/fixtures/index.ts";
 import {
   DecodeError,
   decodePluginDiagnosticExportRequest,
@@ -9,7 +10,6 @@ import {
   decodePluginOwnedDataRetentionRequest,
   decodePluginRecoveryRetryRequest,
 } from "../src/index.ts";
-import { OPERATION_ID } from "./fixtures.ts";
 
 type Decoder = (value: unknown) => unknown;
 

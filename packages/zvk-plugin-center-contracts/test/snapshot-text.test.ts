@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { describe, it } from "node:test";
+import { OPERATION_ID, SHA, snapshotDocument, T0 } from "../src/fixtures/index.ts";
 import {
   decodeProfileMutationSnapshot,
   type ProfileMutationSnapshot,
@@ -10,7 +11,6 @@ import {
   profileSnapshotHashText,
   profileSnapshotSha256,
 } from "../src/index.ts";
-import { OPERATION_ID, SHA, snapshotDocument, T0 } from "./fixtures.ts";
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 

@@ -5,11 +5,13 @@
 // through PowerShell's Start-Process (a shell-execute start, outside the application's process
 // job); elsewhere it is created directly and held until it exits. A kernel is never waited for,
 // signalled or stopped: it outlives the request and the Host that asked for it.
+
 import { type SpawnOptions, spawn, spawnSync } from "node:child_process";
 import { closeSync, constants, fstatSync, openSync } from "node:fs";
 import path from "node:path";
-import { RUN_AS_SCRIPT_RUNTIME_VARIABLE } from "../host/spawn-zvk-web.ts";
+import { RUN_AS_SCRIPT_RUNTIME_VARIABLE } from "../host/index.ts";
 import { buildAllowListedEnvironment, type EnvironmentSource } from "../lib/child-process.ts";
+import { isObjectValue } from "../lib/decode.ts";
 
 /** The kernel executables that may be started, compared without regard to case. */
 export const KERNEL_EXE: readonly string[] = Object.freeze(["chrome.exe", "HalvikBrowser.exe"]);
@@ -118,6 +120,8 @@ export interface VisibleSpawnContext {
   readonly platform?: NodeJS.Platform;
   /** The desktop application's own environment. */
   readonly env?: EnvironmentSource;
+  /** The PowerShell runner of the Windows launch; `productionShellStart` by default. */
+  readonly shellStart?: ShellStartRun;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -162,7 +166,7 @@ export function sanitizeSpawnEnv(
   processEnv: EnvironmentSource,
 ): Record<string, string> {
   const out: Record<string, string> = {};
-  if (isPlainObject(value)) {
+  if (isObjectValue(value)) {
     for (const [key, entry] of Object.entries(value)) {
       if (typeof entry !== "string" || entry === "") continue;
       if (isDeniedEnvKey(key) || !isAllowedEnvKey(key)) continue;
@@ -192,10 +196,6 @@ export function mergeDesktopEnv(
 
 // ---------------------------------------------------------------------------------------------
 // Validation
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function pathApi(platform: NodeJS.Platform): path.PlatformPath {
   return platform === "win32" ? path.win32 : path.posix;
@@ -227,7 +227,7 @@ export function parseVisibleSpawnRequest(
   context: VisibleSpawnContext = {},
 ): VisibleSpawnRequest {
   const api = pathApi(context.platform ?? process.platform);
-  if (!isPlainObject(body)) throw new Error(SPAWN_NOT_OBJECT_MESSAGE);
+  if (!isObjectValue(body)) throw new Error(SPAWN_NOT_OBJECT_MESSAGE);
   const exe = absolutePath(body.exe, "exe", api);
   if (!isKernelName(exe, api)) throw new Error(KERNEL_NAME_MESSAGE);
   if (!isInKernelHome(exe, api)) throw new Error(KERNEL_HOME_MESSAGE);
@@ -364,16 +364,10 @@ export function productionShellStart(
   };
 }
 
-let shellStartRun: ShellStartRun = productionShellStart;
-
-/** Replaces the PowerShell runner; without a runner the production one comes back. */
-export function setVisibleShellStartRun(run?: ShellStartRun | null): void {
-  shellStartRun = run ?? productionShellStart;
-}
-
 function spawnVisibleViaShellStart(
   request: VisibleSpawnRequest,
   kernelEnv: Record<string, string>,
+  shellStartRun: ShellStartRun,
 ): { pid: number } {
   const result = shellStartRun(buildVisibleShellStartScript(request), kernelEnv);
   if (result.status !== 0) {
@@ -489,7 +483,11 @@ export async function spawnVisibleProcess(
   const platform = context.platform ?? process.platform;
   const kernelEnv = mergeDesktopEnv(context.env ?? process.env, request.env, platform);
   if (platform === "win32" && spawnImpl === undefined) {
-    return spawnVisibleViaShellStart(request, kernelEnv);
+    return spawnVisibleViaShellStart(
+      request,
+      kernelEnv,
+      context.shellStart ?? productionShellStart,
+    );
   }
   return spawnVisibleDirect(request, kernelEnv, spawnImpl ?? spawn, platform);
 }

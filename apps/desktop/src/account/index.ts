@@ -7,6 +7,7 @@ export {
   withAccountSession,
 } from "./account-module.ts";
 export type { DesktopAccountStatus } from "./lumora-account.ts";
+export type { RepublishQueue, RepublishSupervisor } from "./lumora-account-host.ts";
 export { createDesktopOAuthStore } from "./lumora-desktop-oauth.ts";
 export type {
   DesktopSessionAuthority,

@@ -4,11 +4,14 @@
 // after a sign-in, sign-out or team change (with its before-start step, run while no Host runs),
 // the clean-up before an explicit sign-out, the CLI key exchange for the preset runtime and the
 // session check of start-up. Every collaborator of the shell is injected.
-import type { HostGeneration } from "../host/host-supervisor.ts";
+
+import type { HostGeneration } from "../host/index.ts";
+import { isObjectValue } from "../lib/decode.ts";
 import { createHttpClient, type FetchLike, readBoundedJson } from "../lib/http-client.ts";
 import { createLog } from "../lib/log.ts";
 import type { ChannelServices } from "../lib/subsystem-module.ts";
 import {
+  accountApiOrigin,
   assertAccountOrigin,
   type DesktopAccountStatus,
   ensureFreshAccessToken,
@@ -87,10 +90,6 @@ export interface CreditAccountOverview {
   readonly expiring: readonly CreditExpiringBucket[];
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** A finite JSON number truncated toward zero and raised to 0; anything else is no amount. */
 function amount(value: unknown): number | undefined {
   if (typeof value !== "number" || !Number.isFinite(value)) return undefined;
@@ -101,7 +100,7 @@ export function parseExpiringBuckets(value: unknown): CreditExpiringBucket[] {
   if (!Array.isArray(value)) return [];
   const buckets: CreditExpiringBucket[] = [];
   for (const element of value) {
-    if (!isObject(element)) continue;
+    if (!isObjectValue(element)) continue;
     const bucketAmount = amount(element.amount);
     const days = amount(element.days);
     if (bucketAmount === undefined || days === undefined) continue;
@@ -126,11 +125,11 @@ const COUNTERS = [
 ] as const;
 
 export function parseCreditAccountOverview(body: unknown): CreditAccountOverview | undefined {
-  if (!isObject(body)) return undefined;
+  if (!isObjectValue(body)) return undefined;
   if (typeof body.code === "number" && body.code !== 0) return undefined;
-  const data = isObject(body.data) ? body.data : body;
+  const data = isObjectValue(body.data) ? body.data : body;
   const account = data.account;
-  if (!isObject(account)) return undefined;
+  if (!isObjectValue(account)) return undefined;
   const counters: Partial<Record<(typeof COUNTERS)[number], number>> = {};
   for (const name of COUNTERS) {
     const value = amount(account[name]);
@@ -195,7 +194,7 @@ export async function resolveOfficialMarketPlaintext(
 export interface CreditsServiceInput extends AccountCallOptions {
   /** The `catalogBaseUrl` of a fresh read of the official market settings. */
   readonly catalogOrigin: () => Promise<string>;
-  /** The token reader; `resolveOfficialMarketPlaintext` by default. */
+  /** The token reader; the fresh access token of the account by default. */
   readonly resolveToken?: () => Promise<string | undefined>;
 }
 
@@ -203,12 +202,19 @@ export interface CreditsServiceInput extends AccountCallOptions {
 export function createLumoraAccountCreditsService(
   input: CreditsServiceInput,
 ): () => Promise<unknown> {
-  const resolveToken = input.resolveToken ?? resolveOfficialMarketPlaintext;
   return async () => {
-    const token = await resolveToken();
+    const catalogOrigin = await input.catalogOrigin();
+    const token =
+      input.resolveToken !== undefined
+        ? await input.resolveToken()
+        : await ensureFreshAccessToken({
+            env: input.env,
+            fetchImpl: input.fetchImpl,
+            catalogOrigin,
+          });
     if (token === undefined || token === "") return undefined;
     return fetchCreditAccountOverview({
-      apiOrigin: await input.catalogOrigin(),
+      apiOrigin: accountApiOrigin({ env: input.env, catalogOrigin }),
       accessToken: token,
       teamId: readSelectedTeamId({ env: input.env }),
       env: input.env,
@@ -306,7 +312,7 @@ export function createLumoraAccountChannels(input: LumoraAccountChannelsInput): 
         logPreLogoutFailure(error);
       }
     }
-    const status = await persistLogout(calls);
+    const status = await persistLogout({ ...calls, catalogOrigin: await input.catalogOrigin() });
     await clearSelectedTeamId({ env: input.env });
     broadcastAccount(status);
     if (input.onSessionChanged) await input.onSessionChanged(status);
@@ -407,7 +413,7 @@ async function resolveTeamAndSyncCliKey(
   if (token === "") return;
   try {
     await persistResolvedDesktopTeamId({
-      apiOrigin: assertAccountOrigin(stripOrigin(catalogOrigin)),
+      apiOrigin: accountApiOrigin({ env: options.env, catalogOrigin }),
       accessToken: token,
       env: options.env,
       fetchImpl: options.fetchImpl,
@@ -417,7 +423,13 @@ async function resolveTeamAndSyncCliKey(
       await persistLogout({ ...options, catalogOrigin, clearPromptSkip: true });
     }
   }
-  if (peekAccessToken() !== "") await syncCliKeyForSession(catalogOrigin, token, options);
+  if (peekAccessToken() !== "") {
+    await syncCliKeyForSession(
+      accountApiOrigin({ env: options.env, catalogOrigin }),
+      token,
+      options,
+    );
+  }
 }
 
 export function createDesktopSessionHooks(input: DesktopSessionHooksInput): DesktopSessionHooks {
@@ -459,7 +471,7 @@ export function createDesktopSessionHooks(input: DesktopSessionHooksInput): Desk
       await ensureFreshAccessToken({ ...calls, catalogOrigin });
       await revokeDesktopCliKey({
         ...calls,
-        apiOrigin: catalogOrigin,
+        apiOrigin: accountApiOrigin({ env: input.env, catalogOrigin }),
         accessToken: peekAccessToken(),
         teamId: readSelectedTeamId({ env: input.env }),
       });
@@ -471,7 +483,7 @@ export function createDesktopSessionHooks(input: DesktopSessionHooksInput): Desk
       if (token === "") throw new Error(CLI_KEY_SIGN_IN_REQUIRED_MESSAGE);
       const outcome = await syncDesktopCliKey({
         ...calls,
-        apiOrigin: catalogOrigin,
+        apiOrigin: accountApiOrigin({ env: input.env, catalogOrigin }),
         accessToken: token,
         teamId: readSelectedTeamId({ env: input.env }),
       });

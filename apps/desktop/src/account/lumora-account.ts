@@ -3,6 +3,7 @@
 // also proved against the server) with one shared refresh and one shared live validation, the
 // sign-out, and the published-access hook that tells the shell when the running Host holds a
 // token that is no longer ours. All state is process-wide; collaborators come through setters.
+
 import { unlinkSync } from "node:fs";
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
@@ -11,6 +12,7 @@ import {
   PACKAGED_CLOUD_ORIGIN,
   PACKAGED_WEB_ORIGIN,
 } from "../lib/build-settings.ts";
+import { isObjectValue } from "../lib/decode.ts";
 import {
   type FetchLike,
   HttpClientError,
@@ -125,6 +127,8 @@ let validatedToken = "";
 let validatedAt = 0;
 let accountChangedListener: AccountListener | null = null;
 let originPolicy: AccountOriginPolicy = { allowedHosts: null };
+/** The cloud API origin of this run, fixed at start-up; every account call goes there. */
+let configuredCloudOrigin = "";
 let clock: () => number = Date.now;
 
 const warnUnreadable = createLog(
@@ -173,6 +177,15 @@ export function setAccountOriginPolicy(policy: AccountOriginPolicy): void {
   originPolicy = {
     allowedHosts: hosts === null ? null : Object.freeze(hosts.map((host) => host.toLowerCase())),
   };
+}
+
+/**
+ * Fixes the cloud API origin of this run (start-up's, once the cloud origins are published): from
+ * then on every account call (validation, refresh, revoke, teams, credits, CLI key) goes to it,
+ * whatever environment or catalog origin the call names. The empty text (or null) lifts it.
+ */
+export function setAccountCloudOrigin(origin: string | null): void {
+  configuredCloudOrigin = stripOrigin(origin ?? "");
 }
 
 /** Replaces the clock (epoch ms) of expiry and validation decisions; null restores `Date.now`. */
@@ -224,7 +237,14 @@ export function resolveAuthOrigins(
   const env = options.env ?? process.env;
   const cloud = stripOrigin(env.LUMORA_CLOUD_ORIGIN);
   const catalog = stripOrigin(options.catalogOrigin);
-  const apiOrigin = cloud !== "" ? cloud : catalog !== "" ? catalog : DEFAULT_API_ORIGIN;
+  const apiOrigin =
+    configuredCloudOrigin !== ""
+      ? configuredCloudOrigin
+      : cloud !== ""
+        ? cloud
+        : catalog !== ""
+          ? catalog
+          : DEFAULT_API_ORIGIN;
   const web = stripOrigin(env.LUMORA_WEB_ORIGIN);
   const gvaWeb = stripOrigin(env.ZVK_GVA_WEB_ORIGIN);
   let webOrigin: string;
@@ -262,6 +282,13 @@ export function assertAccountOrigin(origin: string): string {
   return normalized;
 }
 
+/** The cloud API origin an account call with these options goes to, checked by the rule. */
+export function accountApiOrigin(
+  options: { readonly env?: AccountEnv; readonly catalogOrigin?: string } = {},
+): string {
+  return assertAccountOrigin(resolveAuthOrigins(options).apiOrigin);
+}
+
 function accountClient(options: DesktopAccountOptions) {
   const { apiOrigin } = resolveAuthOrigins({
     env: options.env,
@@ -276,10 +303,6 @@ function accountClient(options: DesktopAccountOptions) {
 
 // ---- token answers --------------------------------------------------------------------------
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function firstText(sources: Array<[Record<string, unknown>, string]>): string {
   for (const [source, key] of sources) {
     const value = source[key];
@@ -289,7 +312,7 @@ function firstText(sources: Array<[Record<string, unknown>, string]>): string {
 }
 
 export function parseExchangePayload(body: unknown): DesktopTokenGrant {
-  if (!isObject(body)) throw new Error("exchange returned a non-object body");
+  if (!isObjectValue(body)) throw new Error("exchange returned a non-object body");
   if (typeof body.code === "number" && body.code !== 0) {
     throw new Error(
       typeof body.msg === "string" && body.msg.trim() !== ""
@@ -297,14 +320,14 @@ export function parseExchangePayload(body: unknown): DesktopTokenGrant {
         : `exchange failed: code ${body.code}`,
     );
   }
-  const data = isObject(body.data) ? body.data : body;
+  const data = isObjectValue(body.data) ? body.data : body;
   const token = firstText([
     [data, "access_token"],
     [data, "accessToken"],
     [data, "token"],
   ]);
   if (token === "") throw new Error("exchange returned no token");
-  const user = isObject(data.user) ? data.user : data;
+  const user = isObjectValue(data.user) ? data.user : data;
   let expiresIn = 0;
   for (const key of ["expires_in", "expiresIn"]) {
     const value = data[key];

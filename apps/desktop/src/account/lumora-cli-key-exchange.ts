@@ -2,6 +2,7 @@
 // CLI's key store, and named by the record `lumora-cli/desktop-key.json` in the Quintle home (the
 // key's id and visible prefix, never the key). A sync with the recorded origin and team and the
 // same key in the store costs no request; the explicit sign-out revokes the minted key.
+
 import { readFileSync, rmSync } from "node:fs";
 import { hostname as osHostname } from "node:os";
 import { join } from "node:path";
@@ -13,6 +14,7 @@ import {
 } from "@lumora/zvk-cli/desktop-key";
 import { writeFileAtomicSync } from "@tessaril-ai/zvk-atomic-write";
 import { resolveZvkHome } from "@tessaril-ai/zvk-home-paths";
+import { isObjectValue } from "../lib/decode.ts";
 import {
   createHttpClient,
   type FetchLike,
@@ -95,10 +97,6 @@ export function normalizeOrigin(origin: string | undefined | null): string {
   return (origin ?? "").trim().replace(/\/+$/, "");
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 // ---- record ---------------------------------------------------------------------------------
 
 export function desktopCliKeyRecordPath(env: AccountEnv = process.env): string {
@@ -115,7 +113,7 @@ export function readDesktopCliKeyRecord(env: AccountEnv = process.env): DesktopC
   } catch {
     return null;
   }
-  if (!isObject(parsed)) return null;
+  if (!isObjectValue(parsed)) return null;
   const { apiOrigin, teamId, tokenId, keyPrefix, issuedAt } = parsed;
   if (
     typeof apiOrigin !== "string" ||
@@ -169,7 +167,7 @@ function client(origin: string, options: CliKeyRequestOptions) {
 }
 
 function readEnvelope(body: unknown, status: number): GvaEnvelopeRead {
-  if (!isObject(body)) throw new Error(`GVA answered ${status} without an envelope`);
+  if (!isObjectValue(body)) throw new Error(`GVA answered ${status} without an envelope`);
   return {
     code: typeof body.code === "number" ? body.code : -1,
     data: body.data,
@@ -178,9 +176,9 @@ function readEnvelope(body: unknown, status: number): GvaEnvelopeRead {
 }
 
 export function parseMintedCliKey(data: unknown): MintedCliKey {
-  const payload = isObject(data) ? data : {};
+  const payload = isObjectValue(data) ? data : {};
   const token = typeof payload.token === "string" ? payload.token.trim() : "";
-  const item = isObject(payload.item) ? payload.item : null;
+  const item = isObjectValue(payload.item) ? payload.item : null;
   const tokenId = item && typeof item.id === "number" && Number.isFinite(item.id) ? item.id : 0;
   const keyPrefix =
     item && typeof item.keyPrefix === "string" && item.keyPrefix !== ""
@@ -252,7 +250,9 @@ export async function syncDesktopCliKey(options: CliKeySyncOptions): Promise<Cli
     return "kept";
   }
   const minted = await mint(origin, options);
-  if (!saveDesktopCliKey(origin, minted.token, { env })) {
+  // The store keeps the cloud's visible prefix with the key, so that "kept" and the sign-out's
+  // clear compare one form of prefix.
+  if (!saveDesktopCliKey(origin, minted.token, { env, keyPrefix: minted.keyPrefix })) {
     throw new Error("CLI key exchange returned an unusable key");
   }
   writeRecord(

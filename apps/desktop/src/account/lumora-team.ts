@@ -2,12 +2,14 @@
 // Host and the CLI), the `LUMORA_TEAM_ID` override, the member-team roster and switch calls and
 // the session probe. This component keeps no account state: every cloud call is given its API
 // origin and access token by the caller. Every function takes one options object.
+
 import { randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { writeFileAtomic } from "@tessaril-ai/zvk-atomic-write";
 import { resolveZvkHome } from "@tessaril-ai/zvk-home-paths";
+import { isObjectValue } from "../lib/decode.ts";
 import {
   createHttpClient,
   type FetchLike,
@@ -82,7 +84,7 @@ export function readSelectedTeamId(options: TeamEnvOptions = {}): string {
   if (override !== "") return override;
   try {
     const parsed: unknown = JSON.parse(readFileSync(teamPrefPath({ env }), "utf8"));
-    if (isObject(parsed) && typeof parsed.teamId === "string") return parsed.teamId.trim();
+    if (isObjectValue(parsed) && typeof parsed.teamId === "string") return parsed.teamId.trim();
   } catch {
     // missing, unreadable or not JSON: no team
   }
@@ -106,16 +108,12 @@ export async function clearSelectedTeamId(options: TeamEnvOptions = {}): Promise
 
 // ---- roster ---------------------------------------------------------------------------------
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 export function isGvaNoAuthEnvelope(body: unknown): boolean {
-  return isObject(body) && body.code === GVA_NO_AUTH_CODE;
+  return isObjectValue(body) && body.code === GVA_NO_AUTH_CODE;
 }
 
 function readTeam(value: unknown): TeamSummary | null {
-  if (!isObject(value)) return null;
+  if (!isObjectValue(value)) return null;
   const raw = "ID" in value && value.ID !== null && value.ID !== undefined ? value.ID : value.id;
   let id = "";
   if (typeof raw === "number" && Number.isFinite(raw)) id = String(raw);
@@ -126,9 +124,9 @@ function readTeam(value: unknown): TeamSummary | null {
 }
 
 export function parseMemberTeams(body: unknown): MemberTeamRoster {
-  if (!isObject(body)) return EMPTY_ROSTER;
+  if (!isObjectValue(body)) return EMPTY_ROSTER;
   if (typeof body.code === "number" && body.code !== 0) return EMPTY_ROSTER;
-  const payload = isObject(body.data) ? body.data : body;
+  const payload = isObjectValue(body.data) ? body.data : body;
   const current = readTeam(payload.currentTeam);
   const teams: TeamSummary[] = [];
   if (Array.isArray(payload.teams)) {
@@ -312,7 +310,7 @@ export async function switchDesktopTeam(
       status: response.status,
     });
   }
-  if (isObject(body) && typeof body.code === "number" && body.code !== 0) {
+  if (isObjectValue(body) && typeof body.code === "number" && body.code !== 0) {
     throw new Error(
       typeof body.msg === "string" && body.msg.trim() !== "" ? body.msg : "切换团队失败",
     );

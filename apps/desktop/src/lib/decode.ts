@@ -1,1 +1,8 @@
+// The strict decoding toolkit of the contracts package, and the one lenient test the readers of
+// loosely shaped answers use before they pick the fields they know.
 export * from "@tessaril-ai/zvk-plugin-center-contracts/decoding";
+
+/** Whether a value is an object that is neither null nor an array (any prototype). */
+export function isObjectValue(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}

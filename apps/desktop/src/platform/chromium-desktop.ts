@@ -185,7 +185,6 @@ export interface ChromiumDesktopOptions {
 }
 
 type Playwright = typeof import("playwright-core");
-let playwright: Playwright | undefined;
 
 /**
  * playwright-core, loaded on first use: it is half a second of compiling and running its bundles,
@@ -194,8 +193,8 @@ let playwright: Playwright | undefined;
  * second less than `import()`).
  */
 export function loadPlaywright(): Playwright {
-  playwright ??= createRequire(import.meta.url)("playwright-core") as Playwright;
-  return playwright;
+  // The module system keeps the one loaded copy.
+  return createRequire(import.meta.url)("playwright-core") as Playwright;
 }
 
 interface AttachGate {

@@ -15,12 +15,13 @@ import {
   compareText,
   decodeArtifactVerificationResult,
   EXACT_VERSION,
-  MAX_ARTIFACT_REASON_SUBJECT_LENGTH,
   PACKAGE_NAME,
 } from "@tessaril-ai/zvk-plugin-center-contracts";
+import { isObjectValue } from "../lib/decode.ts";
 import {
   ArchiveEntryPaths,
   archiveMember,
+  boundedSubject,
   STOP_WALK,
   type TarEntry,
   type TarEntryDecision,
@@ -70,9 +71,7 @@ class ReasonList {
   private readonly keys = new Set<string>();
 
   add(code: ArtifactVerificationReasonCode, subject: string): void {
-    const bounded = subject
-      .replace(/[\u0000-\u001f\u007f]/g, "?")
-      .slice(0, MAX_ARTIFACT_REASON_SUBJECT_LENGTH);
+    const bounded = boundedSubject(subject);
     const key = `${code}\u0000${bounded}`;
     if (this.keys.has(key)) return;
     this.keys.add(key);
@@ -165,10 +164,6 @@ async function parseArchive(
   return { entryCount, unpackedBytes, packageManifest, bundlePatch, failed: false };
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function textOr(value: unknown, fallback: string): string {
   return typeof value === "string" ? value : fallback;
 }
@@ -230,7 +225,7 @@ function sortReasons(reasons: Reason[]): Reason[] {
     .map((item) => item.reason);
 }
 
-const DIGEST_SLICE_BYTES = 1_048_576;
+const DIGEST_SLICE_BYTES = 128 * 1024;
 
 /**
  * Both digests of the archive, computed in slices that give way to the event loop between them,
@@ -332,8 +327,8 @@ export async function verifyPluginArtifact(
     manifest = parseManifest(observation.packageManifest);
     if (manifest === undefined) reasons.add("package-manifest-invalid", MANIFEST_PATH);
   }
-  const zvk = manifest !== undefined && isObject(manifest.zvk) ? manifest.zvk : undefined;
-  const bundle = zvk !== undefined && isObject(zvk.bundle) ? zvk.bundle : undefined;
+  const zvk = manifest !== undefined && isObjectValue(manifest.zvk) ? manifest.zvk : undefined;
+  const bundle = zvk !== undefined && isObjectValue(zvk.bundle) ? zvk.bundle : undefined;
   const declaredPatch = bundle?.patch;
   const observed = {
     packageName:
@@ -369,7 +364,7 @@ export async function verifyPluginArtifact(
 function parseManifest(bytes: Uint8Array): Record<string, unknown> | undefined {
   try {
     const value: unknown = JSON.parse(new TextDecoder().decode(bytes));
-    return isObject(value) ? value : undefined;
+    return isObjectValue(value) ? value : undefined;
   } catch {
     return undefined;
   }
@@ -384,13 +379,13 @@ function checkManifest(
   if (name !== candidate.packageName) reasons.add("package-name-mismatch", name);
   const version = textOr(manifest.version, "<missing>");
   if (version !== candidate.version) reasons.add("package-version-mismatch", version);
-  const zvk = isObject(manifest.zvk) ? manifest.zvk : undefined;
-  const bundle = zvk !== undefined && isObject(zvk.bundle) ? zvk.bundle : undefined;
+  const zvk = isObjectValue(manifest.zvk) ? manifest.zvk : undefined;
+  const bundle = zvk !== undefined && isObjectValue(zvk.bundle) ? zvk.bundle : undefined;
   const patch = textOr(bundle?.patch, "<missing>");
   if (patch !== candidate.bundlePatch) reasons.add("bundle-patch-mismatch", patch);
   if (Object.hasOwn(manifest, "scripts")) {
     const scripts = manifest.scripts;
-    if (isObject(scripts)) {
+    if (isObjectValue(scripts)) {
       for (const script of INSTALL_LIFECYCLE_SCRIPTS) {
         if (Object.hasOwn(scripts, script)) reasons.add("lifecycle-script-denied", script);
       }
@@ -399,7 +394,7 @@ function checkManifest(
     }
   }
   const pluginCenter =
-    zvk !== undefined && isObject(zvk.pluginCenter) ? zvk.pluginCenter : undefined;
+    zvk !== undefined && isObjectValue(zvk.pluginCenter) ? zvk.pluginCenter : undefined;
   if (pluginCenter === undefined) return;
   const lists = [
     ["expectedEntries", candidate.expectedEntries],

@@ -1,4 +1,47 @@
-// The Plugin Center's public file: what the rest of the application uses of subsystems 3 to 6.
+// The Plugin Center's public file: what the rest of the application (the shell's Plugin Center
+// start-up assembly and bridge wiring above all) uses of subsystems 3 to 6.
+
+export {
+  type ApplicationUpdateCompatibilityResult,
+  type DeactivatedPlugin,
+  reconcileApplicationUpdateCompatibility,
+} from "./app-update-compatibility.ts";
+export {
+  type CompatibilityCandidate,
+  evaluateCompatibility,
+  evaluateInstalledActivationCompatibility,
+} from "./compatibility.ts";
+export {
+  type CompatibilityHostPaths,
+  type CompatibilityModuleDeps,
+  type CompatibilityServices,
+  createCompatibilityModule,
+  createCompatibilityServices,
+} from "./compatibility-module.ts";
+export {
+  insertedPackageCount,
+  migrateLegacyZvkmarketRegistration,
+  removeInsertedPackage,
+} from "./legacy-zvkmarket-migration.ts";
+export {
+  createRecoveryHandOver,
+  PluginOperationController,
+  type PluginOperationRunner,
+} from "./operation-controller.ts";
+export { PluginOperationJournal } from "./operation-journal.ts";
+export { PluginOwnedDataAuthorityStore, PluginOwnedDataRemover } from "./owned-data-authority.ts";
+export type { EnvironmentMap, PackageManagerOptions } from "./package-manager-runner.ts";
+export { ProfileMutationLock } from "./profile-lock.ts";
+export { ProfileSnapshotStore } from "./profile-snapshot-store.ts";
+export {
+  clearInterruptedRun,
+  type PluginCenterStartupResult,
+  PluginRecoveryController,
+  preparePluginCenterStartup,
+  UNREADABLE_PLUGIN_JOURNAL_OPERATION_ID,
+} from "./recovery-controller.ts";
+export { PluginRecoveryDiagnosticExporter } from "./recovery-diagnostic-export.ts";
+export { PluginRuntimeVerifier } from "./runtime-verifier.ts";
 export {
   createPluginCenterReferences,
   createTransactionCoreModule,

@@ -47,6 +47,7 @@ import {
   flushDirectory,
   UnsafePathError,
 } from "../lib/atomic-write.ts";
+import { isObjectValue } from "../lib/decode.ts";
 
 export type { PluginOwnedDataDeclaration };
 
@@ -126,10 +127,6 @@ const IS_WINDOWS = process.platform === "win32";
 const READ_NO_FOLLOW =
   fsConstants.O_RDONLY | (IS_WINDOWS ? 0 : fsConstants.O_NOFOLLOW | fsConstants.O_NONBLOCK);
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function sameKeys(value: Record<string, unknown>, expected: string): boolean {
   return Object.keys(value).sort().join("\n") === expected;
 }
@@ -139,7 +136,7 @@ function errorCode(error: unknown): string | undefined {
 }
 
 function validateDeclaration(value: unknown, index: number): PluginOwnedDataDeclaration {
-  if (!isPlainObject(value)) throw new Error(declarationMustBeObject(index));
+  if (!isObjectValue(value)) throw new Error(declarationMustBeObject(index));
   const { path, label } = value;
   if (
     !sameKeys(value, "label\npath") ||
@@ -160,7 +157,7 @@ function validateDeclaration(value: unknown, index: number): PluginOwnedDataDecl
  * a fresh, frozen record with its members in the stored order.
  */
 export function validateOwnedDataAuthority(value: unknown): PluginOwnedDataAuthority {
-  if (!isPlainObject(value)) throw new Error(OWNED_DATA_MESSAGES.notObject);
+  if (!isObjectValue(value)) throw new Error(OWNED_DATA_MESSAGES.notObject);
   if (!sameKeys(value, RECORD_KEYS)) throw new Error(OWNED_DATA_MESSAGES.fields);
   const { schemaVersion, operationId, pluginId, packageName, version, declarations } = value;
   if (
@@ -252,7 +249,7 @@ export class PluginOwnedDataAuthorityStore {
    */
   async capture(input: PluginOwnedDataAuthorityInput): Promise<void> {
     const candidate: unknown =
-      isPlainObject(input) && !Object.hasOwn(input, "schemaVersion")
+      isObjectValue(input) && !Object.hasOwn(input, "schemaVersion")
         ? { schemaVersion: 1, ...input }
         : input;
     const authority = validateOwnedDataAuthority(candidate);

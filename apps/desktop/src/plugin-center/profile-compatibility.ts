@@ -13,6 +13,7 @@
  * Nothing is skipped or repaired: a malformed manifest, an installed package that does not declare
  * its exact identity or a missing Bundle patch raises, and no partial record is returned.
  */
+
 import { createHash, type Hash } from "node:crypto";
 import { readFileSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
@@ -24,6 +25,7 @@ import {
   type InstalledPluginIdentity,
   PACKAGE_NAME,
 } from "@tessaril-ai/zvk-plugin-center-contracts";
+import { isObjectValue } from "../lib/decode.ts";
 import { resolveSupportedPluginPlatform } from "./environment.ts";
 import {
   ENTRY_ID,
@@ -124,10 +126,6 @@ class RevisionDigest {
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function parseJson(bytes: Buffer): unknown {
   return JSON.parse(bytes.toString("utf8"));
 }
@@ -156,12 +154,12 @@ interface ProfileManifestFacts {
 
 function profileManifestFacts(bytes: Buffer, manifestPath: string): ProfileManifestFacts {
   const manifest = parseJson(bytes);
-  if (!isRecord(manifest)) throw new Error(`${manifestPath} must hold an object`);
+  if (!isObjectValue(manifest)) throw new Error(`${manifestPath} must hold an object`);
   let profile: Record<string, unknown> | undefined;
   if (manifest.zvk !== undefined) {
-    if (!isRecord(manifest.zvk)) throw new Error(`${manifestPath} zvk must hold an object`);
+    if (!isObjectValue(manifest.zvk)) throw new Error(`${manifestPath} zvk must hold an object`);
     if (manifest.zvk.profile !== undefined) {
-      if (!isRecord(manifest.zvk.profile)) {
+      if (!isObjectValue(manifest.zvk.profile)) {
         throw new Error(`${manifestPath} zvk.profile must hold an object`);
       }
       profile = manifest.zvk.profile;
@@ -170,7 +168,7 @@ function profileManifestFacts(bytes: Buffer, manifestPath: string): ProfileManif
   const dependencies = manifest.dependencies;
   let dependencyNames: string[] = [];
   if (dependencies !== undefined && dependencies !== null) {
-    if (!isRecord(dependencies)) {
+    if (!isObjectValue(dependencies)) {
       throw new Error(`${manifestPath} dependencies must hold an object`);
     }
     dependencyNames = Object.keys(dependencies);
@@ -227,17 +225,17 @@ function installedIdentity(
   const bytes = digest.addFile(`package:${name}`, manifestPath, false);
   if (bytes === undefined) return undefined;
   const manifest = parseJson(bytes);
-  if (!isRecord(manifest)) throw new Error(`${manifestPath} must hold an object`);
+  if (!isObjectValue(manifest)) throw new Error(`${manifestPath} must hold an object`);
   const version = manifest.version;
   if (manifest.name !== name || typeof version !== "string" || !EXACT_VERSION.test(version)) {
     throw new Error(`${manifestPath} does not declare its exact installed identity`);
   }
   const zvk = manifest.zvk;
   if (zvk === undefined) return undefined;
-  if (!isRecord(zvk)) throw new Error(`${manifestPath} zvk must hold an object`);
+  if (!isObjectValue(zvk)) throw new Error(`${manifestPath} zvk must hold an object`);
   const bundle = zvk.bundle;
   if (bundle === undefined) return undefined;
-  if (!isRecord(bundle)) throw new Error(`${manifestPath} zvk.bundle must hold an object`);
+  if (!isObjectValue(bundle)) throw new Error(`${manifestPath} zvk.bundle must hold an object`);
   const patch = bundle.patch;
   if (patch === undefined) return undefined;
   if (typeof patch !== "string" || patch === "") {

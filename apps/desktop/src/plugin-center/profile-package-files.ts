@@ -4,10 +4,12 @@
  * `file:` dependency from the Profile manifest and its blocks from the lockfile. They read and
  * write only the Profile's own files; running the package manager is the runner's.
  */
-import { readFile, rm } from "node:fs/promises";
+
+import { lstat, readdir, readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { writeFileAtomic } from "../lib/atomic-write.ts";
+import { isObjectValue } from "../lib/decode.ts";
 
 // ---------------------------------------------------------------------------------------------
 // Store alignment
@@ -108,10 +110,6 @@ export function resolveFileDependencyPath(profileDirectory: string, spec: string
   return path.resolve(profileDirectory, rest);
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /**
  * Drops from a pnpm lockfile text the package's importer entry and every block keyed by a
  * `file:` source of that package, each with its nested lines. Line ends become LF and the text
@@ -175,9 +173,9 @@ export async function stripFileDependency(
   const text = await readTextOrNull(manifestPath);
   if (text === null) return false;
   const manifest: unknown = JSON.parse(text);
-  if (!isPlainObject(manifest)) return false;
+  if (!isObjectValue(manifest)) return false;
   const dependencies = manifest.dependencies;
-  if (!isPlainObject(dependencies) || !Object.hasOwn(dependencies, packageName)) return false;
+  if (!isObjectValue(dependencies) || !Object.hasOwn(dependencies, packageName)) return false;
   const spec = dependencies[packageName];
   if (typeof spec !== "string" || resolveFileDependencyPath(profileDirectory, spec) === null) {
     return false;
@@ -189,4 +187,32 @@ export async function stripFileDependency(
   });
   await stripFileLockfile(profileDirectory, packageName);
   return true;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The materialised tree
+
+/**
+ * Removes everything in the Profile's `node_modules` but `.modules.yaml`, so that the next
+ * package-manager run builds the tree anew from the manifest, the lockfile and the store: after
+ * a rollback no package of the failed operation stays in `node_modules/.pnpm`, which a run over
+ * the existing tree keeps. A `node_modules` that is missing holds nothing; one that is not a
+ * real directory is refused. Entries are removed without following links.
+ */
+export async function clearMaterialisedPackages(profileDirectory: string): Promise<void> {
+  const modules = path.join(profileDirectory, "node_modules");
+  let status: Awaited<ReturnType<typeof lstat>>;
+  try {
+    status = await lstat(modules);
+  } catch (error) {
+    if (errorCode(error) === "ENOENT") return;
+    throw error;
+  }
+  if (!status.isDirectory() || status.isSymbolicLink()) {
+    throw new Error("the web Profile's node_modules is not a real directory");
+  }
+  for (const name of await readdir(modules)) {
+    if (name === ".modules.yaml") continue;
+    await rm(path.join(modules, name), { recursive: true, force: true });
+  }
 }

@@ -12,6 +12,7 @@
  *
  * The verifier holds only its collaborators; it never retries and never changes anything.
  */
+
 import { randomUUID } from "node:crypto";
 import {
   compactJson,
@@ -20,6 +21,7 @@ import {
   type PluginRuntimeEntry,
   type PluginRuntimeEvidence,
 } from "@tessaril-ai/zvk-plugin-center-contracts";
+import { isObjectValue } from "../lib/decode.ts";
 import {
   createHttpClient,
   type FetchLike,
@@ -62,12 +64,8 @@ export interface NormalizedEvidence {
   readonly legacyEntries: readonly PluginRuntimeEntry[];
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function requireObject(value: unknown, label: string): Record<string, unknown> {
-  if (!isObject(value)) throw new Error(`${label} must be an object`);
+  if (!isObjectValue(value)) throw new Error(`${label} must be an object`);
   return value;
 }
 

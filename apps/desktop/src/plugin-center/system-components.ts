@@ -10,6 +10,7 @@
  * Host's YAML reader would read differently (a trailing comment, an inner blank) is refused
  * instead of being guessed at.
  */
+
 import { readFileSync } from "node:fs";
 import { dirname, isAbsolute, relative, resolve, sep } from "node:path";
 import {
@@ -17,6 +18,7 @@ import {
   PACKAGE_NAME,
   STABLE_ID,
 } from "@tessaril-ai/zvk-plugin-center-contracts";
+import { isObjectValue } from "../lib/decode.ts";
 
 export interface ProtectedSystemComponents {
   /** Unique, ascending by code units. */
@@ -118,16 +120,12 @@ export function isInsideDirectory(directory: string, path: string): boolean {
   return rest !== "" && !isAbsolute(rest) && rest !== ".." && !rest.startsWith(`..${sep}`);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** `zvk.bundle.patch` of a parsed manifest, or undefined when any step of the path is missing. */
 function declaredPatch(manifest: Record<string, unknown>): unknown {
   const zvk = manifest.zvk;
-  if (!isRecord(zvk)) return undefined;
+  if (!isObjectValue(zvk)) return undefined;
   const bundle = zvk.bundle;
-  if (!isRecord(bundle)) return undefined;
+  if (!isObjectValue(bundle)) return undefined;
   return bundle.patch;
 }
 
@@ -150,11 +148,11 @@ export function deriveProtectedSystemComponents(
   const entryIds: string[] = [];
   for (const manifestPath of manifestPaths) {
     const manifest: unknown = JSON.parse(readFileSync(manifestPath, "utf8"));
-    const name = isRecord(manifest) ? manifest.name : undefined;
+    const name = isObjectValue(manifest) ? manifest.name : undefined;
     if (typeof name !== "string" || !PACKAGE_NAME.test(name)) {
       throw new Error(`${manifestPath} has no valid package name`);
     }
-    const patch = isRecord(manifest) ? declaredPatch(manifest) : undefined;
+    const patch = isObjectValue(manifest) ? declaredPatch(manifest) : undefined;
     if (typeof patch !== "string" || patch === "") {
       throw new Error(`${manifestPath} declares no zvk.bundle.patch`);
     }

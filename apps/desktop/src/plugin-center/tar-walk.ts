@@ -21,6 +21,7 @@
  */
 
 import { createGunzip } from "node:zlib";
+import { MAX_ARTIFACT_REASON_SUBJECT_LENGTH } from "@tessaril-ai/zvk-plugin-center-contracts";
 
 /** Largest extended-header or long-name record the reader accepts. */
 export const MAX_METADATA_RECORD_BYTES = 1_048_576;
@@ -545,6 +546,11 @@ function parsePax(record: Uint8Array): PaxAttributes {
     offset = end;
   }
   return attributes;
+}
+
+/** A text for a finding or a message: control characters shown as "?", cut to 256 units. */
+export function boundedSubject(text: string): string {
+  return text.replace(/[\u0000-\u001f\u007f]/g, "?").slice(0, MAX_ARTIFACT_REASON_SUBJECT_LENGTH);
 }
 
 /** The path issues of the entry path rule, reported with the raw path as their subject. */

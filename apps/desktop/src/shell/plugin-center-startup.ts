@@ -17,36 +17,31 @@ import type {
   PluginRecoverySnapshot,
 } from "@tessaril-ai/zvk-plugin-center-contracts";
 import type { HostSupervisor } from "../host/host-supervisor.ts";
-import type { LogWriter } from "../lib/log.ts";
+import { ChildProcessRecords, childRecordsDirectory } from "../lib/child-records.ts";
+import { createLog, type LogWriter } from "../lib/log.ts";
+import { createSharedFlight } from "../lib/single-flight.ts";
 import type { DesktopPathName } from "../platform/desktop.ts";
 import {
+  clearInterruptedRun,
+  createPluginCenterReferences,
   createRecoveryHandOver,
+  type EnvironmentMap,
+  type PackageManagerOptions,
+  type PluginCenterReferences,
+  type PluginCenterStartupResult,
   PluginOperationController,
+  PluginOperationJournal,
   type PluginOperationRunner,
-} from "../plugin-center/operation-controller.ts";
-import { PluginOperationJournal } from "../plugin-center/operation-journal.ts";
-import {
   PluginOwnedDataAuthorityStore,
   PluginOwnedDataRemover,
-} from "../plugin-center/owned-data-authority.ts";
-import type {
-  EnvironmentMap,
-  PackageManagerOptions,
-} from "../plugin-center/package-manager-runner.ts";
-import { ProfileMutationLock } from "../plugin-center/profile-lock.ts";
-import { ProfileSnapshotStore } from "../plugin-center/profile-snapshot-store.ts";
-import {
-  type PluginCenterStartupResult,
   PluginRecoveryController,
+  PluginRecoveryDiagnosticExporter,
+  PluginRuntimeVerifier,
+  ProfileMutationLock,
+  ProfileSnapshotStore,
   preparePluginCenterStartup,
   UNREADABLE_PLUGIN_JOURNAL_OPERATION_ID,
-} from "../plugin-center/recovery-controller.ts";
-import { PluginRecoveryDiagnosticExporter } from "../plugin-center/recovery-diagnostic-export.ts";
-import { PluginRuntimeVerifier } from "../plugin-center/runtime-verifier.ts";
-import {
-  createPluginCenterReferences,
-  type PluginCenterReferences,
-} from "../plugin-center/transaction-core-module.ts";
+} from "../plugin-center/index.ts";
 import { DESKTOP_CHANNELS } from "./desktop-bridge-contract.ts";
 import type { HostPaths } from "./host-paths.ts";
 import { PLUGIN_CENTER_PAGE_ID } from "./renderer-navigation.ts";
@@ -129,6 +124,8 @@ export interface PluginTransactionCore {
   readonly profileLock: ProfileMutationLock;
   readonly ownedDataAuthorityStore: PluginOwnedDataAuthorityStore;
   readonly packageManager: PackageManagerOptions;
+  /** The records of the Host and package-manager children, shared with the Host's spawn. */
+  readonly childRecords: ChildProcessRecords;
   readonly runtimeVerifier: PluginRuntimeVerifier;
   readonly recoveryController: PluginRecoveryController;
   readonly diagnosticExporter: PluginRecoveryDiagnosticExporter;
@@ -156,7 +153,12 @@ export function createPluginTransactionCore(
   const ownedDataAuthorityStore = new PluginOwnedDataAuthorityStore(
     locations.ownedDataAuthorityDirectory,
   );
-  const profileLock = new ProfileMutationLock(locations.profileDirectory);
+  const childRecords = new ChildProcessRecords(childRecordsDirectory(input.userDataDirectory));
+  const profileLock = new ProfileMutationLock(locations.profileDirectory, {
+    // A package-manager run that outlived its dead owner still changes the Profile.
+    ownerChildAlive: (pid) => childRecords.hasLiveChild("package-manager", pid),
+    ...(input.writeLog === undefined ? {} : { logWrite: input.writeLog }),
+  });
   const runtimeVerifier = new PluginRuntimeVerifier();
   const packageManager: PackageManagerOptions = Object.freeze({
     executable: input.paths.runtimeExecutable,
@@ -166,6 +168,7 @@ export function createPluginTransactionCore(
     homeDirectory: input.homeDirectory ?? homedir(),
     runAsScriptRuntime: input.paths.runAsScriptRuntime,
     platform: input.platform ?? process.platform,
+    childRecords,
     ...(input.inheritedEnvironment === undefined
       ? {}
       : { inheritedEnvironment: input.inheritedEnvironment }),
@@ -197,6 +200,7 @@ export function createPluginTransactionCore(
           () => snapshotStore.identity(),
           createRecoveryHandOver(recoveryController),
         );
+  keepSnapshotRetention(snapshotStore, recoveryController, operationController, input.writeLog);
   return Object.freeze({
     locations,
     journal,
@@ -204,11 +208,40 @@ export function createPluginTransactionCore(
     profileLock,
     ownedDataAuthorityStore,
     packageManager,
+    childRecords,
     runtimeVerifier,
     recoveryController,
     diagnosticExporter,
     ownedDataRemover,
     operationController,
+  });
+}
+
+/**
+ * Prunes the closed snapshots once an operation has closed (committed, or rolled back), in the
+ * background and one pruning at a time, so that neither the capture nor the commit waits for it.
+ */
+function keepSnapshotRetention(
+  snapshotStore: ProfileSnapshotStore,
+  recovery: PluginRecoveryController,
+  operations: PluginOperationController | undefined,
+  writeLog: LogWriter | undefined,
+): void {
+  const flight = createSharedFlight<void>();
+  const logFailure = createLog(
+    "plugin center could not prune closed snapshots:",
+    writeLog === undefined ? {} : { write: writeLog },
+  );
+  const pruneAfter = (operationId: string) => {
+    setImmediate(() => {
+      flight.run(() => snapshotStore.pruneClosedSnapshots(operationId)).catch(logFailure);
+    });
+  };
+  recovery.subscribe((snapshot) => {
+    if (snapshot.phase === "rolled-back") pruneAfter(snapshot.operationId);
+  });
+  operations?.subscribe((snapshot) => {
+    if (snapshot.phase === "committed") pruneAfter(snapshot.operationId);
   });
 }
 
@@ -241,6 +274,14 @@ export async function initializePluginOperations(
     journal: core.journal,
     recovery: core.recoveryController,
     startNormalHost: input.startNormalHost ?? (() => supervisor.start()),
+    clearInterruptedRun: () =>
+      clearInterruptedRun({
+        children: core.childRecords,
+        journal: core.journal,
+        profileLock: core.profileLock,
+        snapshotStore: core.snapshotStore,
+        ...(input.writeLog === undefined ? {} : { logWrite: input.writeLog }),
+      }),
   });
 
   const controller = core.operationController;

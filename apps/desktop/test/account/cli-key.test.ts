@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, readFile, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
-import { type DevCloud, startDevCloud } from "@lumora/dev-cloud";
+import { CLI_KEY_PREFIX_CHARS, type DevCloud, startDevCloud } from "@lumora/dev-cloud";
 import {
   clearDesktopCliKey,
   readDesktopCliKeyPrefix,
@@ -45,6 +45,7 @@ afterEach(() => {
   cloud.faults.clear();
   cloud.clearLog();
   cloud.cliKeys.answerKeyPrefix = true;
+  cloud.cliKeys.keyPrefixChars = CLI_KEY_PREFIX_CHARS;
 });
 
 function sync(overrides: Partial<Parameters<typeof syncDesktopCliKey>[0]> = {}) {
@@ -97,7 +98,7 @@ describe("sync", () => {
 
     const key = latestKey();
     assert.ok(key);
-    assert.equal(readDesktopCliKeyPrefix(cloud.origin, { env }), key.token.slice(0, 14));
+    assert.equal(readDesktopCliKeyPrefix(cloud.origin, { env }), key.keyPrefix);
     const path = desktopCliKeyRecordPath(env);
     assert.equal(
       await readFile(path, "utf8"),
@@ -174,6 +175,25 @@ describe("sync", () => {
     }
     // The cloud keeps one active desktop key: each mint retired the one before.
     assert.equal(cloud.cliKeys.keys().filter((key) => key.state === "active").length, 1);
+  });
+
+  test("a cloud prefix of any length is kept on the next sync and cleared at sign-out", async () => {
+    for (const chars of [6, 14, 20]) {
+      cloud.cliKeys.keyPrefixChars = chars;
+      assert.equal(await sync({ teamId: String(chars) }), "exchanged", `${chars}`);
+      const key = latestKey();
+      cloud.clearLog();
+      assert.equal(await sync({ teamId: String(chars) }), "kept", `${chars}`);
+      assert.equal(cloud.requests.length, 0, `${chars}`);
+      await revokeDesktopCliKey({ apiOrigin: cloud.origin, accessToken: token, env });
+      assert.equal(key?.state, "revoked", `${chars}`);
+      assert.equal(readDesktopCliKeyPrefix(cloud.origin, { env }), "", `${chars}`);
+      const store = await readFile(
+        join(env.ZVK_HOME as string, "lumora-cli", "credentials.json"),
+        "utf8",
+      );
+      assert.ok(!store.includes(key?.token as string), `${chars}`);
+    }
   });
 
   test("a mint answer without keyPrefix records the key's first 14 characters", async () => {
@@ -347,7 +367,10 @@ describe("revoke", () => {
             ...readDesktopCliKeyRecord(env),
             apiOrigin: "http://cloud.example",
           });
-          saveDesktopCliKey("http://cloud.example", latestKey()?.token as string, { env });
+          saveDesktopCliKey("http://cloud.example", latestKey()?.token as string, {
+            env,
+            keyPrefix: latestKey()?.keyPrefix,
+          });
         },
         apiOrigin: "http://cloud.example",
         accessToken: token,

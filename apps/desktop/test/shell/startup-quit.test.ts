@@ -4,9 +4,10 @@ import { mkdtemp, rm, symlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
-import { isInstallerQuitRequest } from "../../src/shell/desktop-main.ts";
+import { startDesktopSessionAuthority } from "../../src/account/lumora-session-authority.ts";
+import { type DesktopShellServices, isInstallerQuitRequest } from "../../src/shell/desktop-main.ts";
+import { registerDesktopBridge } from "../../src/shell/register-desktop-bridge.ts";
 import { DESKTOP_DIR } from "../../src/shell/renderer-navigation.ts";
-import { getMainWindow } from "../../src/shell/window-lifecycle.ts";
 import type { InMemoryTray, InMemoryWindow } from "../support/in-memory-desktop.ts";
 import { processIsAlive } from "../support/stand-in-host.ts";
 import { createStartupHarness } from "./startup-support.ts";
@@ -59,7 +60,7 @@ describe("a running application", () => {
       const h = await createStartupHarness();
       try {
         await h.app.start();
-        const window = getMainWindow() as InMemoryWindow;
+        const window = h.app.state.mainWindow as InMemoryWindow;
         const origin = h.app.state.supervisor?.current?.origin;
         assert.ok(origin);
         assert.deepEqual(window.loads, [`${origin}/?zvk-desktop-platform=linux`]);
@@ -189,6 +190,117 @@ describe("a running application", () => {
   });
 });
 
+describe("the quit order", () => {
+  /** A harness whose session authority, Host, tray and platform quit each record their stop. */
+  async function recordingHarness(options: Parameters<typeof createStartupHarness>[0] = {}) {
+    const stops: string[] = [];
+    let services: DesktopShellServices | undefined;
+    const h = await createStartupHarness({
+      ...options,
+      main: {
+        ...options.main,
+        startSessionAuthority: async (input) => {
+          const authority = await startDesktopSessionAuthority(input);
+          return {
+            ...authority,
+            stop: () => {
+              stops.push("session authority");
+              return authority.stop();
+            },
+          };
+        },
+        registerBridge: (given) => {
+          services = given;
+          return registerDesktopBridge(given);
+        },
+      },
+    });
+    const quit = h.desktop.quit.bind(h.desktop);
+    h.desktop.quit = () => {
+      stops.push("application");
+      quit();
+    };
+    const watch = () => {
+      const supervisor = h.app.state.supervisor as { shutdown: () => Promise<void> };
+      const shutdown = supervisor.shutdown.bind(supervisor);
+      supervisor.shutdown = () => {
+        stops.push("Host");
+        return shutdown();
+      };
+      const tray = h.desktop.trays[0];
+      if (tray !== undefined) {
+        const destroy = tray.destroy.bind(tray);
+        tray.destroy = () => {
+          stops.push("tray");
+          destroy();
+        };
+      }
+    };
+    return { h, stops, watch, services: () => services as DesktopShellServices };
+  }
+
+  const ORDER = ["session authority", "Host", "tray", "application"];
+  const paths: [
+    name: string,
+    quit: (r: Awaited<ReturnType<typeof recordingHarness>>) => unknown,
+    expected: readonly string[],
+  ][] = [
+    ["the tray's quit item", (r) => (r.h.desktop.trays[0] as InMemoryTray).choose("退出"), ORDER],
+    // The platform's own request comes first and is cancelled.
+    ["the platform's own quit", (r) => r.h.desktop.firePlatformQuit(), ["application", ...ORDER]],
+    [
+      "a second start with the installer argument",
+      (r) => r.h.desktop.fireSecondInstance(["main.ts", "--zvk-installer-quit"]),
+      ORDER,
+    ],
+  ];
+  for (const [name, quit, expected] of paths) {
+    test(
+      `${name} stops the session authority, the Host, the tray, then the application`,
+      T,
+      async () => {
+        const r = await recordingHarness();
+        try {
+          await r.h.app.start();
+          r.watch();
+          quit(r);
+          await waitUntil(() => r.h.desktop.quitCompleted);
+          assert.deepEqual(r.stops, expected);
+        } finally {
+          await r.h.cleanup();
+        }
+      },
+    );
+  }
+
+  test("an update install's hand-over makes the same stops, without the quit", T, async () => {
+    const r = await recordingHarness();
+    try {
+      await r.h.app.start();
+      r.watch();
+      await r.services().prepareUpdateInstall();
+      assert.deepEqual(r.stops, ["session authority", "Host", "tray"]);
+      assert.equal(r.h.app.state.quitReleased, true);
+    } finally {
+      await r.h.cleanup();
+    }
+  });
+
+  test("a quit while the Host starts at boot stops the authority before the Host", T, async () => {
+    const r = await recordingHarness({ control: { readiness: { delayMs: 20_000 } } });
+    try {
+      const started = r.h.app.start();
+      await waitUntil(async () => (await r.h.hostPid()) !== undefined);
+      r.watch();
+      await r.h.app.requestAppQuit();
+      await started;
+      assert.deepEqual(r.stops, ["session authority", "Host", "application"]);
+    } finally {
+      await r.h.cleanup();
+    }
+  });
+});
+
 describe("start-up failures", () => {
   test("a Host that never becomes ready ends in the failure box, then the quit", T, async () => {
     const h = await createStartupHarness({
@@ -275,7 +387,7 @@ describe("start-up failures", () => {
         return window;
       };
       await h.app.start();
-      const window = getMainWindow() as InMemoryWindow;
+      const window = h.app.state.mainWindow as InMemoryWindow;
       assert.equal(window.isVisible(), true);
       assert.deepEqual(h.desktop.errorBoxes, []);
       assert.equal(h.desktop.quitCompleted, false);

@@ -1,0 +1,152 @@
+// The artifact verifier on a 60 MiB gzip archive whose entries declare about 250 MiB, against
+// plain gzip decompression of the same archive to nowhere (Node's zlib with the same output chunk
+// size, every chunk dropped), side by side in one run. The verifier must keep at least 0.8 of the
+// bare decompression's speed: its time at most 1.25 times the baseline's.
+//
+// Each sample also reports the peak growth of the process's live memory (heap and buffers) while
+// it runs. The verifier's growth must stay under twice the
+// archive's size; the baseline's is printed beside it.
+import { createHash, randomBytes } from "node:crypto";
+import { Writable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import { createGunzip } from "node:zlib";
+import { verifyPluginArtifact } from "../src/plugin-center/artifact-verifier.ts";
+import { tgzStreamed } from "../test/support/tar-fixtures.ts";
+import { compare, median } from "./harness.ts";
+
+const MIB = 1024 * 1024;
+const ENTRY_BYTES = MIB;
+const ENTRIES = 250;
+// Each kilobyte of data is this many random bytes and then zeroes: about 4:1 under deflate.
+const RANDOM_PER_KIB = 232;
+
+function entryData(): Buffer {
+  const data = Buffer.alloc(ENTRY_BYTES);
+  for (let offset = 0; offset < data.length; offset += 1024) {
+    randomBytes(RANDOM_PER_KIB).copy(data, offset);
+  }
+  return data;
+}
+
+const manifest = JSON.stringify({
+  name: "@bench/large-bundle",
+  version: "1.0.0",
+  zvk: { bundle: { patch: "./cordis.patch.yml" } },
+});
+const patch = "- insert:\n    - id: large-bundle\n      name: '@bench/large-bundle'\n";
+const archive = await tgzStreamed([
+  { path: "package/package.json", content: manifest },
+  { path: "package/cordis.patch.yml", content: patch },
+  ...Array.from({ length: ENTRIES }, (_, index) => ({
+    path: `package/data/part-${index}.bin`,
+    content: entryData(),
+  })),
+]);
+const declared = ENTRIES * ENTRY_BYTES + manifest.length + patch.length;
+const candidate = {
+  packageName: "@bench/large-bundle",
+  version: "1.0.0",
+  bundlePatch: "./cordis.patch.yml",
+  expectedEntries: ["large-bundle"],
+  expectedClientModules: ["@bench/large-bundle"],
+  expectedSkillIds: [],
+  artifacts: [
+    {
+      platform: "darwin-arm64",
+      sha256: createHash("sha256").update(archive).digest("hex"),
+      integrity: `sha512-${createHash("sha512").update(archive).digest("base64")}`,
+      packedBytes: archive.length,
+      unpackedBytes: declared,
+      fileCount: ENTRIES + 2,
+    },
+  ],
+};
+console.log(
+  `artifact-verify: archive ${(archive.length / MIB).toFixed(1)} MiB, entries declare ${(declared / MIB).toFixed(1)} MiB`,
+);
+
+/** The memory the process holds for JavaScript: its heap and the buffers outside it. */
+function liveBytes(): number {
+  const usage = process.memoryUsage();
+  return usage.heapUsed + usage.arrayBuffers;
+}
+
+/**
+ * Runs `work` and answers its time and the peak growth of live memory (heap and buffers, sampled
+ * every 2 ms while it runs). The resident size would hide the growth: the allocator keeps pages
+ * that earlier samples freed.
+ */
+async function measured(work: () => Promise<unknown>): Promise<{ time: number; memory: number }> {
+  const before = liveBytes();
+  let peak = before;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, liveBytes());
+  }, 2);
+  const began = performance.now();
+  try {
+    await work();
+  } finally {
+    clearInterval(sampler);
+  }
+  const time = performance.now() - began;
+  peak = Math.max(peak, liveBytes());
+  return { time, memory: (peak - before) / MIB };
+}
+
+const nowhere = () =>
+  new Writable({
+    write(_chunk, _encoding, done) {
+      done();
+    },
+  });
+
+const memoryGrowth: number[] = [];
+const baselineGrowth: number[] = [];
+const result = await compare({
+  name: "artifact-verify",
+  subject: {
+    label: "verifyPluginArtifact",
+    run: async () => {
+      const sample = await measured(async () => {
+        const verification = await verifyPluginArtifact({
+          bytes: archive,
+          candidate,
+          platform: "darwin-arm64",
+        });
+        if (!verification.verified) {
+          throw new Error(
+            `bench archive failed verification: ${JSON.stringify(verification.reasons)}`,
+          );
+        }
+      });
+      memoryGrowth.push(sample.memory);
+      return sample.time;
+    },
+  },
+  baseline: {
+    label: "gzip decompression to nowhere",
+    run: async () => {
+      const sample = await measured(() =>
+        pipeline(
+          (async function* () {
+            yield archive;
+          })(),
+          createGunzip({ chunkSize: 256 * 1024 }),
+          nowhere(),
+        ),
+      );
+      baselineGrowth.push(sample.memory);
+      return sample.time;
+    },
+  },
+  rounds: 12,
+  metrics: { time: { unit: "ms", atMost: 1.25 } },
+});
+
+const limit = (2 * archive.length) / MIB;
+const growth = median(memoryGrowth);
+const verdict = growth < limit ? "met" : "MISSED";
+console.log(
+  `artifact-verify: memory: verifier peak growth median ${growth.toFixed(1)} MiB (max ${Math.max(...memoryGrowth).toFixed(1)}), decompression alone median ${median(baselineGrowth).toFixed(1)} MiB (max ${Math.max(...baselineGrowth).toFixed(1)}); target under ${limit.toFixed(1)} MiB (twice the archive): ${verdict}`,
+);
+if (verdict === "MISSED" || result.missed) process.exitCode = 1;

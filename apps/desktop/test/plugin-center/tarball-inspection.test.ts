@@ -1,0 +1,373 @@
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import { TarReadError } from "../../src/plugin-center/tar-walk.ts";
+import {
+  bundlePatchEntries,
+  inspectArchive,
+  MAX_CAPTURE_BYTES,
+  MAX_MANIFEST_CAPTURE_BYTES,
+  verifyBundleModuleDependencies,
+} from "../../src/plugin-center/tarball-inspection.ts";
+import {
+  type FixtureEntry,
+  type FixtureItem,
+  looseText,
+  tar,
+  tgz,
+} from "../support/tar-fixtures.ts";
+
+const MANIFEST = {
+  name: "hello-bundle",
+  version: "1.0.0",
+  zvk: { bundle: { patch: "./cordis.patch.yml" } },
+};
+const PATCH = "- insert:\n    - id: hello\n      name: hello-bundle\n";
+const manifest = (
+  path = "package/package.json",
+  content = JSON.stringify(MANIFEST),
+): FixtureEntry => ({
+  path,
+  content,
+});
+const patch = (path = "package/cordis.patch.yml", content = PATCH): FixtureEntry => ({
+  path,
+  content,
+});
+const files = (count: number): FixtureEntry[] =>
+  Array.from({ length: count }, (_, index) => ({ path: `package/f${index}` }));
+
+describe("inspecting a published tarball", () => {
+  it("answers the manifest, the patch and the counts, directories included", async () => {
+    const inspection = await inspectArchive(
+      tgz([
+        { path: "package/", type: "5" },
+        manifest(),
+        patch(),
+        { path: "package/lib.js", content: "x" },
+      ]),
+      "./cordis.patch.yml",
+    );
+    assert.deepEqual(inspection, {
+      manifest: MANIFEST,
+      patch: PATCH,
+      entryCount: 4,
+      unpackedBytes: JSON.stringify(MANIFEST).length + PATCH.length + 1,
+    });
+  });
+
+  const found: Array<[string, FixtureItem[], string]> = [
+    [
+      "a manifest stored as ./package/package.json",
+      [manifest("./package/package.json"), patch()],
+      "./cordis.patch.yml",
+    ],
+    [
+      "a manifest stored as package/./package.json",
+      [manifest("package/./package.json"), patch()],
+      "cordis.patch.yml",
+    ],
+    ["a patch path given without ./", [manifest(), patch()], "cordis.patch.yml"],
+    [
+      "a manifest of exactly 1 MiB",
+      [
+        manifest(undefined, JSON.stringify({ pad: looseText(MAX_MANIFEST_CAPTURE_BYTES - 10) })),
+        patch(),
+      ],
+      "./cordis.patch.yml",
+    ],
+    [
+      "a patch of exactly 4 MiB",
+      [manifest(), patch("package/x.yml", looseText(MAX_CAPTURE_BYTES))],
+      "x.yml",
+    ],
+    ["exactly 10,000 entries", [manifest(), patch(), ...files(9_998)], "./cordis.patch.yml"],
+  ];
+  for (const [name, items, patchPath] of found) {
+    it(`finds its members in ${name}`, async () => {
+      const inspection = await inspectArchive(tgz(items), patchPath);
+      assert.ok(inspection.patch.length > 0);
+      assert.equal(inspection.entryCount, items.length);
+    });
+  }
+
+  const refused: Array<[string, Uint8Array, string, RegExp | (new (...args: never[]) => Error)]> = [
+    [
+      "10,001 entries",
+      tgz([manifest(), patch(), ...files(9_999)]),
+      "./cordis.patch.yml",
+      /^npm artifact exceeds archive inspection bounds$/,
+    ],
+    [
+      "declared sizes one byte past 256 MiB",
+      tar(
+        [
+          manifest(),
+          patch(),
+          {
+            path: "package/big",
+            declaredSize: 268_435_456 - JSON.stringify(MANIFEST).length - PATCH.length + 1,
+          },
+        ],
+        { end: false },
+      ),
+      "./cordis.patch.yml",
+      /^npm artifact exceeds archive inspection bounds$/,
+    ],
+    [
+      "a manifest one byte over 1 MiB",
+      tgz([manifest(undefined, looseText(MAX_MANIFEST_CAPTURE_BYTES + 1)), patch()]),
+      "./cordis.patch.yml",
+      /^npm artifact metadata exceeds inspection bounds$/,
+    ],
+    [
+      "a patch one byte over 4 MiB",
+      tgz([manifest(), patch(undefined, looseText(MAX_CAPTURE_BYTES + 1))]),
+      "./cordis.patch.yml",
+      /^npm artifact metadata exceeds inspection bounds$/,
+    ],
+    [
+      "a directory at the manifest path",
+      tgz([{ path: "package/package.json/", type: "5" }, patch()]),
+      "./cordis.patch.yml",
+      /^npm artifact is missing its package manifest or Bundle patch$/,
+    ],
+    [
+      "a patch path of package.json itself",
+      tgz([manifest()]),
+      "package.json",
+      /^npm artifact is missing its package manifest or Bundle patch$/,
+    ],
+    [
+      "no patch member",
+      tgz([manifest()]),
+      "./cordis.patch.yml",
+      /missing its package manifest or Bundle patch/,
+    ],
+    [
+      "a second manifest under another spelling",
+      tgz([manifest(), patch(), manifest("package//package.json")]),
+      "./cordis.patch.yml",
+      /^npm artifact holds a second entry at package\/package.json$/,
+    ],
+    [
+      "a header path naming the manifest behind an extended path",
+      tgz([manifest(), patch(), { path: "package/package.json", pax: { path: "package/notes" } }]),
+      "./cordis.patch.yml",
+      /second entry at package\/package.json/,
+    ],
+    [
+      "an entry outside package/",
+      tgz([manifest(), patch(), { path: "other/package.json" }]),
+      "./cordis.patch.yml",
+      /^npm artifact entry path is unsafe: other\/package.json$/,
+    ],
+    [
+      "an absolute entry with a line feed",
+      tgz([manifest(), patch(), { path: "/etc/a\nb" }]),
+      "./cordis.patch.yml",
+      /^npm artifact entry path is unsafe: \/etc\/a\?b$/,
+    ],
+    [
+      "a manifest that is a list",
+      tgz([manifest(undefined, "[]"), patch()]),
+      "./cordis.patch.yml",
+      /^npm artifact package.json must be an object$/,
+    ],
+    [
+      "a manifest that is no JSON",
+      tgz([manifest(undefined, "{"), patch()]),
+      "./cordis.patch.yml",
+      SyntaxError,
+    ],
+    [
+      "a truncated archive",
+      tar([manifest(), patch()], { end: false }),
+      "./cordis.patch.yml",
+      TarReadError,
+    ],
+  ];
+  for (const [name, bytes, patchPath, expected] of refused) {
+    it(`refuses ${name}`, async () => {
+      if (expected instanceof RegExp) {
+        await assert.rejects(inspectArchive(bytes, patchPath), (error: Error) => {
+          assert.match(error.message, expected);
+          return true;
+        });
+      } else {
+        await assert.rejects(inspectArchive(bytes, patchPath), expected);
+      }
+    });
+  }
+});
+
+describe("reading a Bundle patch with the Loader's entry-list schema", () => {
+  it("collects ids and names depth first, each once, skipping unusable ones", () => {
+    const evidence = bundlePatchEntries(
+      [
+        "- remove: [x]",
+        "- insert:",
+        "    - id: group",
+        "      group: true",
+        "      config:",
+        "        - id: child",
+        "          name: child-module",
+        "          group: true",
+        "          config:",
+        "            - id: grandchild",
+        "        - id: second-child",
+        "    - id: ' padded '",
+        `      name: ${"n".repeat(215)}`,
+        "    - id: group",
+        "      name: plain",
+        "      config: not visited",
+        "- insert:",
+        `    - id: ${"i".repeat(128)}`,
+        "      name: '@scope/pkg/sub'",
+      ].join("\n"),
+    );
+    assert.deepEqual(evidence, {
+      entryIds: ["group", "child", "grandchild", "second-child", "i".repeat(128)],
+      moduleNames: ["child-module", "plain", "@scope/pkg/sub"],
+    });
+  });
+
+  const failures: Array<[string, string, string | RegExp]> = [
+    [
+      "a mapping at the top level",
+      "insert: []\n",
+      "npm Bundle patch must be a top-level patch list",
+    ],
+    ["a scalar item", "- insert: []\n- 3\n", "npm Bundle patch 2 must be an object"],
+    [
+      "a second insert that is a mapping",
+      "- insert: []\n- insert: { id: x }\n",
+      "npm Bundle patch 2 insert must be an entry list",
+    ],
+    ["an insert of null", "- insert:\n", "npm Bundle patch 1 insert must be an entry list"],
+    [
+      "an entry that is a list",
+      "- insert:\n    - [a]\n",
+      "npm Bundle patch 1 insert[0] must be an object",
+    ],
+    [
+      "a group with config null",
+      "- insert:\n    - id: g\n      group: true\n      config:\n",
+      "npm Bundle patch 1 insert[0].config must be an entry list for a group",
+    ],
+    [
+      "a nested child that is a text",
+      "- insert:\n    - group: true\n      config: [{ group: true, config: [x] }]\n",
+      "npm Bundle patch 1 insert[0].config[0].config[0] must be an object",
+    ],
+    ["malformed YAML", "- insert: [\n", /^failed to parse npm Bundle patch: YAMLParseError: /],
+    [
+      "a duplicate key",
+      "- insert: []\n  insert: []\n",
+      /^failed to parse npm Bundle patch: YAMLParseError: /,
+    ],
+    ["two documents", "- insert: []\n---\n- insert: []\n", /^failed to parse npm Bundle patch: /],
+  ];
+  for (const [name, text, message] of failures) {
+    it(`refuses ${name}`, () => {
+      assert.throws(
+        () => bundlePatchEntries(text),
+        (error: Error) => {
+          if (typeof message === "string") assert.equal(error.message, message);
+          else assert.match(error.message, message);
+          return true;
+        },
+      );
+    });
+  }
+
+  it("skips operations without insert", () => {
+    assert.deepEqual(bundlePatchEntries("- remove: [a]\n- replace: {}\n"), {
+      entryIds: [],
+      moduleNames: [],
+    });
+  });
+});
+
+describe("tracing the patch's modules to pinned dependencies", () => {
+  const host = new Set(["lodash", "react"]);
+  const cases: Array<
+    [string, Record<string, unknown>, string[], Array<[string, string]> | string]
+  > = [
+    [
+      "a subpath of a pinned package",
+      { dependencies: { lodash: "4.17.21" } },
+      ["lodash/fp"],
+      [["lodash", "4.17.21"]],
+    ],
+    [
+      "a range pin, even of a Host package",
+      { dependencies: { lodash: "^4.17.21" } },
+      ["lodash"],
+      "npm Bundle dependency lodash must use an exact version",
+    ],
+    ["a Host package left undeclared", {}, ["lodash", "react/jsx-runtime"], []],
+    [
+      "the Bundle's own package and its subpaths",
+      { name: "hello-bundle" },
+      ["hello-bundle", "hello-bundle/client/x.js"],
+      [],
+    ],
+    [
+      "an undeclared package",
+      { dependencies: null },
+      ["left-pad"],
+      "npm Bundle references undeclared dependency left-pad",
+    ],
+    [
+      "optional dependencies winning over dependencies, in first-reference order",
+      { dependencies: { b: "1.0.0", a: "^1" }, optionalDependencies: { a: "2.0.0-beta.1" } },
+      ["b/x", "a", "b"],
+      [
+        ["b", "1.0.0"],
+        ["a", "2.0.0-beta.1"],
+      ],
+    ],
+    [
+      "a dependency table that is a list",
+      { dependencies: [] },
+      [],
+      "npm artifact dependencies must be an object",
+    ],
+    [
+      "an optional table that is a text",
+      { optionalDependencies: "a" },
+      [],
+      "npm artifact optionalDependencies must be an object",
+    ],
+    [
+      "a peer dependency only",
+      { peerDependencies: { x: "1.0.0" } },
+      ["x"],
+      "npm Bundle references undeclared dependency x",
+    ],
+    ["a traversing module", {}, ["pkg/../x"], "npm Bundle references invalid module pkg/../x"],
+    [
+      "a module with an empty segment",
+      {},
+      ["pkg//x"],
+      "npm Bundle references invalid module pkg//x",
+    ],
+    ["a module with a space", {}, ["pkg/a b"], "npm Bundle references invalid module pkg/a b"],
+    ["a module with a backslash", {}, ["pkg\\x"], "npm Bundle references invalid module pkg\\x"],
+    ["a bare scope", {}, ["@scope"], "npm Bundle references invalid module @scope"],
+    [
+      "a scoped module",
+      { dependencies: { "@scope/pkg": "0.1.0" } },
+      ["@scope/pkg/sub/file"],
+      [["@scope/pkg", "0.1.0"]],
+    ],
+  ];
+  for (const [name, manifestValue, modules, expected] of cases) {
+    it(`handles ${name}`, () => {
+      const check = () =>
+        verifyBundleModuleDependencies(manifestValue, "hello-bundle", modules, host);
+      if (typeof expected === "string") assert.throws(check, { message: expected });
+      else assert.deepEqual([...check()], expected);
+    });
+  }
+});
