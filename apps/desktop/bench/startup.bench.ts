@@ -1,143 +1,181 @@
-// Start-up overhead: the time from the application's process start to the Host's page shown in
-// its window, against the stand-in Host's own time to readiness plus a bare Chromium launch that
-// loads the same page, measured side by side, alternating, in one run. Also the main process's
-// peak memory (VmHWM) at the moment the page is shown, and what a process pays before the
-// application's own code runs: Node with the development TypeScript loader, then the platform
-// module with playwright-core.
-import { spawn } from "node:child_process";
-import { readFile } from "node:fs/promises";
+// Start-up of the built application against its parts: from the application's process start (the
+// build, on the script runtime, as `npm start` runs it) to the Host's page shown in its window,
+// against the stand-in Host's own time to readiness (a bare spawn that waits for the readiness
+// line) plus a bare Chromium launch that loads the same page through playwright-core's own
+// launcher. Beside the time, the memory of the whole process tree at that moment, as summed PSS:
+// the application with its Host and Chromium against the bare Host plus the bare Chromium.
+import { type ChildProcess, spawn } from "node:child_process";
+import { readFile, realpath, rm } from "node:fs/promises";
+import { join } from "node:path";
 import { chromium } from "playwright-core";
-import { createHostSupervisor } from "../src/host/host-supervisor.ts";
+import {
+  BUILD_DIRECTORY,
+  BUILT_ENTRY_NAME,
+  build,
+  isBuildCurrent,
+} from "../../../scripts/build.mjs";
+import { descendantsOf } from "../../../scripts/process-tree.mjs";
+import { zvkWebArguments } from "../src/host/spawn-zvk-web.ts";
 import { findChromium } from "../src/platform/chromium-desktop.ts";
 import { createAppFixture, hostPage } from "../test/e2e/app-process.ts";
 import { createStandInHost } from "../test/support/stand-in-host.ts";
+import { SCRIPT_RUNTIME } from "../test/support/toolchain.ts";
+import { compare, median } from "./harness.ts";
 
-const PLATFORM_MODULE = new URL("../src/platform/chromium-desktop.ts", import.meta.url).href;
-const ROUNDS = Number(process.env.STARTUP_BENCH_ROUNDS ?? 5);
-const TARGET_OVERHEAD = 0.15;
+const STEP_MS = 60_000;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[middle] as number)
-    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+if (!isBuildCurrent()) {
+  console.log("startup: building the application first");
+  await build();
 }
+const builtEntry = join(BUILD_DIRECTORY, BUILT_ENTRY_NAME);
+const executablePath = findChromium();
+if (!executablePath) throw new Error("chromium is not installed");
+/** The browser's own executable, which the launcher script of the distribution runs. */
+const chromiumBinary = await browserExecutable();
 
-async function peakRssKb(pid: number): Promise<number> {
-  const status = await readFile(`/proc/${pid}/status`, "utf8").catch(() => "");
-  return Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? Number.NaN);
-}
-
-/** Process start to the page's load end, read from the page's own clock. */
-async function applicationRun(): Promise<{ ms: number; peakKb: number }> {
-  const app = await createAppFixture();
-  try {
-    const started = Date.now();
-    const run = app.launch();
-    const browser = await app.connect(60_000);
-    const page = await hostPage(browser, 60_000);
-    await page.waitForFunction(() => document.getElementById("root")?.childElementCount, null, {
-      timeout: 60_000,
-    });
-    // The window is shown once the shell mounted; the page's load end bounds that moment.
-    const loadEnd = await page.evaluate(() => {
-      const [entry] = performance.getEntriesByType("navigation") as PerformanceNavigationTiming[];
-      return performance.timeOrigin + (entry?.loadEventEnd || performance.now());
-    });
-    const peakKb = await peakRssKb(run.child.pid as number);
-    run.child.kill("SIGTERM");
-    await run.exited;
-    return { ms: loadEnd - started, peakKb };
-  } finally {
-    await app.cleanup();
-  }
-}
-
-async function hostReadiness(): Promise<{ ms: number; origin: string; stop: () => Promise<void> }> {
-  const host = await createStandInHost();
-  const supervisor = createHostSupervisor({ spawnHost: host.spawnHost });
-  const started = Date.now();
-  const origin = await supervisor.start();
-  const ms = Date.now() - started;
-  return {
-    ms,
-    origin,
-    stop: async () => {
-      await supervisor.shutdown();
-      await host.cleanup();
-    },
-  };
-}
-
-async function bareChromium(origin: string): Promise<number> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error("chromium is not installed");
-  const started = Date.now();
+async function browserExecutable(): Promise<string> {
   const browser = await chromium.launch({ executablePath, headless: true });
   try {
-    const page = await browser.newPage({ viewport: { width: 1440, height: 920 } });
-    await page.goto(`${origin}/?zvk-desktop-platform=linux`, { waitUntil: "load" });
-    return Date.now() - started;
+    for (const pid of await descendantsOf(process.pid)) {
+      const exe = await realpath(`/proc/${pid}/exe`).catch(() => "");
+      if (/chrom/i.test(exe)) return exe;
+    }
+    throw new Error("the Chromium process was not found");
   } finally {
     await browser.close();
   }
 }
 
-/** A process with the TypeScript loader that runs `script` and ends. */
-async function loaderProcess(script: string): Promise<number> {
+/** The summed proportional set size of these processes, in MiB. */
+async function pssMiB(pids: readonly number[]): Promise<number> {
+  let kb = 0;
+  for (const pid of pids) {
+    const rollup = await readFile(`/proc/${pid}/smaps_rollup`, "utf8").catch(() => "");
+    kb += Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0);
+  }
+  return kb / 1024;
+}
+
+async function tree(pid: number): Promise<number[]> {
+  return [pid, ...(await descendantsOf(pid))];
+}
+
+/** The process tree of the Chromium this process launched (the one child running Chromium). */
+async function browserTree(): Promise<number[]> {
+  for (const pid of await descendantsOf(process.pid)) {
+    const stat = await readFile(`/proc/${pid}/stat`, "utf8").catch(() => "");
+    const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+    const exe = await realpath(`/proc/${pid}/exe`).catch(() => "");
+    if (parent === process.pid && exe === chromiumBinary) return tree(pid);
+  }
+  throw new Error("the bare Chromium's process was not found");
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once("exit", () => resolve()));
+}
+
+const app = await createAppFixture();
+const portFile = join(app.userDataDir, "browser-profile", "DevToolsActivePort");
+
+/** The built application: process start to the Host's page loaded in its window. */
+async function applicationRun(): Promise<{ time: number; memory: number }> {
+  await rm(portFile, { force: true });
   const started = Date.now();
-  const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
-    stdio: "ignore",
+  const child = spawn(SCRIPT_RUNTIME, [builtEntry, `--user-data-dir=${app.userDataDir}`], {
+    cwd: app.root,
+    env: app.env,
+    stdio: ["ignore", "ignore", "ignore"],
   });
-  await new Promise((resolve) => child.once("exit", resolve));
-  return Date.now() - started;
+  try {
+    const browser = await app.connect(STEP_MS);
+    try {
+      const page = await hostPage(browser, STEP_MS);
+      await page.waitForFunction(() => document.getElementById("root")?.childElementCount, null, {
+        timeout: STEP_MS,
+      });
+      const loadEnd = await page.evaluate(() => {
+        const [entry] = performance.getEntriesByType("navigation") as PerformanceNavigationTiming[];
+        return performance.timeOrigin + (entry?.loadEventEnd || performance.now());
+      });
+      const memory = await pssMiB(await tree(child.pid as number));
+      return { time: loadEnd - started, memory };
+    } finally {
+      await browser.close().catch(() => undefined);
+    }
+  } finally {
+    child.kill("SIGTERM");
+    await exited(child);
+  }
 }
 
-const LOADER_ONLY = "";
-const PLATFORM_LOAD = `const platform = await import(${JSON.stringify(PLATFORM_MODULE)}); platform.loadPlaywright();`;
+const host = await createStandInHost();
+const hostOptions = host.spawnOptions();
+const hostParts: number[] = [];
+const chromiumParts: number[] = [];
 
-const application: number[] = [];
-const loaderOnly: number[] = [];
-const loading: number[] = [];
-const baseline: number[] = [];
-const hostOnly: number[] = [];
-const chromiumOnly: number[] = [];
-const peaks: number[] = [];
-// One warm-up of each, not counted: the first launch pays for cold caches.
-await applicationRun();
-{
-  const host = await hostReadiness();
-  await bareChromium(host.origin);
-  await host.stop();
-}
-for (let round = 0; round < ROUNDS; round += 1) {
-  const app = await applicationRun();
-  application.push(app.ms);
-  peaks.push(app.peakKb);
-  const host = await hostReadiness();
-  const browser = await bareChromium(host.origin).finally(() => host.stop());
-  hostOnly.push(host.ms);
-  chromiumOnly.push(browser);
-  baseline.push(host.ms + browser);
-  loaderOnly.push(await loaderProcess(LOADER_ONLY));
-  loading.push(await loaderProcess(PLATFORM_LOAD));
+/** A bare Host: spawn, read standard output until the readiness line. Answers its origin. */
+function bareHost(): Promise<{ child: ChildProcess; origin: string }> {
+  const child = spawn(hostOptions.runtimeExecutable, zvkWebArguments(hostOptions.cliEntry), {
+    cwd: hostOptions.cwd,
+    env: hostOptions.env as NodeJS.ProcessEnv,
+    stdio: ["ignore", "pipe", "ignore"],
+  });
+  return new Promise((resolve, reject) => {
+    let seen = "";
+    child.stdout?.on("data", (chunk: Buffer) => {
+      seen += chunk.toString("utf8");
+      const origin = /zvk web: (http:\/\/\S+)\n/.exec(seen)?.[1];
+      if (origin) resolve({ child, origin: new URL(origin).origin });
+    });
+    child.once("exit", () => reject(new Error("bare Host exited before readiness")));
+  });
 }
 
-const appMedian = median(application);
-const baseMedian = median(baseline);
-const overhead = appMedian / baseMedian - 1;
-console.log(`startup: ${ROUNDS} rounds, alternating`);
-console.log(
-  `startup: application process start to Host page shown: median ${appMedian.toFixed(0)} ms (${application.map((ms) => ms.toFixed(0)).join(", ")})`,
-);
-console.log(
-  `startup: Host readiness ${median(hostOnly).toFixed(0)} ms + bare Chromium launch-and-load ${median(chromiumOnly).toFixed(0)} ms: median sum ${baseMedian.toFixed(0)} ms (${baseline.join(", ")})`,
-);
-console.log(
-  `startup: ratio ${(appMedian / baseMedian).toFixed(3)}, overhead ${(overhead * 100).toFixed(1)}% (target under ${TARGET_OVERHEAD * 100}%)`,
-);
-console.log(
-  `startup: a process that only starts Node with the development TypeScript loader takes a median ${median(loaderOnly).toFixed(0)} ms; one that also loads the platform module and playwright-core ${median(loading).toFixed(0)} ms`,
-);
-console.log(`startup: main process peak memory ${(Math.max(...peaks) / 1024).toFixed(1)} MiB`);
+/** The Host's readiness plus a bare Chromium launch-and-load of its page, one after the other. */
+async function bareRun(): Promise<{ time: number; memory: number }> {
+  const hostStarted = performance.now();
+  const { child, origin } = await bareHost();
+  const hostMs = performance.now() - hostStarted;
+  try {
+    const browserStarted = performance.now();
+    const browser = await chromium.launch({ executablePath, headless: true });
+    try {
+      const page = await browser.newPage({ viewport: { width: 1440, height: 920 } });
+      await page.goto(`${origin}/?zvk-desktop-platform=linux`, { waitUntil: "load" });
+      const browserMs = performance.now() - browserStarted;
+      hostParts.push(hostMs);
+      chromiumParts.push(browserMs);
+      const memory =
+        (await pssMiB(await tree(child.pid as number))) + (await pssMiB(await browserTree()));
+      return { time: hostMs + browserMs, memory };
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    child.kill("SIGTERM");
+    await exited(child);
+  }
+}
+
+try {
+  await compare({
+    name: "startup",
+    subject: { label: "built application start to Host page shown", run: applicationRun },
+    baseline: { label: "Host readiness + bare Chromium launch-and-load", run: bareRun },
+    rounds: 30,
+    warmUp: 2,
+    metrics: {
+      time: { unit: "ms", atMost: 1.15 },
+      memory: { unit: "MiB", atMost: 1.15 },
+    },
+  });
+  console.log(
+    `startup: of the baseline, Host readiness median ${median(hostParts).toFixed(0)} ms, bare Chromium launch-and-load median ${median(chromiumParts).toFixed(0)} ms`,
+  );
+} finally {
+  await host.cleanup();
+  await app.cleanup();
+}

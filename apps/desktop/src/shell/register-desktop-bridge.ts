@@ -22,12 +22,13 @@ import { createBridgeSenderChecks, type SenderCheck } from "./bridge-policy.ts";
 import { registerBridgeRoute } from "./bridge-route.ts";
 import { DESKTOP_CHANNEL_NAMES, DESKTOP_CHANNELS } from "./desktop-bridge-contract.ts";
 import { desktopBridgeScriptSource } from "./desktop-bridge-script.ts";
+import { type HostPaths, manifestVersion } from "./host-paths.ts";
 import {
+  DEVELOPMENT_RECOVERY_PAGE_URL,
   ensureRendererShell as ensureShell,
   loadWindowHost,
   PLUGIN_CENTER_PAGE_ID,
   PRIMARY_PAGE_PARAMETER,
-  currentHostOrigin as readCurrentHostOrigin,
   type ShellClock,
 } from "./renderer-navigation.ts";
 import {
@@ -57,8 +58,10 @@ export interface DesktopBridgeContext {
   readonly prepareUpdateInstall: () => Promise<void>;
   /** The platform's application updater; none (a development build) by default. */
   readonly updater?: ApplicationUpdater | null;
-  /** The origin of the ready Host generation; `currentHostOrigin` of the navigation by default. */
-  readonly currentHostOrigin?: () => string | undefined;
+  /** The origin of the ready Host generation, or nothing. */
+  readonly currentHostOrigin: () => string | undefined;
+  /** The recovery page's URL; the development build's by default. */
+  readonly recoveryPageUrl?: () => string;
   /** The held-frame reload onto a Host origin and optional first-level page. */
   readonly reloadWindowHost?: (
     window: DesktopWindow,
@@ -95,6 +98,8 @@ export interface DesktopBridgeContext {
   readonly modules?: readonly SubsystemModuleFactory[];
   /** Restores, shows and focuses the main window (after a browser sign-in). */
   readonly focusMainWindow?: () => void;
+  /** The Host paths of this build, computed before the registration; none in a bare shell. */
+  readonly paths?: HostPaths;
   /** The Plugin Center's transaction objects, filled later by the Plugin Center start-up. */
   readonly pluginCenter?: PluginCenterReferences;
   /** Whether start-up ended in recovery mode and no retry has rolled back since. */
@@ -142,12 +147,16 @@ export function registerDesktopBridge(context: DesktopBridgeContext): DesktopBri
   const writeOptions = context.writeLog === undefined ? {} : { write: context.writeLog };
   const logHandOver = createLog("desktop update hand-over step failed:", writeOptions);
   const logInstall = createLog("desktop update install failed:", writeOptions);
-  const hostOrigin = context.currentHostOrigin ?? readCurrentHostOrigin;
+  const hostOrigin = context.currentHostOrigin;
+  const recoveryPageUrl = context.recoveryPageUrl ?? (() => DEVELOPMENT_RECOVERY_PAGE_URL);
   const ensureRendererShell = context.ensureRendererShell ?? ((window) => ensureShell(window));
   const reloadWindowHost =
     context.reloadWindowHost ??
     ((window, origin, page) =>
-      reloadWithHeldFrame(window, origin, page, { platform: desktop.platform }));
+      reloadWithHeldFrame(window, origin, page, {
+        platform: desktop.platform,
+        currentHostOrigin: hostOrigin,
+      }));
   const env = context.env ?? process.env;
   const readCatalogOrigin =
     context.readCatalogOrigin ?? (async () => cloudOriginFromEnvironment(env));
@@ -158,6 +167,7 @@ export function registerDesktopBridge(context: DesktopBridgeContext): DesktopBri
   const checks = createBridgeSenderChecks({
     mainWindow: context.getMainWindow,
     currentHostOrigin: hostOrigin,
+    recoveryPageUrl,
   });
 
   const appearanceStorage = new AppearanceStorage(desktop.getPath("userData"));
@@ -246,6 +256,9 @@ export function registerDesktopBridge(context: DesktopBridgeContext): DesktopBri
       env,
       userDataDirectory: desktop.getPath("userData"),
       desktopVersion: desktop.getVersion(),
+      packaged: desktop.isPackaged,
+      hostPaths: context.paths,
+      manifestVersion,
       writeLog,
       secretBox: context.secretBox ?? createOsSecretBox(),
       push: (key, value) => bridge.push(DESKTOP_CHANNELS[key], value),
@@ -268,6 +281,7 @@ export function registerDesktopBridge(context: DesktopBridgeContext): DesktopBri
         if (window === undefined || origin === undefined) return;
         await loadWindowHost(window, origin, PLUGIN_CENTER_PAGE_ID, {
           platform: desktop.platform,
+          currentHostOrigin: hostOrigin,
           ...(context.clock === undefined ? {} : { clock: context.clock }),
         });
       },

@@ -38,9 +38,9 @@ import {
 } from "../../src/shell/plugin-center-startup.ts";
 import { registerDesktopBridge } from "../../src/shell/register-desktop-bridge.ts";
 import {
+  DEVELOPMENT_RECOVERY_PAGE_URL,
   desktopRendererUrl,
   loadWindowHost,
-  recoveryPageUrl,
 } from "../../src/shell/renderer-navigation.ts";
 import { createDesktopLifecycle } from "../../src/shell/window-lifecycle.ts";
 import { commitEvidence } from "../plugin-center/controller-support.ts";
@@ -115,7 +115,11 @@ async function openShell(options: ShellOptions): Promise<Shell> {
     getWindow: () => window,
     createWindow: async () => window,
     loadHost: (target, hostOrigin, page) =>
-      loadWindowHost(target, hostOrigin, page, { platform: desktop.platform, clock }),
+      loadWindowHost(target, hostOrigin, page, {
+        platform: desktop.platform,
+        currentHostOrigin: origin,
+        clock,
+      }),
     disposeHost: () => supervisor.shutdown(),
     quit: () => undefined,
   });
@@ -149,7 +153,7 @@ async function openShell(options: ShellOptions): Promise<Shell> {
       });
       shell.recoveryMode = result.mode === "recovery-failed";
       const current = origin();
-      if (shell.recoveryMode) await window.loadURL(recoveryPageUrl());
+      if (shell.recoveryMode) await window.loadURL(DEVELOPMENT_RECOVERY_PAGE_URL);
       else if (current !== undefined) {
         await window.loadURL(desktopRendererUrl({ origin: current, platform: desktop.platform }));
       }
@@ -160,7 +164,7 @@ async function openShell(options: ShellOptions): Promise<Shell> {
         from === "foreign-page"
           ? { pageId: window.pageId + 100 }
           : from === "recovery-page"
-            ? { frameUrl: recoveryPageUrl() }
+            ? { frameUrl: DEVELOPMENT_RECOVERY_PAGE_URL }
             : from === "other-origin"
               ? { frameUrl: "http://127.0.0.1:1/" }
               : { frameUrl: `${origin() ?? FIXED_ORIGIN}/` };
@@ -406,7 +410,7 @@ describe("the Plugin Center start-up over temporary directories", () => {
     assert.equal(normalStarts, 0);
     assert.equal(shell.references.operationController, undefined);
     assert.ok(shell.references.recoveryController !== undefined);
-    assert.equal(shell.window.getURL(), recoveryPageUrl());
+    assert.equal(shell.window.getURL(), DEVELOPMENT_RECOVERY_PAGE_URL);
     const state = (await shell.invoke("pluginRecoveryGet", undefined, "recovery-page")) as {
       operationId: string;
       phase: string;
@@ -504,7 +508,7 @@ describe("recovery mode against the stand-in Host and real pnpm", () => {
 
     assert.equal(result.mode, "recovery-failed");
     assert.equal(result.recovery?.recoveryReasonCode, "runtime-verification-failed");
-    assert.equal(shell.window.getURL(), recoveryPageUrl());
+    assert.equal(shell.window.getURL(), DEVELOPMENT_RECOVERY_PAGE_URL);
     const pushed = shell.desktop.pushesOn(DESKTOP_CHANNELS.pluginRecoveryState) as {
       phase: string;
     }[];
@@ -572,7 +576,7 @@ describe("recovery mode against the stand-in Host and real pnpm", () => {
     assert.equal(answer.attempt, 2);
     assert.equal(shell.recoveryMode, true);
     assert.equal(shell.window.loads.length, loads);
-    assert.equal(shell.window.getURL(), recoveryPageUrl());
+    assert.equal(shell.window.getURL(), DEVELOPMENT_RECOVERY_PAGE_URL);
   });
 
   it("a retry that rolls back ends recovery mode and loads the Plugin Center page", async () => {
