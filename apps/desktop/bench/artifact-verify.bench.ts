@@ -3,8 +3,8 @@
 // size, every chunk dropped), side by side in one run. The verifier must keep at least 0.8 of the
 // bare decompression's speed: its time at most 1.25 times the baseline's.
 //
-// Each sample also reports the growth of the process's resident memory over the sample (sampled
-// every few milliseconds while it runs). The verifier's growth must stay under twice the
+// Each sample also reports the peak growth of the process's live memory (heap and buffers) while
+// it runs. The verifier's growth must stay under twice the
 // archive's size; the baseline's is printed beside it.
 import { createHash, randomBytes } from "node:crypto";
 import { Writable } from "node:stream";
@@ -65,13 +65,22 @@ console.log(
   `artifact-verify: archive ${(archive.length / MIB).toFixed(1)} MiB, entries declare ${(declared / MIB).toFixed(1)} MiB`,
 );
 
-/** Runs `work` and answers its time and the peak growth of resident memory while it ran. */
+/** The memory the process holds for JavaScript: its heap and the buffers outside it. */
+function liveBytes(): number {
+  const usage = process.memoryUsage();
+  return usage.heapUsed + usage.arrayBuffers;
+}
+
+/**
+ * Runs `work` and answers its time and the peak growth of live memory (heap and buffers, sampled
+ * every 2 ms while it runs). The resident size would hide the growth: the allocator keeps pages
+ * that earlier samples freed.
+ */
 async function measured(work: () => Promise<unknown>): Promise<{ time: number; memory: number }> {
-  globalThis.gc?.();
-  const before = process.memoryUsage.rss();
+  const before = liveBytes();
   let peak = before;
   const sampler = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage.rss());
+    peak = Math.max(peak, liveBytes());
   }, 2);
   const began = performance.now();
   try {
@@ -80,7 +89,7 @@ async function measured(work: () => Promise<unknown>): Promise<{ time: number; m
     clearInterval(sampler);
   }
   const time = performance.now() - began;
-  peak = Math.max(peak, process.memoryUsage.rss());
+  peak = Math.max(peak, liveBytes());
   return { time, memory: (peak - before) / MIB };
 }
 

@@ -12,6 +12,18 @@ export {
   OFFICIAL_ARTIFACT_PATH,
 } from "./artifacts.ts";
 export { CLI_KEY_PREFIX_CHARS, type CliKeyControls, type IssuedCliKey } from "./cli-keys.ts";
+export {
+  type CommunityFault,
+  type CommunityRequest,
+  type CommunityService,
+  type DevCommunity,
+  type GitHubRepositoryFixture,
+  PUBLIC_GITHUB_API_ORIGIN,
+  PUBLIC_GITHUB_RAW_ORIGIN,
+  PUBLIC_REGISTRY_ORIGIN,
+  type PublishedVersion,
+  startDevCommunity,
+} from "./community.ts";
 export type { CloudFault, CloudFaults, CloudHold } from "./faults.ts";
 export {
   type CloudRequest,

@@ -267,22 +267,19 @@ export function deepFreeze<T>(value: T): T {
   return value;
 }
 
-/** A frozen copy of `fields`, keeping their insertion order as the record's field order. */
+/**
+ * A frozen copy of `fields`, keeping their insertion order as the record's field order. The copy
+ * is made by one spread (data properties, as an object literal makes them) and frozen once.
+ */
 export function record<T extends object>(fields: T): Readonly<T> {
-  const copy: Record<string, unknown> = {};
   let frozenThrough = true;
-  for (const [name, item] of Object.entries(fields)) {
-    Object.defineProperty(copy, name, {
-      value: deepFreeze(item),
-      enumerable: true,
-      writable: false,
-      configurable: false,
-    });
+  for (const item of Object.values(fields)) {
+    deepFreeze(item);
     if (frozenThrough && !isFrozenThrough(item)) frozenThrough = false;
   }
-  Object.freeze(copy);
+  const copy = Object.freeze({ ...fields });
   if (frozenThrough) FROZEN_THROUGH.add(copy);
-  return copy as Readonly<T>;
+  return copy;
 }
 
 export function compactJson(value: unknown): string {

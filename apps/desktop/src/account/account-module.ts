@@ -11,6 +11,8 @@ import {
   ensureLiveAccessToken,
   markPublishedAccess,
   peekAccessToken,
+  resolveAuthOrigins,
+  setAccountCloudOrigin,
   setDesktopOAuthStore,
   setOnUnpublishedAccess,
 } from "./lumora-account.ts";
@@ -108,6 +110,7 @@ export function createAccountModule(deps: AccountModuleDeps): AccountModule {
   // session is read in the background; the token readers wait for a read themselves.
   void setDesktopOAuthStore(createDesktopOAuthStore(deps.userDataDirectory, deps.secretBox));
   const hooks = createDesktopSessionHooks({
+    env,
     queue: deps.republishQueue,
     getSupervisor: deps.getSupervisor,
     hasLifecycle: deps.hasLifecycle,
@@ -119,6 +122,7 @@ export function createAccountModule(deps: AccountModuleDeps): AccountModule {
     openExternal === undefined
       ? undefined
       : createLumoraAccountChannels({
+          env,
           pushAccountChange: (status) => deps.push("lumoraAccountChanged", status),
           openExternal,
           catalogOrigin: deps.readCatalogOrigin,
@@ -138,8 +142,13 @@ export function createAccountModule(deps: AccountModuleDeps): AccountModule {
     name: "account",
     ...(channels === undefined ? {} : { channels }),
     phases: Object.freeze({
-      validateSession: ({ catalogOrigin }: { readonly catalogOrigin: string }) =>
-        validateSession(catalogOrigin),
+      validateSession: ({ catalogOrigin }: { readonly catalogOrigin: string }) => {
+        // The cloud origins are published by now: this run's account calls all go to the one
+        // origin they name (the environment's, else the settings').
+        setAccountCloudOrigin(null);
+        setAccountCloudOrigin(resolveAuthOrigins({ env, catalogOrigin }).apiOrigin);
+        return validateSession(catalogOrigin);
+      },
       startSessionAuthority: async () => {
         authority = await startAuthority({
           desktopVersion: deps.desktopVersion,
@@ -163,6 +172,7 @@ export function createAccountModule(deps: AccountModuleDeps): AccountModule {
     },
     // Takes the authority out first, so that it is stopped at most once.
     stop: async () => {
+      setAccountCloudOrigin(null);
       const current = authority;
       authority = undefined;
       if (!current) return;

@@ -120,6 +120,8 @@ export interface VisibleSpawnContext {
   readonly platform?: NodeJS.Platform;
   /** The desktop application's own environment. */
   readonly env?: EnvironmentSource;
+  /** The PowerShell runner of the Windows launch; `productionShellStart` by default. */
+  readonly shellStart?: ShellStartRun;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -362,16 +364,10 @@ export function productionShellStart(
   };
 }
 
-let shellStartRun: ShellStartRun = productionShellStart;
-
-/** Replaces the PowerShell runner; without a runner the production one comes back. */
-export function setVisibleShellStartRun(run?: ShellStartRun | null): void {
-  shellStartRun = run ?? productionShellStart;
-}
-
 function spawnVisibleViaShellStart(
   request: VisibleSpawnRequest,
   kernelEnv: Record<string, string>,
+  shellStartRun: ShellStartRun,
 ): { pid: number } {
   const result = shellStartRun(buildVisibleShellStartScript(request), kernelEnv);
   if (result.status !== 0) {
@@ -487,7 +483,11 @@ export async function spawnVisibleProcess(
   const platform = context.platform ?? process.platform;
   const kernelEnv = mergeDesktopEnv(context.env ?? process.env, request.env, platform);
   if (platform === "win32" && spawnImpl === undefined) {
-    return spawnVisibleViaShellStart(request, kernelEnv);
+    return spawnVisibleViaShellStart(
+      request,
+      kernelEnv,
+      context.shellStart ?? productionShellStart,
+    );
   }
   return spawnVisibleDirect(request, kernelEnv, spawnImpl ?? spawn, platform);
 }

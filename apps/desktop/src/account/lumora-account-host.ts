@@ -11,6 +11,7 @@ import { createHttpClient, type FetchLike, readBoundedJson } from "../lib/http-c
 import { createLog } from "../lib/log.ts";
 import type { ChannelServices } from "../lib/subsystem-module.ts";
 import {
+  accountApiOrigin,
   assertAccountOrigin,
   type DesktopAccountStatus,
   ensureFreshAccessToken,
@@ -193,7 +194,7 @@ export async function resolveOfficialMarketPlaintext(
 export interface CreditsServiceInput extends AccountCallOptions {
   /** The `catalogBaseUrl` of a fresh read of the official market settings. */
   readonly catalogOrigin: () => Promise<string>;
-  /** The token reader; `resolveOfficialMarketPlaintext` by default. */
+  /** The token reader; the fresh access token of the account by default. */
   readonly resolveToken?: () => Promise<string | undefined>;
 }
 
@@ -201,12 +202,19 @@ export interface CreditsServiceInput extends AccountCallOptions {
 export function createLumoraAccountCreditsService(
   input: CreditsServiceInput,
 ): () => Promise<unknown> {
-  const resolveToken = input.resolveToken ?? resolveOfficialMarketPlaintext;
   return async () => {
-    const token = await resolveToken();
+    const catalogOrigin = await input.catalogOrigin();
+    const token =
+      input.resolveToken !== undefined
+        ? await input.resolveToken()
+        : await ensureFreshAccessToken({
+            env: input.env,
+            fetchImpl: input.fetchImpl,
+            catalogOrigin,
+          });
     if (token === undefined || token === "") return undefined;
     return fetchCreditAccountOverview({
-      apiOrigin: await input.catalogOrigin(),
+      apiOrigin: accountApiOrigin({ env: input.env, catalogOrigin }),
       accessToken: token,
       teamId: readSelectedTeamId({ env: input.env }),
       env: input.env,
@@ -304,7 +312,7 @@ export function createLumoraAccountChannels(input: LumoraAccountChannelsInput): 
         logPreLogoutFailure(error);
       }
     }
-    const status = await persistLogout(calls);
+    const status = await persistLogout({ ...calls, catalogOrigin: await input.catalogOrigin() });
     await clearSelectedTeamId({ env: input.env });
     broadcastAccount(status);
     if (input.onSessionChanged) await input.onSessionChanged(status);
@@ -405,7 +413,7 @@ async function resolveTeamAndSyncCliKey(
   if (token === "") return;
   try {
     await persistResolvedDesktopTeamId({
-      apiOrigin: assertAccountOrigin(stripOrigin(catalogOrigin)),
+      apiOrigin: accountApiOrigin({ env: options.env, catalogOrigin }),
       accessToken: token,
       env: options.env,
       fetchImpl: options.fetchImpl,
@@ -415,7 +423,13 @@ async function resolveTeamAndSyncCliKey(
       await persistLogout({ ...options, catalogOrigin, clearPromptSkip: true });
     }
   }
-  if (peekAccessToken() !== "") await syncCliKeyForSession(catalogOrigin, token, options);
+  if (peekAccessToken() !== "") {
+    await syncCliKeyForSession(
+      accountApiOrigin({ env: options.env, catalogOrigin }),
+      token,
+      options,
+    );
+  }
 }
 
 export function createDesktopSessionHooks(input: DesktopSessionHooksInput): DesktopSessionHooks {
@@ -457,7 +471,7 @@ export function createDesktopSessionHooks(input: DesktopSessionHooksInput): Desk
       await ensureFreshAccessToken({ ...calls, catalogOrigin });
       await revokeDesktopCliKey({
         ...calls,
-        apiOrigin: catalogOrigin,
+        apiOrigin: accountApiOrigin({ env: input.env, catalogOrigin }),
         accessToken: peekAccessToken(),
         teamId: readSelectedTeamId({ env: input.env }),
       });
@@ -469,7 +483,7 @@ export function createDesktopSessionHooks(input: DesktopSessionHooksInput): Desk
       if (token === "") throw new Error(CLI_KEY_SIGN_IN_REQUIRED_MESSAGE);
       const outcome = await syncDesktopCliKey({
         ...calls,
-        apiOrigin: catalogOrigin,
+        apiOrigin: accountApiOrigin({ env: input.env, catalogOrigin }),
         accessToken: token,
         teamId: readSelectedTeamId({ env: input.env }),
       });

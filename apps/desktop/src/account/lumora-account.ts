@@ -127,6 +127,8 @@ let validatedToken = "";
 let validatedAt = 0;
 let accountChangedListener: AccountListener | null = null;
 let originPolicy: AccountOriginPolicy = { allowedHosts: null };
+/** The cloud API origin of this run, fixed at start-up; every account call goes there. */
+let configuredCloudOrigin = "";
 let clock: () => number = Date.now;
 
 const warnUnreadable = createLog(
@@ -175,6 +177,15 @@ export function setAccountOriginPolicy(policy: AccountOriginPolicy): void {
   originPolicy = {
     allowedHosts: hosts === null ? null : Object.freeze(hosts.map((host) => host.toLowerCase())),
   };
+}
+
+/**
+ * Fixes the cloud API origin of this run (start-up's, once the cloud origins are published): from
+ * then on every account call (validation, refresh, revoke, teams, credits, CLI key) goes to it,
+ * whatever environment or catalog origin the call names. The empty text (or null) lifts it.
+ */
+export function setAccountCloudOrigin(origin: string | null): void {
+  configuredCloudOrigin = stripOrigin(origin ?? "");
 }
 
 /** Replaces the clock (epoch ms) of expiry and validation decisions; null restores `Date.now`. */
@@ -226,7 +237,14 @@ export function resolveAuthOrigins(
   const env = options.env ?? process.env;
   const cloud = stripOrigin(env.LUMORA_CLOUD_ORIGIN);
   const catalog = stripOrigin(options.catalogOrigin);
-  const apiOrigin = cloud !== "" ? cloud : catalog !== "" ? catalog : DEFAULT_API_ORIGIN;
+  const apiOrigin =
+    configuredCloudOrigin !== ""
+      ? configuredCloudOrigin
+      : cloud !== ""
+        ? cloud
+        : catalog !== ""
+          ? catalog
+          : DEFAULT_API_ORIGIN;
   const web = stripOrigin(env.LUMORA_WEB_ORIGIN);
   const gvaWeb = stripOrigin(env.ZVK_GVA_WEB_ORIGIN);
   let webOrigin: string;
@@ -262,6 +280,13 @@ export function assertAccountOrigin(origin: string): string {
     }
   }
   return normalized;
+}
+
+/** The cloud API origin an account call with these options goes to, checked by the rule. */
+export function accountApiOrigin(
+  options: { readonly env?: AccountEnv; readonly catalogOrigin?: string } = {},
+): string {
+  return assertAccountOrigin(resolveAuthOrigins(options).apiOrigin);
 }
 
 function accountClient(options: DesktopAccountOptions) {

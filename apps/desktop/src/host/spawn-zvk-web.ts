@@ -1,6 +1,7 @@
 // Starts the Quintle Web Host's CLI as a real child process and adapts it to `HostChild`.
 import { type ChildProcess, spawn } from "node:child_process";
 import type { Readable } from "node:stream";
+import type { ChildProcessRecords } from "../lib/child-records.ts";
 import type { Disposer, HostChild, HostOutputStream } from "./host-supervisor.ts";
 
 /**
@@ -25,6 +26,8 @@ export interface SpawnZvkWebOptions {
   readonly cwd: string;
   readonly env: Readonly<Record<string, string | undefined>>;
   readonly runAsScriptRuntime: boolean;
+  /** Where the child is recorded while it runs, so that a later start-up can stop it. */
+  readonly records?: Pick<ChildProcessRecords, "track">;
 }
 
 /** The exact argument list given to the script runtime. */
@@ -45,6 +48,10 @@ export function spawnZvkWeb(options: SpawnZvkWebOptions): HostChild {
     shell: false,
     windowsHide: true,
   });
+  if (options.records !== undefined && child.pid !== undefined) {
+    const forget = options.records.track("host", child.pid);
+    child.once("exit", forget);
+  }
   return adaptHostChild(child);
 }
 

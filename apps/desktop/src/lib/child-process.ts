@@ -234,6 +234,8 @@ export interface RunProcessOptions {
   readonly stdin?: string;
   /** Grace between SIGTERM and SIGKILL; default 5,000 ms. */
   readonly graceMs?: number;
+  /** Called with the child's pid once it is spawned; what it answers is called when it exits. */
+  readonly onSpawn?: (pid: number) => (() => void) | undefined;
 }
 
 export interface RunProcessResult {
@@ -280,6 +282,19 @@ export function runProcess(options: RunProcessOptions): Promise<RunProcessResult
       windowsHide: true,
       stdio: [options.stdin === undefined ? "ignore" : "pipe", "pipe", "pipe"],
     });
+
+    if (options.onSpawn !== undefined && child.pid !== undefined) {
+      try {
+        const forget = options.onSpawn(child.pid);
+        if (forget !== undefined) child.once("exit", forget);
+      } catch (error) {
+        // A child that could not be recorded is not left running unrecorded.
+        child.kill("SIGKILL");
+        child.once("exit", () => undefined);
+        reject(error);
+        return;
+      }
+    }
 
     let stopReason: "timeout" | "output" | null = null;
     let settled = false;

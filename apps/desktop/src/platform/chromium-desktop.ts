@@ -18,8 +18,8 @@
 //   window open handler of the single live window, or of the most recently created one.
 // - Navigation interception covers main-frame navigations that reach the network (and file: loads,
 //   which Chromium refuses to pages of other schemes anyway). A redirect of a main-frame navigation
-//   is also offered to "will-navigate".
-// - Request interception turns off Chromium's HTTP cache for the window pages.
+//   is also offered to "will-navigate". Only document requests are paused for it; every other
+//   request of a page goes its way unseen, at Chromium's own speed and through its cache.
 // - Permissions: Chromium offers no per-request hook. Every prompt is denied by Chromium itself
 //   (`--deny-permission-prompts`) and no permission is granted to any origin, so a page asking for
 //   geolocation or notifications is refused. The check and request handlers are recorded but can
@@ -30,7 +30,7 @@ import { mkdir, rm } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { homedir, tmpdir } from "node:os";
 import { isAbsolute, join } from "node:path";
-import type { Browser, BrowserContext, Frame, Page, Route } from "playwright-core";
+import type { Browser, BrowserContext, CDPSession, Frame, Page } from "playwright-core";
 import { BridgeRegistry } from "./bridge-registry.ts";
 import { timeLimit } from "./chromium-load.ts";
 import { openChromelessWindow, type ScreenBounds } from "./chromium-overlay.ts";
@@ -71,6 +71,37 @@ import {
 } from "./desktop.ts";
 import { DesktopTools, findExecutable, hasDisplay } from "./desktop-tools.ts";
 import { acquireSingleInstanceLock, type SingleInstanceLock } from "./single-instance-lock.ts";
+
+/** What the browser says of a request it paused for this layer (the fields read here). */
+interface PausedRequest {
+  readonly requestId: string;
+  readonly frameId: string;
+  readonly request: { readonly url: string };
+  readonly redirectedRequestId?: string;
+}
+
+/** A pop-up being denied: whether it was reported, and who waits for that. */
+interface PopupRecord {
+  reported: boolean;
+  settle?: () => void;
+}
+
+/** How long a pop-up page waits for its first document request before it is reported itself. */
+const POPUP_REQUEST_WAIT_MS = 1000;
+
+/** The browser's id of a page, or nothing when the page is gone. */
+async function targetIdOf(page: Page): Promise<string | undefined> {
+  try {
+    const session = await page.context().newCDPSession(page);
+    try {
+      return (await session.send("Target.getTargetInfo")).targetInfo.targetId;
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  } catch {
+    return undefined;
+  }
+}
 
 /** Switches every Chromium launch carries on this machine's closed network. */
 export const CHROMIUM_BASE_ARGUMENTS: readonly string[] = Object.freeze([
@@ -123,7 +154,6 @@ export interface ChromiumDesktopOptions {
 }
 
 type Playwright = typeof import("playwright-core");
-let playwright: Playwright | undefined;
 
 /**
  * playwright-core, loaded on first use: it is half a second of compiling and running its bundles,
@@ -132,8 +162,8 @@ let playwright: Playwright | undefined;
  * second less than `import()`).
  */
 export function loadPlaywright(): Playwright {
-  playwright ??= createRequire(import.meta.url)("playwright-core") as Playwright;
-  return playwright;
+  // The module system keeps the one loaded copy.
+  return createRequire(import.meta.url)("playwright-core") as Playwright;
 }
 
 interface AttachGate {
@@ -205,6 +235,9 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
   readonly #paths: Record<DesktopPathName, string>;
   readonly #receiver = `__zvkDesktopPush${Math.random().toString(36).slice(2, 10)}`;
   readonly #expectedPages: ((page: Page) => void)[] = [];
+  /** The target ids of overlay pages, and of pop-ups already denied and reported. */
+  readonly #overlayTargets = new Set<string>();
+  readonly #deniedPopups = new Map<string, PopupRecord>();
   /** Overlay windows asked for, by their window's name. */
   readonly #expectedOverlays = new Map<string, (page: Page) => void>();
   /** The browser: launched, or being launched (a failed launch stays until someone awaits it). */
@@ -515,6 +548,11 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
       // A window that arrives later is nobody's: it is closed as an unasked-for pop-up.
       this.#expectedOverlays.delete(name);
     }
+    const targetId = await targetIdOf(page);
+    if (targetId !== undefined) {
+      this.#overlayTargets.add(targetId);
+      page.once("close", () => this.#overlayTargets.delete(targetId));
+    }
     if (this.headless) {
       await page.setViewportSize({ width: bounds.width, height: bounds.height });
     } else {
@@ -620,7 +658,6 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
         if (this.#context) this.#context = undefined;
         for (const window of [...this.#windows]) window.browserGone();
       });
-      await context.route("**/*", (route) => this.#route(route));
       return context;
     } catch (error) {
       await browserProcess.close(0);
@@ -658,8 +695,13 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
     // permission is granted to any origin. The browser session stays open: its download
     // setting lasts as long as it does.
     const session = await browser.newBrowserCDPSession();
+    // Only document requests are paused, for the navigation and pop-up policies.
+    session.on("Fetch.requestPaused", (event) => void this.#onDocumentRequest(session, event));
     await Promise.all([
       session.send("Browser.setDownloadBehavior", { behavior: "deny", eventsEnabled: true }),
+      session.send("Fetch.enable", {
+        patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
+      }),
       context.grantPermissions([]),
     ]);
     // The app-mode window's page, as the launcher waits for it.
@@ -688,12 +730,41 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
         return;
       }
     }
-    // A pop-up (or a window nobody asked for) that became a page: deny it.
-    const window =
-      this.#windows.find((candidate) => candidate.page === opener) ?? this.#popupOwner();
-    const url = page.url();
+    // A pop-up (or a window nobody asked for) that became a page: deny it. Its first navigation
+    // is reported by the document request, with its URL; a pop-up that makes none (a blank page)
+    // is reported here with the page's URL.
+    const window = this.#windows.find((candidate) => candidate.page === opener);
+    const targetId = await targetIdOf(page);
+    if (opener && targetId !== undefined) {
+      const record = this.#popupRecord(targetId);
+      page.once("close", () => this.#deniedPopups.delete(targetId));
+      if (!record.reported) {
+        await new Promise<void>((resolve) => {
+          record.settle = resolve;
+          setTimeout(resolve, POPUP_REQUEST_WAIT_MS);
+        });
+      }
+      this.#reportPopup(targetId, window, page.url());
+    }
     await page.close().catch(() => undefined);
-    if (window && opener) window.openHandler?.({ url });
+  }
+
+  #popupRecord(targetId: string): PopupRecord {
+    let record = this.#deniedPopups.get(targetId);
+    if (!record) {
+      record = { reported: false };
+      this.#deniedPopups.set(targetId, record);
+    }
+    return record;
+  }
+
+  /** Reports a denied pop-up to the open handler of its opener's window, once per pop-up. */
+  #reportPopup(targetId: string, opener: ChromiumWindow | undefined, url: string): void {
+    const record = this.#popupRecord(targetId);
+    if (record.reported) return;
+    record.reported = true;
+    record.settle?.();
+    (opener ?? this.#popupOwner())?.openHandler?.({ url });
   }
 
   #popupOwner(): ChromiumWindow | undefined {
@@ -701,40 +772,43 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
     return live[live.length - 1];
   }
 
-  async #route(route: Route): Promise<void> {
-    const request = route.request();
-    let frame: Frame | undefined;
+  /**
+   * Decides a document request (a frame's navigation) paused by the browser session: a window's
+   * main-frame navigation goes to its policy; the first navigation of any other top-level page (a
+   * pop-up, or an overlay) is refused, a pop-up's reported to the open handler of its opener's
+   * window; a subframe's goes on. No other request is paused, so sub-resources load at the
+   * browser's own speed and from its cache.
+   */
+  async #onDocumentRequest(session: CDPSession, event: PausedRequest): Promise<void> {
+    const { requestId, frameId, request } = event;
+    const go = () => session.send("Fetch.continueRequest", { requestId });
+    const refuse = (errorReason: "Aborted" | "BlockedByClient") =>
+      session.send("Fetch.failRequest", { requestId, errorReason });
     try {
-      frame = request.frame();
-    } catch {
-      frame = undefined;
-    }
-    if (!frame) {
-      if (request.isNavigationRequest()) {
-        // The first navigation of a pop-up, before its page exists: denied here.
-        await route.abort("blockedbyclient").catch(() => undefined);
-        this.#popupOwner()?.openHandler?.({ url: request.url() });
+      const window = this.#windows.find((candidate) => candidate.targetId === frameId);
+      if (window) {
+        const allowed = window.allowMainFrameNavigation(
+          request.url,
+          event.redirectedRequestId !== undefined,
+        );
+        await (allowed ? go() : refuse("Aborted"));
         return;
       }
-      await route.continue().catch(() => undefined);
-      return;
+      const { targetInfos } = await session.send("Target.getTargets");
+      const target = targetInfos.find((info) => info.targetId === frameId && info.type === "page");
+      if (!target) {
+        await go();
+        return;
+      }
+      await refuse("BlockedByClient");
+      if (this.#overlayTargets.has(frameId)) return;
+      const opener = this.#windows.find((candidate) => candidate.targetId === target.openerId);
+      this.#reportPopup(frameId, opener, request.url);
+      await session.send("Target.closeTarget", { targetId: frameId });
+    } catch {
+      // The request or its page went away meanwhile; a paused request left here ends with it.
+      await go().catch(() => undefined);
     }
-    const page = frame.page();
-    const window = this.#windows.find((candidate) => candidate.page === page);
-    if (!window) {
-      // Overlay pages and denied pop-ups load nothing from the network.
-      await route.abort("blockedbyclient").catch(() => undefined);
-      return;
-    }
-    if (request.isNavigationRequest() && frame === page.mainFrame()) {
-      await window.routeMainFrameNavigation(
-        route,
-        request.url(),
-        request.redirectedFrom() !== null,
-      );
-      return;
-    }
-    await route.continue().catch(() => undefined);
   }
 
   #push(channel: string, payload: unknown): void {

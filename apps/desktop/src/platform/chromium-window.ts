@@ -21,7 +21,7 @@
 // - Page process gone: Playwright reports a crash without reason or exit code; the event carries
 //   the reason "crashed" and the exit code null.
 // - A page that never answers an evaluation or a load is cut off by a time limit.
-import type { CDPSession, Frame, Page, Route } from "playwright-core";
+import type { CDPSession, Frame, Page } from "playwright-core";
 import { timeLimit, toLoadError, withoutFragment } from "./chromium-load.ts";
 import { ChromiumOverlayView, type ScreenBounds } from "./chromium-overlay.ts";
 import {
@@ -154,6 +154,7 @@ export class ChromiumWindow extends DesktopWindowBase implements DesktopWindow {
   readonly #desktop: ChromiumWindowHost;
   readonly #options: WindowCreateOptions;
   #page: Page | undefined;
+  #targetId: string | undefined;
   #cdp: CDPSession | undefined;
   #visible: boolean;
   #destroyed = false;
@@ -180,6 +181,11 @@ export class ChromiumWindow extends DesktopWindowBase implements DesktopWindow {
     return this.#page;
   }
 
+  /** The browser's id of the window's page (and of its main frame), once attached. */
+  get targetId(): string | undefined {
+    return this.#page ? this.#targetId : undefined;
+  }
+
   get openHandler(): WindowOpenHandler | undefined {
     return this.#openHandler;
   }
@@ -187,7 +193,9 @@ export class ChromiumWindow extends DesktopWindowBase implements DesktopWindow {
   async attach(page: Page): Promise<void> {
     this.#page = page;
     this.#closingPage = false;
-    this.#cdp = undefined;
+    this.#cdp = await page.context().newCDPSession(page);
+    // The page's target id, which is also the id of its main frame.
+    this.#targetId = (await this.#cdp.send("Target.getTargetInfo")).targetInfo.targetId;
     page.on("load", () => {
       if (this.#page !== page) return;
       this.#failedUrl = undefined;
@@ -261,23 +269,22 @@ export class ChromiumWindow extends DesktopWindowBase implements DesktopWindow {
     }
   }
 
-  /** Decides a main-frame navigation request of this window's page. */
-  async routeMainFrameNavigation(route: Route, url: string, redirected: boolean): Promise<void> {
+  /**
+   * Decides a main-frame navigation request of this window's page: true lets it go on. Loads of
+   * this layer's own pass unasked; any other (and every redirect) is offered to "will-navigate".
+   */
+  allowMainFrameNavigation(url: string, redirected: boolean): boolean {
     const key = withoutFragment(url);
     const own = redirected ? -1 : this.#ownLoads.indexOf(key);
     if (own >= 0) {
       this.#ownLoads.splice(own, 1);
-      await route.continue().catch(() => undefined);
-      return;
+      return true;
     }
     const event = createCancellableEvent({ url, isMainFrame: true });
     this.emit("will-navigate", event);
-    if (event.defaultPrevented) {
-      this.#cancelled.add(key);
-      await route.abort("aborted").catch(() => undefined);
-      return;
-    }
-    await route.continue().catch(() => undefined);
+    if (!event.defaultPrevented) return true;
+    this.#cancelled.add(key);
+    return false;
   }
 
   async loadURL(url: string): Promise<void> {

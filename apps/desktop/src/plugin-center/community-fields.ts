@@ -39,12 +39,18 @@ export interface CommunityClients {
   readonly githubRaw: HttpClient;
 }
 
-/** One bounded client per fixed origin, all sending through the one given fetcher. */
-export function createCommunityClients(fetchImpl?: FetchLike): CommunityClients {
+/**
+ * One bounded client per fixed origin, all sending through the one given fetcher (the platform's
+ * `fetch` when absent), each request limited to `timeoutMs` (15 s unless given).
+ */
+export function createCommunityClients(
+  fetchImpl?: FetchLike,
+  timeoutMs: number = REQUEST_TIMEOUT_MS,
+): CommunityClients {
   const client = (origin: string) =>
     createHttpClient({
       origin,
-      timeoutMs: REQUEST_TIMEOUT_MS,
+      timeoutMs,
       ...(fetchImpl !== undefined ? { fetchImpl } : {}),
     });
   return {
@@ -166,8 +172,15 @@ export function authorName(metadata: JsonRecord, fallback: string): string {
   return fallback;
 }
 
-/** One URI component: everything but letters, digits and - _ . ! ~ * ' ( ) percent-encoded. */
+/**
+ * One URI component: everything but letters, digits and - _ . ! ~ * ' ( ) percent-encoded. An
+ * empty, "." or ".." segment is refused: URL parsing would drop or climb it (encoded or not), so
+ * the request would go to another path than the one composed.
+ */
 export function encodeSegment(value: string): string {
+  if (value === "" || value === "." || value === "..") {
+    throw new Error(`"${value}" cannot be a URL path segment`);
+  }
   return encodeURIComponent(value);
 }
 

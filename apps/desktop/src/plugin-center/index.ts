@@ -11,6 +11,7 @@ export type { EnvironmentMap, PackageManagerOptions } from "./package-manager-ru
 export { ProfileMutationLock } from "./profile-lock.ts";
 export { ProfileSnapshotStore } from "./profile-snapshot-store.ts";
 export {
+  clearInterruptedRun,
   type PluginCenterStartupResult,
   PluginRecoveryController,
   preparePluginCenterStartup,

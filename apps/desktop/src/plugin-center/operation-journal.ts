@@ -54,6 +54,7 @@ import {
   writeFileDurable,
 } from "../lib/atomic-write.ts";
 import { isObjectValue } from "../lib/decode.ts";
+import { removeLeftoversIn } from "../lib/write-leftovers.ts";
 
 export { MAX_JOURNAL_BYTES, UNREADABLE_PLUGIN_JOURNAL_OPERATION_ID };
 
@@ -105,6 +106,8 @@ function invalid(message: string, cause?: unknown): PluginOperationJournalError 
 
 /** A lower-case UUID, the only form an operation id takes as a history file name. */
 const LOWER_CASE_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+/** The name of an archived record: its operation id and ".json". */
+const ARCHIVE_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.json$/;
 
 const IS_WINDOWS = process.platform === "win32";
 /** Opening flags that never follow a symbolic link at the last path component nor block. */
@@ -407,6 +410,21 @@ export class PluginOperationJournal {
     if (file.kind === "missing") return null;
     if (file.kind === "unbounded") throw invalid(MESSAGES.notBoundedFile);
     return decodeStoredJournal(parseJson(file.text));
+  }
+
+  /**
+   * Removes the temporary files that killed writes left beside `operation.json` and the history
+   * files; answers how many. Run at start-up, before the first write.
+   */
+  removeWriteLeftovers(): number {
+    const directory = statusOrNull(this.directory);
+    if (directory === null || !directory.isDirectory() || directory.isSymbolicLink()) return 0;
+    let removed = removeLeftoversIn(this.directory, [JOURNAL_FILE_NAME]);
+    const history = statusOrNull(this.historyDirectory);
+    if (history?.isDirectory() && !history.isSymbolicLink()) {
+      removed += removeLeftoversIn(this.historyDirectory, (target) => ARCHIVE_NAME.test(target));
+    }
+    return removed;
   }
 
   /** Durably replaces the current record with the decoded form of `value` (see the module). */

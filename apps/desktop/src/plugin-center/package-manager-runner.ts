@@ -21,6 +21,7 @@ import path from "node:path";
 import { EXACT_VERSION, PACKAGE_NAME } from "@tessaril-ai/zvk-plugin-center-contracts";
 import { RUN_AS_SCRIPT_RUNTIME_VARIABLE } from "../host/index.ts";
 import { buildAllowListedEnvironment, runProcess } from "../lib/child-process.ts";
+import type { ChildProcessRecords } from "../lib/child-records.ts";
 import { alignProfilePackageStore, stripFileDependency } from "./profile-package-files.ts";
 
 // ---------------------------------------------------------------------------------------------
@@ -117,8 +118,10 @@ export interface PackageManagerOptions {
   readonly inheritedEnvironment?: EnvironmentMap;
   /** The time limit of one run; absent: 600,000 ms. */
   readonly timeoutMs?: number;
-  /** Runs the invocations; absent: `nativePackageManagerProcess`. */
+  /** Runs the invocations; absent: the native runner (`createNativePackageManagerProcess`). */
   readonly processAdapter?: PackageManagerProcessAdapter;
+  /** Where the native runner records each child while it runs; none when absent. */
+  readonly childRecords?: Pick<ChildProcessRecords, "track">;
 }
 
 export interface PackageInstallTarget {
@@ -359,33 +362,47 @@ export function createPackageRestoreInvocation(
 // ---------------------------------------------------------------------------------------------
 // Running
 
-/** The native runner: no shell, piped and bounded output, time limit, SIGTERM then SIGKILL. */
-export const nativePackageManagerProcess: PackageManagerProcessAdapter = Object.freeze({
-  async run(invocation: PackageManagerInvocation): Promise<PackageManagerProcessResult> {
-    const result = await runProcess({
-      command: invocation.executable,
-      args: invocation.args,
-      cwd: invocation.cwd,
-      env: invocation.env,
-      timeoutMs: invocation.timeoutMs,
-      maxOutputCharacters: invocation.maxOutputChars,
-      tailCharacters: invocation.maxOutputChars,
-      graceMs: PACKAGE_MANAGER_STOP_GRACE_MS,
-    });
-    if (result.outputExceeded) throw new PackageManagerInvocationError(OUTPUT_EXCEEDED_MESSAGE);
-    if (result.timedOut) {
-      throw new PackageManagerInvocationError(
-        `package-manager timed out after ${invocation.timeoutMs}ms`,
-      );
-    }
-    return {
-      code: result.exitCode,
-      signal: result.signal,
-      stdout: result.stdout,
-      stderr: result.stderr,
-    };
-  },
-});
+/**
+ * The native runner: no shell, piped and bounded output, time limit, SIGTERM then SIGKILL; each
+ * child recorded in `records` (when given) from its spawn to its exit.
+ */
+export function createNativePackageManagerProcess(
+  records?: Pick<ChildProcessRecords, "track">,
+): PackageManagerProcessAdapter {
+  return Object.freeze({
+    async run(invocation: PackageManagerInvocation): Promise<PackageManagerProcessResult> {
+      const result = await runProcess({
+        command: invocation.executable,
+        args: invocation.args,
+        cwd: invocation.cwd,
+        env: invocation.env,
+        timeoutMs: invocation.timeoutMs,
+        maxOutputCharacters: invocation.maxOutputChars,
+        tailCharacters: invocation.maxOutputChars,
+        graceMs: PACKAGE_MANAGER_STOP_GRACE_MS,
+        ...(records === undefined
+          ? {}
+          : { onSpawn: (pid: number) => records.track("package-manager", pid) }),
+      });
+      if (result.outputExceeded) throw new PackageManagerInvocationError(OUTPUT_EXCEEDED_MESSAGE);
+      if (result.timedOut) {
+        throw new PackageManagerInvocationError(
+          `package-manager timed out after ${invocation.timeoutMs}ms`,
+        );
+      }
+      return {
+        code: result.exitCode,
+        signal: result.signal,
+        stdout: result.stdout,
+        stderr: result.stderr,
+      };
+    },
+  });
+}
+
+/** The native runner without records. */
+export const nativePackageManagerProcess: PackageManagerProcessAdapter =
+  createNativePackageManagerProcess();
 
 function errorCode(error: unknown): unknown {
   return (error as { code?: unknown } | null)?.code;
@@ -400,7 +417,11 @@ function failureDetail(result: PackageManagerProcessResult): string {
 }
 
 function adapterOf(options: PackageManagerOptions): PackageManagerProcessAdapter {
-  return options.processAdapter ?? nativePackageManagerProcess;
+  if (options.processAdapter !== undefined) return options.processAdapter;
+  if (options.childRecords !== undefined) {
+    return createNativePackageManagerProcess(options.childRecords);
+  }
+  return nativePackageManagerProcess;
 }
 
 async function requireArchiveFile(artifactPath: string): Promise<void> {

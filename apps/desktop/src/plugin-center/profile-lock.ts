@@ -46,6 +46,7 @@ import {
 } from "@tessaril-ai/zvk-plugin-center-contracts";
 import { syncDescriptor, writeFileAtomic } from "../lib/atomic-write.ts";
 import { createLog, type Log, type LogWriter } from "../lib/log.ts";
+import { removeLeftoversIn } from "../lib/write-leftovers.ts";
 
 export { PROFILE_MUTATION_LOCK_SCHEMA_VERSION, type ProfileMutationLockRecord };
 
@@ -379,6 +380,19 @@ export class ProfileMutationLock {
     if (!status.isDirectory() || status.isSymbolicLink()) {
       throw new Error("the web Profile directory is not a real directory");
     }
+  }
+
+  /**
+   * Removes the temporary files that a killed claim left beside the lock and the gate; answers
+   * how many. Run at start-up, before any claim; a missing Profile holds none and is not made.
+   */
+  removeWriteLeftovers(): number {
+    const status = lstatSync(this.profileDirectory, { throwIfNoEntry: false });
+    if (status === undefined || !status.isDirectory() || status.isSymbolicLink()) return 0;
+    return removeLeftoversIn(this.profileDirectory, [
+      PROFILE_MUTATION_LOCK_FILENAME,
+      PROFILE_RECOVERY_GATE_FILENAME,
+    ]);
   }
 
   /** Takes the lock for a new owner; an existing lock file is refused, whatever it holds. */

@@ -5,7 +5,7 @@
  * write only the Profile's own files; running the package manager is the runner's.
  */
 
-import { readFile, rm } from "node:fs/promises";
+import { lstat, readdir, readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { writeFileAtomic } from "../lib/atomic-write.ts";
@@ -187,4 +187,32 @@ export async function stripFileDependency(
   });
   await stripFileLockfile(profileDirectory, packageName);
   return true;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The materialised tree
+
+/**
+ * Removes everything in the Profile's `node_modules` but `.modules.yaml`, so that the next
+ * package-manager run builds the tree anew from the manifest, the lockfile and the store: after
+ * a rollback no package of the failed operation stays in `node_modules/.pnpm`, which a run over
+ * the existing tree keeps. A `node_modules` that is missing holds nothing; one that is not a
+ * real directory is refused. Entries are removed without following links.
+ */
+export async function clearMaterialisedPackages(profileDirectory: string): Promise<void> {
+  const modules = path.join(profileDirectory, "node_modules");
+  let status: Awaited<ReturnType<typeof lstat>>;
+  try {
+    status = await lstat(modules);
+  } catch (error) {
+    if (errorCode(error) === "ENOENT") return;
+    throw error;
+  }
+  if (!status.isDirectory() || status.isSymbolicLink()) {
+    throw new Error("the web Profile's node_modules is not a real directory");
+  }
+  for (const name of await readdir(modules)) {
+    if (name === ".modules.yaml") continue;
+    await rm(path.join(modules, name), { recursive: true, force: true });
+  }
 }

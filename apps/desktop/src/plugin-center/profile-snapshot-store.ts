@@ -66,6 +66,7 @@ import {
   UnsafePathError,
   writeFileDurable,
 } from "../lib/atomic-write.ts";
+import { isWriteLeftoverOf, removeLeftoversIn } from "../lib/write-leftovers.ts";
 
 export {
   AUTHORITY_FILES,
@@ -249,10 +250,15 @@ export function classifySnapshotReadError(error: unknown): ProfileSnapshotError 
 }
 
 /** The durable write, refusing a parent or target that is not real, with this store's messages. */
-async function writeDurable(path: string, data: string | Uint8Array, root: string): Promise<void> {
+async function writeDurable(
+  path: string,
+  data: string | Uint8Array,
+  root: string,
+  mode: number = SNAPSHOT_FILE_MODE,
+): Promise<void> {
   try {
     await writeFileDurable(path, data, {
-      mode: SNAPSHOT_FILE_MODE,
+      mode,
       dirMode: SNAPSHOT_DIRECTORY_MODE,
       root,
     });
@@ -289,7 +295,41 @@ async function removeDurable(path: string): Promise<void> {
   await flushDirectory(dirname(path));
 }
 
-function newestFirst(left: ProfileMutationSnapshot, right: ProfileMutationSnapshot): number {
+/** What retention orders a snapshot by: the first fields of its document. */
+interface SnapshotHead {
+  readonly snapshotId: string;
+  readonly createdAt: string;
+}
+
+/** The document's opening fields, in their fixed order, as the durable write stores them. */
+const SNAPSHOT_HEAD =
+  /^\{\s*"schemaVersion"\s*:\s*2\s*,\s*"snapshotId"\s*:\s*"([^"\\]*)"\s*,\s*"operationId"\s*:\s*"[^"\\]*"\s*,\s*"createdAt"\s*:\s*"([^"\\]*)"/;
+/** Bytes of a document read for its head. */
+const SNAPSHOT_HEAD_BYTES = 1024;
+
+/** The head of a snapshot document, or null when it is not a regular file or has no such head. */
+function readSnapshotHead(path: string): SnapshotHead | null {
+  let fd: number;
+  try {
+    fd = openSync(path, fsConstants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
+  } catch {
+    return null;
+  }
+  try {
+    if (!fstatSync(fd).isFile()) return null;
+    const buffer = Buffer.alloc(SNAPSHOT_HEAD_BYTES);
+    const length = readSync(fd, buffer, 0, buffer.length, 0);
+    const match = SNAPSHOT_HEAD.exec(buffer.toString("latin1", 0, length));
+    if (match === null || Number.isNaN(Date.parse(match[2]!))) return null;
+    return { snapshotId: match[1]!, createdAt: match[2]! };
+  } catch {
+    return null;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function newestHeadFirst(left: SnapshotHead, right: SnapshotHead): number {
   const byTime = Date.parse(right.createdAt) - Date.parse(left.createdAt);
   if (byTime !== 0) return byTime;
   return compareText(right.snapshotId, left.snapshotId);
@@ -359,7 +399,6 @@ export class ProfileSnapshotStore {
     requireRealDirectory(operationDirectory, "operation directory");
     chmodSync(operationDirectory, SNAPSHOT_DIRECTORY_MODE);
     await writeDurable(join(operationDirectory, SNAPSHOT_FILENAME), document, operationDirectory);
-    await this.pruneClosedSnapshots(operationId);
     return snapshot;
   }
 
@@ -444,7 +483,16 @@ export class ProfileSnapshotStore {
         mkdirSync(parent, { mode: SNAPSHOT_DIRECTORY_MODE });
         chmodSync(parent, SNAPSHOT_DIRECTORY_MODE);
       }
-      await writeDurable(target, Buffer.from(entry.contentBase64, "base64"), this.profileDirectory);
+      // A file that is replaced keeps its permissions, so that a rollback leaves the Profile as
+      // it was; one that is created gets the owner-only mode.
+      const replaced = lstatOrNull(target);
+      const mode = replaced?.isFile() ? replaced.mode & 0o777 : SNAPSHOT_FILE_MODE;
+      await writeDurable(
+        target,
+        Buffer.from(entry.contentBase64, "base64"),
+        this.profileDirectory,
+        mode,
+      );
     }
 
     for (const entry of snapshot.files) {
@@ -469,31 +517,38 @@ export class ProfileSnapshotStore {
   }
 
   /**
-   * Keeps the newest `MAX_RETAINED_SNAPSHOTS` valid snapshots, the current one included. A
-   * directory that does not read as a valid snapshot is never counted nor removed.
+   * Keeps the newest `MAX_RETAINED_SNAPSHOTS` snapshots, the current one included; run after an
+   * operation has closed, never on its way. The snapshots are ordered by the head of their
+   * documents (id and `createdAt`, the first fields), so a retained snapshot is not read whole;
+   * one that is to be removed is read and validated first, and one that does not read as a
+   * valid snapshot is never removed. A directory whose head cannot be read is not counted.
    */
   async pruneClosedSnapshots(currentSnapshotId: string): Promise<void> {
     requireRealDirectory(this.storageRoot, "storage root");
     const entries = readdirSync(this.storageRoot, { withFileTypes: true });
-    const valid: ProfileMutationSnapshot[] = [];
+    const candidates: SnapshotHead[] = [];
     for (const entry of entries) {
       if (!entry.isDirectory() || entry.name === currentSnapshotId) continue;
       if (!isSnapshotStableId(entry.name)) continue;
+      const head = readSnapshotHead(join(this.storageRoot, entry.name, SNAPSHOT_FILENAME));
+      if (head !== null && head.snapshotId === entry.name) candidates.push(head);
+    }
+    candidates.sort(newestHeadFirst);
+    for (const head of candidates.slice(MAX_RETAINED_SNAPSHOTS - 1)) {
       try {
-        valid.push(await this.read(entry.name));
+        await this.read(head.snapshotId);
       } catch {
         // Unreadable, corrupt or unsafe content stays for diagnosis.
+        continue;
       }
-    }
-    valid.sort(newestFirst);
-    for (const snapshot of valid.slice(MAX_RETAINED_SNAPSHOTS - 1)) {
-      await this.removeClosedSnapshot(snapshot.snapshotId);
+      await this.removeClosedSnapshot(head.snapshotId);
     }
   }
 
   /**
    * Removes one closed snapshot, but only a real operation directory that holds nothing but its
-   * document as a regular file; anything else stays untouched.
+   * document as a regular file, and the temporary files a killed write of it left; anything
+   * else stays untouched.
    */
   async removeClosedSnapshot(snapshotId: string): Promise<void> {
     requireStableId(snapshotId, "snapshotId");
@@ -502,13 +557,48 @@ export class ProfileSnapshotStore {
     const status = lstatSync(directory);
     if (!isRealDirectory(status)) return;
     const names = readdirSync(directory);
-    if (names.length !== 1 || names[0] !== SNAPSHOT_FILENAME) return;
+    const leftovers = names.filter((name) => isWriteLeftoverOf(name, SNAPSHOT_FILENAME));
+    if (names.length !== leftovers.length + 1 || !names.includes(SNAPSHOT_FILENAME)) return;
     const document = join(directory, SNAPSHOT_FILENAME);
     const documentStatus = lstatSync(document);
     if (!isRegularFile(documentStatus)) return;
+    for (const name of leftovers) {
+      if (!isRegularFile(lstatSync(join(directory, name)))) return;
+    }
+    for (const name of leftovers) unlinkSync(join(directory, name));
     unlinkSync(document);
     rmdirSync(directory);
     await flushDirectory(this.storageRoot);
+  }
+
+  /**
+   * Removes the temporary files that a killed durable write left: of a document in the operation
+   * directories, and of an authority file that a restore was writing in the Profile (regular
+   * files named as the write names them); answers how many were removed. Run at start-up, before
+   * any capture or restore.
+   */
+  async removeWriteLeftovers(): Promise<number> {
+    let removed = 0;
+    const profile = lstatOrNull(this.profileDirectory);
+    if (profile !== null && isRealDirectory(profile)) {
+      for (const directory of ["", "node_modules"]) {
+        const here = join(this.profileDirectory, directory);
+        const status = lstatOrNull(here);
+        if (status === null || !isRealDirectory(status)) continue;
+        const targets = AUTHORITY_FILES.filter((path) => dirname(path) === (directory || "."));
+        removed += removeLeftoversIn(
+          here,
+          targets.map((path) => basename(path)),
+        );
+      }
+    }
+    const root = lstatOrNull(this.storageRoot);
+    if (root === null || !isRealDirectory(root)) return removed;
+    for (const entry of readdirSync(this.storageRoot, { withFileTypes: true })) {
+      if (!entry.isDirectory() || !isSnapshotStableId(entry.name)) continue;
+      removed += removeLeftoversIn(join(this.storageRoot, entry.name), [SNAPSHOT_FILENAME]);
+    }
+    return removed;
   }
 
   /**

@@ -43,7 +43,8 @@ import {
 } from "@tessaril-ai/zvk-plugin-center-contracts";
 import { record } from "@tessaril-ai/zvk-plugin-center-contracts/decoding";
 import type { HostGeneration, HostSupervisor } from "../host/index.ts";
-import { createLog, type Log } from "../lib/log.ts";
+import type { ChildProcessRecords } from "../lib/child-records.ts";
+import { createLog, type Log, type LogWriter } from "../lib/log.ts";
 import type { PluginOperationJournalStore } from "./operation-controller.ts";
 import { PluginOperationJournalError } from "./operation-journal.ts";
 import {
@@ -55,6 +56,7 @@ import {
   ProfileMutationBusyError,
   type ProfileMutationLock,
 } from "./profile-lock.ts";
+import { clearMaterialisedPackages } from "./profile-package-files.ts";
 import { ProfileSnapshotError, type ProfileSnapshotStore } from "./profile-snapshot-store.ts";
 import type { PluginRuntimeVerifier } from "./runtime-verifier.ts";
 
@@ -412,6 +414,7 @@ export class PluginRecoveryController {
           await this.#advance(state, "recovery-restoring-profile", "after-side-effect");
           await this.#advance(state, "recovery-restoring-packages", "before-side-effect");
           const lockfile = restored.files.find((file) => file.path === LOCKFILE_PATH);
+          await clearMaterialisedPackages(this.#packageManager.profileDirectory);
           await restoreTrustedProfilePackages(
             this.#packageManager,
             lockfile !== undefined && lockfile.sha256 !== null,
@@ -564,12 +567,55 @@ export class PluginRecoveryController {
   }
 }
 
+/** What an earlier run that was killed may have left, and what clears it. */
+export interface InterruptedRunParts {
+  readonly children: Pick<ChildProcessRecords, "stopLeftovers">;
+  readonly journal: { removeWriteLeftovers(): number };
+  readonly profileLock: { removeWriteLeftovers(): number };
+  readonly snapshotStore: { removeWriteLeftovers(): Promise<number> };
+  /** Where the one-line reports go; standard error when absent. */
+  readonly logWrite?: LogWriter;
+}
+
+/**
+ * Clears what a killed earlier run left, before the gate reads the journal: first every Host and
+ * package-manager child it left running (so that no old Host keeps serving an uncommitted plugin
+ * and no package-manager run keeps changing the Profile while it is rolled back), then the
+ * temporary files of its interrupted journal, lock and snapshot writes. A failure of a step is
+ * logged and the start-up goes on.
+ */
+export async function clearInterruptedRun(parts: InterruptedRunParts): Promise<void> {
+  const write = parts.logWrite === undefined ? {} : { write: parts.logWrite };
+  const logStopped = createLog("plugin center stopped a child left by an earlier run:", write);
+  const logFailure = createLog("plugin center could not clear an earlier run's left-overs:", write);
+  try {
+    for (const child of await parts.children.stopLeftovers()) {
+      logStopped(`${child.kind} process ${child.pid}`);
+    }
+  } catch (error) {
+    logFailure(error);
+  }
+  for (const clear of [
+    async () => parts.journal.removeWriteLeftovers(),
+    async () => parts.profileLock.removeWriteLeftovers(),
+    () => parts.snapshotStore.removeWriteLeftovers(),
+  ]) {
+    try {
+      await clear();
+    } catch (error) {
+      logFailure(error);
+    }
+  }
+}
+
 /** What the start-up gate is given. */
 export interface PluginCenterStartupInput {
   readonly journal: Pick<PluginOperationJournalStore, "read">;
   readonly recovery: Pick<PluginRecoveryController, "getSnapshot" | "recoverOpen">;
   /** The normal start: prepares the Profile and starts the Host (its answer is discarded). */
   readonly startNormalHost: () => Promise<unknown>;
+  /** Clears what a killed earlier run left (`clearInterruptedRun`), before anything else. */
+  readonly clearInterruptedRun?: () => Promise<void>;
 }
 
 export interface PluginCenterStartupResult {
@@ -601,6 +647,7 @@ export async function preparePluginCenterStartup(
   const recoveryMode = (recovery: PluginRecoverySnapshot | null): PluginCenterStartupResult =>
     record({ mode: "recovery-failed" as const, recovery });
 
+  await input.clearInterruptedRun?.();
   const first = await readForGate(input.journal);
   if (!first.readable) return recoveryMode(await input.recovery.getSnapshot());
   let replayed: PluginRecoverySnapshot | null = null;

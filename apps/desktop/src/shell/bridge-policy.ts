@@ -22,6 +22,8 @@ export interface BridgeSenderSources {
   readonly mainWindow: () => Pick<DesktopWindow, "pageId" | "isDestroyed"> | undefined;
   /** The origin of the ready Host generation, or nothing. */
   readonly currentHostOrigin: () => string | undefined;
+  /** The recovery page's URL. */
+  readonly recoveryPageUrl: () => string;
 }
 
 export interface BridgeSenderChecks {
@@ -53,7 +55,8 @@ export function createBridgeSenderChecks(sources: BridgeSenderSources): BridgeSe
     const passes =
       ownerPageId >= 0 &&
       sender.pageId === ownerPageId &&
-      (isRecoveryPageUrl(url) || hasOrigin(url, sources.currentHostOrigin()));
+      (isRecoveryPageUrl(url, sources.recoveryPageUrl()) ||
+        hasOrigin(url, sources.currentHostOrigin()));
     if (!passes) throw new Error(DESKTOP_SENDER_ERRORS.notRecoveryOwner);
   };
   return Object.freeze({ assertDesktopSender, assertRecoverySender });

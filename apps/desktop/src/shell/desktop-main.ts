@@ -13,6 +13,7 @@ import {
 } from "../host/host-supervisor.ts";
 import { spawnZvkWeb } from "../host/spawn-zvk-web.ts";
 import { cloudOriginFromEnvironment } from "../lib/build-settings.ts";
+import { ChildProcessRecords, childRecordsDirectory } from "../lib/child-records.ts";
 import { createLog } from "../lib/log.ts";
 import type { StartupContext, StartupPhase, SubsystemModule } from "../lib/subsystem-module.ts";
 import type { DesktopPlatform, DesktopTray, DesktopWindow } from "../platform/desktop.ts";
@@ -35,30 +36,27 @@ import {
 import { registerDesktopBridge } from "./register-desktop-bridge.ts";
 import {
   type BrowserOpener,
+  createRendererPlaces,
   DESKTOP_DIR,
+  DEVELOPMENT_RECOVERY_PAGE_URL,
   hardenSession,
+  type RendererPlaces,
   realClock,
   recoveryPageUrlFor,
   type ShellClock,
-  setCurrentHostSource,
-  setRecoveryPageUrl,
 } from "./renderer-navigation.ts";
 import {
   APP_NAME,
   createDesktopLifecycle,
   createMainWindow,
+  createMainWindowReference,
   type DesktopLifecycle,
-  focusMainWindow,
-  getMainWindow,
-  resetMainWindow,
 } from "./window-lifecycle.ts";
 import { reloadWindowHost } from "./window-reload-transition.ts";
 
 export const INSTALLER_QUIT_ARGUMENT = "--zvk-installer-quit";
 export const STARTUP_FAILURE_TITLE_SUFFIX = " failed to start";
 export const UPDATE_CHECK_DELAY_MS = 5_000;
-/** Release-owned application packages, read by the Plugin Center start-up; none yet. */
-export const BUILT_IN_APPLICATION_BUNDLES: readonly string[] = Object.freeze([]);
 
 export function isInstallerQuitRequest(argv: readonly string[]): boolean {
   return argv.some((argument) => argument === INSTALLER_QUIT_ARGUMENT);
@@ -86,6 +84,10 @@ export interface DesktopShellServices {
   readonly pluginCenter: PluginCenterReferences;
   readonly paths: HostPaths;
   readonly getMainWindow: () => DesktopWindow | undefined;
+  /** The current Host origin and the recovery page. */
+  readonly places: RendererPlaces;
+  readonly currentHostOrigin: () => string | undefined;
+  readonly recoveryPageUrl: () => string;
   readonly getSupervisor: () => HostSupervisor | undefined;
   readonly getLifecycle: () => DesktopLifecycle | undefined;
   readonly isRecoveryMode: () => boolean;
@@ -159,6 +161,8 @@ export interface DesktopMain {
     readonly quitReleased: boolean;
     readonly recoveryMode: boolean;
     readonly paths: HostPaths | undefined;
+    /** The main window while it exists. */
+    readonly mainWindow: DesktopWindow | undefined;
   };
 }
 
@@ -191,8 +195,15 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
   let registration: BridgeRegistration | undefined;
   let catalogOrigin = "";
 
-  resetMainWindow();
-  setCurrentHostSource(undefined);
+  // This run's main window and the places its page may be: the ready Host and the recovery page.
+  const mainWindow = createMainWindowReference();
+  const getMainWindow = mainWindow.get;
+  const focusMainWindow = mainWindow.focus;
+  let recoveryPageUrl = DEVELOPMENT_RECOVERY_PAGE_URL;
+  const places: RendererPlaces = createRendererPlaces({
+    hostSource: () => supervisor,
+    recoveryPageUrl: () => recoveryPageUrl,
+  });
 
   const readCatalogOrigin =
     options.readCatalogOrigin ?? (async () => cloudOriginFromEnvironment(env));
@@ -278,6 +289,9 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     pluginCenter,
     paths: paths as HostPaths,
     getMainWindow,
+    places,
+    currentHostOrigin: places.currentHostOrigin,
+    recoveryPageUrl: places.recoveryPageUrl,
     getSupervisor: () => supervisor,
     getLifecycle: () => lifecycle,
     isRecoveryMode: () => recoveryMode,
@@ -314,6 +328,8 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
       cwd: current.cwd,
       env: hostEnv,
       runAsScriptRuntime: current.runAsScriptRuntime,
+      // Recorded so that a start-up after a crash stops a Host this run left behind.
+      records: new ChildProcessRecords(childRecordsDirectory(desktop.getPath("userData"))),
     });
   }
 
@@ -331,9 +347,11 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
       cwd: options.cwd ?? process.cwd(),
       execPath: options.execPath ?? process.execPath,
     });
-    setRecoveryPageUrl(
-      recoveryPageUrlFor({ packaged: desktop.isPackaged, resourcesDirectory, desktopDirectory }),
-    );
+    recoveryPageUrl = recoveryPageUrlFor({
+      packaged: desktop.isPackaged,
+      resourcesDirectory,
+      desktopDirectory,
+    });
     // 2. The bridge: every service and every handler.
     registration = (options.registerBridge ?? registerDesktopBridge)(services()) ?? undefined;
     // 3. The Host's entry, manifests and package manager.
@@ -370,7 +388,6 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
         void requestAppQuit();
       },
     });
-    setCurrentHostSource(supervisor);
     // 11. No page permission is ever granted.
     hardenSession(desktop);
     // 12. The lifecycle.
@@ -380,6 +397,8 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
       createWindow: () =>
         createMainWindow({
           desktop,
+          mainWindow,
+          places,
           isRecoveryMode: () => recoveryMode,
           isQuitting: () => lifecycle?.isQuitting ?? false,
           onWindowClose: (event) => lifecycle?.onWindowClose(event),
@@ -389,7 +408,11 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
           writeLine,
         }),
       loadHost: (window, origin, page) =>
-        reloadWindowHost(window, origin, page, { platform: desktop.platform, clock }),
+        reloadWindowHost(window, origin, page, {
+          platform: desktop.platform,
+          currentHostOrigin: places.currentHostOrigin,
+          clock,
+        }),
       disposeHost: () => hostSupervisor.shutdown(),
       quit: releaseAppQuit,
       reportError: logShutdownFailure,
@@ -526,6 +549,9 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
       },
       get paths() {
         return paths;
+      },
+      get mainWindow() {
+        return mainWindow.get();
       },
     },
   };

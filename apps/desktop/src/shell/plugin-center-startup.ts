@@ -17,9 +17,12 @@ import type {
   PluginRecoverySnapshot,
 } from "@tessaril-ai/zvk-plugin-center-contracts";
 import type { HostSupervisor } from "../host/host-supervisor.ts";
-import type { LogWriter } from "../lib/log.ts";
+import { ChildProcessRecords, childRecordsDirectory } from "../lib/child-records.ts";
+import { createLog, type LogWriter } from "../lib/log.ts";
+import { createSharedFlight } from "../lib/single-flight.ts";
 import type { DesktopPathName } from "../platform/desktop.ts";
 import {
+  clearInterruptedRun,
   createPluginCenterReferences,
   createRecoveryHandOver,
   type EnvironmentMap,
@@ -121,6 +124,8 @@ export interface PluginTransactionCore {
   readonly profileLock: ProfileMutationLock;
   readonly ownedDataAuthorityStore: PluginOwnedDataAuthorityStore;
   readonly packageManager: PackageManagerOptions;
+  /** The records of the Host and package-manager children, shared with the Host's spawn. */
+  readonly childRecords: ChildProcessRecords;
   readonly runtimeVerifier: PluginRuntimeVerifier;
   readonly recoveryController: PluginRecoveryController;
   readonly diagnosticExporter: PluginRecoveryDiagnosticExporter;
@@ -148,7 +153,12 @@ export function createPluginTransactionCore(
   const ownedDataAuthorityStore = new PluginOwnedDataAuthorityStore(
     locations.ownedDataAuthorityDirectory,
   );
-  const profileLock = new ProfileMutationLock(locations.profileDirectory);
+  const childRecords = new ChildProcessRecords(childRecordsDirectory(input.userDataDirectory));
+  const profileLock = new ProfileMutationLock(locations.profileDirectory, {
+    // A package-manager run that outlived its dead owner still changes the Profile.
+    ownerChildAlive: (pid) => childRecords.hasLiveChild("package-manager", pid),
+    ...(input.writeLog === undefined ? {} : { logWrite: input.writeLog }),
+  });
   const runtimeVerifier = new PluginRuntimeVerifier();
   const packageManager: PackageManagerOptions = Object.freeze({
     executable: input.paths.runtimeExecutable,
@@ -158,6 +168,7 @@ export function createPluginTransactionCore(
     homeDirectory: input.homeDirectory ?? homedir(),
     runAsScriptRuntime: input.paths.runAsScriptRuntime,
     platform: input.platform ?? process.platform,
+    childRecords,
     ...(input.inheritedEnvironment === undefined
       ? {}
       : { inheritedEnvironment: input.inheritedEnvironment }),
@@ -189,6 +200,7 @@ export function createPluginTransactionCore(
           () => snapshotStore.identity(),
           createRecoveryHandOver(recoveryController),
         );
+  keepSnapshotRetention(snapshotStore, recoveryController, operationController, input.writeLog);
   return Object.freeze({
     locations,
     journal,
@@ -196,11 +208,40 @@ export function createPluginTransactionCore(
     profileLock,
     ownedDataAuthorityStore,
     packageManager,
+    childRecords,
     runtimeVerifier,
     recoveryController,
     diagnosticExporter,
     ownedDataRemover,
     operationController,
+  });
+}
+
+/**
+ * Prunes the closed snapshots once an operation has closed (committed, or rolled back), in the
+ * background and one pruning at a time, so that neither the capture nor the commit waits for it.
+ */
+function keepSnapshotRetention(
+  snapshotStore: ProfileSnapshotStore,
+  recovery: PluginRecoveryController,
+  operations: PluginOperationController | undefined,
+  writeLog: LogWriter | undefined,
+): void {
+  const flight = createSharedFlight<void>();
+  const logFailure = createLog(
+    "plugin center could not prune closed snapshots:",
+    writeLog === undefined ? {} : { write: writeLog },
+  );
+  const pruneAfter = (operationId: string) => {
+    setImmediate(() => {
+      flight.run(() => snapshotStore.pruneClosedSnapshots(operationId)).catch(logFailure);
+    });
+  };
+  recovery.subscribe((snapshot) => {
+    if (snapshot.phase === "rolled-back") pruneAfter(snapshot.operationId);
+  });
+  operations?.subscribe((snapshot) => {
+    if (snapshot.phase === "committed") pruneAfter(snapshot.operationId);
   });
 }
 
@@ -233,6 +274,14 @@ export async function initializePluginOperations(
     journal: core.journal,
     recovery: core.recoveryController,
     startNormalHost: input.startNormalHost ?? (() => supervisor.start()),
+    clearInterruptedRun: () =>
+      clearInterruptedRun({
+        children: core.childRecords,
+        journal: core.journal,
+        profileLock: core.profileLock,
+        snapshotStore: core.snapshotStore,
+        ...(input.writeLog === undefined ? {} : { logWrite: input.writeLog }),
+      }),
   });
 
   const controller = core.operationController;

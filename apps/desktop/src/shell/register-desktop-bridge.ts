@@ -23,11 +23,11 @@ import { registerBridgeRoute } from "./bridge-route.ts";
 import { DESKTOP_CHANNEL_NAMES, DESKTOP_CHANNELS } from "./desktop-bridge-contract.ts";
 import { desktopBridgeScriptSource } from "./desktop-bridge-script.ts";
 import {
+  DEVELOPMENT_RECOVERY_PAGE_URL,
   ensureRendererShell as ensureShell,
   loadWindowHost,
   PLUGIN_CENTER_PAGE_ID,
   PRIMARY_PAGE_PARAMETER,
-  currentHostOrigin as readCurrentHostOrigin,
   type ShellClock,
 } from "./renderer-navigation.ts";
 import {
@@ -57,8 +57,10 @@ export interface DesktopBridgeContext {
   readonly prepareUpdateInstall: () => Promise<void>;
   /** The platform's application updater; none (a development build) by default. */
   readonly updater?: ApplicationUpdater | null;
-  /** The origin of the ready Host generation; `currentHostOrigin` of the navigation by default. */
-  readonly currentHostOrigin?: () => string | undefined;
+  /** The origin of the ready Host generation, or nothing. */
+  readonly currentHostOrigin: () => string | undefined;
+  /** The recovery page's URL; the development build's by default. */
+  readonly recoveryPageUrl?: () => string;
   /** The held-frame reload onto a Host origin and optional first-level page. */
   readonly reloadWindowHost?: (
     window: DesktopWindow,
@@ -142,12 +144,16 @@ export function registerDesktopBridge(context: DesktopBridgeContext): DesktopBri
   const writeOptions = context.writeLog === undefined ? {} : { write: context.writeLog };
   const logHandOver = createLog("desktop update hand-over step failed:", writeOptions);
   const logInstall = createLog("desktop update install failed:", writeOptions);
-  const hostOrigin = context.currentHostOrigin ?? readCurrentHostOrigin;
+  const hostOrigin = context.currentHostOrigin;
+  const recoveryPageUrl = context.recoveryPageUrl ?? (() => DEVELOPMENT_RECOVERY_PAGE_URL);
   const ensureRendererShell = context.ensureRendererShell ?? ((window) => ensureShell(window));
   const reloadWindowHost =
     context.reloadWindowHost ??
     ((window, origin, page) =>
-      reloadWithHeldFrame(window, origin, page, { platform: desktop.platform }));
+      reloadWithHeldFrame(window, origin, page, {
+        platform: desktop.platform,
+        currentHostOrigin: hostOrigin,
+      }));
   const env = context.env ?? process.env;
   const readCatalogOrigin =
     context.readCatalogOrigin ?? (async () => cloudOriginFromEnvironment(env));
@@ -158,6 +164,7 @@ export function registerDesktopBridge(context: DesktopBridgeContext): DesktopBri
   const checks = createBridgeSenderChecks({
     mainWindow: context.getMainWindow,
     currentHostOrigin: hostOrigin,
+    recoveryPageUrl,
   });
 
   const appearanceStorage = new AppearanceStorage(desktop.getPath("userData"));
@@ -268,6 +275,7 @@ export function registerDesktopBridge(context: DesktopBridgeContext): DesktopBri
         if (window === undefined || origin === undefined) return;
         await loadWindowHost(window, origin, PLUGIN_CENTER_PAGE_ID, {
           platform: desktop.platform,
+          currentHostOrigin: hostOrigin,
           ...(context.clock === undefined ? {} : { clock: context.clock }),
         });
       },

@@ -1,6 +1,7 @@
-// What the window's page is and may become: the current Host origin, the page URL with its three
-// desktop parameters, the recovery page, the navigation, pop-up and permission policies, the page
-// load that follows Host generations as they change, and the check that the page's shell mounted.
+// What the window's page is and may become: the places it may be (the current Host origin and the
+// recovery page), the page URL with its three desktop parameters, the navigation, pop-up and
+// permission policies, the page load that follows Host generations as they change, and the check
+// that the page's shell mounted.
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { HostGeneration } from "../host/host-supervisor.ts";
@@ -47,21 +48,7 @@ export const realClock: ShellClock = {
 };
 
 // ---------------------------------------------------------------------------------------------
-// Process-wide sources: the Host generation and the recovery page
-
-let hostSource: { readonly current: HostGeneration | undefined } | undefined;
-
-/** Names the supervisor whose ready generation is the current Host origin (or none). */
-export function setCurrentHostSource(
-  source: { readonly current: HostGeneration | undefined } | undefined,
-): void {
-  hostSource = source;
-}
-
-/** The origin of the ready Host generation, read afresh on every call; nothing when none is. */
-export function currentHostOrigin(): string | undefined {
-  return hostSource?.current?.origin;
-}
+// Where the page may be: the ready Host generation's origin and the local recovery page
 
 /** The desktop application's own folder (the one above `src/`). */
 export const DESKTOP_DIR = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -80,18 +67,42 @@ export function recoveryPageUrlFor(location: RecoveryPageLocation): string {
   return pathToFileURL(file).href;
 }
 
-let recoveryUrl = recoveryPageUrlFor({
+/** The recovery page of a development build run from this checkout. */
+export const DEVELOPMENT_RECOVERY_PAGE_URL = recoveryPageUrlFor({
   packaged: false,
   resourcesDirectory: "",
   desktopDirectory: DESKTOP_DIR,
 });
 
-export function setRecoveryPageUrl(url: string): void {
-  recoveryUrl = new URL(url).href;
+/** What holds the Host generations: the supervisor, whose `current` is the ready one. */
+export interface HostSource {
+  readonly current: HostGeneration | undefined;
 }
 
-export function recoveryPageUrl(): string {
-  return recoveryUrl;
+/**
+ * The two places the window's page may legitimately be, read afresh on every call: the origin of
+ * the ready Host generation and the local recovery page. Start-up constructs one per run and
+ * hands it to the window, the page load, the navigation policy and the sender checks.
+ */
+export interface RendererPlaces {
+  /** The origin of the ready Host generation; nothing while no supervisor or generation is. */
+  currentHostOrigin(): string | undefined;
+  /** The recovery page's file URL. */
+  recoveryPageUrl(): string;
+}
+
+export interface RendererPlacesInput {
+  /** The Host supervisor, once it exists. */
+  readonly hostSource?: () => HostSource | undefined;
+  /** The recovery page's URL; the development build's by default. */
+  readonly recoveryPageUrl?: () => string;
+}
+
+export function createRendererPlaces(input: RendererPlacesInput = {}): RendererPlaces {
+  return Object.freeze({
+    currentHostOrigin: () => input.hostSource?.()?.current?.origin,
+    recoveryPageUrl: () => new URL(input.recoveryPageUrl?.() ?? DEVELOPMENT_RECOVERY_PAGE_URL).href,
+  });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -106,7 +117,8 @@ function parse(text: unknown): URL | undefined {
   }
 }
 
-export function isRecoveryPageUrl(text: unknown): boolean {
+/** Whether a URL shows the recovery page at `recoveryUrl` (any query or fragment). */
+export function isRecoveryPageUrl(text: unknown, recoveryUrl: string): boolean {
   const url = parse(text);
   if (url?.protocol !== "file:") return false;
   const recovery = parse(recoveryUrl);
@@ -184,12 +196,19 @@ const logOpenFailure = createLog("desktop external open failed:");
 /** Decides one page-initiated navigation: allowed, or cancelled (http(s) opened elsewhere). */
 export function applyNavigationPolicy(
   event: NavigationEvent,
+  places: RendererPlaces,
   openExternal: BrowserOpener,
   log: (detail: unknown) => void = logOpenFailure,
 ): void {
   const target = event.url;
-  const origin = currentHostOrigin();
-  if (isRecoveryPageUrl(target) || isLoopbackHostUrl(target) || hasOrigin(target, origin)) return;
+  const origin = places.currentHostOrigin();
+  if (
+    isRecoveryPageUrl(target, places.recoveryPageUrl()) ||
+    isLoopbackHostUrl(target) ||
+    hasOrigin(target, origin)
+  ) {
+    return;
+  }
   event.preventDefault();
   if (isExternalUrl(target)) fireOpen(openExternal, target, log);
 }
@@ -205,6 +224,7 @@ export function applyPopupPolicy(
 }
 
 export interface PageHookOptions {
+  readonly places: RendererPlaces;
   readonly openExternal: BrowserOpener;
   /** Receives the diagnostic lines; standard error by default. */
   readonly writeLine?: (line: string) => void;
@@ -215,7 +235,7 @@ export function attachPageHooks(window: DesktopWindow, options: PageHookOptions)
   const writeLine = options.writeLine ?? ((line: string) => process.stderr.write(`${line}\n`));
   const oneLine = (text: unknown) => String(text).replace(/[\u0000-\u001f\u007f]+/g, " ");
   window.on("will-navigate", (event) => {
-    if (event.isMainFrame) applyNavigationPolicy(event, options.openExternal);
+    if (event.isMainFrame) applyNavigationPolicy(event, options.places, options.openExternal);
   });
   window.setWindowOpenHandler((details) => applyPopupPolicy(details, options.openExternal));
   window.on("did-fail-load", (details) => {
@@ -246,6 +266,7 @@ export function hardenSession(
 export async function waitForHostOriginChange(
   previous: string,
   budgetMs: number,
+  currentHostOrigin: () => string | undefined,
   clock: ShellClock = realClock,
 ): Promise<string | undefined> {
   const deadline = clock.now() + budgetMs;
@@ -260,6 +281,8 @@ export async function waitForHostOriginChange(
 
 export interface LoadOptions {
   readonly platform: string;
+  /** The origin of the ready Host generation, followed after an aborted load. */
+  readonly currentHostOrigin: () => string | undefined;
   readonly clock?: ShellClock;
 }
 
@@ -290,9 +313,14 @@ export async function loadWindowHost(
       lastError = error;
       if (window.isDestroyed() || !isAbortedRendererLoad(error)) throw error;
       if (attempt === LOAD_ATTEMPTS) break;
-      let next = currentHostOrigin();
+      let next = options.currentHostOrigin();
       if (next === undefined || next === target) {
-        next = await waitForHostOriginChange(target, ORIGIN_CHANGE_BUDGET_MS, clock);
+        next = await waitForHostOriginChange(
+          target,
+          ORIGIN_CHANGE_BUDGET_MS,
+          options.currentHostOrigin,
+          clock,
+        );
       }
       if (next === undefined || next === target) throw error;
       target = next;

@@ -10,11 +10,10 @@ import type {
 import {
   attachPageHooks,
   type BrowserOpener,
-  currentHostOrigin,
   ensureRendererShell,
   loadWindowHost,
   RENDERER_NOT_READY_MESSAGE,
-  recoveryPageUrl,
+  type RendererPlaces,
   type ShellClock,
 } from "./renderer-navigation.ts";
 
@@ -27,25 +26,29 @@ export const WINDOW_MIN_HEIGHT = 640;
 // ---------------------------------------------------------------------------------------------
 // The main-window reference
 
-let mainWindowRef: DesktopWindow | undefined;
-
-/** The one window while it exists; cleared when that window has closed for good. */
-export function getMainWindow(): DesktopWindow | undefined {
-  return mainWindowRef;
+/** The one window of a run while it exists; cleared when that window has closed for good. */
+export interface MainWindowReference {
+  get(): DesktopWindow | undefined;
+  set(window: DesktopWindow | undefined): void;
+  /** Restores, shows and focuses the window when it exists and is not destroyed. */
+  focus(): void;
 }
 
-/** Forgets the reference (a new application run in the same process, as in tests). */
-export function resetMainWindow(): void {
-  mainWindowRef = undefined;
-}
-
-/** Restores, shows and focuses the main window when it exists. */
-export function focusMainWindow(): void {
-  const window = mainWindowRef;
-  if (!window || window.isDestroyed()) return;
-  if (window.isMinimized()) window.restore();
-  window.show();
-  window.focus();
+export function createMainWindowReference(): MainWindowReference {
+  let current: DesktopWindow | undefined;
+  return Object.freeze({
+    get: () => current,
+    set: (window: DesktopWindow | undefined) => {
+      current = window;
+    },
+    focus: () => {
+      const window = current;
+      if (!window || window.isDestroyed()) return;
+      if (window.isMinimized()) window.restore();
+      window.show();
+      window.focus();
+    },
+  });
 }
 
 /** The window's settings on each platform; the Chromium layer draws what it can of the frame. */
@@ -108,6 +111,10 @@ export function mainWindowOptions(
 
 export interface MainWindowContext {
   readonly desktop: Pick<DesktopPlatform, "createWindow" | "platform" | "isPackaged">;
+  /** Where the window is kept while it exists. */
+  readonly mainWindow: MainWindowReference;
+  /** The current Host origin and the recovery page. */
+  readonly places: RendererPlaces;
   readonly isRecoveryMode: () => boolean;
   readonly isQuitting: () => boolean;
   readonly onWindowClose: (event: CancellableEvent) => void;
@@ -121,12 +128,12 @@ export interface MainWindowContext {
 /** Creates the window, loads the Host page (or the recovery page) and shows it. */
 export async function createMainWindow(context: MainWindowContext): Promise<DesktopWindow> {
   const recovery = context.isRecoveryMode();
-  const origin = currentHostOrigin();
+  const origin = context.places.currentHostOrigin();
   if (!recovery && origin === undefined) throw new Error(RENDERER_NOT_READY_MESSAGE);
   const window = await context.desktop.createWindow(
     mainWindowOptions(context.desktop.platform, context.desktop.isPackaged),
   );
-  mainWindowRef = window;
+  context.mainWindow.set(window);
   window.on("close", (event) => context.onWindowClose(event));
   window.on("focus", () => {
     const sync = context.syncOfficialMarket;
@@ -138,14 +145,19 @@ export async function createMainWindow(context: MainWindowContext): Promise<Desk
     }
   });
   window.on("closed", () => {
-    if (mainWindowRef === window) mainWindowRef = undefined;
+    if (context.mainWindow.get() === window) context.mainWindow.set(undefined);
   });
-  attachPageHooks(window, { openExternal: context.openExternal, writeLine: context.writeLine });
+  attachPageHooks(window, {
+    places: context.places,
+    openExternal: context.openExternal,
+    writeLine: context.writeLine,
+  });
   if (recovery) {
-    await window.loadURL(recoveryPageUrl());
+    await window.loadURL(context.places.recoveryPageUrl());
   } else {
     await loadWindowHost(window, origin as string, undefined, {
       platform: context.desktop.platform,
+      currentHostOrigin: context.places.currentHostOrigin,
       clock: context.clock,
     });
     await ensureRendererShell(window, { clock: context.clock, warn: context.writeLine });

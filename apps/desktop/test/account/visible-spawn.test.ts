@@ -17,7 +17,6 @@ import {
   powerShellExecutable,
   retainSpawnedChild,
   type ShellStartResult,
-  setVisibleShellStartRun,
   spawnVisibleProcess,
   type VisibleSpawnRequest,
 } from "../../src/account/desktop-visible-spawn.ts";
@@ -322,13 +321,16 @@ describe("PowerShell start", () => {
 
   describe("the Windows launch path", () => {
     let calls: { script: string; env: Record<string, string> }[] = [];
-    const answer = (result: Partial<ShellStartResult>) =>
-      setVisibleShellStartRun((script, env) => {
-        calls.push({ script, env });
-        return { status: 0, stdout: "", stderr: "", error: "", ...result };
-      });
+    let answered: Partial<ShellStartResult> = {};
+    const answer = (result: Partial<ShellStartResult>) => {
+      answered = result;
+    };
+    const shellStart = (script: string, env: Record<string, string>): ShellStartResult => {
+      calls.push({ script, env });
+      return { status: 0, stdout: "", stderr: "", error: "", ...answered };
+    };
     afterEach(() => {
-      setVisibleShellStartRun();
+      answered = {};
       calls = [];
     });
     const own = {
@@ -341,6 +343,7 @@ describe("PowerShell start", () => {
       spawnVisibleProcess(request({ env: { TZ: "UTC" } }), undefined, {
         platform: "win32",
         env: own,
+        shellStart,
       });
 
     test("runs the built script with the kernel environment and answers the printed id", async () => {

@@ -9,7 +9,6 @@ import { DESKTOP_TRANSPORT_BINDING, type DesktopWindow } from "../../src/platfor
 import { DEFAULT_APPEARANCE } from "../../src/shell/appearance-storage.ts";
 import { DESKTOP_CHANNELS } from "../../src/shell/desktop-bridge-contract.ts";
 import { registerDesktopBridge } from "../../src/shell/register-desktop-bridge.ts";
-import { recoveryPageUrl, setRecoveryPageUrl } from "../../src/shell/renderer-navigation.ts";
 import { ZVK_DESKTOP_GROUPS } from "../support/bridge-shape.ts";
 import {
   createTestDesktop,
@@ -50,7 +49,6 @@ describe("the page bridge in Chromium with the stand-in Host", () => {
   let window: DesktopWindow;
   let origin: string;
   let recovery: string;
-  const savedRecovery = recoveryPageUrl();
 
   before(async () => {
     host = await createStandInHost();
@@ -73,11 +71,11 @@ describe("the page bridge in Chromium with the stand-in Host", () => {
     );
     await writeFile(join(resources, "other.html"), "<!doctype html><title>other file</title>");
     recovery = pathToFileURL(join(resources, "recovery.html")).href;
-    setRecoveryPageUrl(recovery);
     registerDesktopBridge({
       desktop: harness.desktop,
       getMainWindow: () => window,
       currentHostOrigin: () => supervisor.current?.origin,
+      recoveryPageUrl: () => recovery,
       prepareUpdateInstall: async () => undefined,
     });
     window = await harness.desktop.createWindow({
@@ -89,7 +87,6 @@ describe("the page bridge in Chromium with the stand-in Host", () => {
   });
 
   after(async () => {
-    setRecoveryPageUrl(savedRecovery);
     await harness?.close();
     await supervisor?.shutdown();
     await host?.cleanup();

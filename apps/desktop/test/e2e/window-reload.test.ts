@@ -7,7 +7,6 @@ import { join } from "node:path";
 import { test } from "node:test";
 import type { DesktopOverlayView } from "../../src/platform/desktop.ts";
 import { createDesktopMain } from "../../src/shell/desktop-main.ts";
-import { getMainWindow } from "../../src/shell/window-lifecycle.ts";
 import { createTestDesktop, eventually } from "../support/chromium.ts";
 import { CONTROL_FILE_VARIABLE, RECORD_FILE_VARIABLE } from "../support/stand-in-host.ts";
 import { DEVELOPMENT_PLUGIN_PLATFORM, SCRIPT_RUNTIME } from "../support/toolchain.ts";
@@ -39,7 +38,7 @@ test("a Host restart reloads the window onto the new origin behind a held frame"
   });
   try {
     await app.boot();
-    const window = getMainWindow();
+    const window = app.state.mainWindow;
     assert.ok(window);
     const firstOrigin = new URL(window.getURL()).origin;
     const overlays: { added: DesktopOverlayView[]; removed: DesktopOverlayView[] } = {

@@ -72,6 +72,12 @@ describe("Chromium desktop window", () => {
           })
           .end("data");
       },
+      "/with-image": `<!doctype html><img src="/cached.png">`,
+      "/cached.png": (_request, response) => {
+        response
+          .writeHead(200, { "content-type": "image/png", "cache-control": "max-age=3600" })
+          .end(Buffer.from("89504e470d0a1a0a", "hex"));
+      },
       "/slow": (_request, response) => {
         setTimeout(
           () => response.writeHead(200, { "content-type": "text/html" }).end("slow"),
@@ -216,6 +222,23 @@ describe("Chromium desktop window", () => {
     }
   });
 
+  // Sub-resources are never held up by the navigation policy, so they also come from Chromium's
+  // own cache as they would in a plain browser.
+  test("sub-resources load through the browser's cache; only navigations are offered", async () => {
+    const offered: string[] = [];
+    const dispose = window.on("will-navigate", (event: NavigationEvent) => offered.push(event.url));
+    try {
+      const before = server.requests.length;
+      await window.loadURL(`${server.origin}/with-image`);
+      await window.loadURL(`${server.origin}/with-image`);
+      const fetched = server.requests.slice(before).filter((path) => path === "/cached.png");
+      assert.deepEqual(fetched, ["/cached.png"], "the second load took the image from the cache");
+      assert.deepEqual(offered, []);
+    } finally {
+      dispose();
+    }
+  });
+
   test("a link to an external-handler scheme is stopped and offered as a navigation", async () => {
     const offered: string[] = [];
     const dispose = window.on("will-navigate", (event: NavigationEvent) => {
@@ -256,6 +279,8 @@ describe("Chromium desktop window", () => {
       link.click();
     })()`);
     await eventually(() => opened.length === 2);
+    // Each pop-up is reported once, however far it got before it was denied.
+    await new Promise((resolve) => setTimeout(resolve, 500));
     assert.deepEqual(opened.sort(), [
       `${server.origin}/next?popup=1`,
       `${server.origin}/next?popup=2`,

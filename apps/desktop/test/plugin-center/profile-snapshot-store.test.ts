@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import {
+  chmod,
   lstat,
   mkdir,
   readdir,
@@ -572,7 +573,7 @@ describe("ProfileSnapshotStore restore", () => {
     return { f, snapshot, expectation };
   }
 
-  it("puts the four files back byte for byte with mode 0600 and removes what was absent", async () => {
+  it("puts the four files back byte for byte, keeping the mode of a file it replaces, and removes what was absent", async () => {
     const binary = Buffer.from([0, 1, 2, 0xff, 0xfe, 10, 13]);
     const { f, snapshot, expectation } = await captured({
       "package.json": PACKAGE_JSON,
@@ -585,6 +586,14 @@ describe("ProfileSnapshotStore restore", () => {
     await writeFile(join(f.profile, "pnpm-lock.yaml"), LOCKFILE);
     await writeFile(join(f.profile, "cordis.patch.yml"), PATCH);
     await rm(join(f.profile, "node_modules"), { recursive: true });
+    await chmod(join(f.profile, "package.json"), 0o644);
+    await chmod(join(f.profile, "cordis.patch.yml"), 0o640);
+    const modes: Record<string, number> = {
+      "package.json": 0o644,
+      "cordis.patch.yml": 0o640,
+      // Created by the first round (0600); replaced, and so kept, by the second.
+      "node_modules/.modules.yaml": 0o600,
+    };
 
     for (let round = 0; round < 2; round += 1) {
       assert.deepEqual(await f.store.restore(expectation), snapshot);
@@ -592,8 +601,8 @@ describe("ProfileSnapshotStore restore", () => {
       await assert.rejects(lstat(join(f.profile, "pnpm-lock.yaml")), { code: "ENOENT" });
       assert.equal(await readFile(join(f.profile, "cordis.patch.yml"), "utf8"), "");
       assert.deepEqual(await readFile(join(f.profile, "node_modules/.modules.yaml")), binary);
-      for (const path of ["package.json", "cordis.patch.yml", "node_modules/.modules.yaml"]) {
-        assert.equal(await modeOf(join(f.profile, path)), 0o600, path);
+      for (const [path, mode] of Object.entries(modes)) {
+        assert.equal(await modeOf(join(f.profile, path)), mode, path);
       }
       assert.equal(await modeOf(join(f.profile, "node_modules")), 0o700);
       const names = [
@@ -734,7 +743,14 @@ describe("ProfileSnapshotStore retention", () => {
     await rename(join(f.storage, id(92)), join(f.base, "linked"));
     await symlink(join(f.base, "linked"), join(f.storage, id(92)));
 
+    const before = (await readdir(f.storage)).sort();
     await f.store.capture(OP, "zvk-example");
+    assert.deepEqual(
+      (await readdir(f.storage)).sort(),
+      [...before, OP].sort(),
+      "a capture removes nothing: retention runs after the operation closed",
+    );
+    await f.store.pruneClosedSnapshots(OP);
     const remaining = (await readdir(f.storage)).sort();
     // Valid older ones, newest first: 10 (05-09), 8, 7, 6, 5, 4, 3, 2, then 9 before 1 (one
     // instant, the greater id first), then 91. The seven newest stay; 2, 9 and 1 are removed,
@@ -752,19 +768,27 @@ describe("ProfileSnapshotStore retention", () => {
     const f = await fixture(FULL_PROFILE, () => new Date("2026-06-01T00:00:00.000Z"));
     for (let n = 1; n <= 8; n += 1) await olderSnapshot(f, n, "2026-05-01T00:00:00.000Z");
     await f.store.capture(OP, "zvk-example");
+    await f.store.pruneClosedSnapshots(OP);
     assert.deepEqual(
       (await readdir(f.storage)).sort(),
       [...[2, 3, 4, 5, 6, 7, 8].map(id), OP].sort(),
     );
   });
 
-  it("removes a closed snapshot only when its directory holds nothing but the document", async () => {
+  it("removes a closed snapshot only when its directory holds nothing but the document and a killed write's left-overs", async () => {
     const f = await fixture();
     await f.store.capture(OP, "zvk-example");
     await writeFile(join(f.storage, OP, ".profile-snapshot.json.x.tmp"), "");
     await f.store.removeClosedSnapshot(OP);
     assert.ok((await readdir(join(f.storage, OP))).includes(SNAPSHOT_FILENAME));
     await rm(join(f.storage, OP, ".profile-snapshot.json.x.tmp"));
+    // A link named as a left-over is not one.
+    const leftover = ".profile-snapshot.json.0b7c3d52-1f1e-4c37-9a5e-6f0d8a2b4c11.tmp";
+    await symlink(join(f.base, "elsewhere"), join(f.storage, OP, leftover));
+    await f.store.removeClosedSnapshot(OP);
+    assert.ok((await readdir(join(f.storage, OP))).includes(SNAPSHOT_FILENAME));
+    await rm(join(f.storage, OP, leftover));
+    await writeFile(join(f.storage, OP, leftover), "half a document");
     await f.store.removeClosedSnapshot(OP);
     await assert.rejects(lstat(join(f.storage, OP)), { code: "ENOENT" });
     await assert.rejects(f.store.removeClosedSnapshot(OP), { code: "ENOENT" });

@@ -11,13 +11,16 @@
 //   a forward phase  at the last durable entry of that phase: its "after-side-effect" entry for
 //                    the four phases that own a side effect (the side effect done), its entry
 //                    otherwise (the phase announced, its work not begun);
-//   "committed"      after the commit marker is durable.
+//   "committed"      after the commit marker is durable;
+//   "package-manager" as soon as the package-manager child of the install is spawned and
+//                    recorded: the line carries its pid, and the run goes on until the kill.
 // There it prints {"stopped":<stop>,"operationId":...,"pid":...} and waits to be killed. A run
 // that fails on its way prints {"failed":<message>} instead.
 import { readFileSync } from "node:fs";
 import type { PluginMutationPhase } from "@tessaril-ai/zvk-plugin-center-contracts";
 import { createHostSupervisor } from "../../src/host/host-supervisor.ts";
 import { type SpawnZvkWebOptions, spawnZvkWeb } from "../../src/host/spawn-zvk-web.ts";
+import { ChildProcessRecords, childRecordsDirectory } from "../../src/lib/child-records.ts";
 import {
   createRecoveryHandOver,
   PluginOperationController,
@@ -32,9 +35,11 @@ import { PluginRuntimeVerifier } from "../../src/plugin-center/runtime-verifier.
 import { fingerprint } from "./journal-fixtures.ts";
 import { installBundle } from "./recovery-harness.ts";
 
-export type CrashStop = PluginMutationPhase | "committed";
+export type CrashStop = PluginMutationPhase | "committed" | "package-manager";
 
 export interface CrashChildConfig {
+  /** The application's user-data directory, which holds the records of its children. */
+  readonly userData: string;
   readonly journalDirectory: string;
   readonly snapshotDirectory: string;
   readonly profile: string;
@@ -77,19 +82,38 @@ function stopsHere(point: PluginOperationFaultPoint): boolean {
     : point.boundary === "observation";
 }
 
+const records = new ChildProcessRecords(childRecordsDirectory(config.userData));
+let currentOperationId = "";
+const packageManager: PackageManagerOptions = {
+  ...config.packageManager,
+  childRecords: {
+    track(kind, pid) {
+      const forget = records.track(kind, pid);
+      if (config.stopAt === "package-manager") {
+        report({
+          stopped: config.stopAt,
+          operationId: currentOperationId,
+          pid: process.pid,
+          childPid: pid,
+        });
+      }
+      return forget;
+    },
+  },
+};
 const journal = new PluginOperationJournal(config.journalDirectory);
 const lock = new ProfileMutationLock(config.profile);
 const snapshots = new ProfileSnapshotStore(config.profile, config.snapshotDirectory);
 const verifier = new PluginRuntimeVerifier({ timeoutMs: 5_000 });
 const supervisor = createHostSupervisor({
-  spawnHost: () => spawnZvkWeb(config.host),
+  spawnHost: () => spawnZvkWeb({ ...config.host, records }),
   readinessTimeoutMs: 30_000,
 });
 const recovery = new PluginRecoveryController({
   journal,
   snapshotStore: snapshots,
   profileLock: lock,
-  packageManager: config.packageManager,
+  packageManager,
   host: supervisor,
   runtimeVerifier: verifier,
   reloadHost: async () => undefined,
@@ -105,6 +129,7 @@ const controller = new PluginOperationController(
   async (request, controls) => {
     let held: HeldProfileLock | null = null;
     try {
+      currentOperationId = controls.operationId;
       if (config.stopAt === "preflight") return await stop(controls.operationId);
       // The artifact is the verified archive already in the store.
       await controls.transition("downloading");
@@ -127,12 +152,7 @@ const controller = new PluginOperationController(
         async () => {
           await controls.completeSideEffect("stopping-host");
           await controls.transition("installing");
-          await installBundle(
-            config.packageManager,
-            config.packageName,
-            request.version,
-            config.archive,
-          );
+          await installBundle(packageManager, config.packageName, request.version, config.archive);
           await controls.completeSideEffect("installing");
           await controls.transition("validating-profile");
           await controls.transition("starting-host");

@@ -1,10 +1,13 @@
 // An application process installing a Bundle for real (the real pnpm adding the archive inside a
-// real Host restart by the real supervisor) is killed with SIGKILL in every forward phase and
-// after its commit. The next start-up's gate, with a new set of components, brings the Profile
-// back to its state before the install (or keeps the committed one), leaves no lock and starts
-// the Host, whose inventory is the one the Host ran before the install (or the committed one).
+// real Host restart by the real supervisor) is killed with SIGKILL in every forward phase, once
+// while the package manager runs, and after its commit. The next start-up, with a new set of
+// components, first stops the children the dead process left (its Host, its package-manager
+// run), then its gate brings the Profile back to its state before the install (the four files
+// byte for byte with their modes, and the whole `node_modules` tree) or keeps the committed one,
+// leaves no lock and starts the Host: exactly one Host runs afterwards, with the inventory the
+// Host ran before the install (or the committed one).
 import assert from "node:assert/strict";
-import { cp, lstat, readFile, rm, writeFile } from "node:fs/promises";
+import { cp, lstat, readdir, readFile, readlink, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
@@ -14,10 +17,11 @@ import type {
 } from "@tessaril-ai/zvk-plugin-center-contracts";
 import { preparePluginCenterStartup } from "../../src/plugin-center/recovery-controller.ts";
 import { PluginRuntimeVerifier } from "../../src/plugin-center/runtime-verifier.ts";
-import { STAND_IN_CLI_ENTRY } from "../support/stand-in-host.ts";
+import { RECORD_FILE_VARIABLE, STAND_IN_CLI_ENTRY } from "../support/stand-in-host.ts";
 import { ScriptChild } from "./lock-processes.ts";
 import type { CrashChildConfig, CrashStop } from "./recovery-crash-child.ts";
 import {
+  AUTHORITY_FILES,
   CANDIDATE_BUNDLE,
   CANDIDATE_ENTRY,
   CANDIDATE_VERSION,
@@ -32,8 +36,8 @@ interface Case {
   readonly stop: CrashStop;
   /** The foundation was durable: the gate's rollback restores the snapshot inside a restart. */
   readonly foundation: boolean;
-  /** The dead process had already added the archive to the Profile. */
-  readonly added: boolean;
+  /** The dead process had already added the archive to the Profile (null: it may have). */
+  readonly added: boolean | null;
   /** The dead process held the Profile mutation lock. */
   readonly locked: boolean;
 }
@@ -46,6 +50,8 @@ const CASES: readonly Case[] = [
   { stop: "snapshotting", foundation: false, added: false, locked: true },
   // From here on the Host was stopped for the install.
   { stop: "stopping-host", foundation: true, added: false, locked: true },
+  // Killed while its package-manager child runs, which outlives it.
+  { stop: "package-manager", foundation: true, added: null, locked: true },
   { stop: "installing", foundation: true, added: true, locked: true },
   { stop: "validating-profile", foundation: true, added: true, locked: true },
   // From here on the Host with the candidate runs.
@@ -83,20 +89,70 @@ async function isStandInHost(pid: number): Promise<boolean> {
   return commandLine.split("\0").includes(STAND_IN_CLI_ENTRY);
 }
 
+/** The live stand-in Hosts of one world: those started with its record file. */
+async function runningHosts(recordFile: string): Promise<number[]> {
+  const pids: number[] = [];
+  for (const name of await readdir("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    const pid = Number(name);
+    const environment = await readFile(`/proc/${pid}/environ`, "utf8").catch(() => "");
+    if (!environment.split("\0").includes(`${RECORD_FILE_VARIABLE}=${recordFile}`)) continue;
+    if (await isStandInHost(pid)) pids.push(pid);
+  }
+  return pids;
+}
+
+/** Whether a process still runs (not gone, not a zombie). */
+async function isRunning(pid: number): Promise<boolean> {
+  const stat = await readFile(`/proc/${pid}/stat`, "latin1").catch(() => null);
+  return stat !== null && !stat.slice(stat.lastIndexOf(")") + 2).startsWith("Z");
+}
+
+/** Every name below `node_modules`, with the target of each symbolic link. */
+async function moduleTree(profile: string): Promise<string[]> {
+  const root = join(profile, "node_modules");
+  const entries: string[] = [];
+  const walk = async (relative: string): Promise<void> => {
+    const names = await readdir(join(root, relative)).catch((): string[] => []);
+    for (const name of names.sort()) {
+      const path = join(relative, name);
+      const status = await lstat(join(root, path));
+      if (status.isSymbolicLink()) entries.push(`${path} -> ${await readlink(join(root, path))}`);
+      else if (status.isDirectory()) {
+        entries.push(`${path}/`);
+        await walk(path);
+      } else entries.push(path);
+    }
+  };
+  await walk("");
+  return entries;
+}
+
+/** The modes of the four authority files (null for a missing one). */
+async function authorityModes(profile: string): Promise<Record<string, number | null>> {
+  const modes: Record<string, number | null> = {};
+  for (const path of AUTHORITY_FILES) {
+    modes[path] = await lstat(join(profile, path)).then(
+      (status) => status.mode & 0o777,
+      () => null,
+    );
+  }
+  return modes;
+}
+
 describe("an install killed with SIGKILL", () => {
   let world: RecoveryWorld;
   let template = "";
   let candidateDirectory = "";
   let priorFiles: Record<string, string | null>;
+  let priorModes: Record<string, number | null>;
+  let priorTree: string[];
   let priorEvidence: PluginRuntimeEvidence;
   let run: RecoveryRun | null = null;
 
-  /** Kills the Host the dead process left running: the last one the stand-in Host recorded. */
-  async function killOrphanHost(): Promise<void> {
-    const { pid } = await world.host.readRecord();
-    if (!(await isStandInHost(pid))) return;
-    process.kill(pid, "SIGKILL");
-    while (await isStandInHost(pid)) await new Promise((done) => setTimeout(done, 10));
+  /** Clean-up only: kills any Host of this world that a failed case left running. */
+  async function killWorldHosts(): Promise<void> {
+    for (const pid of await runningHosts(world.host.recordFile)) process.kill(pid, "SIGKILL");
   }
 
   before(async () => {
@@ -105,6 +161,8 @@ describe("an install killed with SIGKILL", () => {
     candidateDirectory = join(world.profile, "node_modules", ...CANDIDATE_BUNDLE.split("/"));
     await cp(world.profile, template, { recursive: true, verbatimSymlinks: true });
     priorFiles = await world.readAuthorityFiles();
+    priorModes = await authorityModes(world.profile);
+    priorTree = await moduleTree(world.profile);
     priorEvidence = await world.readEvidenceOnce();
     assert.ok(
       !priorEvidence.entries.some((entry) => entry.entryId.endsWith(CANDIDATE_ENTRY)),
@@ -113,7 +171,7 @@ describe("an install killed with SIGKILL", () => {
   });
   after(async () => {
     await run?.shutdown();
-    await killOrphanHost().catch(() => undefined);
+    await killWorldHosts().catch(() => undefined);
     await world.cleanup();
   });
 
@@ -125,10 +183,13 @@ describe("an install killed with SIGKILL", () => {
     await cp(template, world.profile, { recursive: true, verbatimSymlinks: true });
     await rm(world.journalDirectory, { recursive: true, force: true });
     await rm(world.snapshotDirectory, { recursive: true, force: true });
+    await killWorldHosts();
   }
 
-  async function killAt(stop: CrashStop): Promise<string> {
+  /** Runs the install in a child and kills it at `stop`; answers what the child reported. */
+  async function killAt(stop: CrashStop): Promise<{ operationId: string; childPid?: number }> {
     const config: CrashChildConfig = {
+      userData: world.userData,
       journalDirectory: world.journalDirectory,
       snapshotDirectory: world.snapshotDirectory,
       profile: world.profile,
@@ -148,10 +209,12 @@ describe("an install killed with SIGKILL", () => {
       if (line.stopped !== stop || typeof line.operationId !== "string") {
         throw new Error(`crash child did not stop at ${stop}: ${JSON.stringify(line)}`);
       }
-      return line.operationId;
+      return {
+        operationId: line.operationId,
+        ...(typeof line.childPid === "number" ? { childPid: line.childPid } : {}),
+      };
     } finally {
       await child.kill();
-      await killOrphanHost();
     }
   }
 
@@ -162,16 +225,27 @@ describe("an install killed with SIGKILL", () => {
   }
 
   for (const c of CASES) {
-    it(`in ${c.stop === "committed" ? "its committed state" : `phase ${c.stop}`}`, async () => {
+    const title =
+      c.stop === "committed"
+        ? "its committed state"
+        : c.stop === "package-manager"
+          ? "the package manager's run"
+          : `phase ${c.stop}`;
+    it(`in ${title}`, async (t) => {
       await resetWorld();
-      const operationId = await killAt(c.stop);
+      const { operationId, childPid } = await killAt(c.stop);
       const left = await world.readAuthorityFiles();
       assert.equal(await world.lockFileExists(), c.locked, "the dead owner's lock");
-      assert.equal(
-        /demo-bundle/.test(left["package.json"] ?? ""),
-        c.added,
-        "whether the dead process added the archive",
-      );
+      if (c.added !== null) {
+        assert.equal(
+          /demo-bundle/.test(left["package.json"] ?? ""),
+          c.added,
+          "whether the dead process added the archive",
+        );
+      }
+      if (childPid !== undefined) {
+        t.diagnostic(`the package manager outlived its application: ${await isRunning(childPid)}`);
+      }
 
       const next = world.run();
       run = next;
@@ -189,14 +263,23 @@ describe("an install killed with SIGKILL", () => {
           normalStarts += 1;
           return next.supervisor.start();
         },
+        clearInterruptedRun: () => next.clearInterruptedRun(),
       });
 
       assert.equal(result.mode, "normal");
+      if (childPid !== undefined) {
+        assert.equal(await isRunning(childPid), false, "the package manager was stopped");
+      }
       assert.equal(normalStarts, 1);
       assert.equal(await world.lockFileExists(), false, "no lock is left");
       const closed = await readRecord(next);
       const generation = next.supervisor.current;
       assert.ok(generation !== undefined, "the gate started the Host");
+      assert.equal(
+        (await runningHosts(world.host.recordFile)).length,
+        1,
+        "exactly one Host runs: the dead process's Host was stopped",
+      );
       const inventory = await new PluginRuntimeVerifier({ timeoutMs: 5_000 }).readEvidence(
         generation.origin,
       );
@@ -221,6 +304,8 @@ describe("an install killed with SIGKILL", () => {
         c.foundation ? ROLLBACK_PHASES : ["rolled-back"],
       );
       assert.deepEqual(await world.readAuthorityFiles(), priorFiles, "the prior Profile is back");
+      assert.deepEqual(await authorityModes(world.profile), priorModes, "with the prior modes");
+      assert.deepEqual(await moduleTree(world.profile), priorTree, "no trace of the candidate");
       assert.equal(await exists(candidateDirectory), false, "the candidate's package is gone");
       assert.deepEqual(inventory, priorEvidence, "the Host runs the prior inventory");
       // A rollback started the Host itself and the normal start joined it; otherwise the normal

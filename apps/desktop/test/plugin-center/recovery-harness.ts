@@ -14,6 +14,7 @@ import type {
   PluginRuntimeEvidence,
 } from "@tessaril-ai/zvk-plugin-center-contracts";
 import { createHostSupervisor, type HostSupervisor } from "../../src/host/host-supervisor.ts";
+import { ChildProcessRecords, childRecordsDirectory } from "../../src/lib/child-records.ts";
 import { PluginOperationJournal } from "../../src/plugin-center/operation-journal.ts";
 import {
   installTrustedPackage,
@@ -24,7 +25,10 @@ import {
   ProfileMutationLock,
 } from "../../src/plugin-center/profile-lock.ts";
 import { ProfileSnapshotStore } from "../../src/plugin-center/profile-snapshot-store.ts";
-import { PluginRecoveryController } from "../../src/plugin-center/recovery-controller.ts";
+import {
+  clearInterruptedRun,
+  PluginRecoveryController,
+} from "../../src/plugin-center/recovery-controller.ts";
 import { PluginRuntimeVerifier } from "../../src/plugin-center/runtime-verifier.ts";
 import { createStandInHost, type StandInHost } from "../support/stand-in-host.ts";
 import { PNPM_ENTRY, SCRIPT_RUNTIME } from "../support/toolchain.ts";
@@ -87,6 +91,8 @@ export interface RecoveryRun {
   readonly reloads: string[];
   /** The controller's log lines. */
   readonly logs: string[];
+  /** What the start-up runs before the gate: stops an earlier run's children, clears left-overs. */
+  clearInterruptedRun(): Promise<void>;
   shutdown(): Promise<void>;
 }
 
@@ -166,8 +172,13 @@ export async function createRecoveryWorld(): Promise<RecoveryWorld> {
     candidateArchive,
     packageManager,
     run(options = {}) {
+      const logs: string[] = [];
+      const records = new ChildProcessRecords(childRecordsDirectory(userData));
       const journal = new PluginOperationJournal(journalDirectory);
-      const lock = new ProfileMutationLock(profile);
+      const lock = new ProfileMutationLock(profile, {
+        ownerChildAlive: (pid) => records.hasLiveChild("package-manager", pid),
+        logWrite: (line) => logs.push(line),
+      });
       const snapshotStore = new ProfileSnapshotStore(profile, snapshotDirectory);
       const verifier = new PluginRuntimeVerifier({ timeoutMs: 5_000 });
       const supervisor = createHostSupervisor({
@@ -176,12 +187,11 @@ export async function createRecoveryWorld(): Promise<RecoveryWorld> {
       });
       const published: PluginRecoverySnapshot[] = [];
       const reloads: string[] = [];
-      const logs: string[] = [];
       const recovery = new PluginRecoveryController({
         journal,
         snapshotStore,
         profileLock: lock,
-        packageManager: packageManager(),
+        packageManager: { ...packageManager(), childRecords: records },
         host: supervisor,
         runtimeVerifier: verifier,
         reloadHost:
@@ -202,6 +212,14 @@ export async function createRecoveryWorld(): Promise<RecoveryWorld> {
         published,
         reloads,
         logs,
+        clearInterruptedRun: () =>
+          clearInterruptedRun({
+            children: records,
+            journal,
+            profileLock: lock,
+            snapshotStore,
+            logWrite: (line) => logs.push(line),
+          }),
         shutdown: () => supervisor.shutdown(),
       };
       runs.push(run);

@@ -5,10 +5,12 @@ import { join } from "node:path";
 import { after, afterEach, before, beforeEach, describe, it } from "node:test";
 import type { PluginRecoverySnapshot } from "@tessaril-ai/zvk-plugin-center-contracts";
 import { createHostSupervisor, type HostSupervisor } from "../../src/host/host-supervisor.ts";
+import { ChildProcessRecords } from "../../src/lib/child-records.ts";
 import { PluginOperationJournal } from "../../src/plugin-center/operation-journal.ts";
 import { ProfileMutationLock } from "../../src/plugin-center/profile-lock.ts";
 import { ProfileSnapshotStore } from "../../src/plugin-center/profile-snapshot-store.ts";
 import {
+  clearInterruptedRun,
   PluginRecoveryController,
   preparePluginCenterStartup,
 } from "../../src/plugin-center/recovery-controller.ts";
@@ -44,19 +46,24 @@ describe("the plugin start-up gate", () => {
   });
   after(() => host.cleanup());
 
+  let profileLock: ProfileMutationLock;
+  let snapshotStore: ProfileSnapshotStore;
+
   beforeEach(async () => {
     root = await mkdtemp(join(tmpdir(), "startup-gate-"));
     journalDirectory = join(root, "plugin-center", "journal");
     const profile = join(root, "profiles", "web");
     await mkdir(profile, { recursive: true });
     journal = new PluginOperationJournal(journalDirectory);
+    profileLock = new ProfileMutationLock(profile);
+    snapshotStore = new ProfileSnapshotStore(profile, join(root, "plugin-center", "snapshots"));
     supervisor = createHostSupervisor({ spawnHost: host.spawnHost });
     published = [];
     logs = [];
     recovery = new PluginRecoveryController({
       journal,
-      snapshotStore: new ProfileSnapshotStore(profile, join(root, "plugin-center", "snapshots")),
-      profileLock: new ProfileMutationLock(profile),
+      snapshotStore,
+      profileLock,
       packageManager: {
         executable: SCRIPT_RUNTIME,
         packageManagerEntry: PNPM_ENTRY,
@@ -278,6 +285,57 @@ describe("the plugin start-up gate", () => {
     assert.equal(result.recovery?.recoveryReasonCode, "journal-invalid");
     assert.equal(result.recovery?.canRetry, true);
     assert.equal(await stored(), before);
+  });
+
+  it("removes the temporary files a killed run left before it reads the journal, and nothing else", async () => {
+    const uuid = "0b7c3d52-1f1e-4c37-9a5e-6f0d8a2b4c11";
+    const profile = join(root, "profiles", "web");
+    const snapshot = join(root, "plugin-center", "snapshots", operationId(1));
+    const history = join(journalDirectory, "history");
+    await mkdir(history, { recursive: true });
+    await mkdir(snapshot, { recursive: true });
+    const leftovers = [
+      join(journalDirectory, `.operation.json.${uuid}.tmp`),
+      join(history, `.${operationId(1)}.json.${uuid}.tmp`),
+      join(profile, `.plugin-center-mutation.lock.${uuid}.tmp`),
+      join(profile, `.plugin-center-mutation.recovery.lock.${uuid}.tmp`),
+      join(profile, `..plugin-center-mutation.lock.${uuid}.tmp`),
+      join(snapshot, `.profile-snapshot.json.${uuid}.tmp`),
+      // A restore killed while it wrote an authority file.
+      join(profile, `.package.json.${uuid}.tmp`),
+    ];
+    const kept = [
+      join(journalDirectory, "notes.tmp"),
+      join(profile, `.notes.json.${uuid}.tmp`),
+      join(history, `.notes.json.${uuid}.tmp`),
+    ];
+    for (const path of [...leftovers, ...kept]) await writeFile(path, "half written");
+    // A link named as a left-over is never one.
+    const linked = join(
+      snapshot,
+      `.profile-snapshot.json.${"1".repeat(8)}-1111-4111-8111-${"1".repeat(12)}.tmp`,
+    );
+    await symlink(join(root, "elsewhere"), linked);
+    kept.push(linked);
+    await store(fileText(committedRecord()));
+
+    const { mode } = await preparePluginCenterStartup({
+      journal,
+      recovery,
+      startNormalHost: async () => undefined,
+      clearInterruptedRun: () =>
+        clearInterruptedRun({
+          children: new ChildProcessRecords(join(root, "children")),
+          journal,
+          profileLock,
+          snapshotStore,
+          logWrite: (line) => logs.push(line),
+        }),
+    });
+    assert.equal(mode, "normal");
+    for (const path of leftovers) await assert.rejects(lstat(path), { code: "ENOENT" }, path);
+    for (const path of kept) assert.ok(await lstat(path), path);
+    assert.deepEqual(logs, []);
   });
 
   it("keeps publishing to the other listeners when one throws", async () => {

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { afterEach, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import { pathToFileURL } from "node:url";
 import { createBridgeSenderChecks } from "../../src/shell/bridge-policy.ts";
 import {
@@ -10,7 +10,6 @@ import {
   DESKTOP_REQUEST_CHANNEL_KEYS,
   SKILL_MARKET_LOGIN_REQUIRED,
 } from "../../src/shell/desktop-bridge-contract.ts";
-import { recoveryPageUrl, setRecoveryPageUrl } from "../../src/shell/renderer-navigation.ts";
 
 const NOT_OWNED = "Desktop bridge request is not owned by the current renderer";
 const INVALID_URL = "Desktop bridge request has an invalid renderer URL";
@@ -212,9 +211,6 @@ describe("assertDesktopRequestOwner", () => {
 });
 
 describe("request forms of the sender checks", () => {
-  const saved = recoveryPageUrl();
-  afterEach(() => setRecoveryPageUrl(saved));
-
   const recovery = pathToFileURL("/opt/lumora/resources/recovery.html").href;
   const origin = "http://127.0.0.1:40001";
   const window = {
@@ -229,6 +225,7 @@ describe("request forms of the sender checks", () => {
   const checks = createBridgeSenderChecks({
     mainWindow: () => main,
     currentHostOrigin: () => hostOrigin,
+    recoveryPageUrl: () => recovery,
   });
   const sender = (frameUrl: string | undefined, pageId = 7) => ({
     pageId,
@@ -237,7 +234,6 @@ describe("request forms of the sender checks", () => {
   });
 
   it("reads the main window and the Host origin at each request", () => {
-    setRecoveryPageUrl(recovery);
     hostOrigin = origin;
     main = window;
     assert.doesNotThrow(() => checks.assertDesktopSender(sender(`${origin}/x`)));
@@ -271,7 +267,6 @@ describe("request forms of the sender checks", () => {
   ];
   for (const [name, frameUrl, current, pageId, passes] of recoveryCases) {
     it(`the recovery check ${passes ? "passes" : "refuses"} ${name}`, () => {
-      setRecoveryPageUrl(recovery);
       hostOrigin = current;
       main = window;
       if (passes) assert.doesNotThrow(() => checks.assertRecoverySender(sender(frameUrl, pageId)));
@@ -283,7 +278,6 @@ describe("request forms of the sender checks", () => {
   }
 
   it("the owner check refuses the recovery page with the message that fits the Host state", () => {
-    setRecoveryPageUrl(recovery);
     main = window;
     hostOrigin = undefined;
     assert.throws(() => checks.assertDesktopSender(sender(recovery)), { message: NOT_OWNED });

@@ -4,21 +4,30 @@ import { afterEach, describe, test } from "node:test";
 import { pathToFileURL } from "node:url";
 import {
   attachPageHooks,
-  currentHostOrigin,
+  createRendererPlaces,
+  DEVELOPMENT_RECOVERY_PAGE_URL,
   desktopRendererUrl,
+  type HostSource,
   hardenSession,
   hasOrigin,
   isAbortedRendererLoad,
   isExternalUrl,
   isLoopbackHostUrl,
   isRecoveryPageUrl,
-  recoveryPageUrl,
   recoveryPageUrlFor,
-  setCurrentHostSource,
 } from "../../src/shell/renderer-navigation.ts";
 import { InMemoryDesktop, type InMemoryWindow } from "../support/in-memory-desktop.ts";
 
 const ORIGIN = "http://127.0.0.1:43001";
+
+/** The Host source of the places; none until a test names one. */
+let source: HostSource | undefined;
+function setCurrentHostSource(next: HostSource | undefined): void {
+  source = next;
+}
+const places = createRendererPlaces({ hostSource: () => source });
+const currentHostOrigin = places.currentHostOrigin;
+const recoveryPageUrl = places.recoveryPageUrl;
 
 afterEach(() => setCurrentHostSource(undefined));
 
@@ -81,6 +90,8 @@ describe("page URL", () => {
 describe("URL tests", () => {
   test("never throw and read only what they say", () => {
     const recovery = recoveryPageUrl();
+    assert.equal(recovery, DEVELOPMENT_RECOVERY_PAGE_URL);
+    const isRecovery = (text: unknown) => isRecoveryPageUrl(text, recovery);
     const cases: [string, (text: unknown) => boolean, unknown, boolean][] = [
       ["loopback http, other port", isLoopbackHostUrl, "http://localhost:5173/a", true],
       ["loopback https", isLoopbackHostUrl, "https://127.0.0.1:43001/", false],
@@ -89,15 +100,15 @@ describe("URL tests", () => {
       ["external https", isExternalUrl, "https://example.com/", true],
       ["external mailto", isExternalUrl, "mailto:a@example.com", false],
       ["external non-text", isExternalUrl, 42, false],
-      ["recovery with query and fragment", isRecoveryPageUrl, `${recovery}?a=1#b`, true],
-      ["another file", isRecoveryPageUrl, pathToFileURL("/tmp/recovery.html").href, false],
+      ["recovery with query and fragment", isRecovery, `${recovery}?a=1#b`, true],
+      ["another file", isRecovery, pathToFileURL("/tmp/recovery.html").href, false],
       [
         "recovery path over http",
-        isRecoveryPageUrl,
+        isRecovery,
         `http://127.0.0.1${new URL(recovery).pathname}`,
         false,
       ],
-      ["unparsable", isRecoveryPageUrl, "::", false],
+      ["unparsable", isRecovery, "::", false],
     ];
     for (const [name, check, value, expected] of cases) assert.equal(check(value), expected, name);
     assert.equal(hasOrigin(`${ORIGIN}/any/path?q=1`, ORIGIN), true);
@@ -152,6 +163,7 @@ describe("navigation and pop-up policies", () => {
     const opened: string[] = [];
     const lines: string[] = [];
     attachPageHooks(window, {
+      places,
       openExternal: (url) => void opened.push(url),
       writeLine: (line) => lines.push(line),
     });

@@ -8,7 +8,6 @@ import { startDesktopSessionAuthority } from "../../src/account/lumora-session-a
 import { type DesktopShellServices, isInstallerQuitRequest } from "../../src/shell/desktop-main.ts";
 import { registerDesktopBridge } from "../../src/shell/register-desktop-bridge.ts";
 import { DESKTOP_DIR } from "../../src/shell/renderer-navigation.ts";
-import { getMainWindow } from "../../src/shell/window-lifecycle.ts";
 import type { InMemoryTray, InMemoryWindow } from "../support/in-memory-desktop.ts";
 import { processIsAlive } from "../support/stand-in-host.ts";
 import { createStartupHarness } from "./startup-support.ts";
@@ -61,7 +60,7 @@ describe("a running application", () => {
       const h = await createStartupHarness();
       try {
         await h.app.start();
-        const window = getMainWindow() as InMemoryWindow;
+        const window = h.app.state.mainWindow as InMemoryWindow;
         const origin = h.app.state.supervisor?.current?.origin;
         assert.ok(origin);
         assert.deepEqual(window.loads, [`${origin}/?zvk-desktop-platform=linux`]);
@@ -388,7 +387,7 @@ describe("start-up failures", () => {
         return window;
       };
       await h.app.start();
-      const window = getMainWindow() as InMemoryWindow;
+      const window = h.app.state.mainWindow as InMemoryWindow;
       assert.equal(window.isVisible(), true);
       assert.deepEqual(h.desktop.errorBoxes, []);
       assert.equal(h.desktop.quitCompleted, false);

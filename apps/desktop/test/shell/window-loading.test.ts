@@ -4,16 +4,16 @@ import assert from "node:assert/strict";
 import { afterEach, describe, test } from "node:test";
 import { createCancellableEvent } from "../../src/platform/desktop.ts";
 import {
+  createRendererPlaces,
   ensureRendererShell,
+  type HostSource,
   loadWindowHost,
   type ShellClock,
-  setCurrentHostSource,
 } from "../../src/shell/renderer-navigation.ts";
 import {
   createDesktopLifecycle,
   createMainWindow,
-  getMainWindow,
-  resetMainWindow,
+  createMainWindowReference,
 } from "../../src/shell/window-lifecycle.ts";
 import { reloadWindowHost, reloadWithHeldFrame } from "../../src/shell/window-reload-transition.ts";
 import {
@@ -21,6 +21,15 @@ import {
   InMemoryDesktop,
   type InMemoryWindow,
 } from "../support/in-memory-desktop.ts";
+
+/** The Host source of the page loads; none until a test names one. */
+let source: HostSource | undefined;
+function setCurrentHostSource(next: HostSource | undefined): void {
+  source = next;
+}
+const places = createRendererPlaces({ hostSource: () => source });
+const mainWindow = createMainWindowReference();
+const getMainWindow = mainWindow.get;
 
 const A = "http://127.0.0.1:41001";
 const B = "http://127.0.0.1:41002";
@@ -72,7 +81,7 @@ async function newWindow(): Promise<{ desktop: InMemoryDesktop; window: InMemory
 afterEach(() => {
   setCurrentHostSource(undefined);
   host.current = undefined;
-  resetMainWindow();
+  mainWindow.set(undefined);
 });
 
 describe("page load across Host generations", () => {
@@ -83,7 +92,11 @@ describe("page load across Host generations", () => {
     window.queueLoads(ABORTED_LOAD);
     const clock = fakeClock();
     clock.at(3_000, () => setOrigin(B));
-    await loadWindowHost(window, A, undefined, { platform: "linux", clock });
+    await loadWindowHost(window, A, undefined, {
+      platform: "linux",
+      currentHostOrigin: places.currentHostOrigin,
+      clock,
+    });
     assert.deepEqual(window.loads, [
       `${A}/?zvk-desktop-platform=linux`,
       `${B}/?zvk-desktop-platform=linux`,
@@ -97,9 +110,16 @@ describe("page load across Host generations", () => {
     const { window } = await newWindow();
     window.queueLoads(ABORTED_LOAD);
     const clock = fakeClock();
-    await assert.rejects(loadWindowHost(window, A, undefined, { platform: "linux", clock }), {
-      code: "ERR_ABORTED",
-    });
+    await assert.rejects(
+      loadWindowHost(window, A, undefined, {
+        platform: "linux",
+        currentHostOrigin: places.currentHostOrigin,
+        clock,
+      }),
+      {
+        code: "ERR_ABORTED",
+      },
+    );
     assert.equal(window.loads.length, 1);
     assert.ok(clock.elapsed >= 8_000 && clock.elapsed < 8_200, `waited ${clock.elapsed} ms`);
   });
@@ -116,9 +136,16 @@ describe("page load across Host generations", () => {
       const origin = origins[next++];
       if (origin) setOrigin(origin);
     });
-    await assert.rejects(loadWindowHost(window, A, "plugin-center", { platform: "linux", clock }), {
-      code: "ERR_ABORTED",
-    });
+    await assert.rejects(
+      loadWindowHost(window, A, "plugin-center", {
+        platform: "linux",
+        currentHostOrigin: places.currentHostOrigin,
+        clock,
+      }),
+      {
+        code: "ERR_ABORTED",
+      },
+    );
     assert.deepEqual(
       window.loads.map((url) => new URL(url).origin),
       [A, C, "http://127.0.0.1:41004", "http://127.0.0.1:41005"],
@@ -132,7 +159,11 @@ describe("page load across Host generations", () => {
     const { window } = await newWindow();
     window.queueLoads({ kind: "fail", code: "ERR_CONNECTION_REFUSED", errno: -102 });
     await assert.rejects(
-      loadWindowHost(window, A, undefined, { platform: "linux", clock: fakeClock() }),
+      loadWindowHost(window, A, undefined, {
+        platform: "linux",
+        currentHostOrigin: places.currentHostOrigin,
+        clock: fakeClock(),
+      }),
       {
         code: "ERR_CONNECTION_REFUSED",
       },
@@ -150,6 +181,8 @@ describe("the shell guarantee", () => {
     const clock = fakeClock();
     const window = (await createMainWindow({
       desktop,
+      mainWindow,
+      places,
       isRecoveryMode: () => false,
       isQuitting: () => false,
       onWindowClose: () => {},
@@ -193,6 +226,8 @@ describe("the shell guarantee", () => {
     const desktop = new InMemoryDesktop();
     const context = {
       desktop,
+      mainWindow,
+      places,
       isRecoveryMode: () => false,
       isQuitting: () => false,
       onWindowClose: () => {},
@@ -221,7 +256,11 @@ describe("the held-frame reload", () => {
     window.setURL(
       `${A}/?zvk-desktop-platform=linux&zvk-primary-page=plugin-center&zvk-plugin-center-view=installed`,
     );
-    await reloadWindowHost(window, B, "plugin-center", { platform: "linux", clock: fakeClock() });
+    await reloadWindowHost(window, B, "plugin-center", {
+      platform: "linux",
+      currentHostOrigin: places.currentHostOrigin,
+      clock: fakeClock(),
+    });
     assert.deepEqual(window.loads, [
       `${B}/?zvk-desktop-platform=linux&zvk-primary-page=plugin-center&zvk-plugin-center-view=installed`,
     ]);
@@ -250,6 +289,7 @@ describe("the held-frame reload", () => {
     const reports: unknown[] = [];
     await reloadWindowHost(window, B, undefined, {
       platform: "linux",
+      currentHostOrigin: places.currentHostOrigin,
       clock: fakeClock(),
       reportTransitionFailure: (error) => reports.push(error),
     });

@@ -4,7 +4,7 @@
 // recovery mode against the stand-in Host and real pnpm (the recovery page's state, diagnostic
 // export and retry, and the Plugin Center page after a retry that rolled back).
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -22,6 +22,7 @@ import {
   PluginOperationFailure,
 } from "../../src/plugin-center/operation-controller.ts";
 import { PluginOwnedDataAuthorityStore } from "../../src/plugin-center/owned-data-authority.ts";
+import { ProfileSnapshotStore } from "../../src/plugin-center/profile-snapshot-store.ts";
 import {
   DESKTOP_CHANNELS,
   DESKTOP_SENDER_ERRORS,
@@ -33,15 +34,17 @@ import {
   PLUGIN_OPERATIONS_BACKEND_MISSING,
   type PluginCenterReferences,
   type PluginOperationsInput,
+  pluginCenterLocations,
 } from "../../src/shell/plugin-center-startup.ts";
 import { registerDesktopBridge } from "../../src/shell/register-desktop-bridge.ts";
 import {
+  DEVELOPMENT_RECOVERY_PAGE_URL,
   desktopRendererUrl,
   loadWindowHost,
-  recoveryPageUrl,
 } from "../../src/shell/renderer-navigation.ts";
 import { createDesktopLifecycle } from "../../src/shell/window-lifecycle.ts";
-import { fileText } from "../plugin-center/journal-fixtures.ts";
+import { commitEvidence } from "../plugin-center/controller-support.ts";
+import { evidence, fileText, fingerprint } from "../plugin-center/journal-fixtures.ts";
 import { authorityInput, committedUninstall } from "../plugin-center/owned-data-fixtures.ts";
 import { OFFLINE_ENVIRONMENT } from "../plugin-center/package-manager-fixtures.ts";
 import {
@@ -111,7 +114,11 @@ async function openShell(options: ShellOptions): Promise<Shell> {
     getWindow: () => window,
     createWindow: async () => window,
     loadHost: (target, hostOrigin, page) =>
-      loadWindowHost(target, hostOrigin, page, { platform: desktop.platform, clock }),
+      loadWindowHost(target, hostOrigin, page, {
+        platform: desktop.platform,
+        currentHostOrigin: origin,
+        clock,
+      }),
     disposeHost: () => supervisor.shutdown(),
     quit: () => undefined,
   });
@@ -145,7 +152,7 @@ async function openShell(options: ShellOptions): Promise<Shell> {
       });
       shell.recoveryMode = result.mode === "recovery-failed";
       const current = origin();
-      if (shell.recoveryMode) await window.loadURL(recoveryPageUrl());
+      if (shell.recoveryMode) await window.loadURL(DEVELOPMENT_RECOVERY_PAGE_URL);
       else if (current !== undefined) {
         await window.loadURL(desktopRendererUrl({ origin: current, platform: desktop.platform }));
       }
@@ -156,7 +163,7 @@ async function openShell(options: ShellOptions): Promise<Shell> {
         from === "foreign-page"
           ? { pageId: window.pageId + 100 }
           : from === "recovery-page"
-            ? { frameUrl: recoveryPageUrl() }
+            ? { frameUrl: DEVELOPMENT_RECOVERY_PAGE_URL }
             : from === "other-origin"
               ? { frameUrl: "http://127.0.0.1:1/" }
               : { frameUrl: `${origin() ?? FIXED_ORIGIN}/` };
@@ -343,6 +350,52 @@ describe("the Plugin Center start-up over temporary directories", () => {
     assert.deepEqual(runs, [`install ${CANDIDATE_BUNDLE}`, `disable ${CANDIDATE_BUNDLE}`]);
   });
 
+  it("prunes the closed snapshots after a commit, not during the operation", async () => {
+    const shell = await hostlessShell("retention");
+    const locations = pluginCenterLocations(shell.userData, join(root, "retention", "zvk-home"));
+    await writeFile(join(locations.profileDirectory, "package.json"), '{"name":"web"}\n');
+    // Nine closed snapshots of earlier operations, a day apart.
+    for (let n = 1; n <= 9; n += 1) {
+      const at = new Date(Date.UTC(2026, 0, n));
+      await new ProfileSnapshotStore(
+        locations.profileDirectory,
+        locations.snapshotDirectory,
+        () => at,
+      ).capture(`00000000-0000-4000-8000-${String(n).padStart(12, "0")}`, "zvk-example");
+    }
+    const store = new ProfileSnapshotStore(locations.profileDirectory, locations.snapshotDirectory);
+    let duringOperation = 0;
+    await shell.startUp({
+      startNormalHost: async () => undefined,
+      runOperation: async (request, controls: PluginOperationControls) => {
+        const snapshot = await store.capture(controls.operationId, request.pluginId);
+        await controls.recordFoundation(fingerprint(), {
+          snapshotId: snapshot.snapshotId,
+          snapshotSha256: snapshot.snapshotSha256,
+          profileIdentity: snapshot.profileIdentity,
+          runtimeEvidence: evidence(),
+        });
+        duringOperation = (await readdir(locations.snapshotDirectory)).length;
+        return commitEvidence();
+      },
+    });
+    const started = (await shell.invoke("pluginOperationStart", INSTALL)) as { kind: string };
+    assert.equal(started.kind, "started");
+    await shell.references.operationController?.whenSettled();
+    assert.equal(shell.references.operationController?.getOperation()?.phase, "committed");
+    assert.equal(duringOperation, 10, "the capture removed nothing");
+    const deadline = Date.now() + 10_000;
+    while ((await readdir(locations.snapshotDirectory)).length > 8) {
+      assert.ok(Date.now() < deadline, "the closed snapshots are pruned after the commit");
+      await new Promise((resolveTurn) => setTimeout(resolveTurn, 20));
+    }
+    const kept = (await readdir(locations.snapshotDirectory)).sort();
+    assert.equal(kept.length, 8);
+    assert.ok(!kept.includes("00000000-0000-4000-8000-000000000001"), "the oldest went first");
+    assert.ok(!kept.includes("00000000-0000-4000-8000-000000000002"));
+    assert.deepEqual(shell.logs, []);
+  });
+
   it("after an unreadable journal answers recovery mode, starts no Host and builds no controller", async () => {
     const shell = await hostlessShell("unreadable");
     const journal = join(shell.userData, "plugin-center", "journal");
@@ -362,7 +415,7 @@ describe("the Plugin Center start-up over temporary directories", () => {
     assert.equal(normalStarts, 0);
     assert.equal(shell.references.operationController, undefined);
     assert.ok(shell.references.recoveryController !== undefined);
-    assert.equal(shell.window.getURL(), recoveryPageUrl());
+    assert.equal(shell.window.getURL(), DEVELOPMENT_RECOVERY_PAGE_URL);
     const state = (await shell.invoke("pluginRecoveryGet", undefined, "recovery-page")) as {
       operationId: string;
       phase: string;
@@ -460,7 +513,7 @@ describe("recovery mode against the stand-in Host and real pnpm", () => {
 
     assert.equal(result.mode, "recovery-failed");
     assert.equal(result.recovery?.recoveryReasonCode, "runtime-verification-failed");
-    assert.equal(shell.window.getURL(), recoveryPageUrl());
+    assert.equal(shell.window.getURL(), DEVELOPMENT_RECOVERY_PAGE_URL);
     const pushed = shell.desktop.pushesOn(DESKTOP_CHANNELS.pluginRecoveryState) as {
       phase: string;
     }[];
@@ -528,7 +581,7 @@ describe("recovery mode against the stand-in Host and real pnpm", () => {
     assert.equal(answer.attempt, 2);
     assert.equal(shell.recoveryMode, true);
     assert.equal(shell.window.loads.length, loads);
-    assert.equal(shell.window.getURL(), recoveryPageUrl());
+    assert.equal(shell.window.getURL(), DEVELOPMENT_RECOVERY_PAGE_URL);
   });
 
   it("a retry that rolls back ends recovery mode and loads the Plugin Center page", async () => {

@@ -18,7 +18,6 @@ import {
   senderCheckOf,
   unavailableChannelMessage,
 } from "../../src/shell/register-desktop-bridge.ts";
-import { recoveryPageUrl, setRecoveryPageUrl } from "../../src/shell/renderer-navigation.ts";
 import { DEVELOPMENT_UPDATE_MESSAGE } from "../../src/shell/update-controller.ts";
 import { ACCOUNT_CHANNELS as LUMORA_ACCOUNT_CHANNELS } from "../support/account-channels.ts";
 import { InMemoryDesktop, type InMemoryWindow } from "../support/in-memory-desktop.ts";
@@ -45,18 +44,15 @@ interface Fixture {
 }
 
 const roots: string[] = [];
-const savedRecovery = recoveryPageUrl();
 const RECOVERY = pathToFileURL("/opt/lumora/resources/recovery.html").href;
 
 afterEach(async () => {
-  setRecoveryPageUrl(savedRecovery);
   for (const root of roots.splice(0)) await rm(root, { recursive: true, force: true });
 });
 
 async function setup(
   options: { packaged?: boolean; hooks?: Partial<DesktopBridgeContext> } = {},
 ): Promise<Fixture> {
-  setRecoveryPageUrl(RECOVERY);
   const root = await mkdtemp(join(tmpdir(), "bridge-registry-"));
   roots.push(root);
   const userData = join(root, "user-data");
@@ -79,6 +75,7 @@ async function setup(
     updater,
     getMainWindow: () => state.window,
     currentHostOrigin: () => state.origin,
+    recoveryPageUrl: () => RECOVERY,
     prepareUpdateInstall: async () => {
       events.push("quitting", "authority stopped", "host shutdown", "quit released");
     },
