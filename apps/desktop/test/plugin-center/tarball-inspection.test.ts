@@ -1,10 +1,6 @@
 import assert from "node:assert/strict";
-import { after, before, describe, it } from "node:test";
-import { type DevCommunity, startDevCommunity } from "@lumora/dev-cloud";
-import {
-  type CommunityClients,
-  createCommunityClients,
-} from "../../src/plugin-center/community-fields.ts";
+import { describe, it } from "node:test";
+import type { DevCommunity } from "@lumora/dev-cloud";
 import { TarReadError } from "../../src/plugin-center/tar-walk.ts";
 import {
   bundlePatchEntries,
@@ -15,6 +11,7 @@ import {
   MAX_MANIFEST_CAPTURE_BYTES,
   verifyBundleModuleDependencies,
 } from "../../src/plugin-center/tarball-inspection.ts";
+import { useDevCommunity } from "../support/community.ts";
 import {
   type FixtureEntry,
   type FixtureItem,
@@ -380,13 +377,7 @@ describe("tracing the patch's modules to pinned dependencies", () => {
 });
 
 describe("downloading a published tarball", () => {
-  let community: DevCommunity;
-  let clients: CommunityClients;
-  before(async () => {
-    community = await startDevCommunity();
-    clients = createCommunityClients(community.fetch, 1000);
-  });
-  after(() => community.close());
+  const standIn = useDevCommunity(1000);
 
   const refusedUrls = [
     "https://registry.npmjs.org/x/-/x-1.0.0.tgz#frag",
@@ -397,14 +388,14 @@ describe("downloading a published tarball", () => {
     "https://mirror.example/x/-/x-1.0.0.tgz",
   ];
   it("refuses a URL off the fixed registry origin before any request", async () => {
-    community.clearLog();
+    standIn.community.clearLog();
     for (const url of refusedUrls) {
-      await assert.rejects(fetchArtifact(clients.registry, url), {
+      await assert.rejects(fetchArtifact(standIn.clients.registry, url), {
         message: "npm artifact URL is outside the fixed registry origin",
       });
     }
-    await assert.rejects(fetchArtifact(clients.registry, "not a url"), TypeError);
-    assert.equal(community.requests.length, 0);
+    await assert.rejects(fetchArtifact(standIn.clients.registry, "not a url"), TypeError);
+    assert.equal(standIn.community.requests.length, 0);
   });
 
   const path = "/probe/-/probe-1.0.0.tgz";
@@ -431,8 +422,8 @@ describe("downloading a published tarball", () => {
   ];
   for (const [name, fault, message] of failures) {
     it(`fails on ${name}`, async () => {
-      community.fault("registry", path, fault, 1);
-      await assert.rejects(fetchArtifact(clients.registry, url), (error: Error) => {
+      standIn.community.fault("registry", path, fault, 1);
+      await assert.rejects(fetchArtifact(standIn.clients.registry, url), (error: Error) => {
         assert.match(error.message, message);
         return true;
       });
@@ -447,14 +438,14 @@ describe("downloading a published tarball", () => {
       },
       patch(undefined, "- insert:\n    - id: hello\n      name: lodash/fp\n"),
     ]);
-    community.publish("hello-bundle", "1.0.0", { tarball: archive, manifest: MANIFEST });
-    community.clearLog();
+    standIn.community.publish("hello-bundle", "1.0.0", { tarball: archive, manifest: MANIFEST });
+    standIn.community.clearLog();
     const bytes = await fetchArtifact(
-      clients.registry,
+      standIn.clients.registry,
       "https://registry.npmjs.org/hello-bundle/-/hello-bundle-1.0.0.tgz",
     );
     assert.deepEqual(Buffer.from(bytes), Buffer.from(archive));
-    const [request] = community.requests;
+    const [request] = standIn.community.requests;
     assert.equal(request?.headers.accept, "application/octet-stream");
     const inspection = await inspectArchive(bytes, "./cordis.patch.yml");
     const evidence = bundlePatchEntries(inspection.patch);
