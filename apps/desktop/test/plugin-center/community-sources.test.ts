@@ -7,7 +7,6 @@ import {
   CatalogDiscoveryError,
   CatalogNetworkError,
   CatalogResourceMissingError,
-  type CommunityClients,
   createCommunityClients,
   fetchJson,
   mapConcurrent,
