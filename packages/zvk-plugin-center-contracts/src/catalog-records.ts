@@ -296,7 +296,11 @@ function decodePluginIdList(value: unknown, label: string): readonly string[] {
   return decodeArray(value, label, { max: MAX_CATALOG_ENTRIES }, decodePluginId);
 }
 
-function decodeCapabilities(value: unknown, label: string): readonly CatalogCapability[] {
+/** Distinct capabilities of the closed vocabulary. */
+export function decodeCatalogCapabilities(
+  value: unknown,
+  label: string,
+): readonly CatalogCapability[] {
   const items = decodeArray(value, label, { max: CATALOG_CAPABILITIES.length }, (item, itemLabel) =>
     decodeOneOf(item, itemLabel, CATALOG_CAPABILITIES),
   );
@@ -306,6 +310,21 @@ function decodeCapabilities(value: unknown, label: string): readonly CatalogCapa
 /** A card's colour: "#" and six hexadecimal digits, letter case kept. */
 export function decodeBrandColor(value: unknown, label: string): string {
   return decodeText(value, label, { max: 7, pattern: BRAND_COLOR });
+}
+
+/** A risk text: 1 to 1000 code units of display text. */
+export function decodeRiskSummary(value: unknown, label: string): string {
+  return decodeDisplayText(value, label, { max: MAX_RISK_SUMMARY_LENGTH });
+}
+
+/** A name shown on a card: 1 to 256 code units of trimmed display text. */
+export function decodeDisplayName(value: unknown, label: string): string {
+  return decodeDisplayText(value, label, { max: MAX_DISPLAY_NAME_LENGTH, trimmed: true });
+}
+
+/** A changelog: up to 4000 code units of display text, possibly empty. */
+export function decodeChangelog(value: unknown, label: string): string {
+  return decodeDisplayText(value, label, { min: 0, max: MAX_LONG_TEXT_LENGTH });
 }
 
 function decodeRange(value: unknown, label: string): string {
@@ -376,23 +395,17 @@ function summaryFields(value: unknown, label: string): CatalogSummary {
     version: decodeExactVersion(fields.version, `${label}.version`),
     catalogKind: decodeOneOf(fields.catalogKind, `${label}.catalogKind`, CATALOG_KINDS),
     scope: decodeOneOf(fields.scope, `${label}.scope`, CATALOG_SCOPES),
-    displayName: decodeDisplayText(fields.displayName, `${label}.displayName`, {
-      max: MAX_DISPLAY_NAME_LENGTH,
-      trimmed: true,
-    }),
+    displayName: decodeDisplayName(fields.displayName, `${label}.displayName`),
     summary: decodeDisplayText(fields.summary, `${label}.summary`, {
       min: 0,
       max: MAX_SUMMARY_LENGTH,
     }),
-    publisher: decodeDisplayText(fields.publisher, `${label}.publisher`, {
-      max: MAX_DISPLAY_NAME_LENGTH,
-      trimmed: true,
-    }),
+    publisher: decodeDisplayName(fields.publisher, `${label}.publisher`),
     verified: decodeBoolean(fields.verified, `${label}.verified`),
     keywords: decodeArray(fields.keywords, `${label}.keywords`, { max: MAX_KEYWORDS }, (item, l) =>
       decodeDisplayText(item, l, { max: MAX_KEYWORD_LENGTH, trimmed: true }),
     ),
-    capabilities: decodeCapabilities(fields.capabilities, `${label}.capabilities`),
+    capabilities: decodeCatalogCapabilities(fields.capabilities, `${label}.capabilities`),
     icon: decodeNullable(fields.icon, `${label}.icon`, mediaFields),
     brandColor: decodeNullable(fields.brandColor, `${label}.brandColor`, decodeBrandColor),
     compatibility: compatibilityFields(fields.compatibility, `${label}.compatibility`),
@@ -436,13 +449,8 @@ function detailFields(value: unknown, label: string): CatalogDetail {
       (item, itemLabel) => decodeDisplayText(item, itemLabel, { max: MAX_PERMISSION_LENGTH }),
     ),
     riskLevel: decodeOneOf(fields.riskLevel, `${label}.riskLevel`, CATALOG_RISK_LEVELS),
-    riskSummary: decodeDisplayText(fields.riskSummary, `${label}.riskSummary`, {
-      max: MAX_RISK_SUMMARY_LENGTH,
-    }),
-    changelog: decodeDisplayText(fields.changelog, `${label}.changelog`, {
-      min: 0,
-      max: MAX_LONG_TEXT_LENGTH,
-    }),
+    riskSummary: decodeRiskSummary(fields.riskSummary, `${label}.riskSummary`),
+    changelog: decodeChangelog(fields.changelog, `${label}.changelog`),
     publishedAt: decodeIsoInstant(fields.publishedAt, `${label}.publishedAt`),
     expectedEntries: decodeIdentityList(fields.expectedEntries, `${label}.expectedEntries`),
     expectedClientModules: decodePackageNameList(
@@ -539,11 +547,9 @@ function preflightFields(value: unknown, label: string): CatalogVersionPreflight
     nodeRange: decodeRange(fields.nodeRange, `${label}.nodeRange`),
     artifacts: requireDistinct(artifacts, `${label}.artifacts`, (artifact) => artifact.platform),
     bundlePatch: decodeBundlePatchPath(fields.bundlePatch, `${label}.bundlePatch`),
-    capabilities: decodeCapabilities(fields.capabilities, `${label}.capabilities`),
+    capabilities: decodeCatalogCapabilities(fields.capabilities, `${label}.capabilities`),
     riskLevel: decodeOneOf(fields.riskLevel, `${label}.riskLevel`, CATALOG_RISK_LEVELS),
-    riskSummary: decodeDisplayText(fields.riskSummary, `${label}.riskSummary`, {
-      max: MAX_RISK_SUMMARY_LENGTH,
-    }),
+    riskSummary: decodeRiskSummary(fields.riskSummary, `${label}.riskSummary`),
     executionAuthority: decodeOneOf(
       fields.executionAuthority,
       `${label}.executionAuthority`,

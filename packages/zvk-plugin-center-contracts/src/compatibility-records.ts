@@ -3,8 +3,8 @@
  * against, the page's compatibility request, and the decision with its ordered reasons.
  */
 
+import { decodeCatalogCapabilities, decodeRiskSummary } from "./catalog-records.ts";
 import {
-  CATALOG_CAPABILITIES,
   CATALOG_EXECUTION_AUTHORITIES,
   CATALOG_FRESHNESS_VALUES,
   CATALOG_RISK_LEVELS,
@@ -30,7 +30,6 @@ import {
   refuse,
 } from "./decoding.ts";
 import {
-  decodeDisplayText,
   decodeExactVersion,
   decodeIdentityList,
   decodeIdentityText,
@@ -38,7 +37,6 @@ import {
   decodePluginId,
   MAX_RUNTIME_LIST_ITEMS,
   MAX_VERSION_LENGTH,
-  requireDistinct,
 } from "./identifiers.ts";
 
 // ---------------------------------------------------------------------------------------------
@@ -168,8 +166,6 @@ export interface CompatibilityDecision {
   readonly executionAuthority: CatalogExecutionAuthority;
 }
 
-const MAX_RISK_SUMMARY_LENGTH = 1000;
-
 /** The page's compatibility check: one exact version and one of the five actions. */
 export function decodeCompatibilityRequest(
   value: unknown,
@@ -221,12 +217,6 @@ export function decodeCompatibilityDecision(
     "riskSummary",
     "executionAuthority",
   ]);
-  const capabilities = decodeArray(
-    fields.capabilities,
-    `${label}.capabilities`,
-    { max: CATALOG_CAPABILITIES.length },
-    (item, itemLabel) => decodeOneOf(item, itemLabel, CATALOG_CAPABILITIES),
-  );
   const decision = record({
     pluginId: decodePluginId(fields.pluginId, `${label}.pluginId`),
     version: decodeExactVersion(fields.version, `${label}.version`),
@@ -240,11 +230,9 @@ export function decodeCompatibilityDecision(
       decodeCompatibilityReason,
     ),
     restartRequired: decodeBoolean(fields.restartRequired, `${label}.restartRequired`),
-    capabilities: requireDistinct(capabilities, `${label}.capabilities`),
+    capabilities: decodeCatalogCapabilities(fields.capabilities, `${label}.capabilities`),
     riskLevel: decodeOneOf(fields.riskLevel, `${label}.riskLevel`, CATALOG_RISK_LEVELS),
-    riskSummary: decodeDisplayText(fields.riskSummary, `${label}.riskSummary`, {
-      max: MAX_RISK_SUMMARY_LENGTH,
-    }),
+    riskSummary: decodeRiskSummary(fields.riskSummary, `${label}.riskSummary`),
     executionAuthority: decodeOneOf(
       fields.executionAuthority,
       `${label}.executionAuthority`,

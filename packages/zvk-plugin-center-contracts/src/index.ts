@@ -16,3 +16,4 @@ export * from "./operation-records.ts";
 export * from "./owned-data-records.ts";
 export * from "./preset-square-records.ts";
 export * from "./recovery-records.ts";
+export * from "./skill-market-records.ts";

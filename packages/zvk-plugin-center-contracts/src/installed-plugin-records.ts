@@ -11,6 +11,9 @@ import {
   type CatalogMedia,
   decodeBrandColor,
   decodeCatalogMedia,
+  decodeChangelog,
+  decodeDisplayName,
+  decodeRiskSummary,
 } from "./catalog-records.ts";
 import {
   CATALOG_FRESHNESS_VALUES,
@@ -62,10 +65,7 @@ export const INSTALLED_PLUGIN_RUNTIME_STATUSES = Object.freeze([
 ] as const);
 export type InstalledPluginRuntimeStatus = (typeof INSTALLED_PLUGIN_RUNTIME_STATUSES)[number];
 
-const MAX_DISPLAY_NAME_LENGTH = 256;
 const MAX_COMPATIBILITY_REASON_LENGTH = 65_536;
-const MAX_LONG_TEXT_LENGTH = 4000;
-const MAX_RISK_SUMMARY_LENGTH = 1000;
 const MAX_BUNDLE_POSITION = 1_000_000;
 
 export interface InstalledPluginUpdate {
@@ -113,14 +113,9 @@ function decodeUpdate(value: unknown, label: string): InstalledPluginUpdate {
   const fields = decodeObject(value, label, ["version", "changelog", "riskLevel", "riskSummary"]);
   return record({
     version: decodeExactVersion(fields.version, `${label}.version`),
-    changelog: decodeDisplayText(fields.changelog, `${label}.changelog`, {
-      min: 0,
-      max: MAX_LONG_TEXT_LENGTH,
-    }),
+    changelog: decodeChangelog(fields.changelog, `${label}.changelog`),
     riskLevel: decodeOneOf(fields.riskLevel, `${label}.riskLevel`, CATALOG_RISK_LEVELS),
-    riskSummary: decodeDisplayText(fields.riskSummary, `${label}.riskSummary`, {
-      max: MAX_RISK_SUMMARY_LENGTH,
-    }),
+    riskSummary: decodeRiskSummary(fields.riskSummary, `${label}.riskSummary`),
   });
 }
 
@@ -184,10 +179,7 @@ export function decodeInstalledPluginItem(
     pluginId: decodeNullable(fields.pluginId, `${label}.pluginId`, decodePluginId),
     packageName: decodePackageName(fields.packageName, `${label}.packageName`),
     version: decodeNullable(fields.version, `${label}.version`, decodeExactVersion),
-    displayName: decodeDisplayText(fields.displayName, `${label}.displayName`, {
-      max: MAX_DISPLAY_NAME_LENGTH,
-      trimmed: true,
-    }),
+    displayName: decodeDisplayName(fields.displayName, `${label}.displayName`),
     icon: decodeNullable(fields.icon, `${label}.icon`, decodeCatalogMedia),
     brandColor: decodeNullable(fields.brandColor, `${label}.brandColor`, decodeBrandColor),
     catalogKind: decodeNullable(fields.catalogKind, `${label}.catalogKind`, (item, itemLabel) =>
