@@ -37,6 +37,8 @@ export interface SubsystemModuleContext {
   readonly hostPaths?: HostPaths | undefined;
   /** Reads a package manifest's `version`, afresh on every call. */
   readonly manifestVersion: (path: string) => string;
+  /** The origin of the ready Host generation, or nothing. */
+  readonly currentHostOrigin: () => string | undefined;
   /** Receives the subsystems' log lines. */
   readonly writeLog: LogWriter;
   /** The OS secret storage. */
