@@ -22,7 +22,11 @@ import { homedir, tmpdir } from "node:os";
 import { delimiter, isAbsolute, join } from "node:path";
 import { BUILD_DIRECTORY, BUILT_ENTRY_NAME, build, isBuildCurrent } from "./build.mjs";
 import { descendantsOf } from "./process-tree.mjs";
-import { secretServiceUnavailableReason, startSecretService } from "./secret-service.mjs";
+import {
+  secretServiceUnavailableReason,
+  sessionBusHasSecretService,
+  startSecretService,
+} from "./secret-service.mjs";
 import { repositoryRoot, scriptRuntimePath } from "./toolchain.mjs";
 
 const DEVELOPMENT_PLUGIN_PLATFORM = "win32-x64";
@@ -253,18 +257,29 @@ function hasSessionBus() {
   }
 }
 
+/** Why the application needs a Secret Service of this start's own, or nothing when it does not. */
+function secretServiceMissing() {
+  if (!hasSessionBus()) return "no session bus";
+  // A bus that cannot be asked is taken at its word.
+  const present = sessionBusHasSecretService(process.env.DBUS_SESSION_BUS_ADDRESS ?? "");
+  return present === false ? "no Secret Service on the session bus" : undefined;
+}
+
 async function prepareSecretService() {
-  if (hasSessionBus()) return;
+  const missing = secretServiceMissing();
+  if (!missing) return;
   const unavailable = secretServiceUnavailableReason();
   if (unavailable) {
     console.error(
-      `start: no session bus and no Secret Service (${unavailable}): the account cannot keep a sign-in`,
+      `start: ${missing}, and none can be started (${unavailable}): the account cannot keep a sign-in`,
     );
     return;
   }
   secretService = await startSecretService();
   env.DBUS_SESSION_BUS_ADDRESS = secretService.address;
-  console.error("start: a private Secret Service runs for this start (its keyring ends with it)");
+  console.error(
+    `start: ${missing}: a private Secret Service runs for this start (its keyring ends with it)`,
+  );
 }
 
 async function prepareBuild() {

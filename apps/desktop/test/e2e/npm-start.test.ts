@@ -223,7 +223,7 @@ describe("npm start on a fresh machine", { skip, timeout: 300_000 }, () => {
     const run = npmStart();
     const { app, page: findPage } = await windowPage(run);
     try {
-      assert.match(run.output(), /start: a private Secret Service runs/);
+      assert.match(run.output(), /start: no session bus: a private Secret Service runs/);
       const tree = await descendantsOf(run.child.pid as number);
       const commands = await Promise.all(tree.map(commandLine));
       assert.ok(
