@@ -198,19 +198,25 @@ function startCloud() {
       CLOUD_START_MS,
     );
     child.stderr.setEncoding("utf8");
+    let listening = false;
     child.stderr.on("data", (chunk) => {
       process.stderr.write(chunk);
+      if (listening) return;
       text += chunk;
       origins.cloud ??= /dev cloud: listening on (http:\/\/\S+)/.exec(text)?.[1];
       origins.web ??= /dev cloud: sign-in web on (http:\/\/\S+)/.exec(text)?.[1];
       if (origins.cloud && origins.web) {
+        listening = true;
+        text = "";
         clearTimeout(timer);
         resolve(origins);
       }
     });
     child.once("exit", (code, signal) => {
       clearTimeout(timer);
-      reject(new Error(`the stand-in cloud exited during its start (${signal ?? `code ${code}`})`));
+      const how = signal ?? `code ${code}`;
+      if (!listening) reject(new Error(`the stand-in cloud exited during its start (${how})`));
+      else if (!stopping) console.error(`start: the stand-in cloud exited (${how})`);
     });
   });
 }
@@ -275,7 +281,14 @@ async function prepareSecretService() {
     );
     return;
   }
-  secretService = await startSecretService();
+  try {
+    secretService = await startSecretService();
+  } catch (error) {
+    console.error(
+      `start: ${missing}, and the private Secret Service did not start (${error instanceof Error ? error.message : String(error)}): the account cannot keep a sign-in`,
+    );
+    return;
+  }
   env.DBUS_SESSION_BUS_ADDRESS = secretService.address;
   console.error(
     `start: ${missing}: a private Secret Service runs for this start (its keyring ends with it)`,
