@@ -31,6 +31,7 @@ import { assertHostArtifacts, type HostPaths, hostPaths } from "./host-paths.ts"
 import {
   createPluginCenterReferences,
   createPluginCenterStartup,
+  type PluginCenterBackend,
   type PluginCenterReferences,
 } from "./plugin-center-startup.ts";
 import { registerDesktopBridge } from "./register-desktop-bridge.ts";
@@ -75,6 +76,8 @@ export interface BridgeRegistration {
   readonly syncOfficialMarket?: () => Promise<unknown> | unknown;
   /** The subsystem modules, in list order: their phases, Host environment and stops. */
   readonly modules?: readonly SubsystemModule[];
+  /** The record the Plugin Center start-up consumes. */
+  readonly backend?: PluginCenterBackend | undefined;
 }
 
 /** The shell's services as the bridge registration and later subsystems see them. */
@@ -142,7 +145,9 @@ export interface DesktopMainOptions {
   /** Validates the account, re-resolves the team, syncs the CLI key; the account's own by default. */
   readonly validateAccount?: (catalogOrigin: string) => Promise<void>;
   /** The Plugin Center start-up, which starts the Host. */
-  readonly startPluginCenter?: (services: DesktopShellServices) => Promise<PluginCenterStartup>;
+  readonly startPluginCenter?: (
+    services: DesktopShellServices & { readonly backend: PluginCenterBackend },
+  ) => Promise<PluginCenterStartup>;
 }
 
 export interface DesktopMain {
@@ -426,7 +431,8 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     const startPluginCenter =
       options.startPluginCenter ??
       createPluginCenterStartup(pluginCenter, { zvkHome: resolveZvkHome(env) });
-    const pluginCenterStartup = await startPluginCenter(services());
+    const backend = registration?.backend ?? Object.freeze({ paths: paths as HostPaths });
+    const pluginCenterStartup = await startPluginCenter({ ...services(), backend });
     recoveryMode = pluginCenterStartup.mode === "recovery-failed";
     // 14. Background work: the throttled official catalog pull and every module's own.
     startPhase("syncInBackground", startup);

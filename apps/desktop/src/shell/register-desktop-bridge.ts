@@ -22,6 +22,8 @@ import { createBridgeSenderChecks, type SenderCheck } from "./bridge-policy.ts";
 import { registerBridgeRoute } from "./bridge-route.ts";
 import { DESKTOP_CHANNEL_NAMES, DESKTOP_CHANNELS } from "./desktop-bridge-contract.ts";
 import { desktopBridgeScriptSource } from "./desktop-bridge-script.ts";
+import type { HostPaths } from "./host-paths.ts";
+import type { PluginCenterBackend } from "./plugin-center-startup.ts";
 import {
   DEVELOPMENT_RECOVERY_PAGE_URL,
   ensureRendererShell as ensureShell,
@@ -93,6 +95,8 @@ export interface DesktopBridgeContext {
   ) => Promise<DesktopSessionAuthority>;
   /** The clock of the page loads' waits; the real one by default. */
   readonly clock?: ShellClock;
+  /** The `HostPaths` of this build, handed on in the Plugin Center backend. */
+  readonly paths?: HostPaths;
   /** The subsystem modules to construct; the module list by default. */
   readonly modules?: readonly SubsystemModuleFactory[];
   /** Restores, shows and focuses the main window (after a browser sign-in). */
@@ -105,6 +109,8 @@ export interface DesktopBridgeContext {
 }
 
 export interface DesktopBridgeRegistration {
+  /** The record the Plugin Center start-up consumes; none without the build's `HostPaths`. */
+  readonly backend: PluginCenterBackend | undefined;
   readonly appearanceStorage: AppearanceStorage;
   /** The one update controller. */
   readonly updateController: DesktopUpdateController;
@@ -288,6 +294,7 @@ export function registerDesktopBridge(context: DesktopBridgeContext): DesktopBri
   registerBridgeRoute(bridge, checks, [{ name: "shell", channels: shellChannels }, ...modules]);
 
   return Object.freeze({
+    backend: context.paths === undefined ? undefined : Object.freeze({ paths: context.paths }),
     appearanceStorage,
     updateController,
     checkForUpdate: () => updateController.check(),
