@@ -6,8 +6,9 @@
 //   present, so the account can keep its session;
 // - a virtual display when `--window` asks for a real window and no display is present;
 // - a system browser for the sign-in when BROWSER is unset (scripts/system-browser.sh): Chromium
-//   on the display, given its no-sandbox switch when running as root; without a display the
-//   address to open is printed here.
+//   on the display, given its no-sandbox switch when running as root (where xdg-open is shadowed
+//   for web addresses, scripts/root-opener); without a display the address to open is printed
+//   here.
 // Before anything starts, the cloud's ports are checked: a taken one is named and the start fails.
 // SIGINT or SIGTERM (npm passes them on), or the end of the npm process, stops everything in order:
 // the application (which quits its Host and Chromium), the cloud, the display, the Secret Service.
@@ -18,7 +19,7 @@ import { spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { createServer } from "node:net";
 import { homedir, tmpdir } from "node:os";
-import { isAbsolute, join } from "node:path";
+import { delimiter, isAbsolute, join } from "node:path";
 import { BUILD_DIRECTORY, BUILT_ENTRY_NAME, build, isBuildCurrent } from "./build.mjs";
 import { descendantsOf } from "./process-tree.mjs";
 import { secretServiceUnavailableReason, startSecretService } from "./secret-service.mjs";
@@ -337,6 +338,11 @@ if (!process.env.BROWSER) {
   env.BROWSER = join(repositoryRoot, "scripts", "system-browser.sh");
   env.LUMORA_DEV_OPEN_NOTICE = join(runDirectory, "open-notices");
   watchOpenNotices(env.LUMORA_DEV_OPEN_NOTICE);
+  // As root, xdg-open would hand a web address to the system's Chromium, which refuses to start
+  // without its no-sandbox switch, and never try BROWSER: web addresses skip it.
+  if (process.getuid?.() === 0) {
+    env.PATH = `${join(repositoryRoot, "scripts", "root-opener")}${delimiter}${env.PATH ?? ""}`;
+  }
 }
 
 const config =

@@ -24,15 +24,15 @@ import {
   writeProfileManifest,
 } from "./manifest.ts";
 
-/** Profile name to the Bundle package names a new Profile activates, in order. */
+/**
+ * Profile name to the Bundle package names a new Profile activates, in order. The web template
+ * names only the release's own Bundles: the shipped applications (the LLM wiki, notifications)
+ * are former built-ins that Profiles install from the catalog, and that the desktop's start-up
+ * retires from the Bundle lists, so a template naming them would re-add them at every start.
+ */
 export const PROFILE_TEMPLATES: Readonly<Record<string, readonly string[]>> = Object.freeze(
   Object.assign(Object.create(null) as Record<string, readonly string[]>, {
-    web: Object.freeze([
-      "@tessaril-ai/zvk-base",
-      "@tessaril-ai/zvk-web-app",
-      "@tovin/zvk-plugin-llm-wiki",
-      "@lumora/zvk-notify",
-    ]),
+    web: Object.freeze(["@tessaril-ai/zvk-base", "@tessaril-ai/zvk-web-app"]),
   }),
 );
 

@@ -28,8 +28,10 @@ const WEB_BUNDLES = [
 ];
 
 describe("PROFILE_TEMPLATES", () => {
-  test("holds the web template with the four shipped Bundles in order, frozen", () => {
-    assert.deepEqual(PROFILE_TEMPLATES.web, WEB_BUNDLES);
+  test("holds the web template with the release's own Bundles in order, frozen", () => {
+    // The two shipped applications are former built-ins that start-up retires from the lists,
+    // so a template that named them would re-add them at every start.
+    assert.deepEqual(PROFILE_TEMPLATES.web, WEB_BUNDLES.slice(0, 2));
     assert.equal(PROFILE_TEMPLATES.toString, undefined);
     assert.throws(() => {
       (PROFILE_TEMPLATES.web as string[]).push("x");

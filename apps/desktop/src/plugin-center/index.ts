@@ -1,5 +1,28 @@
 // The Plugin Center's public file: what the rest of the application (the shell's Plugin Center
 // start-up assembly and bridge wiring above all) uses of subsystems 3 to 6.
+
+export {
+  type ApplicationUpdateCompatibilityResult,
+  type DeactivatedPlugin,
+  reconcileApplicationUpdateCompatibility,
+} from "./app-update-compatibility.ts";
+export {
+  type CompatibilityCandidate,
+  evaluateCompatibility,
+  evaluateInstalledActivationCompatibility,
+} from "./compatibility.ts";
+export {
+  type CompatibilityHostPaths,
+  type CompatibilityModuleDeps,
+  type CompatibilityServices,
+  createCompatibilityModule,
+  createCompatibilityServices,
+} from "./compatibility-module.ts";
+export {
+  insertedPackageCount,
+  migrateLegacyZvkmarketRegistration,
+  removeInsertedPackage,
+} from "./legacy-zvkmarket-migration.ts";
 export {
   createRecoveryHandOver,
   PluginOperationController,

@@ -22,7 +22,7 @@ import { createBridgeSenderChecks, type SenderCheck } from "./bridge-policy.ts";
 import { registerBridgeRoute } from "./bridge-route.ts";
 import { DESKTOP_CHANNEL_NAMES, DESKTOP_CHANNELS } from "./desktop-bridge-contract.ts";
 import { desktopBridgeScriptSource } from "./desktop-bridge-script.ts";
-import type { HostPaths } from "./host-paths.ts";
+import { type HostPaths, manifestVersion } from "./host-paths.ts";
 import type { PluginCenterBackend } from "./plugin-center-startup.ts";
 import {
   DEVELOPMENT_RECOVERY_PAGE_URL,
@@ -95,12 +95,12 @@ export interface DesktopBridgeContext {
   ) => Promise<DesktopSessionAuthority>;
   /** The clock of the page loads' waits; the real one by default. */
   readonly clock?: ShellClock;
-  /** The `HostPaths` of this build, handed on in the Plugin Center backend. */
-  readonly paths?: HostPaths;
   /** The subsystem modules to construct; the module list by default. */
   readonly modules?: readonly SubsystemModuleFactory[];
   /** Restores, shows and focuses the main window (after a browser sign-in). */
   readonly focusMainWindow?: () => void;
+  /** The Host paths of this build, computed before the registration; none in a bare shell. */
+  readonly paths?: HostPaths;
   /** The Plugin Center's transaction objects, filled later by the Plugin Center start-up. */
   readonly pluginCenter?: PluginCenterReferences;
   /** Whether start-up ended in recovery mode and no retry has rolled back since. */
@@ -259,6 +259,10 @@ export function registerDesktopBridge(context: DesktopBridgeContext): DesktopBri
       env,
       userDataDirectory: desktop.getPath("userData"),
       desktopVersion: desktop.getVersion(),
+      packaged: desktop.isPackaged,
+      hostPaths: context.paths,
+      manifestVersion,
+      currentHostOrigin: hostOrigin,
       writeLog,
       secretBox: context.secretBox ?? createOsSecretBox(),
       push: (key, value) => bridge.push(DESKTOP_CHANNELS[key], value),

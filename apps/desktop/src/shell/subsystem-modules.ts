@@ -15,11 +15,13 @@ import type { SubsystemModule } from "../lib/subsystem-module.ts";
 import type { SaveDialogOptions, SaveDialogResult } from "../platform/desktop.ts";
 import type { SecretBox } from "../platform/secret-box.ts";
 import {
+  createCompatibilityModule,
   createTransactionCoreModule,
   type PluginCenterReferences,
   type RecoveryModeState,
 } from "../plugin-center/index.ts";
 import type { DesktopPushChannelKey } from "./desktop-bridge-contract.ts";
+import type { HostPaths } from "./host-paths.ts";
 
 /** What the composition root offers every subsystem module; each takes the part it needs. */
 export interface SubsystemModuleContext {
@@ -29,6 +31,14 @@ export interface SubsystemModuleContext {
   readonly userDataDirectory: string;
   /** The application's version. */
   readonly desktopVersion: string;
+  /** Whether this is a packaged build. */
+  readonly packaged: boolean;
+  /** The Host paths of this build; absent in a bare test shell. */
+  readonly hostPaths?: HostPaths | undefined;
+  /** Reads a package manifest's `version`, afresh on every call. */
+  readonly manifestVersion: (path: string) => string;
+  /** The origin of the ready Host generation, or nothing. */
+  readonly currentHostOrigin: () => string | undefined;
   /** Receives the subsystems' log lines. */
   readonly writeLog: LogWriter;
   /** The OS secret storage. */
@@ -70,6 +80,7 @@ export type SubsystemModuleFactory = (
 export const SUBSYSTEM_MODULES: readonly SubsystemModuleFactory[] = Object.freeze([
   createAccountModule,
   createTransactionCoreModule,
+  createCompatibilityModule,
 ] satisfies readonly SubsystemModuleFactory[]);
 
 /** Constructs the modules of the list, in list order. */

@@ -1,0 +1,199 @@
+// Plugin compatibility and the installed-plugin list as one subsystem module: the page's
+// compatibility check ("zvk-desktop:catalog:check-compatibility") over the live compatibility
+// service, the installed-plugin list ("zvk-desktop:installed-plugins:list"), and the
+// compatibility services the Plugin Center start-up hands to the runners.
+//
+// What it builds once: the protected system components of the shipped Bundles (read on first
+// need, so that start-up's own check of the Host's files reports a missing checkout first; the
+// Plugin Center start-up reads them before any Host starts, and their failure ends start-up
+// there), the run's fingerprint reader (the Quintle home resolved and the Host
+// CLI's version read on every call, the script runtime's version probed once, the platform tuple
+// of this process or of the development override), and the two compatibility services over one
+// catalog source: the live one, whose fingerprints carry the operation controller's open flag,
+// and the transaction one, whose fingerprints never do.
+//
+// Until the catalogs are built, the source answers every request with no candidate from an empty,
+// stale catalog, so every check is denied with the missing-version reason, and the installed list
+// is joined with an empty, stale authority, so every package shows as a local one.
+import { join } from "node:path";
+import { resolveZvkHome } from "@tessaril-ai/zvk-home-paths";
+import type { InstalledAuthority } from "@tessaril-ai/zvk-plugin-center-contracts";
+import type { SubsystemModule } from "../lib/subsystem-module.ts";
+import { readScriptRuntimeVersion, resolvePluginPlatformHost } from "./environment.ts";
+import { deriveInstalledPluginProjection } from "./installed-projection.ts";
+import {
+  type CompatibilityCatalogSource,
+  type CompatibilitySelection,
+  PluginCompatibilityService,
+} from "./preflight-service.ts";
+import {
+  type CompatibilityFingerprintReadFunction,
+  createFingerprintReader,
+} from "./profile-compatibility.ts";
+import { PluginRuntimeVerifier } from "./runtime-verifier.ts";
+import {
+  deriveProtectedSystemComponents,
+  type ProtectedSystemComponents,
+} from "./system-components.ts";
+import type { PluginCenterReferences } from "./transaction-core-module.ts";
+
+/** The Host paths compatibility reads. */
+export interface CompatibilityHostPaths {
+  readonly runtimeExecutable: string;
+  readonly runAsScriptRuntime: boolean;
+  /** The Host CLI's manifest; its `version` is the fingerprint's Host version. */
+  readonly cliManifest: string;
+  readonly shippedBundleManifests: readonly string[];
+}
+
+export interface CompatibilityModuleDeps {
+  /** The Host paths of this build; without them (a bare test shell) the module is absent. */
+  readonly hostPaths?: CompatibilityHostPaths | undefined;
+  readonly packaged: boolean;
+  readonly env: NodeJS.ProcessEnv;
+  readonly desktopVersion: string;
+  /** The Plugin Center objects; the operation controller's `active` is the live busy flag. */
+  readonly pluginCenter?: PluginCenterReferences | undefined;
+  /** The official-aware catalog source; the empty catalog until the catalogs are built. */
+  readonly compatibilitySource?: CompatibilityCatalogSource | undefined;
+  /** Reads a manifest's version (the Host CLI's, on every fingerprint). */
+  readonly manifestVersion: (path: string) => string;
+  /**
+   * The joined installed authority of both catalogs, the official shelf pulled first; the empty
+   * authority until the catalogs are built.
+   */
+  readonly installedAuthority?: (() => Promise<InstalledAuthority>) | undefined;
+  /** The origin of the ready Host generation, whose runtime inventory the list reads. */
+  readonly currentHostOrigin?: (() => string | undefined) | undefined;
+}
+
+/** The etag of the catalog that holds nothing. */
+export const EMPTY_CATALOG_ETAG = "catalog-unavailable";
+
+/** The installed authority that holds nothing. */
+export const EMPTY_INSTALLED_AUTHORITY: InstalledAuthority = Object.freeze({
+  etag: EMPTY_CATALOG_ETAG,
+  freshness: "stale" as const,
+  entries: Object.freeze([]),
+  details: Object.freeze([]),
+  preflights: Object.freeze([]),
+});
+
+/** A catalog source with no candidates, stale: every request is a version no catalog holds. */
+export const EMPTY_COMPATIBILITY_SOURCE: CompatibilityCatalogSource = Object.freeze({
+  async resolvePreflight(): Promise<CompatibilitySelection> {
+    return Object.freeze({
+      candidate: null,
+      candidates: Object.freeze([]),
+      etag: EMPTY_CATALOG_ETAG,
+      freshness: "stale" as const,
+    });
+  },
+});
+
+export interface CompatibilityServices {
+  /** The shipped Bundles' protected components, read once, on first call. */
+  readonly systemComponents: () => ProtectedSystemComponents;
+  /** A selection and the open-operation flag to a fresh fingerprint. */
+  readonly readFingerprint: CompatibilityFingerprintReadFunction;
+  /** The same reader with the flag false: the runners' and the start-up repair's. */
+  readonly readTransactionFingerprint: (
+    selection: Parameters<CompatibilityFingerprintReadFunction>[0],
+  ) => ReturnType<CompatibilityFingerprintReadFunction>;
+  /** The page's service: its fingerprints carry the operation controller's `active`. */
+  readonly compatibility: PluginCompatibilityService;
+  /** The runners' service: its fingerprints never count an operation as open. */
+  readonly transactionCompatibility: PluginCompatibilityService;
+}
+
+/** Builds the compatibility services of one run. */
+export function createCompatibilityServices(
+  deps: CompatibilityModuleDeps & { readonly hostPaths: CompatibilityHostPaths },
+): CompatibilityServices {
+  const paths = deps.hostPaths;
+  let components: ProtectedSystemComponents | undefined;
+  const systemComponents = () => {
+    components ??= deriveProtectedSystemComponents(paths.shippedBundleManifests);
+    return components;
+  };
+  const platform = resolvePluginPlatformHost({
+    packaged: deps.packaged,
+    env: deps.env,
+    os: process.platform,
+    architecture: process.arch,
+  });
+  let nodeVersion: string | undefined;
+  const readFingerprint: CompatibilityFingerprintReadFunction = (selection, activeOperation) => {
+    // The runtime's version cannot change within a run: it is probed once, when first needed.
+    nodeVersion ??= readScriptRuntimeVersion({
+      runtimeExecutable: paths.runtimeExecutable,
+      runAsScriptRuntime: paths.runAsScriptRuntime,
+      ownVersion: process.versions.node,
+    });
+    return createFingerprintReader({
+      homeDirectory: () => resolveZvkHome(deps.env),
+      desktopVersion: deps.desktopVersion,
+      zvkVersion: () => deps.manifestVersion(paths.cliManifest),
+      nodeVersion,
+      os: platform.os,
+      architecture: platform.architecture,
+      systemComponents: systemComponents(),
+    })(selection, activeOperation);
+  };
+  const readTransactionFingerprint = (selection: Parameters<typeof readFingerprint>[0]) =>
+    readFingerprint(selection, false);
+  const source = deps.compatibilitySource ?? EMPTY_COMPATIBILITY_SOURCE;
+  const isActive = () => deps.pluginCenter?.operationController?.active ?? false;
+  return Object.freeze({
+    systemComponents,
+    readFingerprint,
+    readTransactionFingerprint,
+    compatibility: new PluginCompatibilityService(source, (selection) =>
+      readFingerprint(selection, isActive()),
+    ),
+    transactionCompatibility: new PluginCompatibilityService(source, readTransactionFingerprint),
+  });
+}
+
+export function createCompatibilityModule(
+  deps: CompatibilityModuleDeps,
+): SubsystemModule | undefined {
+  const hostPaths = deps.hostPaths;
+  if (hostPaths === undefined) return undefined;
+  const services = createCompatibilityServices({ ...deps, hostPaths });
+  const installedAuthority = deps.installedAuthority ?? (async () => EMPTY_INSTALLED_AUTHORITY);
+  const listInstalled = async () => {
+    const catalog = await installedAuthority();
+    const controller = deps.pluginCenter?.operationController;
+    const fingerprint = services.readFingerprint(
+      {
+        candidates: catalog.preflights,
+        etag: catalog.etag,
+        freshness: catalog.freshness,
+      },
+      controller?.active ?? false,
+    );
+    const origin = deps.currentHostOrigin?.();
+    const runtimeEvidence =
+      origin === undefined
+        ? null
+        : await new PluginRuntimeVerifier().readEvidence(origin).catch(() => null);
+    return deriveInstalledPluginProjection({
+      profileDirectory: join(resolveZvkHome(deps.env), "profiles", "web"),
+      installAnchor: hostPaths.cliManifest,
+      fingerprint,
+      catalog,
+      systemComponents: services.systemComponents(),
+      runtimeEvidence,
+      operation: controller?.getOperation() ?? null,
+    });
+  };
+  return Object.freeze({
+    name: "plugin compatibility and installed list",
+    channels: Object.freeze({
+      // The service decodes the page's raw value itself.
+      catalogCheckCompatibility: (value: unknown) => services.compatibility.check(value),
+      installedPluginsList: listInstalled,
+    }),
+  });
+}

@@ -1,0 +1,88 @@
+// The page's compatibility check through the real application: real headless Chromium, the
+// stand-in Host, the bridge route and a fresh fingerprint of the web Profile on every call.
+import assert from "node:assert/strict";
+import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import { type AppFixture, createAppFixture, hostPage } from "./app-process.ts";
+
+const START_MS = 60_000;
+const REQUEST = {
+  pluginId: "@tessaril-ai/zvk-plugin-center-fixture",
+  version: "0.1.0",
+  action: "install",
+};
+
+describe("the compatibility check from the page", { timeout: 180_000 }, () => {
+  let app: AppFixture;
+  before(async () => {
+    app = await createAppFixture();
+  });
+  after(async () => {
+    await app.cleanup();
+  });
+
+  test("measures a request against the web Profile's fresh fingerprint", async () => {
+    const run = app.launch();
+    const browser = await app.connect(START_MS);
+    const page = await hostPage(browser, START_MS);
+    await page.waitForSelector("#root main", { timeout: START_MS });
+    const check = (value: unknown) =>
+      page.evaluate(
+        (request) =>
+          (
+            window as unknown as {
+              zvkDesktop: { catalog: { checkCompatibility(v: unknown): Promise<unknown> } };
+            }
+          ).zvkDesktop.catalog
+            .checkCompatibility(request)
+            .then(
+              (reply) => ({ reply }),
+              (error: Error) => ({ error: error.message }),
+            ),
+        value,
+      );
+
+    const profile = join(app.home, "profiles", "web");
+    const missing = (await check(REQUEST)) as { error: string };
+    assert.match(missing.error, /selected Profile is missing .*profiles\/web\/package\.json/);
+
+    await mkdir(profile, { recursive: true });
+    await writeFile(join(profile, "package.json"), "{}");
+    const { reply } = (await check(REQUEST)) as { reply: Record<string, unknown> };
+    assert.equal(reply.allowed, false);
+    assert.deepEqual(reply.reasons, [
+      {
+        code: "catalog-metadata-invalid",
+        subject: `${REQUEST.pluginId}@0.1.0`,
+        actual: "missing",
+        expected: "validated exact catalog version",
+      },
+    ]);
+    const fingerprint = reply.fingerprint as Record<string, unknown>;
+    assert.equal(fingerprint.platform, "win32-x64");
+    assert.equal(fingerprint.desktopVersion, "0.1.0");
+    assert.equal(fingerprint.zvkVersion, "0.1.0");
+    assert.match(String(fingerprint.nodeVersion), /^22\./, "the script runtime's version");
+    assert.equal(fingerprint.profileRevision, 2_079_895_091);
+    assert.deepEqual(fingerprint.protectedEntryIds, [
+      "llm-wiki",
+      "lumora-notify",
+      "zvk-base",
+      "zvk-base.http",
+      "zvk-web-app",
+    ]);
+
+    await writeFile(join(profile, "package.json"), "{}\n");
+    const again = (await check(REQUEST)) as { reply: { fingerprint: { profileRevision: number } } };
+    assert.equal(again.reply.fingerprint.profileRevision, 1_604_757_940, "read afresh");
+
+    const refused = (await check({ ...REQUEST, action: "purge" })) as { error: string };
+    assert.equal(
+      refused.error,
+      "compatibility request.action must be one of: install, update, uninstall, enable, disable",
+    );
+    run.child.kill("SIGTERM");
+    await run.exited;
+  });
+});

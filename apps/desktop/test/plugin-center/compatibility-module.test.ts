@@ -1,0 +1,116 @@
+import assert from "node:assert/strict";
+import { join } from "node:path";
+import { describe, it } from "node:test";
+import {
+  createCompatibilityModule,
+  createCompatibilityServices,
+} from "../../src/plugin-center/compatibility-module.ts";
+import type { PluginCenterReferences } from "../../src/plugin-center/index.ts";
+import { manifestVersion } from "../../src/shell/host-paths.ts";
+import { caseDirectories } from "../support/case-directories.ts";
+import {
+  FIXTURE_ETAG,
+  FIXTURE_PACKAGE,
+  fixtureCandidate,
+} from "../support/compatibility-fixtures.ts";
+import { manifestText, writeFileTree } from "../support/file-tree.ts";
+import { REPOSITORY_ROOT, SCRIPT_RUNTIME } from "../support/toolchain.ts";
+
+const cases = caseDirectories("compatibility-module-");
+
+const BUNDLES = [
+  "packages/bundle/base",
+  "packages/bundle/web-app",
+  "packages/examples/tw-llm-wiki-plugin",
+  "packages/examples/lumora-notify",
+].map((dir) => join(REPOSITORY_ROOT, dir, "package.json"));
+
+const PATHS = {
+  runtimeExecutable: SCRIPT_RUNTIME,
+  runAsScriptRuntime: false,
+  cliManifest: join(REPOSITORY_ROOT, "apps", "cli", "package.json"),
+  shippedBundleManifests: BUNDLES,
+};
+
+describe("compatibility services of a run", () => {
+  it("judge requests against the run's facts, busy only in the live service", async () => {
+    const home = await cases.fresh();
+    await writeFileTree(join(home, "profiles", "web"), { "package.json": manifestText({}) });
+    let active = true;
+    const references = {
+      operationController: {
+        get active() {
+          return active;
+        },
+      },
+    } as unknown as PluginCenterReferences;
+    const candidate = fixtureCandidate();
+    const services = createCompatibilityServices({
+      hostPaths: PATHS,
+      packaged: false,
+      env: { ZVK_HOME: home, ZVK_DESKTOP_PLUGIN_PLATFORM: "darwin-arm64" },
+      desktopVersion: "0.1.0",
+      pluginCenter: references,
+      manifestVersion,
+      compatibilitySource: {
+        resolvePreflight: async () => ({
+          candidate,
+          candidates: [candidate],
+          etag: FIXTURE_ETAG,
+          freshness: "fresh",
+        }),
+      },
+    });
+    const request = { pluginId: FIXTURE_PACKAGE, version: "0.1.0", action: "install" };
+    const live = await services.compatibility.check(request);
+    assert.deepEqual(
+      live.reasons.map((r) => r.code),
+      ["operation-busy"],
+    );
+    assert.deepEqual(
+      [
+        live.fingerprint.platform,
+        live.fingerprint.zvkVersion,
+        live.fingerprint.nodeVersion.split(".")[0],
+      ],
+      ["darwin-arm64", "0.1.0", "22"],
+    );
+    assert.equal((await services.transactionCompatibility.check(request)).allowed, true);
+    active = false;
+    assert.equal((await services.compatibility.check(request)).allowed, true);
+    assert.ok(services.systemComponents().packageNames.includes("@lumora/zvk-notify"));
+  });
+
+  it("refuse a request on this machine's own platform and deny every version while no catalog exists", async () => {
+    const home = await cases.fresh();
+    await writeFileTree(join(home, "profiles", "web"), { "package.json": "{}" });
+    const deps = { hostPaths: PATHS, packaged: false, desktopVersion: "0.1.0", manifestVersion };
+    const request = { pluginId: FIXTURE_PACKAGE, version: "0.1.0", action: "install" };
+    const bare = createCompatibilityServices({ ...deps, env: { ZVK_HOME: home } });
+    await assert.rejects(bare.compatibility.check(request), {
+      message: `plugin mutation is unsupported on ${process.platform}-${process.arch}`,
+    });
+    const module = createCompatibilityModule({
+      ...deps,
+      env: { ZVK_HOME: home, ZVK_DESKTOP_PLUGIN_PLATFORM: "win32-x64" },
+    });
+    const decision = (await module?.channels?.catalogCheckCompatibility?.(request)) as {
+      reasons: { actual: string }[];
+      fingerprint: { catalogFreshness: string };
+    };
+    assert.deepEqual(
+      decision.reasons.map((r) => r.actual),
+      ["missing"],
+    );
+    assert.equal(decision.fingerprint.catalogFreshness, "stale");
+    assert.equal(createCompatibilityModule({ ...deps, hostPaths: undefined, env: {} }), undefined);
+    const empty = createCompatibilityServices({
+      ...deps,
+      env: {},
+      hostPaths: { ...PATHS, shippedBundleManifests: [] },
+    });
+    assert.throws(() => empty.systemComponents(), {
+      message: "shipped composition must contain at least one Bundle",
+    });
+  });
+});
