@@ -18,7 +18,7 @@ import { createOsSecretBox, type SecretBox } from "../platform/secret-box.ts";
 import type { ApplicationUpdater } from "../platform/updater.ts";
 import type { PluginCenterReferences } from "../plugin-center/index.ts";
 import { AppearanceStorage } from "./appearance-storage.ts";
-import { createBridgeSenderChecks, type SenderCheck } from "./bridge-policy.ts";
+import { createBridgeSenderChecks } from "./bridge-policy.ts";
 import { registerBridgeRoute } from "./bridge-route.ts";
 import { DESKTOP_CHANNEL_NAMES, DESKTOP_CHANNELS } from "./desktop-bridge-contract.ts";
 import { desktopBridgeScriptSource } from "./desktop-bridge-script.ts";
@@ -116,9 +116,6 @@ export interface DesktopBridgeRegistration {
   readonly updateController: DesktopUpdateController;
   /** Start-up's delayed update check (packaged builds outside recovery mode). */
   readonly checkForUpdate: () => Promise<unknown>;
-  /** The owner check in request form: the `assertSender` of the account and Skill Market. */
-  readonly assertDesktopSender: SenderCheck;
-  readonly assertRecoverySender: SenderCheck;
   /** The subsystem modules, in list order. */
   readonly modules: readonly SubsystemModule[];
 }
@@ -302,8 +299,6 @@ export function registerDesktopBridge(context: DesktopBridgeContext): DesktopBri
     appearanceStorage,
     updateController,
     checkForUpdate: () => updateController.check(),
-    assertDesktopSender: checks.assertDesktopSender,
-    assertRecoverySender: checks.assertRecoverySender,
     modules,
   });
 }
