@@ -24,6 +24,7 @@ export {
   createCompatibilityModule,
   createCompatibilityServices,
 } from "./compatibility-module.ts";
+export { PluginRecoveryDiagnosticExporter } from "./diagnostic-export.ts";
 export {
   insertedPackageCount,
   migrateLegacyZvkmarketRegistration,
@@ -35,19 +36,20 @@ export {
   type PluginOperationRunner,
 } from "./operation-controller.ts";
 export { PluginOperationJournal } from "./operation-journal.ts";
-export { PluginOwnedDataAuthorityStore, PluginOwnedDataRemover } from "./owned-data-authority.ts";
-export type { EnvironmentMap, PackageManagerOptions } from "./package-manager-runner.ts";
+export { PluginOwnedDataAuthorityStore, PluginOwnedDataRemover } from "./owned-data.ts";
+export type { EnvironmentMap, PackageManagerOptions } from "./package-manager.ts";
 export { ProfileMutationLock } from "./profile-lock.ts";
 export { ProfileSnapshotStore } from "./profile-snapshot-store.ts";
 export {
-  clearInterruptedRun,
-  type PluginCenterStartupResult,
   PluginRecoveryController,
-  preparePluginCenterStartup,
   UNREADABLE_PLUGIN_JOURNAL_OPERATION_ID,
 } from "./recovery-controller.ts";
-export { PluginRecoveryDiagnosticExporter } from "./recovery-diagnostic-export.ts";
 export { PluginRuntimeVerifier } from "./runtime-verifier.ts";
+export {
+  clearInterruptedRun,
+  type PluginCenterStartupResult,
+  preparePluginCenterStartup,
+} from "./startup-recovery.ts";
 export {
   createPluginCenterReferences,
   createTransactionCoreModule,

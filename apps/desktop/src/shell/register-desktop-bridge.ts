@@ -18,11 +18,12 @@ import { createOsSecretBox, type SecretBox } from "../platform/secret-box.ts";
 import type { ApplicationUpdater } from "../platform/updater.ts";
 import type { PluginCenterReferences } from "../plugin-center/index.ts";
 import { AppearanceStorage } from "./appearance-storage.ts";
-import { createBridgeSenderChecks, type SenderCheck } from "./bridge-policy.ts";
+import { createBridgeSenderChecks } from "./bridge-policy.ts";
 import { registerBridgeRoute } from "./bridge-route.ts";
 import { DESKTOP_CHANNEL_NAMES, DESKTOP_CHANNELS } from "./desktop-bridge-contract.ts";
 import { desktopBridgeScriptSource } from "./desktop-bridge-script.ts";
 import { type HostPaths, manifestVersion } from "./host-paths.ts";
+import type { PluginCenterBackend } from "./plugin-center-startup.ts";
 import {
   DEVELOPMENT_RECOVERY_PAGE_URL,
   ensureRendererShell as ensureShell,
@@ -108,14 +109,13 @@ export interface DesktopBridgeContext {
 }
 
 export interface DesktopBridgeRegistration {
+  /** The record the Plugin Center start-up consumes; none without the build's `HostPaths`. */
+  readonly backend: PluginCenterBackend | undefined;
   readonly appearanceStorage: AppearanceStorage;
   /** The one update controller. */
   readonly updateController: DesktopUpdateController;
   /** Start-up's delayed update check (packaged builds outside recovery mode). */
   readonly checkForUpdate: () => Promise<unknown>;
-  /** The owner check in request form: the `assertSender` of the account and Skill Market. */
-  readonly assertDesktopSender: SenderCheck;
-  readonly assertRecoverySender: SenderCheck;
   /** The subsystem modules, in list order. */
   readonly modules: readonly SubsystemModule[];
 }
@@ -295,11 +295,10 @@ export function registerDesktopBridge(context: DesktopBridgeContext): DesktopBri
   registerBridgeRoute(bridge, checks, [{ name: "shell", channels: shellChannels }, ...modules]);
 
   return Object.freeze({
+    backend: context.paths === undefined ? undefined : Object.freeze({ paths: context.paths }),
     appearanceStorage,
     updateController,
     checkForUpdate: () => updateController.check(),
-    assertDesktopSender: checks.assertDesktopSender,
-    assertRecoverySender: checks.assertRecoverySender,
     modules,
   });
 }
