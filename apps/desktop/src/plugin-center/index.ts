@@ -23,6 +23,21 @@ export {
   migrateLegacyZvkmarketRegistration,
   removeInsertedPackage,
 } from "./legacy-zvkmarket-migration.ts";
+export { OfficialGvaCatalogRepository } from "./official-gva-catalog.ts";
+export {
+  createOfficialMarketModule,
+  OFFICIAL_MARKET_FOCUS_SYNC_MIN_INTERVAL_MS,
+  type OfficialMarketModule,
+  type OfficialMarketModuleDeps,
+} from "./official-market-module.ts";
+export {
+  applyOfficialCloudOrigins,
+  canvasOriginFromCloudOrigin,
+  type OfficialMarketSettings,
+  OfficialMarketSettingsStore,
+  parseOfficialMarketPluginId,
+  withOfficialCloudOrigins,
+} from "./official-market-settings.ts";
 export {
   createRecoveryHandOver,
   PluginOperationController,
@@ -42,6 +57,7 @@ export {
 } from "./recovery-controller.ts";
 export { PluginRecoveryDiagnosticExporter } from "./recovery-diagnostic-export.ts";
 export { PluginRuntimeVerifier } from "./runtime-verifier.ts";
+export { SkillGvaCatalogRepository } from "./skill-gva-catalog.ts";
 export {
   createPluginCenterReferences,
   createTransactionCoreModule,

@@ -107,6 +107,14 @@ const BUILT: readonly DesktopRequestChannelKey[] = [
   "updatesDownload",
   "updatesInstall",
   "reloadRenderer",
+  "officialMarketGetSettings",
+  "officialMarketSaveSettings",
+  "officialSkillCatalogList",
+  "officialSkillCatalogRefresh",
+  "officialSkillCatalogDetail",
+  "communitySkillCatalogList",
+  "communitySkillCatalogRefresh",
+  "communitySkillCatalogDetail",
 ];
 
 describe("bridge registration", () => {
