@@ -145,6 +145,7 @@ describe("the console page", { skip: executable ? false : "needs Chromium" }, ()
     assert.deepEqual(panels, [
       "account",
       "official-market",
+      "installed-plugins",
       "updates",
       "presetSquare",
       "lumoraAccount",
@@ -305,7 +306,11 @@ describe("the console page", { skip: executable ? false : "needs Chromium" }, ()
     const panels = await page
       .locator("[data-panel]")
       .evaluateAll((nodes) => nodes.map((node) => node.getAttribute("data-panel")));
-    assert.deepEqual(panels, ["account", "official-market"]);
+    assert.deepEqual(panels, ["account", "official-market", "installed-plugins"]);
     assert.match((await page.locator('[data-panel="account"]').textContent()) ?? "", /absent/);
+    assert.match(
+      (await page.locator('[data-panel="installed-plugins"]').textContent()) ?? "",
+      /absent/,
+    );
   });
 });

@@ -15,6 +15,7 @@ import type { SubsystemModule } from "../lib/subsystem-module.ts";
 import type { SaveDialogOptions, SaveDialogResult } from "../platform/desktop.ts";
 import type { SecretBox } from "../platform/secret-box.ts";
 import {
+  createCommunityCatalogModule,
   createCompatibilityModule,
   createOfficialMarketModule,
   createTransactionCoreModule,
@@ -86,6 +87,7 @@ export const SUBSYSTEM_MODULES: readonly SubsystemModuleFactory[] = Object.freez
   createOfficialMarketModule,
   createTransactionCoreModule,
   createCompatibilityModule,
+  createCommunityCatalogModule,
 ] satisfies readonly SubsystemModuleFactory[]);
 
 /** Constructs the modules of the list, in list order. */
