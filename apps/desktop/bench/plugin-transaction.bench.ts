@@ -11,9 +11,9 @@
 // background in the application; here it runs after the sample, untimed.
 //
 // The baseline is the same number of durable writes of the same bytes: every journal text the
-// operation wrote, the archived record and the snapshot document, each written to a temporary
-// file, flushed, closed, renamed over its target and followed by a flush of its directory (the
-// lock's own flush is left out of the baseline, which can only make the ratio larger).
+// operation wrote, the archived record, the Profile mutation lock's text and the snapshot
+// document, each written to a temporary file, flushed, closed, renamed over its target and
+// followed by a flush of its directory.
 //
 // The capture comparison times `capture` alone with eight retained snapshots beside it against
 // the same capture in an empty storage root: its time must not depend on what is retained.
@@ -147,6 +147,7 @@ try {
     if (journalTexts.length !== JOURNAL_WRITES) {
       throw new Error(`the operation made ${journalTexts.length} journal writes`);
     }
+    const lockText = `${JSON.stringify({ schemaVersion: 1, operationId: calibrated, pid: process.pid, nonce: "0".repeat(32) })}\n`;
     const documentBytes = await readFile(
       join(base, "calibration", "snapshots", calibrated, SNAPSHOT_FILENAME),
     );
@@ -178,13 +179,14 @@ try {
         },
       },
       baseline: {
-        label: `${JOURNAL_WRITES + 2} bare durable writes of its bytes`,
+        label: `${JOURNAL_WRITES + 3} bare durable writes of its bytes`,
         run: () =>
           timed(async () => {
             await durableWrite(join(bare, "history"), "archived.json", archived);
             for (const [index, text] of journalTexts.entries()) {
-              // The snapshot document is written while "snapshotting" is current.
+              // The lock is taken and the snapshot written while "snapshotting" is current.
               if (index === 4) {
+                await durableWrite(join(bare, "snapshot"), "lock", lockText);
                 await durableWrite(join(bare, "snapshot"), SNAPSHOT_FILENAME, documentBytes);
               }
               await durableWrite(bare, "operation.json", text);
@@ -223,7 +225,8 @@ try {
           run: captureIn(retained),
         },
         baseline: { label: "capture, none retained", run: captureIn(alone) },
-        rounds: 30,
+        // A capture is short: more rounds keep the median steady.
+        rounds: 60,
         warmUp: 2,
         metrics: { time: { unit: "ms", atLeast: 0.9, atMost: 1.1 } },
       });
