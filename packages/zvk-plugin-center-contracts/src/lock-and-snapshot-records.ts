@@ -522,23 +522,29 @@ export function signProfileMutationSnapshotWhileWriting(
     { ...unsigned, snapshotSha256: PENDING_HASH },
     PENDING_HASH,
   );
-  const hashText = piecesBytes(hashTextPieces(unsigned));
-  const digest =
-    hashText.length < POOLED_HASH_BYTES
-      ? Promise.resolve(sha256Hex(hashText))
-      : webcrypto.subtle
-          .digest("SHA-256", hashText)
-          .then((hash) => Buffer.from(hash).toString("hex"));
-  const snapshot = digest.then((snapshotSha256) => {
-    return decodeSnapshotDocument({ ...unsigned, snapshotSha256 }, snapshotSha256);
-  });
-  // Whoever awaits the chunks sees a failure; the promise itself is never left unhandled.
-  snapshot.catch(() => undefined);
-  // Made while the digest runs.
   const pieces = fileTextPieces(provisional);
   const last = pieces.length - 1;
-  const head = piecesBytes(pieces.slice(0, last));
+  const { bytes: head, contentSlices } = headBytes(pieces.slice(0, last), provisional.files);
   const tailLength = Buffer.byteLength(pieces[last] as string, "utf8");
+  // The hash reads the Base64 contents from the head's bytes. A large document is hashed on the
+  // next turn of the event loop, by when its head is on its way to the disk.
+  const hashed =
+    head.length < POOLED_HASH_BYTES
+      ? Promise.resolve(hashFromHead(unsigned, head, contentSlices))
+      : new Promise<string>((resolveHash, rejectHash) => {
+          setImmediate(() => {
+            try {
+              resolveHash(hashFromHead(unsigned, head, contentSlices));
+            } catch (error) {
+              rejectHash(error);
+            }
+          });
+        });
+  const snapshot = hashed.then((snapshotSha256) =>
+    decodeSnapshotDocument({ ...unsigned, snapshotSha256 }, snapshotSha256),
+  );
+  // Whoever awaits the chunks sees a failure; the promise itself is never left unhandled.
+  snapshot.catch(() => undefined);
   async function* chunks(): AsyncGenerator<Uint8Array> {
     yield head;
     const signed = await snapshot;
@@ -546,6 +552,56 @@ export function signProfileMutationSnapshotWhileWriting(
     yield Buffer.from(tail[tail.length - 1] as string, "utf8");
   }
   return { byteLength: head.length + tailLength, chunks: chunks(), snapshot };
+}
+
+/** Where each present content (by its Base64 text) lies in the head's bytes. */
+interface ContentSlice {
+  readonly text: string;
+  readonly start: number;
+  readonly end: number;
+}
+
+/** The bytes of the file text before the hash, and where the contents lie in them. */
+function headBytes(
+  pieces: readonly string[],
+  files: readonly ProfileSnapshotFileEntry[],
+): { bytes: Buffer; contentSlices: ContentSlice[] } {
+  const contents = files.flatMap((entry) =>
+    entry.contentBase64 === null ? [] : [entry.contentBase64],
+  );
+  const lengths = pieces.map((piece) => Buffer.byteLength(piece, "utf8"));
+  const bytes = Buffer.allocUnsafe(lengths.reduce((sum, length) => sum + length, 0));
+  const contentSlices: ContentSlice[] = [];
+  let offset = 0;
+  pieces.forEach((piece, index) => {
+    const length = lengths[index] as number;
+    const start = offset;
+    offset += bytes.write(piece, offset, length, pieceEncoding(piece, length));
+    const next = contents[contentSlices.length];
+    if (next !== undefined && piece === next)
+      contentSlices.push({ text: next, start, end: offset });
+  });
+  return { bytes, contentSlices };
+}
+
+/** The document hash, the Base64 contents read from the head's bytes instead of re-encoded. */
+function hashFromHead(
+  unsigned: ProfileSnapshotUnsignedDocument,
+  head: Buffer,
+  contentSlices: readonly ContentSlice[],
+): string {
+  const hash = createHash("sha256");
+  let next = 0;
+  for (const piece of hashTextPieces(unsigned)) {
+    const slice = contentSlices[next];
+    if (slice !== undefined && piece === slice.text) {
+      hash.update(head.subarray(slice.start, slice.end));
+      next += 1;
+    } else {
+      hash.update(piece, pieceEncoding(piece, Buffer.byteLength(piece, "utf8")));
+    }
+  }
+  return hash.digest("hex");
 }
 
 /** Validates a parsed snapshot document and rebuilds it in its field order. */
