@@ -29,9 +29,11 @@ export const PAGE_HTML = `<!doctype html>
   dl.facts { display: grid; grid-template-columns: max-content 1fr; gap: 2px 14px; margin: 0 0 12px; }
   dt { font-weight: 600; }
   dd { margin: 0; }
-  .panels { display: grid; grid-template-columns: repeat(auto-fill, minmax(360px, 1fr)); gap: 14px; }
+  .panels { display: grid; grid-template-columns: repeat(auto-fill, minmax(380px, 1fr)); gap: 14px;
+    align-items: start; }
   .panel { background: #fffdf8; border: 1px solid #d8d1c2; border-radius: 8px; padding: 12px 14px; }
-  .method { display: grid; grid-template-columns: 150px 1fr; gap: 4px 8px; margin: 6px 0; }
+  .method { display: grid; grid-template-columns: 170px 1fr; gap: 4px 8px; margin: 6px 0; }
+  .method button { overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
   .method pre { grid-column: 1 / -1; }
   pre { margin: 0; max-height: 160px; overflow: auto; background: #f1ede4; border-radius: 4px;
     padding: 4px 6px; font-size: 12px; white-space: pre-wrap; word-break: break-word; }
@@ -46,6 +48,10 @@ export const PAGE_HTML = `<!doctype html>
   .pushes time { color: #6b665c; }
   .muted { color: #6b665c; }
   .constant { margin: 4px 0; }
+  .panel[data-panel="installed-plugins"] { grid-column: 1 / -1; }
+  table.installed { width: 100%; border-collapse: collapse; font-size: 12px; }
+  table.installed th, table.installed td { text-align: left; padding: 2px 6px;
+    border-bottom: 1px solid #e6e0d3; vertical-align: top; }
 </style>
 </head>
 <body>

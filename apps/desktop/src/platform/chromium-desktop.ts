@@ -20,10 +20,11 @@
 //   which Chromium refuses to pages of other schemes anyway). A redirect of a main-frame navigation
 //   is also offered to "will-navigate". Only document requests are paused for it; every other
 //   request of a page goes its way unseen, at Chromium's own speed and through its cache.
-// - Permissions: Chromium offers no per-request hook. Every prompt is denied by Chromium itself
-//   (`--deny-permission-prompts`) and no permission is granted to any origin, so a page asking for
-//   geolocation or notifications is refused. The check and request handlers are recorded but can
-//   never grant anything.
+// - Permissions: Chromium offers no per-request hook. The handlers are asked instead, for each
+//   permission, whenever a window page's main frame shows a new document, and their answer is set
+//   as the browser's permission state of that document's origin: granted only when both handlers
+//   grant it. A prompt is never shown (`--deny-permission-prompts`), so anything not granted this
+//   way is refused.
 
 import { randomUUID } from "node:crypto";
 import { mkdir, rm } from "node:fs/promises";
@@ -71,6 +72,36 @@ import {
 } from "./desktop.ts";
 import { DesktopTools, findExecutable, hasDisplay } from "./desktop-tools.ts";
 import { acquireSingleInstanceLock, type SingleInstanceLock } from "./single-instance-lock.ts";
+
+/** The browser permissions the handlers decide, for every origin a window page shows. */
+const BROWSER_PERMISSIONS: readonly string[] = Object.freeze([
+  "accelerometer",
+  "ambient-light-sensor",
+  "background-fetch",
+  "background-sync",
+  "camera",
+  "clipboard-read",
+  "clipboard-write",
+  "display-capture",
+  "geolocation",
+  "gyroscope",
+  "idle-detection",
+  "keyboard-lock",
+  "local-fonts",
+  "magnetometer",
+  "microphone",
+  "midi",
+  "nfc",
+  "notifications",
+  "payment-handler",
+  "periodic-background-sync",
+  "persistent-storage",
+  "pointer-lock",
+  "screen-wake-lock",
+  "speaker-selection",
+  "storage-access",
+  "window-management",
+]);
 
 /** What the browser says of a request it paused for this layer (the fields read here). */
 interface PausedRequest {
@@ -252,6 +283,8 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
   #nextPageId = 1;
   #ready = false;
   #quitting = false;
+  /** The browser-wide protocol session of the current browser (downloads, requests, permissions). */
+  #browserSession: CDPSession | undefined;
   #permissionRequestHandler: PermissionRequestHandler | undefined;
   #permissionCheckHandler: PermissionCheckHandler | undefined;
   readonly log: (line: string) => void;
@@ -392,15 +425,58 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
 
   setPermissionRequestHandler(handler: PermissionRequestHandler): void {
     this.#permissionRequestHandler = handler;
+    this.#applyPermissionsEverywhere();
   }
 
   setPermissionCheckHandler(handler: PermissionCheckHandler): void {
     this.#permissionCheckHandler = handler;
+    this.#applyPermissionsEverywhere();
   }
 
-  /** Whether handlers were installed; Chromium denies every permission whatever they answer. */
-  hasPermissionHandlers(): boolean {
-    return Boolean(this.#permissionRequestHandler && this.#permissionCheckHandler);
+  /**
+   * Sets the browser's permission state for the origin of a window page's new document, as the
+   * handlers answer for it: a permission is granted only when both the check and the request
+   * handler grant it, and denied otherwise (also while a handler is missing). Documents without
+   * an origin of their own (file:, data:) are left with the browser's default, which is denied.
+   */
+  async applyPermissions(window: ChromiumWindow, url: string): Promise<void> {
+    let origin: string;
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      return;
+    }
+    if (origin === "null") return;
+    const session = this.#browserSession;
+    if (!session) return;
+    const check = this.#permissionCheckHandler;
+    const request = this.#permissionRequestHandler;
+    await Promise.all(
+      BROWSER_PERMISSIONS.map(async (permission) => {
+        const details = { pageId: window.pageId, permission, requestingUrl: url };
+        let granted = false;
+        try {
+          granted = Boolean(check?.(details)) && Boolean(request?.(details));
+        } catch (error) {
+          this.log(`desktop permission handler failed: ${String(error)}`);
+        }
+        // A permission this Chromium does not know is refused by it: nothing to set.
+        await session
+          .send("Browser.setPermission", {
+            permission: { name: permission },
+            setting: granted ? "granted" : "denied",
+            origin,
+          })
+          .catch(() => undefined);
+      }),
+    );
+  }
+
+  #applyPermissionsEverywhere(): void {
+    for (const window of this.#windows) {
+      const page = window.page;
+      if (page && !page.isClosed()) void this.applyPermissions(window, page.url());
+    }
   }
 
   createTray(options: TrayCreateOptions): DesktopTray {
@@ -542,8 +618,12 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
     const arrived = new Promise<Page>((resolve) => this.#expectedOverlays.set(name, resolve));
     let page: Page;
     try {
-      await openChromelessWindow(opener, name, bounds);
-      page = await timeLimit(arrived, 10_000, "desktop browser did not open the overlay window");
+      // A page that does not answer (a hung renderer) cannot hold the reload up.
+      page = await timeLimit(
+        openChromelessWindow(opener, name, bounds).then(() => arrived),
+        10_000,
+        "desktop browser did not open the overlay window",
+      );
     } finally {
       // A window that arrives later is nobody's: it is closed as an unasked-for pop-up.
       this.#expectedOverlays.delete(name);
@@ -656,6 +736,7 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
       context.on("page", (page) => void this.#onNewPage(page));
       context.on("close", () => {
         if (this.#context) this.#context = undefined;
+        this.#browserSession = undefined;
         for (const window of [...this.#windows]) window.browserGone();
       });
       return context;
@@ -695,6 +776,7 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
     // permission is granted to any origin. The browser session stays open: its download
     // setting lasts as long as it does.
     const session = await browser.newBrowserCDPSession();
+    this.#browserSession = session;
     // Only document requests are paused, for the navigation and pop-up policies.
     session.on("Fetch.requestPaused", (event) => void this.#onDocumentRequest(session, event));
     await Promise.all([

@@ -75,6 +75,8 @@ export interface ChromiumWindowHost {
   ): Promise<unknown>;
   pageInitScript(): string;
   forgetWindow(window: ChromiumWindow): void;
+  /** Sets the permissions of the origin a window page's main frame now shows. */
+  applyPermissions(window: ChromiumWindow, url: string): Promise<void>;
 }
 
 /** Where a browser window goes: its outer bounds, minimised or normal. */
@@ -209,6 +211,11 @@ export class ChromiumWindow extends DesktopWindowBase implements DesktopWindow {
             if (width > 0 && height > 0) this.#contentSize = { width, height };
           })
           .catch(() => undefined);
+      }
+    });
+    page.on("framenavigated", (frame) => {
+      if (this.#page === page && frame === page.mainFrame()) {
+        void this.#desktop.applyPermissions(this, frame.url());
       }
     });
     page.on("requestfailed", (request) => {

@@ -9,6 +9,7 @@ import {
   type DesktopWindow,
   type NavigationEvent,
 } from "../../src/platform/desktop.ts";
+import { hardenSession } from "../../src/shell/renderer-navigation.ts";
 import {
   createTestDesktop,
   eventually,
@@ -292,20 +293,52 @@ describe("Chromium desktop window", () => {
     );
   });
 
-  // Notifications and geolocation would prompt (and the prompt is refused); motion sensors are
-  // granted by Chromium without a prompt unless no permission is granted to any origin.
-  test("geolocation, notification and sensor permissions are refused", async () => {
-    desktop.setPermissionRequestHandler(() => false);
-    desktop.setPermissionCheckHandler(() => false);
-    await window.loadURL(`${server.origin}/`);
-    const answers = await window.executeJavaScript(`Promise.all([
-      new Promise((resolve) => navigator.geolocation.getCurrentPosition(
-        () => resolve("granted"), (error) => resolve(error.code), { timeout: 5000 })),
-      Notification.requestPermission(),
+  // What the page itself reads of its permissions, and what a request gets it.
+  const probePermissions = () =>
+    window.executeJavaScript(`Promise.all([
       navigator.permissions.query({ name: "notifications" }).then((status) => status.state),
+      navigator.permissions.query({ name: "geolocation" }).then((status) => status.state),
       navigator.permissions.query({ name: "accelerometer" }).then((status) => status.state),
-    ])`);
-    assert.deepEqual(answers, [1, "denied", "denied", "denied"]);
+      Notification.requestPermission(),
+    ])`) as Promise<string[]>;
+
+  test("the permission handlers decide what a page is granted; the shell's policy refuses all", async () => {
+    const asked: { pageId: number | undefined; permission: string; requestingUrl: string }[] = [];
+    desktop.setPermissionCheckHandler((details) => {
+      asked.push(details);
+      return true;
+    });
+    desktop.setPermissionRequestHandler((details) => details.permission !== "geolocation");
+    await window.loadURL(`${server.origin}/`);
+    let seen: string[] = [];
+    await eventually(
+      async () => {
+        seen = await probePermissions();
+        return JSON.stringify(seen) === JSON.stringify(["granted", "denied", "granted", "granted"]);
+      },
+      5000,
+      "the handlers' answers to reach the page",
+    ).catch(() => assert.fail(`the page saw ${JSON.stringify(seen)}`));
+    const notifications = asked.find((details) => details.permission === "notifications");
+    assert.deepEqual(notifications, {
+      pageId: window.pageId,
+      permission: "notifications",
+      requestingUrl: `${server.origin}/`,
+    });
+
+    hardenSession(desktop);
+    await window.loadURL(`${server.origin}/next`);
+    await eventually(
+      async () => {
+        seen = await probePermissions();
+        return JSON.stringify(seen) === JSON.stringify(["denied", "denied", "denied", "denied"]);
+      },
+      5000,
+      "every permission to be refused",
+    ).catch(() => assert.fail(`the page saw ${JSON.stringify(seen)}`));
+    const position = await window.executeJavaScript(`new Promise((resolve) =>
+      navigator.geolocation.getCurrentPosition(() => resolve("granted"), (error) => resolve(error.code)))`);
+    assert.equal(position, 1, "PERMISSION_DENIED");
   });
 
   test("a download the page starts is refused, never saved", async () => {

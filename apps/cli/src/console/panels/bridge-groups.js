@@ -22,6 +22,7 @@ standInConsole.register({
         type: "button",
         "data-method": path,
         text: path.split(".").pop(),
+        title: path,
       });
       send.addEventListener("click", () => {
         const parsed = kit.parseArgument(argument.value);
