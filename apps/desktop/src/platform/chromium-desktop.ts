@@ -886,6 +886,8 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
       if (this.#overlayTargets.has(frameId)) return;
       const opener = this.#windows.find((candidate) => candidate.targetId === target.openerId);
       this.#reportPopup(frameId, opener, request.url);
+      // Its page, if it ever shows one, has long been seen by then.
+      setTimeout(() => this.#deniedPopups.delete(frameId), 30_000).unref();
       await session.send("Target.closeTarget", { targetId: frameId });
     } catch {
       // The request or its page went away meanwhile; a paused request left here ends with it.
