@@ -6,8 +6,9 @@
 //   present, so the account can keep its session;
 // - a virtual display when `--window` asks for a real window and no display is present;
 // - a system browser for the sign-in when BROWSER is unset (scripts/system-browser.sh): Chromium
-//   on the display, given its no-sandbox switch when running as root; without a display the
-//   address to open is printed here.
+//   on the display, given its no-sandbox switch when running as root (where xdg-open is shadowed
+//   for web addresses, scripts/root-opener); without a display the address to open is printed
+//   here.
 // Before anything starts, the cloud's ports are checked: a taken one is named and the start fails.
 // SIGINT or SIGTERM (npm passes them on), or the end of the npm process, stops everything in order:
 // the application (which quits its Host and Chromium), the cloud, the display, the Secret Service.
@@ -18,10 +19,14 @@ import { spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { createServer } from "node:net";
 import { homedir, tmpdir } from "node:os";
-import { isAbsolute, join } from "node:path";
+import { delimiter, isAbsolute, join } from "node:path";
 import { BUILD_DIRECTORY, BUILT_ENTRY_NAME, build, isBuildCurrent } from "./build.mjs";
 import { descendantsOf } from "./process-tree.mjs";
-import { secretServiceUnavailableReason, startSecretService } from "./secret-service.mjs";
+import {
+  secretServiceUnavailableReason,
+  sessionBusHasSecretService,
+  startSecretService,
+} from "./secret-service.mjs";
 import { repositoryRoot, scriptRuntimePath } from "./toolchain.mjs";
 
 const DEVELOPMENT_PLUGIN_PLATFORM = "win32-x64";
@@ -193,19 +198,25 @@ function startCloud() {
       CLOUD_START_MS,
     );
     child.stderr.setEncoding("utf8");
+    let listening = false;
     child.stderr.on("data", (chunk) => {
       process.stderr.write(chunk);
+      if (listening) return;
       text += chunk;
       origins.cloud ??= /dev cloud: listening on (http:\/\/\S+)/.exec(text)?.[1];
       origins.web ??= /dev cloud: sign-in web on (http:\/\/\S+)/.exec(text)?.[1];
       if (origins.cloud && origins.web) {
+        listening = true;
+        text = "";
         clearTimeout(timer);
         resolve(origins);
       }
     });
     child.once("exit", (code, signal) => {
       clearTimeout(timer);
-      reject(new Error(`the stand-in cloud exited during its start (${signal ?? `code ${code}`})`));
+      const how = signal ?? `code ${code}`;
+      if (!listening) reject(new Error(`the stand-in cloud exited during its start (${how})`));
+      else if (!stopping) console.error(`start: the stand-in cloud exited (${how})`);
     });
   });
 }
@@ -252,18 +263,36 @@ function hasSessionBus() {
   }
 }
 
+/** Why the application needs a Secret Service of this start's own, or nothing when it does not. */
+function secretServiceMissing() {
+  if (!hasSessionBus()) return "no session bus";
+  // A bus that cannot be asked is taken at its word.
+  const present = sessionBusHasSecretService(process.env.DBUS_SESSION_BUS_ADDRESS ?? "");
+  return present === false ? "no Secret Service on the session bus" : undefined;
+}
+
 async function prepareSecretService() {
-  if (hasSessionBus()) return;
+  const missing = secretServiceMissing();
+  if (!missing) return;
   const unavailable = secretServiceUnavailableReason();
   if (unavailable) {
     console.error(
-      `start: no session bus and no Secret Service (${unavailable}): the account cannot keep a sign-in`,
+      `start: ${missing}, and none can be started (${unavailable}): the account cannot keep a sign-in`,
     );
     return;
   }
-  secretService = await startSecretService();
+  try {
+    secretService = await startSecretService();
+  } catch (error) {
+    console.error(
+      `start: ${missing}, and the private Secret Service did not start (${error instanceof Error ? error.message : String(error)}): the account cannot keep a sign-in`,
+    );
+    return;
+  }
   env.DBUS_SESSION_BUS_ADDRESS = secretService.address;
-  console.error("start: a private Secret Service runs for this start (its keyring ends with it)");
+  console.error(
+    `start: ${missing}: a private Secret Service runs for this start (its keyring ends with it)`,
+  );
 }
 
 async function prepareBuild() {
@@ -337,6 +366,11 @@ if (!process.env.BROWSER) {
   env.BROWSER = join(repositoryRoot, "scripts", "system-browser.sh");
   env.LUMORA_DEV_OPEN_NOTICE = join(runDirectory, "open-notices");
   watchOpenNotices(env.LUMORA_DEV_OPEN_NOTICE);
+  // As root, xdg-open would hand a web address to the system's Chromium, which refuses to start
+  // without its no-sandbox switch, and never try BROWSER: web addresses skip it.
+  if (process.getuid?.() === 0) {
+    env.PATH = `${join(repositoryRoot, "scripts", "root-opener")}${delimiter}${env.PATH ?? ""}`;
+  }
 }
 
 const config =

@@ -1,33 +1,55 @@
-// A complete scripted plugin operation over the real transaction parts (17 durable journal
-// writes, the Profile mutation lock, a snapshot of a Profile with a 1 MiB lockfile) against the
-// same bytes written with bare write-flush-rename cycles, measured side by side (interleaved) in
-// one run. The bare cycles are the 17 journal texts and the snapshot document the operation
-// wrote, each written to a temporary file, flushed, closed, renamed over its target and, as the
-// durable write does, followed by a flush of the directory; the figure without that flush is
-// printed too.
-import { mkdir, mkdtemp, open, readFile, rename, rm } from "node:fs/promises";
+// A complete scripted plugin operation over the real transaction parts, in the steady state of a
+// Profile in use, against the durable writes it must make; and the snapshot capture with and
+// without retained snapshots.
+//
+// At each lockfile size (10 KiB, 1 MiB, 15 MiB) one journal, one snapshot store and one lock live
+// for the whole run, as in the application, and 21 operations run before the measured ones, so
+// that the history holds its 20 archived records and the storage root its retained snapshots.
+// The subject is one more operation: the first record (archiving the last one), the 16 steps and
+// the commit through the operation controller, the Profile mutation lock around the snapshot, the
+// capture of the Profile's four files. The retention that follows a commit runs in the
+// background in the application; here it runs after the sample, untimed.
+//
+// The baseline is the same number of durable writes of the same bytes: every journal text the
+// operation wrote, the archived record and the snapshot document, each written to a temporary
+// file, flushed, closed, renamed over its target and followed by a flush of its directory (the
+// lock's own flush is left out of the baseline, which can only make the ratio larger).
+//
+// The capture comparison times `capture` alone with eight retained snapshots beside it against
+// the same capture in an empty storage root: its time must not depend on what is retained.
+import { mkdir, mkdtemp, open, readdir, readFile, rename, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import {
+  PluginOperationController,
+  type PluginOperationJournalStore,
+} from "../src/plugin-center/operation-controller.ts";
 import { PluginOperationJournal } from "../src/plugin-center/operation-journal.ts";
 import { ProfileMutationLock } from "../src/plugin-center/profile-lock.ts";
 import {
+  MAX_RETAINED_SNAPSHOTS,
   ProfileSnapshotStore,
   SNAPSHOT_FILENAME,
 } from "../src/plugin-center/profile-snapshot-store.ts";
+import { fakeRecovery } from "../test/plugin-center/controller-support.ts";
 import { operationId } from "../test/plugin-center/journal-fixtures.ts";
 import { FULL_PROFILE, writeProfile } from "../test/plugin-center/snapshot-fixtures.ts";
-import { runLockedTransaction } from "../test/plugin-center/transaction-support.ts";
+import {
+  lockingSnapshotRunner,
+  TRANSACTION_PLUGIN,
+} from "../test/plugin-center/transaction-support.ts";
+import { compare, timed } from "./harness.ts";
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
-const WARM_UP = 2;
+const KIB = 1024;
+const MIB = 1024 * KIB;
+const SIZES: readonly { readonly label: string; readonly bytes: number }[] = [
+  { label: "10 KiB", bytes: 10 * KIB },
+  { label: "1 MiB", bytes: MIB },
+  { label: "15 MiB", bytes: 15 * MIB },
+];
+/** Operations made before the measured ones: enough to fill the history and the retention. */
+const EARLIER_OPERATIONS = 21;
 const JOURNAL_WRITES = 17;
-const LOCKFILE_BYTES = 1024 * 1024;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
 
 /** A pnpm lockfile of exactly `bytes` bytes, made of ordinary package entries. */
 function lockfile(bytes: number): string {
@@ -42,15 +64,7 @@ function lockfile(bytes: number): string {
   return `${lines.join("").slice(0, bytes - 1)}\n`;
 }
 
-const root = await mkdtemp(join(tmpdir(), "plugin-transaction-bench-"));
-const profileDirectory = join(root, "profile");
-await writeProfile(profileDirectory, {
-  ...FULL_PROFILE,
-  "pnpm-lock.yaml": lockfile(LOCKFILE_BYTES),
-});
-const lock = new ProfileMutationLock(profileDirectory);
-
-/** The journal that keeps the text of every record it wrote. */
+/** The journal that keeps the text of every record it wrote (for the baseline's bytes). */
 class RecordingJournal extends PluginOperationJournal {
   readonly texts: string[] = [];
 
@@ -60,103 +74,164 @@ class RecordingJournal extends PluginOperationJournal {
   }
 }
 
-let operations = 0;
-/** One complete operation with a fresh journal and snapshot storage; answers its directory. */
-async function transaction(journalFor: (directory: string) => PluginOperationJournal) {
-  operations += 1;
-  const base = join(root, `operation-${operations}`);
-  await mkdir(base);
-  const journal = journalFor(join(base, "journal"));
-  const store = new ProfileSnapshotStore(profileDirectory, join(base, "snapshots"));
-  const began = performance.now();
-  await runLockedTransaction(journal, lock, store, operations + 1);
-  const elapsed = performance.now() - began;
-  return { base, journal, elapsed, snapshot: join(base, "snapshots", operationId(operations + 1)) };
+/** One application's transaction core over a Profile, run operation after operation. */
+function transactionCore(directory: string, journal: PluginOperationJournalStore) {
+  const profile = join(directory, "profile");
+  const store = new ProfileSnapshotStore(profile, join(directory, "snapshots"));
+  const lock = new ProfileMutationLock(profile);
+  let next = 0;
+  const controller = new PluginOperationController(
+    journal,
+    lockingSnapshotRunner(lock, store),
+    () => store.identity(),
+    fakeRecovery(journal).recover,
+    () => new Date(),
+    () => operationId(next),
+  );
+  return {
+    profile,
+    store,
+    async initialize() {
+      await controller.initialize();
+    },
+    /** One operation to its commit; answers its operation id. */
+    async operate(): Promise<string> {
+      next += 1;
+      const result = await controller.start({
+        pluginId: TRANSACTION_PLUGIN,
+        version: "1.0.0",
+        idempotencyKey: `key-${next}`,
+      });
+      if (result.kind !== "started") throw new Error(`transaction was ${result.kind}`);
+      await controller.whenSettled();
+      const phase = controller.getOperation()?.phase;
+      if (phase !== "committed") throw new Error(`transaction ended ${String(phase)}`);
+      return operationId(next);
+    },
+  };
 }
-
-// The bytes of the bare cycles: what one operation actually wrote.
-const calibration = await transaction((directory) => new RecordingJournal(directory));
-const journalTexts = (calibration.journal as RecordingJournal).texts;
-if (journalTexts.length !== JOURNAL_WRITES) {
-  throw new Error(`the operation made ${journalTexts.length} journal writes`);
-}
-const snapshotText = await readFile(join(calibration.snapshot, SNAPSHOT_FILENAME), "utf8");
-await rm(calibration.base, { recursive: true, force: true });
 
 let cycles = 0;
-async function bareCycle(directory: string, name: string, text: string, flushDirectory: boolean) {
+/** One bare durable write: temporary file, write, flush, close, rename, directory flush. */
+async function durableWrite(directory: string, name: string, data: string | Buffer) {
   cycles += 1;
-  const target = join(directory, name);
   const temporary = join(directory, `.${name}.${cycles}.tmp`);
   const handle = await open(temporary, "wx", 0o600);
-  await handle.writeFile(text);
+  await handle.writeFile(data);
   await handle.sync();
   await handle.close();
-  await rename(temporary, target);
-  if (flushDirectory) {
-    const dir = await open(directory, "r");
-    await dir.sync();
-    await dir.close();
-  }
+  await rename(temporary, join(directory, name));
+  const parent = await open(directory, "r");
+  await parent.sync();
+  await parent.close();
 }
 
-/** The same bytes in bare cycles: the first four journal texts, the document, the rest. */
-async function bare(flushDirectory: boolean): Promise<number> {
-  const directory = join(root, `bare-${cycles}`);
-  await mkdir(directory);
-  const began = performance.now();
-  for (const [index, text] of journalTexts.entries()) {
-    if (index === 4) await bareCycle(directory, SNAPSHOT_FILENAME, snapshotText, flushDirectory);
-    await bareCycle(directory, "operation.json", text, flushDirectory);
-  }
-  const elapsed = performance.now() - began;
-  await rm(directory, { recursive: true, force: true });
-  return elapsed;
-}
-
-const operationMs: number[] = [];
-const durableMs: number[] = [];
-const plainMs: number[] = [];
+const root = await mkdtemp(join(tmpdir(), "plugin-transaction-bench-"));
+let missed = false;
 try {
-  for (let round = 0; round < ROUNDS + WARM_UP; round += 1) {
-    const measured: (() => Promise<number>)[] = [
-      async () => {
-        const run = await transaction((directory) => new PluginOperationJournal(directory));
-        await rm(run.base, { recursive: true, force: true });
-        return run.elapsed;
+  for (const size of SIZES) {
+    const base = join(root, size.label.replace(" ", ""));
+    const profileFiles = { ...FULL_PROFILE, "pnpm-lock.yaml": lockfile(size.bytes) };
+
+    // The bytes of the baseline: what two operations in a row wrote (the second archives the
+    // first), recorded by a core of its own.
+    const recording = new RecordingJournal(join(base, "calibration", "journal"));
+    const calibration = transactionCore(join(base, "calibration"), recording);
+    await writeProfile(calibration.profile, profileFiles);
+    await calibration.initialize();
+    await calibration.operate();
+    const archived = recording.texts.at(-1) as string;
+    recording.texts.length = 0;
+    const calibrated = await calibration.operate();
+    const journalTexts = [...recording.texts];
+    if (journalTexts.length !== JOURNAL_WRITES) {
+      throw new Error(`the operation made ${journalTexts.length} journal writes`);
+    }
+    const documentBytes = await readFile(
+      join(base, "calibration", "snapshots", calibrated, SNAPSHOT_FILENAME),
+    );
+    await rm(join(base, "calibration"), { recursive: true, force: true });
+
+    // The steady state: 21 operations with their retention done.
+    const steady = transactionCore(
+      join(base, "steady"),
+      new PluginOperationJournal(join(base, "steady", "journal")),
+    );
+    await writeProfile(steady.profile, profileFiles);
+    await steady.initialize();
+    for (let n = 0; n < EARLIER_OPERATIONS; n += 1) {
+      await steady.store.pruneClosedSnapshots(await steady.operate());
+    }
+    let lastOperation = "";
+
+    const bare = join(base, "bare");
+    await mkdir(join(bare, "history"), { recursive: true });
+    await mkdir(join(bare, "snapshot"), { recursive: true });
+    const operation = await compare({
+      name: `plugin-transaction ${size.label}`,
+      subject: {
+        label: "one scripted operation (steady state)",
+        run: async () => {
+          const began = performance.now();
+          lastOperation = await steady.operate();
+          return performance.now() - began;
+        },
       },
-      () => bare(true),
-      () => bare(false),
-    ];
-    // Each round starts with a different one of the three, so none always runs first.
-    const results: number[] = [];
-    for (let step = 0; step < measured.length; step += 1) {
-      const index = (round + step) % measured.length;
-      results[index] = await measured[index]!();
+      baseline: {
+        label: `${JOURNAL_WRITES + 2} bare durable writes of its bytes`,
+        run: () =>
+          timed(async () => {
+            await durableWrite(join(bare, "history"), "archived.json", archived);
+            for (const [index, text] of journalTexts.entries()) {
+              // The snapshot document is written while "snapshotting" is current.
+              if (index === 4) {
+                await durableWrite(join(bare, "snapshot"), SNAPSHOT_FILENAME, documentBytes);
+              }
+              await durableWrite(bare, "operation.json", text);
+            }
+          }),
+      },
+      // The retention a commit starts in the background, done before the next sample.
+      afterSample: async () => {
+        if (lastOperation !== "") await steady.store.pruneClosedSnapshots(lastOperation);
+        lastOperation = "";
+      },
+      rounds: 30,
+      warmUp: 2,
+      metrics: { time: { unit: "ms", atMost: 1.5 } },
+    });
+    missed ||= operation.missed;
+
+    if (size.bytes === MIB) {
+      // The capture with eight retained snapshots beside it, and alone.
+      const retained = new ProfileSnapshotStore(steady.profile, steady.store.storageRoot);
+      const alone = new ProfileSnapshotStore(steady.profile, join(base, "alone"));
+      const count = (await readdir(steady.store.storageRoot)).length;
+      if (count !== MAX_RETAINED_SNAPSHOTS) throw new Error(`${count} snapshots are retained`);
+      let captures = 0;
+      const captureIn = (store: ProfileSnapshotStore) => async () => {
+        captures += 1;
+        const id = `00000000-0000-4000-8000-${String(captures).padStart(12, "0")}`;
+        const elapsed = await timed(() => store.capture(id, TRANSACTION_PLUGIN));
+        await rm(join(store.storageRoot, id), { recursive: true, force: true });
+        return elapsed;
+      };
+      const capture = await compare({
+        name: "plugin-transaction capture",
+        subject: {
+          label: `capture, ${MAX_RETAINED_SNAPSHOTS} snapshots retained`,
+          run: captureIn(retained),
+        },
+        baseline: { label: "capture, none retained", run: captureIn(alone) },
+        rounds: 30,
+        warmUp: 2,
+        metrics: { time: { unit: "ms", atLeast: 0.9, atMost: 1.1 } },
+      });
+      missed ||= capture.missed;
     }
-    if (round >= WARM_UP) {
-      operationMs.push(results[0]!);
-      durableMs.push(results[1]!);
-      plainMs.push(results[2]!);
-    }
+    await rm(base, { recursive: true, force: true });
   }
 } finally {
   await rm(root, { recursive: true, force: true });
 }
-
-const operationMedian = median(operationMs);
-const durableMedian = median(durableMs);
-const plainMedian = median(plainMs);
-const added = (baseline: number) => ((operationMedian / baseline - 1) * 100).toFixed(1);
-const bytes = journalTexts.reduce((sum, text) => sum + Buffer.byteLength(text), 0);
-console.log(
-  `plugin-transaction: ${ROUNDS} rounds, interleaved; ${JOURNAL_WRITES} journal texts ` +
-    `(${(bytes / 1024).toFixed(0)} KiB) and a ${(Buffer.byteLength(snapshotText) / 1024).toFixed(0)} KiB snapshot document`,
-);
-console.log(`  complete scripted operation              median ${operationMedian.toFixed(1)} ms`);
-console.log(`  bare write-flush-rename + directory flush median ${durableMedian.toFixed(1)} ms`);
-console.log(`  bare write-flush-rename                  median ${plainMedian.toFixed(1)} ms`);
-console.log(
-  `  ratio ${(operationMedian / durableMedian).toFixed(3)} (components add ${added(durableMedian)}% ` +
-    `to the bare durable writes, target under 50%; ${added(plainMedian)}% without directory flushes)`,
-);
+if (missed) process.exitCode = 1;

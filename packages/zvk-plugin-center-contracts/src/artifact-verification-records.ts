@@ -1,7 +1,6 @@
 /**
- * The result of the non-executing plugin artifact verifier, decoded before the verifier answers
- * it: every reason's code is one of `ARTIFACT_VERIFICATION_REASON_ORDER`, its subject a bounded
- * text without control characters, and `verified` is true exactly when there is no reason.
+ * Decoder of the artifact verifier's result: whether a plugin archive matched the install facts
+ * of its exact version, every problem found as a coded reason, and what the archive showed.
  */
 
 import {
@@ -19,18 +18,21 @@ import {
   record,
   refuse,
 } from "./decoding.ts";
-import { EXACT_VERSION, PACKAGE_NAME } from "./identifiers.ts";
+import { EXACT_VERSION, PACKAGE_NAME, requireDistinct } from "./identifiers.ts";
 
-/** Longest reason subject, in UTF-16 code units. */
+/** Longest reason subject, in UTF-16 code units; the verifier cuts longer ones. */
 export const MAX_ARTIFACT_REASON_SUBJECT_LENGTH = 256;
+/** Most archive entries the verifier reads; the entry that passes the bound is still counted. */
+export const MAX_ARTIFACT_ENTRY_COUNT = 10_000;
+/** Longest observed manifest value: the verifier captures at most 1 MiB of manifest. */
+const MAX_OBSERVED_TEXT_LENGTH = 1024 * 1024;
 /**
  * Most reasons one result may hold: a few per archive entry for the 10,001 entries a read may
  * see, and the manifest's and patch's own.
  */
 export const MAX_ARTIFACT_VERIFICATION_REASONS = 100_000;
-/** Longest observed manifest value: the manifest itself is captured up to 1 MiB. */
-const MAX_OBSERVED_LENGTH = 1_048_576;
 
+/** No control character: U+0000 to U+001F and U+007F, which the verifier replaces by "?". */
 const NO_CONTROL = /^[^\u0000-\u001f\u007f]*$/;
 
 export interface ArtifactVerificationReason {
@@ -60,6 +62,17 @@ function decodeReason(value: unknown, label: string): ArtifactVerificationReason
   });
 }
 
+function decodeObserved(value: unknown, label: string, pattern?: RegExp): string | null {
+  return decodeNullable(value, label, (item, itemLabel) =>
+    decodeText(item, itemLabel, { max: MAX_OBSERVED_TEXT_LENGTH, pattern }),
+  );
+}
+
+/**
+ * The verifier's result. `verified` must be true exactly when there is no reason, and each pair
+ * of code and subject appears once. Observed names and versions have the package-name and
+ * exact-version forms, without a length bound of their own.
+ */
 export function decodeArtifactVerificationResult(
   value: unknown,
   label = "artifact verification result",
@@ -73,35 +86,36 @@ export function decodeArtifactVerificationResult(
     "entryCount",
     "unpackedBytes",
   ]);
-  const verified = decodeBoolean(fields.verified, `${label}.verified`);
   const reasons = decodeArray(
     fields.reasons,
     `${label}.reasons`,
     { max: MAX_ARTIFACT_VERIFICATION_REASONS },
     decodeReason,
   );
-  if (verified !== (reasons.length === 0)) refuse(`${label}.verified`, "must match its reasons");
-  return record({
-    verified,
-    reasons,
-    observedPackageName: decodeNullable(
+  const result = record({
+    verified: decodeBoolean(fields.verified, `${label}.verified`),
+    reasons: requireDistinct(reasons, `${label}.reasons`, (reason) =>
+      JSON.stringify([reason.code, reason.subject]),
+    ),
+    observedPackageName: decodeObserved(
       fields.observedPackageName,
       `${label}.observedPackageName`,
-      (item, itemLabel) =>
-        decodeText(item, itemLabel, { max: MAX_OBSERVED_LENGTH, pattern: PACKAGE_NAME }),
+      PACKAGE_NAME,
     ),
-    observedVersion: decodeNullable(
+    observedVersion: decodeObserved(
       fields.observedVersion,
       `${label}.observedVersion`,
-      (item, itemLabel) =>
-        decodeText(item, itemLabel, { max: MAX_OBSERVED_LENGTH, pattern: EXACT_VERSION }),
+      EXACT_VERSION,
     ),
-    observedBundlePatch: decodeNullable(
-      fields.observedBundlePatch,
-      `${label}.observedBundlePatch`,
-      (item, itemLabel) => decodeText(item, itemLabel, { max: MAX_OBSERVED_LENGTH }),
-    ),
-    entryCount: decodeInteger(fields.entryCount, `${label}.entryCount`, { min: 0 }),
+    observedBundlePatch: decodeObserved(fields.observedBundlePatch, `${label}.observedBundlePatch`),
+    entryCount: decodeInteger(fields.entryCount, `${label}.entryCount`, {
+      min: 0,
+      max: MAX_ARTIFACT_ENTRY_COUNT + 1,
+    }),
     unpackedBytes: decodeInteger(fields.unpackedBytes, `${label}.unpackedBytes`, { min: 0 }),
   });
+  if (result.verified !== (result.reasons.length === 0)) {
+    refuse(`${label}.verified`, "must be true exactly when there are no reasons");
+  }
+  return result;
 }

@@ -8,7 +8,20 @@
  * failing disk.
  */
 
-import { PLUGIN_OPERATION_ACTIONS, type PluginOperationAction } from "./constants.ts";
+import {
+  CATALOG_CAPABILITIES,
+  CATALOG_EXECUTION_AUTHORITIES,
+  CATALOG_FRESHNESS_VALUES,
+  CATALOG_RISK_LEVELS,
+  type CatalogCapability,
+  type CatalogExecutionAuthority,
+  type CatalogFreshness,
+  type CatalogRiskLevel,
+  PLUGIN_OPERATION_ACTIONS,
+  PLUGIN_PLATFORMS,
+  type PluginOperationAction,
+  type PluginPlatform,
+} from "./constants.ts";
 import {
   DecodeError,
   decodeArray,
@@ -28,6 +41,7 @@ import {
   decodeDisplayText,
   decodeExactVersion,
   decodeHttpsUrl,
+  decodeIdentityList,
   decodeIdentityText,
   decodePackageName,
   decodePluginId,
@@ -35,12 +49,6 @@ import {
   MAX_RUNTIME_LIST_ITEMS,
   requireDistinct,
 } from "./identifiers.ts";
-import {
-  CATALOG_FRESHNESS_VALUES,
-  type CatalogFreshness,
-  PLUGIN_PLATFORMS,
-  type PluginPlatform,
-} from "./operation-records.ts";
 
 /** The error every catalog decoder throws; it is a `DecodeError` with the same label path. */
 export class CatalogContractError extends DecodeError {
@@ -71,21 +79,12 @@ export const CATALOG_SCOPES = Object.freeze(["public", "local"] as const);
 export type CatalogScope = (typeof CATALOG_SCOPES)[number];
 export const CATALOG_SOURCES = Object.freeze(["network", "cache", "bundled"] as const);
 export type CatalogSource = (typeof CATALOG_SOURCES)[number];
-/** `tool` is carried by the fixture catalog's first row only; no live catalog produces it. */
-export const CATALOG_CAPABILITIES = Object.freeze(["host", "client", "skill", "tool"] as const);
-export type CatalogCapability = (typeof CATALOG_CAPABILITIES)[number];
 export const CATALOG_COMPATIBILITY_STATUSES = Object.freeze([
   "compatible",
   "unknown",
   "incompatible",
 ] as const);
 export type CatalogCompatibilityStatus = (typeof CATALOG_COMPATIBILITY_STATUSES)[number];
-export const CATALOG_RISK_LEVELS = Object.freeze(["low", "medium", "high"] as const);
-export type CatalogRiskLevel = (typeof CATALOG_RISK_LEVELS)[number];
-export const CATALOG_EXECUTION_AUTHORITIES = Object.freeze([
-  "broad-application-authority",
-] as const);
-export type CatalogExecutionAuthority = (typeof CATALOG_EXECUTION_AUTHORITIES)[number];
 export const CATALOG_LIST_NOTICES = Object.freeze([
   "network-unavailable",
   "github-mapped",
@@ -289,12 +288,6 @@ function decodeEtag(value: unknown, label: string): string {
   return text;
 }
 
-function decodeIdentityList(value: unknown, label: string): readonly string[] {
-  return decodeArray(value, label, { max: MAX_RUNTIME_LIST_ITEMS }, (item, itemLabel) =>
-    decodeIdentityText(item, itemLabel),
-  );
-}
-
 function decodePackageNameList(value: unknown, label: string): readonly string[] {
   return decodeArray(value, label, { max: MAX_RUNTIME_LIST_ITEMS }, decodePackageName);
 }
@@ -303,11 +296,35 @@ function decodePluginIdList(value: unknown, label: string): readonly string[] {
   return decodeArray(value, label, { max: MAX_CATALOG_ENTRIES }, decodePluginId);
 }
 
-function decodeCapabilities(value: unknown, label: string): readonly CatalogCapability[] {
+/** Distinct capabilities of the closed vocabulary. */
+export function decodeCatalogCapabilities(
+  value: unknown,
+  label: string,
+): readonly CatalogCapability[] {
   const items = decodeArray(value, label, { max: CATALOG_CAPABILITIES.length }, (item, itemLabel) =>
     decodeOneOf(item, itemLabel, CATALOG_CAPABILITIES),
   );
   return requireDistinct(items, label);
+}
+
+/** A card's colour: "#" and six hexadecimal digits, letter case kept. */
+export function decodeBrandColor(value: unknown, label: string): string {
+  return decodeText(value, label, { max: 7, pattern: BRAND_COLOR });
+}
+
+/** A risk text: 1 to 1000 code units of display text. */
+export function decodeRiskSummary(value: unknown, label: string): string {
+  return decodeDisplayText(value, label, { max: MAX_RISK_SUMMARY_LENGTH });
+}
+
+/** A name shown on a card: 1 to 256 code units of trimmed display text. */
+export function decodeDisplayName(value: unknown, label: string): string {
+  return decodeDisplayText(value, label, { max: MAX_DISPLAY_NAME_LENGTH, trimmed: true });
+}
+
+/** A changelog: up to 4000 code units of display text, possibly empty. */
+export function decodeChangelog(value: unknown, label: string): string {
+  return decodeDisplayText(value, label, { min: 0, max: MAX_LONG_TEXT_LENGTH });
 }
 
 function decodeRange(value: unknown, label: string): string {
@@ -378,27 +395,19 @@ function summaryFields(value: unknown, label: string): CatalogSummary {
     version: decodeExactVersion(fields.version, `${label}.version`),
     catalogKind: decodeOneOf(fields.catalogKind, `${label}.catalogKind`, CATALOG_KINDS),
     scope: decodeOneOf(fields.scope, `${label}.scope`, CATALOG_SCOPES),
-    displayName: decodeDisplayText(fields.displayName, `${label}.displayName`, {
-      max: MAX_DISPLAY_NAME_LENGTH,
-      trimmed: true,
-    }),
+    displayName: decodeDisplayName(fields.displayName, `${label}.displayName`),
     summary: decodeDisplayText(fields.summary, `${label}.summary`, {
       min: 0,
       max: MAX_SUMMARY_LENGTH,
     }),
-    publisher: decodeDisplayText(fields.publisher, `${label}.publisher`, {
-      max: MAX_DISPLAY_NAME_LENGTH,
-      trimmed: true,
-    }),
+    publisher: decodeDisplayName(fields.publisher, `${label}.publisher`),
     verified: decodeBoolean(fields.verified, `${label}.verified`),
     keywords: decodeArray(fields.keywords, `${label}.keywords`, { max: MAX_KEYWORDS }, (item, l) =>
       decodeDisplayText(item, l, { max: MAX_KEYWORD_LENGTH, trimmed: true }),
     ),
-    capabilities: decodeCapabilities(fields.capabilities, `${label}.capabilities`),
+    capabilities: decodeCatalogCapabilities(fields.capabilities, `${label}.capabilities`),
     icon: decodeNullable(fields.icon, `${label}.icon`, mediaFields),
-    brandColor: decodeNullable(fields.brandColor, `${label}.brandColor`, (item, itemLabel) =>
-      decodeText(item, itemLabel, { max: 7, pattern: BRAND_COLOR }),
-    ),
+    brandColor: decodeNullable(fields.brandColor, `${label}.brandColor`, decodeBrandColor),
     compatibility: compatibilityFields(fields.compatibility, `${label}.compatibility`),
     updatedAt: decodeIsoInstant(fields.updatedAt, `${label}.updatedAt`),
     installed: decodeBoolean(fields.installed, `${label}.installed`),
@@ -440,13 +449,8 @@ function detailFields(value: unknown, label: string): CatalogDetail {
       (item, itemLabel) => decodeDisplayText(item, itemLabel, { max: MAX_PERMISSION_LENGTH }),
     ),
     riskLevel: decodeOneOf(fields.riskLevel, `${label}.riskLevel`, CATALOG_RISK_LEVELS),
-    riskSummary: decodeDisplayText(fields.riskSummary, `${label}.riskSummary`, {
-      max: MAX_RISK_SUMMARY_LENGTH,
-    }),
-    changelog: decodeDisplayText(fields.changelog, `${label}.changelog`, {
-      min: 0,
-      max: MAX_LONG_TEXT_LENGTH,
-    }),
+    riskSummary: decodeRiskSummary(fields.riskSummary, `${label}.riskSummary`),
+    changelog: decodeChangelog(fields.changelog, `${label}.changelog`),
     publishedAt: decodeIsoInstant(fields.publishedAt, `${label}.publishedAt`),
     expectedEntries: decodeIdentityList(fields.expectedEntries, `${label}.expectedEntries`),
     expectedClientModules: decodePackageNameList(
@@ -543,11 +547,9 @@ function preflightFields(value: unknown, label: string): CatalogVersionPreflight
     nodeRange: decodeRange(fields.nodeRange, `${label}.nodeRange`),
     artifacts: requireDistinct(artifacts, `${label}.artifacts`, (artifact) => artifact.platform),
     bundlePatch: decodeBundlePatchPath(fields.bundlePatch, `${label}.bundlePatch`),
-    capabilities: decodeCapabilities(fields.capabilities, `${label}.capabilities`),
+    capabilities: decodeCatalogCapabilities(fields.capabilities, `${label}.capabilities`),
     riskLevel: decodeOneOf(fields.riskLevel, `${label}.riskLevel`, CATALOG_RISK_LEVELS),
-    riskSummary: decodeDisplayText(fields.riskSummary, `${label}.riskSummary`, {
-      max: MAX_RISK_SUMMARY_LENGTH,
-    }),
+    riskSummary: decodeRiskSummary(fields.riskSummary, `${label}.riskSummary`),
     executionAuthority: decodeOneOf(
       fields.executionAuthority,
       `${label}.executionAuthority`,

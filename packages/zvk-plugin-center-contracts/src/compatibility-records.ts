@@ -1,38 +1,143 @@
 /**
- * Decoders of the compatibility records: the page's compatibility request and the decision the
- * evaluator answers, with its ordered reasons and the whole fingerprint it was measured against.
+ * Decoders of the compatibility records: the fingerprint of local facts one decision is taken
+ * against, the page's compatibility request, and the decision with its ordered reasons.
  */
 
+import { decodeCatalogCapabilities, decodeRiskSummary } from "./catalog-records.ts";
 import {
+  CATALOG_EXECUTION_AUTHORITIES,
+  CATALOG_FRESHNESS_VALUES,
+  CATALOG_RISK_LEVELS,
+  type CatalogCapability,
+  type CatalogExecutionAuthority,
+  type CatalogFreshness,
+  type CatalogRiskLevel,
   COMPATIBILITY_REASON_ORDER,
   type CompatibilityReasonCode,
   PLUGIN_OPERATION_ACTIONS,
+  PLUGIN_PLATFORMS,
   type PluginOperationAction,
+  type PluginPlatform,
 } from "./constants.ts";
 import {
   decodeArray,
   decodeBoolean,
+  decodeInteger,
   decodeNullable,
   decodeObject,
   decodeOneOf,
-  decodeText,
   record,
   refuse,
 } from "./decoding.ts";
 import {
   decodeExactVersion,
+  decodeIdentityList,
   decodeIdentityText,
+  decodePackageName,
   decodePluginId,
   MAX_RUNTIME_LIST_ITEMS,
+  MAX_VERSION_LENGTH,
 } from "./identifiers.ts";
-import {
-  type CompatibilityFingerprint,
-  decodeCompatibilityFingerprint,
-} from "./operation-records.ts";
 
-/** Largest reason text (subject, actual, expected) and risk summary. */
-const MAX_REASON_TEXT_LENGTH = 1024;
-const MAX_RISK_SUMMARY_LENGTH = 4096;
+// ---------------------------------------------------------------------------------------------
+// Fingerprint
+
+export interface InstalledPluginIdentity {
+  readonly pluginId: string;
+  readonly version: string;
+  readonly packageName: string;
+  readonly enabled: boolean;
+  readonly entryIds: readonly string[];
+}
+
+export interface CompatibilityFingerprint {
+  readonly desktopVersion: string;
+  readonly zvkVersion: string;
+  readonly nodeVersion: string;
+  readonly platform: PluginPlatform;
+  readonly catalogEtag: string;
+  readonly catalogFreshness: CatalogFreshness;
+  readonly profileRevision: number;
+  readonly installedPlugins: readonly InstalledPluginIdentity[];
+  readonly protectedPackageNames: readonly string[];
+  readonly protectedEntryIds: readonly string[];
+  readonly activeOperation: boolean;
+}
+
+/** A release version as a manifest or the runtime reports it: a bounded text. */
+function decodeReleaseVersion(value: unknown, label: string): string {
+  const text = decodeIdentityText(value, label);
+  if (text.length > MAX_VERSION_LENGTH) refuse(label, "is too long");
+  return text;
+}
+
+function decodeInstalledPluginIdentity(value: unknown, label: string): InstalledPluginIdentity {
+  const fields = decodeObject(value, label, [
+    "pluginId",
+    "version",
+    "packageName",
+    "enabled",
+    "entryIds",
+  ]);
+  return record({
+    pluginId: decodePluginId(fields.pluginId, `${label}.pluginId`),
+    version: decodeReleaseVersion(fields.version, `${label}.version`),
+    packageName: decodePackageName(fields.packageName, `${label}.packageName`),
+    enabled: decodeBoolean(fields.enabled, `${label}.enabled`),
+    entryIds: decodeIdentityList(fields.entryIds, `${label}.entryIds`),
+  });
+}
+
+/** The local facts one compatibility decision is taken against, in their digest field order. */
+export function decodeCompatibilityFingerprint(
+  value: unknown,
+  label = "compatibility fingerprint",
+): CompatibilityFingerprint {
+  const fields = decodeObject(value, label, [
+    "desktopVersion",
+    "zvkVersion",
+    "nodeVersion",
+    "platform",
+    "catalogEtag",
+    "catalogFreshness",
+    "profileRevision",
+    "installedPlugins",
+    "protectedPackageNames",
+    "protectedEntryIds",
+    "activeOperation",
+  ]);
+  return record({
+    desktopVersion: decodeReleaseVersion(fields.desktopVersion, `${label}.desktopVersion`),
+    zvkVersion: decodeReleaseVersion(fields.zvkVersion, `${label}.zvkVersion`),
+    nodeVersion: decodeReleaseVersion(fields.nodeVersion, `${label}.nodeVersion`),
+    platform: decodeOneOf(fields.platform, `${label}.platform`, PLUGIN_PLATFORMS),
+    catalogEtag: decodeIdentityText(fields.catalogEtag, `${label}.catalogEtag`, 0),
+    catalogFreshness: decodeOneOf(
+      fields.catalogFreshness,
+      `${label}.catalogFreshness`,
+      CATALOG_FRESHNESS_VALUES,
+    ),
+    profileRevision: decodeInteger(fields.profileRevision, `${label}.profileRevision`, {
+      min: 0,
+      max: 2_147_483_647,
+    }),
+    installedPlugins: decodeArray(
+      fields.installedPlugins,
+      `${label}.installedPlugins`,
+      { max: MAX_RUNTIME_LIST_ITEMS },
+      decodeInstalledPluginIdentity,
+    ),
+    protectedPackageNames: decodeIdentityList(
+      fields.protectedPackageNames,
+      `${label}.protectedPackageNames`,
+    ),
+    protectedEntryIds: decodeIdentityList(fields.protectedEntryIds, `${label}.protectedEntryIds`),
+    activeOperation: decodeBoolean(fields.activeOperation, `${label}.activeOperation`),
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Request and decision
 
 export interface CompatibilityRequest {
   readonly pluginId: string;
@@ -40,7 +145,28 @@ export interface CompatibilityRequest {
   readonly action: PluginOperationAction;
 }
 
-/** The page's question: may this action run on this exact catalog version? */
+export interface CompatibilityReason {
+  readonly code: CompatibilityReasonCode;
+  readonly subject: string;
+  readonly actual: string | null;
+  readonly expected: string | null;
+}
+
+export interface CompatibilityDecision {
+  readonly pluginId: string;
+  readonly version: string;
+  readonly action: PluginOperationAction;
+  readonly allowed: boolean;
+  readonly fingerprint: CompatibilityFingerprint;
+  readonly reasons: readonly CompatibilityReason[];
+  readonly restartRequired: boolean;
+  readonly capabilities: readonly CatalogCapability[];
+  readonly riskLevel: CatalogRiskLevel;
+  readonly riskSummary: string;
+  readonly executionAuthority: CatalogExecutionAuthority;
+}
+
+/** The page's compatibility check: one exact version and one of the five actions. */
 export function decodeCompatibilityRequest(
   value: unknown,
   label = "compatibility request",
@@ -53,15 +179,8 @@ export function decodeCompatibilityRequest(
   });
 }
 
-export interface CompatibilityReason {
-  readonly code: CompatibilityReasonCode;
-  readonly subject: string;
-  readonly actual: string | null;
-  readonly expected: string | null;
-}
-
-function decodeReasonText(value: unknown, label: string): string {
-  return decodeText(value, label, { min: 0, max: MAX_REASON_TEXT_LENGTH });
+function decodeReasonText(value: unknown, label: string): string | null {
+  return decodeNullable(value, label, (item, itemLabel) => decodeIdentityText(item, itemLabel, 0));
 }
 
 export function decodeCompatibilityReason(
@@ -71,29 +190,15 @@ export function decodeCompatibilityReason(
   const fields = decodeObject(value, label, ["code", "subject", "actual", "expected"]);
   return record({
     code: decodeOneOf(fields.code, `${label}.code`, COMPATIBILITY_REASON_ORDER),
-    subject: decodeReasonText(fields.subject, `${label}.subject`),
-    actual: decodeNullable(fields.actual, `${label}.actual`, decodeReasonText),
-    expected: decodeNullable(fields.expected, `${label}.expected`, decodeReasonText),
+    subject: decodeIdentityText(fields.subject, `${label}.subject`),
+    actual: decodeReasonText(fields.actual, `${label}.actual`),
+    expected: decodeReasonText(fields.expected, `${label}.expected`),
   });
 }
 
-export interface CompatibilityDecision {
-  readonly pluginId: string;
-  readonly version: string;
-  readonly action: PluginOperationAction;
-  readonly allowed: boolean;
-  readonly fingerprint: CompatibilityFingerprint;
-  readonly reasons: readonly CompatibilityReason[];
-  readonly restartRequired: boolean;
-  readonly capabilities: readonly string[];
-  readonly riskLevel: string;
-  readonly riskSummary: string;
-  readonly executionAuthority: string;
-}
-
 /**
- * The verdict on one exact action. `allowed` must be true exactly when `reasons` is empty, so a
- * decision can never allow an action it also gives reasons against.
+ * A compatibility decision. `allowed` must be true exactly when `reasons` is empty, so a denied
+ * action always says why and an allowed one carries no reason.
  */
 export function decodeCompatibilityDecision(
   value: unknown,
@@ -112,38 +217,30 @@ export function decodeCompatibilityDecision(
     "riskSummary",
     "executionAuthority",
   ]);
-  const allowed = decodeBoolean(fields.allowed, `${label}.allowed`);
-  const reasons = decodeArray(
-    fields.reasons,
-    `${label}.reasons`,
-    { max: MAX_RUNTIME_LIST_ITEMS },
-    decodeCompatibilityReason,
-  );
-  if (allowed !== (reasons.length === 0)) {
-    refuse(`${label}.allowed`, "must be true exactly when there are no reasons");
-  }
-  return record({
+  const decision = record({
     pluginId: decodePluginId(fields.pluginId, `${label}.pluginId`),
     version: decodeExactVersion(fields.version, `${label}.version`),
     action: decodeOneOf(fields.action, `${label}.action`, PLUGIN_OPERATION_ACTIONS),
-    allowed,
+    allowed: decodeBoolean(fields.allowed, `${label}.allowed`),
     fingerprint: decodeCompatibilityFingerprint(fields.fingerprint, `${label}.fingerprint`),
-    reasons,
-    restartRequired: decodeBoolean(fields.restartRequired, `${label}.restartRequired`),
-    capabilities: decodeArray(
-      fields.capabilities,
-      `${label}.capabilities`,
+    reasons: decodeArray(
+      fields.reasons,
+      `${label}.reasons`,
       { max: MAX_RUNTIME_LIST_ITEMS },
-      (item, itemLabel) => decodeIdentityText(item, itemLabel),
+      decodeCompatibilityReason,
     ),
-    riskLevel: decodeIdentityText(fields.riskLevel, `${label}.riskLevel`),
-    riskSummary: decodeText(fields.riskSummary, `${label}.riskSummary`, {
-      min: 0,
-      max: MAX_RISK_SUMMARY_LENGTH,
-    }),
-    executionAuthority: decodeIdentityText(
+    restartRequired: decodeBoolean(fields.restartRequired, `${label}.restartRequired`),
+    capabilities: decodeCatalogCapabilities(fields.capabilities, `${label}.capabilities`),
+    riskLevel: decodeOneOf(fields.riskLevel, `${label}.riskLevel`, CATALOG_RISK_LEVELS),
+    riskSummary: decodeRiskSummary(fields.riskSummary, `${label}.riskSummary`),
+    executionAuthority: decodeOneOf(
       fields.executionAuthority,
       `${label}.executionAuthority`,
+      CATALOG_EXECUTION_AUTHORITIES,
     ),
   });
+  if (decision.allowed !== (decision.reasons.length === 0)) {
+    refuse(`${label}.allowed`, "must be true exactly when there are no reasons");
+  }
+  return decision;
 }

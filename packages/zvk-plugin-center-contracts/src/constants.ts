@@ -162,6 +162,25 @@ export const COMPATIBILITY_REASON_ORDER = Object.freeze([
 ] as const);
 export type CompatibilityReasonCode = (typeof COMPATIBILITY_REASON_ORDER)[number];
 
+/** The two platform tuples plugins are built for. */
+export const PLUGIN_PLATFORMS = Object.freeze(["darwin-arm64", "win32-x64"] as const);
+export type PluginPlatform = (typeof PLUGIN_PLATFORMS)[number];
+export const CATALOG_FRESHNESS_VALUES = Object.freeze(["fresh", "cached", "stale"] as const);
+export type CatalogFreshness = (typeof CATALOG_FRESHNESS_VALUES)[number];
+
+/** What a catalog's plugin contributes to the Host. */
+/** `tool` is carried by the fixture catalog's first row only; no live catalog produces it. */
+export const CATALOG_CAPABILITIES = Object.freeze(["host", "client", "skill", "tool"] as const);
+export type CatalogCapability = (typeof CATALOG_CAPABILITIES)[number];
+
+/** The risk of an exact version and the authority its code runs with. */
+export const CATALOG_RISK_LEVELS = Object.freeze(["low", "medium", "high"] as const);
+export type CatalogRiskLevel = (typeof CATALOG_RISK_LEVELS)[number];
+export const CATALOG_EXECUTION_AUTHORITIES = Object.freeze([
+  "broad-application-authority",
+] as const);
+export type CatalogExecutionAuthority = (typeof CATALOG_EXECUTION_AUTHORITIES)[number];
+
 /** The closed vocabulary of preset runtime dependency ids, in their documented order. */
 export const PRESET_RUNTIME_DEPENDENCY_IDS = Object.freeze([
   "node",

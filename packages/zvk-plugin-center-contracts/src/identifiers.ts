@@ -15,11 +15,13 @@ import {
 } from "./constants.ts";
 import {
   DecodeError,
+  decodeArray,
   decodeInteger,
   decodeNullable,
   decodeOneOf,
   decodeText,
   decodeUuid,
+  refuse,
 } from "./decoding.ts";
 
 /** Runs of lower-case letters and digits joined by single ".", "_" or "-". */
@@ -79,6 +81,13 @@ export function decodeRecoveryOperationId(value: unknown, label: string): string
 /** A bounded text without control characters, as the Host reports entry ids, modules, Skills. */
 export function decodeIdentityText(value: unknown, label: string, min = 1): string {
   return decodeText(value, label, { min, max: MAX_RUNTIME_IDENTITY_LENGTH, pattern: NO_CONTROL });
+}
+
+/** A list of at most `MAX_RUNTIME_LIST_ITEMS` identity texts. */
+export function decodeIdentityList(value: unknown, label: string): readonly string[] {
+  return decodeArray(value, label, { max: MAX_RUNTIME_LIST_ITEMS }, (item, itemLabel) =>
+    decodeIdentityText(item, itemLabel),
+  );
 }
 
 /**
@@ -154,11 +163,22 @@ export const MAX_URL_LENGTH = 2048;
  */
 export function decodeHttpsUrl(value: unknown, label: string): string {
   const text = decodeText(value, label, { max: MAX_URL_LENGTH, trimmed: true });
-  const url = URL.canParse(text) ? new URL(text) : null;
-  if (url === null || url.protocol !== "https:" || url.username !== "" || url.password !== "") {
-    throw new DecodeError(label, `${label} must be an HTTPS URL`);
-  }
+  if (webUrlScheme(text) !== "https:") refuse(label, "must be an HTTPS URL");
   return text;
+}
+
+/** An absolute HTTP or HTTPS URL of at most `MAX_URL_LENGTH` code units, without credentials. */
+export function decodeWebUrl(value: unknown, label: string): string {
+  const text = decodeText(value, label, { max: MAX_URL_LENGTH, trimmed: true });
+  if (webUrlScheme(text) === null) refuse(label, "must be an HTTP or HTTPS URL");
+  return text;
+}
+
+/** "http:" or "https:" for an absolute web URL without user name or password, else null. */
+function webUrlScheme(text: string): "http:" | "https:" | null {
+  const url = URL.canParse(text) ? new URL(text) : null;
+  if (url === null || url.username !== "" || url.password !== "") return null;
+  return url.protocol === "http:" || url.protocol === "https:" ? url.protocol : null;
 }
 
 /** Refuses a list that holds one value twice, values compared by `key`. */

@@ -20,7 +20,7 @@
  * writes as it is between quotes; the texts are the same as `JSON.stringify` would give.
  */
 
-import { createHash } from "node:crypto";
+import { createHash, webcrypto } from "node:crypto";
 import { DecodeError, record } from "./decoding.ts";
 import { PACKAGE_NAME, STABLE_ID } from "./identifiers.ts";
 import type { ProfileIdentity } from "./operation-records.ts";
@@ -253,6 +253,28 @@ export function profileSnapshotFileEntry(
   return entry;
 }
 
+/**
+ * The same entry as `profileSnapshotFileEntry`, with the SHA-256 of the bytes computed on the
+ * thread pool while the Base64 text is made on this thread.
+ */
+export async function captureProfileSnapshotFileEntry(
+  path: AuthorityFilePath,
+  bytes: Uint8Array | null,
+): Promise<ProfileSnapshotFileEntry> {
+  if (bytes === null) return profileSnapshotFileEntry(path, null);
+  const digest = webcrypto.subtle.digest("SHA-256", bytes);
+  const contentBase64 = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString(
+    "base64",
+  );
+  const entry = record({
+    path,
+    contentBase64,
+    sha256: Buffer.from(await digest).toString("hex"),
+  });
+  CANONICAL_ENTRIES.add(entry);
+  return entry;
+}
+
 /** The JSON text of a value as pieces, or undefined for a value JSON leaves out of an object. */
 type JsonPieces = readonly string[] | undefined;
 
@@ -289,6 +311,18 @@ function base64DecodedLength(text: string): number {
 }
 
 function decodeEntry(value: unknown, path: AuthorityFilePath): ProfileSnapshotFileEntry {
+  // An entry made from the file's bytes, or accepted here before, is canonical and its hash
+  // matches its content: only its place and its bound are tested again.
+  if (typeof value === "object" && value !== null && CANONICAL_ENTRIES.has(value)) {
+    const entry = value as ProfileSnapshotFileEntry;
+    const content = entry.contentBase64;
+    if (
+      entry.path === path &&
+      (content === null || base64DecodedLength(content) <= MAX_AUTHORITY_FILE_BYTES)
+    ) {
+      return entry;
+    }
+  }
   const fields = requireObject(value, path, ENTRY_KEYS);
   if (fields.path !== path) {
     fail(
@@ -384,8 +418,18 @@ export function profileSnapshotHashText(document: ProfileSnapshotUnsignedDocumen
 /** `snapshotSha256` of a document: the SHA-256 of its hash text. */
 export function profileSnapshotSha256(document: ProfileSnapshotUnsignedDocument): string {
   const hash = createHash("sha256");
-  for (const piece of hashTextPieces(document)) hash.update(piece, "utf8");
+  for (const piece of hashTextPieces(document)) hash.update(piece, pieceEncoding(piece));
   return hash.digest("hex");
+}
+
+/**
+ * How a piece of document text becomes its UTF-8 bytes fastest: a long piece of ASCII only (the
+ * Base64 content) as Latin-1, which gives the same bytes without the UTF-8 encoder's work.
+ */
+function pieceEncoding(piece: string): "latin1" | "utf8" {
+  return piece.length > 4096 && Buffer.byteLength(piece, "utf8") === piece.length
+    ? "latin1"
+    : "utf8";
 }
 
 /** The stored form in pieces; a decoded document's content is a piece of its own. */
@@ -434,12 +478,31 @@ export function profileSnapshotFileBytes(snapshot: ProfileMutationSnapshot): Buf
   for (const piece of pieces) length += Buffer.byteLength(piece, "utf8");
   const bytes = Buffer.allocUnsafe(length);
   let offset = 0;
-  for (const piece of pieces) offset += bytes.write(piece, offset, "utf8");
+  for (const piece of pieces) offset += bytes.write(piece, offset, pieceEncoding(piece));
   return bytes;
 }
 
 /** Validates a parsed snapshot document and rebuilds it in its field order. */
 export function decodeProfileMutationSnapshot(value: unknown): ProfileMutationSnapshot {
+  return decodeSnapshotDocument(value, null);
+}
+
+/**
+ * The validated document of an unsigned one, with `snapshotSha256` computed once: a capture's
+ * document, checked as the decoder checks a stored one, without hashing its contents twice.
+ */
+export function signProfileMutationSnapshot(
+  unsigned: ProfileSnapshotUnsignedDocument,
+): ProfileMutationSnapshot {
+  const snapshotSha256 = profileSnapshotSha256(unsigned);
+  return decodeSnapshotDocument({ ...unsigned, snapshotSha256 }, snapshotSha256);
+}
+
+/** The decoder; `signedHash` is the hash just computed over the very fields given, if any. */
+function decodeSnapshotDocument(
+  value: unknown,
+  signedHash: string | null,
+): ProfileMutationSnapshot {
   const fields = requireObject(value, "document", DOCUMENT_KEYS);
   if (fields.schemaVersion !== PROFILE_SNAPSHOT_SCHEMA_VERSION) {
     fail("schemaVersion", "profile snapshot schemaVersion must equal 2");
@@ -483,7 +546,7 @@ export function decodeProfileMutationSnapshot(value: unknown): ProfileMutationSn
     targetPackageExisted: fields.targetPackageExisted,
     files: entries,
   };
-  if (profileSnapshotSha256(unsigned) !== snapshotSha256) {
+  if ((signedHash ?? profileSnapshotSha256(unsigned)) !== snapshotSha256) {
     fail(
       "snapshotSha256",
       "profile snapshot document hash does not match",

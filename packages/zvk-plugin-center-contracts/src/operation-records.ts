@@ -5,6 +5,10 @@
  */
 
 import {
+  type CompatibilityFingerprint,
+  decodeCompatibilityFingerprint,
+} from "./compatibility-records.ts";
+import {
   MAX_JOURNAL_BYTES,
   PLUGIN_MANAGEMENT_ACTIONS,
   PLUGIN_MUTATION_PHASES,
@@ -44,11 +48,9 @@ import {
   decodeNullableFailureCode,
   decodeNullableReasonCode,
   decodeNullableTerminalResult,
-  decodePackageName,
   decodePluginId,
   decodeRecoveryAttempt,
   MAX_RUNTIME_LIST_ITEMS,
-  MAX_VERSION_LENGTH,
 } from "./identifiers.ts";
 
 const MAX_HOST_GENERATION = Number.MAX_SAFE_INTEGER;
@@ -166,114 +168,6 @@ export function decodePluginRuntimeEvidence(
     entries: [...entries].sort(compareEntries),
     clientModules: [...clientModules].sort(compareCodeUnits),
     skillIds: [...skillIds].sort(compareCodeUnits),
-  });
-}
-
-// ---------------------------------------------------------------------------------------------
-// Compatibility fingerprint
-
-export const PLUGIN_PLATFORMS = Object.freeze(["darwin-arm64", "win32-x64"] as const);
-export type PluginPlatform = (typeof PLUGIN_PLATFORMS)[number];
-export const CATALOG_FRESHNESS_VALUES = Object.freeze(["fresh", "cached", "stale"] as const);
-export type CatalogFreshness = (typeof CATALOG_FRESHNESS_VALUES)[number];
-
-export interface InstalledPluginIdentity {
-  readonly pluginId: string;
-  readonly version: string;
-  readonly packageName: string;
-  readonly enabled: boolean;
-  readonly entryIds: readonly string[];
-}
-
-export interface CompatibilityFingerprint {
-  readonly desktopVersion: string;
-  readonly zvkVersion: string;
-  readonly nodeVersion: string;
-  readonly platform: PluginPlatform;
-  readonly catalogEtag: string;
-  readonly catalogFreshness: CatalogFreshness;
-  readonly profileRevision: number;
-  readonly installedPlugins: readonly InstalledPluginIdentity[];
-  readonly protectedPackageNames: readonly string[];
-  readonly protectedEntryIds: readonly string[];
-  readonly activeOperation: boolean;
-}
-
-/** A release version as a manifest or the runtime reports it: a bounded text. */
-function decodeReleaseVersion(value: unknown, label: string): string {
-  const text = decodeIdentityText(value, label);
-  if (text.length > MAX_VERSION_LENGTH) refuse(label, "is too long");
-  return text;
-}
-
-function decodeIdentityList(value: unknown, label: string): readonly string[] {
-  return decodeArray(value, label, { max: MAX_RUNTIME_LIST_ITEMS }, (item, itemLabel) =>
-    decodeIdentityText(item, itemLabel),
-  );
-}
-
-function decodeInstalledPluginIdentity(value: unknown, label: string): InstalledPluginIdentity {
-  const fields = decodeObject(value, label, [
-    "pluginId",
-    "version",
-    "packageName",
-    "enabled",
-    "entryIds",
-  ]);
-  return record({
-    pluginId: decodePluginId(fields.pluginId, `${label}.pluginId`),
-    version: decodeReleaseVersion(fields.version, `${label}.version`),
-    packageName: decodePackageName(fields.packageName, `${label}.packageName`),
-    enabled: decodeBoolean(fields.enabled, `${label}.enabled`),
-    entryIds: decodeIdentityList(fields.entryIds, `${label}.entryIds`),
-  });
-}
-
-/** The local facts one compatibility decision is taken against, in their digest field order. */
-export function decodeCompatibilityFingerprint(
-  value: unknown,
-  label = "compatibility fingerprint",
-): CompatibilityFingerprint {
-  const fields = decodeObject(value, label, [
-    "desktopVersion",
-    "zvkVersion",
-    "nodeVersion",
-    "platform",
-    "catalogEtag",
-    "catalogFreshness",
-    "profileRevision",
-    "installedPlugins",
-    "protectedPackageNames",
-    "protectedEntryIds",
-    "activeOperation",
-  ]);
-  return record({
-    desktopVersion: decodeReleaseVersion(fields.desktopVersion, `${label}.desktopVersion`),
-    zvkVersion: decodeReleaseVersion(fields.zvkVersion, `${label}.zvkVersion`),
-    nodeVersion: decodeReleaseVersion(fields.nodeVersion, `${label}.nodeVersion`),
-    platform: decodeOneOf(fields.platform, `${label}.platform`, PLUGIN_PLATFORMS),
-    catalogEtag: decodeIdentityText(fields.catalogEtag, `${label}.catalogEtag`, 0),
-    catalogFreshness: decodeOneOf(
-      fields.catalogFreshness,
-      `${label}.catalogFreshness`,
-      CATALOG_FRESHNESS_VALUES,
-    ),
-    profileRevision: decodeInteger(fields.profileRevision, `${label}.profileRevision`, {
-      min: 0,
-      max: 2_147_483_647,
-    }),
-    installedPlugins: decodeArray(
-      fields.installedPlugins,
-      `${label}.installedPlugins`,
-      { max: MAX_RUNTIME_LIST_ITEMS },
-      decodeInstalledPluginIdentity,
-    ),
-    protectedPackageNames: decodeIdentityList(
-      fields.protectedPackageNames,
-      `${label}.protectedPackageNames`,
-    ),
-    protectedEntryIds: decodeIdentityList(fields.protectedEntryIds, `${label}.protectedEntryIds`),
-    activeOperation: decodeBoolean(fields.activeOperation, `${label}.activeOperation`),
   });
 }
 

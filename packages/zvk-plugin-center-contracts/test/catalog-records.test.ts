@@ -17,7 +17,6 @@ import {
 } from "../src/fixtures/index.ts";
 import {
   CatalogContractError,
-  DecodeError,
   decodeCatalogDetailQuery,
   decodeCatalogDetailResult,
   decodeCatalogListQuery,
@@ -29,34 +28,16 @@ import {
   decodeCatalogVersionPreflight,
   decodeInstalledAuthority,
 } from "../src/index.ts";
+import {
+  type Decoder,
+  type Refusal,
+  refusals as refuseWith,
+  roundTrips,
+  without,
+} from "./support.ts";
 
-type Decoder = (value: unknown) => unknown;
-type Case = [name: string, value: unknown, message: string];
-
-function refusals(decode: Decoder, cases: Case[]): void {
-  for (const [name, value, message] of cases) {
-    it(`refuses ${name}`, () => {
-      assert.throws(
-        () => decode(value),
-        (error: unknown) => {
-          assert.ok(error instanceof CatalogContractError, `${name}: ${String(error)}`);
-          assert.ok(error instanceof DecodeError);
-          assert.equal(error.message, message);
-          return true;
-        },
-      );
-    });
-  }
-}
-
-function roundTrips(decode: Decoder, samples: Array<[string, unknown]>): void {
-  for (const [name, sample] of samples) {
-    it(`accepts ${name} unchanged and frozen`, () => {
-      const decoded = decode(sample);
-      assert.equal(JSON.stringify(decoded), JSON.stringify(sample));
-      assert.ok(Object.isFrozen(decoded));
-    });
-  }
+function refusals(decode: Decoder, cases: Refusal[]): void {
+  refuseWith(decode, cases, CatalogContractError);
 }
 
 describe("catalog list and detail queries", () => {
@@ -272,7 +253,7 @@ describe("catalog summaries", () => {
     ],
     [
       "a missing installed flag",
-      (({ installed: _, ...rest }) => rest)(catalogSummary()),
+      without(catalogSummary(), "installed"),
       `${S}.installed is required`,
     ],
   ]);

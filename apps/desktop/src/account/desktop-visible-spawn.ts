@@ -7,7 +7,7 @@
 // signalled or stopped: it outlives the request and the Host that asked for it.
 
 import { type SpawnOptions, spawn, spawnSync } from "node:child_process";
-import { closeSync, constants, fstatSync, openSync } from "node:fs";
+import { closeSync, constants, fstatSync, lstatSync, openSync, realpathSync } from "node:fs";
 import path from "node:path";
 import { RUN_AS_SCRIPT_RUNTIME_VARIABLE } from "../host/index.ts";
 import { buildAllowListedEnvironment, type EnvironmentSource } from "../lib/child-process.ts";
@@ -76,6 +76,7 @@ export const SHELL_START_FAILED_PREFIX = "Desktop 打开指纹窗口失败：";
 export const NO_PID_MESSAGE = "Desktop 打开内核后没有返回进程 id";
 export const START_PROCESS_NO_RESULT_MESSAGE = "Start-Process 没有返回进程";
 export const LOG_FILE_NOT_REGULAR_MESSAGE = "logFile 必须是普通文件";
+export const LOG_FILE_OUTSIDE_KERNEL_MESSAGE = "logFile 必须在内核目录下，且不能经过链接";
 
 const CLIENT_MODE_ARGUMENT = "--mode=client";
 const UUID_PREFIX = "--uuid=";
@@ -219,6 +220,69 @@ const KERNEL_HOME_PATTERN = new RegExp(`[\\\\/](?:${KERNEL_HOME.join("|")})[\\\\
 function isInKernelHome(exe: string, api: path.PlatformPath): boolean {
   // Judged on the normalised path, so that ".." cannot climb out of the kernel folder.
   return KERNEL_HOME_PATTERN.test(api.normalize(exe));
+}
+
+/** The nearest folder above the file whose name is a kernel folder's, or nothing. */
+function kernelFolderOf(file: string, api: path.PlatformPath): string | undefined {
+  const names = new Set(KERNEL_HOME.map((name) => name.toLowerCase()));
+  let current = api.dirname(file);
+  while (true) {
+    if (names.has(api.basename(current).toLowerCase())) return current;
+    const parent = api.dirname(current);
+    if (parent === current) return undefined;
+    current = parent;
+  }
+}
+
+function isWithin(folder: string, target: string, api: path.PlatformPath): boolean {
+  const relative = api.relative(folder, target);
+  return relative === "" || (!relative.startsWith("..") && !api.isAbsolute(relative));
+}
+
+/**
+ * The name and folder rules applied to the file a launch really starts: the executable's path
+ * with every link resolved, so that a link named like a kernel inside a kernel folder cannot
+ * start another program. Answers that real path and its kernel folder.
+ */
+function resolveKernel(exe: string): { readonly exe: string; readonly folder: string } {
+  let real: string;
+  try {
+    real = realpathSync.native(exe);
+  } catch {
+    // A missing executable starts nothing, as a failed creation would.
+    throw new Error(NO_PID_MESSAGE);
+  }
+  const api = path;
+  if (!isKernelName(real, api)) throw new Error(KERNEL_NAME_MESSAGE);
+  const folder = isInKernelHome(real, api) ? kernelFolderOf(real, api) : undefined;
+  if (folder === undefined) throw new Error(KERNEL_HOME_MESSAGE);
+  return { exe: real, folder };
+}
+
+/**
+ * A log file must lie inside the kernel's folder and be reached through no link: its directory's
+ * real path is the path as given and within the folder, and the file itself is no link.
+ */
+function assertLogFileInKernelFolder(logFile: string, folder: string): void {
+  const api = path;
+  const target = api.resolve(logFile);
+  const directory = api.dirname(target);
+  let realDirectory: string;
+  try {
+    realDirectory = realpathSync.native(directory);
+  } catch {
+    throw new Error(LOG_FILE_OUTSIDE_KERNEL_MESSAGE);
+  }
+  if (realDirectory !== directory || !isWithin(folder, target, api)) {
+    throw new Error(LOG_FILE_OUTSIDE_KERNEL_MESSAGE);
+  }
+  let isLink = false;
+  try {
+    isLink = lstatSync(target).isSymbolicLink();
+  } catch {
+    // Absent: the opening creates it.
+  }
+  if (isLink) throw new Error(LOG_FILE_OUTSIDE_KERNEL_MESSAGE);
 }
 
 /** Validates one untrusted request body; fails with the first broken rule's message. */
@@ -420,11 +484,21 @@ export function retainSpawnedChild(child: SpawnedKernel, logFd?: number): boolea
 /** Opens the log file for appending; only a regular file is written to, and opening never blocks. */
 function openLogFile(file: string, platform: NodeJS.Platform): number {
   const nonBlocking = platform === "win32" ? 0 : (constants.O_NONBLOCK ?? 0);
-  const fd = openSync(
-    file,
-    constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | nonBlocking,
-    0o600,
-  );
+  // A link put in the file's place after the check is not followed either.
+  const noFollow = platform === "win32" ? 0 : (constants.O_NOFOLLOW ?? 0);
+  let fd: number;
+  try {
+    fd = openSync(
+      file,
+      constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | nonBlocking | noFollow,
+      0o600,
+    );
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ELOOP") {
+      throw new Error(LOG_FILE_OUTSIDE_KERNEL_MESSAGE);
+    }
+    throw error;
+  }
   try {
     if (!fstatSync(fd).isFile()) throw new Error(LOG_FILE_NOT_REGULAR_MESSAGE);
   } catch (error) {
@@ -482,12 +556,20 @@ export async function spawnVisibleProcess(
 ): Promise<{ pid: number }> {
   const platform = context.platform ?? process.platform;
   const kernelEnv = mergeDesktopEnv(context.env ?? process.env, request.env, platform);
+  // On the system it runs on, the rules hold for the real file (a path of another system, given
+  // with a process creator of a test, cannot be resolved here).
+  let checked = request;
+  if (platform === process.platform) {
+    const kernel = resolveKernel(request.exe);
+    if (request.logFile !== "") assertLogFileInKernelFolder(request.logFile, kernel.folder);
+    checked = Object.freeze({ ...request, exe: kernel.exe });
+  }
   if (platform === "win32" && spawnImpl === undefined) {
     return spawnVisibleViaShellStart(
-      request,
+      checked,
       kernelEnv,
       context.shellStart ?? productionShellStart,
     );
   }
-  return spawnVisibleDirect(request, kernelEnv, spawnImpl ?? spawn, platform);
+  return spawnVisibleDirect(checked, kernelEnv, spawnImpl ?? spawn, platform);
 }

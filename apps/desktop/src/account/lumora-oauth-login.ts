@@ -231,11 +231,14 @@ export async function runDesktopOAuthLogin(
   const apiOrigin = assertAccountOrigin(origins.apiOrigin);
   const state = (options.createState ?? createCsrfState)();
   const pkce = createPkcePair();
-  const webOrigin = await pickDesktopWebOrigin({
-    preferred: origins.webOrigin,
-    allowProbe: !envSet(env.LUMORA_WEB_ORIGIN) && !envSet(env.ZVK_GVA_WEB_ORIGIN),
-    fetchImpl: options.fetchImpl,
-  });
+  // The sign-in page receives the state and the PKCE challenge: the same rule holds for it.
+  const webOrigin = assertAccountOrigin(
+    await pickDesktopWebOrigin({
+      preferred: assertAccountOrigin(origins.webOrigin),
+      allowProbe: !envSet(env.LUMORA_WEB_ORIGIN) && !envSet(env.ZVK_GVA_WEB_ORIGIN),
+      fetchImpl: options.fetchImpl,
+    }),
+  );
   const timeoutMs = options.timeoutMs ?? LOOPBACK_TIMEOUT_MS;
   const exchangeTimeoutMs = options.exchangeTimeoutMs ?? EXCHANGE_TIMEOUT_MS;
 

@@ -270,14 +270,25 @@ export async function readBoundedText(response: Response, maxBytes: number): Pro
   return new TextDecoder("utf-8").decode(await readBoundedBytes(response, maxBytes));
 }
 
-/** Reads a bounded body as JSON; invalid UTF-8 or JSON fails with "bad-json". */
+/**
+ * Reads a bounded body as JSON; invalid UTF-8 or JSON fails with "bad-json". The failure names
+ * only its kind: the parser's own message quotes characters of the body, which may hold anything
+ * the server put there, so it is neither kept as the message nor as the cause.
+ */
 export async function readBoundedJson(response: Response, maxBytes: number): Promise<unknown> {
   const bytes = await readBoundedBytes(response, maxBytes);
+  let text: string;
   try {
-    return JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
-  } catch (error) {
+    text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+  } catch {
+    throw new HttpClientError("bad-json", "http response is not valid JSON (not UTF-8)", {
+      status: response.status,
+    });
+  }
+  try {
+    return JSON.parse(text);
+  } catch {
     throw new HttpClientError("bad-json", "http response is not valid JSON", {
-      cause: error,
       status: response.status,
     });
   }

@@ -1,5 +1,6 @@
-// Plugin compatibility as one subsystem module: the page's compatibility check
-// ("zvk-desktop:catalog:check-compatibility") over the live compatibility service, and the
+// Plugin compatibility and the installed-plugin list as one subsystem module: the page's
+// compatibility check ("zvk-desktop:catalog:check-compatibility") over the live compatibility
+// service, the installed-plugin list ("zvk-desktop:installed-plugins:list"), and the
 // compatibility services the Plugin Center start-up hands to the runners.
 //
 // What it builds once: the protected system components of the shipped Bundles (read on first
@@ -12,10 +13,14 @@
 // and the transaction one, whose fingerprints never do.
 //
 // Until the catalogs are built, the source answers every request with no candidate from an empty,
-// stale catalog, so every check is denied with the missing-version reason.
+// stale catalog, so every check is denied with the missing-version reason, and the installed list
+// is joined with an empty, stale authority, so every package shows as a local one.
+import { join } from "node:path";
 import { resolveZvkHome } from "@tessaril-ai/zvk-home-paths";
+import type { InstalledAuthority } from "@tessaril-ai/zvk-plugin-center-contracts";
 import type { SubsystemModule } from "../lib/subsystem-module.ts";
 import { readScriptRuntimeVersion, resolvePluginPlatformHost } from "./environment.ts";
+import { deriveInstalledPluginProjection } from "./installed-projection.ts";
 import {
   type CompatibilityCatalogSource,
   type CompatibilitySelection,
@@ -25,6 +30,7 @@ import {
   type CompatibilityFingerprintReadFunction,
   createFingerprintReader,
 } from "./profile-compatibility.ts";
+import { PluginRuntimeVerifier } from "./runtime-verifier.ts";
 import {
   deriveProtectedSystemComponents,
   type ProtectedSystemComponents,
@@ -52,10 +58,26 @@ export interface CompatibilityModuleDeps {
   readonly compatibilitySource?: CompatibilityCatalogSource | undefined;
   /** Reads a manifest's version (the Host CLI's, on every fingerprint). */
   readonly manifestVersion: (path: string) => string;
+  /**
+   * The joined installed authority of both catalogs, the official shelf pulled first; the empty
+   * authority until the catalogs are built.
+   */
+  readonly installedAuthority?: (() => Promise<InstalledAuthority>) | undefined;
+  /** The origin of the ready Host generation, whose runtime inventory the list reads. */
+  readonly currentHostOrigin?: (() => string | undefined) | undefined;
 }
 
 /** The etag of the catalog that holds nothing. */
 export const EMPTY_CATALOG_ETAG = "catalog-unavailable";
+
+/** The installed authority that holds nothing. */
+export const EMPTY_INSTALLED_AUTHORITY: InstalledAuthority = Object.freeze({
+  etag: EMPTY_CATALOG_ETAG,
+  freshness: "stale" as const,
+  entries: Object.freeze([]),
+  details: Object.freeze([]),
+  preflights: Object.freeze([]),
+});
 
 /** A catalog source with no candidates, stale: every request is a version no catalog holds. */
 export const EMPTY_COMPATIBILITY_SOURCE: CompatibilityCatalogSource = Object.freeze({
@@ -139,11 +161,39 @@ export function createCompatibilityModule(
   const hostPaths = deps.hostPaths;
   if (hostPaths === undefined) return undefined;
   const services = createCompatibilityServices({ ...deps, hostPaths });
+  const installedAuthority = deps.installedAuthority ?? (async () => EMPTY_INSTALLED_AUTHORITY);
+  const listInstalled = async () => {
+    const catalog = await installedAuthority();
+    const controller = deps.pluginCenter?.operationController;
+    const fingerprint = services.readFingerprint(
+      {
+        candidates: catalog.preflights,
+        etag: catalog.etag,
+        freshness: catalog.freshness,
+      },
+      controller?.active ?? false,
+    );
+    const origin = deps.currentHostOrigin?.();
+    const runtimeEvidence =
+      origin === undefined
+        ? null
+        : await new PluginRuntimeVerifier().readEvidence(origin).catch(() => null);
+    return deriveInstalledPluginProjection({
+      profileDirectory: join(resolveZvkHome(deps.env), "profiles", "web"),
+      installAnchor: hostPaths.cliManifest,
+      fingerprint,
+      catalog,
+      systemComponents: services.systemComponents(),
+      runtimeEvidence,
+      operation: controller?.getOperation() ?? null,
+    });
+  };
   return Object.freeze({
-    name: "plugin compatibility",
+    name: "plugin compatibility and installed list",
     channels: Object.freeze({
       // The service decodes the page's raw value itself.
       catalogCheckCompatibility: (value: unknown) => services.compatibility.check(value),
+      installedPluginsList: listInstalled,
     }),
   });
 }

@@ -40,6 +40,7 @@ import { basename, dirname, join, resolve } from "node:path";
 import {
   AUTHORITY_FILES,
   type AuthorityFilePath,
+  captureProfileSnapshotFileEntry,
   compareText,
   decodeProfileMutationSnapshot,
   isLowercasePackageName,
@@ -54,11 +55,10 @@ import {
   type ProfileSnapshotFileEntry,
   type ProfileSnapshotUnsignedDocument,
   profileSnapshotFileBytes,
-  profileSnapshotFileEntry,
-  profileSnapshotSha256,
   record,
   SNAPSHOT_FILENAME,
   sha256Hex,
+  signProfileMutationSnapshot,
 } from "@tessaril-ai/zvk-plugin-center-contracts";
 import {
   ensureRealDirectory,
@@ -366,7 +366,7 @@ export class ProfileSnapshotStore {
     );
     const files: ProfileSnapshotFileEntry[] = [];
     for (const path of AUTHORITY_FILES) {
-      files.push(profileSnapshotFileEntry(path, await this.#readAuthorityFile(path)));
+      files.push(await captureProfileSnapshotFileEntry(path, await this.#readAuthorityFile(path)));
     }
     const unsigned: ProfileSnapshotUnsignedDocument = {
       schemaVersion: PROFILE_SNAPSHOT_SCHEMA_VERSION,
@@ -378,10 +378,7 @@ export class ProfileSnapshotStore {
       targetPackageExisted,
       files,
     };
-    const snapshot = decodeProfileMutationSnapshot({
-      ...unsigned,
-      snapshotSha256: profileSnapshotSha256(unsigned),
-    });
+    const snapshot = signProfileMutationSnapshot(unsigned);
     const document = profileSnapshotFileBytes(snapshot);
     // Refused here rather than stored: a larger document would never read back.
     if (document.length > MAX_SNAPSHOT_BYTES) {

@@ -14,6 +14,9 @@ import {
   writeProfileManifest,
 } from "@tessaril-ai/zvk-app-boot";
 
+/** The release-owned application packages kept enabled in the web Profile; none in this release. */
+export const BUILT_IN_APPLICATION_BUNDLES: readonly string[] = Object.freeze([]);
+
 /** Applications earlier releases shipped inside the Host, in their order. */
 export const FORMER_BUILT_IN_APPLICATION_BUNDLES: readonly string[] = Object.freeze([
   "@tovin/zvk-plugin-llm-wiki",

@@ -259,6 +259,7 @@ export function registerDesktopBridge(context: DesktopBridgeContext): DesktopBri
       packaged: desktop.isPackaged,
       hostPaths: context.paths,
       manifestVersion,
+      currentHostOrigin: hostOrigin,
       writeLog,
       secretBox: context.secretBox ?? createOsSecretBox(),
       push: (key, value) => bridge.push(DESKTOP_CHANNELS[key], value),

@@ -15,6 +15,7 @@ import type { SubsystemModule } from "../lib/subsystem-module.ts";
 import type { SaveDialogOptions, SaveDialogResult } from "../platform/desktop.ts";
 import type { SecretBox } from "../platform/secret-box.ts";
 import {
+  createCommunityCatalogModule,
   createCompatibilityModule,
   createTransactionCoreModule,
   type PluginCenterReferences,
@@ -37,6 +38,8 @@ export interface SubsystemModuleContext {
   readonly hostPaths?: HostPaths | undefined;
   /** Reads a package manifest's `version`, afresh on every call. */
   readonly manifestVersion: (path: string) => string;
+  /** The origin of the ready Host generation, or nothing. */
+  readonly currentHostOrigin: () => string | undefined;
   /** Receives the subsystems' log lines. */
   readonly writeLog: LogWriter;
   /** The OS secret storage. */
@@ -79,6 +82,7 @@ export const SUBSYSTEM_MODULES: readonly SubsystemModuleFactory[] = Object.freez
   createAccountModule,
   createTransactionCoreModule,
   createCompatibilityModule,
+  createCommunityCatalogModule,
 ] satisfies readonly SubsystemModuleFactory[]);
 
 /** Constructs the modules of the list, in list order. */

@@ -287,6 +287,13 @@ describe("sync", () => {
     assert.deepEqual(log.lines().slice(before), [
       "desktop CLI key exchange failed: CLI key exchange failed (503)\n",
     ]);
+    // A body that is not JSON is logged by its kind, never with characters of the body.
+    cloud.faults.set("POST", MINT, { kind: "raw", body: "<p>lk-BodyOfTheAnswer0123</p>" });
+    await syncCliKeyForSession(cloud.origin, token, { env });
+    assert.equal(
+      log.lines().at(-1),
+      "desktop CLI key exchange failed: http response is not valid JSON (bad-json)\n",
+    );
     cloud.faults.clear();
     await syncCliKeyForSession(cloud.origin, token, { env });
     assert.equal(readDesktopCliKeyRecord(env)?.teamId, "2");

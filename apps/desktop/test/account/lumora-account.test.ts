@@ -97,6 +97,15 @@ async function waitFor(what: string, condition: () => boolean, timeoutMs = 2_000
   }
 }
 
+/** Resolves once the stand-in's request log has not grown for 300 ms. */
+async function logSettled(): Promise<void> {
+  let seen = -1;
+  while (seen !== cloud.requests.length) {
+    seen = cloud.requests.length;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+  }
+}
+
 const options = () => ({ env });
 const exists = (path: string) =>
   stat(path).then(
@@ -586,9 +595,16 @@ describe("sign-out and prompt skip", () => {
   test("a sign-out without a refresh token sends no revoke", async () => {
     await signIn({ refresh: false });
     await persistLogout(options());
-    await signIn();
+    const second = await signIn();
     await persistLogout(options());
-    await waitFor("the revoke", () => cloud.requestsTo("POST", REVOKE).length === 1);
+    // The revokes are not awaited: wait for the one expected, then until the log stays still
+    // long enough that no other revoke can still be on its way, and compare the whole list.
+    await waitFor("the revoke", () => cloud.requestsTo("POST", REVOKE).length >= 1);
+    await logSettled();
+    assert.deepEqual(
+      cloud.requestsTo("POST", REVOKE).map((request) => request.body),
+      [JSON.stringify({ refreshToken: second.refreshToken })],
+    );
   });
 });
 

@@ -415,6 +415,46 @@ describe("attempt limits", () => {
     );
     assert.equal(opener.urls.length, 0);
   });
+
+  const webOriginRefusals: Array<[string, Record<string, string>, RegExp]> = [
+    ["plain HTTP to a remote host", { LUMORA_WEB_ORIGIN: "http://app.example.com" }, /plain HTTP/],
+    [
+      "user information",
+      { LUMORA_WEB_ORIGIN: "https://user:pw@app.example.com" },
+      /user information/,
+    ],
+    ["a scheme other than HTTP", { LUMORA_WEB_ORIGIN: "ftp://127.0.0.1:3000" }, /scheme ftp:/],
+    [
+      "a path",
+      { LUMORA_WEB_ORIGIN: "https://app.example.com/sign-in" },
+      /bare origin without path/,
+    ],
+    [
+      "the other variable, plain HTTP",
+      { ZVK_GVA_WEB_ORIGIN: "http://10.0.0.2:3000" },
+      /plain HTTP/,
+    ],
+    [
+      "the other variable, a path",
+      { ZVK_GVA_WEB_ORIGIN: "http://127.0.0.1:3000/x" },
+      /bare origin without path/,
+    ],
+  ];
+  test("a sign-in web origin that fails the endpoint rule is refused before anything opens", async () => {
+    const { LUMORA_WEB_ORIGIN: _web, ...base } = env;
+    for (const [name, overrides, message] of webOriginRefusals) {
+      const opener = createRecordingOpener();
+      await assert.rejects(
+        runDesktopOAuthLogin({ env: { ...base, ...overrides }, openExternal: opener.open }),
+        (error: Error) => {
+          assert.equal((error as { code?: string }).code, "bad-url", name);
+          assert.match(error.message, message, name);
+          return true;
+        },
+      );
+      assert.equal(opener.urls.length, 0, name);
+    }
+  });
 });
 
 describe("web origin", () => {

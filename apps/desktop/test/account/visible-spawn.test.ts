@@ -2,12 +2,15 @@ import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { EventEmitter } from "node:events";
 import { fstatSync, openSync } from "node:fs";
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, afterEach, before, describe, test } from "node:test";
 import {
   buildVisibleShellStartScript,
+  KERNEL_HOME_MESSAGE,
+  KERNEL_NAME_MESSAGE,
+  LOG_FILE_OUTSIDE_KERNEL_MESSAGE,
   liveChildren,
   mergeDesktopEnv,
   NO_PID_MESSAGE,
@@ -440,7 +443,7 @@ describe("direct launch", () => {
     );
 
   test("starts the kernel with the filtered environment and appends its standard error", async () => {
-    const out = await mkdtemp(join(directory, "run-"));
+    const out = await mkdtemp(join(directory, "halvik", "run-"));
     const logFile = join(out, "kernel.log");
     await writeFile(logFile, "earlier line\n");
     const own = {
@@ -495,7 +498,11 @@ describe("direct launch", () => {
 
   test("a missing executable fails with the no-pid message and never crashes the process", async () => {
     const validated = parseVisibleSpawnRequest(
-      { exe: join(kernelDir, "chrome.exe"), args: ARGS, logFile: join(directory, "missing.log") },
+      {
+        exe: join(kernelDir, "chrome.exe"),
+        args: ARGS,
+        logFile: join(directory, "halvik", "missing.log"),
+      },
       posix,
     );
     const before = liveChildren.size;
@@ -519,7 +526,7 @@ describe("direct launch", () => {
   });
 
   test("a log file that is a directory fails with the opening's own error", async () => {
-    const logDir = join(directory, "log-is-a-dir");
+    const logDir = join(directory, "halvik", "log-is-a-dir");
     await mkdir(logDir);
     const validated = parseVisibleSpawnRequest({ exe: kernel, args: ARGS, logFile: logDir }, posix);
     await assert.rejects(
@@ -532,11 +539,77 @@ describe("direct launch", () => {
   });
 
   test("a log file that is a FIFO is refused without blocking", async () => {
-    const fifo = join(directory, "kernel.fifo");
+    const fifo = join(directory, "halvik", "kernel.fifo");
     assert.equal(spawnSync("mkfifo", [fifo]).status, 0);
     const validated = parseVisibleSpawnRequest({ exe: kernel, args: ARGS, logFile: fifo }, posix);
     // Without a reader a FIFO refuses a non-blocking open; it never holds the main loop.
     await assert.rejects(spawnVisibleProcess(validated, undefined, posix));
+  });
+
+  test("the name and folder rules hold for the real file, links resolved", async () => {
+    const elsewhere = await mkdtemp(join(directory, "elsewhere-"));
+    const program = join(elsewhere, "program");
+    await writeFile(program, '#!/bin/sh\ntouch "$0.ran"\n');
+    await chmod(program, 0o755);
+    const lumora = join(directory, "lumora");
+    await mkdir(lumora, { recursive: true });
+    const cases: Array<[string, string, string | RegExp]> = [
+      // A link named like a kernel, in a kernel folder, pointing at another program.
+      ["chrome.exe", program, KERNEL_NAME_MESSAGE],
+      // A link to a file named like a kernel outside every kernel folder.
+      ["HalvikBrowser.exe", join(elsewhere, "chrome.exe"), KERNEL_HOME_MESSAGE],
+    ];
+    await writeFile(join(elsewhere, "chrome.exe"), '#!/bin/sh\ntouch "$0.ran"\n');
+    await chmod(join(elsewhere, "chrome.exe"), 0o755);
+    for (const [name, target, message] of cases) {
+      const link = join(lumora, name);
+      await rm(link, { force: true });
+      await symlink(target, link);
+      const validated = parseVisibleSpawnRequest({ exe: link, args: ARGS }, posix);
+      await assert.rejects(spawnVisibleProcess(validated, undefined, posix), { message }, name);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.equal(await exists(`${program}.ran`), false);
+    assert.equal(await exists(join(elsewhere, "chrome.exe.ran")), false);
+
+    // A link to a real kernel inside a kernel folder starts that kernel.
+    const out = await mkdtemp(join(directory, "halvik", "run-"));
+    const link = join(lumora, "chrome.exe");
+    await rm(link, { force: true });
+    await symlink(kernel, link);
+    const validated = parseVisibleSpawnRequest(
+      { exe: link, args: ARGS, env: { KERNEL_OUT_DIR: out } },
+      posix,
+    );
+    const own = { PATH: process.env.PATH ?? "/usr/bin:/bin", KERNEL_OUT_DIR: out };
+    await spawnVisibleProcess(validated, undefined, { platform: "linux", env: own });
+    await waitFor(() => exists(join(out, "done")));
+  });
+
+  test("a log file outside the kernel's folder or reached through a link is refused", async () => {
+    const halvik = join(directory, "halvik");
+    const outside = await mkdtemp(join(directory, "logs-"));
+    const linkedDir = join(halvik, "linked-logs");
+    await rm(linkedDir, { force: true });
+    await symlink(outside, linkedDir);
+    const linkedFile = join(halvik, "linked.log");
+    await rm(linkedFile, { force: true });
+    await symlink(join(outside, "target.log"), linkedFile);
+    for (const logFile of [
+      join(outside, "kernel.log"),
+      join(linkedDir, "kernel.log"),
+      linkedFile,
+      join(halvik, "..", "escaped.log"),
+    ]) {
+      const validated = parseVisibleSpawnRequest({ exe: kernel, args: ARGS, logFile }, posix);
+      await assert.rejects(
+        spawnVisibleProcess(validated, undefined, posix),
+        { message: LOG_FILE_OUTSIDE_KERNEL_MESSAGE },
+        logFile,
+      );
+    }
+    assert.deepEqual(await readdir(outside), []);
+    assert.equal(await exists(join(directory, "escaped.log")), false);
   });
 });
 

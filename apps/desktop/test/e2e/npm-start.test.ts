@@ -102,10 +102,10 @@ describe("npm start on a fresh machine", { skip, timeout: 300_000 }, () => {
     await rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   });
 
-  function npmStart(extraEnv: NodeJS.ProcessEnv = {}): StartRun {
+  function npmStart(extraEnv: NodeJS.ProcessEnv = {}, args: string[] = []): StartRun {
     serial += 1;
     const userDataDir = join(root, `user-data-${serial}`);
-    const child = spawn("npm", ["start", "--", `--user-data-dir=${userDataDir}`], {
+    const child = spawn("npm", ["start", "--", ...args, `--user-data-dir=${userDataDir}`], {
       cwd: REPOSITORY_ROOT,
       env: { ...env, ...extraEnv },
       stdio: ["ignore", "pipe", "pipe"],
@@ -203,8 +203,12 @@ describe("npm start on a fresh machine", { skip, timeout: 300_000 }, () => {
       assert.ok(Date.now() < deadline, "every process of the start ends");
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
-    const { code } = await run.exited;
-    assert.equal(code, 0, run.output());
+    const ended = await run.exited;
+    assert.deepEqual(
+      ended,
+      signal === "SIGKILL" ? { code: null, signal } : { code: 0, signal: null },
+      run.output(),
+    );
     assert.ok(
       (goneAt.get(app) as number) <= (goneAt.get(cloud) as number),
       "the application ended before the cloud",
@@ -219,7 +223,7 @@ describe("npm start on a fresh machine", { skip, timeout: 300_000 }, () => {
     const run = npmStart();
     const { app, page: findPage } = await windowPage(run);
     try {
-      assert.match(run.output(), /start: a private Secret Service runs/);
+      assert.match(run.output(), /start: no session bus: a private Secret Service runs/);
       const tree = await descendantsOf(run.child.pid as number);
       const commands = await Promise.all(tree.map(commandLine));
       assert.ok(
@@ -272,11 +276,91 @@ describe("npm start on a fresh machine", { skip, timeout: 300_000 }, () => {
     await stopsInOrder(run, "SIGTERM");
   });
 
-  test("SIGINT to npm stops the whole tree in order", async () => {
-    const run = npmStart();
-    const { app, page } = await windowPage(run);
-    await page();
-    await app.close();
-    await stopsInOrder(run, "SIGINT");
+  test("with a window as root, the sign-in opens in Chromium on the display", {
+    skip:
+      process.getuid?.() !== 0
+        ? "runs as root"
+        : spawnSync("sh", ["-c", "command -v Xvfb"], { stdio: "ignore" }).status !== 0
+          ? "needs Xvfb"
+          : false,
+  }, async () => {
+    const run = npmStart({}, ["--window"]);
+    const { app, page: findPage } = await windowPage(run);
+    let signInBrowser: Browser | undefined;
+    try {
+      assert.match(run.output(), /start: window on the virtual display :\d+/);
+      const page = await findPage();
+      assert.equal(await accountState(page), "signed out");
+      await page.click('[data-action="login"]');
+      // The system browser is the same Chromium (with its DevTools port), in its default profile.
+      const portFile = join(root, ".config", "chromium", "DevToolsActivePort");
+      const port = await waitFor(
+        async () => {
+          const failure = page.locator('[data-account="message"][data-outcome="error"]');
+          if ((await failure.count()) > 0) throw new Error(`${await failure.textContent()}`);
+          return (
+            (await readFile(portFile, "utf8").catch(() => "")).split("\n")[0]?.trim() || undefined
+          );
+        },
+        STEP_MS,
+        "the sign-in browser on the display",
+      );
+      signInBrowser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      const ports = await cloudPorts(run);
+      const signIn = await waitFor(
+        () =>
+          signInBrowser
+            ?.contexts()
+            .flatMap((context) => context.pages())
+            .find((candidate) => candidate.url().startsWith(`http://127.0.0.1:${ports.web}/`)),
+        STEP_MS,
+        "the sign-in page in the browser",
+      );
+      await Promise.all([signIn.waitForURL(/\/callback\?/), signIn.click("#approve")]);
+      await waitFor(
+        async () =>
+          (await accountState(await findPage()).catch(() => "")) === "signed in" ? true : undefined,
+        STEP_MS,
+        'the account panel to read "signed in"',
+      );
+      // The person closes the browser; the start then stops with nothing of it left.
+      const below = await descendantsOf(run.child.pid as number);
+      const lines = await Promise.all(below.map(commandLine));
+      const browserPid = below.find((_, index) =>
+        lines[index]?.includes(`http://127.0.0.1:${ports.web}/`),
+      );
+      assert.ok(browserPid, "the sign-in browser runs, given the address");
+      assert.match(lines[below.indexOf(browserPid)] ?? "", / --no-sandbox /);
+      await (await signInBrowser.newBrowserCDPSession())
+        .send("Browser.close")
+        .catch(() => undefined);
+      await waitFor(
+        () => {
+          try {
+            process.kill(browserPid, 0);
+            return undefined;
+          } catch {
+            return true;
+          }
+        },
+        STEP_MS,
+        "the sign-in browser to close",
+      );
+    } finally {
+      await signInBrowser?.close().catch(() => undefined);
+      await app.close().catch(() => undefined);
+    }
+    await stopsInOrder(run, "SIGTERM");
   });
+
+  // SIGINT is passed on by npm; a SIGKILL ends npm alone, and the start notices its new parent.
+  for (const signal of ["SIGINT", "SIGKILL"] as const) {
+    test(`${signal} to npm stops the whole tree in order`, async () => {
+      const run = npmStart();
+      const { app, page } = await windowPage(run);
+      await page();
+      await app.close();
+      await stopsInOrder(run, signal);
+    });
+  }
 });

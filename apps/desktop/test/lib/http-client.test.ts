@@ -16,6 +16,7 @@ import {
   readBoundedJson,
   readBoundedText,
 } from "../../src/lib/http-client.ts";
+import { renderLogDetail } from "../../src/lib/log.ts";
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -140,7 +141,7 @@ before(async () => {
     pump();
   });
   server.route("/bad-json", (_req, res) => {
-    res.writeHead(200, { "content-type": "application/json" }).end("{not json");
+    res.writeHead(200, { "content-type": "application/json" }).end("{not json secret-body-text");
   });
   server.route("/bad-utf8", (_req, res) => {
     res.writeHead(200, { "content-type": "application/json" }).end(Buffer.from([0x22, 0xff, 0x22]));
@@ -452,9 +453,18 @@ describe("createHttpClient", () => {
     await assert.rejects(client.requestJson("/bad-json"), (error: unknown) => {
       isHttpError("bad-json", /not valid JSON/)(error);
       assert.equal((error as HttpClientError).status, 200);
+      // Logged by its kind alone: no character of the body, neither in the message nor a cause.
+      assert.equal(renderLogDetail(error), "http response is not valid JSON (bad-json)");
       return true;
     });
-    await assert.rejects(client.requestJson("/bad-utf8"), isHttpError("bad-json"));
+    await assert.rejects(client.requestJson("/bad-utf8"), (error: unknown) => {
+      isHttpError("bad-json")(error);
+      assert.equal(
+        renderLogDetail(error),
+        "http response is not valid JSON (not UTF-8) (bad-json)",
+      );
+      return true;
+    });
   });
 
   it("refuses a byte bound that is not a whole number", async () => {

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { after, before, beforeEach, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import { type DevCommunity, startDevCommunity } from "@lumora/dev-cloud";
 import { HttpClientError } from "../../src/lib/http-client.ts";
 import {
@@ -7,7 +7,6 @@ import {
   CatalogDiscoveryError,
   CatalogNetworkError,
   CatalogResourceMissingError,
-  type CommunityClients,
   createCommunityClients,
   fetchJson,
   mapConcurrent,
@@ -15,16 +14,9 @@ import {
   stringList,
 } from "../../src/plugin-center/community-fields.ts";
 import { CommunitySources, searchPage } from "../../src/plugin-center/community-sources.ts";
+import { useDevCommunity } from "../support/community.ts";
 
-let community: DevCommunity;
-let clients: CommunityClients;
-
-before(async () => {
-  community = await startDevCommunity();
-  clients = createCommunityClients(community.fetch, 400);
-});
-after(() => community.close());
-beforeEach(() => community.clearLog());
+const standIn = useDevCommunity(400);
 
 function rejection(error: unknown, type: new (...args: never[]) => Error, message: string): true {
   assert.ok(error instanceof type, `expected ${type.name}, got ${String(error)}`);
@@ -79,34 +71,34 @@ describe("reading JSON from a fixed origin", () => {
   ];
   for (const [name, fault, type, message] of cases) {
     it(`fails on ${name}`, async () => {
-      community.fault("registry", "/probe", fault, 1);
-      await assert.rejects(fetchJson(clients.registry, "/probe", "probe"), (error) =>
+      standIn.community.fault("registry", "/probe", fault, 1);
+      await assert.rejects(fetchJson(standIn.clients.registry, "/probe", "probe"), (error) =>
         rejection(error, type, message),
       );
     });
   }
 
   it("refuses a redirect without following it, and keeps the cause", async () => {
-    community.fault("registry", "/probe", { kind: "redirect", location: "/elsewhere" }, 1);
-    const error = await fetchJson(clients.registry, "/probe", "probe").catch(
+    standIn.community.fault("registry", "/probe", { kind: "redirect", location: "/elsewhere" }, 1);
+    const error = await fetchJson(standIn.clients.registry, "/probe", "probe").catch(
       (caught: unknown) => caught,
     );
     assert.ok(error instanceof CatalogNetworkError && error.cause instanceof HttpClientError);
     assert.equal(error.cause.code, "redirect");
     assert.deepEqual(
-      community.requests.map((request) => request.path),
+      standIn.community.requests.map((request) => request.path),
       ["/probe"],
     );
   });
 
   it("reads a body of exactly 2 MiB, sending an anonymous GET that accepts JSON", async () => {
     const text = JSON.stringify("x".repeat(twoMiB - 2));
-    community.fault("registry", "/probe", { kind: "raw", body: text, chunked: true }, 1);
+    standIn.community.fault("registry", "/probe", { kind: "raw", body: text, chunked: true }, 1);
     assert.equal(
-      ((await fetchJson(clients.registry, "/probe", "probe")) as string).length,
+      ((await fetchJson(standIn.clients.registry, "/probe", "probe")) as string).length,
       twoMiB - 2,
     );
-    const [request] = community.requests;
+    const [request] = standIn.community.requests;
     assert.equal(request?.method, "GET");
     assert.equal(request?.headers.accept, "application/json");
     assert.ok((request?.headers["user-agent"] ?? "").length > 0);
@@ -276,17 +268,17 @@ function publishBundles(target: DevCommunity, count: number, prefix: string): vo
 }
 
 function searchQueries(): string[] {
-  return community.requestsTo("registry").map((request) => request.query);
+  return standIn.community.requestsTo("registry").map((request) => request.query);
 }
 
 describe("the keyword index", () => {
   it("reads one page when the first answers the whole total, and pages on by the total", async () => {
-    publishBundles(community, 250, "page-a");
-    const sources = new CommunitySources({ clients });
+    publishBundles(standIn.community, 250, "page-a");
+    const sources = new CommunitySources({ clients: standIn.clients });
     assert.equal((await sources.fetchSearchIndex()).length, 250);
     assert.deepEqual(searchQueries(), ["text=keywords%3Azvk-plugin&size=250&from=0"]);
-    community.clearLog();
-    publishBundles(community, 1, "page-b");
+    standIn.community.clearLog();
+    publishBundles(standIn.community, 1, "page-b");
     assert.equal((await sources.fetchSearchIndex()).length, 251);
     assert.deepEqual(searchQueries(), [
       "text=keywords%3Azvk-plugin&size=250&from=0",
@@ -315,7 +307,7 @@ describe("the keyword index", () => {
   });
 
   it("sends a text search's trimmed query form-encoded", async () => {
-    const sources = new CommunitySources({ clients });
+    const sources = new CommunitySources({ clients: standIn.clients });
     const page = await sources.fetchTextSearchPage("  Bundle 7 & co ");
     assert.equal(page.objectCount, 0);
     assert.deepEqual(searchQueries(), ["text=Bundle+7+%26+co&size=50&from=0"]);
@@ -323,7 +315,7 @@ describe("the keyword index", () => {
 
   it("is answered from memory for 60 s, loads once at a time, and keeps its last index on failure", async () => {
     let now = 1_000_000;
-    const sources = new CommunitySources({ clients, now: () => now });
+    const sources = new CommunitySources({ clients: standIn.clients, now: () => now });
     const [first, joined] = await Promise.all([sources.searchIndex(), sources.searchIndex(true)]);
     assert.equal(first, joined);
     const loads = searchQueries().filter((query) => query.endsWith("from=0")).length;
@@ -332,24 +324,24 @@ describe("the keyword index", () => {
     assert.equal(await sources.searchIndex(), first);
     assert.equal(searchQueries().filter((query) => query.endsWith("from=0")).length, 1);
     now += 1;
-    community.fault("registry", "/-/v1/search", { kind: "status", status: 500 });
+    standIn.community.fault("registry", "/-/v1/search", { kind: "status", status: 500 });
     await assert.rejects(sources.searchIndex(), {
       message: "npm zvk-plugin search returned HTTP 500",
     });
-    community.fault("registry", "/-/v1/search", { kind: "status", status: 500 }, 0);
+    standIn.community.fault("registry", "/-/v1/search", { kind: "status", status: 500 }, 0);
     const again = await sources.searchIndex();
     assert.notEqual(again, first);
     assert.deepEqual(again, first);
   });
 
   it("fails as a whole when any page fails", async () => {
-    community.fault(
+    standIn.community.fault(
       "registry",
       "/-/v1/search",
       { kind: "raw", body: JSON.stringify({ objects: [], total: 10_001 }) },
       1,
     );
-    await assert.rejects(new CommunitySources({ clients }).fetchSearchIndex(), {
+    await assert.rejects(new CommunitySources({ clients: standIn.clients }).fetchSearchIndex(), {
       message: "npm search response has invalid total",
     });
   });
@@ -357,11 +349,11 @@ describe("the keyword index", () => {
 
 describe("an exact version's seed", () => {
   it("reads a scoped package's latest, with its path encoded as one segment", async () => {
-    community.publish("@scope/exact", "2.0.0-rc.1", {
+    standIn.community.publish("@scope/exact", "2.0.0-rc.1", {
       manifest: { author: { name: "Ada" }, description: "Exact", keywords: ["a", "a", "b"] },
       time: "2026-03-04T05:06:07.000Z",
     });
-    const sources = new CommunitySources({ clients });
+    const sources = new CommunitySources({ clients: standIn.clients });
     assert.deepEqual(await sources.fetchExactSeed({ name: "@scope/exact" }), {
       name: "@scope/exact",
       version: "2.0.0-rc.1",
@@ -371,7 +363,7 @@ describe("an exact version's seed", () => {
       keywords: ["a", "b"],
     });
     assert.deepEqual(
-      community.requestsTo("registry").map((request) => request.path),
+      standIn.community.requestsTo("registry").map((request) => request.path),
       ["/%40scope%2Fexact"],
     );
   });
@@ -416,8 +408,8 @@ describe("an exact version's seed", () => {
   ];
   for (const [name, document, expected] of documents) {
     it(`fails on ${name}`, async () => {
-      community.setDocument("probe-doc", document);
-      const sources = new CommunitySources({ clients });
+      standIn.community.setDocument("probe-doc", document);
+      const sources = new CommunitySources({ clients: standIn.clients });
       await assert.rejects(sources.fetchExactSeed({ name: "probe-doc" }), (error) =>
         typeof expected === "string"
           ? rejection(error, Error, expected)
@@ -427,11 +419,11 @@ describe("an exact version's seed", () => {
   }
 
   it("keeps a missing package apart from an oversize document", async () => {
-    const sources = new CommunitySources({ clients });
+    const sources = new CommunitySources({ clients: standIn.clients });
     await assert.rejects(sources.fetchExactSeed({ name: "never-published" }), (error) =>
       rejection(error, CatalogResourceMissingError, "never-published packument returned HTTP 404"),
     );
-    community.fault(
+    standIn.community.fault(
       "registry",
       "/huge-doc",
       { kind: "declared-oversize", declaredBytes: 3 * 1024 * 1024 },
@@ -448,7 +440,7 @@ const BUNDLE = (name: string, extra: Record<string, unknown> = {}) =>
 
 describe("a GitHub repository's Bundles", () => {
   it("reads the shallow package manifests at the default branch and maps them to published seeds", async () => {
-    community.addRepository({
+    standIn.community.addRepository({
       owner: "octo",
       repo: "bundles",
       defaultBranch: "release/v1",
@@ -471,15 +463,15 @@ describe("a GitHub repository's Bundles", () => {
         "junk",
       ],
     });
-    community.publish("gh-root", "1.2.3");
-    community.publish("gh-deep", "0.1.0");
-    const sources = new CommunitySources({ clients });
+    standIn.community.publish("gh-root", "1.2.3");
+    standIn.community.publish("gh-deep", "0.1.0");
+    const sources = new CommunitySources({ clients: standIn.clients });
     assert.deepEqual(await sources.fetchGitHubPackageNames({ owner: "octo", repo: "bundles" }), [
       "gh-root",
       "gh-deep",
       "gh-unpublished",
     ]);
-    const api = community
+    const api = standIn.community
       .requestsTo("githubApi")
       .map((request) => `${request.path}?${request.query}`);
     assert.deepEqual(api, [
@@ -487,11 +479,13 @@ describe("a GitHub repository's Bundles", () => {
       "/repos/octo/bundles/git/trees/release%2Fv1?recursive=1",
     ]);
     assert.ok(
-      community
+      standIn.community
         .requestsTo("githubRaw")
         .every((request) => request.path.startsWith("/octo/bundles/release%2Fv1/")),
     );
-    assert.ok(!community.requestsTo("githubRaw").some((request) => request.path.includes("/e/")));
+    assert.ok(
+      !standIn.community.requestsTo("githubRaw").some((request) => request.path.includes("/e/")),
+    );
 
     const found = await sources.fetchGitHubSeeds({ owner: "octo", repo: "bundles" });
     assert.deepEqual(
@@ -504,8 +498,8 @@ describe("a GitHub repository's Bundles", () => {
     const files: Record<string, string> = {};
     for (let index = 0; index < 41; index += 1)
       files[`p${index}/package.json`] = BUNDLE(`gh-many-${index}`);
-    community.addRepository({ owner: "octo", repo: "many", files });
-    const names = await new CommunitySources({ clients }).fetchGitHubPackageNames({
+    standIn.community.addRepository({ owner: "octo", repo: "many", files });
+    const names = await new CommunitySources({ clients: standIn.clients }).fetchGitHubPackageNames({
       owner: "octo",
       repo: "many",
     });
@@ -563,8 +557,8 @@ describe("a GitHub repository's Bundles", () => {
   ];
   for (const [name, repository, type, message, notice] of failures) {
     it(`fails on ${name}`, async () => {
-      community.addRepository(repository);
-      const sources = new CommunitySources({ clients });
+      standIn.community.addRepository(repository);
+      const sources = new CommunitySources({ clients: standIn.clients });
       await assert.rejects(
         sources.fetchGitHubSeeds({ owner: repository.owner, repo: repository.repo }),
         (error) => {
@@ -577,13 +571,13 @@ describe("a GitHub repository's Bundles", () => {
   }
 
   it("fails on a repository without a default branch, and on one that does not exist", async () => {
-    community.fault(
+    standIn.community.fault(
       "githubApi",
       "/repos/octo/nameless",
       { kind: "raw", body: JSON.stringify({ default_branch: " " }) },
       1,
     );
-    const sources = new CommunitySources({ clients });
+    const sources = new CommunitySources({ clients: standIn.clients });
     await assert.rejects(sources.fetchGitHubPackageNames({ owner: "octo", repo: "nameless" }), {
       message: "GitHub repository has no valid default branch",
     });

@@ -1,11 +1,6 @@
 import assert from "node:assert/strict";
-import { after, before, beforeEach, describe, it } from "node:test";
-import { type DevCommunity, startDevCommunity } from "@lumora/dev-cloud";
-import {
-  CatalogNetworkError,
-  type CommunityClients,
-  createCommunityClients,
-} from "../../src/plugin-center/community-fields.ts";
+import { describe, it } from "node:test";
+import { CatalogNetworkError } from "../../src/plugin-center/community-fields.ts";
 import type { DiscoverySeed } from "../../src/plugin-center/community-sources.ts";
 import {
   capabilities,
@@ -18,6 +13,7 @@ import {
   PackageReferences,
   UNDECLARED_RANGE_REASON,
 } from "../../src/plugin-center/package-references.ts";
+import { useDevCommunity } from "../support/community.ts";
 
 describe("community plugin ids", () => {
   const rows: Array<[string, string]> = [
@@ -99,14 +95,7 @@ describe("card values", () => {
   });
 });
 
-let community: DevCommunity;
-let clients: CommunityClients;
-before(async () => {
-  community = await startDevCommunity();
-  clients = createCommunityClients(community.fetch, 1000);
-});
-after(() => community.close());
-beforeEach(() => community.clearLog());
+const standIn = useDevCommunity(1000);
 
 function seedOf(name: string, version = "1.0.0"): DiscoverySeed {
   return {
@@ -123,7 +112,7 @@ const ZVK = { bundle: { patch: "./cordis.patch.yml" } };
 
 describe("package references from the registry", () => {
   it("builds the reference and its unverified card from the exact version document", async () => {
-    community.publish("@scope/my-plugin", "1.2.0", {
+    standIn.community.publish("@scope/my-plugin", "1.2.0", {
       manifest: {
         description: "Reads the wiki",
         keywords: ["zvk-plugin", "skills"],
@@ -133,11 +122,11 @@ describe("package references from the registry", () => {
         zvk: { ...ZVK, client: {}, pluginCenter: { brandColor: "#112233" } },
       },
     });
-    const references = new PackageReferences({ registry: clients.registry });
+    const references = new PackageReferences({ registry: standIn.clients.registry });
     const reference = await references.loadReference(seedOf("@scope/my-plugin", "1.2.0"));
     assert.ok(reference !== null);
     assert.deepEqual(
-      community.requestsTo("registry").map((request) => request.path),
+      standIn.community.requestsTo("registry").map((request) => request.path),
       ["/%40scope%2Fmy-plugin/1.2.0"],
     );
     assert.deepEqual(
@@ -185,16 +174,16 @@ describe("package references from the registry", () => {
 
   it("falls back for the description, the publisher, the range, the icon and the colour", async () => {
     const keywords = Array.from({ length: 24 }, (_, index) => `k${index}`);
-    community.publish("hello-bundle", "1.0.0", {
+    standIn.community.publish("hello-bundle", "1.0.0", {
       manifest: {
         keywords: [" padded", "x".repeat(49), ...keywords, "zvk-skill-pack"],
         maintainers: [],
         zvk: { ...ZVK, pluginCenter: { expectedSkillIds: ["wiki"], icon: { url: "ftp://x" } } },
       },
     });
-    const reference = await new PackageReferences({ registry: clients.registry }).loadReference(
-      seedOf("hello-bundle"),
-    );
+    const reference = await new PackageReferences({
+      registry: standIn.clients.registry,
+    }).loadReference(seedOf("hello-bundle"));
     assert.ok(reference !== null);
     assert.deepEqual(
       [reference.nodeRange, reference.nodeRangeDeclared, reference.hasClient],
@@ -258,52 +247,52 @@ describe("package references from the registry", () => {
   for (const [name, manifest] of unusable) {
     it(`answers null for ${name}`, async () => {
       const packageName = `bad-${name.replace(/[^a-z]+/g, "-")}`.replace(/-$/, "");
-      community.publish(packageName, "1.0.0", { manifest });
-      const references = new PackageReferences({ registry: clients.registry });
+      standIn.community.publish(packageName, "1.0.0", { manifest });
+      const references = new PackageReferences({ registry: standIn.clients.registry });
       assert.equal(await references.loadReference(seedOf(packageName)), null);
       await assert.rejects(references.decodeReference(seedOf(packageName)));
     });
   }
 
   it("answers null for a changed identity and reports the checks' messages", async () => {
-    community.publish("renamed", "1.0.0", { manifest: { zvk: ZVK } });
-    community.fault(
+    standIn.community.publish("renamed", "1.0.0", { manifest: { zvk: ZVK } });
+    standIn.community.fault(
       "registry",
       "/renamed/1.0.0",
       { kind: "raw", body: JSON.stringify({ name: "other", version: "1.0.0" }) },
       1,
     );
-    const references = new PackageReferences({ registry: clients.registry });
+    const references = new PackageReferences({ registry: standIn.clients.registry });
     await assert.rejects(references.decodeReference(seedOf("renamed")), {
       message: "npm exact metadata identity changed",
     });
-    community.publish("author-number", "1.0.0", { manifest: { author: 7, zvk: ZVK } });
+    standIn.community.publish("author-number", "1.0.0", { manifest: { author: 7, zvk: ZVK } });
     await assert.rejects(references.decodeReference(seedOf("author-number")), {
       message: "npm author must be an object",
     });
   });
 
   it("shares one request among identical loads, remembers successes and retries failures", async () => {
-    community.publish("shared-load", "1.0.0", { manifest: { zvk: ZVK } });
-    const references = new PackageReferences({ registry: clients.registry });
+    standIn.community.publish("shared-load", "1.0.0", { manifest: { zvk: ZVK } });
+    const references = new PackageReferences({ registry: standIn.clients.registry });
     const [first, second] = await Promise.all([
       references.loadReference(seedOf("shared-load")),
       references.loadReference(seedOf("shared-load")),
     ]);
     assert.ok(first !== null && first === second);
     assert.equal(await references.loadReference(seedOf("shared-load")), first);
-    assert.equal(community.requestsTo("registry").length, 1);
+    assert.equal(standIn.community.requestsTo("registry").length, 1);
 
-    community.clearLog();
+    standIn.community.clearLog();
     assert.equal(await references.loadReference(seedOf("not-yet-published")), null);
-    community.publish("not-yet-published", "1.0.0", { manifest: { zvk: ZVK } });
+    standIn.community.publish("not-yet-published", "1.0.0", { manifest: { zvk: ZVK } });
     assert.notEqual(await references.loadReference(seedOf("not-yet-published")), null);
-    assert.equal(community.requestsTo("registry").length, 2);
+    assert.equal(standIn.community.requestsTo("registry").length, 2);
   });
 
   it("passes network failures on", async () => {
-    community.fault("registry", "/flaky/1.0.0", { kind: "status", status: 502 }, 1);
-    const references = new PackageReferences({ registry: clients.registry });
+    standIn.community.fault("registry", "/flaky/1.0.0", { kind: "status", status: 502 }, 1);
+    const references = new PackageReferences({ registry: standIn.clients.registry });
     await assert.rejects(references.loadReference(seedOf("flaky")), (error) => {
       assert.ok(error instanceof CatalogNetworkError);
       assert.equal(error.message, "flaky@1.0.0 returned HTTP 502");

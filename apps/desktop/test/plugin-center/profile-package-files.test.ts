@@ -1,10 +1,11 @@
 import assert from "node:assert/strict";
-import { lstat, mkdir, readFile, stat, writeFile } from "node:fs/promises";
+import { lstat, mkdir, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { removeTrustedPackage } from "../../src/plugin-center/package-manager-runner.ts";
 import {
   alignProfilePackageStore,
+  clearMaterialisedPackages,
   recordedStoreDir,
   resolveFileDependencyPath,
   stripFileDependency,
@@ -240,5 +241,41 @@ describe("file dependencies", () => {
       );
       assert.deepEqual(await readFakeEntryCalls(entry), []);
     });
+  });
+});
+
+describe("the materialised tree", () => {
+  let fixture: ProfileFixture;
+  before(async () => {
+    fixture = await createProfileFixture();
+  });
+  after(() => fixture.cleanup());
+
+  it("removes everything in node_modules but .modules.yaml, never what a link leads to", async () => {
+    const modules = join(fixture.profile, "node_modules");
+    const outside = join(fixture.root, "outside");
+    await mkdir(join(outside, "kept"), { recursive: true });
+    await mkdir(join(modules, ".pnpm", "demo@1.0.0", "node_modules", "demo"), { recursive: true });
+    await writeFile(join(modules, ".modules.yaml"), "storeDir: /store\n");
+    await writeFile(join(modules, ".pnpm", "lock.yaml"), "lockfileVersion: '9.0'\n");
+    await symlink(join(outside, "kept"), join(modules, "demo"));
+    await clearMaterialisedPackages(fixture.profile);
+    assert.deepEqual(await readdir(modules), [".modules.yaml"]);
+    assert.equal(await readFile(join(modules, ".modules.yaml"), "utf8"), "storeDir: /store\n");
+    assert.ok((await stat(join(outside, "kept"))).isDirectory(), "a link's target stays");
+  });
+
+  it("does nothing without node_modules and refuses one that is not a real directory", async () => {
+    const modules = join(fixture.profile, "node_modules");
+    await rm(modules, { recursive: true, force: true });
+    await clearMaterialisedPackages(fixture.profile);
+    await assert.rejects(lstat(modules), { code: "ENOENT" });
+    const elsewhere = join(fixture.root, "elsewhere-modules");
+    await mkdir(join(elsewhere, "demo"), { recursive: true });
+    await symlink(elsewhere, modules);
+    await assert.rejects(clearMaterialisedPackages(fixture.profile), {
+      message: "the web Profile's node_modules is not a real directory",
+    });
+    assert.deepEqual(await readdir(elsewhere), ["demo"]);
   });
 });

@@ -1,13 +1,17 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
+import type { DevCommunity } from "@lumora/dev-cloud";
 import { TarReadError } from "../../src/plugin-center/tar-walk.ts";
 import {
   bundlePatchEntries,
+  fetchArtifact,
   inspectArchive,
+  MAX_ARTIFACT_BYTES,
   MAX_CAPTURE_BYTES,
   MAX_MANIFEST_CAPTURE_BYTES,
   verifyBundleModuleDependencies,
 } from "../../src/plugin-center/tarball-inspection.ts";
+import { useDevCommunity } from "../support/community.ts";
 import {
   type FixtureEntry,
   type FixtureItem,
@@ -370,4 +374,88 @@ describe("tracing the patch's modules to pinned dependencies", () => {
       else assert.deepEqual([...check()], expected);
     });
   }
+});
+
+describe("downloading a published tarball", () => {
+  const standIn = useDevCommunity(1000);
+
+  const refusedUrls = [
+    "https://registry.npmjs.org/x/-/x-1.0.0.tgz#frag",
+    "https://registry.npmjs.org/x/-/x-1.0.0.tgz#",
+    "https://user:secret@registry.npmjs.org/x/-/x-1.0.0.tgz",
+    "http://registry.npmjs.org/x/-/x-1.0.0.tgz",
+    "https://registry.npmjs.org:8443/x/-/x-1.0.0.tgz",
+    "https://mirror.example/x/-/x-1.0.0.tgz",
+  ];
+  it("refuses a URL off the fixed registry origin before any request", async () => {
+    standIn.community.clearLog();
+    for (const url of refusedUrls) {
+      await assert.rejects(fetchArtifact(standIn.clients.registry, url), {
+        message: "npm artifact URL is outside the fixed registry origin",
+      });
+    }
+    await assert.rejects(fetchArtifact(standIn.clients.registry, "not a url"), TypeError);
+    assert.equal(standIn.community.requests.length, 0);
+  });
+
+  const path = "/probe/-/probe-1.0.0.tgz";
+  const url = `https://registry.npmjs.org${path}`;
+  const failures: Array<[string, Parameters<DevCommunity["fault"]>[2], RegExp]> = [
+    ["an HTTP error", { kind: "status", status: 403 }, /^npm artifact returned HTTP 403$/],
+    ["a 404", { kind: "status", status: 404 }, /^npm artifact returned HTTP 404$/],
+    [
+      "a declared length one byte over 64 MiB",
+      { kind: "declared-oversize", declaredBytes: MAX_ARTIFACT_BYTES + 1 },
+      /^npm artifact exceeds 64 MiB$/,
+    ],
+    [
+      "an undeclared body past 64 MiB",
+      { kind: "undeclared-oversize", bytes: MAX_ARTIFACT_BYTES + 1 },
+      /^npm artifact exceeds 64 MiB$/,
+    ],
+    [
+      "a redirect",
+      { kind: "redirect", location: "https://registry.npmjs.org/elsewhere.tgz" },
+      /redirects are refused/,
+    ],
+    ["a stalled body", { kind: "stall-body" }, /timed out/],
+  ];
+  for (const [name, fault, message] of failures) {
+    it(`fails on ${name}`, async () => {
+      standIn.community.fault("registry", path, fault, 1);
+      await assert.rejects(fetchArtifact(standIn.clients.registry, url), (error: Error) => {
+        assert.match(error.message, message);
+        return true;
+      });
+    });
+  }
+
+  it("downloads a published Bundle that then inspects, reads and traces cleanly", async () => {
+    const archive = tgz([
+      {
+        path: "package/package.json",
+        content: JSON.stringify({ ...MANIFEST, dependencies: { lodash: "4.17.21" } }),
+      },
+      patch(undefined, "- insert:\n    - id: hello\n      name: lodash/fp\n"),
+    ]);
+    standIn.community.publish("hello-bundle", "1.0.0", { tarball: archive, manifest: MANIFEST });
+    standIn.community.clearLog();
+    const bytes = await fetchArtifact(
+      standIn.clients.registry,
+      "https://registry.npmjs.org/hello-bundle/-/hello-bundle-1.0.0.tgz",
+    );
+    assert.deepEqual(Buffer.from(bytes), Buffer.from(archive));
+    const [request] = standIn.community.requests;
+    assert.equal(request?.headers.accept, "application/octet-stream");
+    const inspection = await inspectArchive(bytes, "./cordis.patch.yml");
+    const evidence = bundlePatchEntries(inspection.patch);
+    assert.deepEqual(evidence, { entryIds: ["hello"], moduleNames: ["lodash/fp"] });
+    const pins = verifyBundleModuleDependencies(
+      inspection.manifest,
+      "hello-bundle",
+      evidence.moduleNames,
+      new Set(),
+    );
+    assert.deepEqual([...pins], [["lodash", "4.17.21"]]);
+  });
 });

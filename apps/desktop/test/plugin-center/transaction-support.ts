@@ -6,6 +6,7 @@
 import type { PluginOperationJournalStore } from "../../src/plugin-center/operation-controller.ts";
 import {
   PluginOperationController,
+  type PluginOperationControls,
   type PluginOperationRunner,
 } from "../../src/plugin-center/operation-controller.ts";
 import type { ProfileMutationLock } from "../../src/plugin-center/profile-lock.ts";
@@ -18,6 +19,21 @@ export const TRANSACTION_PLUGIN = "@lumora/demo";
 const SNAPSHOTTING_STEP = 2;
 /** The index in `SCRIPT` of the foundation, which this runner records from a real capture. */
 const FOUNDATION_STEP = 3;
+
+/** Captures a real snapshot of the Profile and records it as the operation's foundation. */
+export async function recordSnapshotFoundation(
+  controls: PluginOperationControls,
+  store: ProfileSnapshotStore,
+  pluginId: string,
+): Promise<void> {
+  const snapshot = await store.capture(controls.operationId, pluginId);
+  await controls.recordFoundation(fingerprint(), {
+    snapshotId: snapshot.snapshotId,
+    snapshotSha256: snapshot.snapshotSha256,
+    profileIdentity: snapshot.profileIdentity,
+    runtimeEvidence: evidence(),
+  });
+}
 
 export function lockingSnapshotRunner(
   lock: ProfileMutationLock,
@@ -32,13 +48,7 @@ export function lockingSnapshotRunner(
           await step(controls);
           continue;
         }
-        const snapshot = await store.capture(controls.operationId, request.pluginId);
-        await controls.recordFoundation(fingerprint(), {
-          snapshotId: snapshot.snapshotId,
-          snapshotSha256: snapshot.snapshotSha256,
-          profileIdentity: snapshot.profileIdentity,
-          runtimeEvidence: evidence(),
-        });
+        await recordSnapshotFoundation(controls, store, request.pluginId);
       }
     } finally {
       await held?.release();

@@ -44,7 +44,7 @@ import {
 } from "../../src/shell/renderer-navigation.ts";
 import { createDesktopLifecycle } from "../../src/shell/window-lifecycle.ts";
 import { commitEvidence } from "../plugin-center/controller-support.ts";
-import { evidence, fileText, fingerprint } from "../plugin-center/journal-fixtures.ts";
+import { fileText } from "../plugin-center/journal-fixtures.ts";
 import { authorityInput, committedUninstall } from "../plugin-center/owned-data-fixtures.ts";
 import { OFFLINE_ENVIRONMENT } from "../plugin-center/package-manager-fixtures.ts";
 import {
@@ -55,6 +55,7 @@ import {
   type RecoveryWorld,
 } from "../plugin-center/recovery-harness.ts";
 import { interruptInstall } from "../plugin-center/recovery-interrupt.ts";
+import { recordSnapshotFoundation } from "../plugin-center/transaction-support.ts";
 import { InMemoryDesktop, type InMemoryWindow } from "../support/in-memory-desktop.ts";
 import { PNPM_ENTRY, SCRIPT_RUNTIME } from "../support/toolchain.ts";
 import { instantClock } from "./startup-support.ts";
@@ -368,13 +369,7 @@ describe("the Plugin Center start-up over temporary directories", () => {
     await shell.startUp({
       startNormalHost: async () => undefined,
       runOperation: async (request, controls: PluginOperationControls) => {
-        const snapshot = await store.capture(controls.operationId, request.pluginId);
-        await controls.recordFoundation(fingerprint(), {
-          snapshotId: snapshot.snapshotId,
-          snapshotSha256: snapshot.snapshotSha256,
-          profileIdentity: snapshot.profileIdentity,
-          runtimeEvidence: evidence(),
-        });
+        await recordSnapshotFoundation(controls, store, request.pluginId);
         duringOperation = (await readdir(locations.snapshotDirectory)).length;
         return commitEvidence();
       },

@@ -5,7 +5,7 @@
 // shows that the root case really opens the page.
 import assert from "node:assert/strict";
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -94,6 +94,42 @@ describe("the development start's system browser", () => {
       assert.match(result.stderr, /only http and https addresses are opened/);
     }
     await assert.rejects(readFile(recorded), { code: "ENOENT" });
+  });
+
+  test("the root opener sends web addresses to the system browser and the rest to xdg-open", async () => {
+    // A stand-in for the system's xdg-open, found after the opener's own directory.
+    const system = join(dir, "system-bin");
+    const systemLog = join(dir, "system-xdg-open");
+    await mkdir(system, { recursive: true });
+    await writeFile(
+      join(system, "xdg-open"),
+      `#!/bin/sh\nprintf '%s\\n' "$@" > ${JSON.stringify(systemLog)}\n`,
+    );
+    await chmod(join(system, "xdg-open"), 0o755);
+    const opener = join(REPOSITORY_ROOT, "scripts", "root-opener");
+    const cases = [
+      { target: URL_TO_OPEN, browser: true },
+      { target: "https://example.invalid/", browser: true },
+      { target: "/tmp/some file.txt", browser: false },
+      { target: "mailto:someone@example.invalid", browser: false },
+    ];
+    for (const { target, browser } of cases) {
+      await rm(recorded, { force: true });
+      await rm(systemLog, { force: true });
+      const result = spawnSync(join(opener, "xdg-open"), [target], {
+        encoding: "utf8",
+        env: {
+          PATH: `${opener}:${system}:${process.env.PATH ?? "/usr/bin:/bin"}`,
+          HOME: dir,
+          DISPLAY: ":99",
+          LUMORA_CHROMIUM_PATH: recorder,
+        },
+      });
+      assert.equal(result.status, 0, result.stderr);
+      const [used, unused] = browser ? [recorded, systemLog] : [systemLog, recorded];
+      assert.equal((await readFile(used, "utf8")).trim().split("\n").pop(), target);
+      await assert.rejects(readFile(unused), { code: "ENOENT" }, target);
+    }
   });
 
   test("really opens the page in Chromium on a virtual display as root", {
