@@ -297,6 +297,23 @@ describe("the console page", { skip: executable ? false : "needs Chromium" }, ()
     );
   });
 
+  it("a panel that fails to mount shows its error and the others still mount", async () => {
+    await page.addInitScript(`window.zvkDesktop = Object.freeze({
+      get broken() { throw new Error("group is unreadable"); },
+      lumoraAccount: Object.freeze({
+        status: async () => ({ signedIn: false, nickName: "", headerImg: "" }),
+        onChange: () => () => {},
+      }),
+    });`);
+    await page.goto(`${origin}/`);
+    await page.waitForSelector('[data-panel-error="bridge-groups"]');
+    assert.equal(
+      await page.locator('[data-panel-error="bridge-groups"]').textContent(),
+      "panel failed: group is unreadable",
+    );
+    await page.waitForSelector('[data-account="state"][data-signed-in="false"]');
+  });
+
   it("without the desktop bridge shows the facts and no bridge panels", async () => {
     await page.goto(`${origin}/?zvk-primary-page=plugin-center&zvk-plugin-center-view=installed`);
     await page.waitForSelector('main[data-page="plugin-center"]');
