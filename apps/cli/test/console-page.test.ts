@@ -63,6 +63,28 @@ const FAKE_BRIDGE = `(() => {
       list: async (...args) => { record("presetSquare.list", args); return { echo: args }; },
     }),
     lumoraAccount: account,
+    catalog: Object.freeze({
+      list: async (query) => {
+        record("catalog.list", [query]);
+        if (query.query === "offline") throw new Error("catalog is unreachable");
+        return {
+          etag: "npm-search-0", generatedAt: "2026-06-01T00:00:00.000Z", freshness: "fresh",
+          source: "network",
+          sections: {
+            featured: [{ pluginId: "npm.wiki.000000000000", version: "1.0.0", displayName: "wiki", publisher: "Ada", verified: false }],
+            popular: [], recent: [],
+          },
+        };
+      },
+      refresh: async (query) => {
+        record("catalog.refresh", [query]);
+        return { etag: "npm-ecosystem-0", generatedAt: "2026-06-01T00:00:00.000Z", freshness: "stale", source: "bundled", notice: "network-unavailable", sections: { featured: [], popular: [], recent: [] } };
+      },
+      detail: async (query) => {
+        record("catalog.detail", [query]);
+        return { detail: { summary: { verified: true } } };
+      },
+    }),
     reloadRenderer: async () => record("reloadRenderer", []),
   });
 })();`;
@@ -114,7 +136,15 @@ describe("the console page", { skip: executable ? false : "needs Chromium" }, ()
     const panels = await page
       .locator("[data-panel]")
       .evaluateAll((nodes) => nodes.map((node) => node.getAttribute("data-panel")));
-    assert.deepEqual(panels, ["account", "updates", "presetSquare", "lumoraAccount", "top-level"]);
+    assert.deepEqual(panels, [
+      "account",
+      "community-catalog",
+      "updates",
+      "presetSquare",
+      "lumoraAccount",
+      "catalog",
+      "top-level",
+    ]);
     const methods = await page
       .locator('[data-panel="updates"] [data-method]')
       .evaluateAll((nodes) => nodes.map((node) => node.getAttribute("data-method")));
@@ -216,6 +246,37 @@ describe("the console page", { skip: executable ? false : "needs Chromium" }, ()
     assert.deepEqual(
       (await calls()).filter((call) => call.name === "lumoraAccount.selectTeam").map((c) => c.args),
       [["team-b"]],
+    );
+  });
+
+  it("lists, refreshes and opens the catalog's cards from its panel", async () => {
+    await open();
+    const panel = page.locator('[data-panel="community-catalog"]');
+    await panel.locator('[data-catalog="query"]').fill("wiki");
+    await panel.locator('[data-action="list"]').click();
+    await page.waitForSelector('[data-catalog="cards"][data-count="1"]');
+    assert.match((await panel.locator("[data-card]").textContent()) ?? "", /wiki 1\.0\.0 by Ada/);
+    await panel.locator('[data-action="detail"]').click();
+    await page.waitForSelector('[data-catalog="detail"][data-verified="true"]');
+    await panel.locator('[data-action="refresh"]').click();
+    await page.waitForSelector('[data-catalog="cards"][data-count="0"]', { state: "attached" });
+    assert.equal(
+      await panel.locator('[data-catalog-fact="notice"]').textContent(),
+      "network-unavailable",
+    );
+    await panel.locator('[data-catalog="query"]').fill("offline");
+    await panel.locator('[data-action="list"]').click();
+    await page.waitForSelector('[data-catalog="message"][data-outcome="error"]');
+    assert.deepEqual(
+      (await calls())
+        .filter((call) => call.name.startsWith("catalog."))
+        .map((call) => [call.name, call.args]),
+      [
+        ["catalog.list", [{ catalogKind: "plugin", scope: "public", query: "wiki", limit: 20 }]],
+        ["catalog.detail", [{ pluginId: "npm.wiki.000000000000", version: "1.0.0" }]],
+        ["catalog.refresh", [{ catalogKind: "plugin", scope: "public", query: "wiki", limit: 20 }]],
+        ["catalog.list", [{ catalogKind: "plugin", scope: "public", query: "offline", limit: 20 }]],
+      ],
     );
   });
 
