@@ -139,6 +139,7 @@ describe("the console page", { skip: executable ? false : "needs Chromium" }, ()
     assert.deepEqual(panels, [
       "account",
       "community-catalog",
+      "installed-plugins",
       "updates",
       "presetSquare",
       "lumoraAccount",
@@ -289,7 +290,11 @@ describe("the console page", { skip: executable ? false : "needs Chromium" }, ()
     const panels = await page
       .locator("[data-panel]")
       .evaluateAll((nodes) => nodes.map((node) => node.getAttribute("data-panel")));
-    assert.deepEqual(panels, ["account"]);
+    assert.deepEqual(panels, ["account", "installed-plugins"]);
     assert.match((await page.locator('[data-panel="account"]').textContent()) ?? "", /absent/);
+    assert.match(
+      (await page.locator('[data-panel="installed-plugins"]').textContent()) ?? "",
+      /absent/,
+    );
   });
 });

@@ -4,5 +4,6 @@
 export const CONSOLE_PANELS: readonly string[] = Object.freeze([
   "account.js",
   "catalog.js",
+  "installed-plugins.js",
   "bridge-groups.js",
 ]);
