@@ -4,6 +4,7 @@
 export const CONSOLE_PANELS: readonly string[] = Object.freeze([
   "account.js",
   "official-market.js",
+  "catalog.js",
   "installed-plugins.js",
   "bridge-groups.js",
 ]);
