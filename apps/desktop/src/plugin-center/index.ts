@@ -37,6 +37,7 @@ export {
 export { PluginOperationJournal } from "./operation-journal.ts";
 export { PluginOwnedDataAuthorityStore, PluginOwnedDataRemover } from "./owned-data-authority.ts";
 export type { EnvironmentMap, PackageManagerOptions } from "./package-manager-runner.ts";
+export { createPluginCatalogModules } from "./plugin-catalog-modules.ts";
 export { ProfileMutationLock } from "./profile-lock.ts";
 export { ProfileSnapshotStore } from "./profile-snapshot-store.ts";
 export {
