@@ -19,6 +19,7 @@ export {
 } from "./compatibility.ts";
 export {
   type CompatibilityHostPaths,
+  type CompatibilityModule,
   type CompatibilityModuleDeps,
   type CompatibilityServices,
   createCompatibilityModule,

@@ -106,6 +106,9 @@ describe("compatibility services of a run", () => {
       ["missing"],
     );
     assert.equal(decision.fingerprint.catalogFreshness, "stale");
+    // The start-up hands the module's transaction service and reader to the runners.
+    const transaction = await module?.services.transactionCompatibility.check(request);
+    assert.equal(transaction?.fingerprint.activeOperation, false);
     assert.equal(createCompatibilityModule({ ...deps, hostPaths: undefined, env: {} }), undefined);
     const empty = createCompatibilityServices({
       ...deps,
