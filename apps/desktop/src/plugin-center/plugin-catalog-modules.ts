@@ -22,7 +22,8 @@ export function createPluginCatalogModules(
       deps.installedAuthority ??
       (repository === undefined ? undefined : () => repository.installedAuthority()),
   });
-  return Object.freeze(
-    [community, compatibility].filter((module): module is SubsystemModule => module !== undefined),
-  );
+  const modules: SubsystemModule[] = [];
+  if (community !== undefined) modules.push(community);
+  if (compatibility !== undefined) modules.push(compatibility);
+  return Object.freeze(modules);
 }
