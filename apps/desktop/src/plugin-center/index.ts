@@ -19,6 +19,7 @@ export {
 } from "./compatibility.ts";
 export {
   type CompatibilityHostPaths,
+  type CompatibilityModule,
   type CompatibilityModuleDeps,
   type CompatibilityServices,
   createCompatibilityModule,
@@ -53,6 +54,7 @@ export {
 export { PluginOperationJournal } from "./operation-journal.ts";
 export { PluginOwnedDataAuthorityStore, PluginOwnedDataRemover } from "./owned-data.ts";
 export type { EnvironmentMap, PackageManagerOptions } from "./package-manager.ts";
+export { createPluginCatalogModules } from "./plugin-catalog-modules.ts";
 export { ProfileMutationLock } from "./profile-lock.ts";
 export { ProfileSnapshotStore } from "./profile-snapshot-store.ts";
 export {

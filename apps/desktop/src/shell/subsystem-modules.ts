@@ -15,9 +15,8 @@ import type { SubsystemModule } from "../lib/subsystem-module.ts";
 import type { SaveDialogOptions, SaveDialogResult } from "../platform/desktop.ts";
 import type { SecretBox } from "../platform/secret-box.ts";
 import {
-  createCommunityCatalogModule,
-  createCompatibilityModule,
   createOfficialMarketModule,
+  createPluginCatalogModules,
   createTransactionCoreModule,
   type OfficialMarketSettingsStore,
   type PluginCenterReferences,
@@ -78,16 +77,19 @@ export interface SubsystemModuleContext {
   readonly showSaveDialog: (options: SaveDialogOptions) => Promise<SaveDialogResult>;
 }
 
+/**
+ * Builds a subsystem's module, or nothing; a factory whose modules share objects (a catalog that
+ * another module reads) answers them together, in order.
+ */
 export type SubsystemModuleFactory = (
   context: SubsystemModuleContext,
-) => SubsystemModule | undefined;
+) => SubsystemModule | readonly SubsystemModule[] | undefined;
 
 export const SUBSYSTEM_MODULES: readonly SubsystemModuleFactory[] = Object.freeze([
   createAccountModule,
   createOfficialMarketModule,
   createTransactionCoreModule,
-  createCompatibilityModule,
-  createCommunityCatalogModule,
+  createPluginCatalogModules,
 ] satisfies readonly SubsystemModuleFactory[]);
 
 /** Constructs the modules of the list, in list order. */
@@ -97,8 +99,10 @@ export function createSubsystemModules(
 ): readonly SubsystemModule[] {
   const modules: SubsystemModule[] = [];
   for (const factory of factories) {
-    const module = factory(context);
-    if (module !== undefined) modules.push(module);
+    const built = factory(context);
+    if (built === undefined) continue;
+    if (Array.isArray(built)) modules.push(...built);
+    else modules.push(built as SubsystemModule);
   }
   return Object.freeze(modules);
 }
