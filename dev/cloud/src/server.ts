@@ -7,6 +7,7 @@ import { type AccountControls, createAccountArea } from "./account.ts";
 import { type ArtifactControls, createArtifactArea } from "./artifacts.ts";
 import { type CliKeyControls, createCliKeyArea } from "./cli-keys.ts";
 import { type CloudFault, type CloudFaults, createFaults } from "./faults.ts";
+import { createPresetSquareArea, type PresetSquareControls } from "./preset-square.ts";
 import {
   BadRequestError,
   type CloudRequest,
@@ -47,6 +48,8 @@ export interface DevCloud {
   readonly account: AccountControls;
   readonly cliKeys: CliKeyControls;
   readonly artifacts: ArtifactControls;
+  /** The Preset Square service's presets. */
+  readonly presetSquare: PresetSquareControls;
   readonly faults: CloudFaults;
   /** Every request so far, oldest first. */
   readonly requests: readonly LoggedRequest[];
@@ -70,6 +73,8 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   let origin = "";
   const artifacts = createArtifactArea({ account: account.controls, router, origin: () => origin });
   artifacts.register(router);
+  const presetSquare = createPresetSquareArea({ origin: () => origin });
+  presetSquare.register(router);
 
   const sockets = new Set<Socket>();
   const server = createServer((req, res) => {
@@ -164,6 +169,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     account: account.controls,
     cliKeys: cliKeys.controls,
     artifacts: artifacts.controls,
+    presetSquare: presetSquare.controls,
     faults,
     requests: log,
     requestsTo: (method, path) =>

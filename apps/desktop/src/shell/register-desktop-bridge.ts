@@ -22,8 +22,9 @@ import { createBridgeSenderChecks, type SenderCheck } from "./bridge-policy.ts";
 import { registerBridgeRoute } from "./bridge-route.ts";
 import { DESKTOP_CHANNEL_NAMES, DESKTOP_CHANNELS } from "./desktop-bridge-contract.ts";
 import { desktopBridgeScriptSource } from "./desktop-bridge-script.ts";
-import { type HostPaths, manifestVersion } from "./host-paths.ts";
+import { bundledPresetRoot, type HostPaths, manifestVersion } from "./host-paths.ts";
 import {
+  DESKTOP_DIR,
   DEVELOPMENT_RECOVERY_PAGE_URL,
   ensureRendererShell as ensureShell,
   loadWindowHost,
@@ -100,6 +101,8 @@ export interface DesktopBridgeContext {
   readonly focusMainWindow?: () => void;
   /** The Host paths of this build, computed before the registration; none in a bare shell. */
   readonly paths?: HostPaths;
+  /** The shipped presets' directory; the build's resource directory by default. */
+  readonly bundledPresetRoot?: string;
   /** The Plugin Center's transaction objects, filled later by the Plugin Center start-up. */
   readonly pluginCenter?: PluginCenterReferences;
   /** Whether start-up ended in recovery mode and no retry has rolled back since. */
@@ -258,6 +261,13 @@ export function registerDesktopBridge(context: DesktopBridgeContext): DesktopBri
       desktopVersion: desktop.getVersion(),
       packaged: desktop.isPackaged,
       hostPaths: context.paths,
+      bundledPresetRoot:
+        context.bundledPresetRoot ??
+        bundledPresetRoot({
+          packaged: desktop.isPackaged,
+          resourcesDirectory: desktop.getPath("resources"),
+          desktopDirectory: DESKTOP_DIR,
+        }),
       manifestVersion,
       currentHostOrigin: hostOrigin,
       writeLog,

@@ -20,6 +20,7 @@ import {
   type PluginCenterReferences,
   type RecoveryModeState,
 } from "../plugin-center/index.ts";
+import { createPresetSquareModule } from "../preset-square/index.ts";
 import type { DesktopPushChannelKey } from "./desktop-bridge-contract.ts";
 import type { HostPaths } from "./host-paths.ts";
 
@@ -35,6 +36,8 @@ export interface SubsystemModuleContext {
   readonly packaged: boolean;
   /** The Host paths of this build; absent in a bare test shell. */
   readonly hostPaths?: HostPaths | undefined;
+  /** The shipped presets' resource directory. */
+  readonly bundledPresetRoot: string;
   /** Reads a package manifest's `version`, afresh on every call. */
   readonly manifestVersion: (path: string) => string;
   /** The origin of the ready Host generation, or nothing. */
@@ -81,6 +84,7 @@ export const SUBSYSTEM_MODULES: readonly SubsystemModuleFactory[] = Object.freez
   createAccountModule,
   createTransactionCoreModule,
   createCompatibilityModule,
+  createPresetSquareModule,
 ] satisfies readonly SubsystemModuleFactory[]);
 
 /** Constructs the modules of the list, in list order. */
