@@ -3,5 +3,6 @@
 // biome-ignore format: one panel per line
 export const CONSOLE_PANELS: readonly string[] = Object.freeze([
   "account.js",
+  "preset-square.js",
   "bridge-groups.js",
 ]);
