@@ -107,6 +107,11 @@ const BUILT: readonly DesktopRequestChannelKey[] = [
   "updatesDownload",
   "updatesInstall",
   "reloadRenderer",
+  "presetSquareList",
+  "presetSquareDetail",
+  "presetSquarePreviewInstall",
+  "presetSquareInstall",
+  "presetSquareInstallStatus",
 ];
 
 describe("bridge registration", () => {

@@ -1,18 +1,15 @@
 // The Preset Square panel: the merged list of shipped and service presets with a search, and per
 // preset a preview (what the Host would write), an install (with an overwrite when the employee
-// exists) and the install status with updates.
+// exists) and the install status with updates. Without the desktop's whole Preset Square group
+// the panel is left out (the group's own panel still offers its methods).
 standInConsole.register({
   id: "preset-square",
   mount(kit) {
     const { el, show, messageOf } = kit;
-    const body = kit.section("preset-square", "Preset Square");
     const square = kit.bridge?.presetSquare;
-    if (!square) {
-      body.append(
-        el("p", { class: "muted", text: "The desktop bridge is absent: no Preset Square here." }),
-      );
-      return;
-    }
+    const methods = ["list", "previewInstall", "install", "listInstallStatus"];
+    if (!square || !methods.every((name) => typeof square[name] === "function")) return;
+    const body = kit.section("preset-square", "Preset Square");
     const search = el("input", { type: "search", "data-preset": "search", placeholder: "search" });
     const rows = el("div", { "data-preset": "rows" });
     const message = el("p", { class: "message", "data-preset": "message" });
