@@ -114,7 +114,14 @@ describe("the console page", { skip: executable ? false : "needs Chromium" }, ()
     const panels = await page
       .locator("[data-panel]")
       .evaluateAll((nodes) => nodes.map((node) => node.getAttribute("data-panel")));
-    assert.deepEqual(panels, ["account", "updates", "presetSquare", "lumoraAccount", "top-level"]);
+    assert.deepEqual(panels, [
+      "account",
+      "installed-plugins",
+      "updates",
+      "presetSquare",
+      "lumoraAccount",
+      "top-level",
+    ]);
     const methods = await page
       .locator('[data-panel="updates"] [data-method]')
       .evaluateAll((nodes) => nodes.map((node) => node.getAttribute("data-method")));
@@ -228,7 +235,11 @@ describe("the console page", { skip: executable ? false : "needs Chromium" }, ()
     const panels = await page
       .locator("[data-panel]")
       .evaluateAll((nodes) => nodes.map((node) => node.getAttribute("data-panel")));
-    assert.deepEqual(panels, ["account"]);
+    assert.deepEqual(panels, ["account", "installed-plugins"]);
     assert.match((await page.locator('[data-panel="account"]').textContent()) ?? "", /absent/);
+    assert.match(
+      (await page.locator('[data-panel="installed-plugins"]').textContent()) ?? "",
+      /absent/,
+    );
   });
 });

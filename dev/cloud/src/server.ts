@@ -5,6 +5,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo, Socket } from "node:net";
 import { type AccountControls, createAccountArea } from "./account.ts";
 import { type ArtifactControls, createArtifactArea } from "./artifacts.ts";
+import { type CatalogControls, createCatalogArea } from "./catalogs.ts";
 import { type CliKeyControls, createCliKeyArea } from "./cli-keys.ts";
 import { type CloudFault, type CloudFaults, createFaults } from "./faults.ts";
 import { createPresetSquareArea, type PresetSquareControls } from "./preset-square.ts";
@@ -48,6 +49,8 @@ export interface DevCloud {
   readonly account: AccountControls;
   readonly cliKeys: CliKeyControls;
   readonly artifacts: ArtifactControls;
+  /** The official plugin shelf and the two Skill shelves. */
+  readonly catalogs: CatalogControls;
   /** The Preset Square service's presets. */
   readonly presetSquare: PresetSquareControls;
   readonly faults: CloudFaults;
@@ -73,6 +76,8 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   let origin = "";
   const artifacts = createArtifactArea({ account: account.controls, router, origin: () => origin });
   artifacts.register(router);
+  const catalogs = createCatalogArea();
+  catalogs.register(router);
   const presetSquare = createPresetSquareArea({ origin: () => origin });
   presetSquare.register(router);
 
@@ -114,6 +119,14 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     } else if (fault) {
       if (fault.kind === "reset") {
         req.socket.destroy();
+        return;
+      }
+      if (
+        fault.kind === "undeclared-length" ||
+        fault.kind === "chunked" ||
+        fault.kind === "stall"
+      ) {
+        sendShapedBody(req, res, fault);
         return;
       }
       send(res, faultResponse(fault));
@@ -169,6 +182,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     account: account.controls,
     cliKeys: cliKeys.controls,
     artifacts: artifacts.controls,
+    catalogs: catalogs.controls,
     presetSquare: presetSquare.controls,
     faults,
     requests: log,
@@ -187,8 +201,37 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   };
 }
 
+type ShapedBodyFault = Extract<CloudFault, { kind: "undeclared-length" | "chunked" | "stall" }>;
+
+/** A JSON answer whose body arrives in the fault's shape: undeclared, chunked or stalled. */
+function sendShapedBody(req: IncomingMessage, res: ServerResponse, fault: ShapedBodyFault): void {
+  const bytes = Buffer.from(fault.body, "utf8");
+  if (fault.kind === "undeclared-length") {
+    // Written on the socket itself: a server response without a length would be chunked.
+    const socket = req.socket;
+    res.detachSocket(socket);
+    socket.write("HTTP/1.1 200 OK\r\ncontent-type: application/json\r\nconnection: close\r\n\r\n");
+    socket.end(bytes);
+    return;
+  }
+  if (fault.kind === "chunked") {
+    res.writeHead(200, { "content-type": "application/json", "transfer-encoding": "chunked" });
+    const size = Math.max(1, fault.chunkBytes ?? 1024);
+    for (let offset = 0; offset < bytes.length; offset += size) {
+      res.write(bytes.subarray(offset, offset + size));
+    }
+    res.end();
+    return;
+  }
+  res.writeHead(200, {
+    "content-type": "application/json",
+    "content-length": String(bytes.length),
+  });
+  res.write(bytes.subarray(0, Math.max(0, Math.min(fault.afterBytes, bytes.length))));
+}
+
 function faultResponse(
-  fault: Exclude<CloudFault, { kind: "delay" } | { kind: "reset" }>,
+  fault: Exclude<CloudFault, { kind: "delay" } | { kind: "reset" } | ShapedBodyFault>,
 ): CloudResponse {
   switch (fault.kind) {
     case "status":

@@ -7,6 +7,12 @@ export {
   reconcileApplicationUpdateCompatibility,
 } from "./app-update-compatibility.ts";
 export {
+  type CommunityCatalogModule,
+  type CommunityCatalogModuleDeps,
+  createCommunityCatalogModule,
+  manifestDependencyNames,
+} from "./community-catalog-module.ts";
+export {
   type CompatibilityCandidate,
   evaluateCompatibility,
   evaluateInstalledActivationCompatibility,

@@ -59,6 +59,10 @@ export interface PluginCenterLocations {
   readonly journalDirectory: string;
   readonly snapshotDirectory: string;
   readonly ownedDataAuthorityDirectory: string;
+  /** Each operation's staged download, `<operationId>/artifact.tgz`. */
+  readonly operationsDirectory: string;
+  /** Verified archives by digest, `<sha256>/package.tgz`, which the Profile's dependencies name. */
+  readonly artifactsDirectory: string;
   /** The private package store of every package-manager run. */
   readonly storeDirectory: string;
   /** The storage root of plugin-owned data. */
@@ -75,6 +79,8 @@ export function pluginCenterLocations(
     journalDirectory: join(root, "journal"),
     snapshotDirectory: join(root, "snapshots"),
     ownedDataAuthorityDirectory: join(root, "owned-data-authority"),
+    operationsDirectory: join(root, "operations"),
+    artifactsDirectory: join(root, "artifacts"),
     storeDirectory: join(userDataDirectory, "plugin-store"),
     pluginDataDirectory: join(userDataDirectory, "plugin-data"),
   });

@@ -15,6 +15,7 @@ import type { SubsystemModule } from "../lib/subsystem-module.ts";
 import type { SaveDialogOptions, SaveDialogResult } from "../platform/desktop.ts";
 import type { SecretBox } from "../platform/secret-box.ts";
 import {
+  createCommunityCatalogModule,
   createCompatibilityModule,
   createTransactionCoreModule,
   type PluginCenterReferences,
@@ -84,6 +85,7 @@ export const SUBSYSTEM_MODULES: readonly SubsystemModuleFactory[] = Object.freez
   createAccountModule,
   createTransactionCoreModule,
   createCompatibilityModule,
+  createCommunityCatalogModule,
   createPresetSquareModule,
 ] satisfies readonly SubsystemModuleFactory[]);
 

@@ -203,8 +203,12 @@ describe("npm start on a fresh machine", { skip, timeout: 300_000 }, () => {
       assert.ok(Date.now() < deadline, "every process of the start ends");
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
-    const { code } = await run.exited;
-    assert.equal(code, 0, run.output());
+    const ended = await run.exited;
+    assert.deepEqual(
+      ended,
+      signal === "SIGKILL" ? { code: null, signal } : { code: 0, signal: null },
+      run.output(),
+    );
     assert.ok(
       (goneAt.get(app) as number) <= (goneAt.get(cloud) as number),
       "the application ended before the cloud",
@@ -219,7 +223,7 @@ describe("npm start on a fresh machine", { skip, timeout: 300_000 }, () => {
     const run = npmStart();
     const { app, page: findPage } = await windowPage(run);
     try {
-      assert.match(run.output(), /start: a private Secret Service runs/);
+      assert.match(run.output(), /start: no session bus: a private Secret Service runs/);
       const tree = await descendantsOf(run.child.pid as number);
       const commands = await Promise.all(tree.map(commandLine));
       assert.ok(
@@ -349,11 +353,14 @@ describe("npm start on a fresh machine", { skip, timeout: 300_000 }, () => {
     await stopsInOrder(run, "SIGTERM");
   });
 
-  test("SIGINT to npm stops the whole tree in order", async () => {
-    const run = npmStart();
-    const { app, page } = await windowPage(run);
-    await page();
-    await app.close();
-    await stopsInOrder(run, "SIGINT");
-  });
+  // SIGINT is passed on by npm; a SIGKILL ends npm alone, and the start notices its new parent.
+  for (const signal of ["SIGINT", "SIGKILL"] as const) {
+    test(`${signal} to npm stops the whole tree in order`, async () => {
+      const run = npmStart();
+      const { app, page } = await windowPage(run);
+      await page();
+      await app.close();
+      await stopsInOrder(run, signal);
+    });
+  }
 });
