@@ -6,5 +6,6 @@ export const CONSOLE_PANELS: readonly string[] = Object.freeze([
   "official-market.js",
   "catalog.js",
   "installed-plugins.js",
+  "preset-square.js",
   "bridge-groups.js",
 ]);

@@ -5,6 +5,7 @@
 // dependency it cannot do without is absent (a test shell without a browser opener, say).
 import {
   createAccountModule,
+  type DesktopAccount,
   type DesktopSessionAuthority,
   type DesktopSessionAuthorityInput,
   type RepublishQueue,
@@ -22,6 +23,7 @@ import {
   type PluginCenterReferences,
   type RecoveryModeState,
 } from "../plugin-center/index.ts";
+import { createPresetSquareModule } from "../preset-square/index.ts";
 import type { DesktopPushChannelKey } from "./desktop-bridge-contract.ts";
 import type { HostPaths } from "./host-paths.ts";
 
@@ -37,6 +39,8 @@ export interface SubsystemModuleContext {
   readonly packaged: boolean;
   /** The Host paths of this build; absent in a bare test shell. */
   readonly hostPaths?: HostPaths | undefined;
+  /** The shipped presets' resource directory. */
+  readonly bundledPresetRoot: string;
   /** Reads a package manifest's `version`, afresh on every call. */
   readonly manifestVersion: (path: string) => string;
   /** The origin of the ready Host generation, or nothing. */
@@ -45,6 +49,8 @@ export interface SubsystemModuleContext {
   readonly writeLog: LogWriter;
   /** The OS secret storage. */
   readonly secretBox: SecretBox;
+  /** The one account session of this run, shared by every subsystem that needs its token. */
+  readonly account: DesktopAccount;
   /** Sends a value on a pushed channel to every open window. */
   readonly push: (key: DesktopPushChannelKey, value: unknown) => void;
   /** Opens a URL in the system browser, when the shell has an opener. */
@@ -90,6 +96,7 @@ export const SUBSYSTEM_MODULES: readonly SubsystemModuleFactory[] = Object.freez
   createOfficialMarketModule,
   createTransactionCoreModule,
   createPluginCatalogModules,
+  createPresetSquareModule,
 ] satisfies readonly SubsystemModuleFactory[]);
 
 /** Constructs the modules of the list, in list order. */

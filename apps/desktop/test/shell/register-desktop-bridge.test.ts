@@ -119,6 +119,11 @@ const BUILT: readonly DesktopRequestChannelKey[] = [
   "communitySkillCatalogList",
   "communitySkillCatalogRefresh",
   "communitySkillCatalogDetail",
+  "presetSquareList",
+  "presetSquareDetail",
+  "presetSquarePreviewInstall",
+  "presetSquareInstall",
+  "presetSquareInstallStatus",
 ];
 
 describe("bridge registration", () => {
