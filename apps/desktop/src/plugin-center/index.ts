@@ -6,6 +6,7 @@ export {
   type DeactivatedPlugin,
   reconcileApplicationUpdateCompatibility,
 } from "./app-update-compatibility.ts";
+export { PluginArtifactDownloader } from "./artifact-downloader.ts";
 export {
   type CommunityCatalogModule,
   type CommunityCatalogModuleDeps,
@@ -26,6 +27,11 @@ export {
   createCompatibilityServices,
 } from "./compatibility-module.ts";
 export { PluginRecoveryDiagnosticExporter } from "./diagnostic-export.ts";
+export {
+  PLUGIN_PLATFORM_OVERRIDE_VARIABLE,
+  resolvePluginPlatformHost,
+  resolveSupportedPluginPlatform,
+} from "./environment.ts";
 export {
   insertedPackageCount,
   migrateLegacyZvkmarketRegistration,
@@ -49,6 +55,8 @@ export {
 export {
   createRecoveryHandOver,
   PluginOperationController,
+  type PluginOperationFaultHook,
+  type PluginOperationFaultPoint,
   type PluginOperationRunner,
 } from "./operation-controller.ts";
 export { PluginOperationJournal } from "./operation-journal.ts";
@@ -76,3 +84,9 @@ export {
   type RecoveryModeState,
   type TransactionCoreModuleDeps,
 } from "./transaction-core-module.ts";
+export {
+  createTrustedInstallRunner,
+  type RunnerCompatibility,
+  type TrustedRunnerOptions,
+} from "./trusted-install-executor.ts";
+export { createTrustedManagementRunner } from "./trusted-management-executor.ts";
