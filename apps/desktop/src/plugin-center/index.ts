@@ -36,7 +36,11 @@ export {
 } from "./operation-controller.ts";
 export { PluginOperationJournal } from "./operation-journal.ts";
 export { PluginOwnedDataAuthorityStore, PluginOwnedDataRemover } from "./owned-data-authority.ts";
-export type { EnvironmentMap, PackageManagerOptions } from "./package-manager-runner.ts";
+export {
+  type EnvironmentMap,
+  PACKAGE_MANAGER_REGISTRY,
+  type PackageManagerOptions,
+} from "./package-manager-runner.ts";
 export { ProfileMutationLock } from "./profile-lock.ts";
 export { ProfileSnapshotStore } from "./profile-snapshot-store.ts";
 export {
