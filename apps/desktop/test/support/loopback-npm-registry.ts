@@ -3,7 +3,7 @@
 // packages under the pinned names without the network. Each request is logged; a package can be
 // made to answer 404.
 import { createHash } from "node:crypto";
-import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -47,10 +47,9 @@ async function packTarball(pkg: LoopbackPackage): Promise<Uint8Array> {
       await writeFile(target, file.text);
       await chmod(target, file.mode ?? 0o644);
     }
-    const chunks: Buffer[] = [];
-    const stream = createTar({ gzip: true, cwd: work, portable: true }, ["package"]);
-    for await (const chunk of stream as AsyncIterable<Buffer>) chunks.push(chunk);
-    return Buffer.concat(chunks);
+    const archive = join(work, "package.tgz");
+    await createTar({ gzip: true, cwd: work, file: archive, portable: true }, ["package"]);
+    return new Uint8Array(await readFile(archive));
   } finally {
     await rm(work, { recursive: true, force: true });
   }
