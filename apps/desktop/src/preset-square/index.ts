@@ -12,3 +12,7 @@ export {
   createPresetSquareModule,
   type PresetSquareModuleDeps,
 } from "./preset-square-module.ts";
+export {
+  parseSkillRequirements,
+  readPresetRequirements,
+} from "./preset-requirements.ts";
