@@ -22,6 +22,7 @@ import {
   type RecoveryModeState,
 } from "../plugin-center/index.ts";
 import { createPresetSquareModule } from "../preset-square/index.ts";
+import { createSkillMarketModule } from "../skill-market/index.ts";
 import type { DesktopPushChannelKey } from "./desktop-bridge-contract.ts";
 import type { HostPaths } from "./host-paths.ts";
 
@@ -87,6 +88,7 @@ export const SUBSYSTEM_MODULES: readonly SubsystemModuleFactory[] = Object.freez
   createCompatibilityModule,
   createCommunityCatalogModule,
   createPresetSquareModule,
+  createSkillMarketModule,
 ] satisfies readonly SubsystemModuleFactory[]);
 
 /** Constructs the modules of the list, in list order. */
