@@ -5,5 +5,6 @@ export const CONSOLE_PANELS: readonly string[] = Object.freeze([
   "account.js",
   "installed-plugins.js",
   "preset-square.js",
+  "skill-market.js",
   "bridge-groups.js",
 ]);
