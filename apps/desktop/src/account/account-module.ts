@@ -11,6 +11,7 @@ import {
   ensureLiveAccessToken,
   markPublishedAccess,
   peekAccessToken,
+  readAccountStatus,
   resolveAuthOrigins,
   setAccountCloudOrigin,
   setDesktopOAuthStore,
@@ -140,7 +141,15 @@ export function createAccountModule(deps: AccountModuleDeps): AccountModule {
 
   return Object.freeze({
     name: "account",
-    ...(channels === undefined ? {} : { channels }),
+    ...(channels === undefined
+      ? {}
+      : {
+          channels: Object.freeze({
+            ...channels,
+            // The market's credential is the account's token: its key flag is the signed-in flag.
+            officialMarketHasKey: () => readAccountStatus().signedIn,
+          }),
+        }),
     phases: Object.freeze({
       validateSession: ({ catalogOrigin }: { readonly catalogOrigin: string }) => {
         // The cloud origins are published by now: this run's account calls all go to the one

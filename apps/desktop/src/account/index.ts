@@ -7,7 +7,11 @@ export {
   withAccountSession,
 } from "./account-module.ts";
 export type { DesktopAccountStatus } from "./lumora-account.ts";
-export type { RepublishQueue, RepublishSupervisor } from "./lumora-account-host.ts";
+export {
+  type RepublishQueue,
+  type RepublishSupervisor,
+  resolveOfficialMarketPlaintext,
+} from "./lumora-account-host.ts";
 export { createDesktopOAuthStore } from "./lumora-desktop-oauth.ts";
 export type {
   DesktopSessionAuthority,

@@ -8,7 +8,11 @@
 // through the context at call time, never at registration, because start-up creates most of them
 // later. Channels no module serves answer "desktop service for <channel> is not available".
 
-import type { DesktopSessionAuthority, DesktopSessionAuthorityInput } from "../account/index.ts";
+import {
+  type DesktopSessionAuthority,
+  type DesktopSessionAuthorityInput,
+  resolveOfficialMarketPlaintext,
+} from "../account/index.ts";
 import { createDesktopHostRepublishQueue, type HostSupervisor } from "../host/index.ts";
 import { createLog, type LogWriter } from "../lib/log.ts";
 import type { ChannelServices, SubsystemModule } from "../lib/subsystem-module.ts";
@@ -275,6 +279,7 @@ export function registerDesktopBridge(context: DesktopBridgeContext): DesktopBri
       openExternal: context.openExternal,
       readCatalogOrigin,
       officialMarketSettings,
+      readMarketCredential: () => resolveOfficialMarketPlaintext(),
       republishQueue,
       getSupervisor: () => context.getSupervisor?.(),
       hasLifecycle: () => context.getLifecycle?.() !== undefined,
