@@ -25,11 +25,28 @@ export {
   createCompatibilityServices,
 } from "./compatibility-module.ts";
 export {
+  COMMUNITY_MARKET_PACKAGE_NAME,
+  disableCommunityPluginMarket,
+} from "./disable-community-market.ts";
+export {
   insertedPackageCount,
   migrateLegacyZvkmarketRegistration,
   removeInsertedPackage,
 } from "./legacy-zvkmarket-migration.ts";
 export { OfficialGvaCatalogRepository } from "./official-gva-catalog.ts";
+export {
+  commitOfficialPluginLand,
+  createOfficialArtifactFetcher,
+  createOfficialAwareCatalogSource,
+  internetShortcutText,
+  isOfficialArtifactUrl,
+  mergeCatalogFreshness,
+  mergeInstalledAuthority,
+  OFFICIAL_MARKET_KEY_HEADER,
+  OfficialMarketClient,
+  type OfficialMarketListResult,
+  officialMallHref,
+} from "./official-market-client.ts";
 export {
   createOfficialMarketModule,
   OFFICIAL_MARKET_FOCUS_SYNC_MIN_INTERVAL_MS,
