@@ -7,6 +7,12 @@ export {
   reconcileApplicationUpdateCompatibility,
 } from "./app-update-compatibility.ts";
 export {
+  CatalogRepository,
+  type CatalogTransport,
+  createCatalogTransport,
+} from "./catalog-client.ts";
+export { BUNDLED_CATALOG, CATALOG_ETAG } from "./catalog-fixture.ts";
+export {
   type CommunityCatalogModule,
   type CommunityCatalogModuleDeps,
   createCommunityCatalogModule,
