@@ -37,6 +37,13 @@ export {
 } from "./community.ts";
 export type { CloudFault, CloudFaults, CloudHold } from "./faults.ts";
 export {
+  buildStandInPresetZip,
+  PRESET_LAND_PATH,
+  PRESET_SQUARE_PREFIX,
+  type PresetSquareControls,
+  type StandInPreset,
+} from "./preset-square.ts";
+export {
   type CloudRequest,
   type CloudResponse,
   type CloudRouter,

@@ -25,11 +25,13 @@ export {
 } from "./compatibility.ts";
 export {
   type CompatibilityHostPaths,
+  type CompatibilityModule,
   type CompatibilityModuleDeps,
   type CompatibilityServices,
   createCompatibilityModule,
   createCompatibilityServices,
 } from "./compatibility-module.ts";
+export { PluginRecoveryDiagnosticExporter } from "./diagnostic-export.ts";
 export {
   COMMUNITY_MARKET_PACKAGE_NAME,
   disableCommunityPluginMarket,
@@ -73,20 +75,22 @@ export {
   type PluginOperationRunner,
 } from "./operation-controller.ts";
 export { PluginOperationJournal } from "./operation-journal.ts";
-export { PluginOwnedDataAuthorityStore, PluginOwnedDataRemover } from "./owned-data-authority.ts";
-export type { EnvironmentMap, PackageManagerOptions } from "./package-manager-runner.ts";
+export { PluginOwnedDataAuthorityStore, PluginOwnedDataRemover } from "./owned-data.ts";
+export type { EnvironmentMap, PackageManagerOptions } from "./package-manager.ts";
+export { createPluginCatalogModules } from "./plugin-catalog-modules.ts";
 export { ProfileMutationLock } from "./profile-lock.ts";
 export { ProfileSnapshotStore } from "./profile-snapshot-store.ts";
 export {
-  clearInterruptedRun,
-  type PluginCenterStartupResult,
   PluginRecoveryController,
-  preparePluginCenterStartup,
   UNREADABLE_PLUGIN_JOURNAL_OPERATION_ID,
 } from "./recovery-controller.ts";
-export { PluginRecoveryDiagnosticExporter } from "./recovery-diagnostic-export.ts";
 export { PluginRuntimeVerifier } from "./runtime-verifier.ts";
 export { SkillGvaCatalogRepository } from "./skill-gva-catalog.ts";
+export {
+  clearInterruptedRun,
+  type PluginCenterStartupResult,
+  preparePluginCenterStartup,
+} from "./startup-recovery.ts";
 export {
   createPluginCenterReferences,
   createTransactionCoreModule,

@@ -9,6 +9,7 @@
 // later. Channels no module serves answer "desktop service for <channel> is not available".
 
 import {
+  createDesktopAccount,
   type DesktopSessionAuthority,
   type DesktopSessionAuthorityInput,
   resolveOfficialMarketPlaintext,
@@ -24,12 +25,14 @@ import {
   type PluginCenterReferences,
 } from "../plugin-center/index.ts";
 import { AppearanceStorage } from "./appearance-storage.ts";
-import { createBridgeSenderChecks, type SenderCheck } from "./bridge-policy.ts";
+import { createBridgeSenderChecks } from "./bridge-policy.ts";
 import { registerBridgeRoute } from "./bridge-route.ts";
 import { DESKTOP_CHANNEL_NAMES, DESKTOP_CHANNELS } from "./desktop-bridge-contract.ts";
 import { desktopBridgeScriptSource } from "./desktop-bridge-script.ts";
-import { type HostPaths, manifestVersion } from "./host-paths.ts";
+import { bundledPresetRoot, type HostPaths, manifestVersion } from "./host-paths.ts";
+import type { PluginCenterBackend } from "./plugin-center-startup.ts";
 import {
+  DESKTOP_DIR,
   DEVELOPMENT_RECOVERY_PAGE_URL,
   ensureRendererShell as ensureShell,
   loadWindowHost,
@@ -108,6 +111,8 @@ export interface DesktopBridgeContext {
   readonly focusMainWindow?: () => void;
   /** The Host paths of this build, computed before the registration; none in a bare shell. */
   readonly paths?: HostPaths;
+  /** The shipped presets' directory; the build's resource directory by default. */
+  readonly bundledPresetRoot?: string;
   /** The Plugin Center's transaction objects, filled later by the Plugin Center start-up. */
   readonly pluginCenter?: PluginCenterReferences;
   /** Whether start-up ended in recovery mode and no retry has rolled back since. */
@@ -116,14 +121,13 @@ export interface DesktopBridgeContext {
 }
 
 export interface DesktopBridgeRegistration {
+  /** The record the Plugin Center start-up consumes; none without the build's `HostPaths`. */
+  readonly backend: PluginCenterBackend | undefined;
   readonly appearanceStorage: AppearanceStorage;
   /** The one update controller. */
   readonly updateController: DesktopUpdateController;
   /** Start-up's delayed update check (packaged builds outside recovery mode). */
   readonly checkForUpdate: () => Promise<unknown>;
-  /** The owner check in request form: the `assertSender` of the account and Skill Market. */
-  readonly assertDesktopSender: SenderCheck;
-  readonly assertRecoverySender: SenderCheck;
   /** The subsystem modules, in list order. */
   readonly modules: readonly SubsystemModule[];
   /** The modules' work when the main window gains focus, and once at the end of start-up. */
@@ -264,6 +268,8 @@ export function registerDesktopBridge(context: DesktopBridgeContext): DesktopBri
     onReloadFailure: createLog("desktop Host window reload failed:", writeOptions),
   });
 
+  // The one account of this run: its session, tokens and origins, shared by every module.
+  const account = createDesktopAccount();
   const modules = createSubsystemModules(
     {
       env,
@@ -271,15 +277,23 @@ export function registerDesktopBridge(context: DesktopBridgeContext): DesktopBri
       desktopVersion: desktop.getVersion(),
       packaged: desktop.isPackaged,
       hostPaths: context.paths,
+      bundledPresetRoot:
+        context.bundledPresetRoot ??
+        bundledPresetRoot({
+          packaged: desktop.isPackaged,
+          resourcesDirectory: desktop.getPath("resources"),
+          desktopDirectory: DESKTOP_DIR,
+        }),
       manifestVersion,
       currentHostOrigin: hostOrigin,
       writeLog,
       secretBox: context.secretBox ?? createOsSecretBox(),
+      account,
       push: (key, value) => bridge.push(DESKTOP_CHANNELS[key], value),
       openExternal: context.openExternal,
       readCatalogOrigin,
       officialMarketSettings,
-      readMarketCredential: () => resolveOfficialMarketPlaintext(),
+      readMarketCredential: () => resolveOfficialMarketPlaintext({ account }),
       republishQueue,
       getSupervisor: () => context.getSupervisor?.(),
       hasLifecycle: () => context.getLifecycle?.() !== undefined,
@@ -310,11 +324,10 @@ export function registerDesktopBridge(context: DesktopBridgeContext): DesktopBri
   registerBridgeRoute(bridge, checks, [{ name: "shell", channels: shellChannels }, ...modules]);
 
   return Object.freeze({
+    backend: context.paths === undefined ? undefined : Object.freeze({ paths: context.paths }),
     appearanceStorage,
     updateController,
     checkForUpdate: () => updateController.check(),
-    assertDesktopSender: checks.assertDesktopSender,
-    assertRecoverySender: checks.assertRecoverySender,
     modules,
     // The throttled official catalog pull, and any other module's work on window focus.
     syncOfficialMarket: async () => {
