@@ -23,6 +23,39 @@ export function secretServiceUnavailableReason() {
     : `needs ${missing.join(" and ")} (packages dbus and gnome-keyring; scripts/setup.sh installs them)`;
 }
 
+/**
+ * Whether a Secret Service runs on the session bus at `address`. One the bus could only start on
+ * demand does not count: started that way, without a display, its keyring stays locked. Undefined
+ * when that cannot be asked (dbus-send is missing or does not answer in time).
+ * @param {string} address
+ * @returns {boolean | undefined}
+ */
+export function sessionBusHasSecretService(address) {
+  /** @param {string} method @param {string[]} args */
+  const ask = (method, args) => {
+    const reply = spawnSync(
+      "dbus-send",
+      [
+        "--session",
+        "--dest=org.freedesktop.DBus",
+        "--type=method_call",
+        "--print-reply",
+        "/org/freedesktop/DBus",
+        `org.freedesktop.DBus.${method}`,
+        ...args,
+      ],
+      {
+        encoding: "utf8",
+        timeout: 3_000,
+        env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: address },
+      },
+    );
+    return reply.status === 0 ? reply.stdout : undefined;
+  };
+  const owned = ask("NameHasOwner", ["string:org.freedesktop.secrets"]);
+  return owned === undefined ? undefined : /boolean true/.test(owned);
+}
+
 // The keyring daemon reads the login password as one line; an empty line creates the login
 // keyring, unlocked, as the default collection. It forks into the background once it is on the
 // bus; `cat` then holds the session open until our end of its standard input closes.

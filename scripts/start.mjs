@@ -22,7 +22,11 @@ import { homedir, tmpdir } from "node:os";
 import { delimiter, isAbsolute, join } from "node:path";
 import { BUILD_DIRECTORY, BUILT_ENTRY_NAME, build, isBuildCurrent } from "./build.mjs";
 import { descendantsOf } from "./process-tree.mjs";
-import { secretServiceUnavailableReason, startSecretService } from "./secret-service.mjs";
+import {
+  secretServiceUnavailableReason,
+  sessionBusHasSecretService,
+  startSecretService,
+} from "./secret-service.mjs";
 import { repositoryRoot, scriptRuntimePath } from "./toolchain.mjs";
 
 const DEVELOPMENT_PLUGIN_PLATFORM = "win32-x64";
@@ -194,19 +198,25 @@ function startCloud() {
       CLOUD_START_MS,
     );
     child.stderr.setEncoding("utf8");
+    let listening = false;
     child.stderr.on("data", (chunk) => {
       process.stderr.write(chunk);
+      if (listening) return;
       text += chunk;
       origins.cloud ??= /dev cloud: listening on (http:\/\/\S+)/.exec(text)?.[1];
       origins.web ??= /dev cloud: sign-in web on (http:\/\/\S+)/.exec(text)?.[1];
       if (origins.cloud && origins.web) {
+        listening = true;
+        text = "";
         clearTimeout(timer);
         resolve(origins);
       }
     });
     child.once("exit", (code, signal) => {
       clearTimeout(timer);
-      reject(new Error(`the stand-in cloud exited during its start (${signal ?? `code ${code}`})`));
+      const how = signal ?? `code ${code}`;
+      if (!listening) reject(new Error(`the stand-in cloud exited during its start (${how})`));
+      else if (!stopping) console.error(`start: the stand-in cloud exited (${how})`);
     });
   });
 }
@@ -253,18 +263,36 @@ function hasSessionBus() {
   }
 }
 
+/** Why the application needs a Secret Service of this start's own, or nothing when it does not. */
+function secretServiceMissing() {
+  if (!hasSessionBus()) return "no session bus";
+  // A bus that cannot be asked is taken at its word.
+  const present = sessionBusHasSecretService(process.env.DBUS_SESSION_BUS_ADDRESS ?? "");
+  return present === false ? "no Secret Service on the session bus" : undefined;
+}
+
 async function prepareSecretService() {
-  if (hasSessionBus()) return;
+  const missing = secretServiceMissing();
+  if (!missing) return;
   const unavailable = secretServiceUnavailableReason();
   if (unavailable) {
     console.error(
-      `start: no session bus and no Secret Service (${unavailable}): the account cannot keep a sign-in`,
+      `start: ${missing}, and none can be started (${unavailable}): the account cannot keep a sign-in`,
     );
     return;
   }
-  secretService = await startSecretService();
+  try {
+    secretService = await startSecretService();
+  } catch (error) {
+    console.error(
+      `start: ${missing}, and the private Secret Service did not start (${error instanceof Error ? error.message : String(error)}): the account cannot keep a sign-in`,
+    );
+    return;
+  }
   env.DBUS_SESSION_BUS_ADDRESS = secretService.address;
-  console.error("start: a private Secret Service runs for this start (its keyring ends with it)");
+  console.error(
+    `start: ${missing}: a private Secret Service runs for this start (its keyring ends with it)`,
+  );
 }
 
 async function prepareBuild() {

@@ -41,6 +41,25 @@ export type CloudFault =
       readonly location: string;
       readonly status?: number;
       readonly times?: number;
+    }
+  /** HTTP 200 whose body has no declared length: it ends when the server closes the connection. */
+  | { readonly kind: "undeclared-length"; readonly body: string; readonly times?: number }
+  /** HTTP 200 whose body is sent in chunks of `chunkBytes` (1,024 unless given). */
+  | {
+      readonly kind: "chunked";
+      readonly body: string;
+      readonly chunkBytes?: number;
+      readonly times?: number;
+    }
+  /**
+   * HTTP 200 declaring the whole body's length, of which only the first `afterBytes` bytes are
+   * sent; then the answer stalls until the client gives up or the server closes.
+   */
+  | {
+      readonly kind: "stall";
+      readonly body: string;
+      readonly afterBytes: number;
+      readonly times?: number;
     };
 
 /** A hold keeps requests of a route waiting until it is released, then answers them normally. */

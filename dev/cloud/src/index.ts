@@ -11,6 +11,16 @@ export {
   type ArtifactDelivery,
   OFFICIAL_ARTIFACT_PATH,
 } from "./artifacts.ts";
+export {
+  type CatalogControls,
+  type CloudShelf,
+  COMMUNITY_SKILL_LIST_PATH,
+  communitySkillFixtureRows,
+  OFFICIAL_LIST_PATH,
+  OFFICIAL_SKILL_LIST_PATH,
+  officialFixtureRows,
+  officialSkillFixtureRows,
+} from "./catalogs.ts";
 export { CLI_KEY_PREFIX_CHARS, type CliKeyControls, type IssuedCliKey } from "./cli-keys.ts";
 export {
   type CommunityFault,

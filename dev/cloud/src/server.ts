@@ -5,6 +5,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo, Socket } from "node:net";
 import { type AccountControls, createAccountArea } from "./account.ts";
 import { type ArtifactControls, createArtifactArea } from "./artifacts.ts";
+import { type CatalogControls, createCatalogArea } from "./catalogs.ts";
 import { type CliKeyControls, createCliKeyArea } from "./cli-keys.ts";
 import { type CloudFault, type CloudFaults, createFaults } from "./faults.ts";
 import {
@@ -47,6 +48,8 @@ export interface DevCloud {
   readonly account: AccountControls;
   readonly cliKeys: CliKeyControls;
   readonly artifacts: ArtifactControls;
+  /** The official plugin shelf and the two Skill shelves. */
+  readonly catalogs: CatalogControls;
   readonly faults: CloudFaults;
   /** Every request so far, oldest first. */
   readonly requests: readonly LoggedRequest[];
@@ -70,6 +73,8 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   let origin = "";
   const artifacts = createArtifactArea({ account: account.controls, router, origin: () => origin });
   artifacts.register(router);
+  const catalogs = createCatalogArea();
+  catalogs.register(router);
 
   const sockets = new Set<Socket>();
   const server = createServer((req, res) => {
@@ -109,6 +114,14 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     } else if (fault) {
       if (fault.kind === "reset") {
         req.socket.destroy();
+        return;
+      }
+      if (
+        fault.kind === "undeclared-length" ||
+        fault.kind === "chunked" ||
+        fault.kind === "stall"
+      ) {
+        sendShapedBody(req, res, fault);
         return;
       }
       send(res, faultResponse(fault));
@@ -164,6 +177,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     account: account.controls,
     cliKeys: cliKeys.controls,
     artifacts: artifacts.controls,
+    catalogs: catalogs.controls,
     faults,
     requests: log,
     requestsTo: (method, path) =>
@@ -181,8 +195,37 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   };
 }
 
+type ShapedBodyFault = Extract<CloudFault, { kind: "undeclared-length" | "chunked" | "stall" }>;
+
+/** A JSON answer whose body arrives in the fault's shape: undeclared, chunked or stalled. */
+function sendShapedBody(req: IncomingMessage, res: ServerResponse, fault: ShapedBodyFault): void {
+  const bytes = Buffer.from(fault.body, "utf8");
+  if (fault.kind === "undeclared-length") {
+    // Written on the socket itself: a server response without a length would be chunked.
+    const socket = req.socket;
+    res.detachSocket(socket);
+    socket.write("HTTP/1.1 200 OK\r\ncontent-type: application/json\r\nconnection: close\r\n\r\n");
+    socket.end(bytes);
+    return;
+  }
+  if (fault.kind === "chunked") {
+    res.writeHead(200, { "content-type": "application/json", "transfer-encoding": "chunked" });
+    const size = Math.max(1, fault.chunkBytes ?? 1024);
+    for (let offset = 0; offset < bytes.length; offset += size) {
+      res.write(bytes.subarray(offset, offset + size));
+    }
+    res.end();
+    return;
+  }
+  res.writeHead(200, {
+    "content-type": "application/json",
+    "content-length": String(bytes.length),
+  });
+  res.write(bytes.subarray(0, Math.max(0, Math.min(fault.afterBytes, bytes.length))));
+}
+
 function faultResponse(
-  fault: Exclude<CloudFault, { kind: "delay" } | { kind: "reset" }>,
+  fault: Exclude<CloudFault, { kind: "delay" } | { kind: "reset" } | ShapedBodyFault>,
 ): CloudResponse {
   switch (fault.kind) {
     case "status":

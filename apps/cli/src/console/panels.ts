@@ -3,5 +3,7 @@
 // biome-ignore format: one panel per line
 export const CONSOLE_PANELS: readonly string[] = Object.freeze([
   "account.js",
+  "official-market.js",
+  "installed-plugins.js",
   "bridge-groups.js",
 ]);

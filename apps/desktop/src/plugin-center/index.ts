@@ -7,6 +7,12 @@ export {
   reconcileApplicationUpdateCompatibility,
 } from "./app-update-compatibility.ts";
 export {
+  type CommunityCatalogModule,
+  type CommunityCatalogModuleDeps,
+  createCommunityCatalogModule,
+  manifestDependencyNames,
+} from "./community-catalog-module.ts";
+export {
   type CompatibilityCandidate,
   evaluateCompatibility,
   evaluateInstalledActivationCompatibility,
@@ -24,6 +30,21 @@ export {
   migrateLegacyZvkmarketRegistration,
   removeInsertedPackage,
 } from "./legacy-zvkmarket-migration.ts";
+export { OfficialGvaCatalogRepository } from "./official-gva-catalog.ts";
+export {
+  createOfficialMarketModule,
+  OFFICIAL_MARKET_FOCUS_SYNC_MIN_INTERVAL_MS,
+  type OfficialMarketModule,
+  type OfficialMarketModuleDeps,
+} from "./official-market-module.ts";
+export {
+  applyOfficialCloudOrigins,
+  canvasOriginFromCloudOrigin,
+  type OfficialMarketSettings,
+  OfficialMarketSettingsStore,
+  parseOfficialMarketPluginId,
+  withOfficialCloudOrigins,
+} from "./official-market-settings.ts";
 export {
   createRecoveryHandOver,
   PluginOperationController,
@@ -39,6 +60,7 @@ export {
   UNREADABLE_PLUGIN_JOURNAL_OPERATION_ID,
 } from "./recovery-controller.ts";
 export { PluginRuntimeVerifier } from "./runtime-verifier.ts";
+export { SkillGvaCatalogRepository } from "./skill-gva-catalog.ts";
 export {
   clearInterruptedRun,
   type PluginCenterStartupResult,

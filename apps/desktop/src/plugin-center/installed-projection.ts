@@ -39,13 +39,19 @@ import {
   STABLE_ID,
 } from "@tessaril-ai/zvk-plugin-center-contracts";
 import semver from "semver";
+import { isObjectValue } from "../lib/decode.ts";
 import {
   evaluateCompatibility,
   evaluateInstalledActivationCompatibility,
   isSemanticVersion,
   SEMVER_OPTIONS,
 } from "./compatibility.ts";
-import { idRowValue, isInsideDirectory, patchLines } from "./system-components.ts";
+import {
+  idRowValue,
+  isInsideDirectory,
+  patchLines,
+  stripMatchingQuotes,
+} from "./system-components.ts";
 
 /** The operation phases after which no item is pending. */
 export const TERMINAL_PHASES: readonly string[] = Object.freeze([
@@ -100,10 +106,6 @@ interface CatalogSku {
 
 const EMPTY: readonly string[] = Object.freeze([]);
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function isExactVersion(value: unknown): value is string {
   return typeof value === "string" && EXACT_VERSION.test(value) && isSemanticVersion(value);
 }
@@ -112,12 +114,9 @@ function isExactVersion(value: unknown): value is string {
 export function patchEntryIds(text: string): readonly string[] {
   const ids = new Set<string>();
   for (const line of patchLines(text)) {
-    let value = idRowValue(line);
-    if (value === undefined) continue;
-    const first = value[0];
-    if (value.length >= 2 && (first === "'" || first === '"') && value.endsWith(first)) {
-      value = value.slice(1, -1);
-    }
+    const row = idRowValue(line);
+    if (row === undefined) continue;
+    const value = stripMatchingQuotes(row);
     if (STABLE_ID.test(value)) ids.add(value);
   }
   return Object.freeze([...ids].sort(compareCodeUnits));
@@ -135,7 +134,7 @@ export function declaredOwnedData(value: unknown): readonly PluginOwnedDataDecla
   const kept: PluginOwnedDataDeclaration[] = [];
   const paths = new Set<string>();
   for (const item of value) {
-    if (!isRecord(item)) continue;
+    if (!isObjectValue(item)) continue;
     const { path, label } = item;
     if (typeof path !== "string" || path.length > MAX_OWNED_DATA_PATH) continue;
     if (!isPortableRelativePath(path) || path.startsWith("\\")) continue;
@@ -169,11 +168,11 @@ export function observePackage(
     const directory = resolveBundleDir("desktop", packageName, installAnchor, profileDirectory);
     const manifest: unknown = JSON.parse(readFileSync(join(directory, "package.json"), "utf8"));
     const version =
-      isRecord(manifest) && manifest.name === packageName && isExactVersion(manifest.version)
+      isObjectValue(manifest) && manifest.name === packageName && isExactVersion(manifest.version)
         ? manifest.version
         : null;
-    const zvk = isRecord(manifest) && isRecord(manifest.zvk) ? manifest.zvk : undefined;
-    const patch = isRecord(zvk?.bundle) ? zvk.bundle.patch : undefined;
+    const zvk = isObjectValue(manifest) && isObjectValue(manifest.zvk) ? manifest.zvk : undefined;
+    const patch = isObjectValue(zvk?.bundle) ? zvk.bundle.patch : undefined;
     if (typeof patch !== "string" || patch === "") {
       return Object.freeze({ ...FAILED, version, failed: false });
     }
@@ -181,7 +180,7 @@ export function observePackage(
     if (!isInsideDirectory(resolve(directory), patchPath) || !statSync(patchPath).isFile()) {
       return FAILED;
     }
-    const pluginCenter = isRecord(zvk?.pluginCenter) ? zvk.pluginCenter : {};
+    const pluginCenter = isObjectValue(zvk?.pluginCenter) ? zvk.pluginCenter : {};
     return Object.freeze({
       version,
       entryIds: patchEntryIds(readFileSync(patchPath, "utf8")),
@@ -394,7 +393,9 @@ export function deriveInstalledPluginProjection(
 ): InstalledPluginListResult {
   const manifest = readProfileManifest("desktop", input.profileDirectory);
   const { bundles, disabledBundles } = readProfileBundleState(manifest);
-  const dependencies = isRecord(manifest.dependencies) ? Object.keys(manifest.dependencies) : [];
+  const dependencies = isObjectValue(manifest.dependencies)
+    ? Object.keys(manifest.dependencies)
+    : [];
   const names = [...new Set([...bundles, ...disabledBundles, ...dependencies])];
   const operation = input.operation;
   const pending =

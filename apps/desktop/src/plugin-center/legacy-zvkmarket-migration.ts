@@ -19,6 +19,7 @@ import {
 } from "@tessaril-ai/zvk-app-boot";
 import { isMap, isScalar, isSeq, parseDocument, type YAMLMap, type YAMLSeq } from "yaml";
 import { writeFileAtomic } from "../lib/atomic-write.ts";
+import { isObjectValue } from "../lib/decode.ts";
 import { isInsideDirectory } from "./system-components.ts";
 
 export const LEGACY_MARKET_PACKAGE = "zvkmarket";
@@ -115,10 +116,6 @@ async function entryKind(path: string): Promise<"file" | "other" | null> {
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 export interface LegacyMarketMigrationInput {
   readonly profileDirectory: string;
   /** The Host CLI's manifest, the anchor of Bundle lookups. */
@@ -145,10 +142,10 @@ export async function migrateLegacyZvkmarketRegistration(
   const manifestPath = join(packageDirectory, "package.json");
   if ((await entryKind(manifestPath)) !== "file") return NOTHING;
   const manifest: unknown = JSON.parse(await readFile(manifestPath, "utf8"));
-  if (!isRecord(manifest) || manifest.name !== LEGACY_MARKET_PACKAGE) return NOTHING;
+  if (!isObjectValue(manifest) || manifest.name !== LEGACY_MARKET_PACKAGE) return NOTHING;
   const zvk = manifest.zvk;
-  const bundle = isRecord(zvk) ? zvk.bundle : undefined;
-  const patch = isRecord(bundle) ? bundle.patch : undefined;
+  const bundle = isObjectValue(zvk) ? zvk.bundle : undefined;
+  const patch = isObjectValue(bundle) ? bundle.patch : undefined;
   if (typeof patch !== "string" || patch === "") return NOTHING;
   const patchPath = resolve(packageDirectory, patch);
   if (!isInsideDirectory(resolve(packageDirectory), patchPath)) return NOTHING;

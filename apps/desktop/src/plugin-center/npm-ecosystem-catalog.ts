@@ -15,11 +15,14 @@ import { createHash } from "node:crypto";
 import {
   type CatalogDetail,
   type CatalogDetailResult,
+  type CatalogListQuery,
+  type CatalogListResult,
   type CatalogPreflightSelection,
   type CatalogSnapshot,
   type CatalogSummary,
   type CatalogVersionPreflight,
   decodeCatalogDetailResult,
+  decodeCatalogListResult,
   decodeCatalogPreflightSelection,
   decodeCatalogSnapshot,
   decodeCatalogVersionPreflight,
@@ -32,6 +35,8 @@ import { createSingleFlight } from "../lib/single-flight.ts";
 import { verifyPluginArtifact } from "./artifact-verifier.ts";
 import type { CatalogCache } from "./catalog-cache.ts";
 import {
+  CatalogDiscoveryError,
+  CatalogNetworkError,
   type CommunityClients,
   encodeSegment,
   exactVersion,
@@ -43,8 +48,30 @@ import {
   record,
   stringList,
 } from "./community-fields.ts";
-import { CommunitySources } from "./community-sources.ts";
-import { type NpmPackageReference, PackageReferences } from "./package-references.ts";
+import {
+  classifyQuery,
+  matchingSeeds,
+  queryKey,
+  searchMatches,
+  sectioned,
+} from "./community-query.ts";
+import {
+  CommunitySources,
+  type DiscoverySeed,
+  mergeSeeds,
+  SEARCH_CACHE_MS,
+  SEARCH_PAGE_SIZE,
+  seedKey,
+} from "./community-sources.ts";
+import {
+  DISCOVERY_CACHE_FRESH_MS,
+  decodeDiscoveryDocument,
+  decodeDiscoveryReference,
+  MAX_DISCOVERY_CACHE_REFERENCES,
+  NpmDiscoveryCache,
+  type NpmDiscoveryDocument,
+} from "./npm-discovery-cache.ts";
+import { type NpmPackageReference, npmPluginId, PackageReferences } from "./package-references.ts";
 import {
   bundlePatchEntries,
   fetchArtifact,
@@ -53,6 +80,9 @@ import {
 } from "./tarball-inspection.ts";
 
 export const MAX_AUTHORITY_VERSIONS = 100;
+export const MAX_REFERENCE_HYDRATIONS_PER_QUERY = 96;
+export const COLD_START_ENTRY_LIMIT = 6;
+export const COLD_START_BATCH_SIZE = 12;
 export const SNAPSHOT_MAX_AGE_SECONDS = 86_400;
 export const COMMUNITY_DESKTOP_RANGE = ">=0.1.0-rc.1 <0.2.0";
 export const COMMUNITY_ZVK_RANGE = ">=0.1.0-rc.1 <0.2.0";
@@ -79,6 +109,12 @@ export interface CatalogAuthorityState {
 }
 
 const versionKey = (pluginId: string, version: string) => `${pluginId}@${version}`;
+
+/** The first `digits` hex digits of the SHA-256 of the entries' [pluginId, version] pairs. */
+function entriesDigest(entries: readonly CatalogSummary[], digits: number): string {
+  const pairs = entries.map((entry) => [entry.pluginId, entry.version]);
+  return createHash("sha256").update(JSON.stringify(pairs), "utf8").digest("hex").slice(0, digits);
+}
 
 /** The snapshot's verified entries: each preflight paired with its detail, in preflight order. */
 export function snapshotEntries(snapshot: CatalogSnapshot): VerifiedCatalogEntry[] {
@@ -163,6 +199,8 @@ export interface NpmEcosystemCatalogOptions {
   readonly now?: () => number;
   /** Package names the Host provides to every Bundle. */
   readonly hostProvidedModules?: ReadonlySet<string>;
+  /** The user-data directory of the discovery file; without it discovery lives in memory only. */
+  readonly discoveryDirectory?: string;
 }
 
 export class NpmEcosystemCatalogRepository {
@@ -176,6 +214,17 @@ export class NpmEcosystemCatalogRepository {
   private authorityLoading: Promise<CatalogAuthorityState> | undefined;
   private readonly hydrations = createSingleFlight<string, VerifiedCatalogEntry>();
   private publicationGate: Promise<void> = Promise.resolve();
+  private readonly discoveryCache: NpmDiscoveryCache | undefined;
+  /** Undefined until loaded; then the document or null. */
+  private discoveryDocument: NpmDiscoveryDocument | null | undefined;
+  private discoveryLoading: Promise<NpmDiscoveryDocument | null> | undefined;
+  private discoveryWrites: Promise<void> = Promise.resolve();
+  private readonly searchCache = new Map<
+    string,
+    { readonly expiresAt: number; readonly result: CatalogListResult }
+  >();
+  private readonly searches = createSingleFlight<string, CatalogListResult>();
+  private readonly networkSearches = createSingleFlight<string, CatalogListResult>();
 
   constructor(options: NpmEcosystemCatalogOptions) {
     this.cache = options.cache;
@@ -184,6 +233,10 @@ export class NpmEcosystemCatalogRepository {
     this.hostProvidedModules = options.hostProvidedModules ?? new Set();
     this.sources = new CommunitySources({ clients: this.clients, now: this.now });
     this.references = new PackageReferences({ registry: this.clients.registry });
+    this.discoveryCache =
+      options.discoveryDirectory === undefined
+        ? undefined
+        : new NpmDiscoveryCache(options.discoveryDirectory);
   }
 
   private isoNow(): string {
@@ -453,5 +506,314 @@ export class NpmEcosystemCatalogRepository {
       details: state.snapshot.details,
       preflights: state.snapshot.preflights,
     });
+  }
+
+  // Discovery document
+
+  /** The discovery document, read once per run; its references join the known ones. */
+  currentDiscovery(): Promise<NpmDiscoveryDocument | null> {
+    if (this.discoveryDocument !== undefined) return Promise.resolve(this.discoveryDocument);
+    this.discoveryLoading ??= (async () => {
+      const document = (await this.discoveryCache?.read().catch(() => undefined)) ?? null;
+      if (this.discoveryDocument === undefined) {
+        for (const reference of document?.references ?? []) {
+          this.references.packageReferences.set(
+            versionKey(reference.pluginId, reference.version),
+            reference,
+          );
+        }
+        this.discoveryDocument = document;
+      }
+      return this.discoveryDocument;
+    })();
+    return this.discoveryLoading;
+  }
+
+  /**
+   * Merges the seeds into the discovery document and writes it. A known reference that does not
+   * decode on its own (a package with an odd name) is left out of the document rather than
+   * stopping every later save of the run.
+   */
+  async persistDiscovery(seeds: readonly DiscoverySeed[], generatedAt: string): Promise<void> {
+    await this.currentDiscovery();
+    const previous = this.discoveryDocument ?? null;
+    const merged = mergeSeeds(previous?.seeds ?? [], seeds);
+    const keys = new Set(merged.map(seedKey));
+    const references: NpmPackageReference[] = [];
+    for (const reference of this.references.packageReferences.values()) {
+      if (!keys.has(`${reference.packageName}@${reference.version}`)) continue;
+      try {
+        references.push(decodeDiscoveryReference(reference, references.length));
+      } catch {
+        // Skipped: the rest of the document is still saved.
+      }
+    }
+    const document = decodeDiscoveryDocument({
+      schemaVersion: 2,
+      generatedAt:
+        previous !== null && previous.generatedAt > generatedAt
+          ? previous.generatedAt
+          : generatedAt,
+      seeds: merged,
+      references: references.slice(-MAX_DISCOVERY_CACHE_REFERENCES),
+    });
+    this.discoveryDocument = document;
+    const cache = this.discoveryCache;
+    if (cache === undefined) return;
+    const write = this.discoveryWrites.then(() => cache.save(document)).catch(() => {});
+    this.discoveryWrites = write;
+    await write;
+  }
+
+  /** A list answer from the discovery document alone, or null when it knows no entry for it. */
+  async cachedDiscoveryResult(
+    query: CatalogListQuery,
+    document: NpmDiscoveryDocument,
+  ): Promise<CatalogListResult | null> {
+    const text = query.query.trim();
+    const taken: NpmPackageReference[] = [];
+    for (const seed of matchingSeeds(document.seeds, text, query.catalogKind)) {
+      if (taken.length >= query.limit) break;
+      const reference = this.references.packageReferences.get(
+        versionKey(npmPluginId(seed.name), seed.version),
+      );
+      if (reference !== undefined && reference.summary.catalogKind === query.catalogKind)
+        taken.push(reference);
+    }
+    if (taken.length === 0) return null;
+    const entries = await this.withVerifiedSummaries(taken);
+    return decodeCatalogListResult({
+      etag: `npm-discovery-${entriesDigest(entries, 24)}`,
+      generatedAt: document.generatedAt,
+      freshness:
+        this.now() - Date.parse(document.generatedAt) <= DISCOVERY_CACHE_FRESH_MS
+          ? "cached"
+          : "stale",
+      source: "cache",
+      sections: sectioned(entries, text),
+    });
+  }
+
+  /** Each reference's card: the authority's verified one when it holds the version. */
+  private async withVerifiedSummaries(
+    references: readonly NpmPackageReference[],
+  ): Promise<CatalogSummary[]> {
+    const state = await this.currentAuthority();
+    const verified = new Map(
+      state.snapshot.entries.map((entry) => [versionKey(entry.pluginId, entry.version), entry]),
+    );
+    return references.map(
+      (reference) =>
+        verified.get(versionKey(reference.pluginId, reference.version)) ?? reference.summary,
+    );
+  }
+
+  // Listing
+
+  /** Bundle references of the ranked seeds, batch by batch, until `limit` are found. */
+  async referencesFor(
+    seeds: readonly DiscoverySeed[],
+    kind: CatalogListQuery["catalogKind"],
+    limit: number,
+    batchSize: number,
+  ): Promise<NpmPackageReference[]> {
+    const considered = seeds.slice(0, MAX_REFERENCE_HYDRATIONS_PER_QUERY);
+    const found: NpmPackageReference[] = [];
+    let unavailable = 0;
+    for (let start = 0; start < considered.length && found.length < limit; start += batchSize) {
+      const batch = considered.slice(start, start + batchSize);
+      const results = await mapConcurrent(batch, 8, (seed) =>
+        this.references.loadReference(seed).catch((error: unknown) => {
+          if (error instanceof CatalogNetworkError) return error;
+          throw error;
+        }),
+      );
+      for (const result of results) {
+        if (result instanceof CatalogNetworkError) unavailable += 1;
+        else if (result !== null && result.summary.catalogKind === kind) found.push(result);
+      }
+    }
+    if (found.length === 0 && unavailable > 0) {
+      throw new CatalogNetworkError("npm exact-version metadata is temporarily unavailable");
+    }
+    return found.slice(0, limit);
+  }
+
+  async resultForSeeds(
+    query: CatalogListQuery,
+    seeds: readonly DiscoverySeed[],
+    limit: number,
+    batchSize: number,
+    generatedAt: string,
+    matchText: string = query.query.trim(),
+  ): Promise<CatalogListResult> {
+    const ranked = matchingSeeds(seeds, matchText, query.catalogKind);
+    const references = await this.referencesFor(ranked, query.catalogKind, limit, batchSize);
+    const entries = (await this.withVerifiedSummaries(references)).slice(0, limit);
+    return decodeCatalogListResult({
+      etag: `npm-search-${entriesDigest(entries, 24)}`,
+      generatedAt,
+      freshness: "fresh",
+      source: "network",
+      sections: sectioned(entries, query.query.trim()),
+    });
+  }
+
+  async searchNetwork(query: CatalogListQuery, force = false): Promise<CatalogListResult> {
+    const text = query.query.trim();
+    const kind = classifyQuery(query.query);
+    let seeds: readonly DiscoverySeed[];
+    let matchText = text;
+    let notice: "github-mapped" | "github-partial" | undefined;
+    if (kind.kind === "github") {
+      const found = await this.sources.fetchGitHubSeeds({ owner: kind.owner, repo: kind.repo });
+      seeds = found.seeds;
+      matchText = "";
+      notice = found.sourceOnlyCount === 0 ? "github-mapped" : "github-partial";
+    } else if (kind.kind === "exact") {
+      seeds = [
+        await this.sources.fetchExactSeed(kind.version === undefined ? { name: kind.name } : kind),
+      ];
+      matchText = kind.name;
+    } else if (kind.kind === "text") {
+      const [document, page] = await Promise.all([
+        this.currentDiscovery(),
+        this.sources.fetchTextSearchPage(text),
+      ]);
+      const keywordSeeds =
+        document === null ? await this.sources.searchIndex(force) : document.seeds;
+      seeds = mergeSeeds(document?.seeds ?? [], keywordSeeds, page.seeds);
+    } else {
+      seeds = await this.sources.searchIndex(force);
+    }
+    const generatedAt = this.isoNow();
+    const batch = Math.min(SEARCH_PAGE_SIZE, Math.max(2 * query.limit, 24));
+    const result = await this.resultForSeeds(
+      query,
+      seeds,
+      query.limit,
+      batch,
+      generatedAt,
+      matchText,
+    );
+    await this.persistDiscovery(seeds, generatedAt).catch(() => {});
+    return notice === undefined ? result : decodeCatalogListResult({ ...result, notice });
+  }
+
+  async coldStartNetwork(query: CatalogListQuery): Promise<CatalogListResult> {
+    const page = await this.sources.fetchKeywordSearchPage(0);
+    const generatedAt = this.isoNow();
+    const result = await this.resultForSeeds(
+      query,
+      page.seeds,
+      Math.min(query.limit, COLD_START_ENTRY_LIMIT),
+      COLD_START_BATCH_SIZE,
+      generatedAt,
+      "",
+    );
+    await this.persistDiscovery(page.seeds, generatedAt).catch(() => {});
+    return result;
+  }
+
+  async searchKnownIndex(
+    query: CatalogListQuery,
+    document: NpmDiscoveryDocument,
+  ): Promise<CatalogListResult> {
+    const cold = query.query.trim() === "" && query.catalogKind === "plugin";
+    const generatedAt = this.isoNow();
+    const result = cold
+      ? await this.resultForSeeds(
+          query,
+          document.seeds,
+          Math.min(query.limit, COLD_START_ENTRY_LIMIT),
+          COLD_START_BATCH_SIZE,
+          generatedAt,
+        )
+      : await this.resultForSeeds(
+          query,
+          document.seeds,
+          query.limit,
+          Math.min(SEARCH_PAGE_SIZE, Math.max(2 * query.limit, 24)),
+          generatedAt,
+        );
+    await this.persistDiscovery(document.seeds, generatedAt).catch(() => {});
+    return result;
+  }
+
+  /** The verified authority's matching entries; makes no request. */
+  async fallback(query: CatalogListQuery): Promise<CatalogListResult> {
+    const state = await this.currentAuthority();
+    const text = query.query.trim();
+    const entries = state.snapshot.entries
+      .filter(
+        (entry) =>
+          entry.catalogKind === query.catalogKind &&
+          entry.scope === query.scope &&
+          searchMatches(entry, text),
+      )
+      .slice(0, query.limit);
+    return decodeCatalogListResult({
+      etag: state.snapshot.etag,
+      generatedAt: state.snapshot.generatedAt,
+      freshness: "stale",
+      source: state.source,
+      sections: sectioned(entries, text),
+    });
+  }
+
+  async recoverList(query: CatalogListQuery): Promise<CatalogListResult> {
+    const document = await this.currentDiscovery();
+    const answer = document === null ? null : await this.cachedDiscoveryResult(query, document);
+    return answer ?? this.fallback(query);
+  }
+
+  networkSearch(query: CatalogListQuery, force: boolean): Promise<CatalogListResult> {
+    const key = queryKey(query);
+    return this.networkSearches.run(key, async () => {
+      let result: CatalogListResult;
+      try {
+        result = await this.searchNetwork(query, force);
+      } catch (error) {
+        const notice =
+          error instanceof CatalogDiscoveryError ? error.notice : "network-unavailable";
+        result = decodeCatalogListResult({ ...(await this.recoverList(query)), notice });
+      }
+      this.searchCache.set(key, { expiresAt: this.now() + SEARCH_CACHE_MS, result });
+      return result;
+    });
+  }
+
+  async listUncached(query: CatalogListQuery): Promise<CatalogListResult> {
+    if (query.query.trim() !== "") return this.networkSearch(query, false);
+    const document = await this.currentDiscovery();
+    if (document !== null) {
+      const answer = await this.cachedDiscoveryResult(query, document);
+      if (answer !== null) return answer;
+      return this.searchKnownIndex(query, document).catch(() => this.recoverList(query));
+    }
+    if (query.catalogKind === "plugin") {
+      return this.coldStartNetwork(query).catch(() => this.recoverList(query));
+    }
+    return this.networkSearch(query, false);
+  }
+
+  /** A list answer: from the 60 s cache, a joined list, or a new one. Never fails for the network. */
+  list(query: CatalogListQuery): Promise<CatalogListResult> {
+    if (query.scope === "local") return this.fallback(query);
+    const key = queryKey(query);
+    const cached = this.searchCache.get(key);
+    if (cached !== undefined && cached.expiresAt > this.now())
+      return Promise.resolve(cached.result);
+    return this.searches.run(key, async () => {
+      const result = await this.listUncached(query);
+      this.searchCache.set(key, { expiresAt: this.now() + SEARCH_CACHE_MS, result });
+      return result;
+    });
+  }
+
+  /** A list answer from a new network search (every keyword page again for an empty text). */
+  refresh(query: CatalogListQuery): Promise<CatalogListResult> {
+    if (query.scope === "local") return this.fallback(query);
+    return this.networkSearch(query, query.query.trim() === "");
   }
 }

@@ -34,6 +34,7 @@ import {
   type ProtectedSystemComponents,
   patchLines,
   sortedUnique,
+  stripMatchingQuotes,
 } from "./system-components.ts";
 
 /** The catalog facts a fingerprint reads of a candidate: its identity and package. */
@@ -199,12 +200,9 @@ export function bundleEntryIds(patchPath: string, text: string): readonly string
   const ids: string[] = [];
   const lines = patchLines(text);
   for (let index = 0; index < lines.length; index += 1) {
-    let value = idRowValue(lines[index] ?? "");
-    if (value === undefined) continue;
-    const first = value[0];
-    if (value.length >= 2 && (first === "'" || first === '"') && value.endsWith(first)) {
-      value = value.slice(1, -1);
-    }
+    const row = idRowValue(lines[index] ?? "");
+    if (row === undefined) continue;
+    const value = stripMatchingQuotes(row);
     if (!ENTRY_ID.test(value)) {
       throw new Error(`${patchPath}:${index + 1} has an invalid Loader row id`);
     }

@@ -26,8 +26,9 @@ import {
   resolveBundleDir,
 } from "@tessaril-ai/zvk-app-boot";
 import { writeFileAtomic } from "../lib/atomic-write.ts";
+import { isObjectValue } from "../lib/decode.ts";
 import { installedPackageDirectory } from "./profile-compatibility.ts";
-import { patchLines } from "./system-components.ts";
+import { idRowValue, nameRowValue, patchLines, stripMatchingQuotes } from "./system-components.ts";
 
 /** The catalog candidate's facts the validation reads (a `CatalogVersionPreflight`). */
 export interface InstalledBundleCandidate {
@@ -39,12 +40,8 @@ export interface InstalledBundleCandidate {
   readonly expectedSkillIds: readonly string[];
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function requireObject(value: unknown, label: string): Record<string, unknown> {
-  if (!isRecord(value)) throw new Error(`${label} must hold an object`);
+  if (!isObjectValue(value)) throw new Error(`${label} must hold an object`);
   return value;
 }
 
@@ -126,8 +123,8 @@ export function exportsBundle(
     const directory = resolveBundleDir("desktop", packageName, installAnchor, profileDirectory);
     const manifest = readProfileManifest("desktop", directory);
     const zvk = manifest.zvk;
-    const bundle = isRecord(zvk) ? zvk.bundle : undefined;
-    return isRecord(bundle) && bundle.patch !== undefined;
+    const bundle = isObjectValue(zvk) ? zvk.bundle : undefined;
+    return isObjectValue(bundle) && bundle.patch !== undefined;
   } catch {
     return false;
   }
@@ -137,20 +134,14 @@ export function exportsBundle(
 export function patchValues(text: string): { entries: Set<string>; modules: Set<string> } {
   const entries = new Set<string>();
   const modules = new Set<string>();
-  const unquote = (value: string) => {
-    const first = value[0];
-    return value.length >= 2 && (first === "'" || first === '"') && value.endsWith(first)
-      ? value.slice(1, -1)
-      : value;
-  };
   for (const line of patchLines(text)) {
-    const entry = /^\s*-\s+id:\s+(.*)$/.exec(line)?.[1];
+    const entry = idRowValue(line);
     if (entry !== undefined) {
-      entries.add(unquote(entry.trim()));
+      entries.add(stripMatchingQuotes(entry.trim()));
       continue;
     }
-    const module = /^\s+name:\s+(.*)$/.exec(line)?.[1];
-    if (module !== undefined) modules.add(unquote(module.trim()));
+    const module = nameRowValue(line);
+    if (module !== undefined) modules.add(stripMatchingQuotes(module.trim()));
   }
   return { entries, modules };
 }
@@ -180,7 +171,7 @@ async function reconcile(
 
 function dependencyNames(manifest: ProfileManifest): readonly string[] {
   const dependencies = manifest.dependencies;
-  return isRecord(dependencies) ? Object.keys(dependencies) : [];
+  return isObjectValue(dependencies) ? Object.keys(dependencies) : [];
 }
 
 export interface InstalledBundleValidationInput {
@@ -224,8 +215,8 @@ export async function reconcileAndValidateInstalledBundle(
     throw new Error("installed package identity differs from the validated exact version");
   }
   const zvk = manifest.zvk;
-  const bundle = isRecord(zvk) ? zvk.bundle : undefined;
-  if (!isRecord(zvk) || !isRecord(bundle) || bundle.patch !== candidate.bundlePatch) {
+  const bundle = isObjectValue(zvk) ? zvk.bundle : undefined;
+  if (!isObjectValue(zvk) || !isObjectValue(bundle) || bundle.patch !== candidate.bundlePatch) {
     throw new Error(
       "installed package activation declaration differs from the validated catalog record",
     );

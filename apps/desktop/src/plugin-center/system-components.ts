@@ -47,9 +47,20 @@ export function idRowValue(line: string): string | undefined {
   return match?.[1]?.trimEnd();
 }
 
-function nameRowValue(line: string): string | undefined {
+/** The value of an indented name row ("name: <value>"), up to trailing white space. */
+export function nameRowValue(line: string): string | undefined {
   const match = NAME_ROW.exec(line);
   return match?.[1]?.trimEnd();
+}
+
+/** Whether a value begins and ends with the same quote character. */
+function isQuoted(value: string): boolean {
+  return /^(['"])[\s\S]*\1$/.test(value) && value.length >= 2;
+}
+
+/** A value that begins and ends with the same quote character, without them; else unchanged. */
+export function stripMatchingQuotes(value: string): string {
+  return isQuoted(value) ? value.slice(1, -1) : value;
 }
 
 /**
@@ -58,10 +69,7 @@ function nameRowValue(line: string): string | undefined {
  */
 export function plainScalar(raw: string): string | undefined {
   const value = raw.trim();
-  if (value.length >= 2) {
-    const first = value[0];
-    if ((first === "'" || first === '"') && value.endsWith(first)) return value.slice(1, -1);
-  }
+  if (isQuoted(value)) return stripMatchingQuotes(value);
   if (value === "" || /[\s#]/.test(value)) return undefined;
   return value;
 }

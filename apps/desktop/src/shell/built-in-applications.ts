@@ -13,6 +13,7 @@ import {
   readProfileManifest,
   writeProfileManifest,
 } from "@tessaril-ai/zvk-app-boot";
+import { isObjectValue } from "../lib/decode.ts";
 
 /** The release-owned application packages kept enabled in the web Profile; none in this release. */
 export const BUILT_IN_APPLICATION_BUNDLES: readonly string[] = Object.freeze([]);
@@ -46,9 +47,7 @@ export function isPluginCenterArtifactDependency(spec: unknown): boolean {
 
 function dependenciesOf(manifest: Record<string, unknown>): Record<string, unknown> {
   const value = manifest.dependencies;
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
+  return isObjectValue(value) ? value : {};
 }
 
 function removeFirst(list: string[], name: string): boolean {

@@ -2,6 +2,7 @@
 // argument, application events), `boot` with its start-up steps, the one orderly quit path and the
 // start-up failure box. Everything the start-up needs from outside is injectable, so the same code
 // runs in the application on Chromium and in tests on the in-memory desktop.
+
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { resolveZvkHome } from "@tessaril-ai/zvk-home-paths";
@@ -12,11 +13,11 @@ import {
   type HostSupervisor,
 } from "../host/host-supervisor.ts";
 import { spawnZvkWeb } from "../host/spawn-zvk-web.ts";
-import { cloudOriginFromEnvironment } from "../lib/build-settings.ts";
 import { ChildProcessRecords, childRecordsDirectory } from "../lib/child-records.ts";
 import { createLog } from "../lib/log.ts";
 import type { StartupContext, StartupPhase, SubsystemModule } from "../lib/subsystem-module.ts";
 import type { DesktopPlatform, DesktopTray, DesktopWindow } from "../platform/desktop.ts";
+import { OfficialMarketSettingsStore } from "../plugin-center/index.ts";
 import {
   type GuardedProcess,
   installBrokenPipeGuards,
@@ -102,6 +103,8 @@ export interface DesktopShellServices {
   readonly openExternal: (url: string) => Promise<void>;
   /** The cloud API origin of the official market settings, read afresh on every call. */
   readonly readCatalogOrigin: () => Promise<string>;
+  /** The one official market settings store of this run. */
+  readonly officialMarketSettings: OfficialMarketSettingsStore;
   readonly writeLog: (line: string) => void;
   /** The desktop process's environment. */
   readonly env: NodeJS.ProcessEnv;
@@ -210,8 +213,18 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     recoveryPageUrl: () => recoveryPageUrl,
   });
 
+  // The one official market settings store of this run; start-up reads the run's catalog origin
+  // from it (a file that cannot be read or fails validation stops start-up).
+  let settingsStore: OfficialMarketSettingsStore | undefined;
+  const officialMarketSettings = (): OfficialMarketSettingsStore => {
+    settingsStore ??= new OfficialMarketSettingsStore(desktop.getPath("userData"), {
+      packaged: desktop.isPackaged,
+    });
+    return settingsStore;
+  };
   const readCatalogOrigin =
-    options.readCatalogOrigin ?? (async () => cloudOriginFromEnvironment(env));
+    options.readCatalogOrigin ??
+    (async () => (await officialMarketSettings().read()).catalogBaseUrl);
 
   function destroyTray(): void {
     const current = tray;
@@ -308,6 +321,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     focusMainWindow,
     openExternal: (url) => Promise.resolve(openExternal(url)),
     readCatalogOrigin,
+    officialMarketSettings: officialMarketSettings(),
     writeLog: writeLine,
     env,
     clock,

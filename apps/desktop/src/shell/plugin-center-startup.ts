@@ -59,6 +59,10 @@ export interface PluginCenterLocations {
   readonly journalDirectory: string;
   readonly snapshotDirectory: string;
   readonly ownedDataAuthorityDirectory: string;
+  /** Each operation's staged download, `<operationId>/artifact.tgz`. */
+  readonly operationsDirectory: string;
+  /** Verified archives by digest, `<sha256>/package.tgz`, which the Profile's dependencies name. */
+  readonly artifactsDirectory: string;
   /** The private package store of every package-manager run. */
   readonly storeDirectory: string;
   /** The storage root of plugin-owned data. */
@@ -75,6 +79,8 @@ export function pluginCenterLocations(
     journalDirectory: join(root, "journal"),
     snapshotDirectory: join(root, "snapshots"),
     ownedDataAuthorityDirectory: join(root, "owned-data-authority"),
+    operationsDirectory: join(root, "operations"),
+    artifactsDirectory: join(root, "artifacts"),
     storeDirectory: join(userDataDirectory, "plugin-store"),
     pluginDataDirectory: join(userDataDirectory, "plugin-data"),
   });
@@ -200,7 +206,7 @@ export function createPluginTransactionCore(
           () => snapshotStore.identity(),
           createRecoveryHandOver(recoveryController),
         );
-  keepSnapshotRetention(snapshotStore, recoveryController, operationController, input.writeLog);
+  keepRetention(journal, snapshotStore, recoveryController, operationController, input.writeLog);
   return Object.freeze({
     locations,
     journal,
@@ -218,10 +224,12 @@ export function createPluginTransactionCore(
 }
 
 /**
- * Prunes the closed snapshots once an operation has closed (committed, or rolled back), in the
- * background and one pruning at a time, so that neither the capture nor the commit waits for it.
+ * Prunes the journal's history and the closed snapshots once an operation has closed (committed,
+ * or rolled back), in the background and one pruning at a time, so that no step of an operation
+ * waits for it.
  */
-function keepSnapshotRetention(
+function keepRetention(
+  journal: PluginOperationJournal,
   snapshotStore: ProfileSnapshotStore,
   recovery: PluginRecoveryController,
   operations: PluginOperationController | undefined,
@@ -229,12 +237,17 @@ function keepSnapshotRetention(
 ): void {
   const flight = createSharedFlight<void>();
   const logFailure = createLog(
-    "plugin center could not prune closed snapshots:",
+    "plugin center could not prune closed operations:",
     writeLog === undefined ? {} : { write: writeLog },
   );
   const pruneAfter = (operationId: string) => {
     setImmediate(() => {
-      flight.run(() => snapshotStore.pruneClosedSnapshots(operationId)).catch(logFailure);
+      flight
+        .run(async () => {
+          await journal.pruneTerminalHistory();
+          await snapshotStore.pruneClosedSnapshots(operationId);
+        })
+        .catch(logFailure);
     });
   };
   recovery.subscribe((snapshot) => {

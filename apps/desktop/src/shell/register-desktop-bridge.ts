@@ -10,13 +10,15 @@
 
 import type { DesktopSessionAuthority, DesktopSessionAuthorityInput } from "../account/index.ts";
 import { createDesktopHostRepublishQueue, type HostSupervisor } from "../host/index.ts";
-import { cloudOriginFromEnvironment } from "../lib/build-settings.ts";
 import { createLog, type LogWriter } from "../lib/log.ts";
 import type { ChannelServices, SubsystemModule } from "../lib/subsystem-module.ts";
 import type { DesktopPlatform, DesktopWindow } from "../platform/desktop.ts";
 import { createOsSecretBox, type SecretBox } from "../platform/secret-box.ts";
 import type { ApplicationUpdater } from "../platform/updater.ts";
-import type { PluginCenterReferences } from "../plugin-center/index.ts";
+import {
+  OfficialMarketSettingsStore,
+  type PluginCenterReferences,
+} from "../plugin-center/index.ts";
 import { AppearanceStorage } from "./appearance-storage.ts";
 import { createBridgeSenderChecks } from "./bridge-policy.ts";
 import { registerBridgeRoute } from "./bridge-route.ts";
@@ -78,8 +80,10 @@ export interface DesktopBridgeContext {
    * without it they answer as channels without a service.
    */
   readonly openExternal?: (url: string) => Promise<void>;
-  /** The cloud API origin, read afresh on every account call; the development default otherwise. */
+  /** The cloud API origin, read afresh on every call; the settings' `catalogBaseUrl` otherwise. */
   readonly readCatalogOrigin?: () => Promise<string>;
+  /** The official market settings store; one for this build's user data otherwise. */
+  readonly officialMarketSettings?: OfficialMarketSettingsStore;
   /** The Host supervisor and the window lifecycle, for the account's Host republish. */
   readonly getSupervisor?: () => HostSupervisor | undefined;
   readonly getLifecycle?: () => { reloadHost(origin: string): Promise<void> } | undefined;
@@ -118,6 +122,8 @@ export interface DesktopBridgeRegistration {
   readonly checkForUpdate: () => Promise<unknown>;
   /** The subsystem modules, in list order. */
   readonly modules: readonly SubsystemModule[];
+  /** The modules' work when the main window gains focus, and once at the end of start-up. */
+  readonly syncOfficialMarket: () => Promise<void>;
 }
 
 export const DESKTOP_WINDOW_UNAVAILABLE_MESSAGE = "Desktop window is unavailable";
@@ -158,8 +164,11 @@ export function registerDesktopBridge(context: DesktopBridgeContext): DesktopBri
         currentHostOrigin: hostOrigin,
       }));
   const env = context.env ?? process.env;
+  const officialMarketSettings =
+    context.officialMarketSettings ??
+    new OfficialMarketSettingsStore(desktop.getPath("userData"), { packaged: desktop.isPackaged });
   const readCatalogOrigin =
-    context.readCatalogOrigin ?? (async () => cloudOriginFromEnvironment(env));
+    context.readCatalogOrigin ?? (async () => (await officialMarketSettings.read()).catalogBaseUrl);
 
   bridge.restrictChannels(DESKTOP_CHANNEL_NAMES);
   bridge.setPageScript(desktopBridgeScriptSource());
@@ -265,6 +274,7 @@ export function registerDesktopBridge(context: DesktopBridgeContext): DesktopBri
       push: (key, value) => bridge.push(DESKTOP_CHANNELS[key], value),
       openExternal: context.openExternal,
       readCatalogOrigin,
+      officialMarketSettings,
       republishQueue,
       getSupervisor: () => context.getSupervisor?.(),
       hasLifecycle: () => context.getLifecycle?.() !== undefined,
@@ -300,5 +310,17 @@ export function registerDesktopBridge(context: DesktopBridgeContext): DesktopBri
     updateController,
     checkForUpdate: () => updateController.check(),
     modules,
+    // The throttled official catalog pull, and any other module's work on window focus.
+    syncOfficialMarket: async () => {
+      await Promise.all(
+        modules.map(async (module) => {
+          try {
+            await module.onMainWindowFocus?.();
+          } catch {
+            // Each module reports its own failures.
+          }
+        }),
+      );
+    },
   });
 }

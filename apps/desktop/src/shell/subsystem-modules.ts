@@ -15,8 +15,11 @@ import type { SubsystemModule } from "../lib/subsystem-module.ts";
 import type { SaveDialogOptions, SaveDialogResult } from "../platform/desktop.ts";
 import type { SecretBox } from "../platform/secret-box.ts";
 import {
+  createCommunityCatalogModule,
   createCompatibilityModule,
+  createOfficialMarketModule,
   createTransactionCoreModule,
+  type OfficialMarketSettingsStore,
   type PluginCenterReferences,
   type RecoveryModeState,
 } from "../plugin-center/index.ts";
@@ -49,6 +52,8 @@ export interface SubsystemModuleContext {
   readonly openExternal?: ((url: string) => Promise<void>) | undefined;
   /** The cloud API origin, read afresh on every call. */
   readonly readCatalogOrigin: () => Promise<string>;
+  /** The one official market settings store of this build. */
+  readonly officialMarketSettings: OfficialMarketSettingsStore;
   /** The Host restarts after account changes, one at a time, each followed by a window reload. */
   readonly republishQueue: RepublishQueue;
   /** The Host supervisor, once start-up has created it. */
@@ -79,8 +84,10 @@ export type SubsystemModuleFactory = (
 
 export const SUBSYSTEM_MODULES: readonly SubsystemModuleFactory[] = Object.freeze([
   createAccountModule,
+  createOfficialMarketModule,
   createTransactionCoreModule,
   createCompatibilityModule,
+  createCommunityCatalogModule,
 ] satisfies readonly SubsystemModuleFactory[]);
 
 /** Constructs the modules of the list, in list order. */

@@ -166,8 +166,10 @@ describe("the page bridge in Chromium with the stand-in Host", () => {
       DEFAULT_APPEARANCE,
     );
     assert.deepEqual(
-      await window.executeJavaScript("zvkDesktop.catalog.list({}).catch((error) => error.message)"),
-      `desktop service for ${DESKTOP_CHANNELS.catalogList} is not available`,
+      await window.executeJavaScript(
+        "zvkDesktop.presetSquare.list({}).catch((error) => error.message)",
+      ),
+      `desktop service for ${DESKTOP_CHANNELS.presetSquareList} is not available`,
     );
   });
 

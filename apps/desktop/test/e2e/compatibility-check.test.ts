@@ -1,8 +1,9 @@
-// The page's compatibility check through the real application: real headless Chromium, the
-// stand-in Host, the bridge route and a fresh fingerprint of the web Profile on every call.
+// The page's compatibility check and installed-plugin list through the real application: real
+// headless Chromium, the stand-in Host's console, the bridge route and a fresh reading of the web
+// Profile on every call.
 import assert from "node:assert/strict";
 import { mkdir, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { type AppFixture, createAppFixture, hostPage } from "./app-process.ts";
 
@@ -82,6 +83,51 @@ describe("the compatibility check from the page", { timeout: 180_000 }, () => {
       refused.error,
       "compatibility request.action must be one of: install, update, uninstall, enable, disable",
     );
+    // The console's installed list: the system Bundle, a local one, a disabled one and one that
+    // is listed but not installed.
+    const bundle = (name: string, id: string) => ({
+      [`node_modules/${name}/package.json`]: JSON.stringify({
+        name,
+        version: "1.0.0",
+        zvk: { bundle: { patch: "./cordis.patch.yml" } },
+      }),
+      [`node_modules/${name}/cordis.patch.yml`]: `- insert:\n    - id: ${id}\n      name: ${name}\n`,
+    });
+    const tree: Record<string, string> = {
+      "package.json": JSON.stringify({
+        dependencies: { "local-bundle": "1.0.0", "quiet-bundle": "1.0.0" },
+        zvk: {
+          profile: {
+            bundles: ["@tessaril-ai/zvk-base", "local-bundle", "ghost-bundle"],
+            disabledBundles: ["quiet-bundle"],
+          },
+        },
+      }),
+      ...bundle("local-bundle", "local-entry"),
+      ...bundle("quiet-bundle", "quiet-entry"),
+    };
+    for (const [path, text] of Object.entries(tree)) {
+      await mkdir(join(profile, dirname(path)), { recursive: true });
+      await writeFile(join(profile, path), text);
+    }
+    await page.click('[data-action="installed-refresh"]');
+    await page.waitForSelector('[data-installed="summary"][data-outcome="answer"]');
+    const rows = await page.$$eval('[data-installed="row"]', (nodes) =>
+      nodes.map((node) => [
+        (node as HTMLElement).dataset.package,
+        (node as HTMLElement).dataset.source,
+        (node as HTMLElement).dataset.runtime,
+      ]),
+    );
+    assert.deepEqual(rows, [
+      ["@tessaril-ai/zvk-base", "system", "running"],
+      ["local-bundle", "local", "failed"],
+      ["ghost-bundle", "local", "failed"],
+      ["quiet-bundle", "local", "inactive"],
+    ]);
+    if (process.env.PLUGIN_CENTER_SCREENSHOT) {
+      await page.screenshot({ path: process.env.PLUGIN_CENTER_SCREENSHOT, fullPage: true });
+    }
     run.child.kill("SIGTERM");
     await run.exited;
   });

@@ -18,7 +18,7 @@ import { descendantsOf } from "../../../../scripts/process-tree.mjs";
 import { findChromium } from "../../src/platform/chromium-desktop.ts";
 import { secretServiceUnavailableReason } from "../support/secret-service.ts";
 import { REPOSITORY_ROOT } from "../support/toolchain.ts";
-import { waitFor } from "./app-process.ts";
+import { hostPage, waitFor } from "./app-process.ts";
 
 const START_MS = 90_000;
 const STEP_MS = 30_000;
@@ -151,17 +151,7 @@ describe("npm start on a fresh machine", { skip, timeout: 300_000 }, () => {
       "the application's browser",
     );
     const app = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: STEP_MS });
-    const page = () =>
-      waitFor(
-        () =>
-          app
-            .contexts()
-            .flatMap((context) => context.pages())
-            .find((page) => !page.isClosed() && page.url().startsWith("http://127.0.0.1:")),
-        START_MS,
-        "the Host page in the window",
-      );
-    return { app, page };
+    return { app, page: () => hostPage(app, START_MS) };
   }
 
   async function accountState(page: Page): Promise<string> {
@@ -203,8 +193,12 @@ describe("npm start on a fresh machine", { skip, timeout: 300_000 }, () => {
       assert.ok(Date.now() < deadline, "every process of the start ends");
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
-    const { code } = await run.exited;
-    assert.equal(code, 0, run.output());
+    const ended = await run.exited;
+    assert.deepEqual(
+      ended,
+      signal === "SIGKILL" ? { code: null, signal } : { code: 0, signal: null },
+      run.output(),
+    );
     assert.ok(
       (goneAt.get(app) as number) <= (goneAt.get(cloud) as number),
       "the application ended before the cloud",
@@ -219,7 +213,7 @@ describe("npm start on a fresh machine", { skip, timeout: 300_000 }, () => {
     const run = npmStart();
     const { app, page: findPage } = await windowPage(run);
     try {
-      assert.match(run.output(), /start: a private Secret Service runs/);
+      assert.match(run.output(), /start: no session bus: a private Secret Service runs/);
       const tree = await descendantsOf(run.child.pid as number);
       const commands = await Promise.all(tree.map(commandLine));
       assert.ok(
@@ -349,11 +343,14 @@ describe("npm start on a fresh machine", { skip, timeout: 300_000 }, () => {
     await stopsInOrder(run, "SIGTERM");
   });
 
-  test("SIGINT to npm stops the whole tree in order", async () => {
-    const run = npmStart();
-    const { app, page } = await windowPage(run);
-    await page();
-    await app.close();
-    await stopsInOrder(run, "SIGINT");
-  });
+  // SIGINT is passed on by npm; a SIGKILL ends npm alone, and the start notices its new parent.
+  for (const signal of ["SIGINT", "SIGKILL"] as const) {
+    test(`${signal} to npm stops the whole tree in order`, async () => {
+      const run = npmStart();
+      const { app, page } = await windowPage(run);
+      await page();
+      await app.close();
+      await stopsInOrder(run, signal);
+    });
+  }
 });

@@ -621,6 +621,24 @@ describe("verifying a Bundle packed by npm", () => {
     assert.deepEqual(await verifyPluginArtifact(input), first);
   });
 
+  it("passes a Bundle packed by GNU tar in the pax format, long paths shortened in their headers", async () => {
+    const root = await directories.fresh();
+    const long = `package/${"nested-directory/".repeat(8)}${"file-name-".repeat(12)}.js`;
+    await mkdir(join(root, long, ".."), { recursive: true });
+    await writeFile(join(root, "package", "package.json"), JSON.stringify(MANIFEST));
+    await writeFile(join(root, "package", "cordis.patch.yml"), PATCH);
+    await writeFile(join(root, long), "export {};\n");
+    const archive = join(root, "bundle.tgz");
+    await run("tar", ["--format=pax", "-czf", archive, "-C", root, "package"]);
+    const bytes = await readFile(archive);
+    const result = await verifyPluginArtifact({
+      bytes,
+      candidate: candidateFor({ evidence: { fileCount: 20 } }, bytes),
+      platform: "darwin-arm64",
+    });
+    assert.deepEqual([result.reasons, result.verified], [[], true]);
+  });
+
   it("gives identical results for the same hostile archive verified twice", async () => {
     const row = rows.find((item) => item.name.startsWith("absolute and traversing"));
     assert.ok(row !== undefined);

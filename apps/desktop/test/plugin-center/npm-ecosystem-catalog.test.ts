@@ -23,55 +23,12 @@ import {
 } from "../../src/plugin-center/npm-ecosystem-catalog.ts";
 import { npmPluginId } from "../../src/plugin-center/package-references.ts";
 import { caseDirectories } from "../support/case-directories.ts";
-import { useDevCommunity } from "../support/community.ts";
-import { type FixtureItem, tgz } from "../support/tar-fixtures.ts";
+import { publishBundle, useDevCommunity } from "../support/community.ts";
 
 const directories = caseDirectories("npm-catalog-");
 const standIn = useDevCommunity(2000);
 const EMPTY_ETAG = "npm-ecosystem-4f53cda18c2baa0c0354bb5f9a3ecbe5";
 const HOST_MODULES = new Set(["react"]);
-
-interface BundleOptions {
-  readonly manifest?: Record<string, unknown>;
-  readonly zvk?: Record<string, unknown>;
-  readonly patch?: string;
-  readonly time?: string;
-  /** The registry document's view of the manifest, when it differs from the archive's. */
-  readonly registryManifest?: Record<string, unknown>;
-  readonly extraMembers?: readonly FixtureItem[];
-}
-
-function publishBundle(name: string, version: string, options: BundleOptions = {}): DiscoverySeed {
-  const manifest = {
-    name,
-    version,
-    description: `The ${name} Bundle`,
-    zvk: { bundle: { patch: "./cordis.patch.yml" }, ...options.zvk },
-    ...options.manifest,
-  };
-  const patch =
-    options.patch ??
-    `- insert:\n    - id: ${name.replace(/[^a-z0-9]+/g, "-")}\n      name: ${name}\n`;
-  const tarball = tgz([
-    { path: "package/package.json", content: JSON.stringify(manifest) },
-    { path: "package/cordis.patch.yml", content: patch },
-    ...(options.extraMembers ?? []),
-  ]);
-  const time = options.time ?? "2026-04-01T00:00:00.000Z";
-  standIn.community.publish(name, version, {
-    manifest: options.registryManifest ?? manifest,
-    tarball,
-    time,
-  });
-  return {
-    name,
-    version,
-    updatedAt: time,
-    publisher: "seed publisher",
-    description: "",
-    keywords: [],
-  };
-}
 
 async function repositoryAt(root: string) {
   return new NpmEcosystemCatalogRepository({
@@ -117,7 +74,7 @@ describe("the community authority", () => {
 
   it("verifies a known version on demand with one download, and answers it from the cache after a restart", async () => {
     const root = await directories.fresh();
-    const seed = publishBundle("verified-bundle", "1.0.0", {
+    const seed = publishBundle(standIn.community, "verified-bundle", "1.0.0", {
       manifest: { dependencies: { "client-dep": "2.0.0" } },
       zvk: { client: {}, pluginCenter: { expectedSkillIds: ["wiki-skill"] } },
       patch:
@@ -183,7 +140,7 @@ describe("the community authority", () => {
     [
       "a tarball that does not match its registry integrity",
       () =>
-        publishBundle("integrity-bundle", "1.0.0", {
+        publishBundle(standIn.community, "integrity-bundle", "1.0.0", {
           registryManifest: {
             zvk: { bundle: { patch: "./cordis.patch.yml" } },
             dist: {
@@ -197,7 +154,7 @@ describe("the community authority", () => {
     [
       "a patch whose ids are not stable",
       () =>
-        publishBundle("upper-bundle", "1.0.0", {
+        publishBundle(standIn.community, "upper-bundle", "1.0.0", {
           patch: "- insert:\n    - id: Upper\n      name: upper-bundle\n",
         }),
       "npm Bundle has no stable Loader entry evidence",
@@ -205,7 +162,7 @@ describe("the community authority", () => {
     [
       "a patch without any id",
       () =>
-        publishBundle("idless-bundle", "1.0.0", {
+        publishBundle(standIn.community, "idless-bundle", "1.0.0", {
           patch: "- insert:\n    - name: idless-bundle\n",
         }),
       "npm Bundle has no stable Loader entry evidence",
@@ -213,7 +170,7 @@ describe("the community authority", () => {
     [
       "a declared client mounted only by a subpath",
       () =>
-        publishBundle("subpath-bundle", "1.0.0", {
+        publishBundle(standIn.community, "subpath-bundle", "1.0.0", {
           zvk: { client: {} },
           patch: "- insert:\n    - id: subpath\n      name: subpath-bundle/client\n",
         }),
@@ -222,7 +179,7 @@ describe("the community authority", () => {
     [
       "an install lifecycle script",
       () =>
-        publishBundle("script-bundle", "1.0.0", {
+        publishBundle(standIn.community, "script-bundle", "1.0.0", {
           manifest: { scripts: { postinstall: "node x.js" } },
         }),
       "npm Bundle failed non-executing artifact verification",
@@ -230,7 +187,7 @@ describe("the community authority", () => {
     [
       "a declared entry list that differs from the patch",
       () =>
-        publishBundle("entries-bundle", "1.0.0", {
+        publishBundle(standIn.community, "entries-bundle", "1.0.0", {
           zvk: { pluginCenter: { expectedEntries: ["other"] } },
         }),
       "npm Bundle failed non-executing artifact verification",
@@ -238,7 +195,7 @@ describe("the community authority", () => {
     [
       "an invalid Skill id",
       () =>
-        publishBundle("skill-bundle", "1.0.0", {
+        publishBundle(standIn.community, "skill-bundle", "1.0.0", {
           zvk: { pluginCenter: { expectedSkillIds: ["Bad Skill"] } },
         }),
       "npm Bundle declares an invalid Skill identity",
@@ -246,7 +203,7 @@ describe("the community authority", () => {
     [
       "an undeclared dependency",
       () =>
-        publishBundle("undeclared-bundle", "1.0.0", {
+        publishBundle(standIn.community, "undeclared-bundle", "1.0.0", {
           patch: "- insert:\n    - id: undeclared\n      name: left-pad\n",
         }),
       "npm Bundle references undeclared dependency left-pad",
@@ -267,7 +224,7 @@ describe("the community authority", () => {
 
   it("fails detail with the registry's error for a version that is gone, and answers no candidate", async () => {
     const repository = await repositoryAt(await directories.fresh());
-    const seed = publishBundle("vanishing-bundle", "1.0.0");
+    const seed = publishBundle(standIn.community, "vanishing-bundle", "1.0.0");
     const pluginId = await known(repository, seed);
     standIn.community.fault("registry", "/vanishing-bundle/1.0.0", { kind: "status", status: 404 });
     try {
@@ -287,11 +244,11 @@ describe("the community authority", () => {
     const repository = await repositoryAt(await directories.fresh());
     const a = await known(
       repository,
-      publishBundle("pair-a", "1.0.0", { time: "2026-04-02T00:00:00.000Z" }),
+      publishBundle(standIn.community, "pair-a", "1.0.0", { time: "2026-04-02T00:00:00.000Z" }),
     );
     const b = await known(
       repository,
-      publishBundle("pair-b", "1.0.0", { time: "2026-04-03T00:00:00.000Z" }),
+      publishBundle(standIn.community, "pair-b", "1.0.0", { time: "2026-04-03T00:00:00.000Z" }),
     );
     await Promise.all([
       repository.detail({ pluginId: a, version: "1.0.0" }),

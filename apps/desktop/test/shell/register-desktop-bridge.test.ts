@@ -111,6 +111,14 @@ const BUILT: readonly DesktopRequestChannelKey[] = [
   "updatesDownload",
   "updatesInstall",
   "reloadRenderer",
+  "officialMarketGetSettings",
+  "officialMarketSaveSettings",
+  "officialSkillCatalogList",
+  "officialSkillCatalogRefresh",
+  "officialSkillCatalogDetail",
+  "communitySkillCatalogList",
+  "communitySkillCatalogRefresh",
+  "communitySkillCatalogDetail",
 ];
 
 describe("bridge registration", () => {

@@ -1,0 +1,156 @@
+// The three anonymous list endpoints of the stand-in cloud: the official plugin shelf
+// `GET /zvkCatalog/list` and the two Skill shelves `GET /zvkOfficialSkillCatalog/list` and
+// `GET /zvkCommunitySkillCatalog/list`. Each answers a GVA envelope {items, generatedAt, etag}
+// from rows a test may replace (fixture rows by default); a shelf switched off answers 404.
+import { type CloudRouter, failure, GVA_ERROR_CODE, ok } from "./router.ts";
+
+export const OFFICIAL_LIST_PATH = "/zvkCatalog/list";
+export const OFFICIAL_SKILL_LIST_PATH = "/zvkOfficialSkillCatalog/list";
+export const COMMUNITY_SKILL_LIST_PATH = "/zvkCommunitySkillCatalog/list";
+
+/** What one list endpoint answers. */
+export interface CloudShelf {
+  /** The rows of `items`, sent as they stand (they may be malformed on purpose). */
+  items: unknown[];
+  /** `generatedAt` of the answer; left out when undefined. */
+  generatedAt: string | undefined;
+  /** `etag` of the answer; left out when undefined. */
+  etag: string | undefined;
+  /** False answers 404, as a cloud that offers no such shelf. */
+  offered: boolean;
+}
+
+export interface CatalogControls {
+  readonly official: CloudShelf;
+  readonly officialSkills: CloudShelf;
+  readonly communitySkills: CloudShelf;
+  /** Puts every shelf back to its fixture rows. */
+  reset(): void;
+}
+
+const SHA256 = "a".repeat(64);
+const INTEGRITY = `sha512-${"b".repeat(86)}==`;
+
+function platform(name: string) {
+  return {
+    platform: name,
+    sha256: SHA256,
+    integrity: INTEGRITY,
+    packedBytes: 2048,
+    unpackedBytes: 8192,
+    fileCount: 4,
+  };
+}
+
+/** The official plugin shelf's fixture rows. */
+export function officialFixtureRows(): unknown[] {
+  return [
+    {
+      listed: true,
+      pluginId: "@lumora/notify",
+      version: "1.2.0",
+      displayName: "Lumora 通知",
+      summary: "把任务完成的消息推送到桌面。",
+      publisher: "Lumora",
+      desktopRange: ">=0.1.0",
+      zvkRange: ">=0.1.0",
+      nodeRange: ">=22",
+      changelog: "",
+      priceFen: 0,
+      landPriceCredits: 0,
+      reviewed: true,
+      brandColor: "#3366FF",
+      keywords: ["notify", "desktop"],
+      platforms: [platform("darwin-arm64"), platform("win32-x64")],
+      expectedEntries: ["lumora-notify"],
+    },
+    {
+      listed: true,
+      pluginId: "tw-llm-wiki-plugin",
+      version: "0.3.1",
+      displayName: "LLM Wiki",
+      summary: "用大模型整理知识库。",
+      publisher: "Tessaril",
+      desktopRange: ">=0.1.0",
+      zvkRange: ">=0.1.0",
+      nodeRange: ">=22",
+      changelog: "修复搜索。",
+      priceFen: 990,
+      landPriceCredits: 50,
+      reviewed: false,
+      keywords: ["wiki"],
+      platforms: [platform("win32-x64")],
+    },
+    { listed: false, pluginId: "@lumora/retired", version: "1.0.0" },
+  ];
+}
+
+function skillRow(skillId: string, displayName: string, keywords: string[]): unknown {
+  return {
+    listed: true,
+    skillId,
+    version: "1.0.0",
+    displayName,
+    summary: `${displayName}技能包。`,
+    description: "",
+    publisher: "Lumora",
+    reviewed: true,
+    keywords,
+    expectedSkillIds: [skillId.replace(/^@[^/]+\//, "")],
+  };
+}
+
+/** The official Skill shelf's fixture rows. */
+export function officialSkillFixtureRows(): unknown[] {
+  return [
+    skillRow("@lumora/skill-writing", "写作助手", ["writing"]),
+    skillRow("@lumora/skill-research", "资料检索", ["research"]),
+  ];
+}
+
+/** The community Skill shelf's fixture rows. */
+export function communitySkillFixtureRows(): unknown[] {
+  return [skillRow("community-skill-translate", "翻译", ["translate"])];
+}
+
+function shelf(items: () => unknown[]): CloudShelf {
+  return {
+    items: items(),
+    generatedAt: "2026-01-01T00:00:00.000Z",
+    etag: undefined,
+    offered: true,
+  };
+}
+
+export function createCatalogArea(): {
+  controls: CatalogControls;
+  register(router: CloudRouter): void;
+} {
+  const controls: CatalogControls = {
+    official: shelf(officialFixtureRows),
+    officialSkills: shelf(officialSkillFixtureRows),
+    communitySkills: shelf(communitySkillFixtureRows),
+    reset() {
+      Object.assign(controls.official, shelf(officialFixtureRows));
+      Object.assign(controls.officialSkills, shelf(officialSkillFixtureRows));
+      Object.assign(controls.communitySkills, shelf(communitySkillFixtureRows));
+    },
+  };
+
+  const answer = (target: CloudShelf) => () => {
+    if (!target.offered) return failure(404, GVA_ERROR_CODE, "Not Found");
+    const data: Record<string, unknown> = { items: target.items };
+    if (target.generatedAt !== undefined) data.generatedAt = target.generatedAt;
+    if (target.etag !== undefined) data.etag = target.etag;
+    return ok(data);
+  };
+
+  return {
+    controls,
+    register(router) {
+      router.add("GET", OFFICIAL_LIST_PATH, answer(controls.official));
+      router.add("GET", OFFICIAL_SKILL_LIST_PATH, answer(controls.officialSkills));
+      router.add("GET", COMMUNITY_SKILL_LIST_PATH, answer(controls.communitySkills));
+    },
+  };
+}
