@@ -37,8 +37,8 @@ describe("a subsystem module in the module list", () => {
       },
     };
     const h = await createStartupHarness({
-      env: { LUMORA_CLOUD_ORIGIN: CLOUD },
       main: {
+        readCatalogOrigin: async () => CLOUD,
         validateAccount: async () => undefined,
         registerBridge: (services) => {
           const registration = registerDesktopBridge(services);
