@@ -59,6 +59,8 @@ export interface SubsystemModuleContext {
   readonly readCatalogOrigin: () => Promise<string>;
   /** The one official market settings store of this build. */
   readonly officialMarketSettings: OfficialMarketSettingsStore;
+  /** The account's access token as the market credential (refreshed when due), or nothing. */
+  readonly readMarketCredential: () => Promise<string | undefined>;
   /** The Host restarts after account changes, one at a time, each followed by a window reload. */
   readonly republishQueue: RepublishQueue;
   /** The Host supervisor, once start-up has created it. */
