@@ -124,11 +124,19 @@ describe("compatibility services of a run", () => {
 });
 
 describe("the Plugin Center's catalog modules", () => {
-  it("measure checks and the installed list against the community authority", async () => {
+  const offline = async (): Promise<Response> => {
+    throw new Error("no network in this test");
+  };
+
+  /** The catalog modules over a fresh home and user data, the community sources offline. */
+  async function catalogModules(
+    settings: (userData: string) => Promise<OfficialMarketSettingsStore>,
+    fetchImpl?: typeof offline,
+  ) {
     const home = await cases.fresh();
     const userData = await cases.fresh();
     await writeFileTree(join(home, "profiles", "web"), { "package.json": "{}" });
-    const modules = createPluginCatalogModules({
+    return createPluginCatalogModules({
       hostPaths: {
         ...PATHS,
         hostManifest: join(REPOSITORY_ROOT, "apps", "desktop", "runtime", "package.json"),
@@ -138,15 +146,18 @@ describe("the Plugin Center's catalog modules", () => {
       desktopVersion: "0.1.0",
       manifestVersion,
       userDataDirectory: userData,
-      communityFetch: async () => {
-        throw new Error("no network in this test");
-      },
-      officialMarketSettings: new OfficialMarketSettingsStore(userData),
-      fetchImpl: async () => {
-        throw new Error("no network in this test");
-      },
+      communityFetch: offline,
+      officialMarketSettings: await settings(userData),
+      ...(fetchImpl === undefined ? {} : { fetchImpl }),
       writeLog: () => {},
     });
+  }
+
+  it("measure checks and the installed list against the community authority", async () => {
+    const modules = await catalogModules(
+      async (dir) => new OfficialMarketSettingsStore(dir),
+      offline,
+    );
     assert.deepEqual(
       modules.map((module) => module.name),
       ["official-market", "community-catalog", "plugin compatibility and installed list"],
@@ -172,26 +183,10 @@ describe("the Plugin Center's catalog modules", () => {
   it("resolve an official version through the official shelf, and a community one past it", async () => {
     const cloud = await startDevCloud({ port: 0 });
     try {
-      const home = await cases.fresh();
-      const userData = await cases.fresh();
-      await writeFileTree(join(home, "profiles", "web"), { "package.json": "{}" });
-      const settings = new OfficialMarketSettingsStore(userData);
-      await settings.save({ catalogBaseUrl: cloud.origin, mallPageUrl: "http://127.0.0.1:8081" });
-      const modules = createPluginCatalogModules({
-        hostPaths: {
-          ...PATHS,
-          hostManifest: join(REPOSITORY_ROOT, "apps", "desktop", "runtime", "package.json"),
-        },
-        packaged: false,
-        env: { ZVK_HOME: home, ZVK_DESKTOP_PLUGIN_PLATFORM: "win32-x64" },
-        desktopVersion: "0.1.0",
-        manifestVersion,
-        userDataDirectory: userData,
-        communityFetch: async () => {
-          throw new Error("no network in this test");
-        },
-        officialMarketSettings: settings,
-        writeLog: () => {},
+      const modules = await catalogModules(async (dir) => {
+        const settings = new OfficialMarketSettingsStore(dir);
+        await settings.save({ catalogBaseUrl: cloud.origin, mallPageUrl: "http://127.0.0.1:8081" });
+        return settings;
       });
       const official = modules[0] as unknown as {
         catalog: { installedAuthority(): Promise<{ etag: string }> };
