@@ -16,7 +16,6 @@ import type { SubsystemModule } from "../lib/subsystem-module.ts";
 import type { SaveDialogOptions, SaveDialogResult } from "../platform/desktop.ts";
 import type { SecretBox } from "../platform/secret-box.ts";
 import {
-  createOfficialMarketModule,
   createPluginCatalogModules,
   createTransactionCoreModule,
   type OfficialMarketSettingsStore,
@@ -95,7 +94,6 @@ export type SubsystemModuleFactory = (
 
 export const SUBSYSTEM_MODULES: readonly SubsystemModuleFactory[] = Object.freeze([
   createAccountModule,
-  createOfficialMarketModule,
   createTransactionCoreModule,
   createPluginCatalogModules,
   createPresetSquareModule,
