@@ -91,6 +91,28 @@ const FAKE_BRIDGE = `(() => {
     }),
     lumoraAccount: account,
     officialMarket: market,
+    catalog: Object.freeze({
+      list: async (query) => {
+        record("catalog.list", [query]);
+        if (query.query === "offline") throw new Error("catalog is unreachable");
+        return {
+          etag: "npm-search-0", generatedAt: "2026-06-01T00:00:00.000Z", freshness: "fresh",
+          source: "network",
+          sections: {
+            featured: [{ pluginId: "npm.wiki.000000000000", version: "1.0.0", displayName: "wiki", publisher: "Ada", verified: false }],
+            popular: [], recent: [],
+          },
+        };
+      },
+      refresh: async (query) => {
+        record("catalog.refresh", [query]);
+        return { etag: "npm-ecosystem-0", generatedAt: "2026-06-01T00:00:00.000Z", freshness: "stale", source: "bundled", notice: "network-unavailable", sections: { featured: [], popular: [], recent: [] } };
+      },
+      detail: async (query) => {
+        record("catalog.detail", [query]);
+        return { detail: { summary: { verified: true } } };
+      },
+    }),
     reloadRenderer: async () => record("reloadRenderer", []),
   });
 })();`;
@@ -145,11 +167,13 @@ describe("the console page", { skip: executable ? false : "needs Chromium" }, ()
     assert.deepEqual(panels, [
       "account",
       "official-market",
+      "community-catalog",
       "installed-plugins",
       "updates",
       "presetSquare",
       "lumoraAccount",
       "officialMarket",
+      "catalog",
       "top-level",
     ]);
     const methods = await page
@@ -294,6 +318,54 @@ describe("the console page", { skip: executable ? false : "needs Chromium" }, ()
         .filter((call) => call.name === "officialMarket.listOfficialSkills")
         .map((c) => c.args),
       [[{ catalogKind: "skill-pack", scope: "public", query: "写作", limit: 50 }]],
+    );
+  });
+
+  it("a panel that fails to mount shows its error and the others still mount", async () => {
+    await page.addInitScript(`window.zvkDesktop = Object.freeze({
+      get broken() { throw new Error("group is unreadable"); },
+      lumoraAccount: Object.freeze({
+        status: async () => ({ signedIn: false, nickName: "", headerImg: "" }),
+        onChange: () => () => {},
+      }),
+    });`);
+    await page.goto(`${origin}/`);
+    await page.waitForSelector('[data-panel-error="bridge-groups"]');
+    assert.equal(
+      await page.locator('[data-panel-error="bridge-groups"]').textContent(),
+      "panel failed: group is unreadable",
+    );
+    await page.waitForSelector('[data-account="state"][data-signed-in="false"]');
+  });
+
+  it("lists, refreshes and opens the catalog's cards from its panel", async () => {
+    await open();
+    const panel = page.locator('[data-panel="community-catalog"]');
+    await panel.locator('[data-catalog="query"]').fill("wiki");
+    await panel.locator('[data-action="list"]').click();
+    await page.waitForSelector('[data-catalog="cards"][data-count="1"]');
+    assert.match((await panel.locator("[data-card]").textContent()) ?? "", /wiki 1\.0\.0 by Ada/);
+    await panel.locator('[data-action="detail"]').click();
+    await page.waitForSelector('[data-catalog="detail"][data-verified="true"]');
+    await panel.locator('[data-action="refresh"]').click();
+    await page.waitForSelector('[data-catalog="cards"][data-count="0"]', { state: "attached" });
+    assert.equal(
+      await panel.locator('[data-catalog-fact="notice"]').textContent(),
+      "network-unavailable",
+    );
+    await panel.locator('[data-catalog="query"]').fill("offline");
+    await panel.locator('[data-action="list"]').click();
+    await page.waitForSelector('[data-catalog="message"][data-outcome="error"]');
+    assert.deepEqual(
+      (await calls())
+        .filter((call) => call.name.startsWith("catalog."))
+        .map((call) => [call.name, call.args]),
+      [
+        ["catalog.list", [{ catalogKind: "plugin", scope: "public", query: "wiki", limit: 20 }]],
+        ["catalog.detail", [{ pluginId: "npm.wiki.000000000000", version: "1.0.0" }]],
+        ["catalog.refresh", [{ catalogKind: "plugin", scope: "public", query: "wiki", limit: 20 }]],
+        ["catalog.list", [{ catalogKind: "plugin", scope: "public", query: "offline", limit: 20 }]],
+      ],
     );
   });
 

@@ -4,6 +4,8 @@
 export const CONSOLE_PANELS: readonly string[] = Object.freeze([
   "account.js",
   "official-market.js",
+  "catalog.js",
   "installed-plugins.js",
+  "preset-square.js",
   "bridge-groups.js",
 ]);

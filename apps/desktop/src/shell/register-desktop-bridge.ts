@@ -8,7 +8,12 @@
 // through the context at call time, never at registration, because start-up creates most of them
 // later. Channels no module serves answer "desktop service for <channel> is not available".
 
-import type { DesktopSessionAuthority, DesktopSessionAuthorityInput } from "../account/index.ts";
+import {
+  createDesktopAccount,
+  type DesktopSessionAuthority,
+  type DesktopSessionAuthorityInput,
+  resolveOfficialMarketPlaintext,
+} from "../account/index.ts";
 import { createDesktopHostRepublishQueue, type HostSupervisor } from "../host/index.ts";
 import { createLog, type LogWriter } from "../lib/log.ts";
 import type { ChannelServices, SubsystemModule } from "../lib/subsystem-module.ts";
@@ -24,9 +29,10 @@ import { createBridgeSenderChecks } from "./bridge-policy.ts";
 import { registerBridgeRoute } from "./bridge-route.ts";
 import { DESKTOP_CHANNEL_NAMES, DESKTOP_CHANNELS } from "./desktop-bridge-contract.ts";
 import { desktopBridgeScriptSource } from "./desktop-bridge-script.ts";
-import { type HostPaths, manifestVersion } from "./host-paths.ts";
+import { bundledPresetRoot, type HostPaths, manifestVersion } from "./host-paths.ts";
 import type { PluginCenterBackend } from "./plugin-center-startup.ts";
 import {
+  DESKTOP_DIR,
   DEVELOPMENT_RECOVERY_PAGE_URL,
   ensureRendererShell as ensureShell,
   loadWindowHost,
@@ -105,6 +111,8 @@ export interface DesktopBridgeContext {
   readonly focusMainWindow?: () => void;
   /** The Host paths of this build, computed before the registration; none in a bare shell. */
   readonly paths?: HostPaths;
+  /** The shipped presets' directory; the build's resource directory by default. */
+  readonly bundledPresetRoot?: string;
   /** The Plugin Center's transaction objects, filled later by the Plugin Center start-up. */
   readonly pluginCenter?: PluginCenterReferences;
   /** Whether start-up ended in recovery mode and no retry has rolled back since. */
@@ -260,6 +268,8 @@ export function registerDesktopBridge(context: DesktopBridgeContext): DesktopBri
     onReloadFailure: createLog("desktop Host window reload failed:", writeOptions),
   });
 
+  // The one account of this run: its session, tokens and origins, shared by every module.
+  const account = createDesktopAccount();
   const modules = createSubsystemModules(
     {
       env,
@@ -267,14 +277,23 @@ export function registerDesktopBridge(context: DesktopBridgeContext): DesktopBri
       desktopVersion: desktop.getVersion(),
       packaged: desktop.isPackaged,
       hostPaths: context.paths,
+      bundledPresetRoot:
+        context.bundledPresetRoot ??
+        bundledPresetRoot({
+          packaged: desktop.isPackaged,
+          resourcesDirectory: desktop.getPath("resources"),
+          desktopDirectory: DESKTOP_DIR,
+        }),
       manifestVersion,
       currentHostOrigin: hostOrigin,
       writeLog,
       secretBox: context.secretBox ?? createOsSecretBox(),
+      account,
       push: (key, value) => bridge.push(DESKTOP_CHANNELS[key], value),
       openExternal: context.openExternal,
       readCatalogOrigin,
       officialMarketSettings,
+      readMarketCredential: () => resolveOfficialMarketPlaintext({ account }),
       republishQueue,
       getSupervisor: () => context.getSupervisor?.(),
       hasLifecycle: () => context.getLifecycle?.() !== undefined,

@@ -113,12 +113,22 @@ const BUILT: readonly DesktopRequestChannelKey[] = [
   "reloadRenderer",
   "officialMarketGetSettings",
   "officialMarketSaveSettings",
+  "officialMarketSetKey",
+  "officialMarketClearKey",
+  "officialMarketList",
+  "officialMarketRefresh",
+  "officialMarketDetail",
   "officialSkillCatalogList",
   "officialSkillCatalogRefresh",
   "officialSkillCatalogDetail",
   "communitySkillCatalogList",
   "communitySkillCatalogRefresh",
   "communitySkillCatalogDetail",
+  "presetSquareList",
+  "presetSquareDetail",
+  "presetSquarePreviewInstall",
+  "presetSquareInstall",
+  "presetSquareInstallStatus",
 ];
 
 describe("bridge registration", () => {
