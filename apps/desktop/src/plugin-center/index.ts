@@ -76,7 +76,11 @@ export {
 } from "./operation-controller.ts";
 export { PluginOperationJournal } from "./operation-journal.ts";
 export { PluginOwnedDataAuthorityStore, PluginOwnedDataRemover } from "./owned-data.ts";
-export type { EnvironmentMap, PackageManagerOptions } from "./package-manager.ts";
+export {
+  type EnvironmentMap,
+  PACKAGE_MANAGER_REGISTRY,
+  type PackageManagerOptions,
+} from "./package-manager.ts";
 export { createPluginCatalogModules } from "./plugin-catalog-modules.ts";
 export { ProfileMutationLock } from "./profile-lock.ts";
 export { ProfileSnapshotStore } from "./profile-snapshot-store.ts";
