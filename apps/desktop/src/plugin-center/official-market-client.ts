@@ -3,6 +3,7 @@
 // one-time land commit of an official install, the HTTP client wrapper that gives official
 // artifact downloads, and nothing else, the account's credentials, the merge of the community
 // and official installed authorities, and the catalog source that prefers the official version.
+
 import type {
   CatalogDetailQuery,
   CatalogDetailResult,
@@ -13,6 +14,7 @@ import type {
   InstalledAuthority,
   PluginOperationAction,
 } from "@tessaril-ai/zvk-plugin-center-contracts";
+import { isObjectValue } from "../lib/decode.ts";
 import {
   createHttpClient,
   type FetchLike,
@@ -122,10 +124,6 @@ export function createOfficialArtifactFetcher(options: OfficialArtifactFetcherOp
 
 // ---- land commit ----------------------------------------------------------------------------
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /**
  * Sends the land record of an official install. Succeeds on a 2xx answer whose body is empty,
  * not an object, or an object without a non-zero numeric `code`.
@@ -170,7 +168,7 @@ export async function commitOfficialPluginLand(
   } catch {
     throw new Error("official land returned a non-JSON body");
   }
-  if (!isObject(body)) return;
+  if (!isObjectValue(body)) return;
   const code = body.code;
   if (typeof code === "number" && code !== 0) {
     const msg = body.msg;

@@ -3,7 +3,11 @@
 // the account's, and every quit stops it after the account and before the Host.
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import type { StartupContext, SubsystemModule } from "../../src/lib/subsystem-module.ts";
+import {
+  STARTUP_PHASES,
+  type StartupContext,
+  type SubsystemModule,
+} from "../../src/lib/subsystem-module.ts";
 import { registerDesktopBridge } from "../../src/shell/register-desktop-bridge.ts";
 import type { InMemoryTray } from "../support/in-memory-desktop.ts";
 import { createStartupHarness } from "./startup-support.ts";
@@ -19,13 +23,7 @@ describe("a subsystem module in the module list", () => {
     };
     const planted: SubsystemModule = {
       name: "planted",
-      phases: {
-        prepareHostCommands: phase("prepareHostCommands"),
-        publishCloudOrigins: phase("publishCloudOrigins"),
-        validateSession: phase("validateSession"),
-        startSessionAuthority: phase("startSessionAuthority"),
-        syncInBackground: phase("syncInBackground"),
-      },
+      phases: Object.fromEntries(STARTUP_PHASES.map((name) => [name, phase(name)])),
       hostEnvironment: (env) => {
         seen.push(
           `environment after the account: ${env.LUMORA_SESSION_AUTHORITY_URL !== undefined}`,
@@ -48,6 +46,8 @@ describe("a subsystem module in the module list", () => {
     });
     try {
       await h.app.start();
+      // The phases run in their order, the Host's first spawn between the authority and the
+      // background work; the cloud origin is read after the first phase.
       assert.deepEqual(seen, [
         "prepareHostCommands ",
         `publishCloudOrigins ${CLOUD}`,
