@@ -312,15 +312,25 @@ export async function initializePluginOperations(
 }
 
 /** What the shell's start-up hands the Plugin Center start-up (its `DesktopShellServices`). */
+/**
+ * What the bridge registration hands the Plugin Center start-up: the `HostPaths` of this build,
+ * which the package-manager settings use. The community catalog, the official market and the
+ * transaction compatibility with its fingerprint reader join it as their subsystems are built.
+ */
+export interface PluginCenterBackend {
+  readonly paths: Pick<
+    HostPaths,
+    "runtimeExecutable" | "packageManagerEntry" | "runAsScriptRuntime"
+  >;
+}
+
 export interface PluginCenterShellServices {
   readonly desktop: {
     getPath(name: DesktopPathName): string;
     readonly bridge: { push(channel: string, payload: unknown): void };
   };
-  readonly paths: Pick<
-    HostPaths,
-    "runtimeExecutable" | "packageManagerEntry" | "runAsScriptRuntime"
-  >;
+  /** The registration's backend record. */
+  readonly backend: PluginCenterBackend;
   readonly getSupervisor: () => HostSupervisor | undefined;
   readonly getLifecycle: () => PluginCenterLifecycle | undefined;
   readonly writeLog?: LogWriter;
@@ -338,7 +348,7 @@ export function createPluginCenterStartup(
   return (services) =>
     initializePluginOperations({
       userDataDirectory: services.desktop.getPath("userData"),
-      paths: services.paths,
+      paths: services.backend.paths,
       supervisor: services.getSupervisor(),
       lifecycle: services.getLifecycle(),
       push: (channel, payload) => services.desktop.bridge.push(channel, payload),
