@@ -146,6 +146,7 @@ async function main(): Promise<void> {
     inventory,
     readControl: () => readHostControl(),
     requestLog: process.env[REQUEST_LOG_VARIABLE],
+    homeDirectory: resolveZvkHome(),
   });
   server = listener;
   const session = createSessionAuthorityReader(process.env);

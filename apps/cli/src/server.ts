@@ -5,6 +5,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { PAGE_HTML, PAGE_SCRIPT } from "./console/console-page.ts";
 import type { HostControl, InventoryControl } from "./control.ts";
 import type { HostInventory, InventoryEntry } from "./inventory.ts";
+import { importPreset, MAX_PRESET_BYTES, PRESET_IMPORT_PATH } from "./preset-import.ts";
 
 export const REQUEST_LOG_VARIABLE = "ZVK_STAND_IN_HOST_REQUEST_LOG";
 
@@ -17,6 +18,8 @@ export interface HostServerOptions {
   /** Read on every request, so a test can change the serving faults while the Host runs. */
   readonly readControl: () => HostControl;
   readonly requestLog?: string | undefined;
+  /** The Quintle home the preset import writes employees below. */
+  readonly homeDirectory: string;
 }
 
 function send(
@@ -51,6 +54,43 @@ function readBody(request: IncomingMessage): Promise<string | undefined> {
     request.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
     request.on("error", reject);
   });
+}
+
+function readBytes(request: IncomingMessage, limit: number): Promise<Uint8Array | undefined> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        resolve(undefined);
+        request.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    request.on("end", () => resolve(new Uint8Array(Buffer.concat(chunks))));
+    request.on("error", reject);
+  });
+}
+
+async function answerPresetImport(
+  request: IncomingMessage,
+  response: ServerResponse,
+  url: URL,
+  options: HostServerOptions,
+): Promise<void> {
+  const body = await readBytes(request, MAX_PRESET_BYTES);
+  if (body === undefined) {
+    send(response, 413, "application/json", JSON.stringify({ ok: false, error: "too large" }));
+    return;
+  }
+  const answer = await importPreset(options.homeDirectory, {
+    search: url.searchParams,
+    contentType: request.headers["content-type"],
+    body,
+  });
+  send(response, answer.status, "application/json", JSON.stringify(answer.body));
 }
 
 /** The inventory as served, with the control's drops, changes and additions applied. */
@@ -179,6 +219,19 @@ export function createHostServer(options: HostServerOptions): Server {
     if (request.method === "POST" && url.pathname === INVENTORY_PATH) {
       answerInventory(request, response, options, control.inventory).catch(() => {
         if (!response.headersSent) send(response, 500, "text/plain; charset=utf-8", "failed");
+      });
+      return;
+    }
+    if (request.method === "POST" && url.pathname === PRESET_IMPORT_PATH) {
+      answerPresetImport(request, response, url, options).catch((error: unknown) => {
+        if (!response.headersSent) {
+          send(
+            response,
+            500,
+            "application/json",
+            JSON.stringify({ ok: false, error: (error as Error).message }),
+          );
+        }
       });
       return;
     }

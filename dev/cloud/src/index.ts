@@ -16,6 +16,7 @@ export {
   type CloudShelf,
   COMMUNITY_SKILL_LIST_PATH,
   communitySkillFixtureRows,
+  OFFICIAL_LAND_PATH,
   OFFICIAL_LIST_PATH,
   OFFICIAL_SKILL_LIST_PATH,
   officialFixtureRows,
@@ -35,6 +36,13 @@ export {
   startDevCommunity,
 } from "./community.ts";
 export type { CloudFault, CloudFaults, CloudHold } from "./faults.ts";
+export {
+  buildStandInPresetZip,
+  PRESET_LAND_PATH,
+  PRESET_SQUARE_PREFIX,
+  type PresetSquareControls,
+  type StandInPreset,
+} from "./preset-square.ts";
 export {
   type CloudRequest,
   type CloudResponse,

@@ -2,6 +2,7 @@
 // The ports are the development origins' (cloud API 8888, sign-in web 3000) unless
 // LUMORA_DEV_CLOUD_PORT or LUMORA_DEV_SIGN_IN_PORT say otherwise (0 picks a free one). Each
 // server's origin is printed on standard error once it listens.
+import { buildStandInPresetZip } from "./preset-square.ts";
 import { DEV_CLOUD_DEFAULT_PORT, startDevCloud } from "./server.ts";
 import { DEV_SIGN_IN_WEB_DEFAULT_PORT, startDevSignInWeb } from "./sign-in-web.ts";
 
@@ -19,6 +20,14 @@ const cloudPort = portSetting("LUMORA_DEV_CLOUD_PORT", DEV_CLOUD_DEFAULT_PORT);
 const signInPort = portSetting("LUMORA_DEV_SIGN_IN_PORT", DEV_SIGN_IN_WEB_DEFAULT_PORT);
 const cloud = await startDevCloud({ port: cloudPort });
 console.error(`dev cloud: listening on ${cloud.origin}`);
+// One preset of the service's own, listed beside the shipped ones.
+cloud.presetSquare.put({
+  slug: "cloud-meeting-notes",
+  presetId: "meeting-notes",
+  title: "会议纪要员",
+  description: "整理会议录音要点，输出纪要与待办。",
+  zip: buildStandInPresetZip("meeting-notes", "会议纪要员"),
+});
 const signInWeb = await startDevSignInWeb({ account: cloud.account, port: signInPort });
 console.error(`dev cloud: sign-in web on ${signInWeb.origin}`);
 const stop = () => {

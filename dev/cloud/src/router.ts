@@ -32,6 +32,11 @@ export class BadRequestError extends Error {
 export interface CloudRouter {
   /** Registers a handler; a second registration of the same method and path is refused. */
   add(method: string, path: string, handler: RouteHandler): void;
+  /**
+   * Registers a handler for every path below a prefix (ending in "/") that no exact route takes;
+   * the longest registered prefix wins.
+   */
+  addPrefix(method: string, prefix: string, handler: RouteHandler): void;
   match(method: string, path: string): RouteHandler | undefined;
   /** Every registered route as "METHOD /path". */
   routes(): string[];
@@ -43,14 +48,34 @@ export function routeKey(method: string, path: string): string {
 
 export function createRouter(): CloudRouter {
   const table = new Map<string, RouteHandler>();
+  const prefixes = new Map<string, RouteHandler>();
   return {
     add(method, path, handler) {
       const key = routeKey(method, path);
       if (table.has(key)) throw new Error(`dev cloud route registered twice: ${key}`);
       table.set(key, handler);
     },
-    match: (method, path) => table.get(routeKey(method, path)),
-    routes: () => [...table.keys()],
+    addPrefix(method, prefix, handler) {
+      if (!prefix.endsWith("/")) throw new Error(`dev cloud prefix must end in "/": ${prefix}`);
+      const key = routeKey(method, prefix);
+      if (prefixes.has(key)) throw new Error(`dev cloud prefix registered twice: ${key}`);
+      prefixes.set(key, handler);
+    },
+    match(method, path) {
+      const exact = table.get(routeKey(method, path));
+      if (exact !== undefined) return exact;
+      let best: { length: number; handler: RouteHandler } | undefined;
+      for (const [key, handler] of prefixes) {
+        const prefix = key.slice(key.indexOf(" ") + 1);
+        if (key.startsWith(`${method.toUpperCase()} `) && path.startsWith(prefix)) {
+          if (best === undefined || prefix.length > best.length) {
+            best = { length: prefix.length, handler };
+          }
+        }
+      }
+      return best?.handler;
+    },
+    routes: () => [...table.keys(), ...[...prefixes.keys()].map((key) => `${key}*`)],
   };
 }
 

@@ -8,6 +8,7 @@ import { type ArtifactControls, createArtifactArea } from "./artifacts.ts";
 import { type CatalogControls, createCatalogArea } from "./catalogs.ts";
 import { type CliKeyControls, createCliKeyArea } from "./cli-keys.ts";
 import { type CloudFault, type CloudFaults, createFaults } from "./faults.ts";
+import { createPresetSquareArea, type PresetSquareControls } from "./preset-square.ts";
 import {
   BadRequestError,
   type CloudRequest,
@@ -50,6 +51,8 @@ export interface DevCloud {
   readonly artifacts: ArtifactControls;
   /** The official plugin shelf and the two Skill shelves. */
   readonly catalogs: CatalogControls;
+  /** The Preset Square service's presets. */
+  readonly presetSquare: PresetSquareControls;
   readonly faults: CloudFaults;
   /** Every request so far, oldest first. */
   readonly requests: readonly LoggedRequest[];
@@ -73,8 +76,10 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   let origin = "";
   const artifacts = createArtifactArea({ account: account.controls, router, origin: () => origin });
   artifacts.register(router);
-  const catalogs = createCatalogArea();
+  const catalogs = createCatalogArea({ account: account.controls });
   catalogs.register(router);
+  const presetSquare = createPresetSquareArea({ origin: () => origin });
+  presetSquare.register(router);
 
   const sockets = new Set<Socket>();
   const server = createServer((req, res) => {
@@ -178,6 +183,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     cliKeys: cliKeys.controls,
     artifacts: artifacts.controls,
     catalogs: catalogs.controls,
+    presetSquare: presetSquare.controls,
     faults,
     requests: log,
     requestsTo: (method, path) =>

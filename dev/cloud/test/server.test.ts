@@ -28,11 +28,13 @@ async function roster(token = cloud.account.issueSession().accessToken) {
 }
 
 describe("the stand-in cloud server", () => {
-  test("listens on 127.0.0.1 and lists the account, CLI key and artifact routes", () => {
+  test("listens on 127.0.0.1 and lists the account, CLI key, artifact and preset routes", () => {
     assert.match(cloud.origin, /^http:\/\/127\.0\.0\.1:\d+$/);
     assert.deepEqual(cloud.routes().sort(), [
       "GET /creditAccount/overview",
       "GET /memberTeam/current",
+      "GET /preset/api/v1/presets",
+      "GET /preset/api/v1/presets/*",
       "GET /zvkCatalog/artifact",
       "GET /zvkCatalog/list",
       "GET /zvkCommunitySkillCatalog/list",
@@ -42,6 +44,8 @@ describe("the stand-in cloud server", () => {
       "POST /base/desktopAuth/refresh",
       "POST /base/desktopAuth/revoke",
       "POST /memberTeam/switchTeam",
+      "POST /zvkPluginLand/commit",
+      "POST /zvkPluginLand/preset",
     ]);
   });
 

@@ -6,10 +6,19 @@ export {
   createAccountModule,
   withAccountSession,
 } from "./account-module.ts";
-export type { DesktopAccountStatus } from "./lumora-account.ts";
-export type { RepublishQueue, RepublishSupervisor } from "./lumora-account-host.ts";
+export {
+  createDesktopAccount,
+  type DesktopAccount,
+  type DesktopAccountStatus,
+} from "./lumora-account.ts";
+export {
+  type RepublishQueue,
+  type RepublishSupervisor,
+  resolveOfficialMarketPlaintext,
+} from "./lumora-account-host.ts";
 export { createDesktopOAuthStore } from "./lumora-desktop-oauth.ts";
 export type {
   DesktopSessionAuthority,
   DesktopSessionAuthorityInput,
 } from "./lumora-session-authority.ts";
+export { readSelectedTeamId } from "./lumora-team.ts";

@@ -8,6 +8,11 @@ export const PACKAGED_CLOUD_API_HOST = "api.lumora.invalid";
 /** The web app host of packaged builds: sign-in page, mall and canvas (a placeholder too). */
 export const PACKAGED_WEB_APP_HOST = "app.lumora.invalid";
 
+/** The host of the Preset Square service (a placeholder too). */
+export const PACKAGED_PRESET_SQUARE_HOST = "presets.lumora.invalid";
+/** The product's public web host, also reached with the `www` label in front (a placeholder). */
+export const PACKAGED_PRODUCT_WEB_HOST = "lumora.invalid";
+
 /** The cloud API origin of packaged builds. */
 export const PACKAGED_CLOUD_ORIGIN = `https://${PACKAGED_CLOUD_API_HOST}`;
 /** The web app origin of packaged builds. */

@@ -148,8 +148,9 @@ export class ChildProcessRecords {
 
   /**
    * Stops every recorded child of an earlier run (a parent other than this process) that is
-   * still the same process: SIGTERM, then SIGKILL after the grace; removes their records and the
-   * records of children that are gone. Answers the children that were signalled.
+   * still the same process: SIGTERM, then SIGKILL after the grace, waiting at most one more
+   * grace; removes the records of those that ended and of children that are gone. Answers the
+   * children that were signalled.
    */
   async stopLeftovers(): Promise<ChildRecord[]> {
     removeLeftoversIn(this.directory, (target) => /^\d+\.json$/.test(target));
@@ -161,16 +162,15 @@ export class ChildProcessRecords {
         stopped.push(child);
       }
     }
-    const deadline = Date.now() + this.#graceMs;
-    while (stopped.some((child) => this.#stillRunning(child)) && Date.now() < deadline) {
-      await new Promise((resolveTurn) => setTimeout(resolveTurn, POLL_MS));
-    }
+    await this.#waitUntilGone(stopped);
     for (const child of stopped) if (this.#stillRunning(child)) signal(child.pid, "SIGKILL");
-    while (stopped.some((child) => this.#stillRunning(child))) {
-      await new Promise((resolveTurn) => setTimeout(resolveTurn, POLL_MS));
-    }
+    // A process that even SIGKILL does not end in time (one that is not ours to signal, one
+    // stuck in the kernel) is left; the start-up does not wait for it without a limit.
+    await this.#waitUntilGone(stopped);
     for (const { path, child } of this.#all()) {
       if (child !== null && child.parentPid === process.pid) continue;
+      // The record of one still running stays: a lock its parent held is not taken over.
+      if (child !== null && this.#stillRunning(child)) continue;
       try {
         unlinkSync(path);
       } catch {
@@ -178,6 +178,14 @@ export class ChildProcessRecords {
       }
     }
     return stopped;
+  }
+
+  /** Waits until none of `children` runs any more, for at most the grace. */
+  async #waitUntilGone(children: readonly ChildRecord[]): Promise<void> {
+    const deadline = Date.now() + this.#graceMs;
+    while (children.some((child) => this.#stillRunning(child)) && Date.now() < deadline) {
+      await new Promise((resolveTurn) => setTimeout(resolveTurn, POLL_MS));
+    }
   }
 
   /** Whether the recorded child is still that process: same pid and same start time. */

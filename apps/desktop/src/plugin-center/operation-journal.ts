@@ -487,16 +487,21 @@ export class PluginOperationJournal {
     await this.durableWrite(path, journalFileText(record));
     const status = statusOrNull(path);
     if (status !== null) this.#archived.set(name, { identity: identityOf(status), record });
-    await this.pruneTerminalHistory();
   }
 
   /**
-   * Keeps the newest `MAX_ARCHIVED_JOURNALS` verified closed records in `history/`. A file that
-   * cannot be read, parsed or decoded, whose name is not its own operation id, or that is not a
-   * committed or rolled-back record is never removed. A file this journal has read or written
-   * before and that is unchanged (same inode, size and times) is not read again.
+   * Keeps the newest `MAX_ARCHIVED_JOURNALS` verified closed records in `history/`; run after an
+   * operation has closed, never on the way of a write. A file that cannot be read, parsed or
+   * decoded, whose name is not its own operation id, or that is not a committed or rolled-back
+   * record is never removed. A file this journal has read or written before and that is
+   * unchanged (same inode, size and times) is not read again. A missing history holds nothing.
    */
-  private async pruneTerminalHistory(): Promise<void> {
+  async pruneTerminalHistory(): Promise<void> {
+    const history = statusOrNull(this.historyDirectory);
+    if (history === null) return;
+    if (!history.isDirectory() || history.isSymbolicLink()) {
+      throw invalid(MESSAGES.untrustedDirectory);
+    }
     const entries = readdirSync(this.historyDirectory, { withFileTypes: true });
     const candidates: PluginTransactionJournalRecord[] = [];
     const present = new Set<string>();

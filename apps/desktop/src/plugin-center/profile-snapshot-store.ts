@@ -54,11 +54,10 @@ import {
   ProfileSnapshotDocumentError,
   type ProfileSnapshotFileEntry,
   type ProfileSnapshotUnsignedDocument,
-  profileSnapshotFileBytes,
   record,
   SNAPSHOT_FILENAME,
   sha256Hex,
-  signProfileMutationSnapshot,
+  signProfileMutationSnapshotWhileWriting,
 } from "@tessaril-ai/zvk-plugin-center-contracts";
 import {
   ensureRealDirectory,
@@ -252,7 +251,7 @@ export function classifySnapshotReadError(error: unknown): ProfileSnapshotError 
 /** The durable write, refusing a parent or target that is not real, with this store's messages. */
 async function writeDurable(
   path: string,
-  data: string | Uint8Array,
+  data: string | Uint8Array | AsyncIterable<Uint8Array>,
   root: string,
   mode: number = SNAPSHOT_FILE_MODE,
 ): Promise<void> {
@@ -378,10 +377,10 @@ export class ProfileSnapshotStore {
       targetPackageExisted,
       files,
     };
-    const snapshot = signProfileMutationSnapshot(unsigned);
-    const document = profileSnapshotFileBytes(snapshot);
+    // The document's hash is computed while the text before it is written.
+    const document = signProfileMutationSnapshotWhileWriting(unsigned);
     // Refused here rather than stored: a larger document would never read back.
-    if (document.length > MAX_SNAPSHOT_BYTES) {
+    if (document.byteLength > MAX_SNAPSHOT_BYTES) {
       throw new Error("profile snapshot document exceeds its limit");
     }
 
@@ -395,8 +394,12 @@ export class ProfileSnapshotStore {
     mkdirSync(operationDirectory, { mode: SNAPSHOT_DIRECTORY_MODE });
     requireRealDirectory(operationDirectory, "operation directory");
     chmodSync(operationDirectory, SNAPSHOT_DIRECTORY_MODE);
-    await writeDurable(join(operationDirectory, SNAPSHOT_FILENAME), document, operationDirectory);
-    return snapshot;
+    await writeDurable(
+      join(operationDirectory, SNAPSHOT_FILENAME),
+      document.chunks,
+      operationDirectory,
+    );
+    return document.snapshot;
   }
 
   /** The stored snapshot, fully validated; every failure is a `ProfileSnapshotError`. */

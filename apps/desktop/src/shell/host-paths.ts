@@ -173,3 +173,18 @@ export function manifestVersion(path: string): string {
   if (typeof version !== "string") throw new Error(`${path} has no version`);
   return version;
 }
+
+export interface BundledPresetRootInput {
+  readonly packaged: boolean;
+  /** The packaged application's resources directory (read only when packaged). */
+  readonly resourcesDirectory: string;
+  /** The desktop application's own folder. */
+  readonly desktopDirectory: string;
+}
+
+/** The shipped presets' resource directory; a path only, nothing is read. */
+export function bundledPresetRoot(input: BundledPresetRootInput): string {
+  return input.packaged
+    ? join(input.resourcesDirectory, "desktop-resources", "preset-square", "presets")
+    : join(input.desktopDirectory, "resources", "preset-square", "presets");
+}

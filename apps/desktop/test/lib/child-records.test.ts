@@ -106,4 +106,21 @@ describe("child process records", { skip: !HAS_PROC }, () => {
       for (const child of [polite, stubborn, reused, own]) child.kill("SIGKILL");
     }
   });
+
+  it("gives up on a child that no signal ends, within two graces, and keeps its record", async () => {
+    const directory = await directories.fresh();
+    // A process that seems to run for ever: its start time never changes, no signal reaches it.
+    const records = new ChildProcessRecords(directory, { graceMs: 100, readStartTime: () => "42" });
+    const pid = 2 ** 22 + 7;
+    await plantRecord(directory, pid, { kind: "package-manager", startTime: "42" });
+    const began = Date.now();
+    const stopped = await records.stopLeftovers();
+    assert.deepEqual(
+      stopped.map((child) => child.pid),
+      [pid],
+    );
+    assert.ok(Date.now() - began < 2_000, "the start-up does not wait without a limit");
+    assert.deepEqual(await readdir(directory), [`${pid}.json`]);
+    assert.equal(records.hasLiveChild("package-manager", 1), true);
+  });
 });

@@ -5,7 +5,10 @@ import {
   createCompatibilityModule,
   createCompatibilityServices,
 } from "../../src/plugin-center/compatibility-module.ts";
-import type { PluginCenterReferences } from "../../src/plugin-center/index.ts";
+import {
+  createPluginCatalogModules,
+  type PluginCenterReferences,
+} from "../../src/plugin-center/index.ts";
 import { manifestVersion } from "../../src/shell/host-paths.ts";
 import { caseDirectories } from "../support/case-directories.ts";
 import {
@@ -103,6 +106,9 @@ describe("compatibility services of a run", () => {
       ["missing"],
     );
     assert.equal(decision.fingerprint.catalogFreshness, "stale");
+    // The start-up hands the module's transaction service and reader to the runners.
+    const transaction = await module?.services.transactionCompatibility.check(request);
+    assert.equal(transaction?.fingerprint.activeOperation, false);
     assert.equal(createCompatibilityModule({ ...deps, hostPaths: undefined, env: {} }), undefined);
     const empty = createCompatibilityServices({
       ...deps,
@@ -112,5 +118,47 @@ describe("compatibility services of a run", () => {
     assert.throws(() => empty.systemComponents(), {
       message: "shipped composition must contain at least one Bundle",
     });
+  });
+});
+
+describe("the Plugin Center's catalog modules", () => {
+  it("measure checks and the installed list against the community authority", async () => {
+    const home = await cases.fresh();
+    const userData = await cases.fresh();
+    await writeFileTree(join(home, "profiles", "web"), { "package.json": "{}" });
+    const modules = createPluginCatalogModules({
+      hostPaths: {
+        ...PATHS,
+        hostManifest: join(REPOSITORY_ROOT, "apps", "desktop", "runtime", "package.json"),
+      },
+      packaged: false,
+      env: { ZVK_HOME: home, ZVK_DESKTOP_PLUGIN_PLATFORM: "win32-x64" },
+      desktopVersion: "0.1.0",
+      manifestVersion,
+      userDataDirectory: userData,
+      communityFetch: async () => {
+        throw new Error("no network in this test");
+      },
+    });
+    assert.deepEqual(
+      modules.map((module) => module.name),
+      ["community-catalog", "plugin compatibility and installed list"],
+    );
+    const compatibility = modules[1];
+    const community = (
+      modules[0] as unknown as { repository: { installedAuthority(): Promise<{ etag: string }> } }
+    ).repository;
+    const { etag } = await community.installedAuthority();
+    const decision = (await compatibility?.channels?.catalogCheckCompatibility?.({
+      pluginId: "npm.hello-bundle.9c348177f2d5",
+      version: "1.2.0",
+      action: "install",
+    })) as { allowed: boolean; fingerprint: { catalogEtag: string } };
+    assert.equal(decision.allowed, false);
+    assert.equal(decision.fingerprint.catalogEtag, etag);
+    const list = (await compatibility?.channels?.installedPluginsList?.(undefined)) as {
+      items: unknown[];
+    };
+    assert.deepEqual(list.items, []);
   });
 });

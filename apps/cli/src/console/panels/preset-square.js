@@ -1,0 +1,134 @@
+// The Preset Square panel: the merged list of shipped and service presets with a search, and per
+// preset a preview (what the Host would write), an install (with an overwrite when the employee
+// exists) and the install status with updates. Without the desktop's whole Preset Square group
+// the panel is left out (the group's own panel still offers its methods).
+standInConsole.register({
+  id: "preset-square",
+  mount(kit) {
+    const { el, show, messageOf } = kit;
+    const square = kit.bridge?.presetSquare;
+    const methods = ["list", "previewInstall", "install", "listInstallStatus"];
+    if (!square || !methods.every((name) => typeof square[name] === "function")) return;
+    const body = kit.section("preset-square", "Preset Square");
+    const search = el("input", { type: "search", "data-preset": "search", placeholder: "search" });
+    const rows = el("div", { "data-preset": "rows" });
+    const message = el("p", { class: "message", "data-preset": "message" });
+    const preview = el("pre", { "data-preset": "preview" });
+    let statuses = new Map();
+
+    const say = (outcome, text) => {
+      message.dataset.outcome = outcome;
+      message.textContent = text;
+    };
+
+    const act = async (label, work) => {
+      say("pending", `${label}…`);
+      try {
+        const note = await work();
+        say("answer", note ?? `${label}: done`);
+      } catch (error) {
+        say("error", `${label} failed: ${messageOf(error)}`);
+      }
+    };
+
+    const statusText = (slug) => {
+      const status = statuses.get(slug);
+      if (!status || status.installedSha256 === null) return "not installed";
+      return status.updateAvailable
+        ? `installed as ${status.targetId}, update available`
+        : `installed as ${status.targetId}`;
+    };
+
+    const refreshStatus = async () => {
+      const answer = await square.listInstallStatus();
+      statuses = new Map(answer.items.map((row) => [row.slug, row]));
+      for (const node of rows.querySelectorAll("[data-status]")) {
+        node.textContent = statusText(node.dataset.status);
+      }
+    };
+
+    const install = (item, overwrite) =>
+      act(`Install ${item.slug}`, async () => {
+        const target = statuses.get(item.slug)?.targetId ?? null;
+        const result = await square.install({
+          slug: item.slug,
+          targetId: overwrite ? (target ?? item.presetId) : null,
+          overwrite,
+        });
+        preview.textContent = show(result);
+        await refreshStatus();
+        return `installed ${item.slug} as ${result.targetId}`;
+      });
+
+    const renderRows = (items) => {
+      rows.replaceChildren();
+      for (const item of items) {
+        rows.append(
+          el(
+            "div",
+            { class: "method", "data-preset-row": item.slug },
+            el("strong", { text: item.title }),
+            el(
+              "span",
+              {},
+              `${item.slug} · ${item.source} · ${item.publisher.username} · `,
+              el("span", { "data-status": item.slug, text: statusText(item.slug) }),
+            ),
+            el(
+              "div",
+              { class: "actions" },
+              el("button", {
+                type: "button",
+                "data-action": "preview",
+                text: "Preview",
+                onclick: () =>
+                  act(`Preview ${item.slug}`, async () => {
+                    const result = await square.previewInstall({ slug: item.slug, targetId: null });
+                    preview.textContent = show(result);
+                    return result.conflict
+                      ? `would replace ${result.conflict.targetId}`
+                      : `would write ${result.targetId}`;
+                  }),
+              }),
+              el("button", {
+                type: "button",
+                "data-action": "install",
+                text: "Install",
+                onclick: () => install(item, false),
+              }),
+              el("button", {
+                type: "button",
+                "data-action": "overwrite",
+                text: "Reinstall (overwrite)",
+                onclick: () => install(item, true),
+              }),
+            ),
+          ),
+        );
+      }
+    };
+
+    const refresh = () =>
+      act("List", async () => {
+        const list = await square.list({ sort: "newest", query: search.value });
+        renderRows(list.items);
+        await refreshStatus();
+        rows.dataset.count = String(list.items.length);
+        return `${list.items.length} of ${list.total} presets`;
+      });
+
+    search.addEventListener("change", refresh);
+    body.append(
+      el(
+        "div",
+        { class: "actions" },
+        search,
+        el("button", { type: "button", "data-action": "list", text: "List", onclick: refresh }),
+      ),
+      message,
+      rows,
+      preview,
+    );
+    void refresh();
+  },
+});

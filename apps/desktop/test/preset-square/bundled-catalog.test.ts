@@ -1,0 +1,193 @@
+import assert from "node:assert/strict";
+import { cp, mkdir, readdir, rm, symlink } from "node:fs/promises";
+import { join } from "node:path";
+import { describe, it } from "node:test";
+import { unzipSync } from "fflate";
+import {
+  bundledPresetDirectory,
+  DEFINITIONS,
+  ResourcePresetSquareCatalog,
+  readTree,
+  sha256Hex,
+} from "../../src/preset-square/bundled-catalog.ts";
+import { assertPresetArchiveEntries } from "../../src/preset-square/preset-archive-entries.ts";
+import { caseDirectories } from "../support/case-directories.ts";
+import { writeFileTree } from "../support/file-tree.ts";
+import { REPOSITORY_ROOT } from "../support/toolchain.ts";
+
+const SHIPPED_ROOT = join(
+  REPOSITORY_ROOT,
+  "apps",
+  "desktop",
+  "resources",
+  "preset-square",
+  "presets",
+);
+const cases = caseDirectories("bundled-catalog-");
+
+const PACK = {
+  "manifest.json": '{"id":"one"}\n',
+  "preset/agent.cordis.yml": "- id: one-agent\n",
+};
+
+function oneRow(slug: string) {
+  return [{ ...DEFINITIONS[0]!, slug, presetId: "one" }];
+}
+
+/** Copies a tree, creating the entries of each directory in reverse name order. */
+async function copyReversed(from: string, to: string): Promise<void> {
+  await mkdir(to, { recursive: true });
+  const entries = (await readdir(from, { withFileTypes: true })).reverse();
+  for (const entry of entries) {
+    if (entry.isDirectory()) await copyReversed(join(from, entry.name), join(to, entry.name));
+    else await cp(join(from, entry.name), join(to, entry.name));
+  }
+}
+
+describe("the shipped preset catalog", () => {
+  it("lists the 15 shipped employees in order, as valid cards whose digests match their zips", async () => {
+    const catalog = new ResourcePresetSquareCatalog(SHIPPED_ROOT);
+    const items = await catalog.list();
+    assert.deepEqual(
+      items.map((item) => item.slug),
+      DEFINITIONS.map((d) => d.slug),
+    );
+    assert.equal(items.length, 15);
+    for (const item of items) {
+      const zip = await catalog.archive(item.slug);
+      assert.ok(zip);
+      assert.equal(item.artifact.sha256, sha256Hex(zip));
+      assert.equal(item.artifact.sizeBytes, zip.byteLength);
+      assert.equal(item.source, "tovin-official");
+      const files = unzipSync(zip);
+      const manifest = JSON.parse(new TextDecoder().decode(files["manifest.json"]));
+      assert.equal(manifest.id, item.presetId, `${item.slug} manifest id`);
+      assert.ok(files["preset/agent.cordis.yml"]);
+    }
+    const publishers = items.map((item) => `${item.id}:${item.publisher.username}`);
+    assert.ok(publishers.includes("tovin-case-03-content:沃岚官方"));
+    assert.equal(publishers.filter((p) => p.endsWith(":Lumora")).length, 14);
+    assert.equal(await catalog.detail("not-shipped"), undefined);
+    assert.equal(await catalog.archive("not-shipped"), undefined);
+  });
+
+  it("builds byte-identical archives from the same tree, whatever the listing order", async () => {
+    const copy = join(await cases.fresh(), "presets");
+    await copyReversed(SHIPPED_ROOT, copy);
+    const first = new ResourcePresetSquareCatalog(SHIPPED_ROOT);
+    const second = new ResourcePresetSquareCatalog(copy);
+    for (const { slug } of DEFINITIONS) {
+      assert.deepEqual(await second.archive(slug), await first.archive(slug), slug);
+    }
+    assert.deepEqual(
+      (await second.list()).map((i) => i.artifact.sha256),
+      (await first.list()).map((i) => i.artifact.sha256),
+    );
+  });
+
+  it("walks alphabetically before case, keeps dot files and drops empty directories", async () => {
+    const root = await cases.fresh();
+    await writeFileTree(join(root, "pack"), {
+      ...PACK,
+      "Beta.txt": "B",
+      "alpha.txt": "a",
+      ".hidden": "h",
+      "preset/empty": null,
+    });
+    const tree = await readTree(join(root, "pack"));
+    assert.deepEqual(
+      [...tree.keys()],
+      [".hidden", "alpha.txt", "Beta.txt", "manifest.json", "preset/agent.cordis.yml"],
+    );
+    const catalog = new ResourcePresetSquareCatalog(root, oneRow("pack"));
+    const zip = await catalog.archive("pack");
+    assert.ok(zip);
+    assert.deepEqual(assertPresetArchiveEntries(zip), [...tree.keys()]);
+  });
+
+  it("fails the whole load on a link, an incomplete pack or a missing tree, and stays failed", async () => {
+    const root = await cases.fresh();
+    await writeFileTree(join(root, "pack"), { ...PACK, "preset/skills/a/SKILL.md": "# a\n" });
+    await symlink("SKILL.md", join(root, "pack", "preset", "skills", "a", "linked.md"));
+    const catalog = new ResourcePresetSquareCatalog(root, oneRow("pack"));
+    await assert.rejects(catalog.list(), {
+      message: "Bundled Preset contains a symbolic link: linked.md",
+    });
+    await rm(join(root, "pack", "preset", "skills", "a", "linked.md"));
+    // Repaired on disk, but the failed load is kept.
+    await assert.rejects(catalog.detail("pack"), { message: /symbolic link: linked\.md/ });
+
+    const incomplete = await cases.fresh();
+    await writeFileTree(join(incomplete, "pack"), { "manifest.json": "{}" });
+    await assert.rejects(new ResourcePresetSquareCatalog(incomplete, oneRow("pack")).list(), {
+      message: "Bundled Preset pack is incomplete",
+    });
+    await assert.rejects(
+      new ResourcePresetSquareCatalog(join(incomplete, "absent"), oneRow("pack")).list(),
+      { code: "ENOENT" },
+    );
+  });
+
+  it("finds a pack's preset directory by row, by directory name or by manifest id", async () => {
+    const root = await cases.fresh();
+    await writeFileTree(root, {
+      "by-name/manifest.json": "{}",
+      "other/manifest.json": '{"id":"by-manifest"}',
+      "broken/manifest.json": "{not json",
+    });
+    const table: [string, string | undefined][] = [
+      ["tovin-video", join(root, "tovin-video", "preset")],
+      ["video-editor", join(root, "tovin-video", "preset")],
+      ["by-name", join(root, "by-name", "preset")],
+      ["by-manifest", join(root, "other", "preset")],
+      ["nobody", undefined],
+    ];
+    for (const [id, expected] of table) {
+      assert.equal(await bundledPresetDirectory(root, id), expected, id);
+    }
+    assert.equal(await bundledPresetDirectory(join(root, "absent"), "by-name"), undefined);
+    assert.equal(
+      await bundledPresetDirectory(SHIPPED_ROOT, "ai-content-image-studio"),
+      join(SHIPPED_ROOT, "tovin-content-factory", "preset"),
+    );
+  });
+});
+
+describe("the entry check of a preset zip", () => {
+  /** A one-entry zip with a stored (uncompressed) file of this name and Unix mode. */
+  function zipWith(name: string, mode = 0o100644): Uint8Array {
+    const nameBytes = new TextEncoder().encode(name);
+    const data = new TextEncoder().encode("x");
+    const local = Buffer.alloc(30 + nameBytes.length);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(nameBytes.length, 26);
+    Buffer.from(nameBytes).copy(local, 30);
+    const central = Buffer.alloc(46 + nameBytes.length);
+    central.writeUInt32LE(0x02014b50, 0);
+    central.writeUInt16LE((3 << 8) | 20, 4);
+    central.writeUInt32LE(1, 20);
+    central.writeUInt32LE(1, 24);
+    central.writeUInt16LE(nameBytes.length, 28);
+    central.writeUInt32LE((mode << 16) >>> 0, 38);
+    Buffer.from(nameBytes).copy(central, 46);
+    const end = Buffer.alloc(22);
+    end.writeUInt32LE(0x06054b50, 0);
+    end.writeUInt16LE(1, 8);
+    end.writeUInt16LE(1, 10);
+    end.writeUInt32LE(central.length, 12);
+    end.writeUInt32LE(local.length + data.length, 16);
+    return Buffer.concat([local, data, central, end]);
+  }
+
+  it("accepts plain relative entries and refuses traversal, absolute paths and links", () => {
+    assert.deepEqual(assertPresetArchiveEntries(zipWith("preset/a.md")), ["preset/a.md"]);
+    for (const name of ["../evil", "preset/../../evil", "/etc/passwd", "C:/x", "a\\b", "a//b"]) {
+      assert.throws(() => assertPresetArchiveEntries(zipWith(name)), /unsafe entry path/, name);
+    }
+    assert.throws(
+      () => assertPresetArchiveEntries(zipWith("preset/link", 0o120777)),
+      /symbolic link: "preset\/link"/,
+    );
+    assert.throws(() => assertPresetArchiveEntries(new Uint8Array(40)), /not a readable zip/);
+  });
+});
