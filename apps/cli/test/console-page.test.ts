@@ -51,6 +51,34 @@ const FAKE_BRIDGE = `(() => {
     selectTeam: async (id) => { record("lumoraAccount.selectTeam", [id]); teamId = id; return { teamId }; },
     onChange: subscribe("lumoraAccount"),
   });
+  let settings = { catalogBaseUrl: "http://127.0.0.1:8888", mallPageUrl: "http://127.0.0.1:8081" };
+  const card = (pluginId, displayName) => ({ pluginId, displayName, version: "1.0.0", publisher: "Lumora" });
+  const shelfAnswer = (entries) => ({
+    etag: "e1", generatedAt: "2026-01-01T00:00:00.000Z", freshness: "fresh", source: "network",
+    sections: { featured: entries, popular: [], recent: [] },
+  });
+  const market = Object.freeze({
+    getSettings: async () => { record("officialMarket.getSettings", []); return settings; },
+    saveSettings: async (value) => {
+      record("officialMarket.saveSettings", [value]);
+      if (!value.catalogBaseUrl.startsWith("http://127.0.0.1")) throw new Error("catalogBaseUrl may use HTTP only for 127.0.0.1 or localhost");
+      settings = value;
+      return settings;
+    },
+    list: async () => ({ catalog: shelfAnswer([card("@lumora/notify", "Lumora 通知")]), hasKey: true }),
+    refresh: async () => { throw new Error("official catalog is unreachable"); },
+    openMall: async (pluginId) => { record("officialMarket.openMall", [pluginId]); },
+    listOfficialSkills: async (query) => {
+      record("officialMarket.listOfficialSkills", [query]);
+      return shelfAnswer([card("@lumora/skill-writing", "写作助手")]);
+    },
+    refreshOfficialSkills: async (query) => {
+      record("officialMarket.refreshOfficialSkills", [query]);
+      return { ...shelfAnswer([]), freshness: "stale" };
+    },
+    listCommunitySkills: async () => shelfAnswer([]),
+    refreshCommunitySkills: async () => shelfAnswer([]),
+  });
   window.zvkDesktop = Object.freeze({
     platform: "linux",
     updates: Object.freeze({
@@ -63,6 +91,29 @@ const FAKE_BRIDGE = `(() => {
       list: async (...args) => { record("presetSquare.list", args); return { echo: args }; },
     }),
     lumoraAccount: account,
+    officialMarket: market,
+    catalog: Object.freeze({
+      list: async (query) => {
+        record("catalog.list", [query]);
+        if (query.query === "offline") throw new Error("catalog is unreachable");
+        return {
+          etag: "npm-search-0", generatedAt: "2026-06-01T00:00:00.000Z", freshness: "fresh",
+          source: "network",
+          sections: {
+            featured: [{ pluginId: "npm.wiki.000000000000", version: "1.0.0", displayName: "wiki", publisher: "Ada", verified: false }],
+            popular: [], recent: [],
+          },
+        };
+      },
+      refresh: async (query) => {
+        record("catalog.refresh", [query]);
+        return { etag: "npm-ecosystem-0", generatedAt: "2026-06-01T00:00:00.000Z", freshness: "stale", source: "bundled", notice: "network-unavailable", sections: { featured: [], popular: [], recent: [] } };
+      },
+      detail: async (query) => {
+        record("catalog.detail", [query]);
+        return { detail: { summary: { verified: true } } };
+      },
+    }),
     reloadRenderer: async () => record("reloadRenderer", []),
   });
 })();`;
@@ -116,10 +167,14 @@ describe("the console page", { skip: executable ? false : "needs Chromium" }, ()
       .evaluateAll((nodes) => nodes.map((node) => node.getAttribute("data-panel")));
     assert.deepEqual(panels, [
       "account",
+      "official-market",
+      "community-catalog",
       "installed-plugins",
       "updates",
       "presetSquare",
       "lumoraAccount",
+      "officialMarket",
+      "catalog",
       "top-level",
     ]);
     const methods = await page
@@ -226,6 +281,103 @@ describe("the console page", { skip: executable ? false : "needs Chromium" }, ()
     );
   });
 
+  it("loads and saves the market settings and lists the shelves", async () => {
+    await open();
+    const message = page.locator('[data-settings="message"]');
+    await page.click('[data-action="settings-load"]');
+    await page.waitForSelector('[data-settings="message"][data-outcome="answer"]');
+    assert.equal(
+      await page.inputValue('[data-settings="catalogBaseUrl"]'),
+      "http://127.0.0.1:8888",
+    );
+
+    await page.fill('[data-settings="catalogBaseUrl"]', "http://cloud.example");
+    await page.click('[data-action="settings-save"]');
+    await page.waitForSelector('[data-settings="message"][data-outcome="error"]');
+    assert.match((await message.textContent()) ?? "", /may use HTTP only for 127\.0\.0\.1/);
+    await page.fill('[data-settings="catalogBaseUrl"]', "http://127.0.0.1:9000");
+    await page.click('[data-action="settings-save"]');
+    await page.waitForSelector('[data-settings="message"][data-outcome="answer"]');
+    assert.equal(await message.textContent(), "saved: cloud http://127.0.0.1:9000");
+
+    await page.fill('[data-shelf-query="official-skills"]', "写作");
+    await page.click('[data-action="official-skills-list"]');
+    await page.waitForSelector(
+      '[data-shelf="official-skills"] [data-plugin-id="@lumora/skill-writing"]',
+    );
+    assert.equal(
+      await page.locator('[data-shelf-facts="official-skills"]').getAttribute("data-freshness"),
+      "fresh",
+    );
+    await page.click('[data-action="official-skills-refresh"]');
+    await page.waitForSelector('[data-shelf-facts="official-skills"][data-freshness="stale"]');
+    assert.equal(await page.locator('[data-shelf="official-skills"] li').count(), 0);
+    await page.click('[data-action="official-plugins-list"]');
+    await page.waitForSelector('[data-shelf-facts="official-plugins"][data-has-key="true"]');
+    await page.click('[data-action="mall @lumora/notify"]');
+    await page.waitForSelector('[data-shelf-message="official-plugins"][data-outcome="answer"]');
+    await page.click('[data-action="official-plugins-refresh"]');
+    await page.waitForSelector('[data-shelf-message="official-plugins"][data-outcome="error"]');
+    assert.deepEqual(
+      (await calls()).filter((call) => call.name === "officialMarket.openMall").map((c) => c.args),
+      [["@lumora/notify"]],
+    );
+    assert.deepEqual(
+      (await calls())
+        .filter((call) => call.name === "officialMarket.listOfficialSkills")
+        .map((c) => c.args),
+      [[{ catalogKind: "skill-pack", scope: "public", query: "写作", limit: 50 }]],
+    );
+  });
+
+  it("a panel that fails to mount shows its error and the others still mount", async () => {
+    await page.addInitScript(`window.zvkDesktop = Object.freeze({
+      get broken() { throw new Error("group is unreadable"); },
+      lumoraAccount: Object.freeze({
+        status: async () => ({ signedIn: false, nickName: "", headerImg: "" }),
+        onChange: () => () => {},
+      }),
+    });`);
+    await page.goto(`${origin}/`);
+    await page.waitForSelector('[data-panel-error="bridge-groups"]');
+    assert.equal(
+      await page.locator('[data-panel-error="bridge-groups"]').textContent(),
+      "panel failed: group is unreadable",
+    );
+    await page.waitForSelector('[data-account="state"][data-signed-in="false"]');
+  });
+
+  it("lists, refreshes and opens the catalog's cards from its panel", async () => {
+    await open();
+    const panel = page.locator('[data-panel="community-catalog"]');
+    await panel.locator('[data-catalog="query"]').fill("wiki");
+    await panel.locator('[data-action="list"]').click();
+    await page.waitForSelector('[data-catalog="cards"][data-count="1"]');
+    assert.match((await panel.locator("[data-card]").textContent()) ?? "", /wiki 1\.0\.0 by Ada/);
+    await panel.locator('[data-action="detail"]').click();
+    await page.waitForSelector('[data-catalog="detail"][data-verified="true"]');
+    await panel.locator('[data-action="refresh"]').click();
+    await page.waitForSelector('[data-catalog="cards"][data-count="0"]', { state: "attached" });
+    assert.equal(
+      await panel.locator('[data-catalog-fact="notice"]').textContent(),
+      "network-unavailable",
+    );
+    await panel.locator('[data-catalog="query"]').fill("offline");
+    await panel.locator('[data-action="list"]').click();
+    await page.waitForSelector('[data-catalog="message"][data-outcome="error"]');
+    assert.deepEqual(
+      (await calls())
+        .filter((call) => call.name.startsWith("catalog."))
+        .map((call) => [call.name, call.args]),
+      [
+        ["catalog.list", [{ catalogKind: "plugin", scope: "public", query: "wiki", limit: 20 }]],
+        ["catalog.detail", [{ pluginId: "npm.wiki.000000000000", version: "1.0.0" }]],
+        ["catalog.refresh", [{ catalogKind: "plugin", scope: "public", query: "wiki", limit: 20 }]],
+        ["catalog.list", [{ catalogKind: "plugin", scope: "public", query: "offline", limit: 20 }]],
+      ],
+    );
+  });
+
   it("without the desktop bridge shows the facts and no bridge panels", async () => {
     await page.goto(`${origin}/?zvk-primary-page=plugin-center&zvk-plugin-center-view=installed`);
     await page.waitForSelector('main[data-page="plugin-center"]');
@@ -235,7 +387,7 @@ describe("the console page", { skip: executable ? false : "needs Chromium" }, ()
     const panels = await page
       .locator("[data-panel]")
       .evaluateAll((nodes) => nodes.map((node) => node.getAttribute("data-panel")));
-    assert.deepEqual(panels, ["account", "installed-plugins"]);
+    assert.deepEqual(panels, ["account", "official-market", "installed-plugins"]);
     assert.match((await page.locator('[data-panel="account"]').textContent()) ?? "", /absent/);
     assert.match(
       (await page.locator('[data-panel="installed-plugins"]').textContent()) ?? "",

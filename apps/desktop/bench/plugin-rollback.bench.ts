@@ -19,7 +19,7 @@ import {
   PluginOperationController,
   PluginOperationFailure,
 } from "../src/plugin-center/operation-controller.ts";
-import { restoreTrustedProfilePackages } from "../src/plugin-center/package-manager-runner.ts";
+import { restoreTrustedProfilePackages } from "../src/plugin-center/package-manager.ts";
 import { PluginRecoveryController } from "../src/plugin-center/recovery-controller.ts";
 import { fingerprint } from "../test/plugin-center/journal-fixtures.ts";
 import {

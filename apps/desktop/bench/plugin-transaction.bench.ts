@@ -7,23 +7,20 @@
 // that the history holds its 20 archived records and the storage root its retained snapshots.
 // The subject is one more operation: the first record (archiving the last one), the 16 steps and
 // the commit through the operation controller, the Profile mutation lock around the snapshot, the
-// capture of the Profile's four files. The retention that follows a commit runs in the
-// background in the application; here it runs after the sample, untimed.
+// capture of the Profile's four files. The retention that follows a commit (the history and the
+// snapshots) runs in the background in the application; here it runs after the sample, untimed.
 //
 // The baseline is the same number of durable writes of the same bytes: every journal text the
-// operation wrote, the archived record and the snapshot document, each written to a temporary
-// file, flushed, closed, renamed over its target and followed by a flush of its directory (the
-// lock's own flush is left out of the baseline, which can only make the ratio larger).
+// operation wrote, the archived record, the Profile mutation lock's text and the snapshot
+// document, each written to a temporary file, flushed, closed, renamed over its target and
+// followed by a flush of its directory.
 //
 // The capture comparison times `capture` alone with eight retained snapshots beside it against
 // the same capture in an empty storage root: its time must not depend on what is retained.
 import { mkdir, mkdtemp, open, readdir, readFile, rename, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import {
-  PluginOperationController,
-  type PluginOperationJournalStore,
-} from "../src/plugin-center/operation-controller.ts";
+import { PluginOperationController } from "../src/plugin-center/operation-controller.ts";
 import { PluginOperationJournal } from "../src/plugin-center/operation-journal.ts";
 import { ProfileMutationLock } from "../src/plugin-center/profile-lock.ts";
 import {
@@ -75,7 +72,7 @@ class RecordingJournal extends PluginOperationJournal {
 }
 
 /** One application's transaction core over a Profile, run operation after operation. */
-function transactionCore(directory: string, journal: PluginOperationJournalStore) {
+function transactionCore(directory: string, journal: PluginOperationJournal) {
   const profile = join(directory, "profile");
   const store = new ProfileSnapshotStore(profile, join(directory, "snapshots"));
   const lock = new ProfileMutationLock(profile);
@@ -93,6 +90,11 @@ function transactionCore(directory: string, journal: PluginOperationJournalStore
     store,
     async initialize() {
       await controller.initialize();
+    },
+    /** The retention that follows a close: the journal's history, then the snapshots. */
+    async prune(closedOperationId: string) {
+      await journal.pruneTerminalHistory();
+      await store.pruneClosedSnapshots(closedOperationId);
     },
     /** One operation to its commit; answers its operation id. */
     async operate(): Promise<string> {
@@ -147,6 +149,7 @@ try {
     if (journalTexts.length !== JOURNAL_WRITES) {
       throw new Error(`the operation made ${journalTexts.length} journal writes`);
     }
+    const lockText = `${JSON.stringify({ schemaVersion: 1, operationId: calibrated, pid: process.pid, nonce: "0".repeat(32) })}\n`;
     const documentBytes = await readFile(
       join(base, "calibration", "snapshots", calibrated, SNAPSHOT_FILENAME),
     );
@@ -160,7 +163,7 @@ try {
     await writeProfile(steady.profile, profileFiles);
     await steady.initialize();
     for (let n = 0; n < EARLIER_OPERATIONS; n += 1) {
-      await steady.store.pruneClosedSnapshots(await steady.operate());
+      await steady.prune(await steady.operate());
     }
     let lastOperation = "";
 
@@ -178,13 +181,14 @@ try {
         },
       },
       baseline: {
-        label: `${JOURNAL_WRITES + 2} bare durable writes of its bytes`,
+        label: `${JOURNAL_WRITES + 3} bare durable writes of its bytes`,
         run: () =>
           timed(async () => {
             await durableWrite(join(bare, "history"), "archived.json", archived);
             for (const [index, text] of journalTexts.entries()) {
-              // The snapshot document is written while "snapshotting" is current.
+              // The lock is taken and the snapshot written while "snapshotting" is current.
               if (index === 4) {
+                await durableWrite(join(bare, "snapshot"), "lock", lockText);
                 await durableWrite(join(bare, "snapshot"), SNAPSHOT_FILENAME, documentBytes);
               }
               await durableWrite(bare, "operation.json", text);
@@ -193,7 +197,7 @@ try {
       },
       // The retention a commit starts in the background, done before the next sample.
       afterSample: async () => {
-        if (lastOperation !== "") await steady.store.pruneClosedSnapshots(lastOperation);
+        if (lastOperation !== "") await steady.prune(lastOperation);
         lastOperation = "";
       },
       rounds: 30,
@@ -223,7 +227,8 @@ try {
           run: captureIn(retained),
         },
         baseline: { label: "capture, none retained", run: captureIn(alone) },
-        rounds: 30,
+        // A capture is short and mostly one flush: many rounds keep the median steady.
+        rounds: 150,
         warmUp: 2,
         metrics: { time: { unit: "ms", atLeast: 0.9, atMost: 1.1 } },
       });

@@ -78,6 +78,8 @@ function exited(child: ChildProcess): Promise<void> {
 }
 
 const app = await createAppFixture();
+/** Where the application's time goes: up to the Host page's navigation, and that page's load. */
+const applicationParts = { beforeNavigation: [] as number[], pageLoad: [] as number[] };
 const portFile = join(app.userDataDir, "browser-profile", "DevToolsActivePort");
 
 /** The built application: process start to the Host's page loaded in its window. */
@@ -96,11 +98,16 @@ async function applicationRun(): Promise<{ time: number; memory: number }> {
       await page.waitForFunction(() => document.getElementById("root")?.childElementCount, null, {
         timeout: STEP_MS,
       });
-      const loadEnd = await page.evaluate(() => {
+      const { navigationStart, loadEnd } = await page.evaluate(() => {
         const [entry] = performance.getEntriesByType("navigation") as PerformanceNavigationTiming[];
-        return performance.timeOrigin + (entry?.loadEventEnd || performance.now());
+        return {
+          navigationStart: performance.timeOrigin,
+          loadEnd: performance.timeOrigin + (entry?.loadEventEnd || performance.now()),
+        };
       });
       const memory = await pssMiB(await tree(child.pid as number));
+      applicationParts.beforeNavigation.push(navigationStart - started);
+      applicationParts.pageLoad.push(loadEnd - navigationStart);
       return { time: loadEnd - started, memory };
     } finally {
       await browser.close().catch(() => undefined);
@@ -115,6 +122,7 @@ const host = await createStandInHost();
 const hostOptions = host.spawnOptions();
 const hostParts: number[] = [];
 const chromiumParts: number[] = [];
+const bareLoads: number[] = [];
 
 /** A bare Host: spawn, read standard output until the readiness line. Answers its origin. */
 function bareHost(): Promise<{ child: ChildProcess; origin: string }> {
@@ -146,6 +154,14 @@ async function bareRun(): Promise<{ time: number; memory: number }> {
       const page = await browser.newPage({ viewport: { width: 1440, height: 920 } });
       await page.goto(`${origin}/?zvk-desktop-platform=linux`, { waitUntil: "load" });
       const browserMs = performance.now() - browserStarted;
+      bareLoads.push(
+        await page.evaluate(() => {
+          const [entry] = performance.getEntriesByType(
+            "navigation",
+          ) as PerformanceNavigationTiming[];
+          return entry?.loadEventEnd ?? Number.NaN;
+        }),
+      );
       hostParts.push(hostMs);
       chromiumParts.push(browserMs);
       const memory =
@@ -173,7 +189,10 @@ try {
     },
   });
   console.log(
-    `startup: of the baseline, Host readiness median ${median(hostParts).toFixed(0)} ms, bare Chromium launch-and-load median ${median(chromiumParts).toFixed(0)} ms`,
+    `startup: of the baseline, Host readiness median ${median(hostParts).toFixed(0)} ms, bare Chromium launch-and-load median ${median(chromiumParts).toFixed(0)} ms (of which the page's own load ${median(bareLoads).toFixed(0)} ms)`,
+  );
+  console.log(
+    `startup: of the application, process start to the Host page's navigation median ${median(applicationParts.beforeNavigation).toFixed(0)} ms, the page's own load median ${median(applicationParts.pageLoad).toFixed(0)} ms`,
   );
 } finally {
   await host.cleanup();

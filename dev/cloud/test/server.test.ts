@@ -53,6 +53,7 @@ describe("the stand-in cloud server", () => {
       "POST /skillMarket/install",
       "POST /skillMarket/unfavorite",
       "POST /skillMarket/uninstall",
+      "POST /zvkPluginLand/commit",
       "POST /zvkPluginLand/preset",
     ]);
   });

@@ -233,6 +233,8 @@ export function sha256Hex(data: string | Uint8Array): string {
  * are frozen, so what held when one was added holds for good.
  */
 const CANONICAL_ENTRIES = new WeakSet<object>();
+/** Inputs from this size on are hashed on the thread pool, beside other work. */
+const POOLED_HASH_BYTES = 256 * 1024;
 /** The documents the decoder built: exactly the fields of a snapshot, in their order. */
 const DECODED_SNAPSHOTS = new WeakSet<object>();
 
@@ -261,7 +263,10 @@ export async function captureProfileSnapshotFileEntry(
   path: AuthorityFilePath,
   bytes: Uint8Array | null,
 ): Promise<ProfileSnapshotFileEntry> {
-  if (bytes === null) return profileSnapshotFileEntry(path, null);
+  // A small file is hashed at once: handing it to the thread pool costs more than hashing it.
+  if (bytes === null || bytes.byteLength <= POOLED_HASH_BYTES) {
+    return profileSnapshotFileEntry(path, bytes);
+  }
   const digest = webcrypto.subtle.digest("SHA-256", bytes);
   const contentBase64 = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString(
     "base64",
@@ -418,7 +423,9 @@ export function profileSnapshotHashText(document: ProfileSnapshotUnsignedDocumen
 /** `snapshotSha256` of a document: the SHA-256 of its hash text. */
 export function profileSnapshotSha256(document: ProfileSnapshotUnsignedDocument): string {
   const hash = createHash("sha256");
-  for (const piece of hashTextPieces(document)) hash.update(piece, pieceEncoding(piece));
+  for (const piece of hashTextPieces(document)) {
+    hash.update(piece, pieceEncoding(piece, Buffer.byteLength(piece, "utf8")));
+  }
   return hash.digest("hex");
 }
 
@@ -426,10 +433,8 @@ export function profileSnapshotSha256(document: ProfileSnapshotUnsignedDocument)
  * How a piece of document text becomes its UTF-8 bytes fastest: a long piece of ASCII only (the
  * Base64 content) as Latin-1, which gives the same bytes without the UTF-8 encoder's work.
  */
-function pieceEncoding(piece: string): "latin1" | "utf8" {
-  return piece.length > 4096 && Buffer.byteLength(piece, "utf8") === piece.length
-    ? "latin1"
-    : "utf8";
+function pieceEncoding(piece: string, byteLength: number): "latin1" | "utf8" {
+  return piece.length > 4096 && byteLength === piece.length ? "latin1" : "utf8";
 }
 
 /** The stored form in pieces; a decoded document's content is a piece of its own. */
@@ -473,29 +478,135 @@ export function profileSnapshotFileText(snapshot: ProfileMutationSnapshot): stri
 
 /** The UTF-8 bytes of `profileSnapshotFileText`, made without building the text first. */
 export function profileSnapshotFileBytes(snapshot: ProfileMutationSnapshot): Buffer {
-  const pieces = fileTextPieces(snapshot);
-  let length = 0;
-  for (const piece of pieces) length += Buffer.byteLength(piece, "utf8");
-  const bytes = Buffer.allocUnsafe(length);
+  return piecesBytes(fileTextPieces(snapshot));
+}
+
+/** The UTF-8 bytes of text pieces, in one buffer. */
+function piecesBytes(pieces: readonly string[]): Buffer {
+  const lengths = pieces.map((piece) => Buffer.byteLength(piece, "utf8"));
+  const bytes = Buffer.allocUnsafe(lengths.reduce((sum, length) => sum + length, 0));
   let offset = 0;
-  for (const piece of pieces) offset += bytes.write(piece, offset, pieceEncoding(piece));
+  pieces.forEach((piece, index) => {
+    const length = lengths[index] as number;
+    offset += bytes.write(piece, offset, length, pieceEncoding(piece, length));
+  });
   return bytes;
+}
+
+/** A capture's document while it is being signed: its file bytes and, once signed, the snapshot. */
+export interface SigningProfileSnapshot {
+  /** The length of the file text in bytes. */
+  readonly byteLength: number;
+  /**
+   * The file text in two chunks: all of it but the document hash, at once, and the rest once the
+   * hash is known. Read it once.
+   */
+  readonly chunks: AsyncIterable<Uint8Array>;
+  /** The validated, signed snapshot, as the decoder would answer it for the file text. */
+  readonly snapshot: Promise<ProfileMutationSnapshot>;
+}
+
+const PENDING_HASH = "0".repeat(64);
+
+/**
+ * Signs an unsigned document, computing its `snapshotSha256` once and on the thread pool while
+ * the file text before it is made and written. The fields are validated first, as the decoder
+ * validates a stored document; the text is the one `profileSnapshotFileBytes` gives for the
+ * signed snapshot.
+ */
+export function signProfileMutationSnapshotWhileWriting(
+  unsigned: ProfileSnapshotUnsignedDocument,
+): SigningProfileSnapshot {
+  // Validates every field but the hash, whose place in the text has a fixed length.
+  const provisional = decodeSnapshotDocument(
+    { ...unsigned, snapshotSha256: PENDING_HASH },
+    PENDING_HASH,
+  );
+  const pieces = fileTextPieces(provisional);
+  const last = pieces.length - 1;
+  const { bytes: head, contentSlices } = headBytes(pieces.slice(0, last), provisional.files);
+  const tailLength = Buffer.byteLength(pieces[last] as string, "utf8");
+  // The hash reads the Base64 contents from the head's bytes. A large document is hashed on the
+  // next turn of the event loop, by when its head is on its way to the disk.
+  const hashed =
+    head.length < POOLED_HASH_BYTES
+      ? Promise.resolve(hashFromHead(unsigned, head, contentSlices))
+      : new Promise<string>((resolveHash, rejectHash) => {
+          setImmediate(() => {
+            try {
+              resolveHash(hashFromHead(unsigned, head, contentSlices));
+            } catch (error) {
+              rejectHash(error);
+            }
+          });
+        });
+  const snapshot = hashed.then((snapshotSha256) =>
+    decodeSnapshotDocument({ ...unsigned, snapshotSha256 }, snapshotSha256),
+  );
+  // Whoever awaits the chunks sees a failure; the promise itself is never left unhandled.
+  snapshot.catch(() => undefined);
+  async function* chunks(): AsyncGenerator<Uint8Array> {
+    yield head;
+    const signed = await snapshot;
+    const tail = fileTextPieces(signed);
+    yield Buffer.from(tail[tail.length - 1] as string, "utf8");
+  }
+  return { byteLength: head.length + tailLength, chunks: chunks(), snapshot };
+}
+
+/** Where each present content (by its Base64 text) lies in the head's bytes. */
+interface ContentSlice {
+  readonly text: string;
+  readonly start: number;
+  readonly end: number;
+}
+
+/** The bytes of the file text before the hash, and where the contents lie in them. */
+function headBytes(
+  pieces: readonly string[],
+  files: readonly ProfileSnapshotFileEntry[],
+): { bytes: Buffer; contentSlices: ContentSlice[] } {
+  const contents = files.flatMap((entry) =>
+    entry.contentBase64 === null ? [] : [entry.contentBase64],
+  );
+  const lengths = pieces.map((piece) => Buffer.byteLength(piece, "utf8"));
+  const bytes = Buffer.allocUnsafe(lengths.reduce((sum, length) => sum + length, 0));
+  const contentSlices: ContentSlice[] = [];
+  let offset = 0;
+  pieces.forEach((piece, index) => {
+    const length = lengths[index] as number;
+    const start = offset;
+    offset += bytes.write(piece, offset, length, pieceEncoding(piece, length));
+    const next = contents[contentSlices.length];
+    if (next !== undefined && piece === next)
+      contentSlices.push({ text: next, start, end: offset });
+  });
+  return { bytes, contentSlices };
+}
+
+/** The document hash, the Base64 contents read from the head's bytes instead of re-encoded. */
+function hashFromHead(
+  unsigned: ProfileSnapshotUnsignedDocument,
+  head: Buffer,
+  contentSlices: readonly ContentSlice[],
+): string {
+  const hash = createHash("sha256");
+  let next = 0;
+  for (const piece of hashTextPieces(unsigned)) {
+    const slice = contentSlices[next];
+    if (slice !== undefined && piece === slice.text) {
+      hash.update(head.subarray(slice.start, slice.end));
+      next += 1;
+    } else {
+      hash.update(piece, pieceEncoding(piece, Buffer.byteLength(piece, "utf8")));
+    }
+  }
+  return hash.digest("hex");
 }
 
 /** Validates a parsed snapshot document and rebuilds it in its field order. */
 export function decodeProfileMutationSnapshot(value: unknown): ProfileMutationSnapshot {
   return decodeSnapshotDocument(value, null);
-}
-
-/**
- * The validated document of an unsigned one, with `snapshotSha256` computed once: a capture's
- * document, checked as the decoder checks a stored one, without hashing its contents twice.
- */
-export function signProfileMutationSnapshot(
-  unsigned: ProfileSnapshotUnsignedDocument,
-): ProfileMutationSnapshot {
-  const snapshotSha256 = profileSnapshotSha256(unsigned);
-  return decodeSnapshotDocument({ ...unsigned, snapshotSha256 }, snapshotSha256);
 }
 
 /** The decoder; `signedHash` is the hash just computed over the very fields given, if any. */

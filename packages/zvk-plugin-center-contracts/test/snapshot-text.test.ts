@@ -10,6 +10,7 @@ import {
   profileSnapshotFileText,
   profileSnapshotHashText,
   profileSnapshotSha256,
+  signProfileMutationSnapshotWhileWriting,
 } from "../src/index.ts";
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
@@ -69,6 +70,26 @@ describe("snapshot document texts", () => {
       assertPlainTexts(decoded);
     });
   }
+
+  it("are made while signing as they are for the signed document, with the same snapshot", async () => {
+    for (const [name, contents] of CONTENT_CASES) {
+      const made = snapshotDocument(contents);
+      const unsigned = unsignedOf(made);
+      const signing = signProfileMutationSnapshotWhileWriting(unsigned);
+      const chunks: Uint8Array[] = [];
+      for await (const chunk of signing.chunks) chunks.push(chunk);
+      const text = Buffer.concat(chunks);
+      assert.deepEqual(text, profileSnapshotFileBytes(made), name);
+      assert.equal(signing.byteLength, text.length, name);
+      assert.deepEqual(await signing.snapshot, made, name);
+      assert.deepEqual(decodeProfileMutationSnapshot(JSON.parse(text.toString("utf8"))), made);
+    }
+    // A field the decoder refuses is refused before any text is made.
+    const upper = { ...unsignedOf(snapshotDocument(CONTENT_CASES[0]![1])), packageName: "Upper" };
+    assert.throws(() => signProfileMutationSnapshotWhileWriting(upper), {
+      message: "profile snapshot packageName must be a lowercase npm package name",
+    });
+  });
 
   it("are those of JSON.stringify for a document the code did not make", () => {
     const document: ProfileMutationSnapshot = {

@@ -3,6 +3,8 @@
 // biome-ignore format: one panel per line
 export const CONSOLE_PANELS: readonly string[] = Object.freeze([
   "account.js",
+  "official-market.js",
+  "catalog.js",
   "installed-plugins.js",
   "preset-square.js",
   "skill-market.js",

@@ -7,14 +7,9 @@ import { createLog, type LogWriter } from "../lib/log.ts";
 import type { HostEnvironment, SubsystemModule } from "../lib/subsystem-module.ts";
 import type { SecretBox } from "../platform/secret-box.ts";
 import {
+  createDesktopAccount,
+  type DesktopAccount,
   type DesktopAccountStatus,
-  ensureLiveAccessToken,
-  markPublishedAccess,
-  peekAccessToken,
-  resolveAuthOrigins,
-  setAccountCloudOrigin,
-  setDesktopOAuthStore,
-  setOnUnpublishedAccess,
 } from "./lumora-account.ts";
 import {
   createDesktopSessionHooks,
@@ -33,6 +28,8 @@ import {
 import { readSelectedTeamId } from "./lumora-team.ts";
 
 export interface AccountModuleDeps {
+  /** The account session; a new one by default. */
+  readonly account?: DesktopAccount | undefined;
   /** The desktop process's environment. */
   readonly env: NodeJS.ProcessEnv;
   /** The application's per-user data directory, which holds the session store. */
@@ -97,19 +94,25 @@ export function withAccountSession(
 }
 
 export interface AccountModule extends SubsystemModule {
+  /** The account session of this run. */
+  readonly account: DesktopAccount;
   /** The running session authority, or nothing. */
   readonly sessionAuthority: () => DesktopSessionAuthority | undefined;
 }
 
 export function createAccountModule(deps: AccountModuleDeps): AccountModule {
   const env = deps.env;
+  const account = deps.account ?? createDesktopAccount();
   const logAuthorityStopFailure = createLog("desktop session authority stop failed:", {
     write: deps.writeLog,
   });
   // The session store: sealed by the OS secret storage, never written in plain text. The stored
   // session is read in the background; the token readers wait for a read themselves.
-  void setDesktopOAuthStore(createDesktopOAuthStore(deps.userDataDirectory, deps.secretBox));
+  void account.setDesktopOAuthStore(
+    createDesktopOAuthStore(deps.userDataDirectory, deps.secretBox),
+  );
   const hooks = createDesktopSessionHooks({
+    account,
     env,
     queue: deps.republishQueue,
     getSupervisor: deps.getSupervisor,
@@ -122,6 +125,7 @@ export function createAccountModule(deps: AccountModuleDeps): AccountModule {
     openExternal === undefined
       ? undefined
       : createLumoraAccountChannels({
+          account,
           env,
           pushAccountChange: (status) => deps.push("lumoraAccountChanged", status),
           openExternal,
@@ -129,24 +133,32 @@ export function createAccountModule(deps: AccountModuleDeps): AccountModule {
           onSessionChanged: hooks.onSessionChanged,
           beforeLogout: hooks.beforeLogout,
         });
-  if (openExternal !== undefined) setOnUnpublishedAccess(hooks.onUnpublishedAccess);
+  if (openExternal !== undefined) account.setOnUnpublishedAccess(hooks.onUnpublishedAccess);
 
   let authority: DesktopSessionAuthority | undefined;
 
   const validateSession =
     deps.validateAccount ??
-    ((catalogOrigin: string) => validateDesktopSessionAtStartup({ catalogOrigin, env }));
+    ((catalogOrigin: string) => validateDesktopSessionAtStartup({ account, catalogOrigin, env }));
   const startAuthority = deps.startSessionAuthority ?? startDesktopSessionAuthority;
 
   return Object.freeze({
     name: "account",
-    ...(channels === undefined ? {} : { channels }),
+    ...(channels === undefined
+      ? {}
+      : {
+          channels: Object.freeze({
+            ...channels,
+            // The market's credential is the account's token: its key flag is the signed-in flag.
+            officialMarketHasKey: () => account.readAccountStatus().signedIn,
+          }),
+        }),
     phases: Object.freeze({
       validateSession: ({ catalogOrigin }: { readonly catalogOrigin: string }) => {
         // The cloud origins are published by now: this run's account calls all go to the one
         // origin they name (the environment's, else the settings').
-        setAccountCloudOrigin(null);
-        setAccountCloudOrigin(resolveAuthOrigins({ env, catalogOrigin }).apiOrigin);
+        account.setAccountCloudOrigin(null);
+        account.setAccountCloudOrigin(account.resolveAuthOrigins({ env, catalogOrigin }).apiOrigin);
         return validateSession(catalogOrigin);
       },
       startSessionAuthority: async () => {
@@ -155,15 +167,15 @@ export function createAccountModule(deps: AccountModuleDeps): AccountModule {
           readSession: createLiveSessionReader({
             readCatalogOrigin: deps.readCatalogOrigin,
             ensureLiveAccessToken: (input) =>
-              ensureLiveAccessToken({ catalogOrigin: input.catalogOrigin, env }),
+              account.ensureLiveAccessToken({ catalogOrigin: input.catalogOrigin, env }),
             readSelectedTeamId: () => readSelectedTeamId({ env }),
           }),
         });
       },
     }),
     hostEnvironment: (current: HostEnvironment) => {
-      const accessToken = peekAccessToken();
-      markPublishedAccess(accessToken);
+      const accessToken = account.peekAccessToken();
+      account.markPublishedAccess(accessToken);
       return withAccountSession(current, {
         sessionAuthority: authority,
         accessToken,
@@ -172,7 +184,7 @@ export function createAccountModule(deps: AccountModuleDeps): AccountModule {
     },
     // Takes the authority out first, so that it is stopped at most once.
     stop: async () => {
-      setAccountCloudOrigin(null);
+      account.setAccountCloudOrigin(null);
       const current = authority;
       authority = undefined;
       if (!current) return;
@@ -183,5 +195,6 @@ export function createAccountModule(deps: AccountModuleDeps): AccountModule {
       }
     },
     sessionAuthority: () => authority,
+    account,
   });
 }

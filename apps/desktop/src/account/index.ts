@@ -6,7 +6,11 @@ export {
   createAccountModule,
   withAccountSession,
 } from "./account-module.ts";
-export type { DesktopAccountStatus } from "./lumora-account.ts";
+export {
+  createDesktopAccount,
+  type DesktopAccount,
+  type DesktopAccountStatus,
+} from "./lumora-account.ts";
 export {
   type RepublishQueue,
   type RepublishSupervisor,

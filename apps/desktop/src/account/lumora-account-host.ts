@@ -10,20 +10,7 @@ import { isObjectValue } from "../lib/decode.ts";
 import { createHttpClient, type FetchLike, readBoundedJson } from "../lib/http-client.ts";
 import { createLog } from "../lib/log.ts";
 import type { ChannelServices } from "../lib/subsystem-module.ts";
-import {
-  accountApiOrigin,
-  assertAccountOrigin,
-  type DesktopAccountStatus,
-  ensureFreshAccessToken,
-  ensureLiveAccessToken,
-  peekAccessToken,
-  persistLogout,
-  persistSkipPrompt,
-  readAccountStatus,
-  setDesktopOAuthStore,
-  setOnAccountChanged,
-  unpublishedAccess,
-} from "./lumora-account.ts";
+import type { AccountUse, DesktopAccountStatus } from "./lumora-account.ts";
 import {
   revokeDesktopCliKey,
   syncCliKeyForSession,
@@ -65,7 +52,7 @@ export const CREDITS_ANSWER_MAX_BYTES = 1024 * 1024;
 const logPreLogoutFailure = createLog("desktop pre-logout cleanup failed:");
 const logBroadcastFailure = createLog("desktop account push failed:");
 
-export interface AccountCallOptions {
+export interface AccountCallOptions extends AccountUse {
   /** The environment in place of the process environment (the Quintle home, the overrides). */
   readonly env?: AccountEnv;
   /** An HTTP client in place of the platform's fetch. */
@@ -159,7 +146,7 @@ export interface CreditOverviewRequest extends AccountCallOptions {
 export async function fetchCreditAccountOverview(
   input: CreditOverviewRequest,
 ): Promise<CreditAccountOverview | undefined> {
-  const origin = assertAccountOrigin(stripOrigin(input.apiOrigin));
+  const origin = input.account.assertAccountOrigin(stripOrigin(input.apiOrigin));
   const teamId = input.teamId?.trim() ?? "";
   const headers: Record<string, string> = {
     accept: "application/json",
@@ -185,9 +172,9 @@ export async function fetchCreditAccountOverview(
  * Any argument is ignored.
  */
 export async function resolveOfficialMarketPlaintext(
-  _ignored?: unknown,
+  input: AccountUse,
 ): Promise<string | undefined> {
-  const token = await ensureFreshAccessToken();
+  const token = await input.account.ensureFreshAccessToken();
   return token !== "" ? token : undefined;
 }
 
@@ -207,14 +194,15 @@ export function createLumoraAccountCreditsService(
     const token =
       input.resolveToken !== undefined
         ? await input.resolveToken()
-        : await ensureFreshAccessToken({
+        : await input.account.ensureFreshAccessToken({
             env: input.env,
             fetchImpl: input.fetchImpl,
             catalogOrigin,
           });
     if (token === undefined || token === "") return undefined;
     return fetchCreditAccountOverview({
-      apiOrigin: accountApiOrigin({ env: input.env, catalogOrigin }),
+      account: input.account,
+      apiOrigin: input.account.accountApiOrigin({ env: input.env, catalogOrigin }),
       accessToken: token,
       teamId: readSelectedTeamId({ env: input.env }),
       env: input.env,
@@ -248,8 +236,12 @@ export interface LumoraAccountChannelsInput extends AccountCallOptions {
  * and makes every account change reach the page.
  */
 export function createLumoraAccountChannels(input: LumoraAccountChannelsInput): ChannelServices {
-  const calls: AccountCallOptions = { env: input.env, fetchImpl: input.fetchImpl };
-  if (input.oauthStore) void setDesktopOAuthStore(input.oauthStore);
+  const calls: AccountCallOptions = {
+    account: input.account,
+    env: input.env,
+    fetchImpl: input.fetchImpl,
+  };
+  if (input.oauthStore) void input.account.setDesktopOAuthStore(input.oauthStore);
   const broadcastAccount = (status: DesktopAccountStatus): void => {
     try {
       input.pushAccountChange(status);
@@ -257,7 +249,7 @@ export function createLumoraAccountChannels(input: LumoraAccountChannelsInput): 
       logBroadcastFailure(error);
     }
   };
-  setOnAccountChanged(broadcastAccount);
+  input.account.setOnAccountChanged(broadcastAccount);
 
   let pendingLogin: Promise<DesktopAccountStatus> | null = null;
   let pendingUrl = "";
@@ -265,11 +257,11 @@ export function createLumoraAccountChannels(input: LumoraAccountChannelsInput): 
   const lumoraAccountStatus = async () => {
     const catalogOrigin = await input.catalogOrigin();
     try {
-      await ensureFreshAccessToken({ ...calls, catalogOrigin });
+      await input.account.ensureFreshAccessToken({ ...calls, catalogOrigin });
     } catch {
       // The cached status stands; the token lifecycle signs out on a rejection by itself.
     }
-    return readAccountStatus();
+    return input.account.readAccountStatus();
   };
 
   const lumoraAccountLogin = async () => {
@@ -279,7 +271,8 @@ export function createLumoraAccountChannels(input: LumoraAccountChannelsInput): 
     }
     const attempt = (async () => {
       const catalogOrigin = await input.catalogOrigin();
-      if (!readAccountStatus().signedIn) await clearSelectedTeamId({ env: input.env });
+      if (!input.account.readAccountStatus().signedIn)
+        await clearSelectedTeamId({ env: input.env });
       return runDesktopOAuthLogin({
         ...input.login,
         ...calls,
@@ -312,7 +305,10 @@ export function createLumoraAccountChannels(input: LumoraAccountChannelsInput): 
         logPreLogoutFailure(error);
       }
     }
-    const status = await persistLogout({ ...calls, catalogOrigin: await input.catalogOrigin() });
+    const status = await input.account.persistLogout({
+      ...calls,
+      catalogOrigin: await input.catalogOrigin(),
+    });
     await clearSelectedTeamId({ env: input.env });
     broadcastAccount(status);
     if (input.onSessionChanged) await input.onSessionChanged(status);
@@ -320,8 +316,8 @@ export function createLumoraAccountChannels(input: LumoraAccountChannelsInput): 
   };
 
   const lumoraAccountSkipPrompt = async () => {
-    persistSkipPrompt();
-    broadcastAccount(readAccountStatus());
+    input.account.persistSkipPrompt();
+    broadcastAccount(input.account.readAccountStatus());
     return undefined;
   };
 
@@ -338,7 +334,7 @@ export function createLumoraAccountChannels(input: LumoraAccountChannelsInput): 
       ...calls,
       catalogOrigin,
     });
-    const status = readAccountStatus();
+    const status = input.account.readAccountStatus();
     broadcastAccount(status);
     if (selected !== before && input.onSessionChanged) await input.onSessionChanged(status);
     return selected;
@@ -409,23 +405,23 @@ async function resolveTeamAndSyncCliKey(
   catalogOrigin: string,
   options: AccountCallOptions,
 ): Promise<void> {
-  const token = peekAccessToken();
+  const token = options.account.peekAccessToken();
   if (token === "") return;
   try {
     await persistResolvedDesktopTeamId({
-      apiOrigin: accountApiOrigin({ env: options.env, catalogOrigin }),
+      apiOrigin: options.account.accountApiOrigin({ env: options.env, catalogOrigin }),
       accessToken: token,
       env: options.env,
       fetchImpl: options.fetchImpl,
     });
   } catch (error) {
     if (isDesktopSessionRejected(error)) {
-      await persistLogout({ ...options, catalogOrigin, clearPromptSkip: true });
+      await options.account.persistLogout({ ...options, catalogOrigin, clearPromptSkip: true });
     }
   }
-  if (peekAccessToken() !== "") {
+  if (options.account.peekAccessToken() !== "") {
     await syncCliKeyForSession(
-      accountApiOrigin({ env: options.env, catalogOrigin }),
+      options.account.accountApiOrigin({ env: options.env, catalogOrigin }),
       token,
       options,
     );
@@ -433,10 +429,14 @@ async function resolveTeamAndSyncCliKey(
 }
 
 export function createDesktopSessionHooks(input: DesktopSessionHooksInput): DesktopSessionHooks {
-  const calls: AccountCallOptions = { env: input.env, fetchImpl: input.fetchImpl };
+  const calls: AccountCallOptions = {
+    account: input.account,
+    env: input.env,
+    fetchImpl: input.fetchImpl,
+  };
 
   async function beforeStart(catalogOrigin: string): Promise<void> {
-    await ensureFreshAccessToken({ ...calls, catalogOrigin });
+    await input.account.ensureFreshAccessToken({ ...calls, catalogOrigin });
     await resolveTeamAndSyncCliKey(catalogOrigin, calls);
   }
 
@@ -444,7 +444,7 @@ export function createDesktopSessionHooks(input: DesktopSessionHooksInput): Desk
     status: DesktopAccountStatus,
     options: { readonly onlyIfUnpublished?: boolean } = {},
   ): Promise<void> {
-    const skip = options.onlyIfUnpublished === true && !unpublishedAccess();
+    const skip = options.onlyIfUnpublished === true && !input.account.unpublishedAccess();
     return input.queue.enqueue({
       skip,
       restart: async () => {
@@ -468,22 +468,22 @@ export function createDesktopSessionHooks(input: DesktopSessionHooksInput): Desk
       republishDesktopSession(status, { onlyIfUnpublished: true }),
     async beforeLogout() {
       const catalogOrigin = await input.catalogOrigin();
-      await ensureFreshAccessToken({ ...calls, catalogOrigin });
+      await input.account.ensureFreshAccessToken({ ...calls, catalogOrigin });
       await revokeDesktopCliKey({
         ...calls,
-        apiOrigin: accountApiOrigin({ env: input.env, catalogOrigin }),
-        accessToken: peekAccessToken(),
+        apiOrigin: input.account.accountApiOrigin({ env: input.env, catalogOrigin }),
+        accessToken: input.account.peekAccessToken(),
         teamId: readSelectedTeamId({ env: input.env }),
       });
     },
     async exchangeCliKey() {
       const catalogOrigin = await input.catalogOrigin();
-      await ensureFreshAccessToken({ ...calls, catalogOrigin });
-      const token = peekAccessToken();
+      await input.account.ensureFreshAccessToken({ ...calls, catalogOrigin });
+      const token = input.account.peekAccessToken();
       if (token === "") throw new Error(CLI_KEY_SIGN_IN_REQUIRED_MESSAGE);
       const outcome = await syncDesktopCliKey({
         ...calls,
-        apiOrigin: accountApiOrigin({ env: input.env, catalogOrigin }),
+        apiOrigin: input.account.accountApiOrigin({ env: input.env, catalogOrigin }),
         accessToken: token,
         teamId: readSelectedTeamId({ env: input.env }),
       });
@@ -501,7 +501,11 @@ export function createDesktopSessionHooks(input: DesktopSessionHooksInput): Desk
 export async function validateDesktopSessionAtStartup(
   input: AccountCallOptions & { readonly catalogOrigin: string },
 ): Promise<void> {
-  const calls: AccountCallOptions = { env: input.env, fetchImpl: input.fetchImpl };
-  await ensureLiveAccessToken({ ...calls, catalogOrigin: input.catalogOrigin });
+  const calls: AccountCallOptions = {
+    account: input.account,
+    env: input.env,
+    fetchImpl: input.fetchImpl,
+  };
+  await input.account.ensureLiveAccessToken({ ...calls, catalogOrigin: input.catalogOrigin });
   await resolveTeamAndSyncCliKey(input.catalogOrigin, calls);
 }

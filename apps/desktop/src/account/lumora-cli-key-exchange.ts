@@ -22,7 +22,7 @@ import {
   readBoundedJson,
 } from "../lib/http-client.ts";
 import { createLog } from "../lib/log.ts";
-import { assertAccountOrigin } from "./lumora-account.ts";
+import type { AccountUse } from "./lumora-account.ts";
 import { type AccountEnv, readSelectedTeamId } from "./lumora-team.ts";
 
 export const DESKTOP_KEY_DAYS = 365;
@@ -58,7 +58,7 @@ export interface CliKeyEnvOptions {
   readonly env?: AccountEnv;
 }
 
-export interface CliKeyRequestOptions extends CliKeyEnvOptions {
+export interface CliKeyRequestOptions extends CliKeyEnvOptions, AccountUse {
   readonly apiOrigin: string;
   readonly accessToken: string;
   readonly fetchImpl?: FetchLike;
@@ -160,7 +160,7 @@ function authHeaders(accessToken: string, teamId: string): Record<string, string
 
 function client(origin: string, options: CliKeyRequestOptions) {
   return createHttpClient({
-    origin: assertAccountOrigin(origin),
+    origin: options.account.assertAccountOrigin(origin),
     timeoutMs: options.timeoutMs ?? CLI_KEY_REQUEST_TIMEOUT_MS,
     fetchImpl: options.fetchImpl,
   });
@@ -269,9 +269,10 @@ export async function syncDesktopCliKey(options: CliKeySyncOptions): Promise<Cli
 }
 
 /** Whether the record's origin passes the endpoint rule and is the configured cloud origin. */
-function sendsTo(recordOrigin: string, configuredOrigin: string): boolean {
+function sendsTo(recordOrigin: string, configuredOrigin: string, use: AccountUse): boolean {
   try {
-    return assertAccountOrigin(recordOrigin) === assertAccountOrigin(configuredOrigin);
+    const assertOrigin = use.account.assertAccountOrigin;
+    return assertOrigin(recordOrigin) === assertOrigin(configuredOrigin);
   } catch {
     return false;
   }
@@ -288,7 +289,7 @@ export async function revokeDesktopCliKey(options: CliKeyRevokeOptions): Promise
   const record = readDesktopCliKeyRecord(env);
   const configured = normalizeOrigin(options.apiOrigin);
   const origin = record !== null ? normalizeOrigin(record.apiOrigin) : configured;
-  if (record !== null && options.accessToken !== "" && sendsTo(origin, configured)) {
+  if (record !== null && options.accessToken !== "" && sendsTo(origin, configured, options)) {
     const teamId = options.teamId !== undefined ? options.teamId : record.teamId;
     try {
       const response = await client(origin, options).request(
@@ -326,7 +327,7 @@ export function readCliKeyStatus(
 
 // ---- callers --------------------------------------------------------------------------------
 
-export interface CliKeySessionOptions extends CliKeyEnvOptions {
+export interface CliKeySessionOptions extends CliKeyEnvOptions, AccountUse {
   readonly fetchImpl?: FetchLike;
   readonly timeoutMs?: number;
 }
@@ -338,7 +339,7 @@ export interface CliKeySessionOptions extends CliKeyEnvOptions {
 export async function syncCliKeyForSession(
   catalogOrigin: string,
   accessToken: string,
-  options: CliKeySessionOptions = {},
+  options: CliKeySessionOptions,
 ): Promise<void> {
   try {
     await syncDesktopCliKey({

@@ -12,16 +12,12 @@ import {
   readBoundedJson,
 } from "../lib/http-client.ts";
 import {
-  accessExpiryFrom,
-  assertAccountOrigin,
-  assertWritableStore,
+  type AccountUse,
   DEFAULT_WEB_ORIGIN,
   type DesktopAccountOptions,
   type DesktopAccountStatus,
   type DesktopTokenGrant,
   parseExchangePayload,
-  resolveAuthOrigins,
-  writeSession,
 } from "./lumora-account.ts";
 import { stripOrigin } from "./lumora-team.ts";
 
@@ -42,7 +38,7 @@ export const LOOPBACK_SUCCESS_HTML = page("已登录 Lumora，可以回到 Dozer
 export const LOOPBACK_FAILURE_HTML = page("登录未完成，请回到 Dozer 重新点击登录");
 const NOT_FOUND_BODY = "Not Found";
 
-export interface DesktopOAuthLoginOptions extends DesktopAccountOptions {
+export interface DesktopOAuthLoginOptions extends DesktopAccountOptions, AccountUse {
   /** Opens a URL in the system browser; rejects when it cannot. */
   readonly openExternal: (url: string) => Promise<void>;
   /** Replaces the CSRF state generator. */
@@ -176,6 +172,7 @@ export async function pickDesktopWebOrigin(options: {
 
 // ---- exchange -------------------------------------------------------------------------------
 
+/** Exchanges the code at `apiOrigin`, which the caller has checked by the account's endpoint rule. */
 export async function exchangeCode(
   apiOrigin: string,
   code: string,
@@ -184,7 +181,7 @@ export async function exchangeCode(
   fetchImpl?: FetchLike,
   timeoutMs: number = EXCHANGE_TIMEOUT_MS,
 ): Promise<DesktopTokenGrant> {
-  const client = createHttpClient({ origin: assertAccountOrigin(apiOrigin), timeoutMs, fetchImpl });
+  const client = createHttpClient({ origin: apiOrigin, timeoutMs, fetchImpl });
   let response: Response;
   try {
     response = await client.request("/base/desktopAuth/exchange", {
@@ -224,17 +221,18 @@ function envSet(value: string | undefined): boolean {
 export async function runDesktopOAuthLogin(
   options: DesktopOAuthLoginOptions,
 ): Promise<DesktopAccountStatus> {
-  await assertWritableStore();
+  const { account } = options;
+  await account.assertWritableStore();
   const env = options.env ?? process.env;
-  const origins = resolveAuthOrigins({ env, catalogOrigin: options.catalogOrigin });
+  const origins = account.resolveAuthOrigins({ env, catalogOrigin: options.catalogOrigin });
   // The code goes only to an origin that passes the endpoint rule; refuse before opening anything.
-  const apiOrigin = assertAccountOrigin(origins.apiOrigin);
+  const apiOrigin = account.assertAccountOrigin(origins.apiOrigin);
   const state = (options.createState ?? createCsrfState)();
   const pkce = createPkcePair();
   // The sign-in page receives the state and the PKCE challenge: the same rule holds for it.
-  const webOrigin = assertAccountOrigin(
+  const webOrigin = account.assertAccountOrigin(
     await pickDesktopWebOrigin({
-      preferred: assertAccountOrigin(origins.webOrigin),
+      preferred: account.assertAccountOrigin(origins.webOrigin),
       allowProbe: !envSet(env.LUMORA_WEB_ORIGIN) && !envSet(env.ZVK_GVA_WEB_ORIGIN),
       fetchImpl: options.fetchImpl,
     }),
@@ -308,10 +306,10 @@ export async function runDesktopOAuthLogin(
           options.fetchImpl,
           exchangeTimeoutMs,
         );
-        status = await writeSession({
+        status = await account.writeSession({
           accessToken: grant.token,
           refreshToken: grant.refreshToken,
-          accessExpiresAt: accessExpiryFrom(grant.expiresIn),
+          accessExpiresAt: account.accessExpiryFrom(grant.expiresIn),
           nickName: grant.nickName,
           headerImg: grant.headerImg,
         });

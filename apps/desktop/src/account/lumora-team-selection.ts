@@ -1,13 +1,7 @@
 // The page's team picker: the account's teams with the one shown as selected, and the choice of
 // a team, which the server is told of before the team file is written. A token the server
 // rejects is recovered once through the live validation of the session.
-import {
-  assertAccountOrigin,
-  type DesktopAccountOptions,
-  ensureFreshAccessToken,
-  ensureLiveAccessToken,
-  resolveAuthOrigins,
-} from "./lumora-account.ts";
+import type { AccountUse, DesktopAccountOptions } from "./lumora-account.ts";
 import {
   fetchDesktopTeams,
   isDesktopSessionRejected,
@@ -17,6 +11,9 @@ import {
   type TeamSummary,
   writeSelectedTeamId,
 } from "./lumora-team.ts";
+
+/** The options of a team call: the account session and its call options. */
+export type TeamCallOptions = DesktopAccountOptions & AccountUse;
 
 export interface DesktopTeamList {
   /** The team the page shows as selected; may be empty. */
@@ -36,11 +33,11 @@ function rosterIsEmpty(roster: MemberTeamRoster): boolean {
   return roster.currentId === "" && roster.teams.length === 0;
 }
 
-function apiOriginOf(options: DesktopAccountOptions): string {
-  return assertAccountOrigin(resolveAuthOrigins(options).apiOrigin);
+function apiOriginOf(options: TeamCallOptions): string {
+  return options.account.assertAccountOrigin(options.account.resolveAuthOrigins(options).apiOrigin);
 }
 
-function roster(token: string, options: DesktopAccountOptions): Promise<MemberTeamRoster> {
+function roster(token: string, options: TeamCallOptions): Promise<MemberTeamRoster> {
   return fetchDesktopTeams({
     apiOrigin: apiOriginOf(options),
     accessToken: token,
@@ -52,7 +49,7 @@ function roster(token: string, options: DesktopAccountOptions): Promise<MemberTe
 async function finishListing(
   token: string,
   saved: string,
-  options: DesktopAccountOptions,
+  options: TeamCallOptions,
 ): Promise<DesktopTeamList> {
   const teams = await roster(token, options);
   if (rosterIsEmpty(teams)) {
@@ -72,37 +69,32 @@ async function finishListing(
 }
 
 /** The account's teams and the one shown as selected (written to the team file when it moved). */
-export async function listDesktopTeams(
-  options: DesktopAccountOptions = {},
-): Promise<DesktopTeamList> {
+export async function listDesktopTeams(options: TeamCallOptions): Promise<DesktopTeamList> {
   const saved = readSelectedTeamId({ env: options.env });
-  const token = await ensureFreshAccessToken(options);
+  const token = await options.account.ensureFreshAccessToken(options);
   if (token === "") return teamList(saved, []);
   try {
     return await finishListing(token, saved, options);
   } catch (error) {
     if (!isDesktopSessionRejected(error)) throw error;
   }
-  const renewed = await ensureLiveAccessToken(options);
+  const renewed = await options.account.ensureLiveAccessToken(options);
   if (renewed === "") return teamList("", []);
   return finishListing(renewed, readSelectedTeamId({ env: options.env }), options);
 }
 
 /** Switches the server's team to the id and writes it to the team file; answers the trimmed id. */
-export async function selectDesktopTeam(
-  teamId: string,
-  options: DesktopAccountOptions = {},
-): Promise<string> {
+export async function selectDesktopTeam(teamId: string, options: TeamCallOptions): Promise<string> {
   const id = typeof teamId === "string" ? teamId.trim() : "";
   if (id === "") throw new Error(SELECT_TEAM_REQUIRED_MESSAGE);
-  let token = await ensureFreshAccessToken(options);
+  let token = await options.account.ensureFreshAccessToken(options);
   if (token === "") throw new Error(SIGN_IN_REQUIRED_MESSAGE);
   let teams: MemberTeamRoster;
   try {
     teams = await roster(token, options);
   } catch (error) {
     if (!isDesktopSessionRejected(error)) throw error;
-    token = await ensureLiveAccessToken(options);
+    token = await options.account.ensureLiveAccessToken(options);
     if (token === "") throw new Error(SIGN_IN_REQUIRED_MESSAGE);
     teams = await roster(token, options);
   }

@@ -277,7 +277,7 @@ async function writeData(fd: number, data: unknown): Promise<void> {
 /** The durable atomic write (see the module comment). */
 export async function writeFileDurable(
   path: string,
-  data: string | Uint8Array,
+  data: string | Uint8Array | AsyncIterable<Uint8Array>,
   options: WriteFileDurableOptions = {},
 ): Promise<void> {
   const { mode, dirMode } = writeModes(options, "durable write");

@@ -17,7 +17,7 @@
  */
 import { readdirSync, readFileSync, unlinkSync } from "node:fs";
 import { join } from "node:path";
-import { writeFileAtomicSync } from "./atomic-write.ts";
+import { writeFileAtomic } from "./atomic-write.ts";
 import {
   decodeInteger,
   decodeNullable,
@@ -107,10 +107,11 @@ export class ChildProcessRecords {
   }
 
   /**
-   * Records a child that was just spawned; answers the function that forgets it, to be called
-   * when it has exited. A failure to record is raised (the caller decides whether to go on).
+   * Records a child that was just spawned, without holding up the event loop; resolves to the
+   * function that forgets it, to be called when it has exited. A failure to record rejects (the
+   * caller decides whether to go on).
    */
-  track(kind: ChildRecordKind, pid: number): () => void {
+  async track(kind: ChildRecordKind, pid: number): Promise<() => void> {
     const child: ChildRecord = {
       schemaVersion: 1,
       kind,
@@ -119,7 +120,7 @@ export class ChildProcessRecords {
       parentPid: process.pid,
     };
     const path = this.#path(pid);
-    writeFileAtomicSync(path, `${JSON.stringify(child)}\n`, { mode: 0o600, dirMode: 0o700 });
+    await writeFileAtomic(path, `${JSON.stringify(child)}\n`, { mode: 0o600, dirMode: 0o700 });
     let forgotten = false;
     return () => {
       if (forgotten) return;
@@ -148,8 +149,9 @@ export class ChildProcessRecords {
 
   /**
    * Stops every recorded child of an earlier run (a parent other than this process) that is
-   * still the same process: SIGTERM, then SIGKILL after the grace; removes their records and the
-   * records of children that are gone. Answers the children that were signalled.
+   * still the same process: SIGTERM, then SIGKILL after the grace, waiting at most one more
+   * grace; removes the records of those that ended and of children that are gone. Answers the
+   * children that were signalled.
    */
   async stopLeftovers(): Promise<ChildRecord[]> {
     removeLeftoversIn(this.directory, (target) => /^\d+\.json$/.test(target));
@@ -161,16 +163,15 @@ export class ChildProcessRecords {
         stopped.push(child);
       }
     }
-    const deadline = Date.now() + this.#graceMs;
-    while (stopped.some((child) => this.#stillRunning(child)) && Date.now() < deadline) {
-      await new Promise((resolveTurn) => setTimeout(resolveTurn, POLL_MS));
-    }
+    await this.#waitUntilGone(stopped);
     for (const child of stopped) if (this.#stillRunning(child)) signal(child.pid, "SIGKILL");
-    while (stopped.some((child) => this.#stillRunning(child))) {
-      await new Promise((resolveTurn) => setTimeout(resolveTurn, POLL_MS));
-    }
+    // A process that even SIGKILL does not end in time (one that is not ours to signal, one
+    // stuck in the kernel) is left; the start-up does not wait for it without a limit.
+    await this.#waitUntilGone(stopped);
     for (const { path, child } of this.#all()) {
       if (child !== null && child.parentPid === process.pid) continue;
+      // The record of one still running stays: a lock its parent held is not taken over.
+      if (child !== null && this.#stillRunning(child)) continue;
       try {
         unlinkSync(path);
       } catch {
@@ -178,6 +179,14 @@ export class ChildProcessRecords {
       }
     }
     return stopped;
+  }
+
+  /** Waits until none of `children` runs any more, for at most the grace. */
+  async #waitUntilGone(children: readonly ChildRecord[]): Promise<void> {
+    const deadline = Date.now() + this.#graceMs;
+    while (children.some((child) => this.#stillRunning(child)) && Date.now() < deadline) {
+      await new Promise((resolveTurn) => setTimeout(resolveTurn, POLL_MS));
+    }
   }
 
   /** Whether the recorded child is still that process: same pid and same start time. */

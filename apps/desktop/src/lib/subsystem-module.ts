@@ -65,6 +65,11 @@ export interface SubsystemModule {
    */
   readonly hostEnvironment?: (env: HostEnvironment) => HostEnvironment;
   /**
+   * Its work when the main window gains focus (and once at the end of start-up); not awaited by
+   * the window, and it reports its own failures.
+   */
+  readonly onMainWindowFocus?: () => Promise<unknown> | unknown;
+  /**
    * Stops what it started. Runs on every quit path (quit, quit during start-up, update install),
    * in module order, before the Host shuts down; it should not fail (a failure is logged and the
    * quit goes on).

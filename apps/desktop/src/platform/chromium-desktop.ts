@@ -283,6 +283,8 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
   #nextPageId = 1;
   #ready = false;
   #quitting = false;
+  /** The permissions last set for each origin of the current browser, as those granted. */
+  readonly #appliedPermissions = new Map<string, string>();
   /** The browser-wide protocol session of the current browser (downloads, requests, permissions). */
   #browserSession: CDPSession | undefined;
   #permissionRequestHandler: PermissionRequestHandler | undefined;
@@ -451,24 +453,30 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
     if (!session) return;
     const check = this.#permissionCheckHandler;
     const request = this.#permissionRequestHandler;
+    const granted = BROWSER_PERMISSIONS.filter((permission) => {
+      const details = { pageId: window.pageId, permission, requestingUrl: url };
+      try {
+        return Boolean(check?.(details)) && Boolean(request?.(details));
+      } catch (error) {
+        this.log(`desktop permission handler failed: ${String(error)}`);
+        return false;
+      }
+    });
+    // The browser keeps the state per origin: it is sent again only when the answers changed.
+    const answers = granted.join(",");
+    if (this.#appliedPermissions.get(origin) === answers) return;
+    this.#appliedPermissions.set(origin, answers);
     await Promise.all(
-      BROWSER_PERMISSIONS.map(async (permission) => {
-        const details = { pageId: window.pageId, permission, requestingUrl: url };
-        let granted = false;
-        try {
-          granted = Boolean(check?.(details)) && Boolean(request?.(details));
-        } catch (error) {
-          this.log(`desktop permission handler failed: ${String(error)}`);
-        }
-        // A permission this Chromium does not know is refused by it: nothing to set.
-        await session
+      BROWSER_PERMISSIONS.map((permission) =>
+        session
           .send("Browser.setPermission", {
             permission: { name: permission },
-            setting: granted ? "granted" : "denied",
+            setting: granted.includes(permission) ? "granted" : "denied",
             origin,
           })
-          .catch(() => undefined);
-      }),
+          // A permission this Chromium does not know is refused by it: nothing to set.
+          .catch(() => undefined),
+      ),
     );
   }
 
@@ -737,6 +745,7 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
       context.on("close", () => {
         if (this.#context) this.#context = undefined;
         this.#browserSession = undefined;
+        this.#appliedPermissions.clear();
         for (const window of [...this.#windows]) window.browserGone();
       });
       return context;
@@ -886,6 +895,8 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
       if (this.#overlayTargets.has(frameId)) return;
       const opener = this.#windows.find((candidate) => candidate.targetId === target.openerId);
       this.#reportPopup(frameId, opener, request.url);
+      // Its page, if it ever shows one, has long been seen by then.
+      setTimeout(() => this.#deniedPopups.delete(frameId), 30_000).unref();
       await session.send("Target.closeTarget", { targetId: frameId });
     } catch {
       // The request or its page went away meanwhile; a paused request left here ends with it.

@@ -155,9 +155,14 @@ export function createCompatibilityServices(
   });
 }
 
+/** The module, with the services the Plugin Center start-up hands to the runners. */
+export interface CompatibilityModule extends SubsystemModule {
+  readonly services: CompatibilityServices;
+}
+
 export function createCompatibilityModule(
   deps: CompatibilityModuleDeps,
-): SubsystemModule | undefined {
+): CompatibilityModule | undefined {
   const hostPaths = deps.hostPaths;
   if (hostPaths === undefined) return undefined;
   const services = createCompatibilityServices({ ...deps, hostPaths });
@@ -190,6 +195,7 @@ export function createCompatibilityModule(
   };
   return Object.freeze({
     name: "plugin compatibility and installed list",
+    services,
     channels: Object.freeze({
       // The service decodes the page's raw value itself.
       catalogCheckCompatibility: (value: unknown) => services.compatibility.check(value),

@@ -7,6 +7,12 @@ export {
   reconcileApplicationUpdateCompatibility,
 } from "./app-update-compatibility.ts";
 export {
+  CatalogRepository,
+  type CatalogTransport,
+  createCatalogTransport,
+} from "./catalog-client.ts";
+export { BUNDLED_CATALOG, CATALOG_ETAG } from "./catalog-fixture.ts";
+export {
   type CommunityCatalogModule,
   type CommunityCatalogModuleDeps,
   createCommunityCatalogModule,
@@ -19,39 +25,76 @@ export {
 } from "./compatibility.ts";
 export {
   type CompatibilityHostPaths,
+  type CompatibilityModule,
   type CompatibilityModuleDeps,
   type CompatibilityServices,
   createCompatibilityModule,
   createCompatibilityServices,
 } from "./compatibility-module.ts";
+export { PluginRecoveryDiagnosticExporter } from "./diagnostic-export.ts";
+export {
+  COMMUNITY_MARKET_PACKAGE_NAME,
+  disableCommunityPluginMarket,
+} from "./disable-community-market.ts";
 export {
   insertedPackageCount,
   migrateLegacyZvkmarketRegistration,
   removeInsertedPackage,
 } from "./legacy-zvkmarket-migration.ts";
+export { OfficialGvaCatalogRepository } from "./official-gva-catalog.ts";
+export {
+  commitOfficialPluginLand,
+  createOfficialArtifactFetcher,
+  createOfficialAwareCatalogSource,
+  internetShortcutText,
+  isOfficialArtifactUrl,
+  mergeCatalogFreshness,
+  mergeInstalledAuthority,
+  OFFICIAL_MARKET_KEY_HEADER,
+  OfficialMarketClient,
+  type OfficialMarketListResult,
+  officialMallHref,
+} from "./official-market-client.ts";
+export {
+  createOfficialMarketModule,
+  OFFICIAL_MARKET_FOCUS_SYNC_MIN_INTERVAL_MS,
+  type OfficialMarketModule,
+  type OfficialMarketModuleDeps,
+} from "./official-market-module.ts";
+export {
+  applyOfficialCloudOrigins,
+  canvasOriginFromCloudOrigin,
+  type OfficialMarketSettings,
+  OfficialMarketSettingsStore,
+  parseOfficialMarketPluginId,
+  withOfficialCloudOrigins,
+} from "./official-market-settings.ts";
 export {
   createRecoveryHandOver,
   PluginOperationController,
   type PluginOperationRunner,
 } from "./operation-controller.ts";
 export { PluginOperationJournal } from "./operation-journal.ts";
-export { PluginOwnedDataAuthorityStore, PluginOwnedDataRemover } from "./owned-data-authority.ts";
+export { PluginOwnedDataAuthorityStore, PluginOwnedDataRemover } from "./owned-data.ts";
 export {
   type EnvironmentMap,
   PACKAGE_MANAGER_REGISTRY,
   type PackageManagerOptions,
-} from "./package-manager-runner.ts";
+} from "./package-manager.ts";
+export { createPluginCatalogModules } from "./plugin-catalog-modules.ts";
 export { ProfileMutationLock } from "./profile-lock.ts";
 export { ProfileSnapshotStore } from "./profile-snapshot-store.ts";
 export {
-  clearInterruptedRun,
-  type PluginCenterStartupResult,
   PluginRecoveryController,
-  preparePluginCenterStartup,
   UNREADABLE_PLUGIN_JOURNAL_OPERATION_ID,
 } from "./recovery-controller.ts";
-export { PluginRecoveryDiagnosticExporter } from "./recovery-diagnostic-export.ts";
 export { PluginRuntimeVerifier } from "./runtime-verifier.ts";
+export { SkillGvaCatalogRepository } from "./skill-gva-catalog.ts";
+export {
+  clearInterruptedRun,
+  type PluginCenterStartupResult,
+  preparePluginCenterStartup,
+} from "./startup-recovery.ts";
 export {
   createPluginCenterReferences,
   createTransactionCoreModule,

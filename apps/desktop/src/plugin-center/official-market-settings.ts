@@ -3,6 +3,7 @@
 // official-market-settings.json`, the build's defaults while that file is absent. Every read
 // reads and validates the file again; only `save` writes it. Also the cloud origins the process
 // and every Host child receive, fixed at start-up from the settings read then.
+
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { writeFileAtomic } from "../lib/atomic-write.ts";
@@ -14,6 +15,7 @@ import {
   PACKAGED_HOST_ALLOWLIST,
   PACKAGED_WEB_ORIGIN,
 } from "../lib/build-settings.ts";
+import { isObjectValue } from "../lib/decode.ts";
 import { isLoopbackHostname } from "../lib/http-client.ts";
 
 export { isLoopbackHostname };
@@ -47,10 +49,6 @@ export const PACKAGED_OFFICIAL_MARKET_SETTINGS: OfficialMarketSettings = Object.
 export const PACKAGED_OFFICIAL_MARKET_HOST_ALLOWLIST: readonly string[] = PACKAGED_HOST_ALLOWLIST;
 
 const LOWER_CASE_PACKAGE_NAME = /^(?:@[a-z0-9][a-z0-9._-]*\/)?[a-z0-9][a-z0-9._-]*$/;
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 type UrlKind = "catalog" | "mall";
 
@@ -115,7 +113,7 @@ export function parseOfficialMarketSettings(
   value: unknown,
   options: OfficialMarketParseOptions = {},
 ): OfficialMarketSettings {
-  if (!isObject(value)) throw new Error(`${SETTINGS_LABEL} must be an object`);
+  if (!isObjectValue(value)) throw new Error(`${SETTINGS_LABEL} must be an object`);
   const keys = Object.keys(value).sort();
   if (keys.length !== 2 || keys[0] !== "catalogBaseUrl" || keys[1] !== "mallPageUrl") {
     throw new Error(`${SETTINGS_LABEL} must contain exactly catalogBaseUrl and mallPageUrl`);

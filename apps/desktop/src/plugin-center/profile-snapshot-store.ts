@@ -7,8 +7,11 @@
  * `<storage root>/<operationId>/profile-snapshot.json`, written once and never replaced. A
  * rollback's `restore` checks that the document is the one the journal names and belongs to the
  * same Profile directory, checks every path before it writes anything, and puts the four files
- * back byte for byte (mode 0600). Retention keeps the newest eight valid snapshots and never
- * removes what it cannot read or what holds anything besides its document.
+ * back byte for byte (a replaced file keeps its mode, a created one gets 0600). A capture reads
+ * no other snapshot: retention runs after the operation has closed, orders the snapshots by the
+ * heads of their documents, keeps the newest eight, reads whole only a snapshot it is about to
+ * remove, and never removes what it cannot read or what holds anything besides its document
+ * (and the temporary files of a killed write of it).
  *
  * Every file is inspected without following links before it is opened, read with a bound, and
  * written with the durable write (temporary file beside the target, flush, rename, directory
@@ -54,11 +57,10 @@ import {
   ProfileSnapshotDocumentError,
   type ProfileSnapshotFileEntry,
   type ProfileSnapshotUnsignedDocument,
-  profileSnapshotFileBytes,
   record,
   SNAPSHOT_FILENAME,
   sha256Hex,
-  signProfileMutationSnapshot,
+  signProfileMutationSnapshotWhileWriting,
 } from "@tessaril-ai/zvk-plugin-center-contracts";
 import {
   ensureRealDirectory,
@@ -252,7 +254,7 @@ export function classifySnapshotReadError(error: unknown): ProfileSnapshotError 
 /** The durable write, refusing a parent or target that is not real, with this store's messages. */
 async function writeDurable(
   path: string,
-  data: string | Uint8Array,
+  data: string | Uint8Array | AsyncIterable<Uint8Array>,
   root: string,
   mode: number = SNAPSHOT_FILE_MODE,
 ): Promise<void> {
@@ -378,10 +380,10 @@ export class ProfileSnapshotStore {
       targetPackageExisted,
       files,
     };
-    const snapshot = signProfileMutationSnapshot(unsigned);
-    const document = profileSnapshotFileBytes(snapshot);
+    // The document's hash is computed while the text before it is written.
+    const document = signProfileMutationSnapshotWhileWriting(unsigned);
     // Refused here rather than stored: a larger document would never read back.
-    if (document.length > MAX_SNAPSHOT_BYTES) {
+    if (document.byteLength > MAX_SNAPSHOT_BYTES) {
       throw new Error("profile snapshot document exceeds its limit");
     }
 
@@ -395,8 +397,12 @@ export class ProfileSnapshotStore {
     mkdirSync(operationDirectory, { mode: SNAPSHOT_DIRECTORY_MODE });
     requireRealDirectory(operationDirectory, "operation directory");
     chmodSync(operationDirectory, SNAPSHOT_DIRECTORY_MODE);
-    await writeDurable(join(operationDirectory, SNAPSHOT_FILENAME), document, operationDirectory);
-    return snapshot;
+    await writeDurable(
+      join(operationDirectory, SNAPSHOT_FILENAME),
+      document.chunks,
+      operationDirectory,
+    );
+    return document.snapshot;
   }
 
   /** The stored snapshot, fully validated; every failure is a `ProfileSnapshotError`. */

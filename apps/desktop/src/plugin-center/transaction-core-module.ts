@@ -16,13 +16,13 @@ import type {
 } from "@tessaril-ai/zvk-plugin-center-contracts";
 import type { SubsystemModule } from "../lib/subsystem-module.ts";
 import type { SaveDialogOptions, SaveDialogResult } from "../platform/desktop.ts";
-import type { PluginOperationController } from "./operation-controller.ts";
-import type { PluginOwnedDataRemover } from "./owned-data-authority.ts";
-import type { PluginRecoveryController } from "./recovery-controller.ts";
 import {
   createDiagnosticPathChooser,
   type PluginRecoveryDiagnosticExporter,
-} from "./recovery-diagnostic-export.ts";
+} from "./diagnostic-export.ts";
+import type { PluginOperationController } from "./operation-controller.ts";
+import type { PluginOwnedDataRemover } from "./owned-data.ts";
+import type { PluginRecoveryController } from "./recovery-controller.ts";
 
 export const PLUGIN_CENTER_IPC_MESSAGES = Object.freeze({
   recoveryBlocked: "plugin recovery must finish before another operation can start",

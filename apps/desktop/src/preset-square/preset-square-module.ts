@@ -6,7 +6,11 @@
 // Host child's environment finds the wrappers first on its search path, the managed packages on
 // its module path and the downloaded browsers in its browsers directory.
 import { resolveZvkHome } from "@tessaril-ai/zvk-home-paths";
-import { readSelectedTeamId, resolveOfficialMarketPlaintext } from "../account/index.ts";
+import {
+  type DesktopAccount,
+  readSelectedTeamId,
+  resolveOfficialMarketPlaintext,
+} from "../account/index.ts";
 import type { HostEnvironment, SubsystemModule } from "../lib/subsystem-module.ts";
 import { ResourcePresetSquareCatalog } from "./bundled-catalog.ts";
 import { PresetSquareClient } from "./client.ts";
@@ -22,6 +26,8 @@ export interface PresetRuntimeHostPaths {
 
 export interface PresetSquareModuleDeps {
   readonly env: NodeJS.ProcessEnv;
+  /** The account session whose access token the preset land carries. */
+  readonly account: DesktopAccount;
   /** The shipped presets' resource directory. */
   readonly bundledPresetRoot: string;
   /** The origin of the ready Host generation, or nothing. */
@@ -39,7 +45,7 @@ export function createPresetSquareClient(deps: PresetSquareModuleDeps): PresetSq
     catalog: new ResourcePresetSquareCatalog(deps.bundledPresetRoot),
     homeDirectory: () => resolveZvkHome(env),
     env,
-    resolveAccessToken: () => resolveOfficialMarketPlaintext(),
+    resolveAccessToken: () => resolveOfficialMarketPlaintext({ account: deps.account }),
     readSelectedTeamId: () => readSelectedTeamId({ env }),
   });
 }

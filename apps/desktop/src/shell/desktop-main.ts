@@ -2,6 +2,7 @@
 // argument, application events), `boot` with its start-up steps, the one orderly quit path and the
 // start-up failure box. Everything the start-up needs from outside is injectable, so the same code
 // runs in the application on Chromium and in tests on the in-memory desktop.
+
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { resolveZvkHome } from "@tessaril-ai/zvk-home-paths";
@@ -12,11 +13,11 @@ import {
   type HostSupervisor,
 } from "../host/host-supervisor.ts";
 import { spawnZvkWeb } from "../host/spawn-zvk-web.ts";
-import { cloudOriginFromEnvironment } from "../lib/build-settings.ts";
 import { ChildProcessRecords, childRecordsDirectory } from "../lib/child-records.ts";
 import { createLog } from "../lib/log.ts";
 import type { StartupContext, StartupPhase, SubsystemModule } from "../lib/subsystem-module.ts";
 import type { DesktopPlatform, DesktopTray, DesktopWindow } from "../platform/desktop.ts";
+import { OfficialMarketSettingsStore } from "../plugin-center/index.ts";
 import {
   type GuardedProcess,
   installBrokenPipeGuards,
@@ -31,6 +32,7 @@ import { assertHostArtifacts, type HostPaths, hostPaths } from "./host-paths.ts"
 import {
   createPluginCenterReferences,
   createPluginCenterStartup,
+  type PluginCenterBackend,
   type PluginCenterReferences,
 } from "./plugin-center-startup.ts";
 import { registerDesktopBridge } from "./register-desktop-bridge.ts";
@@ -75,6 +77,8 @@ export interface BridgeRegistration {
   readonly syncOfficialMarket?: () => Promise<unknown> | unknown;
   /** The subsystem modules, in list order: their phases, Host environment and stops. */
   readonly modules?: readonly SubsystemModule[];
+  /** The record the Plugin Center start-up consumes. */
+  readonly backend?: PluginCenterBackend | undefined;
 }
 
 /** The shell's services as the bridge registration and later subsystems see them. */
@@ -99,6 +103,8 @@ export interface DesktopShellServices {
   readonly openExternal: (url: string) => Promise<void>;
   /** The cloud API origin of the official market settings, read afresh on every call. */
   readonly readCatalogOrigin: () => Promise<string>;
+  /** The one official market settings store of this run. */
+  readonly officialMarketSettings: OfficialMarketSettingsStore;
   readonly writeLog: (line: string) => void;
   /** The desktop process's environment. */
   readonly env: NodeJS.ProcessEnv;
@@ -142,7 +148,9 @@ export interface DesktopMainOptions {
   /** Validates the account, re-resolves the team, syncs the CLI key; the account's own by default. */
   readonly validateAccount?: (catalogOrigin: string) => Promise<void>;
   /** The Plugin Center start-up, which starts the Host. */
-  readonly startPluginCenter?: (services: DesktopShellServices) => Promise<PluginCenterStartup>;
+  readonly startPluginCenter?: (
+    services: DesktopShellServices & { readonly backend: PluginCenterBackend },
+  ) => Promise<PluginCenterStartup>;
 }
 
 export interface DesktopMain {
@@ -205,8 +213,18 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     recoveryPageUrl: () => recoveryPageUrl,
   });
 
+  // The one official market settings store of this run; start-up reads the run's catalog origin
+  // from it (a file that cannot be read or fails validation stops start-up).
+  let settingsStore: OfficialMarketSettingsStore | undefined;
+  const officialMarketSettings = (): OfficialMarketSettingsStore => {
+    settingsStore ??= new OfficialMarketSettingsStore(desktop.getPath("userData"), {
+      packaged: desktop.isPackaged,
+    });
+    return settingsStore;
+  };
   const readCatalogOrigin =
-    options.readCatalogOrigin ?? (async () => cloudOriginFromEnvironment(env));
+    options.readCatalogOrigin ??
+    (async () => (await officialMarketSettings().read()).catalogBaseUrl);
 
   function destroyTray(): void {
     const current = tray;
@@ -303,6 +321,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     focusMainWindow,
     openExternal: (url) => Promise.resolve(openExternal(url)),
     readCatalogOrigin,
+    officialMarketSettings: officialMarketSettings(),
     writeLog: writeLine,
     env,
     clock,
@@ -334,7 +353,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
   }
 
   async function boot(): Promise<void> {
-    // 1. A quit asked for before the lifecycle existed ends start-up here.
+    // A quit asked for before the lifecycle existed ends start-up here.
     if (bootQuitPromise) return;
     const resourcesDirectory = desktop.getPath("resources");
     paths = hostPaths({
@@ -352,22 +371,22 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
       resourcesDirectory,
       desktopDirectory,
     });
-    // 2. The bridge: every service and every handler.
+    // The bridge: every service and every handler.
     registration = (options.registerBridge ?? registerDesktopBridge)(services()) ?? undefined;
-    // 3. The Host's entry, manifests and package manager.
+    // The Host's entry, manifests and package manager.
     assertHostArtifacts(paths);
-    // 4. What the Host's environment will point at (the managed runtime's commands).
+    // What the Host's environment will point at (the managed runtime's commands).
     await options.ensureHostCommandPath?.();
     await runPhase("prepareHostCommands", { catalogOrigin });
-    // 5-6. The official market settings give this run's catalog origin; the cloud origins are
+    // The official market settings give this run's catalog origin; the cloud origins are
     // published into the process environment by that subsystem's phase.
     catalogOrigin = await readCatalogOrigin();
     const startup: StartupContext = Object.freeze({ catalogOrigin });
     await runPhase("publishCloudOrigins", startup);
-    // 7-8. The account: live validation, team re-resolution (a rejected session signs out), the
+    // The account: live validation, team re-resolution (a rejected session signs out), the
     // CLI key kept in step while still signed in (its failure is only logged).
     await runPhase("validateSession", startup);
-    // 9. The Host session authority.
+    // The Host session authority.
     await runPhase("startSessionAuthority", startup);
     if (bootQuitPromise) {
       // A quit that arrived while the authority was binding found nothing to stop yet; no Host
@@ -375,7 +394,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
       await stopSubsystems();
       return;
     }
-    // 10. The Host supervisor, not started yet.
+    // The Host supervisor, not started yet.
     supervisor = createHostSupervisor({
       spawnHost,
       readinessTimeoutMs: options.readinessTimeoutMs,
@@ -388,9 +407,9 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
         void requestAppQuit();
       },
     });
-    // 11. No page permission is ever granted.
+    // No page permission is ever granted.
     hardenSession(desktop);
-    // 12. The lifecycle.
+    // The lifecycle.
     const hostSupervisor = supervisor;
     lifecycle = createDesktopLifecycle({
       getWindow: getMainWindow,
@@ -422,13 +441,14 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
       await hostSupervisor.shutdown();
       return;
     }
-    // 13. The Plugin Center start-up: the recovery gate, then the Host's start.
+    // The Plugin Center start-up: the recovery gate, then the Host's start.
     const startPluginCenter =
       options.startPluginCenter ??
       createPluginCenterStartup(pluginCenter, { zvkHome: resolveZvkHome(env) });
-    const pluginCenterStartup = await startPluginCenter(services());
+    const backend = registration?.backend ?? Object.freeze({ paths: paths as HostPaths });
+    const pluginCenterStartup = await startPluginCenter({ ...services(), backend });
     recoveryMode = pluginCenterStartup.mode === "recovery-failed";
-    // 14. Background work: the throttled official catalog pull and every module's own.
+    // Background work: the throttled official catalog pull and every module's own.
     startPhase("syncInBackground", startup);
     if (registration?.syncOfficialMarket) {
       try {
@@ -437,7 +457,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
         // The pull reports its own failures.
       }
     }
-    // 15. The tray.
+    // The tray.
     tray = createDesktopTray(
       desktop,
       trayImage({ packaged: desktop.isPackaged, resourcesDirectory, desktopDirectory }),
@@ -447,9 +467,9 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
         reportError: logActionFailure,
       },
     );
-    // 16. The window.
+    // The window.
     await lifecycle.showWindow();
-    // 17. One update check, 5 s after the window was shown, in packaged builds outside recovery.
+    // One update check, 5 s after the window was shown, in packaged builds outside recovery.
     const check = registration?.checkForUpdate;
     if (desktop.isPackaged && !recoveryMode && check) {
       clock.schedule(options.updateCheckDelayMs ?? UPDATE_CHECK_DELAY_MS, () => {

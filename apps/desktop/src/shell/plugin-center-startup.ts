@@ -206,7 +206,7 @@ export function createPluginTransactionCore(
           () => snapshotStore.identity(),
           createRecoveryHandOver(recoveryController),
         );
-  keepSnapshotRetention(snapshotStore, recoveryController, operationController, input.writeLog);
+  keepRetention(journal, snapshotStore, recoveryController, operationController, input.writeLog);
   return Object.freeze({
     locations,
     journal,
@@ -224,10 +224,12 @@ export function createPluginTransactionCore(
 }
 
 /**
- * Prunes the closed snapshots once an operation has closed (committed, or rolled back), in the
- * background and one pruning at a time, so that neither the capture nor the commit waits for it.
+ * Prunes the journal's history and the closed snapshots once an operation has closed (committed,
+ * or rolled back), in the background and one pruning at a time, so that no step of an operation
+ * waits for it.
  */
-function keepSnapshotRetention(
+function keepRetention(
+  journal: PluginOperationJournal,
   snapshotStore: ProfileSnapshotStore,
   recovery: PluginRecoveryController,
   operations: PluginOperationController | undefined,
@@ -235,12 +237,17 @@ function keepSnapshotRetention(
 ): void {
   const flight = createSharedFlight<void>();
   const logFailure = createLog(
-    "plugin center could not prune closed snapshots:",
+    "plugin center could not prune closed operations:",
     writeLog === undefined ? {} : { write: writeLog },
   );
   const pruneAfter = (operationId: string) => {
     setImmediate(() => {
-      flight.run(() => snapshotStore.pruneClosedSnapshots(operationId)).catch(logFailure);
+      flight
+        .run(async () => {
+          await journal.pruneTerminalHistory();
+          await snapshotStore.pruneClosedSnapshots(operationId);
+        })
+        .catch(logFailure);
     });
   };
   recovery.subscribe((snapshot) => {
@@ -305,15 +312,25 @@ export async function initializePluginOperations(
 }
 
 /** What the shell's start-up hands the Plugin Center start-up (its `DesktopShellServices`). */
+/**
+ * What the bridge registration hands the Plugin Center start-up: the `HostPaths` of this build,
+ * which the package-manager settings use. The community catalog, the official market and the
+ * transaction compatibility with its fingerprint reader join it as their subsystems are built.
+ */
+export interface PluginCenterBackend {
+  readonly paths: Pick<
+    HostPaths,
+    "runtimeExecutable" | "packageManagerEntry" | "runAsScriptRuntime"
+  >;
+}
+
 export interface PluginCenterShellServices {
   readonly desktop: {
     getPath(name: DesktopPathName): string;
     readonly bridge: { push(channel: string, payload: unknown): void };
   };
-  readonly paths: Pick<
-    HostPaths,
-    "runtimeExecutable" | "packageManagerEntry" | "runAsScriptRuntime"
-  >;
+  /** The registration's backend record. */
+  readonly backend: PluginCenterBackend;
   readonly getSupervisor: () => HostSupervisor | undefined;
   readonly getLifecycle: () => PluginCenterLifecycle | undefined;
   readonly writeLog?: LogWriter;
@@ -331,7 +348,7 @@ export function createPluginCenterStartup(
   return (services) =>
     initializePluginOperations({
       userDataDirectory: services.desktop.getPath("userData"),
-      paths: services.paths,
+      paths: services.backend.paths,
       supervisor: services.getSupervisor(),
       lifecycle: services.getLifecycle(),
       push: (channel, payload) => services.desktop.bridge.push(channel, payload),

@@ -8,21 +8,29 @@
 // through the context at call time, never at registration, because start-up creates most of them
 // later. Channels no module serves answer "desktop service for <channel> is not available".
 
-import type { DesktopSessionAuthority, DesktopSessionAuthorityInput } from "../account/index.ts";
+import {
+  createDesktopAccount,
+  type DesktopSessionAuthority,
+  type DesktopSessionAuthorityInput,
+  resolveOfficialMarketPlaintext,
+} from "../account/index.ts";
 import { createDesktopHostRepublishQueue, type HostSupervisor } from "../host/index.ts";
-import { cloudOriginFromEnvironment } from "../lib/build-settings.ts";
 import { createLog, type LogWriter } from "../lib/log.ts";
 import type { ChannelServices, SubsystemModule } from "../lib/subsystem-module.ts";
 import type { DesktopPlatform, DesktopWindow } from "../platform/desktop.ts";
 import { createOsSecretBox, type SecretBox } from "../platform/secret-box.ts";
 import type { ApplicationUpdater } from "../platform/updater.ts";
-import type { PluginCenterReferences } from "../plugin-center/index.ts";
+import {
+  OfficialMarketSettingsStore,
+  type PluginCenterReferences,
+} from "../plugin-center/index.ts";
 import { AppearanceStorage } from "./appearance-storage.ts";
-import { createBridgeSenderChecks, type SenderCheck } from "./bridge-policy.ts";
+import { createBridgeSenderChecks } from "./bridge-policy.ts";
 import { registerBridgeRoute } from "./bridge-route.ts";
 import { DESKTOP_CHANNEL_NAMES, DESKTOP_CHANNELS } from "./desktop-bridge-contract.ts";
 import { desktopBridgeScriptSource } from "./desktop-bridge-script.ts";
 import { bundledPresetRoot, type HostPaths, manifestVersion } from "./host-paths.ts";
+import type { PluginCenterBackend } from "./plugin-center-startup.ts";
 import {
   DESKTOP_DIR,
   DEVELOPMENT_RECOVERY_PAGE_URL,
@@ -78,8 +86,10 @@ export interface DesktopBridgeContext {
    * without it they answer as channels without a service.
    */
   readonly openExternal?: (url: string) => Promise<void>;
-  /** The cloud API origin, read afresh on every account call; the development default otherwise. */
+  /** The cloud API origin, read afresh on every call; the settings' `catalogBaseUrl` otherwise. */
   readonly readCatalogOrigin?: () => Promise<string>;
+  /** The official market settings store; one for this build's user data otherwise. */
+  readonly officialMarketSettings?: OfficialMarketSettingsStore;
   /** The Host supervisor and the window lifecycle, for the account's Host republish. */
   readonly getSupervisor?: () => HostSupervisor | undefined;
   readonly getLifecycle?: () => { reloadHost(origin: string): Promise<void> } | undefined;
@@ -111,16 +121,17 @@ export interface DesktopBridgeContext {
 }
 
 export interface DesktopBridgeRegistration {
+  /** The record the Plugin Center start-up consumes; none without the build's `HostPaths`. */
+  readonly backend: PluginCenterBackend | undefined;
   readonly appearanceStorage: AppearanceStorage;
   /** The one update controller. */
   readonly updateController: DesktopUpdateController;
   /** Start-up's delayed update check (packaged builds outside recovery mode). */
   readonly checkForUpdate: () => Promise<unknown>;
-  /** The owner check in request form: the `assertSender` of the account and Skill Market. */
-  readonly assertDesktopSender: SenderCheck;
-  readonly assertRecoverySender: SenderCheck;
   /** The subsystem modules, in list order. */
   readonly modules: readonly SubsystemModule[];
+  /** The modules' work when the main window gains focus, and once at the end of start-up. */
+  readonly syncOfficialMarket: () => Promise<void>;
 }
 
 export const DESKTOP_WINDOW_UNAVAILABLE_MESSAGE = "Desktop window is unavailable";
@@ -161,8 +172,11 @@ export function registerDesktopBridge(context: DesktopBridgeContext): DesktopBri
         currentHostOrigin: hostOrigin,
       }));
   const env = context.env ?? process.env;
+  const officialMarketSettings =
+    context.officialMarketSettings ??
+    new OfficialMarketSettingsStore(desktop.getPath("userData"), { packaged: desktop.isPackaged });
   const readCatalogOrigin =
-    context.readCatalogOrigin ?? (async () => cloudOriginFromEnvironment(env));
+    context.readCatalogOrigin ?? (async () => (await officialMarketSettings.read()).catalogBaseUrl);
 
   bridge.restrictChannels(DESKTOP_CHANNEL_NAMES);
   bridge.setPageScript(desktopBridgeScriptSource());
@@ -254,6 +268,8 @@ export function registerDesktopBridge(context: DesktopBridgeContext): DesktopBri
     onReloadFailure: createLog("desktop Host window reload failed:", writeOptions),
   });
 
+  // The one account of this run: its session, tokens and origins, shared by every module.
+  const account = createDesktopAccount();
   const modules = createSubsystemModules(
     {
       env,
@@ -272,9 +288,12 @@ export function registerDesktopBridge(context: DesktopBridgeContext): DesktopBri
       currentHostOrigin: hostOrigin,
       writeLog,
       secretBox: context.secretBox ?? createOsSecretBox(),
+      account,
       push: (key, value) => bridge.push(DESKTOP_CHANNELS[key], value),
       openExternal: context.openExternal,
       readCatalogOrigin,
+      officialMarketSettings,
+      readMarketCredential: () => resolveOfficialMarketPlaintext({ account }),
       republishQueue,
       getSupervisor: () => context.getSupervisor?.(),
       hasLifecycle: () => context.getLifecycle?.() !== undefined,
@@ -305,11 +324,22 @@ export function registerDesktopBridge(context: DesktopBridgeContext): DesktopBri
   registerBridgeRoute(bridge, checks, [{ name: "shell", channels: shellChannels }, ...modules]);
 
   return Object.freeze({
+    backend: context.paths === undefined ? undefined : Object.freeze({ paths: context.paths }),
     appearanceStorage,
     updateController,
     checkForUpdate: () => updateController.check(),
-    assertDesktopSender: checks.assertDesktopSender,
-    assertRecoverySender: checks.assertRecoverySender,
     modules,
+    // The throttled official catalog pull, and any other module's work on window focus.
+    syncOfficialMarket: async () => {
+      await Promise.all(
+        modules.map(async (module) => {
+          try {
+            await module.onMainWindowFocus?.();
+          } catch {
+            // Each module reports its own failures.
+          }
+        }),
+      );
+    },
   });
 }

@@ -5,6 +5,7 @@
 // dependency it cannot do without is absent (a test shell without a browser opener, say).
 import {
   createAccountModule,
+  type DesktopAccount,
   type DesktopSessionAuthority,
   type DesktopSessionAuthorityInput,
   type RepublishQueue,
@@ -15,9 +16,9 @@ import type { SubsystemModule } from "../lib/subsystem-module.ts";
 import type { SaveDialogOptions, SaveDialogResult } from "../platform/desktop.ts";
 import type { SecretBox } from "../platform/secret-box.ts";
 import {
-  createCommunityCatalogModule,
-  createCompatibilityModule,
+  createPluginCatalogModules,
   createTransactionCoreModule,
+  type OfficialMarketSettingsStore,
   type PluginCenterReferences,
   type RecoveryModeState,
 } from "../plugin-center/index.ts";
@@ -48,12 +49,18 @@ export interface SubsystemModuleContext {
   readonly writeLog: LogWriter;
   /** The OS secret storage. */
   readonly secretBox: SecretBox;
+  /** The one account session of this run, shared by every subsystem that needs its token. */
+  readonly account: DesktopAccount;
   /** Sends a value on a pushed channel to every open window. */
   readonly push: (key: DesktopPushChannelKey, value: unknown) => void;
   /** Opens a URL in the system browser, when the shell has an opener. */
   readonly openExternal?: ((url: string) => Promise<void>) | undefined;
   /** The cloud API origin, read afresh on every call. */
   readonly readCatalogOrigin: () => Promise<string>;
+  /** The one official market settings store of this build. */
+  readonly officialMarketSettings: OfficialMarketSettingsStore;
+  /** The account's access token as the market credential (refreshed when due), or nothing. */
+  readonly readMarketCredential: () => Promise<string | undefined>;
   /** The Host restarts after account changes, one at a time, each followed by a window reload. */
   readonly republishQueue: RepublishQueue;
   /** The Host supervisor, once start-up has created it. */
@@ -78,15 +85,18 @@ export interface SubsystemModuleContext {
   readonly showSaveDialog: (options: SaveDialogOptions) => Promise<SaveDialogResult>;
 }
 
+/**
+ * Builds a subsystem's module, or nothing; a factory whose modules share objects (a catalog that
+ * another module reads) answers them together, in order.
+ */
 export type SubsystemModuleFactory = (
   context: SubsystemModuleContext,
-) => SubsystemModule | undefined;
+) => SubsystemModule | readonly SubsystemModule[] | undefined;
 
 export const SUBSYSTEM_MODULES: readonly SubsystemModuleFactory[] = Object.freeze([
   createAccountModule,
   createTransactionCoreModule,
-  createCompatibilityModule,
-  createCommunityCatalogModule,
+  createPluginCatalogModules,
   createPresetSquareModule,
   createSkillMarketModule,
 ] satisfies readonly SubsystemModuleFactory[]);
@@ -98,8 +108,10 @@ export function createSubsystemModules(
 ): readonly SubsystemModule[] {
   const modules: SubsystemModule[] = [];
   for (const factory of factories) {
-    const module = factory(context);
-    if (module !== undefined) modules.push(module);
+    const built = factory(context);
+    if (built === undefined) continue;
+    if (Array.isArray(built)) modules.push(...built);
+    else modules.push(built as SubsystemModule);
   }
   return Object.freeze(modules);
 }

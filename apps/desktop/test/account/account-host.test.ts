@@ -9,15 +9,8 @@ import {
 } from "@lumora/dev-cloud";
 import { readDesktopCliKeyPrefix } from "@lumora/zvk-cli/desktop-key";
 import {
+  createDesktopAccount,
   type DesktopAccountStatus,
-  markPublishedAccess,
-  peekAccessToken,
-  persistSkipPrompt,
-  readAccountStatus,
-  setDesktopAccountClock,
-  setDesktopOAuthStore,
-  setOnAccountChanged,
-  writeSession,
 } from "../../src/account/lumora-account.ts";
 import {
   createDesktopSessionHooks,
@@ -46,6 +39,19 @@ import { captureApplicationLog } from "../support/account-log-capture.ts";
 import { createStandInHost, type StandInHost, secretDigest } from "../support/stand-in-host.ts";
 import { createRecordingOpener, signInThroughBrowser } from "./account-login-browser.ts";
 
+/** The account session of this file's tests. */
+const account = createDesktopAccount();
+const {
+  markPublishedAccess,
+  peekAccessToken,
+  persistSkipPrompt,
+  readAccountStatus,
+  setDesktopAccountClock,
+  setDesktopOAuthStore,
+  setOnAccountChanged,
+  writeSession,
+} = account;
+
 const log = captureApplicationLog();
 const now = 1_800_000_000_000;
 const OWNER: BridgeSender = { pageId: 1, frameUrl: "http://127.0.0.1:1/", isMainFrame: true };
@@ -73,7 +79,7 @@ after(async () => {
   for (const key of cloud.cliKeys.keys()) assert.ok(!text.includes(key.token));
 });
 beforeEach(async () => {
-  ({ env, store } = await installAccountHome("lumora-account-host-", {
+  ({ env, store } = await installAccountHome(account, "lumora-account-host-", {
     cloud: cloud.origin,
     web: web.origin,
   }));
@@ -129,6 +135,7 @@ function createBridge(
   });
   const opener = createRecordingOpener();
   const channels = createLumoraAccountChannels({
+    account,
     pushAccountChange: (status) => registry.push(CHANNELS.lumoraAccountChanged, status),
     openExternal: opener.open,
     catalogOrigin: async () => cloud.origin,
@@ -326,11 +333,11 @@ describe("status, prompt and credits", () => {
     delete process.env.LUMORA_DESKTOP_ACCESS;
     delete process.env.LUMORA_ACCESS_TOKEN;
     try {
-      assert.equal(await resolveOfficialMarketPlaintext("ignored"), undefined);
+      assert.equal(await resolveOfficialMarketPlaintext({ account }), undefined);
       process.env.LUMORA_ACCESS_TOKEN = "env-token";
-      assert.equal(await resolveOfficialMarketPlaintext(), "env-token");
+      assert.equal(await resolveOfficialMarketPlaintext({ account }), "env-token");
       const token = await signIn();
-      assert.equal(await resolveOfficialMarketPlaintext(), token);
+      assert.equal(await resolveOfficialMarketPlaintext({ account }), token);
       assert.equal(cloud.requests.length, 0);
     } finally {
       if (saved.desktop === undefined) delete process.env.LUMORA_DESKTOP_ACCESS;
@@ -482,6 +489,7 @@ describe("session hooks", () => {
       onReloadFailure: () => {},
     });
     hooks = createDesktopSessionHooks({
+      account,
       queue,
       getSupervisor: () => ({
         restart: (reason, beforeStart) => {
@@ -558,6 +566,7 @@ describe("session hooks", () => {
 
   test("without a supervisor or a lifecycle nothing restarts", async () => {
     const idle = createDesktopSessionHooks({
+      account,
       queue: createDesktopHostRepublishQueue({
         reload: async () => {},
         onFailure: () => {},
@@ -611,7 +620,7 @@ describe("start-up session check", () => {
   test("a valid session re-resolves the team and keeps the CLI key in step", async () => {
     const token = await signIn();
     await writeSelectedTeamId({ env, teamId: "9" });
-    await validateDesktopSessionAtStartup({ catalogOrigin: cloud.origin, env });
+    await validateDesktopSessionAtStartup({ account, catalogOrigin: cloud.origin, env });
     assert.equal(peekAccessToken(), token);
     assert.equal(readSelectedTeamId({ env }), "1");
     assert.equal(readDesktopCliKeyRecord(env)?.teamId, "1");
@@ -620,7 +629,7 @@ describe("start-up session check", () => {
   test("a token the server rejects is signed out and nothing is synced", async () => {
     const token = await signIn({ refresh: false });
     cloud.account.rejectAccess(token);
-    await validateDesktopSessionAtStartup({ catalogOrigin: cloud.origin, env });
+    await validateDesktopSessionAtStartup({ account, catalogOrigin: cloud.origin, env });
     assert.equal(readAccountStatus().signedIn, false);
     assert.equal(cloud.requestsTo("POST", MINT).length, 0);
   });
@@ -630,7 +639,7 @@ describe("start-up session check", () => {
     await writeSelectedTeamId({ env, teamId: "1" });
     cloud.faults.set("POST", MINT, { kind: "status", status: 500 });
     const lines = log.lines().length;
-    await validateDesktopSessionAtStartup({ catalogOrigin: cloud.origin, env });
+    await validateDesktopSessionAtStartup({ account, catalogOrigin: cloud.origin, env });
     assert.deepEqual(log.lines().slice(lines), [
       "desktop CLI key exchange failed: CLI key exchange failed (500)\n",
     ]);
@@ -638,10 +647,16 @@ describe("start-up session check", () => {
   });
 
   test("signed out, nothing is asked of the server", async () => {
-    await validateDesktopSessionAtStartup({ catalogOrigin: cloud.origin, env });
+    await validateDesktopSessionAtStartup({ account, catalogOrigin: cloud.origin, env });
     assert.equal(cloud.requests.length, 0);
     assert.equal(
-      await syncDesktopCliKey({ apiOrigin: cloud.origin, accessToken: "", teamId: "", env }),
+      await syncDesktopCliKey({
+        account,
+        apiOrigin: cloud.origin,
+        accessToken: "",
+        teamId: "",
+        env,
+      }),
       "no-team",
     );
   });

@@ -9,16 +9,15 @@ import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { type DevCloud, startDevCloud } from "@lumora/dev-cloud";
 import { createAccountModule } from "../../src/account/account-module.ts";
-import {
-  peekAccessToken,
-  setDesktopAccountClock,
-  setDesktopOAuthStore,
-  writeSession,
-} from "../../src/account/lumora-account.ts";
+import { createDesktopAccount } from "../../src/account/lumora-account.ts";
 import { readDesktopCliKeyRecord } from "../../src/account/lumora-cli-key-exchange.ts";
 import { writeSelectedTeamId } from "../../src/account/lumora-team.ts";
 import type { HostGeneration } from "../../src/host/host-supervisor.ts";
 import { createTestSecretBox } from "../support/account-secret-box.ts";
+
+/** The account session of this file's tests. */
+const account = createDesktopAccount();
+const { peekAccessToken, setDesktopAccountClock, setDesktopOAuthStore, writeSession } = account;
 
 const now = 1_800_000_000_000;
 let cloud: DevCloud;
@@ -53,6 +52,7 @@ test("every call of the page goes to the start-up's cloud origin", async () => {
   delete process.env.LUMORA_CLOUD_ORIGIN;
   const pushes: unknown[] = [];
   const module = createAccountModule({
+    account,
     env,
     userDataDirectory: join(dir, "user-data"),
     secretBox: createTestSecretBox(),

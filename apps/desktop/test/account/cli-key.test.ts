@@ -9,6 +9,7 @@ import {
   readDesktopCliKeyPrefix,
   saveDesktopCliKey,
 } from "@lumora/zvk-cli/desktop-key";
+import { createDesktopAccount } from "../../src/account/lumora-account.ts";
 import {
   desktopCliKeyRecordPath,
   readCliKeyStatus,
@@ -19,6 +20,9 @@ import {
 } from "../../src/account/lumora-cli-key-exchange.ts";
 import { writeSelectedTeamId } from "../../src/account/lumora-team.ts";
 import { captureApplicationLog } from "../support/account-log-capture.ts";
+
+/** The account session of this file's tests (its endpoint rule). */
+const account = createDesktopAccount();
 
 const log = captureApplicationLog();
 const MINT = "/assetCanvas/cli/tokens";
@@ -50,6 +54,7 @@ afterEach(() => {
 
 function sync(overrides: Partial<Parameters<typeof syncDesktopCliKey>[0]> = {}) {
   return syncDesktopCliKey({
+    account,
     apiOrigin: cloud.origin,
     accessToken: token,
     teamId: "2",
@@ -185,7 +190,7 @@ describe("sync", () => {
       cloud.clearLog();
       assert.equal(await sync({ teamId: String(chars) }), "kept", `${chars}`);
       assert.equal(cloud.requests.length, 0, `${chars}`);
-      await revokeDesktopCliKey({ apiOrigin: cloud.origin, accessToken: token, env });
+      await revokeDesktopCliKey({ account, apiOrigin: cloud.origin, accessToken: token, env });
       assert.equal(key?.state, "revoked", `${chars}`);
       assert.equal(readDesktopCliKeyPrefix(cloud.origin, { env }), "", `${chars}`);
       const store = await readFile(
@@ -283,19 +288,19 @@ describe("sync", () => {
     await writeSelectedTeamId({ env, teamId: "2" });
     cloud.faults.set("POST", MINT, { kind: "status", status: 503 });
     const before = log.lines().length;
-    await syncCliKeyForSession(cloud.origin, token, { env });
+    await syncCliKeyForSession(cloud.origin, token, { account, env });
     assert.deepEqual(log.lines().slice(before), [
       "desktop CLI key exchange failed: CLI key exchange failed (503)\n",
     ]);
     // A body that is not JSON is logged by its kind, never with characters of the body.
     cloud.faults.set("POST", MINT, { kind: "raw", body: "<p>lk-BodyOfTheAnswer0123</p>" });
-    await syncCliKeyForSession(cloud.origin, token, { env });
+    await syncCliKeyForSession(cloud.origin, token, { account, env });
     assert.equal(
       log.lines().at(-1),
       "desktop CLI key exchange failed: http response is not valid JSON (bad-json)\n",
     );
     cloud.faults.clear();
-    await syncCliKeyForSession(cloud.origin, token, { env });
+    await syncCliKeyForSession(cloud.origin, token, { account, env });
     assert.equal(readDesktopCliKeyRecord(env)?.teamId, "2");
   });
 });
@@ -306,6 +311,7 @@ describe("revoke", () => {
     const key = latestKey();
     assert.ok(key);
     await revokeDesktopCliKey({
+      account,
       apiOrigin: `${cloud.origin}/`,
       accessToken: token,
       teamId: "",
@@ -324,7 +330,7 @@ describe("revoke", () => {
   test("without a caller's team, the record's team is named", async () => {
     await sync();
     const key = latestKey();
-    await revokeDesktopCliKey({ apiOrigin: cloud.origin, accessToken: token, env });
+    await revokeDesktopCliKey({ account, apiOrigin: cloud.origin, accessToken: token, env });
     const [request] = cloud.requestsTo("POST", `/assetCanvas/cli/tokens/${key?.id}/revoke`);
     assert.equal(request?.headers["x-team-id"], "2");
   });
@@ -339,7 +345,13 @@ describe("revoke", () => {
       await sync();
       const key = latestKey();
       cloud.faults.set("POST", `/assetCanvas/cli/tokens/${key?.id}/revoke`, fault);
-      await revokeDesktopCliKey({ apiOrigin: cloud.origin, accessToken: token, teamId: "2", env });
+      await revokeDesktopCliKey({
+        account,
+        apiOrigin: cloud.origin,
+        accessToken: token,
+        teamId: "2",
+        env,
+      });
       assert.equal(readDesktopCliKeyPrefix(cloud.origin, { env }), "");
       assert.equal(readDesktopCliKeyRecord(env), null);
     });
@@ -388,6 +400,7 @@ describe("revoke", () => {
       const recorded = readDesktopCliKeyRecord(env);
       cloud.clearLog();
       await revokeDesktopCliKey({
+        account,
         apiOrigin: entry.apiOrigin,
         accessToken: entry.accessToken,
         env,
@@ -400,7 +413,7 @@ describe("revoke", () => {
 
   test("without a record nothing is sent and a key entered by hand stays", async () => {
     saveDesktopCliKey(cloud.origin, "lk-HandEnteredKey1234", { env });
-    await revokeDesktopCliKey({ apiOrigin: cloud.origin, accessToken: token, env });
+    await revokeDesktopCliKey({ account, apiOrigin: cloud.origin, accessToken: token, env });
     assert.equal(cloud.requests.length, 0);
     assert.equal(readDesktopCliKeyPrefix(cloud.origin, { env }), "lk-HandEntered");
   });
@@ -408,7 +421,7 @@ describe("revoke", () => {
   test("a stale record revokes its id but leaves the key the CLI holds now", async () => {
     await sync();
     saveDesktopCliKey(cloud.origin, "lk-HandEnteredKey1234", { env });
-    await revokeDesktopCliKey({ apiOrigin: cloud.origin, accessToken: token, env });
+    await revokeDesktopCliKey({ account, apiOrigin: cloud.origin, accessToken: token, env });
     assert.equal(latestKey()?.state, "revoked");
     assert.equal(readDesktopCliKeyPrefix(cloud.origin, { env }), "lk-HandEntered");
     assert.equal(readDesktopCliKeyRecord(env), null);
@@ -420,7 +433,7 @@ describe("revoke", () => {
     const store = join(env.ZVK_HOME as string, "lumora-cli", "credentials.json");
     await writeFile(store, "not a store");
     await assert.rejects(
-      revokeDesktopCliKey({ apiOrigin: cloud.origin, accessToken: token, env }),
+      revokeDesktopCliKey({ account, apiOrigin: cloud.origin, accessToken: token, env }),
       /left untouched/,
     );
   });

@@ -4,24 +4,9 @@ import { join } from "node:path";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
 import { type DevCloud, startDevCloud } from "@lumora/dev-cloud";
 import {
+  createDesktopAccount,
   type DesktopAccountStatus,
-  ensureFreshAccessToken,
-  ensureLiveAccessToken,
-  markPublishedAccess,
   parseExchangePayload,
-  peekAccessToken,
-  persistLogout,
-  persistSkipPrompt,
-  readAccountStatus,
-  resolveAuthOrigins,
-  rotateOrExpireAccess,
-  setAccountOriginPolicy,
-  setDesktopAccountClock,
-  setDesktopOAuthStore,
-  setOnAccountChanged,
-  setOnUnpublishedAccess,
-  unpublishedAccess,
-  writeSession,
 } from "../../src/account/lumora-account.ts";
 import {
   type DesktopOAuthSession,
@@ -36,6 +21,27 @@ import {
 import { installAccountHome } from "../support/account-home.ts";
 import { captureApplicationLog } from "../support/account-log-capture.ts";
 import type { TestSecretBox } from "../support/account-secret-box.ts";
+
+/** The account session of this file's tests. */
+const account = createDesktopAccount();
+const {
+  ensureFreshAccessToken,
+  ensureLiveAccessToken,
+  markPublishedAccess,
+  peekAccessToken,
+  persistLogout,
+  persistSkipPrompt,
+  readAccountStatus,
+  resolveAuthOrigins,
+  rotateOrExpireAccess,
+  setAccountOriginPolicy,
+  setDesktopAccountClock,
+  setDesktopOAuthStore,
+  setOnAccountChanged,
+  setOnUnpublishedAccess,
+  unpublishedAccess,
+  writeSession,
+} = account;
 
 const log = captureApplicationLog();
 const REFRESH = "/base/desktopAuth/refresh";
@@ -59,7 +65,9 @@ after(async () => {
   await cloud.close();
 });
 beforeEach(async () => {
-  ({ dir, env, box, store } = await installAccountHome("lumora-account-", { cloud: cloud.origin }));
+  ({ dir, env, box, store } = await installAccountHome(account, "lumora-account-", {
+    cloud: cloud.origin,
+  }));
 });
 afterEach(async () => {
   await setDesktopOAuthStore(null);

@@ -10,12 +10,7 @@ import {
   startDevCloud,
   startDevSignInWeb,
 } from "@lumora/dev-cloud";
-import {
-  peekAccessToken,
-  readAccountStatus,
-  setDesktopAccountClock,
-  setDesktopOAuthStore,
-} from "../../src/account/lumora-account.ts";
+import { createDesktopAccount } from "../../src/account/lumora-account.ts";
 import type { DesktopOAuthStore } from "../../src/account/lumora-desktop-oauth.ts";
 import {
   buildDesktopLoginUrl,
@@ -37,6 +32,11 @@ import {
   signInThroughBrowser,
   visit,
 } from "./account-login-browser.ts";
+
+/** The account session of this file's tests. */
+const account = createDesktopAccount();
+const { peekAccessToken, readAccountStatus, setDesktopAccountClock, setDesktopOAuthStore } =
+  account;
 
 const log = captureApplicationLog();
 const EXCHANGE = "/base/desktopAuth/exchange";
@@ -62,7 +62,7 @@ after(async () => {
   for (const token of cloud.account.issuedTokens()) assert.ok(!text.includes(token));
 });
 beforeEach(async () => {
-  ({ env, box, store } = await installAccountHome("lumora-oauth-", {
+  ({ env, box, store } = await installAccountHome(account, "lumora-oauth-", {
     cloud: cloud.origin,
     web: web.origin,
   }));
@@ -92,7 +92,7 @@ async function startLogin(
   extra: Partial<Parameters<typeof runDesktopOAuthLogin>[0]> = {},
 ): Promise<{ login: Promise<unknown>; url: string; outcome: Promise<unknown> }> {
   const opener = createRecordingOpener();
-  const login = runDesktopOAuthLogin({ env, openExternal: opener.open, ...extra });
+  const login = runDesktopOAuthLogin({ account, env, openExternal: opener.open, ...extra });
   // Observe the outcome at once so an early rejection is never unhandled.
   const outcome = login.then(
     (value) => ({ ok: true, value }),
@@ -123,7 +123,7 @@ function refusesConnections(port: number): Promise<boolean> {
 describe("browser sign-in end to end", () => {
   test("the browser signs in on the web page and the session is stored", async () => {
     const opener = createRecordingOpener();
-    const login = runDesktopOAuthLogin({ env, openExternal: opener.open });
+    const login = runDesktopOAuthLogin({ account, env, openExternal: opener.open });
     const url = await opener.next();
 
     // The exact login URL, keys in order, values percent-encoded, no fragment.
@@ -379,12 +379,12 @@ describe("attempt limits", () => {
   test("unavailable secret storage refuses at once and opens nothing", async () => {
     box.available = false;
     const opener = createRecordingOpener();
-    await assert.rejects(runDesktopOAuthLogin({ env, openExternal: opener.open }), {
+    await assert.rejects(runDesktopOAuthLogin({ account, env, openExternal: opener.open }), {
       message: "OS encrypted secret storage is unavailable",
     });
     assert.equal(opener.urls.length, 0);
     await setDesktopOAuthStore(null);
-    await assert.rejects(runDesktopOAuthLogin({ env, openExternal: opener.open }), {
+    await assert.rejects(runDesktopOAuthLogin({ account, env, openExternal: opener.open }), {
       message: "OS encrypted secret storage is unavailable",
     });
     assert.equal(opener.urls.length, 0);
@@ -393,13 +393,14 @@ describe("attempt limits", () => {
   test("an opener that fails ends the attempt with its error, or a fixed one", async () => {
     await assert.rejects(
       runDesktopOAuthLogin({
+        account,
         env,
         openExternal: async () => Promise.reject(new Error("no browser")),
       }),
       { message: "no browser" },
     );
     await assert.rejects(
-      runDesktopOAuthLogin({ env, openExternal: async () => Promise.reject("text") }),
+      runDesktopOAuthLogin({ account, env, openExternal: async () => Promise.reject("text") }),
       { message: "failed to open login page" },
     );
   });
@@ -408,6 +409,7 @@ describe("attempt limits", () => {
     const opener = createRecordingOpener();
     await assert.rejects(
       runDesktopOAuthLogin({
+        account,
         env: { ...env, LUMORA_CLOUD_ORIGIN: "http://cloud.example.com" },
         openExternal: opener.open,
       }),
@@ -445,7 +447,11 @@ describe("attempt limits", () => {
     for (const [name, overrides, message] of webOriginRefusals) {
       const opener = createRecordingOpener();
       await assert.rejects(
-        runDesktopOAuthLogin({ env: { ...base, ...overrides }, openExternal: opener.open }),
+        runDesktopOAuthLogin({
+          account,
+          env: { ...base, ...overrides },
+          openExternal: opener.open,
+        }),
         (error: Error) => {
           assert.equal((error as { code?: string }).code, "bad-url", name);
           assert.match(error.message, message, name);

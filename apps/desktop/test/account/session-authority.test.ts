@@ -9,13 +9,7 @@ import { join } from "node:path";
 import { after, afterEach, before, describe, test } from "node:test";
 import { type DevCloud, startDevCloud } from "@lumora/dev-cloud";
 import { NO_PID_MESSAGE } from "../../src/account/desktop-visible-spawn.ts";
-import {
-  ensureLiveAccessToken,
-  peekAccessToken,
-  setDesktopAccountClock,
-  setDesktopOAuthStore,
-  writeSession,
-} from "../../src/account/lumora-account.ts";
+import { createDesktopAccount } from "../../src/account/lumora-account.ts";
 import { createDesktopOAuthStore } from "../../src/account/lumora-desktop-oauth.ts";
 import {
   createLiveSessionReader,
@@ -32,6 +26,16 @@ import { spawnZvkWeb } from "../../src/host/spawn-zvk-web.ts";
 import { buildHostEnvironment } from "../../src/shell/host-environment.ts";
 import { createTestSecretBox } from "../support/account-secret-box.ts";
 import { createStandInHost, type StandInHost, secretDigest } from "../support/stand-in-host.ts";
+
+/** The account session of this file's tests. */
+const account = createDesktopAccount();
+const {
+  ensureLiveAccessToken,
+  peekAccessToken,
+  setDesktopAccountClock,
+  setDesktopOAuthStore,
+  writeSession,
+} = account;
 
 interface Reply {
   status: number;

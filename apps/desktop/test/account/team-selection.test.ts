@@ -2,13 +2,7 @@ import assert from "node:assert/strict";
 import { readFile } from "node:fs/promises";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
 import { type DevCloud, startDevCloud } from "@lumora/dev-cloud";
-import {
-  ensureLiveAccessToken,
-  readAccountStatus,
-  setDesktopAccountClock,
-  setDesktopOAuthStore,
-  writeSession,
-} from "../../src/account/lumora-account.ts";
+import { createDesktopAccount } from "../../src/account/lumora-account.ts";
 import {
   readSelectedTeamId,
   teamPrefPath,
@@ -16,6 +10,16 @@ import {
 } from "../../src/account/lumora-team.ts";
 import { listDesktopTeams, selectDesktopTeam } from "../../src/account/lumora-team-selection.ts";
 import { installAccountHome } from "../support/account-home.ts";
+
+/** The account session of this file's tests. */
+const account = createDesktopAccount();
+const {
+  ensureLiveAccessToken,
+  readAccountStatus,
+  setDesktopAccountClock,
+  setDesktopOAuthStore,
+  writeSession,
+} = account;
 
 const ROSTER = "/memberTeam/current";
 const SWITCH = "/memberTeam/switchTeam";
@@ -34,7 +38,7 @@ after(async () => {
   await cloud.close();
 });
 beforeEach(async () => {
-  ({ env } = await installAccountHome("lumora-teams-", { cloud: cloud.origin }));
+  ({ env } = await installAccountHome(account, "lumora-teams-", { cloud: cloud.origin }));
   cloud.account.setTeams(
     1,
     [
@@ -78,7 +82,7 @@ const TEAMS = [
 describe("listing", () => {
   test("signed out: the saved team with no teams, and no request", async () => {
     await writeSelectedTeamId({ env, teamId: "5" });
-    assert.deepEqual(await listDesktopTeams({ env }), { teamId: "5", teams: [] });
+    assert.deepEqual(await listDesktopTeams({ account, env }), { teamId: "5", teams: [] });
     assert.equal(cloud.requests.length, 0);
   });
 
@@ -125,7 +129,10 @@ describe("listing", () => {
       );
       if (entry.saved !== null) await writeSelectedTeamId({ env, teamId: entry.saved });
       const before = await teamFile();
-      assert.deepEqual(await listDesktopTeams({ env }), { teamId: entry.expected, teams: TEAMS });
+      assert.deepEqual(await listDesktopTeams({ account, env }), {
+        teamId: entry.expected,
+        teams: TEAMS,
+      });
       assert.equal(readSelectedTeamId({ env }), entry.expected);
       if (!entry.written) assert.equal(await teamFile(), before);
       const [roster] = cloud.requestsTo("GET", ROSTER);
@@ -137,7 +144,7 @@ describe("listing", () => {
     await signIn();
     cloud.account.setTeams(1, [], null);
     await writeSelectedTeamId({ env, teamId: "3" });
-    assert.deepEqual(await listDesktopTeams({ env }), {
+    assert.deepEqual(await listDesktopTeams({ account, env }), {
       teamId: "3",
       teams: [{ id: "3", name: "" }],
     });
@@ -147,19 +154,19 @@ describe("listing", () => {
       1,
     );
     cloud.faults.set("GET", ROSTER, { kind: "status", status: 500 });
-    assert.deepEqual(await listDesktopTeams({ env }), {
+    assert.deepEqual(await listDesktopTeams({ account, env }), {
       teamId: "3",
       teams: [{ id: "3", name: "" }],
     });
     assert.equal(readSelectedTeamId({ env }), "3");
     await writeSelectedTeamId({ env, teamId: "" });
-    assert.deepEqual(await listDesktopTeams({ env }), { teamId: "", teams: [] });
+    assert.deepEqual(await listDesktopTeams({ account, env }), { teamId: "", teams: [] });
   });
 
   test("a rejected roster recovers once through the live validation", async () => {
     await signIn();
     cloud.faults.set("GET", ROSTER, { kind: "envelope", code: 7, times: 1 });
-    assert.deepEqual(await listDesktopTeams({ env }), { teamId: "1", teams: TEAMS });
+    assert.deepEqual(await listDesktopTeams({ account, env }), { teamId: "1", teams: TEAMS });
     // The rejected roster, the live probe and the roster again.
     assert.equal(cloud.requestsTo("GET", ROSTER).length, 3);
   });
@@ -168,7 +175,10 @@ describe("listing", () => {
     await signIn({ refresh: false });
     cloud.account.rejectAccess(token);
     const overridden = { ...env, LUMORA_TEAM_ID: "2" };
-    assert.deepEqual(await listDesktopTeams({ env: overridden }), { teamId: "", teams: [] });
+    assert.deepEqual(await listDesktopTeams({ account, env: overridden }), {
+      teamId: "",
+      teams: [],
+    });
     assert.equal(readAccountStatus().signedIn, false);
   });
 
@@ -176,7 +186,7 @@ describe("listing", () => {
     await signIn();
     assert.equal(await ensureLiveAccessToken({ env }), token);
     cloud.faults.set("GET", ROSTER, { kind: "status", status: 401, times: 2 });
-    await assert.rejects(listDesktopTeams({ env }), {
+    await assert.rejects(listDesktopTeams({ account, env }), {
       code: "DESKTOP_SESSION_REJECTED",
       message: "Desktop session rejected",
     });
@@ -185,14 +195,14 @@ describe("listing", () => {
   test("a transport failure passes to the caller", async () => {
     await signIn();
     cloud.faults.set("GET", ROSTER, { kind: "reset" });
-    await assert.rejects(listDesktopTeams({ env }), /failed/);
+    await assert.rejects(listDesktopTeams({ account, env }), /failed/);
   });
 });
 
 describe("selection", () => {
   test("a member team is switched at the server, then written", async () => {
     await signIn();
-    assert.equal(await selectDesktopTeam(" 2 ", { env }), "2");
+    assert.equal(await selectDesktopTeam(" 2 ", { account, env }), "2");
     const [request] = cloud.requestsTo("POST", SWITCH);
     assert.ok(request);
     assert.equal(request.headers["x-token"], token);
@@ -268,7 +278,7 @@ describe("selection", () => {
     test(`${entry.name}: fails and writes nothing`, async () => {
       await writeSelectedTeamId({ env, teamId: "1" });
       await entry.arrange();
-      await assert.rejects(selectDesktopTeam(entry.teamId as string, { env }), {
+      await assert.rejects(selectDesktopTeam(entry.teamId as string, { account, env }), {
         message: entry.message,
       });
       assert.equal(cloud.requestsTo("POST", SWITCH).length, entry.switchCalls);
@@ -279,14 +289,14 @@ describe("selection", () => {
   test("an unusable roster leaves the decision to the switch", async () => {
     await signIn();
     cloud.faults.set("GET", ROSTER, { kind: "status", status: 500 });
-    assert.equal(await selectDesktopTeam("2", { env }), "2");
+    assert.equal(await selectDesktopTeam("2", { account, env }), "2");
     assert.equal(readSelectedTeamId({ env }), "2");
   });
 
   test("a rejected roster recovers once with a refreshed token and switches with it", async () => {
     await signIn();
     cloud.account.rejectAccess(token);
-    assert.equal(await selectDesktopTeam("2", { env }), "2");
+    assert.equal(await selectDesktopTeam("2", { account, env }), "2");
     const [request] = cloud.requestsTo("POST", SWITCH);
     assert.ok(request);
     assert.notEqual(request.headers["x-token"], token);
@@ -296,7 +306,7 @@ describe("selection", () => {
   test("a redirected switch is refused", async () => {
     await signIn();
     cloud.faults.set("POST", SWITCH, { kind: "redirect", location: "https://elsewhere.example/" });
-    await assert.rejects(selectDesktopTeam("2", { env }), /redirects are refused/);
+    await assert.rejects(selectDesktopTeam("2", { account, env }), /redirects are refused/);
     assert.equal(readSelectedTeamId({ env }), "");
   });
 });

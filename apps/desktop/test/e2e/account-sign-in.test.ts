@@ -6,7 +6,7 @@
 // undoes every piece of the session; after the quit the session authority is gone.
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { chmod, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import {
@@ -97,8 +97,15 @@ describe("signing in through the system browser", { skip, timeout: 150_000 }, ()
     const opener = join(app.root, "system-browser");
     await writeFile(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> ${JSON.stringify(openedFile)}\n`);
     await chmod(opener, 0o755);
+    // The application finds its stand-in cloud as a user's would: through the official market
+    // settings, without `LUMORA_CLOUD_ORIGIN`, so every account call takes that one origin.
+    await mkdir(join(app.userDataDir, "plugin-center"), { recursive: true });
+    await writeFile(
+      join(app.userDataDir, "plugin-center", "official-market-settings.json"),
+      `${JSON.stringify({ catalogBaseUrl: cloud.origin, mallPageUrl: web.origin })}\n`,
+    );
+    delete app.env.LUMORA_CLOUD_ORIGIN;
     Object.assign(app.env, {
-      LUMORA_CLOUD_ORIGIN: cloud.origin,
       LUMORA_WEB_ORIGIN: web.origin,
       DBUS_SESSION_BUS_ADDRESS: secrets.address,
       BROWSER: opener,
@@ -205,6 +212,7 @@ describe("signing in through the system browser", { skip, timeout: 150_000 }, ()
     const firstOrigin = new URL(firstPage.url()).origin;
     const first = await app.readRecord();
     assert.equal(first.env.LUMORA_DESKTOP_ACCESS, undefined, "no session yet, no access");
+    assert.equal(first.env.LUMORA_CLOUD_ORIGIN, cloud.origin, "the settings' cloud origin");
     const authorityUrl = first.env.LUMORA_SESSION_AUTHORITY_URL ?? "";
     assert.match(authorityUrl, /^http:\/\/127\.0\.0\.1:\d+\/$/);
     assert.equal((await accountPanel(firstPage)).state, "signed out");

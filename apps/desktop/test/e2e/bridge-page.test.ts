@@ -167,9 +167,9 @@ describe("the page bridge in Chromium with the stand-in Host", () => {
     );
     assert.deepEqual(
       await window.executeJavaScript(
-        "zvkDesktop.presetSquare.list({}).catch((error) => error.message)",
+        "zvkDesktop.skillMarket.list({}).catch((error) => error.message)",
       ),
-      `desktop service for ${DESKTOP_CHANNELS.presetSquareList} is not available`,
+      `desktop service for ${DESKTOP_CHANNELS.skillMarketList} is not available`,
     );
   });
 

@@ -5,6 +5,16 @@ import assert from "node:assert/strict";
 import { mkdir, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { after, before, describe, test } from "node:test";
+import {
+  CATALOG_PACKAGE_NAME,
+  CATALOG_PLUGIN_ID,
+  CATALOG_VERSION,
+  catalogArtifact,
+  catalogSnapshot,
+} from "@tessaril-ai/zvk-plugin-center-contracts/fixtures";
+import { CatalogCache } from "../../src/plugin-center/catalog-cache.ts";
+import { manifestDependencyNames } from "../../src/plugin-center/community-catalog-module.ts";
+import { HOST_MANIFEST } from "../support/toolchain.ts";
 import { type AppFixture, createAppFixture, hostPage } from "./app-process.ts";
 
 const START_MS = 60_000;
@@ -18,6 +28,19 @@ describe("the compatibility check from the page", { timeout: 180_000 }, () => {
   let app: AppFixture;
   before(async () => {
     app = await createAppFixture();
+    // The community catalog's verified authority, as an earlier run left it in its cache.
+    const snapshot = catalogSnapshot();
+    const onRegistry = (platform: string) => ({
+      ...catalogArtifact(platform),
+      url: `https://registry.npmjs.org/${CATALOG_PACKAGE_NAME}/-/${CATALOG_PACKAGE_NAME}-${CATALOG_VERSION}.tgz`,
+    });
+    await new CatalogCache(app.userDataDir, [...manifestDependencyNames(HOST_MANIFEST)]).save({
+      ...snapshot,
+      preflights: snapshot.preflights.map((preflight) => ({
+        ...preflight,
+        artifacts: preflight.artifacts.map((artifact) => onRegistry(artifact.platform)),
+      })),
+    } as never);
   });
   after(async () => {
     await app.cleanup();
@@ -78,32 +101,53 @@ describe("the compatibility check from the page", { timeout: 180_000 }, () => {
     const again = (await check(REQUEST)) as { reply: { fingerprint: { profileRevision: number } } };
     assert.equal(again.reply.fingerprint.profileRevision, 1_604_757_940, "read afresh");
 
+    // A version the community authority verified is allowed on this Profile.
+    const hello = { pluginId: CATALOG_PLUGIN_ID, version: CATALOG_VERSION, action: "install" };
+    const allowed = (await check(hello)) as { reply: Record<string, unknown> };
+    assert.deepEqual(allowed.reply.reasons, []);
+    assert.equal(allowed.reply.allowed, true);
+    assert.equal(
+      (allowed.reply.fingerprint as { catalogFreshness: string }).catalogFreshness,
+      "cached",
+    );
+
     const refused = (await check({ ...REQUEST, action: "purge" })) as { error: string };
     assert.equal(
       refused.error,
       "compatibility request.action must be one of: install, update, uninstall, enable, disable",
     );
-    // The console's installed list: the system Bundle, a local one, a disabled one and one that
-    // is listed but not installed.
+    // The console's installed list: the system Bundle, a catalog one, a local one, a disabled one
+    // and one that is listed but not installed. The Host started before these were installed, so
+    // none of them runs.
     const bundle = (name: string, id: string) => ({
       [`node_modules/${name}/package.json`]: JSON.stringify({
         name,
-        version: "1.0.0",
+        version: name === CATALOG_PACKAGE_NAME ? CATALOG_VERSION : "1.0.0",
         zvk: { bundle: { patch: "./cordis.patch.yml" } },
       }),
       [`node_modules/${name}/cordis.patch.yml`]: `- insert:\n    - id: ${id}\n      name: ${name}\n`,
     });
     const tree: Record<string, string> = {
       "package.json": JSON.stringify({
-        dependencies: { "local-bundle": "1.0.0", "quiet-bundle": "1.0.0" },
+        dependencies: {
+          "local-bundle": "1.0.0",
+          "quiet-bundle": "1.0.0",
+          [CATALOG_PACKAGE_NAME]: "1.2.0",
+        },
         zvk: {
           profile: {
-            bundles: ["@tessaril-ai/zvk-base", "local-bundle", "ghost-bundle"],
+            bundles: [
+              "@tessaril-ai/zvk-base",
+              CATALOG_PACKAGE_NAME,
+              "local-bundle",
+              "ghost-bundle",
+            ],
             disabledBundles: ["quiet-bundle"],
           },
         },
       }),
       ...bundle("local-bundle", "local-entry"),
+      ...bundle(CATALOG_PACKAGE_NAME, "hello-bundle"),
       ...bundle("quiet-bundle", "quiet-entry"),
     };
     for (const [path, text] of Object.entries(tree)) {
@@ -121,6 +165,7 @@ describe("the compatibility check from the page", { timeout: 180_000 }, () => {
     );
     assert.deepEqual(rows, [
       ["@tessaril-ai/zvk-base", "system", "running"],
+      [CATALOG_PACKAGE_NAME, "catalog", "failed"],
       ["local-bundle", "local", "failed"],
       ["ghost-bundle", "local", "failed"],
       ["quiet-bundle", "local", "inactive"],

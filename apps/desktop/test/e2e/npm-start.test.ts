@@ -18,7 +18,7 @@ import { descendantsOf } from "../../../../scripts/process-tree.mjs";
 import { findChromium } from "../../src/platform/chromium-desktop.ts";
 import { secretServiceUnavailableReason } from "../support/secret-service.ts";
 import { REPOSITORY_ROOT } from "../support/toolchain.ts";
-import { waitFor } from "./app-process.ts";
+import { hostPage, waitFor } from "./app-process.ts";
 
 const START_MS = 90_000;
 const STEP_MS = 30_000;
@@ -151,17 +151,7 @@ describe("npm start on a fresh machine", { skip, timeout: 300_000 }, () => {
       "the application's browser",
     );
     const app = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: STEP_MS });
-    const page = () =>
-      waitFor(
-        () =>
-          app
-            .contexts()
-            .flatMap((context) => context.pages())
-            .find((page) => !page.isClosed() && page.url().startsWith("http://127.0.0.1:")),
-        START_MS,
-        "the Host page in the window",
-      );
-    return { app, page };
+    return { app, page: () => hostPage(app, START_MS) };
   }
 
   async function accountState(page: Page): Promise<string> {

@@ -9,7 +9,7 @@ import type { PluginRuntimeEvidence } from "@tessaril-ai/zvk-plugin-center-contr
 import { createHostSupervisor } from "../../src/host/host-supervisor.ts";
 import { spawnZvkWeb } from "../../src/host/spawn-zvk-web.ts";
 import { JOURNAL_FILE_NAME } from "../../src/plugin-center/operation-journal.ts";
-import type { PackageManagerOptions } from "../../src/plugin-center/package-manager-runner.ts";
+import type { PackageManagerOptions } from "../../src/plugin-center/package-manager.ts";
 import { PROFILE_MUTATION_LOCK_FILENAME } from "../../src/plugin-center/profile-lock.ts";
 import { SNAPSHOT_FILENAME } from "../../src/plugin-center/profile-snapshot-store.ts";
 import { PluginRuntimeVerifier } from "../../src/plugin-center/runtime-verifier.ts";

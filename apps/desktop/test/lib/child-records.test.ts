@@ -55,9 +55,25 @@ describe("child process records", { skip: !HAS_PROC }, () => {
     assert.ok(pid > 0);
     assert.deepEqual(await readdir(directory), [], "the record is gone with the child");
 
+    // A child whose record cannot be written is not left running.
+    const began = Date.now();
+    await assert.rejects(
+      runProcess({
+        command: process.execPath,
+        args: ["-e", "setInterval(() => {}, 1000)"],
+        env: {},
+        timeoutMs: 60_000,
+        onSpawn: async () => {
+          throw new Error("the record cannot be written");
+        },
+      }),
+      { message: "the record cannot be written" },
+    );
+    assert.ok(Date.now() - began < 10_000, "the child was stopped, not waited for");
+
     const child = await sleeper();
     try {
-      const forget = records.track("host", child.pid!);
+      const forget = await records.track("host", child.pid!);
       const stored = JSON.parse(await readFile(join(directory, `${child.pid}.json`), "utf8"));
       assert.deepEqual(stored, {
         schemaVersion: 1,
@@ -105,5 +121,22 @@ describe("child process records", { skip: !HAS_PROC }, () => {
     } finally {
       for (const child of [polite, stubborn, reused, own]) child.kill("SIGKILL");
     }
+  });
+
+  it("gives up on a child that no signal ends, within two graces, and keeps its record", async () => {
+    const directory = await directories.fresh();
+    // A process that seems to run for ever: its start time never changes, no signal reaches it.
+    const records = new ChildProcessRecords(directory, { graceMs: 100, readStartTime: () => "42" });
+    const pid = 2 ** 22 + 7;
+    await plantRecord(directory, pid, { kind: "package-manager", startTime: "42" });
+    const began = Date.now();
+    const stopped = await records.stopLeftovers();
+    assert.deepEqual(
+      stopped.map((child) => child.pid),
+      [pid],
+    );
+    assert.ok(Date.now() - began < 2_000, "the start-up does not wait without a limit");
+    assert.deepEqual(await readdir(directory), [`${pid}.json`]);
+    assert.equal(records.hasLiveChild("package-manager", 1), true);
   });
 });

@@ -114,6 +114,34 @@ describe("listing community Bundles", () => {
     });
   });
 
+  it("searches the known index when the document has no answer, and recovers a failed cold start without a notice", async () => {
+    await withWorld(async ({ community, start }) => {
+      const offline = start({ offline: true });
+      assert.deepEqual(shape(await offline.list(query(""))), [
+        "npm-ecosystem-",
+        "bundled",
+        "stale",
+        undefined,
+      ]);
+
+      publishMany(community, 3, "plain");
+      await start().list(query(""));
+      publishBundle(community, "skill-pack-bundle", "1.0.0", {
+        manifest: KEYWORDS,
+        zvk: { pluginCenter: { expectedSkillIds: ["wiki"] } },
+      });
+      const restarted = start();
+      const skills = await restarted.list(query("", { catalogKind: "skill-pack" }));
+      // The document knows only plugins: the known index is searched, and its seeds hold no pack.
+      assert.deepEqual(
+        [names(skills), shape(skills)],
+        [[], ["npm-search-", "network", "fresh", undefined]],
+      );
+      const packs = await restarted.refresh(query("", { catalogKind: "skill-pack" }));
+      assert.deepEqual(names(packs), ["skill-pack-bundle"]);
+    });
+  });
+
   it("answers text, exact and GitHub queries from the network with their notices", async () => {
     await withWorld(async ({ community, start }) => {
       publishBundle(community, "wiki-tools", "1.0.0", { manifest: KEYWORDS });

@@ -327,6 +327,32 @@ describe("community snapshots", () => {
     );
   });
 
+  it("refuses to retain a version older than the 100 it holds, yet rewrites the file", async () => {
+    const root = await directories.fresh();
+    const cache = new CatalogCache(root, [...HOST_MODULES]);
+    const held = Array.from({ length: 100 }, (_, index) =>
+      entry(`held-${index}`, new Date(Date.UTC(2026, 4, 1) + index * 60_000).toISOString()),
+    );
+    await cache.save(createSnapshot(held, "2026-05-02T00:00:00.000Z"));
+    const repository = await repositoryAt(root);
+    const before = await repository.installedAuthority();
+    const pluginId = await known(
+      repository,
+      publishBundle(standIn.community, "too-old-bundle", "1.0.0", {
+        time: "2026-01-01T00:00:00.000Z",
+      }),
+    );
+    await assert.rejects(repository.detail({ pluginId, version: "1.0.0" }), {
+      message: "validated npm Bundle was not retained in catalog authority",
+    });
+    const after = await repository.installedAuthority();
+    assert.deepEqual(
+      [after.freshness, after.etag, after.preflights.length],
+      ["fresh", before.etag, 100],
+    );
+    assert.equal((await cache.read())?.generatedAt, "2026-06-01T00:00:00.000Z");
+  });
+
   it("loads from the cache only community rows whose artifacts lie on the registry", async () => {
     const root = await directories.fresh();
     const cache = new CatalogCache(root, [...HOST_MODULES]);

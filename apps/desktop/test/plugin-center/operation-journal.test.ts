@@ -662,6 +662,12 @@ describe("operation journal: history pruning", () => {
     await plantHistory(dir, kept[6]!, "notes");
 
     await journal.write(firstRecord(51));
+    assert.equal(
+      (await readdir(join(dir, "history"))).length,
+      MAX_ARCHIVED_JOURNALS + 1 + kept.length,
+      "the write archives and removes nothing: pruning follows the operation's close",
+    );
+    await journal.pruneTerminalHistory();
 
     const names = new Set(await readdir(join(dir, "history")));
     assert.ok(!names.has(`${operationId(1)}.json`), "the older of the tied records is removed");
@@ -674,6 +680,7 @@ describe("operation journal: history pruning", () => {
     // The next archive removes the next oldest, record 2.
     await journal.write(committedRecord(51));
     await journal.write(firstRecord(52));
+    await journal.pruneTerminalHistory();
     const again = new Set(await readdir(join(dir, "history")));
     assert.ok(!again.has(`${operationId(2)}.json`));
     assert.ok(again.has(`${operationId(51)}.json`));

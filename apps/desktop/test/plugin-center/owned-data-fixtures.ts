@@ -8,7 +8,7 @@ import {
   type PluginOwnedDataAuthorityInput,
   PluginOwnedDataAuthorityStore,
   PluginOwnedDataRemover,
-} from "../../src/plugin-center/owned-data-authority.ts";
+} from "../../src/plugin-center/owned-data.ts";
 import {
   committedRecord,
   fileText,

@@ -5,7 +5,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { create as createTar } from "tar";
-import type { PackageManagerOptions } from "../../src/plugin-center/package-manager-runner.ts";
+import type { PackageManagerOptions } from "../../src/plugin-center/package-manager.ts";
 import { PNPM_ENTRY, SCRIPT_RUNTIME } from "../support/toolchain.ts";
 
 /** An environment whose proxies point at a closed port: any network attempt fails at once. */

@@ -6,7 +6,7 @@ import { readProfileManifest } from "@tessaril-ai/zvk-app-boot";
 import {
   installTrustedPackage,
   removeTrustedPackage,
-} from "../../src/plugin-center/package-manager-runner.ts";
+} from "../../src/plugin-center/package-manager.ts";
 import {
   type InstalledBundleCandidate,
   pinPresentBundlesAsDependencies,

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { lstat, mkdir, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { removeTrustedPackage } from "../../src/plugin-center/package-manager-runner.ts";
+import { removeTrustedPackage } from "../../src/plugin-center/package-manager.ts";
 import {
   alignProfilePackageStore,
   clearMaterialisedPackages,

@@ -13,8 +13,8 @@ import {
   PluginOperationController,
   PluginOperationFailure,
 } from "../../src/plugin-center/operation-controller.ts";
-import { preparePluginCenterStartup } from "../../src/plugin-center/recovery-controller.ts";
 import { PluginRuntimeVerifier } from "../../src/plugin-center/runtime-verifier.ts";
+import { preparePluginCenterStartup } from "../../src/plugin-center/startup-recovery.ts";
 import { fingerprint } from "./journal-fixtures.ts";
 import {
   CANDIDATE_BUNDLE,

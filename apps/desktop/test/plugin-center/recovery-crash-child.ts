@@ -27,7 +27,7 @@ import {
   type PluginOperationFaultPoint,
 } from "../../src/plugin-center/operation-controller.ts";
 import { PluginOperationJournal } from "../../src/plugin-center/operation-journal.ts";
-import type { PackageManagerOptions } from "../../src/plugin-center/package-manager-runner.ts";
+import type { PackageManagerOptions } from "../../src/plugin-center/package-manager.ts";
 import { type HeldProfileLock, ProfileMutationLock } from "../../src/plugin-center/profile-lock.ts";
 import { ProfileSnapshotStore } from "../../src/plugin-center/profile-snapshot-store.ts";
 import { PluginRecoveryController } from "../../src/plugin-center/recovery-controller.ts";
@@ -87,8 +87,8 @@ let currentOperationId = "";
 const packageManager: PackageManagerOptions = {
   ...config.packageManager,
   childRecords: {
-    track(kind, pid) {
-      const forget = records.track(kind, pid);
+    async track(kind, pid) {
+      const forget = await records.track(kind, pid);
       if (config.stopAt === "package-manager") {
         report({
           stopped: config.stopAt,

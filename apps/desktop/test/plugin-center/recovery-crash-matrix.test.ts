@@ -15,8 +15,8 @@ import type {
   PluginRuntimeEvidence,
   PluginTransactionJournalRecord,
 } from "@tessaril-ai/zvk-plugin-center-contracts";
-import { preparePluginCenterStartup } from "../../src/plugin-center/recovery-controller.ts";
 import { PluginRuntimeVerifier } from "../../src/plugin-center/runtime-verifier.ts";
+import { preparePluginCenterStartup } from "../../src/plugin-center/startup-recovery.ts";
 import { RECORD_FILE_VARIABLE, STAND_IN_CLI_ENTRY } from "../support/stand-in-host.ts";
 import { ScriptChild } from "./lock-processes.ts";
 import type { CrashChildConfig, CrashStop } from "./recovery-crash-child.ts";

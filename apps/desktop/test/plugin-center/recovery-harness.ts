@@ -19,17 +19,15 @@ import { PluginOperationJournal } from "../../src/plugin-center/operation-journa
 import {
   installTrustedPackage,
   type PackageManagerOptions,
-} from "../../src/plugin-center/package-manager-runner.ts";
+} from "../../src/plugin-center/package-manager.ts";
 import {
   PROFILE_MUTATION_LOCK_FILENAME,
   ProfileMutationLock,
 } from "../../src/plugin-center/profile-lock.ts";
 import { ProfileSnapshotStore } from "../../src/plugin-center/profile-snapshot-store.ts";
-import {
-  clearInterruptedRun,
-  PluginRecoveryController,
-} from "../../src/plugin-center/recovery-controller.ts";
+import { PluginRecoveryController } from "../../src/plugin-center/recovery-controller.ts";
 import { PluginRuntimeVerifier } from "../../src/plugin-center/runtime-verifier.ts";
+import { clearInterruptedRun } from "../../src/plugin-center/startup-recovery.ts";
 import { createStandInHost, type StandInHost } from "../support/stand-in-host.ts";
 import { PNPM_ENTRY, SCRIPT_RUNTIME } from "../support/toolchain.ts";
 import { OFFLINE_ENVIRONMENT, packArchive } from "./package-manager-fixtures.ts";

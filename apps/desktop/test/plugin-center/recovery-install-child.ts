@@ -17,7 +17,7 @@ import {
   PluginOperationFailure,
 } from "../../src/plugin-center/operation-controller.ts";
 import { PluginOperationJournal } from "../../src/plugin-center/operation-journal.ts";
-import type { PackageManagerOptions } from "../../src/plugin-center/package-manager-runner.ts";
+import type { PackageManagerOptions } from "../../src/plugin-center/package-manager.ts";
 import { type HeldProfileLock, ProfileMutationLock } from "../../src/plugin-center/profile-lock.ts";
 import { ProfileSnapshotStore } from "../../src/plugin-center/profile-snapshot-store.ts";
 import { PluginRecoveryController } from "../../src/plugin-center/recovery-controller.ts";

@@ -9,12 +9,12 @@ import { ChildProcessRecords } from "../../src/lib/child-records.ts";
 import { PluginOperationJournal } from "../../src/plugin-center/operation-journal.ts";
 import { ProfileMutationLock } from "../../src/plugin-center/profile-lock.ts";
 import { ProfileSnapshotStore } from "../../src/plugin-center/profile-snapshot-store.ts";
+import { PluginRecoveryController } from "../../src/plugin-center/recovery-controller.ts";
+import { PluginRuntimeVerifier } from "../../src/plugin-center/runtime-verifier.ts";
 import {
   clearInterruptedRun,
-  PluginRecoveryController,
   preparePluginCenterStartup,
-} from "../../src/plugin-center/recovery-controller.ts";
-import { PluginRuntimeVerifier } from "../../src/plugin-center/runtime-verifier.ts";
+} from "../../src/plugin-center/startup-recovery.ts";
 import { createStandInHost, type StandInHost } from "../support/stand-in-host.ts";
 import { PNPM_ENTRY, SCRIPT_RUNTIME } from "../support/toolchain.ts";
 import {

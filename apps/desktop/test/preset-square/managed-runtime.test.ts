@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it } from "node:test";
+import { createDesktopAccount } from "../../src/account/index.ts";
 import {
   formatProcessFailure,
   installedBinaryPath,
@@ -191,6 +192,7 @@ describe("the managed runtime at start-up", () => {
       env: { ZVK_HOME: home, PATH: "/usr/bin" },
       bundledPresetRoot: join(home, "presets"),
       currentHostOrigin: () => undefined,
+      account: createDesktopAccount(),
       hostPaths: {
         runtimeExecutable: SCRIPT_RUNTIME,
         packageManagerEntry: "/opt/pnpm/bin/pnpm.cjs",
@@ -213,6 +215,7 @@ describe("the managed runtime at start-up", () => {
       env: { ZVK_HOME: blocked },
       bundledPresetRoot: join(blocked, "presets"),
       currentHostOrigin: () => undefined,
+      account: createDesktopAccount(),
       hostPaths: {
         runtimeExecutable: SCRIPT_RUNTIME,
         packageManagerEntry: "/p",

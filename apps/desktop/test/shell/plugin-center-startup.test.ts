@@ -21,7 +21,7 @@ import {
   type PluginOperationControls,
   PluginOperationFailure,
 } from "../../src/plugin-center/operation-controller.ts";
-import { PluginOwnedDataAuthorityStore } from "../../src/plugin-center/owned-data-authority.ts";
+import { PluginOwnedDataAuthorityStore } from "../../src/plugin-center/owned-data.ts";
 import { ProfileSnapshotStore } from "../../src/plugin-center/profile-snapshot-store.ts";
 import {
   DESKTOP_CHANNELS,

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, it } from "node:test";
 import { pathToFileURL } from "node:url";
-import { setOnAccountChanged, setOnUnpublishedAccess } from "../../src/account/lumora-account.ts";
+import { createDesktopAccount } from "../../src/account/lumora-account.ts";
 import { LUMORA_ACCOUNT_CHANNEL_KEYS } from "../../src/account/lumora-account-host.ts";
 import { DEFAULT_APPEARANCE } from "../../src/shell/appearance-storage.ts";
 import {
@@ -22,6 +22,10 @@ import { DEVELOPMENT_UPDATE_MESSAGE } from "../../src/shell/update-controller.ts
 import { ACCOUNT_CHANNELS as LUMORA_ACCOUNT_CHANNELS } from "../support/account-channels.ts";
 import { InMemoryDesktop, type InMemoryWindow } from "../support/in-memory-desktop.ts";
 import { ScriptedUpdater } from "../support/scripted-updater.ts";
+
+/** The account session of this file's tests. */
+const account = createDesktopAccount();
+const { setOnAccountChanged, setOnUnpublishedAccess } = account;
 
 const NOT_CURRENT = "Desktop bridge request origin is not current";
 const NOT_RECOVERY = "plugin recovery request did not originate from the owned Desktop window";
@@ -107,6 +111,19 @@ const BUILT: readonly DesktopRequestChannelKey[] = [
   "updatesDownload",
   "updatesInstall",
   "reloadRenderer",
+  "officialMarketGetSettings",
+  "officialMarketSaveSettings",
+  "officialMarketSetKey",
+  "officialMarketClearKey",
+  "officialMarketList",
+  "officialMarketRefresh",
+  "officialMarketDetail",
+  "officialSkillCatalogList",
+  "officialSkillCatalogRefresh",
+  "officialSkillCatalogDetail",
+  "communitySkillCatalogList",
+  "communitySkillCatalogRefresh",
+  "communitySkillCatalogDetail",
   "presetSquareList",
   "presetSquareDetail",
   "presetSquarePreviewInstall",

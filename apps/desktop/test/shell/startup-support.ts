@@ -1,6 +1,7 @@
 // The shell's start-up on the in-memory desktop with the real stand-in Host: a temporary Quintle
 // home, the stand-in's control file, and a record of every diagnostic line.
 import { readFile } from "node:fs/promises";
+import { join } from "node:path";
 import {
   createDesktopMain,
   type DesktopMain,
@@ -62,7 +63,12 @@ export async function createStartupHarness(
   } = {},
 ): Promise<StartupHarness> {
   const host = await createStandInHost({ control: options.control });
-  const desktop = new InMemoryDesktop(options.desktop);
+  // Each run keeps its user data apart: what one run records there (its Host child, say) is no
+  // business of another test's run.
+  const desktop = new InMemoryDesktop({
+    ...options.desktop,
+    paths: { userData: join(host.directory, "user-data"), ...options.desktop?.paths },
+  });
   // Every window the shell creates has a mounted shell unless a test says otherwise.
   const create = desktop.createWindow.bind(desktop);
   desktop.createWindow = async (windowOptions) => {

@@ -1,11 +1,11 @@
 // A fresh temporary home for an account test: the environment that points the account layer at
 // the stand-in cloud (and sign-in web page) and at the home's Quintle and CLI directories, and an
-// encrypted session store in its user-data directory, installed as the application's store.
+// encrypted session store in its user-data directory, installed as the account session's store.
 
 import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { setDesktopOAuthStore } from "../../src/account/lumora-account.ts";
+import type { DesktopAccount } from "../../src/account/lumora-account.ts";
 import {
   createDesktopOAuthStore,
   type DesktopOAuthStore,
@@ -21,6 +21,7 @@ export interface AccountHome {
 
 /** Makes the home in a new directory `<prefix><random>` and installs its session store. */
 export async function installAccountHome(
+  account: DesktopAccount,
   prefix: string,
   origins: { readonly cloud: string; readonly web?: string },
 ): Promise<AccountHome> {
@@ -33,6 +34,6 @@ export async function installAccountHome(
   };
   const box = createTestSecretBox();
   const store = createDesktopOAuthStore(join(dir, "user-data"), box);
-  await setDesktopOAuthStore(store);
+  await account.setDesktopOAuthStore(store);
   return { dir, env, box, store };
 }

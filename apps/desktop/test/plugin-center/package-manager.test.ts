@@ -14,7 +14,7 @@ import {
   type PackageManagerOptions,
   removeTrustedPackage,
   restoreTrustedProfilePackages,
-} from "../../src/plugin-center/package-manager-runner.ts";
+} from "../../src/plugin-center/package-manager.ts";
 import {
   alignProfilePackageStore,
   recordedStoreDir,

@@ -4,12 +4,12 @@ import { chmod, lstat, mkdir, readdir, readFile, symlink, writeFile } from "node
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import type { SaveDialogOptions } from "../../src/platform/desktop.ts";
-import { PluginOperationJournal } from "../../src/plugin-center/operation-journal.ts";
 import {
   createDiagnosticPathChooser,
   type DiagnosticPathChooser,
   PluginRecoveryDiagnosticExporter,
-} from "../../src/plugin-center/recovery-diagnostic-export.ts";
+} from "../../src/plugin-center/diagnostic-export.ts";
+import { PluginOperationJournal } from "../../src/plugin-center/operation-journal.ts";
 import { caseDirectories, modeOf } from "../support/case-directories.ts";
 import {
   append,

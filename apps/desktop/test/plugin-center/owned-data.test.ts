@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { lstat, mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it } from "node:test";
-import { OWNED_DATA_MESSAGES as M } from "../../src/plugin-center/owned-data-authority.ts";
+import { OWNED_DATA_MESSAGES as M } from "../../src/plugin-center/owned-data.ts";
 import { caseDirectories, modeOf } from "../support/case-directories.ts";
 import { fileText, type JournalValue } from "./journal-fixtures.ts";
 import {

@@ -1,7 +1,7 @@
-// The held frame in headed Chromium on a private Xvfb display, as a person sees it: while it is
-// held, the main window's whole area on the screen shows the still image and nothing of a browser
-// (no tab strip, no address, no warning bar, no scroll bars) and nothing outside that area
-// changes; once it is released the overlay window is gone.
+// Headed Chromium on a private Xvfb display, as a person sees it. While a frame is held, the main
+// window's whole area on the screen shows the still image and nothing of a browser (no tab strip,
+// no address, no warning bar, no scroll bars) and nothing outside that area changes; once it is
+// released the overlay window is gone.
 import assert from "node:assert/strict";
 import { mkdtemp, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -53,9 +53,23 @@ function colourCounts(image: ScreenImage, box: Box): Map<string, number> {
   return counts;
 }
 
+/** The window's place on the screen, as the browser has it. */
+async function outerBounds(window: DesktopWindow): Promise<Box> {
+  const page = (window as unknown as { page: Page }).page;
+  const session = await page.context().newCDPSession(page);
+  try {
+    const { bounds } = (await session.send("Browser.getWindowForTarget")) as {
+      bounds: { left: number; top: number; width: number; height: number };
+    };
+    return { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+  } finally {
+    await session.detach();
+  }
+}
+
 const skip = !findChromium() ? "needs Chromium" : virtualDisplayUnavailable();
 
-describe("the held frame on a real screen", { skip, timeout: 120_000 }, () => {
+describe("the window on a real screen", { skip, timeout: 120_000 }, () => {
   let display: VirtualDisplay;
   let harness: TestDesktop;
   let server: TestServer;
@@ -71,13 +85,7 @@ describe("the held frame on a real screen", { skip, timeout: 120_000 }, () => {
     });
     window = await harness.desktop.createWindow({ width: 800, height: 600, title: "LumoraAgent" });
     await window.loadURL(`${server.origin}/`);
-    const page = (window as unknown as { page: Page }).page;
-    const session = await page.context().newCDPSession(page);
-    const { bounds: outer } = (await session.send("Browser.getWindowForTarget")) as {
-      bounds: { left: number; top: number; width: number; height: number };
-    };
-    await session.detach();
-    bounds = { x: outer.left, y: outer.top, width: outer.width, height: outer.height };
+    bounds = await outerBounds(window);
     assert.ok(bounds.x > 0 && bounds.y > 0, "a margin of screen around the window");
     assert.ok(bounds.x + bounds.width < display.width && bounds.y + bounds.height < display.height);
     // The page itself is on the screen before anything is held.
