@@ -35,6 +35,11 @@ describe("the stand-in cloud server", () => {
       "GET /memberTeam/current",
       "GET /preset/api/v1/presets",
       "GET /preset/api/v1/presets/*",
+      "GET /skillMarket/detail",
+      "GET /skillMarket/download",
+      "GET /skillMarket/favorites",
+      "GET /skillMarket/installed",
+      "GET /skillMarket/list",
       "GET /zvkCatalog/artifact",
       "GET /zvkCatalog/list",
       "GET /zvkCommunitySkillCatalog/list",
@@ -44,6 +49,11 @@ describe("the stand-in cloud server", () => {
       "POST /base/desktopAuth/refresh",
       "POST /base/desktopAuth/revoke",
       "POST /memberTeam/switchTeam",
+      "POST /skillMarket/favorite",
+      "POST /skillMarket/install",
+      "POST /skillMarket/unfavorite",
+      "POST /skillMarket/uninstall",
+      "POST /zvkPluginLand/commit",
       "POST /zvkPluginLand/preset",
     ]);
   });

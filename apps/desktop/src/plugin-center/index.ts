@@ -8,6 +8,12 @@ export {
 } from "./app-update-compatibility.ts";
 export { PluginArtifactDownloader } from "./artifact-downloader.ts";
 export {
+  CatalogRepository,
+  type CatalogTransport,
+  createCatalogTransport,
+} from "./catalog-client.ts";
+export { BUNDLED_CATALOG, CATALOG_ETAG } from "./catalog-fixture.ts";
+export {
   type CommunityCatalogModule,
   type CommunityCatalogModuleDeps,
   createCommunityCatalogModule,
@@ -28,6 +34,10 @@ export {
 } from "./compatibility-module.ts";
 export { PluginRecoveryDiagnosticExporter } from "./diagnostic-export.ts";
 export {
+  COMMUNITY_MARKET_PACKAGE_NAME,
+  disableCommunityPluginMarket,
+} from "./disable-community-market.ts";
+export {
   PLUGIN_PLATFORM_OVERRIDE_VARIABLE,
   resolvePluginPlatformHost,
   resolveSupportedPluginPlatform,
@@ -38,6 +48,19 @@ export {
   removeInsertedPackage,
 } from "./legacy-zvkmarket-migration.ts";
 export { OfficialGvaCatalogRepository } from "./official-gva-catalog.ts";
+export {
+  commitOfficialPluginLand,
+  createOfficialArtifactFetcher,
+  createOfficialAwareCatalogSource,
+  internetShortcutText,
+  isOfficialArtifactUrl,
+  mergeCatalogFreshness,
+  mergeInstalledAuthority,
+  OFFICIAL_MARKET_KEY_HEADER,
+  OfficialMarketClient,
+  type OfficialMarketListResult,
+  officialMallHref,
+} from "./official-market-client.ts";
 export {
   createOfficialMarketModule,
   OFFICIAL_MARKET_FOCUS_SYNC_MIN_INTERVAL_MS,
@@ -61,7 +84,11 @@ export {
 } from "./operation-controller.ts";
 export { PluginOperationJournal } from "./operation-journal.ts";
 export { PluginOwnedDataAuthorityStore, PluginOwnedDataRemover } from "./owned-data.ts";
-export type { EnvironmentMap, PackageManagerOptions } from "./package-manager.ts";
+export {
+  type EnvironmentMap,
+  PACKAGE_MANAGER_REGISTRY,
+  type PackageManagerOptions,
+} from "./package-manager.ts";
 export { createPluginCatalogModules } from "./plugin-catalog-modules.ts";
 export { ProfileMutationLock } from "./profile-lock.ts";
 export { ProfileSnapshotStore } from "./profile-snapshot-store.ts";

@@ -113,6 +113,11 @@ const BUILT: readonly DesktopRequestChannelKey[] = [
   "reloadRenderer",
   "officialMarketGetSettings",
   "officialMarketSaveSettings",
+  "officialMarketSetKey",
+  "officialMarketClearKey",
+  "officialMarketList",
+  "officialMarketRefresh",
+  "officialMarketDetail",
   "officialSkillCatalogList",
   "officialSkillCatalogRefresh",
   "officialSkillCatalogDetail",
@@ -124,6 +129,15 @@ const BUILT: readonly DesktopRequestChannelKey[] = [
   "presetSquarePreviewInstall",
   "presetSquareInstall",
   "presetSquareInstallStatus",
+  "skillMarketList",
+  "skillMarketDetail",
+  "skillMarketFavorites",
+  "skillMarketInstalled",
+  "skillMarketFavorite",
+  "skillMarketUnfavorite",
+  "skillMarketInstall",
+  "skillMarketUninstall",
+  "skillMarketUpdates",
 ];
 
 describe("bridge registration", () => {
