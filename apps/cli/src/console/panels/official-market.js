@@ -76,18 +76,26 @@ standInConsole.register({
     );
 
     // ---- shelves ----
-    const shelf = (id, title, catalogKind, list, refresh, mall) => {
+    /** A list answer's cards, section after section. */
+    const sectionCards = (result) => [
+      ...result.sections.featured,
+      ...result.sections.popular,
+      ...result.sections.recent,
+    ];
+    /** The button that opens a plugin's mall page, its outcome shown in `message`. */
+    const mallButton = (action, pluginId, message) =>
+      button(`${action} ${pluginId}`, "Mall", message, async () => {
+        await market.openMall(pluginId);
+        return `opened the mall page of ${pluginId}`;
+      });
+    const shelf = (id, title, catalogKind, list, refresh, opensMall) => {
       const search = el("input", { type: "search", placeholder: "search", "data-shelf-query": id });
       const facts = el("p", { class: "muted", "data-shelf-facts": id });
       const cards = el("ul", { class: "cards", "data-shelf": id });
       const message = el("p", { class: "message", "data-shelf-message": id });
       const show = (answer) => {
         const result = answer && "catalog" in answer ? answer.catalog : answer;
-        const entries = [
-          ...result.sections.featured,
-          ...result.sections.popular,
-          ...result.sections.recent,
-        ];
+        const entries = sectionCards(result);
         cards.replaceChildren(
           ...entries.map((entry) =>
             el(
@@ -96,12 +104,7 @@ standInConsole.register({
               el("strong", { text: entry.displayName }),
               ` ${entry.version} · ${entry.publisher} `,
               el("code", { text: entry.pluginId }),
-              mall
-                ? button(`mall ${entry.pluginId}`, "Mall", message, async () => {
-                    await mall(entry.pluginId);
-                    return `opened the mall page of ${entry.pluginId}`;
-                  })
-                : undefined,
+              opensMall ? mallButton("mall", entry.pluginId, message) : undefined,
             ),
           ),
         );
@@ -137,11 +140,6 @@ standInConsole.register({
     const mergedFacts = el("p", { class: "muted", "data-shelf-facts": "merged-plugins" });
     const mergedCards = el("ul", { class: "cards", "data-shelf": "merged-plugins" });
     const mergedMessage = el("p", { class: "message", "data-shelf-message": "merged-plugins" });
-    const sectionCards = (result) => [
-      ...result.sections.featured,
-      ...result.sections.popular,
-      ...result.sections.recent,
-    ];
     const merge = async (verb) => {
       const query = {
         catalogKind: "plugin",
@@ -179,10 +177,7 @@ standInConsole.register({
             ` ${entry.version} · ${entry.publisher} · ${source}${entry.verified ? " (verified)" : ""} `,
             el("code", { text: entry.pluginId }),
             source === "official" && market.openMall
-              ? button(`merged-mall ${entry.pluginId}`, "Mall", mergedMessage, async () => {
-                  await market.openMall(entry.pluginId);
-                  return `opened the mall page of ${entry.pluginId}`;
-                })
+              ? mallButton("merged-mall", entry.pluginId, mergedMessage)
               : undefined,
           ),
         ),
@@ -212,7 +207,7 @@ standInConsole.register({
       "plugin",
       market.list,
       market.refresh,
-      market.openMall,
+      Boolean(market.openMall),
     );
     shelf(
       "official-skills",
