@@ -64,6 +64,7 @@ async function setUp(signedIn = true) {
   });
   const channels = skillMarketChannels(client);
   const call = (key: string, value?: unknown) =>
+    // biome-ignore lint/suspicious/noExplicitAny: the channels answer the page's plain records
     Promise.resolve(channels[key]?.(value)) as Promise<any>;
   return { home, client, call };
 }
