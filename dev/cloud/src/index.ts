@@ -63,3 +63,9 @@ export {
   type DevSignInWebOptions,
   startDevSignInWeb,
 } from "./sign-in-web.ts";
+export {
+  UPDATE_FEED_PREFIX,
+  type UpdateFeedControls,
+  type UpdateRelease,
+  updateFeedPath,
+} from "./updates.ts";

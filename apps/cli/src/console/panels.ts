@@ -7,5 +7,6 @@ export const CONSOLE_PANELS: readonly string[] = Object.freeze([
   "catalog.js",
   "installed-plugins.js",
   "preset-square.js",
+  "updates.js",
   "bridge-groups.js",
 ]);

@@ -122,6 +122,7 @@ export function createPackageInstaller(options: PackageInstallerOptions): Packag
         waitForPid: options.pid,
         installDirectory: options.installDirectory,
         stagedDirectory: folder,
+        stagingDirectory: dirname(folder),
         version: launch.version,
         launcher: options.launcher,
         relaunchArguments: options.relaunchArguments,

@@ -18,8 +18,10 @@ export interface PackageSwapPlan {
   readonly waitForPid: number;
   /** The installed package's folder. */
   readonly installDirectory: string;
-  /** The verified, unpacked new package beside it. */
+  /** The verified, unpacked new package, inside `stagingDirectory`. */
   readonly stagedDirectory: string;
+  /** The staging folder beside the installed package; removed when the swap is over. */
+  readonly stagingDirectory: string;
   readonly version: string;
   /** The launcher's name inside a package folder. */
   readonly launcher: string;
@@ -116,13 +118,13 @@ export async function swapInstalledPackage(
     replace(plan);
     report = Object.freeze({ version: plan.version, outcome: "installed" });
   } catch (error) {
-    rmSync(plan.stagedDirectory, { recursive: true, force: true });
     report = Object.freeze({
       version: plan.version,
       outcome: "failed",
       message: `the installed version was kept: ${messageOf(error)}`,
     });
   }
+  rmSync(plan.stagingDirectory, { recursive: true, force: true });
   try {
     writeFileAtomicSync(plan.reportFile, `${JSON.stringify(report)}\n`);
   } catch {
