@@ -84,7 +84,11 @@ interface UpdateState {
 }
 
 async function updatesPhase(page: Page): Promise<string> {
-  return (await page.locator('[data-panel="application-updates"] [data-updates="phase"]').textContent()) ?? "";
+  return (
+    (await page
+      .locator('[data-panel="application-updates"] [data-updates="phase"]')
+      .textContent()) ?? ""
+  );
 }
 
 async function click(page: Page, action: string): Promise<void> {
@@ -198,7 +202,9 @@ describe("the packaged build", { timeout: 600_000 }, () => {
     await new Promise((resolve) => setTimeout(resolve, 2_000));
     assert.equal(cloud.requestsTo("GET", feedPath).length, 1);
     assert.equal(
-      await page.locator('[data-panel="application-updates"] [data-updates="available-version"]').textContent(),
+      await page
+        .locator('[data-panel="application-updates"] [data-updates="available-version"]')
+        .textContent(),
       NEWER,
     );
 
@@ -218,7 +224,9 @@ describe("the packaged build", { timeout: 600_000 }, () => {
       }
       await click(page, "updates-download");
       await waitForPhase(page, ["error"]);
-      const note = await page.locator('[data-panel="application-updates"] [data-updates="note"]').textContent();
+      const note = await page
+        .locator('[data-panel="application-updates"] [data-updates="note"]')
+        .textContent();
       assert.equal(note, "下载更新失败，请稍后再试。", fault.name);
       assert.equal(first.child.exitCode, null, `${fault.name}: the application runs on`);
       const beside = await readdir(join(work, "install"));
@@ -275,9 +283,12 @@ describe("the packaged build", { timeout: 600_000 }, () => {
     assert.equal(version, NEWER);
     const again = await app.connect(START_MS);
     const newPage = await hostPage(again, START_MS);
-    await newPage.waitForSelector('[data-panel="application-updates"] [data-updates="current-version"]', {
-      timeout: START_MS,
-    });
+    await newPage.waitForSelector(
+      '[data-panel="application-updates"] [data-updates="current-version"]',
+      {
+        timeout: START_MS,
+      },
+    );
     await waitFor(
       async () =>
         (await newPage
