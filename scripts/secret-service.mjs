@@ -58,10 +58,23 @@ export function sessionBusHasSecretService(address) {
 
 // The keyring daemon reads the login password as one line; an empty line creates the login
 // keyring, unlocked, as the default collection. It forks into the background once it is on the
-// bus; `cat` then holds the session open until our end of its standard input closes.
+// bus, but may take the Secret Service's name a moment later: the address is told only once the
+// name is taken (for at most 5 s), so that no client starts a second, locked daemon through the
+// bus's activation in between. `cat` then holds the session open until our end of its standard
+// input closes.
 const SCRIPT = [
   "set -e",
   'printf "\\n" | gnome-keyring-daemon --unlock --components=secrets >/dev/null',
+  "if command -v dbus-send >/dev/null; then",
+  "  tries=0",
+  "  until dbus-send --session --dest=org.freedesktop.DBus --type=method_call --print-reply \\",
+  "    /org/freedesktop/DBus org.freedesktop.DBus.NameHasOwner string:org.freedesktop.secrets \\",
+  '    2>/dev/null | grep -q "boolean true"; do',
+  "    tries=$((tries + 1))",
+  '    if [ "$tries" -ge 100 ]; then break; fi',
+  "    sleep 0.05",
+  "  done",
+  "fi",
   'printf "ADDRESS=%s\\n" "$DBUS_SESSION_BUS_ADDRESS"',
   "exec cat >/dev/null",
 ].join("\n");

@@ -65,8 +65,9 @@ const FAKE_BRIDGE = `(() => {
       settings = value;
       return settings;
     },
-    list: async () => { throw new Error("desktop service for zvk-desktop:official-market:list is not available"); },
-    refresh: async () => { throw new Error("desktop service for zvk-desktop:official-market:refresh is not available"); },
+    list: async () => ({ catalog: shelfAnswer([card("@lumora/notify", "Lumora 通知")]), hasKey: true }),
+    refresh: async () => { throw new Error("official catalog is unreachable"); },
+    openMall: async (pluginId) => { record("officialMarket.openMall", [pluginId]); },
     listOfficialSkills: async (query) => {
       record("officialMarket.listOfficialSkills", [query]);
       return shelfAnswer([card("@lumora/skill-writing", "写作助手")]);
@@ -312,7 +313,15 @@ describe("the console page", { skip: executable ? false : "needs Chromium" }, ()
     await page.waitForSelector('[data-shelf-facts="official-skills"][data-freshness="stale"]');
     assert.equal(await page.locator('[data-shelf="official-skills"] li').count(), 0);
     await page.click('[data-action="official-plugins-list"]');
+    await page.waitForSelector('[data-shelf-facts="official-plugins"][data-has-key="true"]');
+    await page.click('[data-action="mall @lumora/notify"]');
+    await page.waitForSelector('[data-shelf-message="official-plugins"][data-outcome="answer"]');
+    await page.click('[data-action="official-plugins-refresh"]');
     await page.waitForSelector('[data-shelf-message="official-plugins"][data-outcome="error"]');
+    assert.deepEqual(
+      (await calls()).filter((call) => call.name === "officialMarket.openMall").map((c) => c.args),
+      [["@lumora/notify"]],
+    );
     assert.deepEqual(
       (await calls())
         .filter((call) => call.name === "officialMarket.listOfficialSkills")

@@ -227,8 +227,8 @@ try {
           run: captureIn(retained),
         },
         baseline: { label: "capture, none retained", run: captureIn(alone) },
-        // A capture is short: more rounds keep the median steady.
-        rounds: 60,
+        // A capture is short and mostly one flush: many rounds keep the median steady.
+        rounds: 150,
         warmUp: 2,
         metrics: { time: { unit: "ms", atLeast: 0.9, atMost: 1.1 } },
       });

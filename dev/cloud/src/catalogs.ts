@@ -2,7 +2,27 @@
 // `GET /zvkCatalog/list` and the two Skill shelves `GET /zvkOfficialSkillCatalog/list` and
 // `GET /zvkCommunitySkillCatalog/list`. Each answers a GVA envelope {items, generatedAt, etag}
 // from rows a test may replace (fixture rows by default); a shelf switched off answers 404.
-import { type CloudRouter, failure, GVA_ERROR_CODE, ok } from "./router.ts";
+// Also the land commit of an official install, `POST /zvkPluginLand/commit`, for a signed-in
+// caller whose access token rides in both `x-token` and `X-ZVK-Market-Key`; every land is kept.
+import type { AccountControls } from "./account.ts";
+import {
+  type CloudRequest,
+  type CloudRouter,
+  failure,
+  GVA_ERROR_CODE,
+  noAuth,
+  ok,
+  readJsonObject,
+} from "./router.ts";
+
+export const OFFICIAL_LAND_PATH = "/zvkPluginLand/commit";
+
+/** One land commit the cloud accepted. */
+export interface CloudLand {
+  readonly pluginId: string;
+  readonly version: string;
+  readonly teamId: string;
+}
 
 export const OFFICIAL_LIST_PATH = "/zvkCatalog/list";
 export const OFFICIAL_SKILL_LIST_PATH = "/zvkOfficialSkillCatalog/list";
@@ -24,7 +44,9 @@ export interface CatalogControls {
   readonly official: CloudShelf;
   readonly officialSkills: CloudShelf;
   readonly communitySkills: CloudShelf;
-  /** Puts every shelf back to its fixture rows. */
+  /** Every accepted land commit, oldest first. */
+  readonly lands: CloudLand[];
+  /** Puts every shelf back to its fixture rows and forgets the lands. */
   reset(): void;
 }
 
@@ -122,7 +144,7 @@ function shelf(items: () => unknown[]): CloudShelf {
   };
 }
 
-export function createCatalogArea(): {
+export function createCatalogArea(options: { readonly account: AccountControls }): {
   controls: CatalogControls;
   register(router: CloudRouter): void;
 } {
@@ -130,7 +152,9 @@ export function createCatalogArea(): {
     official: shelf(officialFixtureRows),
     officialSkills: shelf(officialSkillFixtureRows),
     communitySkills: shelf(communitySkillFixtureRows),
+    lands: [],
     reset() {
+      controls.lands.length = 0;
       Object.assign(controls.official, shelf(officialFixtureRows));
       Object.assign(controls.officialSkills, shelf(officialSkillFixtureRows));
       Object.assign(controls.communitySkills, shelf(communitySkillFixtureRows));
@@ -145,9 +169,24 @@ export function createCatalogArea(): {
     return ok(data);
   };
 
+  const land = (request: CloudRequest) => {
+    const token = request.headers["x-token"] ?? "";
+    if (!options.account.isAccessValid(token) || request.headers["x-zvk-market-key"] !== token) {
+      return noAuth();
+    }
+    const body = readJsonObject(request);
+    const { pluginId, version } = body;
+    if (typeof pluginId !== "string" || typeof version !== "string") {
+      return failure(200, GVA_ERROR_CODE, "缺少插件或版本");
+    }
+    controls.lands.push({ pluginId, version, teamId: request.headers["x-team-id"] ?? "" });
+    return ok({ pluginId, version }, "已落地");
+  };
+
   return {
     controls,
     register(router) {
+      router.add("POST", OFFICIAL_LAND_PATH, land);
       router.add("GET", OFFICIAL_LIST_PATH, answer(controls.official));
       router.add("GET", OFFICIAL_SKILL_LIST_PATH, answer(controls.officialSkills));
       router.add("GET", COMMUNITY_SKILL_LIST_PATH, answer(controls.communitySkills));

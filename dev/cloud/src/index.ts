@@ -16,6 +16,7 @@ export {
   type CloudShelf,
   COMMUNITY_SKILL_LIST_PATH,
   communitySkillFixtureRows,
+  OFFICIAL_LAND_PATH,
   OFFICIAL_LIST_PATH,
   OFFICIAL_SKILL_LIST_PATH,
   officialFixtureRows,

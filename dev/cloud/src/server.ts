@@ -79,7 +79,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   let origin = "";
   const artifacts = createArtifactArea({ account: account.controls, router, origin: () => origin });
   artifacts.register(router);
-  const catalogs = createCatalogArea();
+  const catalogs = createCatalogArea({ account: account.controls });
   catalogs.register(router);
   const presetSquare = createPresetSquareArea({ origin: () => origin });
   presetSquare.register(router);

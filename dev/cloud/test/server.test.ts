@@ -44,6 +44,7 @@ describe("the stand-in cloud server", () => {
       "POST /base/desktopAuth/refresh",
       "POST /base/desktopAuth/revoke",
       "POST /memberTeam/switchTeam",
+      "POST /zvkPluginLand/commit",
       "POST /zvkPluginLand/preset",
     ]);
   });

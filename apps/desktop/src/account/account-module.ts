@@ -144,7 +144,15 @@ export function createAccountModule(deps: AccountModuleDeps): AccountModule {
 
   return Object.freeze({
     name: "account",
-    ...(channels === undefined ? {} : { channels }),
+    ...(channels === undefined
+      ? {}
+      : {
+          channels: Object.freeze({
+            ...channels,
+            // The market's credential is the account's token: its key flag is the signed-in flag.
+            officialMarketHasKey: () => account.readAccountStatus().signedIn,
+          }),
+        }),
     phases: Object.freeze({
       validateSession: ({ catalogOrigin }: { readonly catalogOrigin: string }) => {
         // The cloud origins are published by now: this run's account calls all go to the one

@@ -49,8 +49,14 @@ export function spawnZvkWeb(options: SpawnZvkWebOptions): HostChild {
     windowsHide: true,
   });
   if (options.records !== undefined && child.pid !== undefined) {
-    const forget = options.records.track("host", child.pid);
-    child.once("exit", forget);
+    // A Host whose record could not be written still runs; only a crash would leave it behind.
+    options.records.track("host", child.pid).then(
+      (forget) => {
+        if (child.exitCode !== null || child.signalCode !== null) forget();
+        else child.once("exit", forget);
+      },
+      () => undefined,
+    );
   }
   return adaptHostChild(child);
 }

@@ -234,8 +234,11 @@ export interface RunProcessOptions {
   readonly stdin?: string;
   /** Grace between SIGTERM and SIGKILL; default 5,000 ms. */
   readonly graceMs?: number;
-  /** Called with the child's pid once it is spawned; what it answers is called when it exits. */
-  readonly onSpawn?: (pid: number) => (() => void) | undefined;
+  /**
+   * Called with the child's pid once it is spawned; the function it resolves to is called when
+   * the child has exited. When it rejects, the child is stopped and the run rejects with that.
+   */
+  readonly onSpawn?: (pid: number) => Promise<(() => void) | undefined>;
 }
 
 export interface RunProcessResult {
@@ -283,20 +286,32 @@ export function runProcess(options: RunProcessOptions): Promise<RunProcessResult
       stdio: [options.stdin === undefined ? "ignore" : "pipe", "pipe", "pipe"],
     });
 
+    let stopReason: "timeout" | "output" | null = null;
+    let spawnFailure: { readonly error: unknown } | null = null;
     if (options.onSpawn !== undefined && child.pid !== undefined) {
-      try {
-        const forget = options.onSpawn(child.pid);
-        if (forget !== undefined) child.once("exit", forget);
-      } catch (error) {
-        // A child that could not be recorded is not left running unrecorded.
-        child.kill("SIGKILL");
-        child.once("exit", () => undefined);
-        reject(error);
-        return;
-      }
+      const pid = child.pid;
+      let exited = false;
+      let forget: (() => void) | undefined;
+      child.once("exit", () => {
+        exited = true;
+        forget?.();
+      });
+      Promise.resolve()
+        .then(() => options.onSpawn?.(pid))
+        .then(
+          (forgetting) => {
+            if (forgetting === undefined) return;
+            if (exited) forgetting();
+            else forget = forgetting;
+          },
+          (error: unknown) => {
+            // A child that could not be recorded is not left running unrecorded.
+            spawnFailure = { error };
+            if (!exited) void stopChild(child, 0);
+          },
+        );
     }
 
-    let stopReason: "timeout" | "output" | null = null;
     let settled = false;
     let closeTimer: NodeJS.Timeout | undefined;
     let exitCode: number | null = null;
@@ -326,6 +341,10 @@ export function runProcess(options: RunProcessOptions): Promise<RunProcessResult
       if (settled) return;
       settled = true;
       cleanup();
+      if (spawnFailure !== null) {
+        reject(spawnFailure.error);
+        return;
+      }
       // A trailing incomplete sequence becomes U+FFFD; it no longer counts against the limit.
       tails.stdout.append(decoders.stdout.end());
       tails.stderr.append(decoders.stderr.end());

@@ -17,7 +17,7 @@
  */
 import { readdirSync, readFileSync, unlinkSync } from "node:fs";
 import { join } from "node:path";
-import { writeFileAtomicSync } from "./atomic-write.ts";
+import { writeFileAtomic } from "./atomic-write.ts";
 import {
   decodeInteger,
   decodeNullable,
@@ -107,10 +107,11 @@ export class ChildProcessRecords {
   }
 
   /**
-   * Records a child that was just spawned; answers the function that forgets it, to be called
-   * when it has exited. A failure to record is raised (the caller decides whether to go on).
+   * Records a child that was just spawned, without holding up the event loop; resolves to the
+   * function that forgets it, to be called when it has exited. A failure to record rejects (the
+   * caller decides whether to go on).
    */
-  track(kind: ChildRecordKind, pid: number): () => void {
+  async track(kind: ChildRecordKind, pid: number): Promise<() => void> {
     const child: ChildRecord = {
       schemaVersion: 1,
       kind,
@@ -119,7 +120,7 @@ export class ChildProcessRecords {
       parentPid: process.pid,
     };
     const path = this.#path(pid);
-    writeFileAtomicSync(path, `${JSON.stringify(child)}\n`, { mode: 0o600, dirMode: 0o700 });
+    await writeFileAtomic(path, `${JSON.stringify(child)}\n`, { mode: 0o600, dirMode: 0o700 });
     let forgotten = false;
     return () => {
       if (forgotten) return;

@@ -2,6 +2,7 @@
 // URL on the cloud API, the bounded anonymous read of a list answer (a status failure carries its
 // HTTP status), the field rules of list rows, the canonical instant and the derived etag, and a
 // snapshot's sections and list projection. Each shelf keeps its own labels and messages.
+
 import { createHash } from "node:crypto";
 import type {
   CatalogDetailQuery,
@@ -16,6 +17,7 @@ import type {
   CatalogSummary,
   InstalledAuthority,
 } from "@tessaril-ai/zvk-plugin-center-contracts";
+import { isObjectValue } from "../lib/decode.ts";
 import {
   createHttpClient,
   declaredContentLength,
@@ -111,13 +113,9 @@ export async function fetchCloudListJson(
 
 // ---- field rules ----------------------------------------------------------------------------
 
-export function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** The value when it is an object; else "<label> must be an object". */
 export function requireObject(value: unknown, label: string): Record<string, unknown> {
-  if (!isObject(value)) throw new Error(`${label} must be an object`);
+  if (!isObjectValue(value)) throw new Error(`${label} must be an object`);
   return value;
 }
 

@@ -7,6 +7,12 @@ export {
   reconcileApplicationUpdateCompatibility,
 } from "./app-update-compatibility.ts";
 export {
+  CatalogRepository,
+  type CatalogTransport,
+  createCatalogTransport,
+} from "./catalog-client.ts";
+export { BUNDLED_CATALOG, CATALOG_ETAG } from "./catalog-fixture.ts";
+export {
   type CommunityCatalogModule,
   type CommunityCatalogModuleDeps,
   createCommunityCatalogModule,
@@ -27,11 +33,28 @@ export {
 } from "./compatibility-module.ts";
 export { PluginRecoveryDiagnosticExporter } from "./diagnostic-export.ts";
 export {
+  COMMUNITY_MARKET_PACKAGE_NAME,
+  disableCommunityPluginMarket,
+} from "./disable-community-market.ts";
+export {
   insertedPackageCount,
   migrateLegacyZvkmarketRegistration,
   removeInsertedPackage,
 } from "./legacy-zvkmarket-migration.ts";
 export { OfficialGvaCatalogRepository } from "./official-gva-catalog.ts";
+export {
+  commitOfficialPluginLand,
+  createOfficialArtifactFetcher,
+  createOfficialAwareCatalogSource,
+  internetShortcutText,
+  isOfficialArtifactUrl,
+  mergeCatalogFreshness,
+  mergeInstalledAuthority,
+  OFFICIAL_MARKET_KEY_HEADER,
+  OfficialMarketClient,
+  type OfficialMarketListResult,
+  officialMallHref,
+} from "./official-market-client.ts";
 export {
   createOfficialMarketModule,
   OFFICIAL_MARKET_FOCUS_SYNC_MIN_INTERVAL_MS,
@@ -53,7 +76,11 @@ export {
 } from "./operation-controller.ts";
 export { PluginOperationJournal } from "./operation-journal.ts";
 export { PluginOwnedDataAuthorityStore, PluginOwnedDataRemover } from "./owned-data.ts";
-export type { EnvironmentMap, PackageManagerOptions } from "./package-manager.ts";
+export {
+  type EnvironmentMap,
+  PACKAGE_MANAGER_REGISTRY,
+  type PackageManagerOptions,
+} from "./package-manager.ts";
 export { createPluginCatalogModules } from "./plugin-catalog-modules.ts";
 export { ProfileMutationLock } from "./profile-lock.ts";
 export { ProfileSnapshotStore } from "./profile-snapshot-store.ts";

@@ -3,8 +3,9 @@
 // environment at start-up and into every Host child's environment, and the throttled pull of the
 // official plugin shelf at the end of start-up and whenever the main window gains focus.
 //
-// The official shelf's list, refresh and detail channels, the key channels and the mall link
-// answer through the official market client, which is not built yet: they stay unavailable.
+// The official shelf's list, refresh and detail channels, the two key channels (which change
+// nothing: the market's credential is the account's access token) and the mall link answer
+// through the official market client.
 import {
   decodeCatalogDetailQuery,
   decodeCatalogListQuery,
@@ -12,10 +13,12 @@ import {
 import type { FetchLike } from "../lib/http-client.ts";
 import { createLog, type LogWriter } from "../lib/log.ts";
 import type { HostEnvironment, SubsystemModule } from "../lib/subsystem-module.ts";
-import { OfficialGvaCatalogRepository } from "./official-gva-catalog.ts";
+import type { OfficialGvaCatalogRepository } from "./official-gva-catalog.ts";
+import { OfficialMarketClient } from "./official-market-client.ts";
 import {
   applyOfficialCloudOrigins,
   type OfficialMarketSettingsStore,
+  parseOfficialMarketPluginId,
   withOfficialCloudOrigins,
 } from "./official-market-settings.ts";
 import {
@@ -33,6 +36,10 @@ export interface OfficialMarketModuleDeps {
   /** The one settings store of the application (the shell builds it for its build). */
   readonly officialMarketSettings: OfficialMarketSettingsStore;
   readonly writeLog: LogWriter;
+  /** The account's access token as the market credential, or nothing. */
+  readonly readMarketCredential?: (() => Promise<string | undefined>) | undefined;
+  /** Opens a URL in the system browser (the mall link), when the shell has an opener. */
+  readonly openExternal?: ((url: string) => Promise<void>) | undefined;
   /** The HTTP client of the shelves; the platform's by default. */
   readonly fetchImpl?: FetchLike | undefined;
   /** The clock (epoch ms) of the throttle and the shelves. */
@@ -40,6 +47,7 @@ export interface OfficialMarketModuleDeps {
 }
 
 export interface OfficialMarketModule extends SubsystemModule {
+  readonly client: OfficialMarketClient;
   /** The official plugin shelf. */
   readonly catalog: OfficialGvaCatalogRepository;
   readonly officialSkills: SkillGvaCatalogRepository;
@@ -84,14 +92,16 @@ function createThrottledSync(
 
 export function createOfficialMarketModule(deps: OfficialMarketModuleDeps): OfficialMarketModule {
   const store = deps.officialMarketSettings;
-  const readSettings = () => store.read();
   const now = deps.now ?? Date.now;
+  const readKey = deps.readMarketCredential ?? (async () => undefined);
+  const client = new OfficialMarketClient(store, readKey, deps.fetchImpl, now);
   const shelfOptions = {
-    readSettings,
+    readSettings: () => client.getSettings(),
     now,
     ...(deps.fetchImpl !== undefined ? { fetcher: deps.fetchImpl } : {}),
   };
-  const catalog = new OfficialGvaCatalogRepository(shelfOptions);
+  const catalog = client.catalog;
+  const openExternal = deps.openExternal;
   const officialSkills = new SkillGvaCatalogRepository({
     ...shelfOptions,
     listPath: OFFICIAL_SKILL_LIST_PATH,
@@ -107,8 +117,19 @@ export function createOfficialMarketModule(deps: OfficialMarketModuleDeps): Offi
   return Object.freeze({
     name: "official-market",
     channels: Object.freeze({
-      officialMarketGetSettings: () => store.read(),
-      officialMarketSaveSettings: (value: unknown) => store.save(value),
+      officialMarketGetSettings: () => client.getSettings(),
+      officialMarketSaveSettings: (value: unknown) => client.saveSettings(value),
+      officialMarketSetKey: (value: unknown) => client.setKey(value),
+      officialMarketClearKey: () => client.clearKey(),
+      officialMarketList: (value: unknown) => client.list(decodeCatalogListQuery(value)),
+      officialMarketRefresh: (value: unknown) => client.refresh(decodeCatalogListQuery(value)),
+      officialMarketDetail: (value: unknown) => client.detail(decodeCatalogDetailQuery(value)),
+      ...(openExternal === undefined
+        ? {}
+        : {
+            officialMarketOpenMall: (value: unknown) =>
+              client.openMall(parseOfficialMarketPluginId(value), openExternal),
+          }),
       officialSkillCatalogList: (value: unknown) =>
         officialSkills.list(decodeCatalogListQuery(value)),
       officialSkillCatalogRefresh: (value: unknown) =>
@@ -134,6 +155,7 @@ export function createOfficialMarketModule(deps: OfficialMarketModuleDeps): Offi
         ? current
         : withOfficialCloudOrigins(current, startupCatalogOrigin),
     onMainWindowFocus: () => syncOfficialMarket(),
+    client,
     catalog,
     officialSkills,
     communitySkills,

@@ -13,12 +13,19 @@
  *
  * `write` accepts a first record (one empty preflight observation) when there is no current
  * record or the current one is safely closed (committed or rolled back; it is archived to
- * `history/` first and the history is pruned to `MAX_ARCHIVED_JOURNALS` verified closed records),
- * and otherwise only a lawful successor of the current record: immutable header, append-only
- * history, foundation and commit marker set once, a closed record never reopened except by the
- * one retry opening of a "recovery-failed" record, the recovery attempt advancing one at a time.
+ * `history/` first), and otherwise only a lawful successor of the current record: immutable
+ * header, append-only history, foundation and commit marker set once, a closed record never
+ * reopened except by the one retry opening of a "recovery-failed" record, the recovery attempt
+ * advancing one at a time. The rules are tested before the record's header is checked against
+ * its operation snapshot, so a changed header or start is refused with its own message.
+ * `pruneTerminalHistory` keeps `MAX_ARCHIVED_JOURNALS` verified closed records; the start-up
+ * assembly runs it after an operation has closed, off the operation's way.
  *
- * The journal takes no lock of its own; its callers guarantee one writer at a time.
+ * The journal takes no lock of its own; its callers guarantee one writer at a time. That one
+ * writer keeps the record it last wrote with the identity (inode, size, times) of the file it
+ * left, and judges the next write against that record while the file keeps that identity,
+ * instead of reading and decoding it again; any other change of the file is read from disk.
+ * A read refuses a journal directory that is not a real directory, as a write does.
  *
  * Status queries, opening, reading a record of up to 64 KiB, listing `history/` and removing an
  * archived record are synchronous calls of microseconds; a larger record is read, and every

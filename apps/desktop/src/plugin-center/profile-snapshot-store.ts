@@ -7,8 +7,11 @@
  * `<storage root>/<operationId>/profile-snapshot.json`, written once and never replaced. A
  * rollback's `restore` checks that the document is the one the journal names and belongs to the
  * same Profile directory, checks every path before it writes anything, and puts the four files
- * back byte for byte (mode 0600). Retention keeps the newest eight valid snapshots and never
- * removes what it cannot read or what holds anything besides its document.
+ * back byte for byte (a replaced file keeps its mode, a created one gets 0600). A capture reads
+ * no other snapshot: retention runs after the operation has closed, orders the snapshots by the
+ * heads of their documents, keeps the newest eight, reads whole only a snapshot it is about to
+ * remove, and never removes what it cannot read or what holds anything besides its document
+ * (and the temporary files of a killed write of it).
  *
  * Every file is inspected without following links before it is opened, read with a bound, and
  * written with the durable write (temporary file beside the target, flush, rename, directory

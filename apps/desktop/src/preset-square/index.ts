@@ -8,6 +8,10 @@ export {
 export { PresetSquareClient, type PresetSquareClientOptions } from "./client.ts";
 export { migrateLegacyBundledContentPreset } from "./legacy-bundled-preset-migration.ts";
 export {
+  parseSkillRequirements,
+  readPresetRequirements,
+} from "./preset-requirements.ts";
+export {
   createPresetSquareClient,
   createPresetSquareModule,
   type PresetSquareModuleDeps,

@@ -1,16 +1,28 @@
 // The Preset Square as one subsystem module: the listing, detail, preview, install and install
 // status channels over one Preset Square client, whose shipped catalog is the resource trees of
 // this build and whose imports go to the ready Host generation. The preset land carries the
-// account's access token and selected team.
+// account's access token and selected team. With the Host paths of the build it also keeps the
+// managed runtime: start-up writes its command wrappers (a failed write stops start-up), and every
+// Host child's environment finds the wrappers first on its search path, the managed packages on
+// its module path and the downloaded browsers in its browsers directory.
 import { resolveZvkHome } from "@tessaril-ai/zvk-home-paths";
 import {
   type DesktopAccount,
   readSelectedTeamId,
   resolveOfficialMarketPlaintext,
 } from "../account/index.ts";
-import type { SubsystemModule } from "../lib/subsystem-module.ts";
+import type { HostEnvironment, SubsystemModule } from "../lib/subsystem-module.ts";
 import { ResourcePresetSquareCatalog } from "./bundled-catalog.ts";
 import { PresetSquareClient } from "./client.ts";
+import { withPresetRuntimeEnvironment } from "./managed-runtime.ts";
+import { DesktopPresetRuntimeInstaller } from "./runtime-installer.ts";
+
+/** The Host paths the managed runtime reads. */
+export interface PresetRuntimeHostPaths {
+  readonly runtimeExecutable: string;
+  readonly packageManagerEntry: string;
+  readonly runAsScriptRuntime: boolean;
+}
 
 export interface PresetSquareModuleDeps {
   readonly env: NodeJS.ProcessEnv;
@@ -20,6 +32,8 @@ export interface PresetSquareModuleDeps {
   readonly bundledPresetRoot: string;
   /** The origin of the ready Host generation, or nothing. */
   readonly currentHostOrigin: () => string | undefined;
+  /** The Host paths of this build; without them (a bare test shell) no managed runtime is kept. */
+  readonly hostPaths?: PresetRuntimeHostPaths | undefined;
   /** A client in place of the module's own (tests). */
   readonly presetSquareClient?: PresetSquareClient | undefined;
 }
@@ -38,8 +52,26 @@ export function createPresetSquareClient(deps: PresetSquareModuleDeps): PresetSq
 
 export function createPresetSquareModule(deps: PresetSquareModuleDeps): SubsystemModule {
   const client = deps.presetSquareClient ?? createPresetSquareClient(deps);
+  const home = resolveZvkHome(deps.env);
+  const paths = deps.hostPaths;
+  const installer =
+    paths === undefined
+      ? undefined
+      : new DesktopPresetRuntimeInstaller({
+          homeDirectory: home,
+          nodeExecutable: paths.runtimeExecutable,
+          packageManagerEntry: paths.packageManagerEntry,
+          runAsScriptRuntime: paths.runAsScriptRuntime,
+          inheritedEnvironment: deps.env,
+        });
   return Object.freeze({
     name: "preset-square",
+    ...(installer === undefined
+      ? {}
+      : {
+          phases: Object.freeze({ prepareHostCommands: () => installer.prepare() }),
+          hostEnvironment: (env: HostEnvironment) => withPresetRuntimeEnvironment(env, home),
+        }),
     channels: Object.freeze({
       presetSquareList: (value: unknown) => client.list(value),
       presetSquareDetail: (value: unknown) => client.detail(value),

@@ -12,6 +12,7 @@ import {
   createDesktopAccount,
   type DesktopSessionAuthority,
   type DesktopSessionAuthorityInput,
+  resolveOfficialMarketPlaintext,
 } from "../account/index.ts";
 import { createDesktopHostRepublishQueue, type HostSupervisor } from "../host/index.ts";
 import { createLog, type LogWriter } from "../lib/log.ts";
@@ -267,6 +268,8 @@ export function registerDesktopBridge(context: DesktopBridgeContext): DesktopBri
     onReloadFailure: createLog("desktop Host window reload failed:", writeOptions),
   });
 
+  // The one account of this run: its session, tokens and origins, shared by every module.
+  const account = createDesktopAccount();
   const modules = createSubsystemModules(
     {
       env,
@@ -285,11 +288,12 @@ export function registerDesktopBridge(context: DesktopBridgeContext): DesktopBri
       currentHostOrigin: hostOrigin,
       writeLog,
       secretBox: context.secretBox ?? createOsSecretBox(),
-      account: createDesktopAccount(),
+      account,
       push: (key, value) => bridge.push(DESKTOP_CHANNELS[key], value),
       openExternal: context.openExternal,
       readCatalogOrigin,
       officialMarketSettings,
+      readMarketCredential: () => resolveOfficialMarketPlaintext({ account }),
       republishQueue,
       getSupervisor: () => context.getSupervisor?.(),
       hasLifecycle: () => context.getLifecycle?.() !== undefined,

@@ -16,7 +16,6 @@ import type { SubsystemModule } from "../lib/subsystem-module.ts";
 import type { SaveDialogOptions, SaveDialogResult } from "../platform/desktop.ts";
 import type { SecretBox } from "../platform/secret-box.ts";
 import {
-  createOfficialMarketModule,
   createPluginCatalogModules,
   createTransactionCoreModule,
   type OfficialMarketSettingsStore,
@@ -59,6 +58,8 @@ export interface SubsystemModuleContext {
   readonly readCatalogOrigin: () => Promise<string>;
   /** The one official market settings store of this build. */
   readonly officialMarketSettings: OfficialMarketSettingsStore;
+  /** The account's access token as the market credential (refreshed when due), or nothing. */
+  readonly readMarketCredential: () => Promise<string | undefined>;
   /** The Host restarts after account changes, one at a time, each followed by a window reload. */
   readonly republishQueue: RepublishQueue;
   /** The Host supervisor, once start-up has created it. */
@@ -93,7 +94,6 @@ export type SubsystemModuleFactory = (
 
 export const SUBSYSTEM_MODULES: readonly SubsystemModuleFactory[] = Object.freeze([
   createAccountModule,
-  createOfficialMarketModule,
   createTransactionCoreModule,
   createPluginCatalogModules,
   createPresetSquareModule,

@@ -1,7 +1,7 @@
 // The Preset Square from the console page through the real application: headless Chromium, the
 // stand-in Host's import and the shipped presets, with the Preset Square service unreachable.
 import assert from "node:assert/strict";
-import { readFile, stat } from "node:fs/promises";
+import { readdir, readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { type AppFixture, createAppFixture, hostPage } from "./app-process.ts";
@@ -21,6 +21,17 @@ describe("the Preset Square panel", { timeout: 180_000 }, () => {
     const run = app.launch();
     const browser = await app.connect(START_MS);
     const page = await hostPage(browser, START_MS);
+
+    // Start-up wrote the managed runtime's wrappers, and the Host finds them first on its path.
+    const bin = join(app.home, "preset-runtime", "bin");
+    assert.deepEqual((await readdir(bin)).sort(), ["node", "pnpm"]);
+    const record = await app.readRecord();
+    assert.equal(record.env.PATH?.split(":")[0], bin);
+    assert.equal(
+      record.env.PLAYWRIGHT_BROWSERS_PATH,
+      join(app.home, "preset-runtime", "playwright-browsers"),
+    );
+
     const panel = page.locator('[data-panel="preset-square"]');
     await panel.locator('[data-preset="rows"][data-count="15"]').waitFor({ timeout: START_MS });
     const row = panel.locator('[data-preset-row="tovin-translator"]');

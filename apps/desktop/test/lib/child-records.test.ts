@@ -55,9 +55,25 @@ describe("child process records", { skip: !HAS_PROC }, () => {
     assert.ok(pid > 0);
     assert.deepEqual(await readdir(directory), [], "the record is gone with the child");
 
+    // A child whose record cannot be written is not left running.
+    const began = Date.now();
+    await assert.rejects(
+      runProcess({
+        command: process.execPath,
+        args: ["-e", "setInterval(() => {}, 1000)"],
+        env: {},
+        timeoutMs: 60_000,
+        onSpawn: async () => {
+          throw new Error("the record cannot be written");
+        },
+      }),
+      { message: "the record cannot be written" },
+    );
+    assert.ok(Date.now() - began < 10_000, "the child was stopped, not waited for");
+
     const child = await sleeper();
     try {
-      const forget = records.track("host", child.pid!);
+      const forget = await records.track("host", child.pid!);
       const stored = JSON.parse(await readFile(join(directory, `${child.pid}.json`), "utf8"));
       assert.deepEqual(stored, {
         schemaVersion: 1,

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { join } from "node:path";
 import { describe, it } from "node:test";
+import { startDevCloud } from "@lumora/dev-cloud";
 import {
   createCompatibilityModule,
   createCompatibilityServices,
@@ -9,6 +10,7 @@ import {
   createPluginCatalogModules,
   type PluginCenterReferences,
 } from "../../src/plugin-center/index.ts";
+import { OfficialMarketSettingsStore } from "../../src/plugin-center/official-market-settings.ts";
 import { manifestVersion } from "../../src/shell/host-paths.ts";
 import { caseDirectories } from "../support/case-directories.ts";
 import {
@@ -122,11 +124,19 @@ describe("compatibility services of a run", () => {
 });
 
 describe("the Plugin Center's catalog modules", () => {
-  it("measure checks and the installed list against the community authority", async () => {
+  const offline = async (): Promise<Response> => {
+    throw new Error("no network in this test");
+  };
+
+  /** The catalog modules over a fresh home and user data, the community sources offline. */
+  async function catalogModules(
+    settings: (userData: string) => Promise<OfficialMarketSettingsStore>,
+    fetchImpl?: typeof offline,
+  ) {
     const home = await cases.fresh();
     const userData = await cases.fresh();
     await writeFileTree(join(home, "profiles", "web"), { "package.json": "{}" });
-    const modules = createPluginCatalogModules({
+    return createPluginCatalogModules({
       hostPaths: {
         ...PATHS,
         hostManifest: join(REPOSITORY_ROOT, "apps", "desktop", "runtime", "package.json"),
@@ -136,17 +146,25 @@ describe("the Plugin Center's catalog modules", () => {
       desktopVersion: "0.1.0",
       manifestVersion,
       userDataDirectory: userData,
-      communityFetch: async () => {
-        throw new Error("no network in this test");
-      },
+      communityFetch: offline,
+      officialMarketSettings: await settings(userData),
+      ...(fetchImpl === undefined ? {} : { fetchImpl }),
+      writeLog: () => {},
     });
+  }
+
+  it("measure checks and the installed list against the community authority", async () => {
+    const modules = await catalogModules(
+      async (dir) => new OfficialMarketSettingsStore(dir),
+      offline,
+    );
     assert.deepEqual(
       modules.map((module) => module.name),
-      ["community-catalog", "plugin compatibility and installed list"],
+      ["official-market", "community-catalog", "plugin compatibility and installed list"],
     );
-    const compatibility = modules[1];
+    const compatibility = modules[2];
     const community = (
-      modules[0] as unknown as { repository: { installedAuthority(): Promise<{ etag: string }> } }
+      modules[1] as unknown as { repository: { installedAuthority(): Promise<{ etag: string }> } }
     ).repository;
     const { etag } = await community.installedAuthority();
     const decision = (await compatibility?.channels?.catalogCheckCompatibility?.({
@@ -160,5 +178,40 @@ describe("the Plugin Center's catalog modules", () => {
       items: unknown[];
     };
     assert.deepEqual(list.items, []);
+  });
+
+  it("resolve an official version through the official shelf, and a community one past it", async () => {
+    const cloud = await startDevCloud({ port: 0 });
+    try {
+      const modules = await catalogModules(async (dir) => {
+        const settings = new OfficialMarketSettingsStore(dir);
+        await settings.save({ catalogBaseUrl: cloud.origin, mallPageUrl: "http://127.0.0.1:8081" });
+        return settings;
+      });
+      const official = modules[0] as unknown as {
+        catalog: { installedAuthority(): Promise<{ etag: string }> };
+      };
+      const check = (pluginId: string, version: string) =>
+        modules[2]?.channels?.catalogCheckCompatibility?.({
+          pluginId,
+          version,
+          action: "install",
+        }) as Promise<{ reasons: { actual: string }[]; fingerprint: { catalogEtag: string } }>;
+      const decision = await check("@lumora/notify", "1.2.0");
+      const { etag } = await official.catalog.installedAuthority();
+      assert.equal(decision.fingerprint.catalogEtag, etag);
+      assert.notEqual(etag, "official-empty");
+      assert.ok(!decision.reasons.some((reason) => reason.actual === "missing"));
+      // An install decision pulls the official shelf first, every time.
+      assert.equal(cloud.requestsTo("GET", "/zvkCatalog/list").length, 1);
+      const community = await check("npm.hello-bundle.9c348177f2d5", "1.2.0");
+      assert.notEqual(community.fingerprint.catalogEtag, etag);
+      assert.equal(cloud.requestsTo("GET", "/zvkCatalog/list").length, 2);
+      // The installed list pulls the official shelf before it reads the joined authority.
+      await modules[2]?.channels?.installedPluginsList?.(undefined);
+      assert.equal(cloud.requestsTo("GET", "/zvkCatalog/list").length, 3);
+    } finally {
+      await cloud.close();
+    }
   });
 });

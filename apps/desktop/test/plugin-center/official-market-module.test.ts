@@ -108,8 +108,23 @@ describe("the official market module in the shell", () => {
           version: "1.0.0",
         })) as { detail: { summary: { displayName: string } } | null };
         assert.equal(detail.detail?.summary.displayName, "写作助手");
-        // The official shelf's own channels wait for the market client.
-        await assert.rejects(ask(DESKTOP_CHANNELS.officialMarketList, query), /is not available/);
+        // The official shelf answers through the client, with the key flag of a signed-out
+        // account; the keys change nothing; the mall opens the link of a checked id.
+        const plugins = (await ask(DESKTOP_CHANNELS.officialMarketList, {
+          ...query,
+          catalogKind: "plugin",
+        })) as { hasKey: boolean; catalog: { freshness: string } };
+        assert.equal(plugins.hasKey, false);
+        assert.equal(plugins.catalog.freshness, "fresh");
+        assert.equal(await ask(DESKTOP_CHANNELS.officialMarketHasKey), false);
+        assert.equal(await ask(DESKTOP_CHANNELS.officialMarketSetKey, "k"), undefined);
+        await ask(DESKTOP_CHANNELS.officialMarketOpenMall, "@lumora/notify");
+        assert.deepEqual(h.opened, [
+          "http://127.0.0.1:8081/?pluginId=%40lumora%2Fnotify#/zvkMall?pluginId=%40lumora%2Fnotify",
+        ]);
+        await assert.rejects(ask(DESKTOP_CHANNELS.officialMarketOpenMall, " x"), {
+          message: "official pluginId must be a trimmed npm package name",
+        });
       } finally {
         await h.cleanup();
       }

@@ -87,8 +87,8 @@ let currentOperationId = "";
 const packageManager: PackageManagerOptions = {
   ...config.packageManager,
   childRecords: {
-    track(kind, pid) {
-      const forget = records.track(kind, pid);
+    async track(kind, pid) {
+      const forget = await records.track(kind, pid);
       if (config.stopAt === "package-manager") {
         report({
           stopped: config.stopAt,

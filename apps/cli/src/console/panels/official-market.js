@@ -1,6 +1,8 @@
 // The official market panel: the market settings (the cloud origin and the mall page) with load
 // and save, and the three shelves (official plugins, official Skills, community Skills), each
-// listed or refreshed with a search text and shown as cards with the shelf's freshness.
+// listed or refreshed with a search text and shown as cards with the shelf's freshness. The
+// official plugin shelf also shows whether the market credential (the account's token) is
+// present, and each of its cards opens its mall page.
 standInConsole.register({
   id: "official-market",
   mount(kit) {
@@ -72,7 +74,7 @@ standInConsole.register({
     );
 
     // ---- shelves ----
-    const shelf = (id, title, catalogKind, list, refresh) => {
+    const shelf = (id, title, catalogKind, list, refresh, mall) => {
       const search = el("input", { type: "search", placeholder: "search", "data-shelf-query": id });
       const facts = el("p", { class: "muted", "data-shelf-facts": id });
       const cards = el("ul", { class: "cards", "data-shelf": id });
@@ -92,12 +94,20 @@ standInConsole.register({
               el("strong", { text: entry.displayName }),
               ` ${entry.version} · ${entry.publisher} `,
               el("code", { text: entry.pluginId }),
+              mall
+                ? button(`mall ${entry.pluginId}`, "Mall", message, async () => {
+                    await mall(entry.pluginId);
+                    return `opened the mall page of ${entry.pluginId}`;
+                  })
+                : undefined,
             ),
           ),
         );
         const notice = result.notice ? ` · ${result.notice}` : "";
-        facts.textContent = `${result.freshness} · ${result.source} · ${result.etag}${notice}`;
+        const key = answer && "hasKey" in answer ? ` · key ${answer.hasKey ? "yes" : "no"}` : "";
+        facts.textContent = `${result.freshness} · ${result.source} · ${result.etag}${notice}${key}`;
         facts.dataset.freshness = result.freshness;
+        if (answer && "hasKey" in answer) facts.dataset.hasKey = String(answer.hasKey);
         return `${entries.length} card(s)`;
       };
       const query = () => ({ catalogKind, scope: "public", query: search.value, limit: 50 });
@@ -115,7 +125,14 @@ standInConsole.register({
         message,
       );
     };
-    shelf("official-plugins", "Official plugins", "plugin", market.list, market.refresh);
+    shelf(
+      "official-plugins",
+      "Official plugins",
+      "plugin",
+      market.list,
+      market.refresh,
+      market.openMall,
+    );
     shelf(
       "official-skills",
       "Official Skills",
