@@ -77,6 +77,9 @@ if (packagedBuild !== undefined) {
     scriptRuntimeVariable: RUN_AS_SCRIPT_RUNTIME_VARIABLE,
     quitApplication: () => desktop.quit(),
   });
+  // A verified download not installed through the page is installed as the application quits.
+  const pending = updater;
+  desktop.on("will-quit", () => pending.installPendingOnQuit());
 }
 const app = createDesktopMain({ desktop, updater, argv, env: process.env });
 
