@@ -73,7 +73,9 @@ if (packagedBuild !== undefined) {
     userDataDirectory,
     version,
     argv,
-    env: process.env,
+    // As the application was started: start-up adds the cloud origins to its own environment,
+    // which must not pin them for the version that starts after an install.
+    env: { ...process.env },
     scriptRuntimeVariable: RUN_AS_SCRIPT_RUNTIME_VARIABLE,
     quitApplication: () => desktop.quit(),
   });

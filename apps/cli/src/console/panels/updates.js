@@ -27,25 +27,7 @@ standInConsole.register({
       return `${state.phase}${state.availableVersion ? ` ${state.availableVersion}` : ""}`;
     };
 
-    const button = (action, text, work) => {
-      const node = el("button", { type: "button", "data-action": action, text });
-      node.addEventListener("click", async () => {
-        if (node.disabled) return;
-        node.disabled = true;
-        message.dataset.outcome = "pending";
-        message.textContent = `${text}…`;
-        try {
-          message.textContent = (await work()) || `${text}: done`;
-          message.dataset.outcome = "answer";
-        } catch (error) {
-          message.dataset.outcome = "error";
-          message.textContent = `${text} failed: ${messageOf(error)}`;
-        } finally {
-          node.disabled = false;
-        }
-      });
-      return node;
-    };
+    const button = (action, text, work) => kit.actionButton(action, text, message, work);
 
     body.append(
       el(
