@@ -1,8 +1,8 @@
 // The replacement of an installed package by a staged one, run by a small helper process after the
 // application has quit: it waits for the application's process to end, moves the installed folder
-// aside, moves the staged folder into its place and starts the new version. When any step fails,
-// the installed folder is put back (or left in place) and started again, and the outcome is
-// written to a report file that the next start reads.
+// aside, moves the staged folder into its place and, after an install from the page, starts the
+// new version. When any step fails the installed folder is put back (or left in place) and started
+// again instead. The outcome is written to a report file that the next start reads.
 import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { existsSync, renameSync, rmSync } from "node:fs";
@@ -130,8 +130,9 @@ export async function swapInstalledPackage(
   } catch {
     // The report is a courtesy; the version that starts works without it.
   }
-  // A failed replacement starts the installed version again, so the application keeps running.
-  if (plan.runAfterInstall || report.outcome === "failed") {
+  // After an install from the page the application runs again: the new version, or after a failed
+  // replacement the installed one. An install on quit starts nothing.
+  if (plan.runAfterInstall) {
     const env: NodeJS.ProcessEnv = { ...deps.env };
     for (const name of plan.dropVariables) delete env[name];
     try {

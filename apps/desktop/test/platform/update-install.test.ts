@@ -129,7 +129,9 @@ describe("staging a downloaded package", () => {
 });
 
 describe("the swap after the quit", () => {
-  async function swapCase(options: { stagedLauncher?: boolean; alive?: boolean } = {}) {
+  async function swapCase(
+    options: { stagedLauncher?: boolean; alive?: boolean; runAfterInstall?: boolean } = {},
+  ) {
     const root = await dirs.fresh();
     const install = await installed(root);
     const staging = join(root, "apps", ".LumoraAgent-1.0.0.staged-1.1.0-x");
@@ -152,7 +154,7 @@ describe("the swap after the quit", () => {
       version: "1.1.0",
       launcher: "LumoraAgent",
       relaunchArguments: ["--user-data-dir=/tmp/u"],
-      runAfterInstall: true,
+      runAfterInstall: options.runAfterInstall ?? true,
       reportFile: join(root, "report.json"),
       dropVariables: ["ZVK_DESKTOP_RUN_AS_SCRIPT_RUNTIME"],
       waitTimeoutMs: 50,
@@ -178,6 +180,13 @@ describe("the swap after the quit", () => {
     ]);
     assert.deepEqual(readInstallReport(join(root, "report.json")), report);
     assert.equal(readInstallReport(join(root, "report.json")), undefined, "read once");
+  });
+
+  test("an install on quit replaces the package and starts nothing", async () => {
+    const { report, started, version } = await swapCase({ runAfterInstall: false });
+    assert.equal(report.outcome, "installed");
+    assert.equal(version, "1.1.0");
+    assert.deepEqual(started, []);
   });
 
   test("a failed replacement keeps the installed version, starts it and reports", async () => {
