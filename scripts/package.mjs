@@ -5,7 +5,8 @@
 //       LumoraAgent                 the launcher: runs the executable on the application's entry
 //       lumora-agent                the application's executable: the workspace's Node.js 22
 //       resources/app/              the application: package.json (its version), packaged-build.json
-//                                   (the build settings of a packaged run), build/main/ (the bundled
+//                                   (the build settings of a packaged run: the update feed and the
+//                                   plugin platform it stands in for), build/main/ (the bundled
 //                                   main process and the update swap) and node_modules/ (the two
 //                                   packages the bundle loads at run time)
 //       resources/desktop-resources/  recovery.html, trayTemplate.png, preset-square/presets/
@@ -16,9 +17,12 @@
 // script runtime for the Host, the package manager and the managed command wrappers, which the
 // application starts on it with the run-as-script-runtime switch.
 //
-// `node scripts/package.mjs [--out <dir>] [--version <semver>] [--update-feed <url>]`: the output
-// directory (default apps/desktop/dist), the version (default the desktop application's own) and
-// the manifest URL of the update feed (default the build settings' placeholder).
+// `node scripts/package.mjs [--out <dir>] [--version <semver>] [--update-feed <url>]
+// [--plugin-platform <tuple>]`: the output directory (default apps/desktop/dist), the version
+// (default the desktop application's own), the manifest URL of the update feed (default the build
+// settings' placeholder) and the plugin platform the package stands in for. The Plugin Center
+// supports only darwin-arm64 and win32-x64, so this Linux package stands in for one of them
+// (win32-x64 by default, as `npm start` does); without one it would refuse to start.
 import { chmodSync, cpSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { basename, dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -52,6 +56,8 @@ const LAUNCHER = `#!/bin/sh
 here=$(dirname "$(readlink -f "$0")")
 exec "$here/${EXECUTABLE_NAME}" "$here/resources/app/build/main/main.mjs" "$@"
 `;
+
+const PLUGIN_PLATFORMS = ["darwin-arm64", "win32-x64"];
 
 const SEMVER = /^\d+\.\d+\.\d+(?:-[0-9A-Za-z.-]+)?(?:\+[0-9A-Za-z.-]+)?$/;
 
@@ -114,7 +120,11 @@ export async function packageApplication({
   out = join(desktop, "dist"),
   version = readJson(join(desktop, "package.json")).version,
   updateFeedUrl = DEFAULT_UPDATE_FEED_URL,
+  pluginPlatform = "win32-x64",
 } = {}) {
+  if (!PLUGIN_PLATFORMS.includes(pluginPlatform)) {
+    throw new Error(`package: the plugin platform must be ${PLUGIN_PLATFORMS.join(" or ")}`);
+  }
   if (!SEMVER.test(version)) throw new Error(`package: ${version} is not a semantic version`);
   const feed = new URL(updateFeedUrl);
   if (
@@ -152,7 +162,7 @@ export async function packageApplication({
   );
   writeFileSync(
     join(app, PACKAGED_BUILD_FILE),
-    `${JSON.stringify({ updateFeedUrl: feed.href })}\n`,
+    `${JSON.stringify({ updateFeedUrl: feed.href, pluginPlatform })}\n`,
   );
   for (const pkg of RUNTIME_PACKAGES) {
     copyPackage(
@@ -201,6 +211,7 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
       out: option(args, "--out"),
       version: option(args, "--version"),
       updateFeedUrl: option(args, "--update-feed"),
+      pluginPlatform: option(args, "--plugin-platform"),
     });
     console.error(
       `package: ${relative(process.cwd(), archive)} in ${Math.round(performance.now() - began)} ms`,

@@ -2,7 +2,7 @@
 // operating system's quit signals turned into the platform's own quit request. A packaged run (its
 // packaged build settings lie beside the application's package.json) takes its resources from the
 // package and constructs the feed updater.
-import { readFileSync } from "node:fs";
+import { readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { RUN_AS_SCRIPT_RUNTIME_VARIABLE } from "./host/index.ts";
 import { createChromiumDesktop } from "./platform/chromium-desktop.ts";
@@ -14,6 +14,7 @@ import {
   installReportFile,
   packagedResourcesDirectory,
   readPackagedBuild,
+  updateDownloadsDirectory,
 } from "./shell/packaged-build.ts";
 import { DESKTOP_DIR } from "./shell/renderer-navigation.ts";
 import { APP_NAME } from "./shell/window-lifecycle.ts";
@@ -62,6 +63,8 @@ if (packagedBuild !== undefined) {
   const report = readInstallReport(installReportFile(userDataDirectory));
   if (report?.outcome === "installed") {
     process.stderr.write(`desktop update installed: version ${report.version}\n`);
+    // The installed download has served its purpose.
+    rmSync(updateDownloadsDirectory(userDataDirectory), { recursive: true, force: true });
   } else if (report?.outcome === "failed") {
     process.stderr.write(
       `desktop update install failed: version ${report.version}: ${report.message ?? ""}\n`,
@@ -83,7 +86,15 @@ if (packagedBuild !== undefined) {
   const pending = updater;
   desktop.on("will-quit", () => pending.installPendingOnQuit());
 }
-const app = createDesktopMain({ desktop, updater, argv, env: process.env });
+const app = createDesktopMain({
+  desktop,
+  updater,
+  ...(packagedBuild?.pluginPlatform === undefined
+    ? {}
+    : { packagedPluginPlatform: packagedBuild.pluginPlatform }),
+  argv,
+  env: process.env,
+});
 
 for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) {
   process.on(signal, () => desktop.quit());

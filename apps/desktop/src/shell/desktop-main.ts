@@ -90,6 +90,8 @@ export interface DesktopShellServices {
   readonly paths: HostPaths;
   /** The application updater of a packaged build; none in a development build. */
   readonly updater: ApplicationUpdater | null;
+  /** The plugin platform a packaged build's settings name, if any. */
+  readonly packagedPluginPlatform: string | undefined;
   readonly getMainWindow: () => DesktopWindow | undefined;
   /** The current Host origin and the recovery page. */
   readonly places: RendererPlaces;
@@ -122,6 +124,11 @@ export interface DesktopMainOptions {
   readonly desktop: DesktopPlatform;
   /** The application updater of a packaged build; none (a development build) by default. */
   readonly updater?: ApplicationUpdater | null;
+  /**
+   * The plugin platform tuple a packaged build's settings name in place of the process's own
+   * (a package made for a system the Plugin Center does not support).
+   */
+  readonly packagedPluginPlatform?: string;
   /** This start's command line. */
   readonly argv: readonly string[];
   /** The desktop process's environment, read at each Host spawn. */
@@ -312,6 +319,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     pluginCenter,
     paths: paths as HostPaths,
     updater: options.updater ?? null,
+    packagedPluginPlatform: options.packagedPluginPlatform,
     getMainWindow,
     places,
     currentHostOrigin: places.currentHostOrigin,

@@ -1,10 +1,12 @@
 // What makes a run packaged: the packaging writes `packaged-build.json` (the build settings of a
-// packaged run: the update feed) beside the application's package.json. A checkout has no such
+// packaged run: the update feed, and for a package made for a system the Plugin Center does not
+// support, the plugin platform it stands in for) beside the application's package.json. A checkout has no such
 // file, so it runs as a development build. A packaged run constructs the feed updater against that
 // feed, with the package installer of this system for the install hand-over.
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { decodeObject, decodeText } from "../lib/decode.ts";
+import { PLUGIN_PLATFORMS } from "@tessaril-ai/zvk-plugin-center-contracts";
+import { DecodeError, decodeObject, decodeText } from "../lib/decode.ts";
 import { createPackageInstaller, INSTALL_REPORT_FILE } from "../platform/update-install.ts";
 import { type ApplicationUpdater, createFeedUpdater } from "../platform/updater.ts";
 
@@ -15,6 +17,8 @@ export const PACKAGE_LAUNCHER = "LumoraAgent";
 export interface PackagedBuild {
   /** The update feed's manifest URL. */
   readonly updateFeedUrl: string;
+  /** The plugin platform tuple the package stands in for, if any. */
+  readonly pluginPlatform?: string;
 }
 
 /** The packaged build settings of the application in `desktopDirectory`, or nothing. */
@@ -27,13 +31,18 @@ export function readPackagedBuild(desktopDirectory: string): PackagedBuild | und
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
     throw error;
   }
-  const fields = decodeObject(JSON.parse(text), path, ["updateFeedUrl"]);
-  return Object.freeze({
-    updateFeedUrl: decodeText(fields.updateFeedUrl, `${path} updateFeedUrl`, {
-      max: 2048,
-      trimmed: true,
-    }),
+  const fields = decodeObject(JSON.parse(text), path, ["updateFeedUrl"], ["pluginPlatform"]);
+  const updateFeedUrl = decodeText(fields.updateFeedUrl, `${path} updateFeedUrl`, {
+    max: 2048,
+    trimmed: true,
   });
+  if (fields.pluginPlatform === undefined) return Object.freeze({ updateFeedUrl });
+  const label = `${path} pluginPlatform`;
+  const pluginPlatform = decodeText(fields.pluginPlatform, label, { max: 32 });
+  if (!(PLUGIN_PLATFORMS as readonly string[]).includes(pluginPlatform)) {
+    throw new DecodeError(label, `${label} must be ${PLUGIN_PLATFORMS.join(" or ")}`);
+  }
+  return Object.freeze({ updateFeedUrl, pluginPlatform });
 }
 
 /** The packaged application's resources directory: the one holding the application's folder. */
@@ -63,6 +72,11 @@ export function installReportFile(userDataDirectory: string): string {
   return join(updatesDirectory(userDataDirectory), INSTALL_REPORT_FILE);
 }
 
+/** The verified downloads of the updater. */
+export function updateDownloadsDirectory(userDataDirectory: string): string {
+  return join(updatesDirectory(userDataDirectory), "downloads");
+}
+
 /** The feed updater of a packaged run. */
 export function createPackagedUpdater(input: PackagedUpdaterInput): ApplicationUpdater {
   const installer = createPackageInstaller({
@@ -80,7 +94,7 @@ export function createPackagedUpdater(input: PackagedUpdaterInput): ApplicationU
   return createFeedUpdater({
     feedUrl: input.build.updateFeedUrl,
     currentVersion: input.version,
-    cacheDirectory: join(updatesDirectory(input.userDataDirectory), "downloads"),
+    cacheDirectory: updateDownloadsDirectory(input.userDataDirectory),
     stageDownload: (download) => installer.stage(download),
     launchInstaller: (launch) => installer.launch(launch),
     quitApplication: input.quitApplication,

@@ -67,6 +67,8 @@ export interface DesktopBridgeContext {
   readonly prepareUpdateInstall: () => Promise<void>;
   /** The platform's application updater; none (a development build) by default. */
   readonly updater?: ApplicationUpdater | null;
+  /** The plugin platform a packaged build's settings name, if any. */
+  readonly packagedPluginPlatform?: string | undefined;
   /** The origin of the ready Host generation, or nothing. */
   readonly currentHostOrigin: () => string | undefined;
   /** The recovery page's URL; the development build's by default. */
@@ -276,6 +278,7 @@ export function registerDesktopBridge(context: DesktopBridgeContext): DesktopBri
       userDataDirectory: desktop.getPath("userData"),
       desktopVersion: desktop.getVersion(),
       packaged: desktop.isPackaged,
+      packagedPluginPlatform: context.packagedPluginPlatform,
       hostPaths: context.paths,
       bundledPresetRoot:
         context.bundledPresetRoot ??

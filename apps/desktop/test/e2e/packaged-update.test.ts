@@ -306,6 +306,7 @@ describe("the packaged build", { timeout: 600_000 }, () => {
     assert.deepEqual(await readdir(join(work, "install")), [`LumoraAgent-${INSTALLED}-linux-x64`]);
     assert.match(first.stderr(), new RegExp(`desktop update installed: version ${NEWER}`));
     await stat(join(installDir, "lumora-agent"));
+    await assert.rejects(stat(join(app.userDataDir, "updates", "downloads")), { code: "ENOENT" });
 
     // The new version quits in order through a second start with the installer argument.
     const newRecord = await app.readRecord();

@@ -62,7 +62,7 @@ describe("a packaged start-up", () => {
       const clock = recordingClock();
       const h = await createStartupHarness({
         desktop: { isPackaged: true, paths: { resources, home: join(resources, "..") } },
-        main: { updater, clock, execPath: SCRIPT_RUNTIME },
+        main: { updater, clock, execPath: SCRIPT_RUNTIME, packagedPluginPlatform: "win32-x64" },
       });
       try {
         await h.app.start();
