@@ -21,6 +21,7 @@ import {
   routeKey,
 } from "./router.ts";
 import { createSkillMarketArea, type SkillMarketControls } from "./skill-market.ts";
+import { createUpdateFeedArea, type UpdateFeedControls } from "./updates.ts";
 
 /** The development cloud API origin's port. */
 export const DEV_CLOUD_DEFAULT_PORT = 8888;
@@ -56,6 +57,8 @@ export interface DevCloud {
   readonly presetSquare: PresetSquareControls;
   /** The Skill Market's Skills, favourites and recorded installs. */
   readonly skillMarket: SkillMarketControls;
+  /** The desktop update feed. */
+  readonly updates: UpdateFeedControls;
   readonly faults: CloudFaults;
   /** Every request so far, oldest first. */
   readonly requests: readonly LoggedRequest[];
@@ -85,6 +88,8 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   presetSquare.register(router);
   const skillMarket = createSkillMarketArea({ account: account.controls });
   skillMarket.register(router);
+  const updates = createUpdateFeedArea({ artifacts: artifacts.controls, origin: () => origin });
+  updates.register(router);
 
   const sockets = new Set<Socket>();
   const server = createServer((req, res) => {
@@ -190,6 +195,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     catalogs: catalogs.controls,
     presetSquare: presetSquare.controls,
     skillMarket: skillMarket.controls,
+    updates: updates.controls,
     faults,
     requests: log,
     requestsTo: (method, path) =>

@@ -28,10 +28,11 @@ async function roster(token = cloud.account.issueSession().accessToken) {
 }
 
 describe("the stand-in cloud server", () => {
-  test("listens on 127.0.0.1 and lists the account, CLI key, artifact and preset routes", () => {
+  test("listens on 127.0.0.1 and lists the account, CLI key, artifact, preset and update routes", () => {
     assert.match(cloud.origin, /^http:\/\/127\.0\.0\.1:\d+$/);
     assert.deepEqual(cloud.routes().sort(), [
       "GET /creditAccount/overview",
+      "GET /desktop/updates/*",
       "GET /memberTeam/current",
       "GET /preset/api/v1/presets",
       "GET /preset/api/v1/presets/*",

@@ -9,5 +9,6 @@ export const CONSOLE_PANELS: readonly string[] = Object.freeze([
   "plugin-center.js",
   "preset-square.js",
   "skill-market.js",
+  "updates.js",
   "bridge-groups.js",
 ]);

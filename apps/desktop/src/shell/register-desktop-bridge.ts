@@ -77,6 +77,8 @@ export interface DesktopBridgeContext {
   readonly prepareUpdateInstall: () => Promise<void>;
   /** The platform's application updater; none (a development build) by default. */
   readonly updater?: ApplicationUpdater | null;
+  /** The plugin platform a packaged build's settings name, if any. */
+  readonly packagedPluginPlatform?: string | undefined;
   /** The origin of the ready Host generation, or nothing. */
   readonly currentHostOrigin: () => string | undefined;
   /** The recovery page's URL; the development build's by default. */
@@ -241,6 +243,7 @@ function pluginCenterBackend(
         await commitOfficialPluginLand(catalogBaseUrl, pluginId, version, token, undefined, teamId);
       },
       packaged: context.desktop.isPackaged,
+      packagedPlatform: context.packagedPluginPlatform,
       env: credentials.env,
       ...(context.writeLog === undefined ? {} : { writeWarning: context.writeLog }),
     }),
@@ -374,6 +377,7 @@ export function registerDesktopBridge(context: DesktopBridgeContext): DesktopBri
       userDataDirectory: desktop.getPath("userData"),
       desktopVersion: desktop.getVersion(),
       packaged: desktop.isPackaged,
+      packagedPluginPlatform: context.packagedPluginPlatform,
       hostPaths: context.paths,
       bundledPresetRoot:
         context.bundledPresetRoot ??

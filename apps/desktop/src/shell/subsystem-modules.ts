@@ -37,6 +37,8 @@ export interface SubsystemModuleContext {
   readonly desktopVersion: string;
   /** Whether this is a packaged build. */
   readonly packaged: boolean;
+  /** The plugin platform a packaged build's settings name, if any. */
+  readonly packagedPluginPlatform?: string | undefined;
   /** The Host paths of this build; absent in a bare test shell. */
   readonly hostPaths?: HostPaths | undefined;
   /** The shipped presets' resource directory. */

@@ -8,7 +8,7 @@
 standInConsole.register({
   id: "official-market",
   mount(kit) {
-    const { el, messageOf } = kit;
+    const { el } = kit;
     const body = kit.section("official-market", "Official market");
     const market = kit.bridge?.officialMarket;
     if (!market) {
@@ -18,26 +18,7 @@ standInConsole.register({
       return;
     }
 
-    /** A button that shows its outcome in `message` and never runs twice at once. */
-    const button = (action, text, message, work) => {
-      const node = el("button", { type: "button", "data-action": action, text });
-      node.addEventListener("click", async () => {
-        if (node.disabled) return;
-        node.disabled = true;
-        message.dataset.outcome = "pending";
-        message.textContent = `${text}…`;
-        try {
-          message.textContent = (await work()) || `${text}: done`;
-          message.dataset.outcome = "answer";
-        } catch (error) {
-          message.dataset.outcome = "error";
-          message.textContent = `${text} failed: ${messageOf(error)}`;
-        } finally {
-          node.disabled = false;
-        }
-      });
-      return node;
-    };
+    const button = kit.actionButton;
 
     // ---- settings ----
     const catalog = el("input", { type: "url", size: 40, "data-settings": "catalogBaseUrl" });
