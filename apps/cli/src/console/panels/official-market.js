@@ -8,7 +8,7 @@
 standInConsole.register({
   id: "official-market",
   mount(kit) {
-    const { el } = kit;
+    const { el, messageOf } = kit;
     const body = kit.section("official-market", "Official market");
     const market = kit.bridge?.officialMarket;
     if (!market) {
