@@ -129,6 +129,15 @@ const BUILT: readonly DesktopRequestChannelKey[] = [
   "presetSquarePreviewInstall",
   "presetSquareInstall",
   "presetSquareInstallStatus",
+  "skillMarketList",
+  "skillMarketDetail",
+  "skillMarketFavorites",
+  "skillMarketInstalled",
+  "skillMarketFavorite",
+  "skillMarketUnfavorite",
+  "skillMarketInstall",
+  "skillMarketUninstall",
+  "skillMarketUpdates",
 ];
 
 describe("bridge registration", () => {
