@@ -167,9 +167,9 @@ describe("the page bridge in Chromium with the stand-in Host", () => {
     );
     assert.deepEqual(
       await window.executeJavaScript(
-        "zvkDesktop.skillMarket.list({}).catch((error) => error.message)",
+        "zvkDesktop.presetSquare.checkRuntime({ presetId: 'x' }).catch((error) => error.message)",
       ),
-      `desktop service for ${DESKTOP_CHANNELS.skillMarketList} is not available`,
+      `desktop service for ${DESKTOP_CHANNELS.presetSquareRuntimeCheck} is not available`,
     );
   });
 
