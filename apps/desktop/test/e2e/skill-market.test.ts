@@ -1,6 +1,8 @@
 // The Skill Market from the console page through the real application, against the stand-in
 // cloud: headless Chromium, the bridge route and the Skill Market client, signed out.
 import assert from "node:assert/strict";
+import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { type DevCloud, startDevCloud } from "@lumora/dev-cloud";
 import { zipSync } from "fflate";
@@ -21,7 +23,12 @@ describe("the Skill Market panel", { timeout: 180_000 }, () => {
       zip: zipSync({ "ppt-maker/SKILL.md": new TextEncoder().encode("# PPT\n") }),
     });
     app = await createAppFixture();
-    (app.env as Record<string, string>).LUMORA_CLOUD_ORIGIN = cloud.origin;
+    // The official market settings name the stand-in cloud as the cloud API origin.
+    await mkdir(join(app.userDataDir, "plugin-center"), { recursive: true });
+    await writeFile(
+      join(app.userDataDir, "plugin-center", "official-market-settings.json"),
+      `${JSON.stringify({ catalogBaseUrl: cloud.origin, mallPageUrl: "http://127.0.0.1:8081" })}\n`,
+    );
   });
   after(async () => {
     await app.cleanup();

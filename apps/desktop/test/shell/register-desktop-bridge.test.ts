@@ -129,6 +129,8 @@ const BUILT: readonly DesktopRequestChannelKey[] = [
   "presetSquarePreviewInstall",
   "presetSquareInstall",
   "presetSquareInstallStatus",
+  "presetSquareRuntimeCheck",
+  "presetSquareRuntimeInstall",
   "skillMarketList",
   "skillMarketDetail",
   "skillMarketFavorites",
