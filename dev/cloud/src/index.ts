@@ -64,3 +64,4 @@ export {
   type DevSignInWebOptions,
   startDevSignInWeb,
 } from "./sign-in-web.ts";
+export type { SkillMarketControls, StandInSkill } from "./skill-market.ts";

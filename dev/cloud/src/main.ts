@@ -2,6 +2,7 @@
 // The ports are the development origins' (cloud API 8888, sign-in web 3000) unless
 // LUMORA_DEV_CLOUD_PORT or LUMORA_DEV_SIGN_IN_PORT say otherwise (0 picks a free one). Each
 // server's origin is printed on standard error once it listens.
+import { zipSync } from "fflate";
 import { buildStandInPresetZip } from "./preset-square.ts";
 import { DEV_CLOUD_DEFAULT_PORT, startDevCloud } from "./server.ts";
 import { DEV_SIGN_IN_WEB_DEFAULT_PORT, startDevSignInWeb } from "./sign-in-web.ts";
@@ -35,3 +36,13 @@ const stop = () => {
 };
 process.once("SIGINT", stop);
 process.once("SIGTERM", stop);
+// One Skill of the Skill Market.
+cloud.skillMarket.put({
+  slug: "ppt-maker",
+  skillId: "ppt-maker",
+  title: "PPT 生成",
+  version: "1.0.0",
+  zip: zipSync({
+    "ppt-maker/SKILL.md": new TextEncoder().encode("---\nname: ppt-maker\n---\n# PPT 生成\n"),
+  }),
+});

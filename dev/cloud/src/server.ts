@@ -20,6 +20,7 @@ import {
   jsonResponse,
   routeKey,
 } from "./router.ts";
+import { createSkillMarketArea, type SkillMarketControls } from "./skill-market.ts";
 
 /** The development cloud API origin's port. */
 export const DEV_CLOUD_DEFAULT_PORT = 8888;
@@ -53,6 +54,8 @@ export interface DevCloud {
   readonly catalogs: CatalogControls;
   /** The Preset Square service's presets. */
   readonly presetSquare: PresetSquareControls;
+  /** The Skill Market's Skills, favourites and recorded installs. */
+  readonly skillMarket: SkillMarketControls;
   readonly faults: CloudFaults;
   /** Every request so far, oldest first. */
   readonly requests: readonly LoggedRequest[];
@@ -80,6 +83,8 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   catalogs.register(router);
   const presetSquare = createPresetSquareArea({ origin: () => origin });
   presetSquare.register(router);
+  const skillMarket = createSkillMarketArea({ account: account.controls });
+  skillMarket.register(router);
 
   const sockets = new Set<Socket>();
   const server = createServer((req, res) => {
@@ -184,6 +189,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     artifacts: artifacts.controls,
     catalogs: catalogs.controls,
     presetSquare: presetSquare.controls,
+    skillMarket: skillMarket.controls,
     faults,
     requests: log,
     requestsTo: (method, path) =>

@@ -6,16 +6,22 @@
 // Host child's environment finds the wrappers first on its search path, the managed packages on
 // its module path and the downloaded browsers in its browsers directory.
 import { resolveZvkHome } from "@tessaril-ai/zvk-home-paths";
+import { decodePresetRuntimeRequest } from "@tessaril-ai/zvk-plugin-center-contracts";
 import {
   type DesktopAccount,
   readSelectedTeamId,
   resolveOfficialMarketPlaintext,
 } from "../account/index.ts";
 import type { HostEnvironment, SubsystemModule } from "../lib/subsystem-module.ts";
-import { ResourcePresetSquareCatalog } from "./bundled-catalog.ts";
+import { bundledPresetDirectory, ResourcePresetSquareCatalog } from "./bundled-catalog.ts";
 import { PresetSquareClient } from "./client.ts";
 import { withPresetRuntimeEnvironment } from "./managed-runtime.ts";
+import { readPresetRequirements } from "./preset-requirements.ts";
+import { PresetRuntimeController } from "./runtime-controller.ts";
 import { DesktopPresetRuntimeInstaller } from "./runtime-installer.ts";
+
+/** The answer of the runtime channels while no controller exists (a bare test shell). */
+export const PRESET_RUNTIME_UNAVAILABLE = "Preset runtime controller is unavailable";
 
 /** The Host paths the managed runtime reads. */
 export interface PresetRuntimeHostPaths {
@@ -64,12 +70,44 @@ export function createPresetSquareModule(deps: PresetSquareModuleDeps): Subsyste
           runAsScriptRuntime: paths.runAsScriptRuntime,
           inheritedEnvironment: deps.env,
         });
+  const controller =
+    paths === undefined || installer === undefined
+      ? undefined
+      : new PresetRuntimeController({
+          homeDirectory: home,
+          nodeExecutable: paths.runtimeExecutable,
+          packageManagerEntry: paths.packageManagerEntry,
+          runAsScriptRuntime: paths.runAsScriptRuntime,
+          inheritedEnvironment: deps.env,
+          installer,
+          // The shipped pack's files stand in for an employee that is not imported yet.
+          requirements: async (presetId) => {
+            const fallbackDirectory = await bundledPresetDirectory(
+              deps.bundledPresetRoot,
+              presetId,
+            );
+            return readPresetRequirements(
+              resolveZvkHome(deps.env),
+              presetId,
+              fallbackDirectory === undefined ? {} : { fallbackDirectory },
+            );
+          },
+        });
+  const runtime =
+    (work: (controller: PresetRuntimeController, presetId: string) => unknown) =>
+    (value: unknown) => {
+      const { presetId } = decodePresetRuntimeRequest(value);
+      if (controller === undefined) throw new Error(PRESET_RUNTIME_UNAVAILABLE);
+      return work(controller, presetId);
+    };
   return Object.freeze({
     name: "preset-square",
-    ...(installer === undefined
+    ...(controller === undefined
       ? {}
       : {
-          phases: Object.freeze({ prepareHostCommands: () => installer.prepare() }),
+          phases: Object.freeze({
+            prepareHostCommands: () => controller.ensureHostCommandPath(),
+          }),
           hostEnvironment: (env: HostEnvironment) => withPresetRuntimeEnvironment(env, home),
         }),
     channels: Object.freeze({
@@ -78,6 +116,8 @@ export function createPresetSquareModule(deps: PresetSquareModuleDeps): Subsyste
       presetSquarePreviewInstall: (value: unknown) => client.previewInstall(value),
       presetSquareInstall: (value: unknown) => client.install(value),
       presetSquareInstallStatus: () => client.listInstallStatus(),
+      presetSquareRuntimeCheck: runtime((c, presetId) => c.check(presetId)),
+      presetSquareRuntimeInstall: runtime((c, presetId) => c.install(presetId)),
     }),
   });
 }

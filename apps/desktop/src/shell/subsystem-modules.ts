@@ -23,6 +23,7 @@ import {
   type RecoveryModeState,
 } from "../plugin-center/index.ts";
 import { createPresetSquareModule } from "../preset-square/index.ts";
+import { createSkillMarketModule } from "../skill-market/index.ts";
 import type { DesktopPushChannelKey } from "./desktop-bridge-contract.ts";
 import type { HostPaths } from "./host-paths.ts";
 
@@ -97,6 +98,7 @@ export const SUBSYSTEM_MODULES: readonly SubsystemModuleFactory[] = Object.freez
   createTransactionCoreModule,
   createPluginCatalogModules,
   createPresetSquareModule,
+  createSkillMarketModule,
 ] satisfies readonly SubsystemModuleFactory[]);
 
 /** Constructs the modules of the list, in list order. */

@@ -60,6 +60,18 @@ standInConsole.register({
         return `installed ${item.slug} as ${result.targetId}`;
       });
 
+    const runtime = (item, method) =>
+      act(`${method} ${item.slug}`, async () => {
+        if (typeof square[method] !== "function") throw new Error(`no ${method} on the bridge`);
+        const presetId = statuses.get(item.slug)?.targetId ?? item.presetId;
+        const snapshot = await square[method]({ presetId });
+        preview.textContent = show(snapshot);
+        const missing = snapshot.dependencies.filter((d) => d.state !== "ready").map((d) => d.id);
+        return snapshot.phase === "failed"
+          ? `runtime of ${presetId} failed: ${snapshot.errorMessage}`
+          : `runtime of ${presetId}: ${snapshot.phase}${missing.length > 0 ? ` (${missing.join(", ")})` : ""}`;
+      });
+
     const renderRows = (items) => {
       rows.replaceChildren();
       for (const item of items) {
@@ -95,6 +107,18 @@ standInConsole.register({
                 "data-action": "install",
                 text: "Install",
                 onclick: () => install(item, false),
+              }),
+              el("button", {
+                type: "button",
+                "data-action": "check-runtime",
+                text: "Check runtime",
+                onclick: () => runtime(item, "checkRuntime"),
+              }),
+              el("button", {
+                type: "button",
+                "data-action": "install-runtime",
+                text: "Install runtime",
+                onclick: () => runtime(item, "installRuntime"),
               }),
               el("button", {
                 type: "button",
