@@ -8,7 +8,7 @@
 // after the hooks exist (and never, after an unreadable journal).
 import type {
   CatalogListQuery,
-  CatalogListResult,
+  CatalogSections,
   CatalogSummary,
   PluginOperationSnapshot,
   PluginOperationStartResult,
@@ -23,6 +23,7 @@ import {
   resolvedPluginVersion,
   webProfileDirectory,
 } from "./listing-fingerprint-companion.ts";
+import type { ListingRuntimeAdapter, PluginFact } from "./runtime-controller.ts";
 
 export const OPERATION_CONTROLLER_NOT_READY_FOR_INSTALL =
   "插件操作控制器尚未就绪，无法安装官方插件。请稍后重试。";
@@ -36,12 +37,6 @@ export const OFFICIAL_PLUGIN_LISTING_QUERY: CatalogListQuery = Object.freeze({
   query: "",
   limit: 60,
 });
-
-/** Whether a plugin is in the web Profile, and at which version (null when unknown). */
-export interface PluginFact {
-  readonly installed: boolean;
-  readonly version: string | null;
-}
 
 export interface ListingSession {
   readonly signedIn: boolean;
@@ -63,17 +58,6 @@ export interface ListingRuntimeAdapterInput {
   readonly readSession: () => ListingSession | Promise<ListingSession>;
   readonly readCliKey: () => ListingCliKey | Promise<ListingCliKey>;
   readonly exchangeCliKey: () => Promise<void>;
-}
-
-/** What the preset runtime reads of the account and the official plugins, and installs. */
-export interface ListingRuntimeAdapter {
-  session(): Promise<ListingSession>;
-  cliKey(): Promise<ListingCliKey>;
-  exchangeCliKey(): Promise<void>;
-  fingerprint(): Promise<PluginFact>;
-  installFingerprint(): Promise<void>;
-  cliPlugin(): Promise<PluginFact>;
-  installCliPlugin(): Promise<void>;
 }
 
 /** The plugin's fact, read from the Profile now; never raises. */
@@ -113,13 +97,21 @@ export interface CompanionOperationController {
   getOperation(): PluginOperationSnapshot | null;
 }
 
+/** What the companions read of an official shelf list: its sections. */
+export interface OfficialShelfListing {
+  readonly catalog: { readonly sections: CatalogSections<CatalogSummary> };
+}
+
+/** The listing of a run without an official market: nothing is listed. */
+export const EMPTY_OFFICIAL_SHELF_LISTING: OfficialShelfListing = Object.freeze({
+  catalog: Object.freeze({ sections: Object.freeze({ featured: [], popular: [], recent: [] }) }),
+});
+
 export interface ListingCompanionSources {
   /** The Quintle home, resolved afresh on every call. */
   readonly home: () => string;
   /** The official plugin shelf's list. */
-  readonly listOfficialCatalog: (
-    query: CatalogListQuery,
-  ) => Promise<{ readonly catalog: CatalogListResult }>;
+  readonly listOfficialCatalog: (query: CatalogListQuery) => Promise<OfficialShelfListing>;
   /** The operation controller, once the Plugin Center start-up has made one. */
   readonly operationController: () => CompanionOperationController | undefined;
 }
