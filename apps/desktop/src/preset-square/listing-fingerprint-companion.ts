@@ -47,12 +47,15 @@ export const FINGERPRINT_COPY: OfficialPluginCopy = copyFor(
 );
 export const CLI_COPY: OfficialPluginCopy = copyFor("官方 CLI 插件", CLI_PLUGIN_PACKAGE);
 
+/** What a companion reads of an official catalog entry. */
+export type OfficialPluginEntry = Pick<CatalogSummary, "pluginId" | "version">;
+
 /** The hooks a companion receives; each is looked up at every call. */
 export interface ListingCompanionDeps {
   /** The web Profile directory. */
   profileDirectory(): string;
   /** The official catalog's plugin entries. */
-  listOfficialPlugins(): Promise<readonly CatalogSummary[]>;
+  listOfficialPlugins(): Promise<readonly OfficialPluginEntry[]>;
   /** Starts an install through the operation controller; raises when it cannot. */
   startTrustedInstall(request: {
     readonly pluginId: string;
@@ -181,10 +184,10 @@ export function needsPluginUpdate(
 
 /** The entry of the plugin among the listed ones; raises the not-listed text without one. */
 export function listedPlugin(
-  entries: readonly CatalogSummary[],
+  entries: readonly OfficialPluginEntry[],
   pluginId: string,
   notListed: string,
-): CatalogSummary {
+): OfficialPluginEntry {
   const entry = entries.find((candidate) => candidate.pluginId === pluginId);
   if (entry === undefined) throw new Error(notListed);
   return entry;
