@@ -4,9 +4,10 @@
 // artifact server. The plugins land in the web Profile as ordinary Plugin Center operations.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import type {
-  CatalogSummary,
-  PluginOperationSnapshot,
+import {
+  type CatalogSummary,
+  PLUGIN_MUTATION_PHASES,
+  type PluginOperationSnapshot,
 } from "@tessaril-ai/zvk-plugin-center-contracts";
 import {
   CLI_COPY,
@@ -126,20 +127,7 @@ describe("official plugins required by a preset", { timeout: 600_000 }, () => {
     assert.match(states[0]?.idempotencyKey ?? "", /^listing:install:lumora--zvk-fingerprint:/);
     assert.deepEqual(
       states.map((state) => state.phase).filter((phase, i, all) => all.indexOf(phase) === i),
-      [
-        "preflight",
-        "downloading",
-        "verifying-artifact",
-        "snapshotting",
-        "stopping-host",
-        "installing",
-        "validating-profile",
-        "starting-host",
-        "reloading",
-        "health-checking",
-        "verifying-runtime",
-        "committed",
-      ],
+      [...PLUGIN_MUTATION_PHASES, "committed"],
     );
     // Ready now: a second install starts no operation.
     const count = run.operationStates.length;
