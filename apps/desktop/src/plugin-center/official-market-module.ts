@@ -44,6 +44,8 @@ export interface OfficialMarketModuleDeps {
   readonly fetchImpl?: FetchLike | undefined;
   /** The clock (epoch ms) of the throttle and the shelves. */
   readonly now?: (() => number) | undefined;
+  /** The run's one official market client (others read its plugin shelf); the module's own otherwise. */
+  readonly officialMarket?: OfficialMarketClient | undefined;
 }
 
 export interface OfficialMarketModule extends SubsystemModule {
@@ -94,7 +96,8 @@ export function createOfficialMarketModule(deps: OfficialMarketModuleDeps): Offi
   const store = deps.officialMarketSettings;
   const now = deps.now ?? Date.now;
   const readKey = deps.readMarketCredential ?? (async () => undefined);
-  const client = new OfficialMarketClient(store, readKey, deps.fetchImpl, now);
+  const client =
+    deps.officialMarket ?? new OfficialMarketClient(store, readKey, deps.fetchImpl, now);
   const shelfOptions = {
     readSettings: () => client.getSettings(),
     now,

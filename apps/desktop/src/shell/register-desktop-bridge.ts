@@ -29,6 +29,7 @@ import {
   commitOfficialPluginLand,
   createOfficialArtifactFetcher,
   mergeInstalledAuthority,
+  OfficialMarketClient,
   type OfficialMarketModule,
   OfficialMarketSettingsStore,
   type PluginCenterReferences,
@@ -371,6 +372,9 @@ export function registerDesktopBridge(context: DesktopBridgeContext): DesktopBri
 
   // The one account of this run: its session, tokens and origins, shared by every module.
   const account = createDesktopAccount();
+  const readMarketCredential = () => resolveOfficialMarketPlaintext({ account });
+  // The one official market client: its module serves the shelf, the preset runtime lists it.
+  const officialMarket = new OfficialMarketClient(officialMarketSettings, readMarketCredential);
   const modules = createSubsystemModules(
     {
       env,
@@ -395,7 +399,8 @@ export function registerDesktopBridge(context: DesktopBridgeContext): DesktopBri
       openExternal: context.openExternal,
       readCatalogOrigin,
       officialMarketSettings,
-      readMarketCredential: () => resolveOfficialMarketPlaintext({ account }),
+      officialMarket,
+      readMarketCredential,
       republishQueue,
       getSupervisor: () => context.getSupervisor?.(),
       hasLifecycle: () => context.getLifecycle?.() !== undefined,

@@ -18,6 +18,7 @@ import type { SecretBox } from "../platform/secret-box.ts";
 import {
   createPluginCatalogModules,
   createTransactionCoreModule,
+  type OfficialMarketClient,
   type OfficialMarketSettingsStore,
   type PluginCenterReferences,
   type RecoveryModeState,
@@ -61,6 +62,8 @@ export interface SubsystemModuleContext {
   readonly readCatalogOrigin: () => Promise<string>;
   /** The one official market settings store of this build. */
   readonly officialMarketSettings: OfficialMarketSettingsStore;
+  /** The one official market client of this run, over that store. */
+  readonly officialMarket: OfficialMarketClient;
   /** The account's access token as the market credential (refreshed when due), or nothing. */
   readonly readMarketCredential: () => Promise<string | undefined>;
   /** The Host restarts after account changes, one at a time, each followed by a window reload. */
