@@ -721,7 +721,6 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
     await mkdir(profile, { recursive: true, mode: 0o700 });
     const args = [
       ...CHROMIUM_BASE_ARGUMENTS,
-      ...(this.headless ? ["--disable-gpu"] : []),
       `--window-size=${size.width},${size.height}`,
       `--app=data:text/html;charset=utf-8,${encodeURIComponent(`<title>${this.#options.appName}</title>`)}`,
     ];
