@@ -158,6 +158,8 @@ export function createCompatibilityServices(
 /** The module, with the services the Plugin Center start-up hands to the runners. */
 export interface CompatibilityModule extends SubsystemModule {
   readonly services: CompatibilityServices;
+  /** The joined installed authority the installed list reads (the start-up repairs read it too). */
+  readonly installedAuthority: () => Promise<InstalledAuthority>;
 }
 
 export function createCompatibilityModule(
@@ -196,6 +198,7 @@ export function createCompatibilityModule(
   return Object.freeze({
     name: "plugin compatibility and installed list",
     services,
+    installedAuthority,
     channels: Object.freeze({
       // The service decodes the page's raw value itself.
       catalogCheckCompatibility: (value: unknown) => services.compatibility.check(value),

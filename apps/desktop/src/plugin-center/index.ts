@@ -6,6 +6,7 @@ export {
   type DeactivatedPlugin,
   reconcileApplicationUpdateCompatibility,
 } from "./app-update-compatibility.ts";
+export { PluginArtifactDownloader } from "./artifact-downloader.ts";
 export {
   CatalogRepository,
   type CatalogTransport,
@@ -36,6 +37,11 @@ export {
   COMMUNITY_MARKET_PACKAGE_NAME,
   disableCommunityPluginMarket,
 } from "./disable-community-market.ts";
+export {
+  PLUGIN_PLATFORM_OVERRIDE_VARIABLE,
+  resolvePluginPlatformHost,
+  resolveSupportedPluginPlatform,
+} from "./environment.ts";
 export {
   insertedPackageCount,
   migrateLegacyZvkmarketRegistration,
@@ -72,6 +78,8 @@ export {
 export {
   createRecoveryHandOver,
   PluginOperationController,
+  type PluginOperationFaultHook,
+  type PluginOperationFaultPoint,
   type PluginOperationRunner,
 } from "./operation-controller.ts";
 export { PluginOperationJournal } from "./operation-journal.ts";
@@ -103,3 +111,9 @@ export {
   type RecoveryModeState,
   type TransactionCoreModuleDeps,
 } from "./transaction-core-module.ts";
+export {
+  createTrustedInstallRunner,
+  type RunnerCompatibility,
+  type TrustedRunnerOptions,
+} from "./trusted-install-executor.ts";
+export { createTrustedManagementRunner } from "./trusted-management-executor.ts";

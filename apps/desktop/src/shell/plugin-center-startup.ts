@@ -6,11 +6,21 @@
 // start-up gate before the first normal Host start. Its answer tells the shell whether this run
 // is in recovery mode.
 //
-// The operation controller runs the operations through an injected runner (the install and the
-// management runners). A start-up given no runner builds no controller: the start channel then
-// refuses new operations, while recovery, its diagnostics and the owned-data offer still work.
+// The operation controller runs the operations through the install runner and the management
+// runner, built here from one options record once the platform tuple of this run is supported,
+// or through a runner a test hands in. A start-up given neither builds no controller: the start
+// channel then refuses new operations, while recovery, its diagnostics and the owned-data offer
+// still work.
+//
+// The normal Host start after the gate prepares the web Profile first (create or complete it,
+// retire former built-in applications, remove legacy market registrations, disable Bundles that
+// became incompatible). When a start-up rollback already started a Host and the repairs then
+// changed the Profile, that Host is restarted once, so that no Host serves a Profile that the
+// repairs have not yet reached.
+import { readFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
+import { healProfilesModuleFallback } from "@tessaril-ai/zvk-app-boot";
 import { resolveZvkHome } from "@tessaril-ai/zvk-home-paths";
 import type {
   PluginOperationSnapshot,
@@ -18,6 +28,7 @@ import type {
 } from "@tessaril-ai/zvk-plugin-center-contracts";
 import type { HostSupervisor } from "../host/host-supervisor.ts";
 import { ChildProcessRecords, childRecordsDirectory } from "../lib/child-records.ts";
+import type { FetchLike } from "../lib/http-client.ts";
 import { createLog, type LogWriter } from "../lib/log.ts";
 import { createSharedFlight } from "../lib/single-flight.ts";
 import type { DesktopPathName } from "../platform/desktop.ts";
@@ -25,11 +36,15 @@ import {
   clearInterruptedRun,
   createPluginCenterReferences,
   createRecoveryHandOver,
+  createTrustedInstallRunner,
+  createTrustedManagementRunner,
   type EnvironmentMap,
   type PackageManagerOptions,
+  PluginArtifactDownloader,
   type PluginCenterReferences,
   type PluginCenterStartupResult,
   PluginOperationController,
+  type PluginOperationFaultHook,
   PluginOperationJournal,
   type PluginOperationRunner,
   PluginOwnedDataAuthorityStore,
@@ -40,11 +55,21 @@ import {
   ProfileMutationLock,
   ProfileSnapshotStore,
   preparePluginCenterStartup,
+  type RunnerCompatibility,
+  resolvePluginPlatformHost,
+  resolveSupportedPluginPlatform,
+  type TrustedRunnerOptions,
   UNREADABLE_PLUGIN_JOURNAL_OPERATION_ID,
 } from "../plugin-center/index.ts";
+import { BUILT_IN_APPLICATION_BUNDLES } from "./built-in-applications.ts";
 import { DESKTOP_CHANNELS } from "./desktop-bridge-contract.ts";
 import type { HostPaths } from "./host-paths.ts";
 import { PLUGIN_CENTER_PAGE_ID } from "./renderer-navigation.ts";
+import {
+  type PreparationAuthority,
+  prepareWebProfileBeforeHost,
+  type WebProfilePreparationInput,
+} from "./web-profile-preparation.ts";
 
 export type { PluginCenterReferences, PluginCenterStartupResult };
 export { createPluginCenterReferences };
@@ -106,8 +131,15 @@ export interface PluginOperationsInput {
   readonly push: (channel: string, payload: unknown) => void;
   /** Filled here for the bridge handlers. */
   readonly references: PluginCenterReferences;
-  /** Runs one operation (the install and management runners); without it no controller exists. */
+  /**
+   * Runs one operation in place of the two runners the start-up builds from `trusted`; without
+   * either no controller exists.
+   */
   readonly runOperation?: PluginOperationRunner;
+  /** What the install and management runners need beyond the transaction core. */
+  readonly trusted?: TrustedAssemblyInput;
+  /** The controller's fault seam, called after each durable step (tests fail steps with it). */
+  readonly injectFault?: PluginOperationFaultHook;
   /** The normal first Host start after the gate; the supervisor's `start` when absent. */
   readonly startNormalHost?: () => Promise<unknown>;
   /** The Quintle home; resolved from the process environment when absent. */
@@ -142,7 +174,10 @@ export interface PluginTransactionCore {
 
 /** Builds the transaction core over its fixed locations; touches no file. */
 export function createPluginTransactionCore(
-  input: Omit<PluginOperationsInput, "push" | "references" | "startNormalHost" | "lifecycle"> & {
+  input: Omit<
+    PluginOperationsInput,
+    "push" | "references" | "startNormalHost" | "lifecycle" | "trusted"
+  > & {
     readonly supervisor: HostSupervisor;
     readonly lifecycle: PluginCenterLifecycle;
   },
@@ -205,6 +240,9 @@ export function createPluginTransactionCore(
           input.runOperation,
           () => snapshotStore.identity(),
           createRecoveryHandOver(recoveryController),
+          undefined,
+          undefined,
+          input.injectFault,
         );
   keepRetention(journal, snapshotStore, recoveryController, operationController, input.writeLog);
   return Object.freeze({
@@ -272,7 +310,31 @@ export async function initializePluginOperations(
   if (supervisor === undefined || lifecycle === undefined) {
     throw new Error(PLUGIN_OPERATIONS_BACKEND_MISSING);
   }
-  const core = createPluginTransactionCore({ ...input, supervisor, lifecycle });
+  const zvkHome = input.zvkHome ?? resolveZvkHome();
+  const trusted = input.trusted;
+  // The platform tuple is resolved before anything is built: an unsupported system ends the
+  // start-up here, before any rollback or Host start.
+  const platform =
+    trusted === undefined || input.runOperation !== undefined
+      ? undefined
+      : supportedPlatform(trusted);
+  let runOperation = input.runOperation;
+  let core: PluginTransactionCore;
+  if (runOperation === undefined && trusted !== undefined && platform !== undefined) {
+    // The runners read the core's objects, which exist only once the core is built: the
+    // dispatch is bound to them right after.
+    let dispatch: PluginOperationRunner | undefined;
+    runOperation = (request, controls) => {
+      if (dispatch === undefined) throw new Error("plugin operation runners are not built");
+      return dispatch(request, controls);
+    };
+    core = createPluginTransactionCore({ ...input, zvkHome, supervisor, lifecycle, runOperation });
+    dispatch = createRunnerDispatch(
+      trustedRunnerOptions(core, trusted, platform, supervisor, lifecycle),
+    );
+  } else {
+    core = createPluginTransactionCore({ ...input, zvkHome, supervisor, lifecycle });
+  }
 
   references.recoveryController = core.recoveryController;
   references.diagnosticExporter = core.diagnosticExporter;
@@ -286,7 +348,18 @@ export async function initializePluginOperations(
   const result = await preparePluginCenterStartup({
     journal: core.journal,
     recovery: core.recoveryController,
-    startNormalHost: input.startNormalHost ?? (() => supervisor.start()),
+    startNormalHost:
+      input.startNormalHost ??
+      (trusted === undefined
+        ? () => supervisor.start()
+        : () =>
+            startNormalHost({
+              trusted,
+              supervisor,
+              profileDirectory: core.locations.profileDirectory,
+              zvkHome,
+              ...(input.writeLog === undefined ? {} : { writeLog: input.writeLog }),
+            })),
     clearInterruptedRun: () =>
       clearInterruptedRun({
         children: core.childRecords,
@@ -311,6 +384,137 @@ export async function initializePluginOperations(
   return result;
 }
 
+/** What the runners and the normal Host start read beyond the transaction core. */
+export interface TrustedAssemblyInput {
+  /** The compatibility service whose fingerprints count no operation as open. */
+  readonly transactionCompatibility: RunnerCompatibility;
+  /** A fingerprint for a selection, no operation open. */
+  readonly readTransactionFingerprint: TrustedRunnerOptions["postFingerprint"] &
+    WebProfilePreparationInput["readTransactionFingerprint"];
+  /** The joined installed authority of both catalogs, from their current state, no network. */
+  readonly installedAuthority: () => Promise<PreparationAuthority>;
+  /** The Host CLI's manifest and the shipped Bundles' manifests. */
+  readonly paths: Pick<HostPaths, "cliManifest" | "shippedBundleManifests">;
+  /** The official market settings' catalog base URL, read anew on every call. */
+  readonly readCatalogBaseUrl: () => Promise<string>;
+  /** The official land commit; an official install lands nothing without it. */
+  readonly landOfficial?: (pluginId: string, version: string) => Promise<void>;
+  /** Whether an artifact URL is the official artifact route of a catalog base URL. */
+  readonly isOfficialArtifactUrl?: (catalogBaseUrl: string, url: string) => boolean;
+  /** The artifact downloads' HTTP client (the credentialed official fetcher); `fetch` otherwise. */
+  readonly artifactFetch?: FetchLike;
+  /** Whether this is a packaged build (packaged builds ignore the platform override). */
+  readonly packaged: boolean;
+  /** The environment the development platform override is read from. */
+  readonly env: Readonly<Record<string, string | undefined>>;
+  /** The process's operating system and architecture; the running process's when absent. */
+  readonly os?: string;
+  readonly architecture?: string;
+  /** Receives each start-up repair's warning line; standard error when absent. */
+  readonly writeWarning?: (line: string) => void;
+}
+
+/** The plugin platform tuple of this run; refuses any system other than the two supported. */
+function supportedPlatform(trusted: TrustedAssemblyInput): string {
+  const host = resolvePluginPlatformHost({
+    packaged: trusted.packaged,
+    env: trusted.env,
+    os: trusted.os ?? process.platform,
+    architecture: trusted.architecture ?? process.arch,
+  });
+  return resolveSupportedPluginPlatform(host.os, host.architecture);
+}
+
+/** One runner for the controller: install requests to the install runner, the rest managed. */
+export function createRunnerDispatch(options: TrustedRunnerOptions): PluginOperationRunner {
+  const install = createTrustedInstallRunner(options);
+  const manage = createTrustedManagementRunner(options);
+  return (request, controls) =>
+    request.action === "install" ? install(request, controls) : manage(request, controls);
+}
+
+function trustedRunnerOptions(
+  core: PluginTransactionCore,
+  trusted: TrustedAssemblyInput,
+  platform: string,
+  supervisor: HostSupervisor,
+  lifecycle: PluginCenterLifecycle,
+): TrustedRunnerOptions {
+  return Object.freeze({
+    compatibility: trusted.transactionCompatibility,
+    platform,
+    downloader: new PluginArtifactDownloader(
+      core.locations.operationsDirectory,
+      trusted.artifactFetch,
+    ),
+    artifactsDirectory: core.locations.artifactsDirectory,
+    profileLock: core.profileLock,
+    snapshotStore: core.snapshotStore,
+    ownedDataAuthorityStore: core.ownedDataAuthorityStore,
+    packageManager: core.packageManager,
+    profileDirectory: core.locations.profileDirectory,
+    installAnchor: trusted.paths.cliManifest,
+    host: supervisor,
+    reloadHost: (origin: string) => lifecycle.reloadHost(origin, PLUGIN_CENTER_PAGE_ID),
+    runtimeVerifier: core.runtimeVerifier,
+    postFingerprint: trusted.readTransactionFingerprint,
+    readCatalogBaseUrl: trusted.readCatalogBaseUrl,
+    ...(trusted.landOfficial === undefined ? {} : { landOfficial: trusted.landOfficial }),
+    ...(trusted.isOfficialArtifactUrl === undefined
+      ? {}
+      : { isOfficialArtifactUrl: trusted.isOfficialArtifactUrl }),
+  });
+}
+
+async function readProfileAuthorityFiles(profileDirectory: string): Promise<string> {
+  const read = (name: string) =>
+    readFile(join(profileDirectory, name), "utf8").catch((error: NodeJS.ErrnoException) => {
+      if (error.code === "ENOENT") return "";
+      throw error;
+    });
+  return JSON.stringify([await read("package.json"), await read("cordis.patch.yml")]);
+}
+
+/**
+ * The normal Host start after the gate: the Profile's repairs, the shipped manifests read (and
+ * healed for a release-owned application), then the Host's start. A Host already started by a
+ * start-up rollback is restarted once when the repairs changed the Profile.
+ */
+async function startNormalHost(input: {
+  readonly trusted: TrustedAssemblyInput;
+  readonly supervisor: HostSupervisor;
+  readonly profileDirectory: string;
+  readonly zvkHome: string;
+  readonly writeLog?: LogWriter;
+}): Promise<string> {
+  const { trusted, supervisor, zvkHome } = input;
+  const writeWarning =
+    trusted.writeWarning ?? input.writeLog ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const running = supervisor.current !== undefined;
+  const before = running ? await readProfileAuthorityFiles(input.profileDirectory) : "";
+  await prepareWebProfileBeforeHost({
+    zvkHome,
+    installAnchor: trusted.paths.cliManifest,
+    builtInApplications: BUILT_IN_APPLICATION_BUNDLES,
+    installedAuthority: trusted.installedAuthority,
+    readTransactionFingerprint: trusted.readTransactionFingerprint,
+    writeWarning,
+    beforeLegacyMigration: async () => {
+      for (const manifestPath of trusted.paths.shippedBundleManifests) {
+        const manifest: unknown = JSON.parse(await readFile(manifestPath, "utf8"));
+        const name = (manifest as { name?: unknown } | null)?.name;
+        if (typeof name === "string" && BUILT_IN_APPLICATION_BUNDLES.includes(name)) {
+          healProfilesModuleFallback(manifestPath, zvkHome);
+        }
+      }
+    },
+  });
+  if (running && (await readProfileAuthorityFiles(input.profileDirectory)) !== before) {
+    return (await supervisor.restart("apply start-up Profile repairs")).origin;
+  }
+  return supervisor.start();
+}
+
 /** What the shell's start-up hands the Plugin Center start-up (its `DesktopShellServices`). */
 /**
  * What the bridge registration hands the Plugin Center start-up: the `HostPaths` of this build,
@@ -322,6 +526,8 @@ export interface PluginCenterBackend {
     HostPaths,
     "runtimeExecutable" | "packageManagerEntry" | "runAsScriptRuntime"
   >;
+  /** The runners' services; a backend without them starts no plugin operations. */
+  readonly trusted?: TrustedAssemblyInput;
 }
 
 export interface PluginCenterShellServices {
@@ -343,7 +549,10 @@ export interface PluginCenterShellServices {
  */
 export function createPluginCenterStartup(
   references: PluginCenterReferences,
-  options: Pick<PluginOperationsInput, "runOperation" | "startNormalHost" | "zvkHome"> = {},
+  options: Pick<
+    PluginOperationsInput,
+    "runOperation" | "startNormalHost" | "zvkHome" | "injectFault" | "trusted"
+  > = {},
 ): (services: PluginCenterShellServices) => Promise<PluginCenterStartupResult> {
   return (services) =>
     initializePluginOperations({
@@ -355,6 +564,7 @@ export function createPluginCenterStartup(
       references,
       homeDirectory: services.desktop.getPath("home") || homedir(),
       ...(services.writeLog === undefined ? {} : { writeLog: services.writeLog }),
+      ...(services.backend.trusted === undefined ? {} : { trusted: services.backend.trusted }),
       ...options,
     });
 }

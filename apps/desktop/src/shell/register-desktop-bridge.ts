@@ -21,8 +21,10 @@ import type { DesktopPlatform, DesktopWindow } from "../platform/desktop.ts";
 import { createOsSecretBox, type SecretBox } from "../platform/secret-box.ts";
 import type { ApplicationUpdater } from "../platform/updater.ts";
 import {
+  type CompatibilityModule,
   OfficialMarketSettingsStore,
   type PluginCenterReferences,
+  type RunnerCompatibility,
 } from "../plugin-center/index.ts";
 import { AppearanceStorage } from "./appearance-storage.ts";
 import { createBridgeSenderChecks } from "./bridge-policy.ts";
@@ -135,6 +137,42 @@ export interface DesktopBridgeRegistration {
 }
 
 export const DESKTOP_WINDOW_UNAVAILABLE_MESSAGE = "Desktop window is unavailable";
+
+function isCompatibilityModule(module: SubsystemModule): module is CompatibilityModule {
+  return "services" in module && "installedAuthority" in module;
+}
+
+/**
+ * The record the Plugin Center start-up consumes: the build's `HostPaths` and, once the
+ * compatibility module exists, what the runners read (the transaction compatibility, its
+ * fingerprint reader, the joined installed authority, the catalog base URL).
+ */
+function pluginCenterBackend(
+  context: DesktopBridgeContext,
+  modules: readonly SubsystemModule[],
+  readCatalogBaseUrl: () => Promise<string>,
+): PluginCenterBackend | undefined {
+  const paths = context.paths;
+  if (paths === undefined) return undefined;
+  const compatibility = modules.find(isCompatibilityModule);
+  if (compatibility === undefined) return Object.freeze({ paths });
+  const { services } = compatibility;
+  return Object.freeze({
+    paths,
+    trusted: Object.freeze({
+      // The catalog sources answer full catalog version records; the service is typed by the
+      // fields the decision reads.
+      transactionCompatibility: services.transactionCompatibility as unknown as RunnerCompatibility,
+      readTransactionFingerprint: services.readTransactionFingerprint,
+      installedAuthority: compatibility.installedAuthority,
+      paths,
+      readCatalogBaseUrl,
+      packaged: context.desktop.isPackaged,
+      env: context.env ?? process.env,
+      ...(context.writeLog === undefined ? {} : { writeWarning: context.writeLog }),
+    }),
+  });
+}
 
 function primaryPageOf(url: string): string | undefined {
   try {
@@ -324,7 +362,7 @@ export function registerDesktopBridge(context: DesktopBridgeContext): DesktopBri
   registerBridgeRoute(bridge, checks, [{ name: "shell", channels: shellChannels }, ...modules]);
 
   return Object.freeze({
-    backend: context.paths === undefined ? undefined : Object.freeze({ paths: context.paths }),
+    backend: pluginCenterBackend(context, modules, readCatalogOrigin),
     appearanceStorage,
     updateController,
     checkForUpdate: () => updateController.check(),

@@ -50,6 +50,8 @@ export interface WebProfilePreparationInput {
   }) => CompatibilityFingerprint;
   /** Receives each warning line. */
   readonly writeWarning: (line: string) => void;
+  /** Runs after the built-in application repairs and before the legacy migration. */
+  readonly beforeLegacyMigration?: () => Promise<void>;
 }
 
 export interface WebProfilePreparationResult {
@@ -69,6 +71,7 @@ export async function prepareWebProfileBeforeHost(
     ...FORMER_BUILT_IN_APPLICATION_BUNDLES,
     ...RETIRED_FINGERPRINT_APPLICATION_BUNDLES,
   ]);
+  await input.beforeLegacyMigration?.();
   const migration = await migrateLegacyZvkmarketRegistration({
     profileDirectory,
     installAnchor: input.installAnchor,

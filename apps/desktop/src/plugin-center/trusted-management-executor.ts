@@ -1,0 +1,356 @@
+/**
+ * The trusted management runner: update, uninstall, enable and disable of a plugin already in the
+ * web Profile, with the install transaction's shape. An exact preflight against the catalog (or,
+ * for an uninstall of a version no catalog holds, a continuity candidate made from the installed
+ * package), the update's download, verification and durable store, the Profile mutation lock,
+ * the snapshot and foundation (with the uninstall's owned-data authority), one Host restart whose
+ * stopped window changes and validates the Profile, the window reload, the health check and the
+ * runtime transition check of the action. It answers the evidence the controller commits.
+ */
+
+import { lstat } from "node:fs/promises";
+import { join } from "node:path";
+import { setProfileBundleEnabled } from "@tessaril-ai/zvk-app-boot";
+import type {
+  CatalogVersionPreflight,
+  CompatibilityFingerprint,
+  InstalledPluginIdentity,
+} from "@tessaril-ai/zvk-plugin-center-contracts";
+import { writeFileAtomic } from "../lib/atomic-write.ts";
+import { verifyPluginArtifact } from "./artifact-verifier.ts";
+import { persistVerifiedPluginArtifact } from "./durable-artifact.ts";
+import {
+  type InstalledRuntimeExpectations,
+  readInstalledOwnedDataAuthority,
+  readInstalledRuntimeExpectations,
+} from "./installed-projection.ts";
+import {
+  type PluginCommitEvidence,
+  type PluginOperationControls,
+  PluginOperationFailure,
+  type PluginOperationRequest,
+  type PluginOperationRunner,
+} from "./operation-controller.ts";
+import { installTrustedPackage, removeTrustedPackage } from "./package-manager.ts";
+import {
+  pinPresentBundlesAsDependencies,
+  reconcileAndValidateInstalledBundle,
+  reconcileAndValidateUninstalledBundle,
+} from "./profile-installation.ts";
+import {
+  captureFoundation,
+  FINGERPRINT_LOST_MESSAGE,
+  reloadAndCheckHealth,
+  restartWithStoppedWindow,
+  step,
+  type TrustedRunnerOptions,
+  withProfileLock,
+} from "./trusted-install-executor.ts";
+
+export const MANAGEMENT_INSTALL_MESSAGE = "management runner does not accept install actions";
+export const MANAGEMENT_DENIED_MESSAGE =
+  "installed plugin action failed exact compatibility checks";
+export const NO_REPLACED_AUTHORITY_MESSAGE =
+  "installed exact version has no matching catalog authority";
+export const CONTINUITY_RISK_SUMMARY =
+  "Local install is not an exact catalog version; uninstall removes the Profile pin.";
+const UPDATE_ARTIFACT_UNAVAILABLE = "verified update artifact is unavailable";
+const REMOVED_STILL_PROJECTED = "removed plugin remains in the Profile projection";
+const STATE_NOT_PROJECTED =
+  "Profile projection does not expose the exact requested installed state";
+
+/** A candidate made locally for an installed exact version that no catalog holds. */
+export function installedContinuityCandidate(
+  fingerprint: CompatibilityFingerprint,
+  installed: InstalledPluginIdentity,
+  pluginId: string,
+  expectations: InstalledRuntimeExpectations,
+): CatalogVersionPreflight {
+  return Object.freeze({
+    pluginId,
+    version: installed.version,
+    packageName: installed.packageName,
+    catalogEtag: fingerprint.catalogEtag,
+    reviewed: false,
+    eligible: true,
+    withdrawn: false,
+    desktopRange: "*",
+    zvkRange: "*",
+    nodeRange: "*",
+    artifacts: Object.freeze([]),
+    bundlePatch: "./cordis.patch.yml",
+    capabilities: Object.freeze([]),
+    riskLevel: "medium",
+    riskSummary: CONTINUITY_RISK_SUMMARY,
+    executionAuthority: "broad-application-authority",
+    conflicts: Object.freeze({
+      pluginIds: Object.freeze([]),
+      packageNames: Object.freeze([]),
+      entryIds: Object.freeze([]),
+    }),
+    expectedEntries: expectations.entryIds,
+    expectedClientModules: expectations.expectedClientModules,
+    expectedSkillIds: expectations.expectedSkillIds,
+    supportedActions: Object.freeze(["uninstall"]),
+    restartRequired: true,
+  }) as CatalogVersionPreflight;
+}
+
+/** Refuses an install request, which belongs to the install runner. */
+export function requireManagedRequest(request: PluginOperationRequest): void {
+  if (request.action === "install") {
+    throw new PluginOperationFailure("preflight-denied", MANAGEMENT_INSTALL_MESSAGE);
+  }
+}
+
+export function createTrustedManagementRunner(
+  options: TrustedRunnerOptions,
+): PluginOperationRunner {
+  return (request, controls) => runManagement(options, request, controls);
+}
+
+function denied(message = MANAGEMENT_DENIED_MESSAGE, cause?: unknown): PluginOperationFailure {
+  return new PluginOperationFailure("preflight-denied", message, cause);
+}
+
+async function runManagement(
+  options: TrustedRunnerOptions,
+  request: PluginOperationRequest,
+  controls: PluginOperationControls,
+): Promise<PluginCommitEvidence> {
+  requireManagedRequest(request);
+  const action = request.action;
+  const resolution = await options.compatibility.resolve({
+    pluginId: request.pluginId,
+    version: request.version,
+    action,
+  });
+  const fingerprint = resolution.fingerprint;
+  const installed = fingerprint.installedPlugins.find(
+    (plugin) => plugin.pluginId === request.pluginId || plugin.packageName === request.pluginId,
+  );
+  const isProtected =
+    installed !== undefined && fingerprint.protectedPackageNames.includes(installed.packageName);
+  const readExpectations = (plugin: InstalledPluginIdentity) =>
+    readInstalledRuntimeExpectations({
+      profileDirectory: options.profileDirectory,
+      installAnchor: options.installAnchor,
+      packageName: plugin.packageName,
+      version: plugin.version,
+    });
+
+  let candidate: CatalogVersionPreflight;
+  if (resolution.candidate !== null) {
+    if (installed === undefined || !resolution.decision.allowed || isProtected) throw denied();
+    candidate = resolution.candidate;
+  } else {
+    if (
+      action !== "uninstall" ||
+      installed === undefined ||
+      isProtected ||
+      installed.version !== request.version
+    ) {
+      throw denied();
+    }
+    let expectations: InstalledRuntimeExpectations;
+    try {
+      expectations = readExpectations(installed);
+    } catch (error) {
+      throw denied(MANAGEMENT_DENIED_MESSAGE, error);
+    }
+    candidate = installedContinuityCandidate(
+      fingerprint,
+      installed,
+      request.pluginId,
+      expectations,
+    );
+  }
+  const plugin = installed as InstalledPluginIdentity;
+
+  let replaced: CatalogVersionPreflight | null = null;
+  if (action === "update") {
+    const prior = await options.compatibility.resolve({
+      pluginId: request.pluginId,
+      version: plugin.version,
+      action: plugin.enabled ? "disable" : "enable",
+    });
+    if (prior.candidate !== null && prior.candidate.packageName === candidate.packageName) {
+      replaced = prior.candidate;
+    } else if (prior.candidate === null && plugin.packageName === candidate.packageName) {
+      try {
+        replaced = installedContinuityCandidate(
+          fingerprint,
+          plugin,
+          request.pluginId,
+          readExpectations(plugin),
+        );
+      } catch (error) {
+        throw denied(NO_REPLACED_AUTHORITY_MESSAGE, error);
+      }
+    } else {
+      throw denied(NO_REPLACED_AUTHORITY_MESSAGE);
+    }
+  }
+
+  await controls.transition("downloading");
+  let updateBytes: Uint8Array | undefined;
+  let updateSha256: string | undefined;
+  if (action === "update") {
+    const downloaded = await step(
+      "download-failed",
+      "validated update artifact could not be downloaded",
+      () => options.downloader.download(candidate, options.platform, controls.operationId),
+    );
+    updateBytes = downloaded.bytes;
+    updateSha256 = downloaded.evidence.sha256;
+  }
+  await controls.transition("verifying-artifact");
+  let artifactPath: string | undefined;
+  if (action === "update") {
+    if (updateBytes === undefined || updateSha256 === undefined) {
+      throw new PluginOperationFailure("internal", "update artifact was not retained");
+    }
+    const bytes = updateBytes;
+    const sha256 = updateSha256;
+    const verify = options.verifyArtifact ?? verifyPluginArtifact;
+    const verification = await verify({ bytes, candidate, platform: options.platform });
+    if (!verification.verified) {
+      throw new PluginOperationFailure(
+        "artifact-invalid",
+        "validated update artifact failed verification",
+      );
+    }
+    artifactPath = await step(
+      "download-failed",
+      "verified update artifact could not be retained",
+      () => persistVerifiedPluginArtifact(options.artifactsDirectory, sha256, bytes),
+    );
+  }
+
+  return withProfileLock(options, controls.operationId, async () => {
+    await controls.transition("snapshotting");
+    const { before, priorEvidence } = await captureFoundation(
+      options,
+      controls,
+      candidate.packageName,
+      fingerprint,
+      async () => {
+        if (action !== "uninstall") return;
+        const authority = readInstalledOwnedDataAuthority({
+          profileDirectory: options.profileDirectory,
+          installAnchor: options.installAnchor,
+          packageName: candidate.packageName,
+          version: plugin.version,
+        });
+        await options.ownedDataAuthorityStore.capture({
+          operationId: controls.operationId,
+          pluginId: candidate.pluginId,
+          packageName: candidate.packageName,
+          version: authority.version,
+          declarations: authority.declarations,
+        });
+      },
+    );
+
+    const expectedEnabled =
+      action === "enable" ? true : action === "disable" ? false : plugin.enabled;
+    const expectedVersion = action === "update" ? candidate.version : plugin.version;
+    let target: CompatibilityFingerprint | undefined;
+    const generation = await restartWithStoppedWindow(
+      options,
+      controls,
+      `${action} ${candidate.pluginId}@${candidate.version}`,
+      () =>
+        step("package-mutation-failed", "fixed installed-plugin mutation failed", async () => {
+          if (action === "enable" || action === "disable") {
+            const next = setProfileBundleEnabled(
+              before,
+              candidate.packageName,
+              action === "enable",
+            );
+            await writeFileAtomic(
+              join(options.profileDirectory, "package.json"),
+              `${JSON.stringify(next, null, 2)}\n`,
+              { mode: 0o600, dirMode: 0o700 },
+            );
+            return;
+          }
+          if (action === "update") {
+            const path = artifactPath;
+            const present = path === undefined ? null : await lstat(path).catch(() => null);
+            if (path === undefined || present === null || !present.isFile()) {
+              throw new Error(UPDATE_ARTIFACT_UNAVAILABLE);
+            }
+            await pinPresentBundlesAsDependencies(options);
+            await installTrustedPackage(options.packageManager, {
+              packageName: candidate.packageName,
+              version: candidate.version,
+              artifactPath: path,
+            });
+            return;
+          }
+          await pinPresentBundlesAsDependencies(options);
+          await removeTrustedPackage(options.packageManager, {
+            packageName: candidate.packageName,
+          });
+        }),
+      () =>
+        step("profile-invalid", "mutated Profile failed installed-state validation", async () => {
+          if (action === "update") {
+            await reconcileAndValidateInstalledBundle({
+              before,
+              profileDirectory: options.profileDirectory,
+              installAnchor: options.installAnchor,
+              candidate,
+              expectedEnabled,
+            });
+          } else if (action === "uninstall") {
+            await reconcileAndValidateUninstalledBundle({
+              before,
+              profileDirectory: options.profileDirectory,
+              installAnchor: options.installAnchor,
+              packageName: candidate.packageName,
+            });
+          }
+          const post = await options.postFingerprint(resolution.selection);
+          const row = post.installedPlugins.find((entry) => entry.pluginId === candidate.pluginId);
+          if (action === "uninstall") {
+            if (row !== undefined) throw new Error(REMOVED_STILL_PROJECTED);
+          } else if (
+            row === undefined ||
+            row.packageName !== candidate.packageName ||
+            row.version !== expectedVersion ||
+            row.enabled !== expectedEnabled
+          ) {
+            throw new Error(STATE_NOT_PROJECTED);
+          }
+          target = post;
+        }),
+    );
+    await reloadAndCheckHealth(options, controls, generation);
+    await controls.transition("verifying-runtime", generation.id);
+    const verifier = options.runtimeVerifier;
+    const origin = generation.origin;
+    const runtimeEvidence = await step(
+      "runtime-evidence-missing",
+      "installed plugin runtime transition evidence is incomplete",
+      () => {
+        switch (action) {
+          case "enable":
+            return verifier.verifyActivationTransition(origin, candidate, priorEvidence);
+          case "update":
+            return plugin.enabled
+              ? verifier.verifyActivationTransition(origin, candidate, priorEvidence, replaced)
+              : verifier.verifyDeactivation(origin, candidate, priorEvidence, replaced, false);
+          default:
+            return verifier.verifyDeactivation(origin, candidate, priorEvidence, null, true);
+        }
+      },
+    );
+    if (target === undefined) {
+      throw new PluginOperationFailure("internal", FINGERPRINT_LOST_MESSAGE);
+    }
+    if (action === "uninstall") await options.origins?.delete(request.pluginId);
+    return { hostGeneration: generation.id, fingerprint: target, runtimeEvidence };
+  });
+}
