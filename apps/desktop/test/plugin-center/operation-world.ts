@@ -1,0 +1,360 @@
+// The plugin operation tests' world: the whole Plugin Center start-up of one application run
+// (`initializePluginOperations` with the real runners) over the stand-in Host, a web Profile
+// that already holds one Bundle installed by the real pnpm, a loopback artifact server and a
+// catalog of exact versions built from the packed fixture archives. A test starts operations
+// through the published controller, fails steps through the controller's fault seam and the
+// stand-ins' switches, and reads the journal, the Profile's files and the pushed states.
+import { createHash } from "node:crypto";
+import { readFile } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import type {
+  CatalogVersionPreflight,
+  PluginOperationSnapshot,
+  PluginTransactionJournalRecord,
+} from "@tessaril-ai/zvk-plugin-center-contracts";
+import { createHostSupervisor, type HostSupervisor } from "../../src/host/host-supervisor.ts";
+import { verifyPluginArtifact } from "../../src/plugin-center/artifact-verifier.ts";
+import { createCompatibilityServices } from "../../src/plugin-center/compatibility-module.ts";
+import type {
+  PluginOperationFaultHook,
+  PluginOperationFaultPoint,
+} from "../../src/plugin-center/operation-controller.ts";
+import { PluginOperationJournal } from "../../src/plugin-center/operation-journal.ts";
+import type { CompatibilitySelection } from "../../src/plugin-center/preflight-service.ts";
+import type { RunnerCompatibility } from "../../src/plugin-center/trusted-install-executor.ts";
+import { manifestVersion } from "../../src/shell/host-paths.ts";
+import {
+  createPluginCenterReferences,
+  initializePluginOperations,
+  type PluginCenterReferences,
+  type PluginCenterStartupResult,
+  type TrustedAssemblyInput,
+} from "../../src/shell/plugin-center-startup.ts";
+import { STAND_IN_CLI_MANIFEST } from "../support/stand-in-host.ts";
+import { PNPM_ENTRY, REPOSITORY_ROOT, SCRIPT_RUNTIME } from "../support/toolchain.ts";
+import { OFFLINE_ENVIRONMENT } from "./package-manager-fixtures.ts";
+import {
+  CANDIDATE_BUNDLE,
+  CANDIDATE_ENTRY,
+  CANDIDATE_VERSION,
+  createRecoveryWorld,
+  packBundle,
+  type RecoveryWorld,
+} from "./recovery-harness.ts";
+
+export const PLATFORM = "darwin-arm64";
+export const CANDIDATE_PLUGIN_ID = "lumora.demo";
+export const UPDATE_VERSION = "1.3.0";
+export const CATALOG_ETAG = "operation-world-catalog";
+
+const SHIPPED_BUNDLES = [
+  "packages/bundle/base",
+  "packages/bundle/web-app",
+  "packages/examples/tw-llm-wiki-plugin",
+  "packages/examples/lumora-notify",
+].map((dir) => join(REPOSITORY_ROOT, dir, "package.json"));
+
+/** The artifact server's switches. */
+export interface ArtifactSwitches {
+  /** Answer every artifact request with this HTTP status. */
+  status?: number;
+  /** Serve these bytes in place of the archive. */
+  body?: Uint8Array;
+}
+
+/** One application run of the Plugin Center over the world. */
+export interface OperationRun {
+  readonly references: PluginCenterReferences;
+  readonly supervisor: HostSupervisor;
+  readonly result: PluginCenterStartupResult;
+  /** Every state pushed on the operation channel, in order. */
+  readonly operationStates: PluginOperationSnapshot[];
+  readonly recoveryStates: unknown[];
+  readonly reloads: string[];
+  readonly warnings: string[];
+  /** Every fault point the controller passed, in order. */
+  readonly faultPoints: PluginOperationFaultPoint[];
+  /** Starts an operation and waits until it has settled; answers the final state. */
+  operate(
+    action: "install" | "update" | "enable" | "disable" | "uninstall",
+    version?: string,
+  ): Promise<PluginOperationSnapshot | null>;
+  shutdown(): Promise<void>;
+}
+
+export interface RunOptions {
+  /** The fault seam; a throw fails the step after which it is called. */
+  readonly injectFault?: PluginOperationFaultHook;
+  /** Replaces parts of the runners' services. */
+  readonly trusted?: Partial<TrustedAssemblyInput>;
+}
+
+export interface OperationWorld {
+  readonly base: RecoveryWorld;
+  readonly artifactOrigin: string;
+  readonly artifacts: ArtifactSwitches;
+  /** The catalog's exact versions of the candidate: 1.2.3 and the update 1.3.0. */
+  readonly catalog: CatalogVersionPreflight[];
+  /** The land commits the stand-in land recorded, and its refusal switch. */
+  readonly lands: string[];
+  readonly land: { refuse?: string };
+  run(options?: RunOptions): Promise<OperationRun>;
+  readJournal(): Promise<PluginTransactionJournalRecord | null>;
+  cleanup(): Promise<void>;
+}
+
+async function catalogRecord(
+  archive: Uint8Array,
+  version: string,
+  url: string,
+): Promise<CatalogVersionPreflight> {
+  const sha256 = createHash("sha256").update(archive).digest("hex");
+  const integrity = `sha512-${createHash("sha512").update(archive).digest("base64")}`;
+  const draft = {
+    pluginId: CANDIDATE_PLUGIN_ID,
+    version,
+    packageName: CANDIDATE_BUNDLE,
+    catalogEtag: CATALOG_ETAG,
+    reviewed: true,
+    eligible: true,
+    withdrawn: false,
+    desktopRange: ">=0.1.0-rc.1 <0.2.0",
+    zvkRange: ">=0.1.0-rc.1 <0.2.0",
+    nodeRange: ">=22.19 <25",
+    artifacts: [
+      {
+        platform: PLATFORM,
+        url,
+        sha256,
+        integrity,
+        packedBytes: archive.byteLength,
+        unpackedBytes: 0,
+        fileCount: 0,
+      },
+    ],
+    bundlePatch: "bundle.patch.yml",
+    capabilities: ["host"],
+    riskLevel: "low",
+    riskSummary: "Adds one Loader entry.",
+    executionAuthority: "broad-application-authority",
+    conflicts: { pluginIds: [], packageNames: [], entryIds: [] },
+    expectedEntries: [CANDIDATE_ENTRY],
+    expectedClientModules: [],
+    expectedSkillIds: [],
+    supportedActions: ["install", "update", "enable", "disable", "uninstall"],
+    restartRequired: true,
+  } as unknown as CatalogVersionPreflight;
+  // The packed sizes the catalog publishes are the archive's own, as the verifier observes them.
+  const probe = await verifyPluginArtifact({
+    bytes: archive,
+    candidate: draft,
+    platform: PLATFORM,
+  });
+  const [artifact] = draft.artifacts;
+  return {
+    ...draft,
+    artifacts: [
+      {
+        ...artifact,
+        unpackedBytes: probe.unpackedBytes,
+        fileCount: probe.entryCount,
+      } as CatalogVersionPreflight["artifacts"][number],
+    ],
+  };
+}
+
+export async function createOperationWorld(): Promise<OperationWorld> {
+  const base = await createRecoveryWorld();
+  const artifacts: ArtifactSwitches = {};
+  const archives = new Map<string, Uint8Array>();
+  const lands: string[] = [];
+  const land: { refuse?: string } = {};
+  const server: Server = createServer((request, response) => {
+    const path = request.url ?? "";
+    if (path === "/zvkPluginLand/commit" && request.method === "POST") {
+      let body = "";
+      request.on("data", (chunk: Buffer) => {
+        body += chunk.toString("utf8");
+      });
+      request.on("end", () => {
+        if (land.refuse !== undefined) {
+          response.writeHead(200, { "content-type": "application/json" });
+          response.end(JSON.stringify({ code: 7, msg: land.refuse }));
+          return;
+        }
+        lands.push(body);
+        response.writeHead(200, { "content-type": "application/json" });
+        response.end(JSON.stringify({ code: 0, data: {}, msg: "ok" }));
+      });
+      return;
+    }
+    const archive = archives.get(path);
+    if (artifacts.status !== undefined || archive === undefined) {
+      response.writeHead(artifacts.status ?? 404);
+      response.end();
+      return;
+    }
+    const bytes = artifacts.body ?? archive;
+    response.writeHead(200, {
+      "content-type": "application/octet-stream",
+      "content-length": String(bytes.byteLength),
+    });
+    response.end(bytes);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const artifactOrigin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+  const candidateBytes = new Uint8Array(await readFile(base.candidateArchive));
+  const updateArchive = await packBundle(
+    join(base.userData, "plugin-center", "artifacts"),
+    CANDIDATE_BUNDLE,
+    UPDATE_VERSION,
+    CANDIDATE_ENTRY,
+  );
+  const updateBytes = new Uint8Array(await readFile(updateArchive));
+  archives.set("/artifacts/demo-1.2.3.tgz", candidateBytes);
+  archives.set("/artifacts/demo-1.3.0.tgz", updateBytes);
+  const catalog = [
+    await catalogRecord(
+      candidateBytes,
+      CANDIDATE_VERSION,
+      `${artifactOrigin}/artifacts/demo-1.2.3.tgz`,
+    ),
+    await catalogRecord(updateBytes, UPDATE_VERSION, `${artifactOrigin}/artifacts/demo-1.3.0.tgz`),
+  ];
+
+  const env = { ZVK_HOME: base.host.home, ZVK_DESKTOP_PLUGIN_PLATFORM: PLATFORM };
+  const source = {
+    async resolvePreflight(request: {
+      pluginId: string;
+      version: string;
+    }): Promise<CompatibilitySelection<CatalogVersionPreflight>> {
+      const candidate =
+        catalog.find(
+          (entry) => entry.pluginId === request.pluginId && entry.version === request.version,
+        ) ?? null;
+      return { candidate, candidates: catalog, etag: CATALOG_ETAG, freshness: "fresh" };
+    },
+  };
+  const runs: OperationRun[] = [];
+  const journal = new PluginOperationJournal(base.journalDirectory);
+
+  const world: OperationWorld = {
+    base,
+    artifactOrigin,
+    artifacts,
+    catalog,
+    lands,
+    land,
+    readJournal: () => journal.read(),
+    async run(options = {}) {
+      const references = createPluginCenterReferences();
+      const operationStates: PluginOperationSnapshot[] = [];
+      const recoveryStates: unknown[] = [];
+      const reloads: string[] = [];
+      const warnings: string[] = [];
+      const faultPoints: PluginOperationFaultPoint[] = [];
+      const supervisor = createHostSupervisor({
+        spawnHost: base.host.spawnHost,
+        readinessTimeoutMs: 30_000,
+      });
+      const services = createCompatibilityServices({
+        hostPaths: {
+          runtimeExecutable: SCRIPT_RUNTIME,
+          runAsScriptRuntime: false,
+          cliManifest: STAND_IN_CLI_MANIFEST,
+          shippedBundleManifests: SHIPPED_BUNDLES,
+        },
+        packaged: false,
+        env,
+        desktopVersion: "0.1.0",
+        manifestVersion,
+        compatibilitySource: source,
+      });
+      const trusted: TrustedAssemblyInput = {
+        transactionCompatibility:
+          services.transactionCompatibility as unknown as RunnerCompatibility,
+        readTransactionFingerprint: services.readTransactionFingerprint,
+        installedAuthority: async () => ({
+          etag: CATALOG_ETAG,
+          freshness: "fresh",
+          preflights: catalog,
+        }),
+        paths: { cliManifest: STAND_IN_CLI_MANIFEST, shippedBundleManifests: SHIPPED_BUNDLES },
+        readCatalogBaseUrl: async () => artifactOrigin,
+        packaged: false,
+        env,
+        writeWarning: (line) => warnings.push(line),
+        ...options.trusted,
+      };
+      const result = await initializePluginOperations({
+        userDataDirectory: base.userData,
+        paths: {
+          runtimeExecutable: SCRIPT_RUNTIME,
+          packageManagerEntry: PNPM_ENTRY,
+          runAsScriptRuntime: false,
+        },
+        supervisor,
+        lifecycle: {
+          reloadHost: async (origin) => {
+            reloads.push(origin);
+          },
+        },
+        push: (channel, payload) => {
+          if (channel.endsWith("plugin-operation:state")) {
+            operationStates.push(payload as PluginOperationSnapshot);
+          } else recoveryStates.push(payload);
+        },
+        references,
+        trusted,
+        zvkHome: base.host.home,
+        homeDirectory: join(base.host.directory, "os-home"),
+        inheritedEnvironment: OFFLINE_ENVIRONMENT,
+        writeLog: (line) => warnings.push(line),
+        injectFault: async (point) => {
+          faultPoints.push(point);
+          await options.injectFault?.(point);
+        },
+      });
+      let keys = 0;
+      const run: OperationRun = {
+        references,
+        supervisor,
+        result,
+        operationStates,
+        recoveryStates,
+        reloads,
+        warnings,
+        faultPoints,
+        async operate(action, version = CANDIDATE_VERSION) {
+          const controller = references.operationController;
+          if (controller === undefined) throw new Error("no operation controller in this run");
+          keys += 1;
+          const request = {
+            pluginId: CANDIDATE_PLUGIN_ID,
+            version,
+            idempotencyKey: `key-${Date.now()}-${keys}`,
+          };
+          const started =
+            action === "install"
+              ? await controller.start(request)
+              : await controller.manage({ ...request, action });
+          if (started.kind === "busy") throw new Error("another operation is open");
+          await controller.whenSettled();
+          return controller.getOperation();
+        },
+        shutdown: () => supervisor.shutdown(),
+      };
+      runs.push(run);
+      return run;
+    },
+    async cleanup() {
+      await Promise.all(runs.map((run) => run.shutdown()));
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await base.cleanup();
+    },
+  };
+  return world;
+}

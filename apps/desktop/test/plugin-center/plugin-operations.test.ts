@@ -1,0 +1,111 @@
+// The install and management runners as the Plugin Center start-up assembles them, over the
+// stand-in Host, the real pnpm and a loopback artifact server: each operation's journal, its
+// pushed states, the Profile it leaves and the Host that runs afterwards.
+import assert from "node:assert/strict";
+import { after, before, describe, it } from "node:test";
+import { readProfileBundleState, readProfileManifest } from "@tessaril-ai/zvk-app-boot";
+import { PluginRuntimeVerifier } from "../../src/plugin-center/runtime-verifier.ts";
+import { createOperationWorld, type OperationWorld, UPDATE_VERSION } from "./operation-world.ts";
+import { CANDIDATE_BUNDLE, CANDIDATE_ENTRY, CANDIDATE_VERSION } from "./recovery-harness.ts";
+
+/** The phase history as "phase/boundary" pairs. */
+function history(record: { phaseHistory: readonly { phase: string; boundary: string }[] } | null) {
+  return (record?.phaseHistory ?? []).map((entry) => `${entry.phase}/${entry.boundary}`);
+}
+
+const COMMITTED_HISTORY = [
+  "preflight/observation",
+  "downloading/observation",
+  "verifying-artifact/observation",
+  "snapshotting/observation",
+  "stopping-host/before-side-effect",
+  "stopping-host/after-side-effect",
+  "installing/before-side-effect",
+  "installing/after-side-effect",
+  "validating-profile/observation",
+  "starting-host/before-side-effect",
+  "starting-host/after-side-effect",
+  "reloading/before-side-effect",
+  "reloading/after-side-effect",
+  "health-checking/observation",
+  "verifying-runtime/observation",
+  "committed/observation",
+];
+
+const PUSHED_PHASES = [
+  "preflight",
+  "downloading",
+  "verifying-artifact",
+  "snapshotting",
+  "stopping-host",
+  "installing",
+  "validating-profile",
+  "starting-host",
+  "reloading",
+  "health-checking",
+  "verifying-runtime",
+  "committed",
+];
+
+describe("plugin operations through the assembled runners", { timeout: 600_000 }, () => {
+  let world: OperationWorld;
+  before(async () => {
+    world = await createOperationWorld();
+  });
+  after(() => world?.cleanup());
+
+  it("install, disable, enable, update and uninstall each commit with 16 journal entries", async () => {
+    const run = await world.run();
+    assert.equal(run.result.mode, "normal");
+    const steps: [Parameters<typeof run.operate>[0], string, (entries: string[]) => void][] = [
+      [
+        "install",
+        CANDIDATE_VERSION,
+        (ids) => assert.ok(ids.some((id) => id.endsWith(CANDIDATE_ENTRY))),
+      ],
+      [
+        "disable",
+        CANDIDATE_VERSION,
+        (ids) => assert.ok(!ids.some((id) => id.endsWith(CANDIDATE_ENTRY))),
+      ],
+      [
+        "enable",
+        CANDIDATE_VERSION,
+        (ids) => assert.ok(ids.some((id) => id.endsWith(CANDIDATE_ENTRY))),
+      ],
+      [
+        "update",
+        UPDATE_VERSION,
+        (ids) => assert.ok(ids.some((id) => id.endsWith(CANDIDATE_ENTRY))),
+      ],
+      [
+        "uninstall",
+        UPDATE_VERSION,
+        (ids) => assert.ok(!ids.some((id) => id.endsWith(CANDIDATE_ENTRY))),
+      ],
+    ];
+    for (const [action, version, checkEntries] of steps) {
+      const pushedBefore = run.operationStates.length;
+      const final = await run.operate(action, version);
+      assert.equal(
+        final?.phase,
+        "committed",
+        `${action} ended ${final?.phase} ${final?.failureCode}`,
+      );
+      assert.deepEqual(history(await world.readJournal()), COMMITTED_HISTORY, action);
+      assert.deepEqual(
+        run.operationStates.slice(pushedBefore).map((state) => state.phase),
+        PUSHED_PHASES,
+        action,
+      );
+      const origin = run.supervisor.current?.origin;
+      assert.ok(origin !== undefined);
+      const evidence = await new PluginRuntimeVerifier().readEvidence(origin);
+      checkEntries(evidence.entries.map((entry) => entry.entryId));
+    }
+    const state = readProfileBundleState(readProfileManifest("desktop", world.base.profile));
+    assert.ok(!state.bundles.includes(CANDIDATE_BUNDLE));
+    assert.ok(!state.disabledBundles.includes(CANDIDATE_BUNDLE));
+    assert.equal(run.reloads.length, 5);
+  });
+});
