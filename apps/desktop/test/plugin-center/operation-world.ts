@@ -89,6 +89,10 @@ export interface RunOptions {
   readonly injectFault?: PluginOperationFaultHook;
   /** Replaces parts of the runners' services. */
   readonly trusted?: Partial<TrustedAssemblyInput>;
+  /** Called with every pushed recovery state. */
+  readonly onRecoveryState?: (state: unknown) => void;
+  /** Replaces the recording window reload. */
+  readonly reloadHost?: (origin: string) => Promise<void>;
 }
 
 export interface OperationWorld {
@@ -300,12 +304,16 @@ export async function createOperationWorld(): Promise<OperationWorld> {
         lifecycle: {
           reloadHost: async (origin) => {
             reloads.push(origin);
+            await options.reloadHost?.(origin);
           },
         },
         push: (channel, payload) => {
           if (channel.endsWith("plugin-operation:state")) {
             operationStates.push(payload as PluginOperationSnapshot);
-          } else recoveryStates.push(payload);
+          } else {
+            recoveryStates.push(payload);
+            options.onRecoveryState?.(payload);
+          }
         },
         references,
         trusted,
