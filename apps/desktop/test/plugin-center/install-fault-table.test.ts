@@ -42,13 +42,15 @@ function hostSwitch(control: StandInControl, phase?: string, boundary?: string) 
   return async (world: OperationWorld): Promise<RunOptions> => {
     const set = () => world.base.host.writeControl(control);
     if (phase === undefined) await set();
-    let cleared: Promise<void> | undefined;
+    let cleared = false;
     return {
       ...(phase === undefined || boundary === undefined
         ? {}
         : { injectFault: at(phase, boundary, set)(world) }),
       onRecoveryState: () => {
-        cleared ??= world.base.host.writeControl({});
+        if (cleared) return;
+        cleared = true;
+        void world.base.host.writeControl({}).catch(() => undefined);
       },
     };
   };
@@ -264,6 +266,7 @@ describe("the install road's fault table", { timeout: 900_000 }, () => {
         assert.equal(await world.base.lockFileExists(), row.code === "profile-busy");
       } finally {
         await row.undo?.(world);
+        await world.base.host.writeControl({});
         await run.shutdown();
       }
     });
