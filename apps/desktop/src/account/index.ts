@@ -21,4 +21,4 @@ export type {
   DesktopSessionAuthority,
   DesktopSessionAuthorityInput,
 } from "./lumora-session-authority.ts";
-export { readSelectedTeamId } from "./lumora-team.ts";
+export { readSelectedTeamId, resolveDesktopTeamId } from "./lumora-team.ts";

@@ -31,6 +31,7 @@ import {
   type InstallOrigin,
   type InstallOriginRecords,
 } from "./install-origin-store.ts";
+import { isOfficialArtifactUrl } from "./official-market-client.ts";
 import {
   type PluginCommitEvidence,
   type PluginOperationControls,
@@ -130,22 +131,6 @@ export interface TrustedRunnerOptions {
     readonly candidate: CatalogVersionPreflight;
     readonly platform: string;
   }) => Promise<ArtifactVerificationResultLike>;
-}
-
-export const OFFICIAL_ARTIFACT_PATH = "/zvkCatalog/artifact";
-
-/**
- * Whether an artifact URL is the official artifact route of the catalog: the same origin as the
- * base URL (scheme, host and port) and the path exactly `/zvkCatalog/artifact`.
- */
-export function officialArtifactUrlMatches(catalogBaseUrl: string, url: string): boolean {
-  try {
-    const base = new URL(catalogBaseUrl);
-    const target = new URL(url);
-    return target.origin === base.origin && target.pathname === OFFICIAL_ARTIFACT_PATH;
-  } catch {
-    return false;
-  }
 }
 
 /** Raises a `PluginOperationFailure`; one that is already classified passes unchanged. */
@@ -291,7 +276,7 @@ async function candidateShelf(
   if (options.readCatalogBaseUrl === undefined) return "catalog";
   const baseUrl = await options.readCatalogBaseUrl();
   const first = candidate.artifacts[0];
-  const isOfficial = options.isOfficialArtifactUrl ?? officialArtifactUrlMatches;
+  const isOfficial = options.isOfficialArtifactUrl ?? isOfficialArtifactUrl;
   return baseUrl !== "" && first !== undefined && isOfficial(baseUrl, first.url)
     ? "official"
     : "catalog";

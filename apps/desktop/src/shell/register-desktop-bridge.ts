@@ -10,8 +10,11 @@
 
 import {
   createDesktopAccount,
+  type DesktopAccount,
   type DesktopSessionAuthority,
   type DesktopSessionAuthorityInput,
+  readSelectedTeamId,
+  resolveDesktopTeamId,
   resolveOfficialMarketPlaintext,
 } from "../account/index.ts";
 import { createDesktopHostRepublishQueue, type HostSupervisor } from "../host/index.ts";
@@ -21,7 +24,12 @@ import type { DesktopPlatform, DesktopWindow } from "../platform/desktop.ts";
 import { createOsSecretBox, type SecretBox } from "../platform/secret-box.ts";
 import type { ApplicationUpdater } from "../platform/updater.ts";
 import {
+  type CommunityCatalogModule,
   type CompatibilityModule,
+  commitOfficialPluginLand,
+  createOfficialArtifactFetcher,
+  mergeInstalledAuthority,
+  type OfficialMarketModule,
   OfficialMarketSettingsStore,
   type PluginCenterReferences,
   type RunnerCompatibility,
@@ -138,42 +146,6 @@ export interface DesktopBridgeRegistration {
 
 export const DESKTOP_WINDOW_UNAVAILABLE_MESSAGE = "Desktop window is unavailable";
 
-function isCompatibilityModule(module: SubsystemModule): module is CompatibilityModule {
-  return "services" in module && "installedAuthority" in module;
-}
-
-/**
- * The record the Plugin Center start-up consumes: the build's `HostPaths` and, once the
- * compatibility module exists, what the runners read (the transaction compatibility, its
- * fingerprint reader, the joined installed authority, the catalog base URL).
- */
-function pluginCenterBackend(
-  context: DesktopBridgeContext,
-  modules: readonly SubsystemModule[],
-  readCatalogBaseUrl: () => Promise<string>,
-): PluginCenterBackend | undefined {
-  const paths = context.paths;
-  if (paths === undefined) return undefined;
-  const compatibility = modules.find(isCompatibilityModule);
-  if (compatibility === undefined) return Object.freeze({ paths });
-  const { services } = compatibility;
-  return Object.freeze({
-    paths,
-    trusted: Object.freeze({
-      // The catalog sources answer full catalog version records; the service is typed by the
-      // fields the decision reads.
-      transactionCompatibility: services.transactionCompatibility as unknown as RunnerCompatibility,
-      readTransactionFingerprint: services.readTransactionFingerprint,
-      installedAuthority: compatibility.installedAuthority,
-      paths,
-      readCatalogBaseUrl,
-      packaged: context.desktop.isPackaged,
-      env: context.env ?? process.env,
-      ...(context.writeLog === undefined ? {} : { writeWarning: context.writeLog }),
-    }),
-  });
-}
-
 function primaryPageOf(url: string): string | undefined {
   try {
     const page = new URL(url).searchParams.get(PRIMARY_PAGE_PARAMETER);
@@ -185,6 +157,94 @@ function primaryPageOf(url: string): string | undefined {
 
 function liveWindow(window: DesktopWindow | undefined): DesktopWindow | undefined {
   return window !== undefined && !window.isDestroyed() ? window : undefined;
+}
+
+function isCompatibilityModule(module: SubsystemModule): module is CompatibilityModule {
+  return "services" in module && "installedAuthority" in module;
+}
+
+function isOfficialMarketModule(module: SubsystemModule): module is OfficialMarketModule {
+  return "catalog" in module && "syncOfficialMarket" in module;
+}
+
+function isCommunityCatalogModule(module: SubsystemModule): module is CommunityCatalogModule {
+  return "repository" in module;
+}
+
+interface OfficialCredentials {
+  readonly account: DesktopAccount;
+  readonly settings: OfficialMarketSettingsStore;
+  readonly env: NodeJS.ProcessEnv;
+}
+
+/** The team of an official request: the saved one while signed out, else the resolved one. */
+async function officialTeamId(
+  credentials: OfficialCredentials,
+  token: string | undefined,
+): Promise<string> {
+  if (token === undefined || token === "") return readSelectedTeamId({ env: credentials.env });
+  const { catalogBaseUrl } = await credentials.settings.read();
+  return resolveDesktopTeamId({
+    apiOrigin: catalogBaseUrl,
+    accessToken: token,
+    env: credentials.env,
+  });
+}
+
+/**
+ * The record the Plugin Center start-up consumes: the build's `HostPaths` and, once the
+ * compatibility module exists, what the runners read: the transaction compatibility and its
+ * fingerprint reader, the joined installed authority of both catalogs as they stand (no pull),
+ * the catalog base URL, the credentialed artifact fetcher and the official land commit.
+ */
+function pluginCenterBackend(
+  context: DesktopBridgeContext,
+  modules: readonly SubsystemModule[],
+  readCatalogBaseUrl: () => Promise<string>,
+  credentials: OfficialCredentials,
+): PluginCenterBackend | undefined {
+  const paths = context.paths;
+  if (paths === undefined) return undefined;
+  const compatibility = modules.find(isCompatibilityModule);
+  if (compatibility === undefined) return Object.freeze({ paths });
+  const { services } = compatibility;
+  const official = modules.find(isOfficialMarketModule);
+  const community = modules.find(isCommunityCatalogModule);
+  const readKey = () => resolveOfficialMarketPlaintext({ account: credentials.account });
+  const installedAuthority = async () => {
+    const communityAuthority = await community?.repository.installedAuthority();
+    const officialAuthority = await official?.catalog.installedAuthority();
+    if (communityAuthority === undefined || officialAuthority === undefined) {
+      return communityAuthority ?? officialAuthority ?? compatibility.installedAuthority();
+    }
+    return mergeInstalledAuthority(communityAuthority, officialAuthority);
+  };
+  return Object.freeze({
+    paths,
+    trusted: Object.freeze({
+      // The catalog sources answer full catalog version records; the service is typed by the
+      // fields the decision reads.
+      transactionCompatibility: services.transactionCompatibility as unknown as RunnerCompatibility,
+      readTransactionFingerprint: services.readTransactionFingerprint,
+      installedAuthority,
+      paths,
+      readCatalogBaseUrl,
+      artifactFetch: createOfficialArtifactFetcher({
+        readSettings: () => credentials.settings.read(),
+        readKey,
+        readTeamId: async () => officialTeamId(credentials, await readKey()),
+      }),
+      landOfficial: async (pluginId: string, version: string) => {
+        const { catalogBaseUrl } = await credentials.settings.read();
+        const token = await readKey();
+        const teamId = await officialTeamId(credentials, token);
+        await commitOfficialPluginLand(catalogBaseUrl, pluginId, version, token, undefined, teamId);
+      },
+      packaged: context.desktop.isPackaged,
+      env: credentials.env,
+      ...(context.writeLog === undefined ? {} : { writeWarning: context.writeLog }),
+    }),
+  });
 }
 
 /**
@@ -362,7 +422,11 @@ export function registerDesktopBridge(context: DesktopBridgeContext): DesktopBri
   registerBridgeRoute(bridge, checks, [{ name: "shell", channels: shellChannels }, ...modules]);
 
   return Object.freeze({
-    backend: pluginCenterBackend(context, modules, readCatalogOrigin),
+    backend: pluginCenterBackend(context, modules, readCatalogOrigin, {
+      account,
+      settings: officialMarketSettings,
+      env,
+    }),
     appearanceStorage,
     updateController,
     checkForUpdate: () => updateController.check(),

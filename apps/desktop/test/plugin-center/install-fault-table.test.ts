@@ -56,7 +56,7 @@ function hostSwitch(control: StandInControl, phase?: string, boundary?: string) 
   };
 }
 
-const failing = (message: string) => async () => {
+const failing = (message: string) => async (): Promise<void> => {
   throw new Error(message);
 };
 
@@ -110,12 +110,13 @@ const ROWS: readonly FaultRow[] = [
     name: "the cloud refuses the official land",
     code: "preflight-denied",
     lastStep: "verifying-artifact/observation",
-    arrange: () => ({
-      trusted: {
-        isOfficialArtifactUrl: () => true,
-        landOfficial: failing("the mall key does not cover this plugin"),
-      },
-    }),
+    arrange: (world) => {
+      world.land.refuse = "the mall key does not cover this plugin";
+      return undefined;
+    },
+    undo: (world) => {
+      world.land.refuse = undefined;
+    },
   },
   {
     name: "another process holds the Profile lock",

@@ -17,6 +17,11 @@ import type {
 import { createHostSupervisor, type HostSupervisor } from "../../src/host/host-supervisor.ts";
 import { verifyPluginArtifact } from "../../src/plugin-center/artifact-verifier.ts";
 import { createCompatibilityServices } from "../../src/plugin-center/compatibility-module.ts";
+import {
+  commitOfficialPluginLand,
+  createOfficialArtifactFetcher,
+} from "../../src/plugin-center/official-market-client.ts";
+import type { OfficialMarketSettings } from "../../src/plugin-center/official-market-settings.ts";
 import type {
   PluginOperationFaultHook,
   PluginOperationFaultPoint,
@@ -48,6 +53,7 @@ export const PLATFORM = "darwin-arm64";
 export const CANDIDATE_PLUGIN_ID = "lumora.demo";
 export const UPDATE_VERSION = "1.3.0";
 export const CATALOG_ETAG = "operation-world-catalog";
+export const MARKET_TOKEN = "operation-world-token";
 
 const SHIPPED_BUNDLES = [
   "packages/bundle/base",
@@ -104,6 +110,10 @@ export interface OperationWorld {
   /** The land commits the stand-in land recorded, and its refusal switch. */
   readonly lands: string[];
   readonly land: { refuse?: string };
+  /** The `x-token` header of every artifact request, "" when none was sent. */
+  readonly artifactTokens: string[];
+  /** Moves the catalog's artifacts onto the official route or a plain (community) URL. */
+  useShelf(shelf: "official" | "catalog"): void;
   run(options?: RunOptions): Promise<OperationRun>;
   readJournal(): Promise<PluginTransactionJournalRecord | null>;
   cleanup(): Promise<void>;
@@ -175,6 +185,7 @@ export async function createOperationWorld(): Promise<OperationWorld> {
   const archives = new Map<string, Uint8Array>();
   const lands: string[] = [];
   const land: { refuse?: string } = {};
+  const artifactTokens: string[] = [];
   const server: Server = createServer((request, response) => {
     const path = request.url ?? "";
     if (path === "/zvkPluginLand/commit" && request.method === "POST") {
@@ -195,6 +206,7 @@ export async function createOperationWorld(): Promise<OperationWorld> {
       return;
     }
     const archive = archives.get(path);
+    artifactTokens.push(String(request.headers["x-token"] ?? ""));
     if (artifacts.status !== undefined || archive === undefined) {
       response.writeHead(artifacts.status ?? 404);
       response.end();
@@ -218,15 +230,22 @@ export async function createOperationWorld(): Promise<OperationWorld> {
     CANDIDATE_ENTRY,
   );
   const updateBytes = new Uint8Array(await readFile(updateArchive));
-  archives.set("/artifacts/demo-1.2.3.tgz", candidateBytes);
-  archives.set("/artifacts/demo-1.3.0.tgz", updateBytes);
+  const officialUrl = (version: string) =>
+    `${artifactOrigin}/zvkCatalog/artifact?pluginId=${CANDIDATE_PLUGIN_ID}&version=${version}`;
+  const communityUrl = (version: string) => `${artifactOrigin}/artifacts/demo-${version}.tgz`;
+  for (const [version, bytes] of [
+    [CANDIDATE_VERSION, candidateBytes],
+    [UPDATE_VERSION, updateBytes],
+  ] as const) {
+    archives.set(
+      new URL(officialUrl(version)).pathname + new URL(officialUrl(version)).search,
+      bytes,
+    );
+    archives.set(new URL(communityUrl(version)).pathname, bytes);
+  }
   const catalog = [
-    await catalogRecord(
-      candidateBytes,
-      CANDIDATE_VERSION,
-      `${artifactOrigin}/artifacts/demo-1.2.3.tgz`,
-    ),
-    await catalogRecord(updateBytes, UPDATE_VERSION, `${artifactOrigin}/artifacts/demo-1.3.0.tgz`),
+    await catalogRecord(candidateBytes, CANDIDATE_VERSION, officialUrl(CANDIDATE_VERSION)),
+    await catalogRecord(updateBytes, UPDATE_VERSION, officialUrl(UPDATE_VERSION)),
   ];
 
   const env = { ZVK_HOME: base.host.home, ZVK_DESKTOP_PLUGIN_PLATFORM: PLATFORM };
@@ -252,6 +271,14 @@ export async function createOperationWorld(): Promise<OperationWorld> {
     catalog,
     lands,
     land,
+    artifactTokens,
+    useShelf(shelf) {
+      catalog.forEach((entry, index) => {
+        const url = shelf === "official" ? officialUrl(entry.version) : communityUrl(entry.version);
+        const artifacts = entry.artifacts.map((artifact) => ({ ...artifact, url }));
+        catalog[index] = { ...entry, artifacts };
+      });
+    },
     readJournal: () => journal.read(),
     async run(options = {}) {
       const references = createPluginCenterReferences();
@@ -288,6 +315,12 @@ export async function createOperationWorld(): Promise<OperationWorld> {
         }),
         paths: { cliManifest: STAND_IN_CLI_MANIFEST, shippedBundleManifests: SHIPPED_BUNDLES },
         readCatalogBaseUrl: async () => artifactOrigin,
+        artifactFetch: createOfficialArtifactFetcher({
+          readSettings: async () => ({ catalogBaseUrl: artifactOrigin }) as OfficialMarketSettings,
+          readKey: async () => MARKET_TOKEN,
+        }),
+        landOfficial: (pluginId, version) =>
+          commitOfficialPluginLand(artifactOrigin, pluginId, version, MARKET_TOKEN),
         packaged: false,
         env,
         writeWarning: (line) => warnings.push(line),

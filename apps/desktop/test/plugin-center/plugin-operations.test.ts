@@ -5,7 +5,12 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { readProfileBundleState, readProfileManifest } from "@tessaril-ai/zvk-app-boot";
 import { PluginRuntimeVerifier } from "../../src/plugin-center/runtime-verifier.ts";
-import { createOperationWorld, type OperationWorld, UPDATE_VERSION } from "./operation-world.ts";
+import {
+  createOperationWorld,
+  MARKET_TOKEN,
+  type OperationWorld,
+  UPDATE_VERSION,
+} from "./operation-world.ts";
 import { CANDIDATE_BUNDLE, CANDIDATE_ENTRY, CANDIDATE_VERSION } from "./recovery-harness.ts";
 
 /** The phase history as "phase/boundary" pairs. */
@@ -103,9 +108,33 @@ describe("plugin operations through the assembled runners", { timeout: 600_000 }
       const evidence = await new PluginRuntimeVerifier().readEvidence(origin);
       checkEntries(evidence.entries.map((entry) => entry.entryId));
     }
+    // The official road: a credentialed download of each archive, one land for the install only.
+    assert.equal(world.lands.length, 1);
+    assert.deepEqual(JSON.parse(world.lands[0] ?? ""), {
+      pluginId: "lumora.demo",
+      version: CANDIDATE_VERSION,
+    });
+    assert.deepEqual(world.artifactTokens, [MARKET_TOKEN, MARKET_TOKEN]);
     const state = readProfileBundleState(readProfileManifest("desktop", world.base.profile));
     assert.ok(!state.bundles.includes(CANDIDATE_BUNDLE));
     assert.ok(!state.disabledBundles.includes(CANDIDATE_BUNDLE));
     assert.equal(run.reloads.length, 5);
+  });
+
+  it("installs a community version without credentials or land", async () => {
+    world.useShelf("catalog");
+    const lands = world.lands.length;
+    const tokens = world.artifactTokens.length;
+    try {
+      const run = await world.run();
+      const final = await run.operate("install");
+      assert.equal(final?.phase, "committed");
+      assert.equal(world.lands.length, lands);
+      assert.deepEqual(world.artifactTokens.slice(tokens), [""]);
+      assert.equal((await run.operate("uninstall"))?.phase, "committed");
+      await run.shutdown();
+    } finally {
+      world.useShelf("official");
+    }
   });
 });
