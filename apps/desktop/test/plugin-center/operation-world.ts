@@ -86,6 +86,7 @@ export interface OperationRun {
   operate(
     action: "install" | "update" | "enable" | "disable" | "uninstall",
     version?: string,
+    pluginId?: string,
   ): Promise<PluginOperationSnapshot | null>;
   shutdown(): Promise<void>;
 }
@@ -369,12 +370,12 @@ export async function createOperationWorld(): Promise<OperationWorld> {
         reloads,
         warnings,
         faultPoints,
-        async operate(action, version = CANDIDATE_VERSION) {
+        async operate(action, version = CANDIDATE_VERSION, pluginId = CANDIDATE_PLUGIN_ID) {
           const controller = references.operationController;
           if (controller === undefined) throw new Error("no operation controller in this run");
           keys += 1;
           const request = {
-            pluginId: CANDIDATE_PLUGIN_ID,
+            pluginId,
             version,
             idempotencyKey: `key-${Date.now()}-${keys}`,
           };

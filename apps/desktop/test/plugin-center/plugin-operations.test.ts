@@ -2,6 +2,8 @@
 // stand-in Host, the real pnpm and a loopback artifact server: each operation's journal, its
 // pushed states, the Profile it leaves and the Host that runs afterwards.
 import assert from "node:assert/strict";
+import { readdir, readFile } from "node:fs/promises";
+import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { readProfileBundleState, readProfileManifest } from "@tessaril-ai/zvk-app-boot";
 import { PluginRuntimeVerifier } from "../../src/plugin-center/runtime-verifier.ts";
@@ -135,6 +137,53 @@ describe("plugin operations through the assembled runners", { timeout: 600_000 }
       await run.shutdown();
     } finally {
       world.useShelf("official");
+    }
+  });
+
+  it("refuses management actions the installed state does not allow, before any download", async () => {
+    const run = await world.run();
+    try {
+      const refusals: [Parameters<typeof run.operate>[0], string][] = [
+        ["disable", CANDIDATE_VERSION],
+        ["uninstall", CANDIDATE_VERSION],
+        ["update", UPDATE_VERSION],
+      ];
+      for (const [action, version] of refusals) {
+        const final = await run.operate(action, version);
+        assert.deepEqual([final?.phase, final?.failureCode], ["rolled-back", "preflight-denied"]);
+        assert.deepEqual(history(await world.readJournal()).slice(0, 2), [
+          "preflight/observation",
+          "rolled-back/observation",
+        ]);
+      }
+      assert.equal((await run.operate("install"))?.phase, "committed");
+      const enabledAgain = await run.operate("enable");
+      assert.deepEqual(
+        [enabledAgain?.phase, enabledAgain?.failureCode],
+        ["rolled-back", "preflight-denied"],
+      );
+      // Updating a disabled plugin keeps it disabled, with neither version loaded.
+      assert.equal((await run.operate("disable"))?.phase, "committed");
+      assert.equal((await run.operate("update", UPDATE_VERSION))?.phase, "committed");
+      const state = readProfileBundleState(readProfileManifest("desktop", world.base.profile));
+      assert.ok(state.disabledBundles.includes(CANDIDATE_BUNDLE));
+      const installed = JSON.parse(
+        await readFile(
+          join(world.base.profile, "node_modules", CANDIDATE_BUNDLE, "package.json"),
+          "utf8",
+        ),
+      );
+      assert.equal(installed.version, UPDATE_VERSION);
+      // An uninstall may name the package instead of the plugin id.
+      const removed = await run.operate("uninstall", UPDATE_VERSION, CANDIDATE_BUNDLE);
+      assert.equal(removed?.phase, "committed");
+      assert.ok(
+        (await readdir(join(world.base.userData, "plugin-center", "owned-data-authority"))).some(
+          (name) => name === `${removed?.operationId}.json`,
+        ),
+      );
+    } finally {
+      await run.shutdown();
     }
   });
 });
