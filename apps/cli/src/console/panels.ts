@@ -6,6 +6,7 @@ export const CONSOLE_PANELS: readonly string[] = Object.freeze([
   "official-market.js",
   "catalog.js",
   "installed-plugins.js",
+  "plugin-center.js",
   "preset-square.js",
   "bridge-groups.js",
 ]);

@@ -36,6 +36,45 @@ standInConsole.register({
       if (item.disabledOrder !== null) return `disabled #${item.disabledOrder}`;
       return "unlisted";
     };
+    // The actions the row allows, as buttons that start the operation; the state comes back on
+    // the operation's pushes, and the list is read again once the operation has settled.
+    const operations = kit.bridge?.pluginOperations;
+    const manage = (item, action, version) =>
+      el("button", {
+        type: "button",
+        "data-action": action,
+        "data-plugin": item.pluginId ?? item.packageName,
+        text: action === "update" ? `update to ${version}` : action,
+        onclick: async () => {
+          summary.dataset.outcome = "pending";
+          try {
+            const answer = await operations.manage({
+              pluginId: item.pluginId ?? item.packageName,
+              version,
+              action,
+              idempotencyKey: crypto.randomUUID(),
+            });
+            summary.textContent = `${action}: ${answer.kind}`;
+            summary.dataset.outcome = "answer";
+          } catch (error) {
+            summary.dataset.outcome = "error";
+            summary.textContent = `${action} failed: ${messageOf(error)}`;
+          }
+        },
+      });
+    const actionsOf = (item) => {
+      const actions = item.supportedActions.filter((action) => action !== "install");
+      const nodes = operations
+        ? [
+            ...actions
+              .filter((action) => action !== "update")
+              .map((action) => manage(item, action, item.version)),
+            ...(item.update ? [manage(item, "update", item.update.version)] : []),
+          ]
+        : [];
+      if (item.pendingAction) nodes.push(`pending ${item.pendingAction}`);
+      return nodes.length > 0 ? nodes : ["-"];
+    };
     const refresh = async () => {
       summary.dataset.outcome = "pending";
       summary.textContent = "reading…";
@@ -63,14 +102,7 @@ standInConsole.register({
               el("td", { text: state(item) }),
               el("td", { text: item.runtimeStatus }),
               el("td", { text: item.compatibility, title: item.compatibilityReason }),
-              el("td", {
-                text:
-                  [
-                    ...item.supportedActions,
-                    ...(item.update ? [`update to ${item.update.version}`] : []),
-                    ...(item.pendingAction ? [`pending ${item.pendingAction}`] : []),
-                  ].join(", ") || "-",
-              }),
+              el("td", {}, ...actionsOf(item)),
             ),
           ),
         );
@@ -88,6 +120,9 @@ standInConsole.register({
       onclick: refresh,
     });
     body.append(el("div", { class: "actions" }, button), summary, table);
+    operations?.onState((snapshot) => {
+      if (["committed", "rolled-back", "recovery-failed"].includes(snapshot.phase)) void refresh();
+    });
     void refresh();
   },
 });
