@@ -2,7 +2,7 @@
 // headless Chromium, the stand-in Host's console, the bridge route and a fresh reading of the web
 // Profile on every call.
 import assert from "node:assert/strict";
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import {
@@ -68,6 +68,10 @@ describe("the compatibility check from the page", { timeout: 180_000 }, () => {
       );
 
     const profile = join(app.home, "profiles", "web");
+    // Start-up prepared the Profile from its template before the Host started; without its
+    // manifest the check refuses.
+    await readFile(join(profile, "package.json"), "utf8");
+    await rm(join(profile, "package.json"));
     const missing = (await check(REQUEST)) as { error: string };
     assert.match(missing.error, /selected Profile is missing .*profiles\/web\/package\.json/);
 
