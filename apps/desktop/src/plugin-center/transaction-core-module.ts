@@ -131,6 +131,9 @@ export function createTransactionCoreModule(
           throw new Error(PLUGIN_CENTER_IPC_MESSAGES.noRecoveryController);
         }
         const result = await controller.retry(request.operationId);
+        // The retry wrote the journal behind the operation controller's back: it reads the
+        // journal again, so that the operation it answers is the durable one.
+        await references.operationController?.initialize();
         if (result?.phase !== "rolled-back") return result ?? null;
         deps.recoveryMode.setBlocked(false);
         await deps.loadPluginCenterPage();

@@ -200,10 +200,12 @@ async function interruptedInstallEndsInRecovery(
     priorEvidence,
     "the Host runs the prior inventory",
   );
-  // Recovery mode is over: the owner check passes and the recovery block is gone.
-  assert.deepEqual(await callBridge(host, "pluginOperations", "getOperation"), {
-    reply: null,
-  });
+  // Recovery mode is over: the owner check passes, the operation read is the rolled-back one
+  // and the recovery block is gone.
+  const { reply } = (await callBridge(host, "pluginOperations", "getOperation")) as {
+    reply: { operationId: string; phase: string };
+  };
+  assert.deepEqual([reply.operationId, reply.phase], [operationId, "rolled-back"]);
   const start = await callBridge(host, "pluginOperations", "install", {});
   assert.notEqual(start.error, PLUGIN_CENTER_IPC_MESSAGES.recoveryBlocked);
   assert.equal((await journal.read())?.header.operationId, operationId, "nothing started");
