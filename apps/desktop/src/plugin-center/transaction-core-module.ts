@@ -27,7 +27,6 @@ import type { PluginRecoveryController } from "./recovery-controller.ts";
 export const PLUGIN_CENTER_IPC_MESSAGES = Object.freeze({
   recoveryBlocked: "plugin recovery must finish before another operation can start",
   noOperationController: "plugin operation controller is unavailable",
-  operationsUnavailable: "desktop plugin operations are not available",
   noOwnedDataRemover: "plugin-owned data remover is unavailable",
   noRecoveryController: "plugin recovery controller is unavailable",
   noDiagnosticExporter: "plugin recovery diagnostics are unavailable",
@@ -43,8 +42,6 @@ export interface PluginCenterReferences {
   recoveryController: PluginRecoveryController | undefined;
   diagnosticExporter: PluginRecoveryDiagnosticExporter | undefined;
   ownedDataRemover: PluginOwnedDataRemover | undefined;
-  /** Set by a start-up that was given no operation runner: this build makes no operations. */
-  operationsUnavailable: boolean;
 }
 
 export function createPluginCenterReferences(): PluginCenterReferences {
@@ -53,7 +50,6 @@ export function createPluginCenterReferences(): PluginCenterReferences {
     recoveryController: undefined,
     diagnosticExporter: undefined,
     ownedDataRemover: undefined,
-    operationsUnavailable: false,
   };
 }
 
@@ -92,11 +88,7 @@ export function createTransactionCoreModule(
     }
     const controller = references.operationController;
     if (controller !== undefined) return controller;
-    throw new Error(
-      references.operationsUnavailable
-        ? PLUGIN_CENTER_IPC_MESSAGES.operationsUnavailable
-        : PLUGIN_CENTER_IPC_MESSAGES.noOperationController,
-    );
+    throw new Error(PLUGIN_CENTER_IPC_MESSAGES.noOperationController);
   };
   const ownedDataRemover = () => {
     const remover = references.ownedDataRemover;

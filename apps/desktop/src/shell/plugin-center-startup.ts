@@ -339,7 +339,6 @@ export async function initializePluginOperations(
   references.recoveryController = core.recoveryController;
   references.diagnosticExporter = core.diagnosticExporter;
   references.ownedDataRemover = core.ownedDataRemover;
-  references.operationsUnavailable = core.operationController === undefined;
   // Subscribed before the gate, so that a start-up rollback's states are pushed too.
   core.recoveryController.subscribe((snapshot: PluginRecoverySnapshot) =>
     push(DESKTOP_CHANNELS.pluginRecoveryState, snapshot),

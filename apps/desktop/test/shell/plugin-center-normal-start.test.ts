@@ -115,7 +115,6 @@ describe("the Plugin Center start-up with its runners", () => {
     assert.deepEqual(calls, ["start"]);
     assert.deepEqual(warnings, []);
     assert.ok(references.operationController !== undefined);
-    assert.equal(references.operationsUnavailable, false);
   });
 
   it("restarts a Host a rollback started only when the repairs changed the Profile", async () => {

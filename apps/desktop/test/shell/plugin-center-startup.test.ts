@@ -486,9 +486,8 @@ describe("recovery mode against the stand-in Host and real pnpm", () => {
     const result = await normal.startUp();
     assert.deepEqual(result, { mode: "normal", recovery: null });
     assert.equal(normal.supervisor.current?.id, 1, "the normal start spawned the Host");
-    assert.equal(normal.references.operationsUnavailable, true);
     await assert.rejects(normal.invoke("pluginOperationStart", INSTALL), {
-      message: PLUGIN_CENTER_IPC_MESSAGES.operationsUnavailable,
+      message: PLUGIN_CENTER_IPC_MESSAGES.noOperationController,
     });
     assert.equal(await normal.invoke("pluginOperationGet"), null);
     assert.equal(await normal.invoke("pluginOwnedDataGetOffer"), null);
