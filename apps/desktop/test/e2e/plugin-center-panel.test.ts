@@ -7,17 +7,17 @@ import assert from "node:assert/strict";
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
+import { PLUGIN_MUTATION_PHASES } from "@tessaril-ai/zvk-plugin-center-contracts";
 import { PluginOperationJournal } from "../../src/plugin-center/operation-journal.ts";
-import type { PackageManagerOptions } from "../../src/plugin-center/package-manager.ts";
-import { OFFLINE_ENVIRONMENT, packArchive } from "../plugin-center/package-manager-fixtures.ts";
+import { packArchive } from "../plugin-center/package-manager-fixtures.ts";
 import {
   CANDIDATE_BUNDLE,
   CANDIDATE_ENTRY,
   CANDIDATE_VERSION,
   installBundle,
 } from "../plugin-center/recovery-harness.ts";
-import { PNPM_ENTRY, SCRIPT_RUNTIME } from "../support/toolchain.ts";
 import { type AppFixture, createAppFixture, hostPage } from "./app-process.ts";
+import { appPackageManager } from "./plugin-recovery-world.ts";
 
 const START_MS = 60_000;
 const OPERATION_MS = 120_000;
@@ -34,17 +34,7 @@ describe("the Plugin Center panel", { timeout: 300_000 }, () => {
     );
     const archives = join(app.userDataDir, "plugin-center", "artifacts");
     await mkdir(archives, { recursive: true });
-    const options: PackageManagerOptions = {
-      executable: SCRIPT_RUNTIME,
-      packageManagerEntry: PNPM_ENTRY,
-      profileDirectory: profile,
-      storeDirectory: join(app.userDataDir, "plugin-store"),
-      homeDirectory: app.root,
-      runAsScriptRuntime: false,
-      platform: process.platform,
-      inheritedEnvironment: OFFLINE_ENVIRONMENT,
-      timeoutMs: 120_000,
-    };
+    const options = appPackageManager(app, profile);
     const archive = await packArchive(
       archives,
       {
@@ -103,19 +93,7 @@ describe("the Plugin Center panel", { timeout: 300_000 }, () => {
     const received = [...early.slice(0, early.indexOf(late[0] ?? "")), ...late];
     assert.deepEqual(
       received.filter((phase) => phase !== "reloading"),
-      [
-        "preflight",
-        "downloading",
-        "verifying-artifact",
-        "snapshotting",
-        "stopping-host",
-        "installing",
-        "validating-profile",
-        "starting-host",
-        "health-checking",
-        "verifying-runtime",
-        "committed",
-      ],
+      [...PLUGIN_MUTATION_PHASES, "committed"].filter((phase) => phase !== "reloading"),
     );
     const record = await new PluginOperationJournal(
       join(app.userDataDir, "plugin-center", "journal"),

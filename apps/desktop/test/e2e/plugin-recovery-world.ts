@@ -54,6 +54,21 @@ export interface PluginCenterWorld {
   interruptInstall(): Promise<{ operationId: string; snapshotFile: string }>;
 }
 
+/** Package-manager settings with the same store and home the application's own runs use. */
+export function appPackageManager(app: AppFixture, profile: string): PackageManagerOptions {
+  return {
+    executable: SCRIPT_RUNTIME,
+    packageManagerEntry: PNPM_ENTRY,
+    profileDirectory: profile,
+    storeDirectory: join(app.userDataDir, "plugin-store"),
+    homeDirectory: app.root,
+    runAsScriptRuntime: false,
+    platform: process.platform,
+    inheritedEnvironment: OFFLINE_ENVIRONMENT,
+    timeoutMs: 120_000,
+  };
+}
+
 async function exists(path: string): Promise<boolean> {
   try {
     await lstat(path);
@@ -78,18 +93,7 @@ export async function createPluginCenterWorld(app: AppFixture): Promise<PluginCe
   );
   await writeFile(join(profile, "cordis.patch.yml"), "# the user's own Loader rows\n");
 
-  // The same store and home the application's own package-manager runs use.
-  const packageManager: PackageManagerOptions = {
-    executable: SCRIPT_RUNTIME,
-    packageManagerEntry: PNPM_ENTRY,
-    profileDirectory: profile,
-    storeDirectory: join(app.userDataDir, "plugin-store"),
-    homeDirectory: app.root,
-    runAsScriptRuntime: false,
-    platform: process.platform,
-    inheritedEnvironment: OFFLINE_ENVIRONMENT,
-    timeoutMs: 120_000,
-  };
+  const packageManager = appPackageManager(app, profile);
   const prior = await packBundle(archives, PRIOR_BUNDLE, "1.0.0", PRIOR_ENTRY);
   await installBundle(packageManager, PRIOR_BUNDLE, "1.0.0", prior);
   const candidate = await packBundle(

@@ -19,16 +19,11 @@ import {
   fixtureCandidate,
 } from "../support/compatibility-fixtures.ts";
 import { manifestText, writeFileTree } from "../support/file-tree.ts";
-import { REPOSITORY_ROOT, SCRIPT_RUNTIME } from "../support/toolchain.ts";
+import { REPOSITORY_ROOT, SCRIPT_RUNTIME, SHIPPED_BUNDLE_MANIFESTS } from "../support/toolchain.ts";
 
 const cases = caseDirectories("compatibility-module-");
 
-const BUNDLES = [
-  "packages/bundle/base",
-  "packages/bundle/web-app",
-  "packages/examples/tw-llm-wiki-plugin",
-  "packages/examples/lumora-notify",
-].map((dir) => join(REPOSITORY_ROOT, dir, "package.json"));
+const BUNDLES = SHIPPED_BUNDLE_MANIFESTS;
 
 const PATHS = {
   runtimeExecutable: SCRIPT_RUNTIME,

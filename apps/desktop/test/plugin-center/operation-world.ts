@@ -38,7 +38,7 @@ import {
   type TrustedAssemblyInput,
 } from "../../src/shell/plugin-center-startup.ts";
 import { STAND_IN_CLI_MANIFEST } from "../support/stand-in-host.ts";
-import { PNPM_ENTRY, REPOSITORY_ROOT, SCRIPT_RUNTIME } from "../support/toolchain.ts";
+import { PNPM_ENTRY, SCRIPT_RUNTIME, SHIPPED_BUNDLE_MANIFESTS } from "../support/toolchain.ts";
 import { OFFLINE_ENVIRONMENT } from "./package-manager-fixtures.ts";
 import {
   CANDIDATE_BUNDLE,
@@ -55,12 +55,7 @@ export const UPDATE_VERSION = "1.3.0";
 export const CATALOG_ETAG = "operation-world-catalog";
 export const MARKET_TOKEN = "operation-world-token";
 
-const SHIPPED_BUNDLES = [
-  "packages/bundle/base",
-  "packages/bundle/web-app",
-  "packages/examples/tw-llm-wiki-plugin",
-  "packages/examples/lumora-notify",
-].map((dir) => join(REPOSITORY_ROOT, dir, "package.json"));
+const SHIPPED_BUNDLES = SHIPPED_BUNDLE_MANIFESTS;
 
 /** The artifact server's switches. */
 export interface ArtifactSwitches {

@@ -6,6 +6,7 @@ import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { readProfileBundleState, readProfileManifest } from "@tessaril-ai/zvk-app-boot";
+import { PLUGIN_MUTATION_PHASES } from "@tessaril-ai/zvk-plugin-center-contracts";
 import { PluginRuntimeVerifier } from "../../src/plugin-center/runtime-verifier.ts";
 import {
   createOperationWorld,
@@ -39,20 +40,7 @@ const COMMITTED_HISTORY = [
   "committed/observation",
 ];
 
-const PUSHED_PHASES = [
-  "preflight",
-  "downloading",
-  "verifying-artifact",
-  "snapshotting",
-  "stopping-host",
-  "installing",
-  "validating-profile",
-  "starting-host",
-  "reloading",
-  "health-checking",
-  "verifying-runtime",
-  "committed",
-];
+const PUSHED_PHASES = [...PLUGIN_MUTATION_PHASES, "committed"];
 
 describe("plugin operations through the assembled runners", { timeout: 600_000 }, () => {
   let world: OperationWorld;

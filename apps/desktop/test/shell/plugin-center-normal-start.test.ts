@@ -15,16 +15,16 @@ import {
 import { caseDirectories } from "../support/case-directories.ts";
 import { FIXTURE_ETAG } from "../support/compatibility-fixtures.ts";
 import { FIXTURE_SYSTEM } from "../support/profile-fixtures.ts";
-import { PNPM_ENTRY, REPOSITORY_ROOT, SCRIPT_RUNTIME } from "../support/toolchain.ts";
+import {
+  PNPM_ENTRY,
+  REPOSITORY_ROOT,
+  SCRIPT_RUNTIME,
+  SHIPPED_BUNDLE_MANIFESTS,
+} from "../support/toolchain.ts";
 
 const cases = caseDirectories("plugin-center-normal-start-");
 const ANCHOR = join(REPOSITORY_ROOT, "apps", "cli", "package.json");
-const SHIPPED = [
-  "packages/bundle/base",
-  "packages/bundle/web-app",
-  "packages/examples/tw-llm-wiki-plugin",
-  "packages/examples/lumora-notify",
-].map((dir) => join(REPOSITORY_ROOT, dir, "package.json"));
+const SHIPPED = SHIPPED_BUNDLE_MANIFESTS;
 
 /** A supervisor that records its calls; `running` is the generation a rollback left. */
 function recordingSupervisor(running: HostGeneration | undefined) {

@@ -1,4 +1,5 @@
 // Paths of the development toolchain that the set-up installs into the checkout.
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 export const REPOSITORY_ROOT = fileURLToPath(new URL("../../../../", import.meta.url));
@@ -17,3 +18,11 @@ export const HOST_MANIFEST = fileURLToPath(new URL("../../runtime/package.json",
  * machine, whose own OS and architecture the Plugin Center does not support.
  */
 export const DEVELOPMENT_PLUGIN_PLATFORM = "win32-x64";
+
+/** The manifests of the four shipped Bundles of the checkout, in their order. */
+export const SHIPPED_BUNDLE_MANIFESTS: readonly string[] = [
+  "packages/bundle/base",
+  "packages/bundle/web-app",
+  "packages/examples/tw-llm-wiki-plugin",
+  "packages/examples/lumora-notify",
+].map((dir) => join(REPOSITORY_ROOT, dir, "package.json"));
