@@ -14,7 +14,11 @@ import type {
   PluginOperationSnapshot,
   PluginTransactionJournalRecord,
 } from "@tessaril-ai/zvk-plugin-center-contracts";
-import { createHostSupervisor, type HostSupervisor } from "../../src/host/host-supervisor.ts";
+import {
+  createHostSupervisor,
+  type HostChild,
+  type HostSupervisor,
+} from "../../src/host/host-supervisor.ts";
 import { verifyPluginArtifact } from "../../src/plugin-center/artifact-verifier.ts";
 import { createCompatibilityServices } from "../../src/plugin-center/compatibility-module.ts";
 import {
@@ -244,19 +248,6 @@ export async function createOperationWorld(): Promise<OperationWorld> {
     await catalogRecord(updateBytes, UPDATE_VERSION, officialUrl(UPDATE_VERSION)),
   ];
 
-  const env = { ZVK_HOME: base.host.home, ZVK_DESKTOP_PLUGIN_PLATFORM: PLATFORM };
-  const source = {
-    async resolvePreflight(request: {
-      pluginId: string;
-      version: string;
-    }): Promise<CompatibilitySelection<CatalogVersionPreflight>> {
-      const candidate =
-        catalog.find(
-          (entry) => entry.pluginId === request.pluginId && entry.version === request.version,
-        ) ?? null;
-      return { candidate, candidates: catalog, etag: CATALOG_ETAG, freshness: "fresh" };
-    },
-  };
   const runs: OperationRun[] = [];
   const journal = new PluginOperationJournal(base.journalDirectory);
 
@@ -277,113 +268,17 @@ export async function createOperationWorld(): Promise<OperationWorld> {
     },
     readJournal: () => journal.read(),
     async run(options = {}) {
-      const references = createPluginCenterReferences();
-      const operationStates: PluginOperationSnapshot[] = [];
-      const recoveryStates: unknown[] = [];
-      const reloads: string[] = [];
-      const warnings: string[] = [];
-      const faultPoints: PluginOperationFaultPoint[] = [];
-      const supervisor = createHostSupervisor({
-        spawnHost: base.host.spawnHost,
-        readinessTimeoutMs: 30_000,
-      });
-      const services = createCompatibilityServices({
-        hostPaths: {
-          runtimeExecutable: SCRIPT_RUNTIME,
-          runAsScriptRuntime: false,
-          cliManifest: STAND_IN_CLI_MANIFEST,
-          shippedBundleManifests: SHIPPED_BUNDLES,
+      const run = await startOperationRun(
+        {
+          home: base.host.home,
+          userData: base.userData,
+          osHome: join(base.host.directory, "os-home"),
+          artifactOrigin,
+          catalog,
+          spawnHost: base.host.spawnHost,
         },
-        packaged: false,
-        env,
-        desktopVersion: "0.1.0",
-        manifestVersion,
-        compatibilitySource: source,
-      });
-      const trusted: TrustedAssemblyInput = {
-        transactionCompatibility:
-          services.transactionCompatibility as unknown as RunnerCompatibility,
-        readTransactionFingerprint: services.readTransactionFingerprint,
-        installedAuthority: async () => ({
-          etag: CATALOG_ETAG,
-          freshness: "fresh",
-          preflights: catalog,
-        }),
-        paths: { cliManifest: STAND_IN_CLI_MANIFEST, shippedBundleManifests: SHIPPED_BUNDLES },
-        readCatalogBaseUrl: async () => artifactOrigin,
-        artifactFetch: createOfficialArtifactFetcher({
-          readSettings: async () => ({ catalogBaseUrl: artifactOrigin }) as OfficialMarketSettings,
-          readKey: async () => MARKET_TOKEN,
-        }),
-        landOfficial: (pluginId, version) =>
-          commitOfficialPluginLand(artifactOrigin, pluginId, version, MARKET_TOKEN),
-        packaged: false,
-        env,
-        writeWarning: (line) => warnings.push(line),
-        ...options.trusted,
-      };
-      const result = await initializePluginOperations({
-        userDataDirectory: base.userData,
-        paths: {
-          runtimeExecutable: SCRIPT_RUNTIME,
-          packageManagerEntry: PNPM_ENTRY,
-          runAsScriptRuntime: false,
-        },
-        supervisor,
-        lifecycle: {
-          reloadHost: async (origin) => {
-            reloads.push(origin);
-            await options.reloadHost?.(origin);
-          },
-        },
-        push: (channel, payload) => {
-          if (channel.endsWith("plugin-operation:state")) {
-            operationStates.push(payload as PluginOperationSnapshot);
-          } else {
-            recoveryStates.push(payload);
-            options.onRecoveryState?.(payload);
-          }
-        },
-        references,
-        trusted,
-        zvkHome: base.host.home,
-        homeDirectory: join(base.host.directory, "os-home"),
-        inheritedEnvironment: OFFLINE_ENVIRONMENT,
-        writeLog: (line) => warnings.push(line),
-        injectFault: async (point) => {
-          faultPoints.push(point);
-          await options.injectFault?.(point);
-        },
-      });
-      let keys = 0;
-      const run: OperationRun = {
-        references,
-        supervisor,
-        result,
-        operationStates,
-        recoveryStates,
-        reloads,
-        warnings,
-        faultPoints,
-        async operate(action, version = CANDIDATE_VERSION, pluginId = CANDIDATE_PLUGIN_ID) {
-          const controller = references.operationController;
-          if (controller === undefined) throw new Error("no operation controller in this run");
-          keys += 1;
-          const request = {
-            pluginId,
-            version,
-            idempotencyKey: `key-${Date.now()}-${keys}`,
-          };
-          const started =
-            action === "install"
-              ? await controller.start(request)
-              : await controller.manage({ ...request, action });
-          if (started.kind === "busy") throw new Error("another operation is open");
-          await controller.whenSettled();
-          return controller.getOperation();
-        },
-        shutdown: () => supervisor.shutdown(),
-      };
+        options,
+      );
       runs.push(run);
       return run;
     },
@@ -394,4 +289,144 @@ export async function createOperationWorld(): Promise<OperationWorld> {
     },
   };
   return world;
+}
+
+/** What one application run needs of the world; plain values, so a child process can rebuild it. */
+export interface RunSetup {
+  readonly home: string;
+  readonly userData: string;
+  /** The operating-system user's home of package-manager runs. */
+  readonly osHome: string;
+  readonly artifactOrigin: string;
+  /** The catalog's exact versions, read on every request. */
+  readonly catalog: readonly CatalogVersionPreflight[];
+  readonly spawnHost: () => HostChild;
+}
+
+/** One application run of the Plugin Center start-up with its runners over the world. */
+export async function startOperationRun(
+  setup: RunSetup,
+  options: RunOptions = {},
+): Promise<OperationRun> {
+  const { home, artifactOrigin, catalog } = setup;
+  const env = { ZVK_HOME: home, ZVK_DESKTOP_PLUGIN_PLATFORM: PLATFORM };
+  const source = {
+    async resolvePreflight(request: {
+      pluginId: string;
+      version: string;
+    }): Promise<CompatibilitySelection<CatalogVersionPreflight>> {
+      const candidate =
+        catalog.find(
+          (entry) => entry.pluginId === request.pluginId && entry.version === request.version,
+        ) ?? null;
+      return { candidate, candidates: catalog, etag: CATALOG_ETAG, freshness: "fresh" };
+    },
+  };
+  const references = createPluginCenterReferences();
+  const operationStates: PluginOperationSnapshot[] = [];
+  const recoveryStates: unknown[] = [];
+  const reloads: string[] = [];
+  const warnings: string[] = [];
+  const faultPoints: PluginOperationFaultPoint[] = [];
+  const supervisor = createHostSupervisor({
+    spawnHost: setup.spawnHost,
+    readinessTimeoutMs: 30_000,
+  });
+  const services = createCompatibilityServices({
+    hostPaths: {
+      runtimeExecutable: SCRIPT_RUNTIME,
+      runAsScriptRuntime: false,
+      cliManifest: STAND_IN_CLI_MANIFEST,
+      shippedBundleManifests: SHIPPED_BUNDLES,
+    },
+    packaged: false,
+    env,
+    desktopVersion: "0.1.0",
+    manifestVersion,
+    compatibilitySource: source,
+  });
+  const trusted: TrustedAssemblyInput = {
+    transactionCompatibility: services.transactionCompatibility as unknown as RunnerCompatibility,
+    readTransactionFingerprint: services.readTransactionFingerprint,
+    installedAuthority: async () => ({
+      etag: CATALOG_ETAG,
+      freshness: "fresh",
+      preflights: catalog,
+    }),
+    paths: { cliManifest: STAND_IN_CLI_MANIFEST, shippedBundleManifests: SHIPPED_BUNDLES },
+    readCatalogBaseUrl: async () => artifactOrigin,
+    artifactFetch: createOfficialArtifactFetcher({
+      readSettings: async () => ({ catalogBaseUrl: artifactOrigin }) as OfficialMarketSettings,
+      readKey: async () => MARKET_TOKEN,
+    }),
+    landOfficial: (pluginId, version) =>
+      commitOfficialPluginLand(artifactOrigin, pluginId, version, MARKET_TOKEN),
+    packaged: false,
+    env,
+    writeWarning: (line) => warnings.push(line),
+    ...options.trusted,
+  };
+  const result = await initializePluginOperations({
+    userDataDirectory: setup.userData,
+    paths: {
+      runtimeExecutable: SCRIPT_RUNTIME,
+      packageManagerEntry: PNPM_ENTRY,
+      runAsScriptRuntime: false,
+    },
+    supervisor,
+    lifecycle: {
+      reloadHost: async (origin) => {
+        reloads.push(origin);
+        await options.reloadHost?.(origin);
+      },
+    },
+    push: (channel, payload) => {
+      if (channel.endsWith("plugin-operation:state")) {
+        operationStates.push(payload as PluginOperationSnapshot);
+      } else {
+        recoveryStates.push(payload);
+        options.onRecoveryState?.(payload);
+      }
+    },
+    references,
+    trusted,
+    zvkHome: home,
+    homeDirectory: setup.osHome,
+    inheritedEnvironment: OFFLINE_ENVIRONMENT,
+    writeLog: (line) => warnings.push(line),
+    injectFault: async (point) => {
+      faultPoints.push(point);
+      await options.injectFault?.(point);
+    },
+  });
+  let keys = 0;
+  const run: OperationRun = {
+    references,
+    supervisor,
+    result,
+    operationStates,
+    recoveryStates,
+    reloads,
+    warnings,
+    faultPoints,
+    async operate(action, version = CANDIDATE_VERSION, pluginId = CANDIDATE_PLUGIN_ID) {
+      const controller = references.operationController;
+      if (controller === undefined) throw new Error("no operation controller in this run");
+      keys += 1;
+      const request = {
+        pluginId,
+        version,
+        idempotencyKey: `key-${Date.now()}-${keys}`,
+      };
+      const started =
+        action === "install"
+          ? await controller.start(request)
+          : await controller.manage({ ...request, action });
+      if (started.kind === "busy") throw new Error("another operation is open");
+      await controller.whenSettled();
+      return controller.getOperation();
+    },
+    shutdown: () => supervisor.shutdown(),
+  };
+  return run;
 }
