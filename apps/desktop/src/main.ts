@@ -56,8 +56,8 @@ const desktop = createChromiumDesktop({
   userDataDir: userDataArgument(argv),
 });
 
-let updater: ApplicationUpdater | null = null;
-if (packagedBuild !== undefined) {
+/** The feed updater of a packaged build, after reporting what the last install hand-over left. */
+function packagedUpdater(build: NonNullable<typeof packagedBuild>): ApplicationUpdater {
   const userDataDirectory = desktop.getPath("userData");
   // The outcome of the replacement that an install hand-over left behind.
   const report = readInstallReport(installReportFile(userDataDirectory));
@@ -70,8 +70,8 @@ if (packagedBuild !== undefined) {
       `desktop update install failed: version ${report.version}: ${report.message ?? ""}\n`,
     );
   }
-  updater = createPackagedUpdater({
-    build: packagedBuild,
+  const updater = createPackagedUpdater({
+    build,
     desktopDirectory: DESKTOP_DIR,
     userDataDirectory,
     version,
@@ -83,9 +83,11 @@ if (packagedBuild !== undefined) {
     quitApplication: () => desktop.quit(),
   });
   // A verified download not installed through the page is installed as the application quits.
-  const pending = updater;
-  desktop.on("will-quit", () => pending.installPendingOnQuit());
+  desktop.on("will-quit", () => updater.installPendingOnQuit());
+  return updater;
 }
+
+const updater = packagedBuild === undefined ? null : packagedUpdater(packagedBuild);
 const app = createDesktopMain({
   desktop,
   updater,
