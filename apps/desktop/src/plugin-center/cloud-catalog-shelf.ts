@@ -28,6 +28,7 @@ import {
   isLoopbackHostname,
   readBoundedText,
 } from "../lib/http-client.ts";
+import { createSharedFlight } from "../lib/single-flight.ts";
 
 /** Time limit of one list read, the answer's body included. */
 export const CLOUD_LIST_TIMEOUT_MS = 15_000;
@@ -271,6 +272,61 @@ export interface ShelfState {
   readonly source: CatalogSource;
   readonly freshness: CatalogFreshness;
   readonly notice?: CatalogListNotice;
+}
+
+export interface ShelfStoreOptions {
+  /** The etag of the empty start snapshot. */
+  readonly emptyEtag: string;
+  readonly now?: () => number;
+  /** The state of one successful read from the cloud; `time` gives the current instant. */
+  readonly load: (time: () => string) => Promise<ShelfState>;
+  /** The state after a failed read. */
+  readonly failed: (error: unknown, previous: ShelfState, time: () => string) => ShelfState;
+}
+
+/** A shelf's state for one run: the empty start state, and one pull in flight that never fails. */
+export class ShelfStore {
+  readonly #options: ShelfStoreOptions;
+  readonly #now: () => number;
+  readonly #pulling = createSharedFlight<ShelfState>();
+  #state: ShelfState | undefined;
+
+  constructor(options: ShelfStoreOptions) {
+    this.#options = options;
+    this.#now = options.now ?? Date.now;
+  }
+
+  readonly time = (): string => new Date(this.#now()).toISOString();
+
+  /** The stored state; the empty start state on first use. Never touches the network. */
+  currentState(): ShelfState {
+    this.#state ??= Object.freeze({
+      snapshot: emptyShelfSnapshot(this.#options.emptyEtag, this.time()),
+      source: "bundled",
+      freshness: "stale",
+    });
+    return this.#state;
+  }
+
+  /** Starts a pull or joins the one in flight; never fails. */
+  pull(): Promise<ShelfState> {
+    return this.#pulling.run(async () => {
+      const previous = this.currentState();
+      let next: ShelfState;
+      try {
+        next = await this.#options.load(this.time);
+      } catch (error) {
+        next = this.#options.failed(error, previous, this.time);
+      }
+      this.#state = next;
+      return next;
+    });
+  }
+
+  /** The stored state, or the first pull's when nothing is stored yet. */
+  async stateForRead(): Promise<ShelfState> {
+    return this.#state ?? (await this.pull());
+  }
 }
 
 /**

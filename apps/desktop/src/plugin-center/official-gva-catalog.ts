@@ -20,14 +20,12 @@ import type {
 } from "@tessaril-ai/zvk-plugin-center-contracts";
 import { EXACT_VERSION, PACKAGE_NAME } from "@tessaril-ai/zvk-plugin-center-contracts";
 import type { FetchLike } from "../lib/http-client.ts";
-import { createSharedFlight } from "../lib/single-flight.ts";
 import {
   assertCloudEndpoint,
   authorityOf,
   brandColorOf,
   canonicalInstant,
   detailOf,
-  emptyShelfSnapshot,
   fetchCloudListJson,
   keptRows,
   listEtag,
@@ -38,6 +36,7 @@ import {
   requireObject,
   type ShelfRows,
   type ShelfState,
+  ShelfStore,
   shelfSnapshot,
   stringList,
   trimmedText,
@@ -405,51 +404,19 @@ function officialSearchFields(entry: CatalogSummary): readonly string[] {
 }
 
 export class OfficialGvaCatalogRepository {
-  readonly #readSettings: () => Promise<OfficialMarketSettings>;
-  readonly #fetcher: FetchLike | undefined;
-  readonly #now: () => number;
-  readonly #timeoutMs: number | undefined;
-  readonly #pulling = createSharedFlight<OfficialCatalogState>();
-  #state: OfficialCatalogState | undefined;
+  readonly #store: ShelfStore;
 
   constructor(options: OfficialCatalogRepositoryOptions) {
-    this.#readSettings = options.readSettings;
-    this.#fetcher = options.fetcher;
-    this.#now = options.now ?? Date.now;
-    this.#timeoutMs = options.timeoutMs;
-  }
-
-  #time(): string {
-    return new Date(this.#now()).toISOString();
-  }
-
-  /** The stored state; the empty start state on first use. Never touches the network. */
-  currentState(): OfficialCatalogState {
-    this.#state ??= Object.freeze({
-      snapshot: emptyShelfSnapshot(OFFICIAL_EMPTY_ETAG, this.#time()),
-      source: "bundled",
-      freshness: "stale",
-    });
-    return this.#state;
-  }
-
-  /** Starts a pull or joins the one in flight; never fails. */
-  pull(): Promise<OfficialCatalogState> {
-    return this.#pulling.run(async () => {
-      const previous = this.currentState();
-      let next: OfficialCatalogState;
-      try {
-        const { catalogBaseUrl } = await this.#readSettings();
+    const { readSettings, fetcher, timeoutMs } = options;
+    this.#store = new ShelfStore({
+      emptyEtag: OFFICIAL_EMPTY_ETAG,
+      ...(options.now === undefined ? {} : { now: options.now }),
+      load: async (time) => {
+        const { catalogBaseUrl } = await readSettings();
         const url = assertOfficialEndpoint(catalogBaseUrl, OFFICIAL_LIST_PATH);
-        const body = await fetchCloudListJson(
-          this.#fetcher,
-          url,
-          OFFICIAL_CATALOG_LABEL,
-          {},
-          this.#timeoutMs,
-        );
-        const list = decodeOfficialCatalogList(body, this.#time());
-        next = Object.freeze({
+        const body = await fetchCloudListJson(fetcher, url, OFFICIAL_CATALOG_LABEL, {}, timeoutMs);
+        const list = decodeOfficialCatalogList(body, time());
+        return Object.freeze({
           snapshot: buildOfficialCatalogSnapshot(
             list.items,
             catalogBaseUrl,
@@ -459,21 +426,29 @@ export class OfficialGvaCatalogRepository {
           source: "network",
           freshness: "fresh",
         });
-      } catch {
-        next = Object.freeze({
+      },
+      failed: (_error, previous) =>
+        Object.freeze({
           snapshot: previous.snapshot,
           source: previous.source,
           freshness: "stale",
           notice: "network-unavailable",
-        });
-      }
-      this.#state = next;
-      return next;
+        }),
     });
   }
 
-  async #stateForRead(): Promise<OfficialCatalogState> {
-    return this.#state ?? (await this.pull());
+  /** The stored state; the empty start state on first use. Never touches the network. */
+  currentState(): OfficialCatalogState {
+    return this.#store.currentState();
+  }
+
+  /** Starts a pull or joins the one in flight; never fails. */
+  pull(): Promise<OfficialCatalogState> {
+    return this.#store.pull();
+  }
+
+  #stateForRead(): Promise<OfficialCatalogState> {
+    return this.#store.stateForRead();
   }
 
   projectList(state: OfficialCatalogState, query: CatalogListQuery): CatalogListResult {

@@ -18,7 +18,6 @@ import type {
 } from "@tessaril-ai/zvk-plugin-center-contracts";
 import { EXACT_VERSION, PACKAGE_NAME } from "@tessaril-ai/zvk-plugin-center-contracts";
 import type { FetchLike } from "../lib/http-client.ts";
-import { createSharedFlight } from "../lib/single-flight.ts";
 import {
   assertCloudEndpoint,
   authorityOf,
@@ -37,6 +36,7 @@ import {
   requireObject,
   type ShelfRows,
   type ShelfState,
+  ShelfStore,
   shelfSnapshot,
   stringList,
   trimmedText,
@@ -246,75 +246,50 @@ export interface SkillCatalogRepositoryOptions {
 
 export class SkillGvaCatalogRepository {
   readonly listPath: string;
-  readonly #readSettings: () => Promise<OfficialMarketSettings>;
-  readonly #fetcher: FetchLike | undefined;
-  readonly #now: () => number;
-  readonly #timeoutMs: number | undefined;
-  readonly #pulling = createSharedFlight<ShelfState>();
-  #state: ShelfState | undefined;
+  readonly #store: ShelfStore;
 
   constructor(options: SkillCatalogRepositoryOptions) {
     this.listPath = options.listPath;
-    this.#readSettings = options.readSettings;
-    this.#fetcher = options.fetcher;
-    this.#now = options.now ?? Date.now;
-    this.#timeoutMs = options.timeoutMs;
-  }
-
-  #time(): string {
-    return new Date(this.#now()).toISOString();
-  }
-
-  currentState(): ShelfState {
-    this.#state ??= Object.freeze({
-      snapshot: emptyShelfSnapshot(SKILL_EMPTY_ETAG, this.#time()),
-      source: "bundled",
-      freshness: "stale",
-    });
-    return this.#state;
-  }
-
-  pull(): Promise<ShelfState> {
-    return this.#pulling.run(async () => {
-      const previous = this.currentState();
-      let next: ShelfState;
-      try {
-        const { catalogBaseUrl } = await this.#readSettings();
-        const url = assertSkillEndpoint(catalogBaseUrl, this.listPath);
-        const body = await fetchCloudListJson(
-          this.#fetcher,
-          url,
-          SKILL_CATALOG_LABEL,
-          {},
-          this.#timeoutMs,
-        );
-        const list = decodeSkillCatalogList(body, this.#time());
-        next = Object.freeze({
+    const { readSettings, fetcher, timeoutMs, listPath } = options;
+    this.#store = new ShelfStore({
+      emptyEtag: SKILL_EMPTY_ETAG,
+      ...(options.now === undefined ? {} : { now: options.now }),
+      load: async (time) => {
+        const { catalogBaseUrl } = await readSettings();
+        const url = assertSkillEndpoint(catalogBaseUrl, listPath);
+        const body = await fetchCloudListJson(fetcher, url, SKILL_CATALOG_LABEL, {}, timeoutMs);
+        const list = decodeSkillCatalogList(body, time());
+        return Object.freeze({
           snapshot: buildSkillCatalogSnapshot(list.items, list.generatedAt, list.etag),
           source: "network",
           freshness: "fresh",
         });
-      } catch (error) {
-        next =
-          error instanceof CloudListStatusError && error.status === 404
-            ? Object.freeze({
-                snapshot: emptyShelfSnapshot(SKILL_EMPTY_ETAG, this.#time()),
-                source: "network",
-                freshness: "fresh",
-              })
-            : Object.freeze({
-                snapshot: previous.snapshot,
-                source: previous.source,
-                freshness: "stale",
-              });
-      }
-      this.#state = next;
-      return next;
+      },
+      failed: (error, previous, time) =>
+        error instanceof CloudListStatusError && error.status === 404
+          ? Object.freeze({
+              snapshot: emptyShelfSnapshot(SKILL_EMPTY_ETAG, time()),
+              source: "network",
+              freshness: "fresh",
+            })
+          : Object.freeze({
+              snapshot: previous.snapshot,
+              source: previous.source,
+              freshness: "stale",
+            }),
     });
   }
 
-  async #stateForRead(): Promise<ShelfState> {
-    return this.#state ?? (await this.pull());
+  currentState(): ShelfState {
+    return this.#store.currentState();
+  }
+
+  pull(): Promise<ShelfState> {
+    return this.#store.pull();
+  }
+
+  #stateForRead(): Promise<ShelfState> {
+    return this.#store.stateForRead();
   }
 
   async list(query: CatalogListQuery): Promise<CatalogListResult> {
