@@ -362,10 +362,7 @@ export function projectShelfList(
     );
   const { snapshot } = state;
   return Object.freeze({
-    etag: snapshot.etag,
-    generatedAt: snapshot.generatedAt,
-    freshness: state.freshness,
-    source: state.source,
+    ...answerHead(state),
     sections: Object.freeze({
       featured: section(snapshot.sections.featured),
       popular: section(snapshot.sections.popular),
@@ -375,14 +372,21 @@ export function projectShelfList(
   });
 }
 
+/** What every list and detail answer of a state begins with. */
+function answerHead(state: ShelfState) {
+  return {
+    etag: state.snapshot.etag,
+    generatedAt: state.snapshot.generatedAt,
+    freshness: state.freshness,
+    source: state.source,
+  };
+}
+
 /** The detail answer of a state: the first detail of that plugin version, or null. */
 export function detailOf(state: ShelfState, query: CatalogDetailQuery): CatalogDetailResult {
   const { snapshot } = state;
   return Object.freeze({
-    etag: snapshot.etag,
-    generatedAt: snapshot.generatedAt,
-    freshness: state.freshness,
-    source: state.source,
+    ...answerHead(state),
     detail:
       snapshot.details.find(
         (detail) =>
