@@ -19,6 +19,7 @@ import type {
   CatalogVersionPreflight,
   InstalledAuthority,
 } from "@tessaril-ai/zvk-plugin-center-contracts";
+import { BRAND_COLOR } from "@tessaril-ai/zvk-plugin-center-contracts";
 import { isObjectValue } from "../lib/decode.ts";
 import {
   createHttpClient,
@@ -40,7 +41,6 @@ export const SHELF_MAX_AGE_SECONDS = 3_600;
 const FEATURED_COUNT = 6;
 const POPULAR_COUNT = 12;
 const MAX_ETAG_LENGTH = 256;
-const BRAND_COLOR = /^#[0-9A-Fa-f]{6}$/;
 
 /** A list answer outside 200 to 299: its message is "<label> returned HTTP <status>". */
 export class CloudListStatusError extends Error {
