@@ -20,7 +20,7 @@ import type {
   InstalledAuthority,
 } from "@tessaril-ai/zvk-plugin-center-contracts";
 import { BRAND_COLOR } from "@tessaril-ai/zvk-plugin-center-contracts";
-import { isObjectValue } from "../lib/decode.ts";
+import { requireObject } from "../lib/decode.ts";
 import {
   createHttpClient,
   declaredContentLength,
@@ -117,11 +117,7 @@ export async function fetchCloudListJson(
 
 // ---- field rules ----------------------------------------------------------------------------
 
-/** The value when it is an object; else "<label> must be an object". */
-export function requireObject(value: unknown, label: string): Record<string, unknown> {
-  if (!isObjectValue(value)) throw new Error(`${label} must be an object`);
-  return value;
-}
+export { requireObject };
 
 /** A text equal to its own trim, of at most `max` UTF-16 units, empty only when allowed. */
 export function trimmedText(value: unknown, max: number, allowEmpty = false): string | undefined {
