@@ -645,9 +645,12 @@ describe("the console page", { skip: executable ? false : "needs Chromium" }, ()
         assert.equal(await state().getAttribute("data-result"), result);
         assert.equal(await state().getAttribute("data-failure"), failure);
       }
-      assert.match(
-        (await panel().locator('[data-plugin-center="pushes"] li pre').first().textContent()) ?? "",
-        /"phase": "committed"/,
+      assert.deepEqual(
+        await panel()
+          .locator('[data-plugin-center="pushes"] li')
+          .evaluateAll((nodes) => nodes.map((node) => node.getAttribute("data-phase"))),
+        rows.map(([snapshot]) => snapshot.phase).reverse(),
+        "every push is listed, newest first",
       );
     });
 

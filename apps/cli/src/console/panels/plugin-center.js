@@ -7,7 +7,7 @@
 standInConsole.register({
   id: "plugin-center",
   mount(kit) {
-    const { el, messageOf, pushLog } = kit;
+    const { el, messageOf } = kit;
     const operations = kit.bridge?.pluginOperations;
     if (!operations) return;
     const official = kit.bridge?.officialMarket;
@@ -22,7 +22,9 @@ standInConsole.register({
     const message = el("p", { class: "message", "data-plugin-center": "message" });
     const cards = el("ol", { "data-plugin-center": "cards" });
     const state = el("p", { "data-plugin-center": "state", text: "no operation yet" });
-    const log = pushLog({ "data-plugin-center": "pushes" });
+    // The pushed states, newest first, one line each.
+    const log = el("ol", { class: "pushes", reversed: true, "data-plugin-center": "pushes" });
+    let pushes = 0;
     const offer = el("div", { "data-plugin-center": "offer" });
     const decision = el("p", { class: "message", "data-plugin-center": "offer-outcome" });
 
@@ -162,12 +164,18 @@ standInConsole.register({
       if (snapshot.phase === "committed" && snapshot.action === "uninstall") void showOffer();
     };
     operations.onState((snapshot) => {
-      log.add({
-        phase: snapshot.phase,
-        action: snapshot.action,
-        pluginId: snapshot.pluginId,
-        failureCode: snapshot.failureCode,
-      });
+      pushes += 1;
+      log.prepend(
+        el(
+          "li",
+          { "data-push": pushes, "data-phase": snapshot.phase },
+          el("time", { text: new Date().toLocaleTimeString() }),
+          ` ${snapshot.action} ${snapshot.pluginId}@${snapshot.version} ${snapshot.phase}`,
+          snapshot.failureCode ? ` (${snapshot.failureCode})` : "",
+        ),
+      );
+      while (log.children.length > 30) log.lastElementChild.remove();
+      log.dataset.count = String(pushes);
       showState(snapshot);
     });
 
@@ -243,23 +251,32 @@ standInConsole.register({
     body.append(
       el(
         "div",
-        { class: "actions" },
-        search,
-        el("button", {
-          type: "button",
-          "data-action": "plugin-catalog-list",
-          text: "List plugins",
-          onclick: list,
-        }),
+        { "data-plugin-center": "catalog" },
+        el("h3", { text: "Catalog" }),
+        el(
+          "div",
+          { class: "actions" },
+          search,
+          el("button", {
+            type: "button",
+            "data-action": "plugin-catalog-list",
+            text: "List plugins",
+            onclick: list,
+          }),
+        ),
+        message,
+        cards,
       ),
-      message,
-      cards,
-      el("h3", { text: "Operation" }),
-      state,
-      log.list,
-      el("h3", { text: "Data left by an uninstall" }),
-      offer,
-      decision,
+      el(
+        "div",
+        { "data-plugin-center": "operation" },
+        el("h3", { text: "Operation" }),
+        state,
+        log,
+        el("h3", { text: "Data left by an uninstall" }),
+        offer,
+        decision,
+      ),
     );
     void operations
       .getOperation()
