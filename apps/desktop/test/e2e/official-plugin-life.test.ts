@@ -6,28 +6,18 @@
 // offers the plugin's own data. Each operation's journal holds its sixteen entries, and the page
 // receives the operation's states as they are pushed.
 import assert from "node:assert/strict";
-import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { chmod, lstat, mkdir, mkdtemp, readFile, writeFile } from "node:fs/promises";
+import { lstat, mkdir, mkdtemp, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import {
-  type DevCloud,
-  type DevSignInWeb,
-  startDevCloud,
-  startDevSignInWeb,
-} from "@lumora/dev-cloud";
-import { type Browser, chromium, type Page } from "playwright-core";
-import { findChromium } from "../../src/platform/chromium-desktop.ts";
+import { type DevCloud, officialFixtureRows } from "@lumora/dev-cloud";
+import type { Browser, Page } from "playwright-core";
 import { JOURNAL_FILE_NAME } from "../../src/plugin-center/operation-journal.ts";
+import { COMMITTED_HISTORY, phaseHistory } from "../plugin-center/committed-history.ts";
 import { packArchive } from "../plugin-center/package-manager-fixtures.ts";
-import {
-  type SecretServiceSession,
-  secretServiceUnavailableReason,
-  startSecretService,
-} from "../support/secret-service.ts";
 import { DEVELOPMENT_PLUGIN_PLATFORM } from "../support/toolchain.ts";
-import { type AppFixture, createAppFixture, hostPage, waitFor } from "./app-process.ts";
+import { type AppFixture, hostPage, waitFor } from "./app-process.ts";
+import { type CloudApp, cloudAppUnavailableReason, createCloudApp } from "./cloud-app.ts";
 
 const START_MS = 60_000;
 const OPERATION_MS = 120_000;
@@ -36,25 +26,6 @@ const ENTRY_ID = "demo-notify";
 const FIRST = "1.0.0";
 const UPDATE = "1.1.0";
 const PUSH_MARK = "plugin-operation-state ";
-
-const COMMITTED_HISTORY = [
-  "preflight/observation",
-  "downloading/observation",
-  "verifying-artifact/observation",
-  "snapshotting/observation",
-  "stopping-host/before-side-effect",
-  "stopping-host/after-side-effect",
-  "installing/before-side-effect",
-  "installing/after-side-effect",
-  "validating-profile/observation",
-  "starting-host/before-side-effect",
-  "starting-host/after-side-effect",
-  "reloading/before-side-effect",
-  "reloading/after-side-effect",
-  "health-checking/observation",
-  "verifying-runtime/observation",
-  "committed/observation",
-];
 
 /** Every state an operation pushes, each phase once; the pages receive them all. */
 const PUSHED_PHASES = [
@@ -67,30 +38,18 @@ interface PushedState {
   readonly phase: string;
 }
 
-function missingTool(): string | false {
-  if (!findChromium()) return "needs Chromium";
-  const opener = spawnSync("sh", ["-c", "command -v xdg-open"], { stdio: "ignore" });
-  return opener.status === 0 ? false : "needs xdg-open (package xdg-utils)";
-}
+const skip = cloudAppUnavailableReason();
 
-const skip = secretServiceUnavailableReason() ?? missingTool();
-
-/** The official shelf's row of one version: the archive's digests, its length and bounds. */
+/** The official shelf's row of one version (the fixture's first row as its pattern): the
+ * archive's digests, its length and bounds for this machine's platform. */
 function shelfRow(version: string, archive: Buffer): unknown {
+  const [pattern] = officialFixtureRows() as Record<string, unknown>[];
   return {
-    listed: true,
+    ...pattern,
     pluginId: PLUGIN_ID,
     version,
     displayName: "Demo notify",
     summary: "A small Bundle of one Loader entry.",
-    publisher: "Lumora",
-    desktopRange: ">=0.1.0",
-    zvkRange: ">=0.1.0",
-    nodeRange: ">=22",
-    changelog: "",
-    priceFen: 0,
-    landPriceCredits: 0,
-    reviewed: true,
     keywords: ["demo"],
     platforms: [
       {
@@ -110,39 +69,14 @@ describe("an official plugin's life from the Plugin Center panel", {
   skip,
   timeout: 900_000,
 }, () => {
-  let secrets: SecretServiceSession;
+  let world: CloudApp;
   let cloud: DevCloud;
-  let web: DevSignInWeb;
   let app: AppFixture;
-  let systemBrowser: Browser;
-  let openedFile: string;
   const rows = new Map<string, unknown>();
 
   before(async () => {
-    secrets = await startSecretService();
-    cloud = await startDevCloud({ port: 0 });
-    web = await startDevSignInWeb({ account: cloud.account, port: 0 });
-    app = await createAppFixture();
-    openedFile = join(app.root, "opened-urls.txt");
-    const opener = join(app.root, "system-browser");
-    await writeFile(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> ${JSON.stringify(openedFile)}\n`);
-    await chmod(opener, 0o755);
-    await mkdir(join(app.userDataDir, "plugin-center"), { recursive: true });
-    await writeFile(
-      join(app.userDataDir, "plugin-center", "official-market-settings.json"),
-      `${JSON.stringify({ catalogBaseUrl: cloud.origin, mallPageUrl: web.origin })}\n`,
-    );
-    delete app.env.LUMORA_CLOUD_ORIGIN;
-    Object.assign(app.env, {
-      LUMORA_WEB_ORIGIN: web.origin,
-      DBUS_SESSION_BUS_ADDRESS: secrets.address,
-      BROWSER: opener,
-    });
-    systemBrowser = await chromium.launch({
-      executablePath: findChromium() as string,
-      headless: true,
-    });
-
+    world = await createCloudApp();
+    ({ cloud, app } = world);
     // Two versions of one small Bundle that declares data of its own, served on the official
     // route; the shelf offers the first until the test moves it on.
     const packs = await mkdtemp(join(app.root, "archives-"));
@@ -172,11 +106,7 @@ describe("an official plugin's life from the Plugin Center panel", {
   });
 
   after(async () => {
-    await systemBrowser?.close().catch(() => undefined);
-    await app?.cleanup();
-    await web?.close();
-    await cloud?.close();
-    await secrets?.stop();
+    await world?.close();
   });
 
   async function signIn(page: Page): Promise<Page> {
@@ -185,11 +115,12 @@ describe("an official plugin's life from the Plugin Center panel", {
     });
     await page.click('[data-action="login"]');
     const loginUrl = await waitFor(
-      async () => (await readFile(openedFile, "utf8").catch(() => "")).split("\n")[0] || undefined,
+      async () =>
+        (await readFile(world.openedFile, "utf8").catch(() => "")).split("\n")[0] || undefined,
       START_MS,
       "the sign-in page to be opened",
     );
-    const signInPage = await systemBrowser.newPage();
+    const signInPage = await world.systemBrowser.newPage();
     await signInPage.goto(loginUrl);
     await Promise.all([signInPage.waitForURL(/\/callback\?/), signInPage.click("#approve")]);
     await signInPage.close();
@@ -222,10 +153,7 @@ describe("an official plugin's life from the Plugin Center panel", {
       operation: { action: string };
       phaseHistory: { phase: string; boundary: string }[];
     };
-    return {
-      action: record.operation.action,
-      history: record.phaseHistory.map((entry) => `${entry.phase}/${entry.boundary}`),
-    };
+    return { action: record.operation.action, history: phaseHistory(record) };
   }
 
   test("installs, disables, enables, updates and uninstalls it by clicking", async () => {
