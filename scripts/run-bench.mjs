@@ -3,7 +3,7 @@
 // TypeScript loader. Arguments, when given, name the benchmark files to run instead.
 // Each benchmark's comparisons append their figures to one results file; the run ends with a
 // summary of every ratio and its A/A control, and exits non-zero when a benchmark failed or
-// missed a target.
+// missed a target. A benchmark still running after its time limit is ended and counts as failed.
 import { spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -26,6 +26,12 @@ if (files.length === 0) {
   process.exit(1);
 }
 
+/** How long one benchmark may run: BENCH_TIME_LIMIT_MINUTES, else 20 minutes. */
+const timeLimitMs = Number(process.env.BENCH_TIME_LIMIT_MINUTES || 20) * 60_000;
+if (!(timeLimitMs > 0)) {
+  console.error("run-bench: BENCH_TIME_LIMIT_MINUTES must be a positive number");
+  process.exit(1);
+}
 const resultsDir = mkdtempSync(join(tmpdir(), "run-bench-"));
 const resultsFile = join(resultsDir, "results.jsonl");
 const failedFiles = [];
@@ -41,12 +47,24 @@ for (const file of files) {
   if (stopping) break;
   console.log(`run-bench: ${relative(root, file)}`);
   const code = await new Promise((done) => {
-    current = spawn(process.execPath, ["--import", "tsx", file], {
+    const child = spawn(process.execPath, ["--import", "tsx", file], {
       cwd: root,
       stdio: "inherit",
       env: { ...process.env, BENCH_RESULTS: resultsFile },
     });
-    current.on("exit", (exitCode, signal) => done(exitCode ?? (signal ? 1 : 0)));
+    current = child;
+    // Nothing waits forever: a benchmark still running after its time is ended.
+    const timer = setTimeout(() => {
+      console.error(
+        `run-bench: ${relative(root, file)} ran longer than ${timeLimitMs / 60_000} minutes; ending it`,
+      );
+      child.kill("SIGTERM");
+      setTimeout(() => child.kill("SIGKILL"), 10_000).unref();
+    }, timeLimitMs);
+    child.on("exit", (exitCode, signal) => {
+      clearTimeout(timer);
+      done(exitCode ?? (signal ? 1 : 0));
+    });
   });
   if (code !== 0) {
     console.error(

@@ -396,6 +396,65 @@ describe("the console page", { skip: executable ? false : "needs Chromium" }, ()
     await page.waitForSelector('[data-account="state"][data-signed-in="false"]');
   });
 
+  it("merges the official shelf and the community catalog in the market panel", async () => {
+    await open();
+    const merged = page.locator('[data-shelf="merged-plugins"]');
+    const facts = page.locator('[data-shelf-facts="merged-plugins"]');
+    const message = page.locator('[data-shelf-message="merged-plugins"]');
+    await page.fill('[data-shelf-query="merged-plugins"]', "wiki");
+    await page.click('[data-action="merged-plugins-list"]');
+    await page.waitForSelector('[data-shelf="merged-plugins"][data-count="2"]');
+    assert.deepEqual(
+      await merged
+        .locator("li")
+        .evaluateAll((nodes) =>
+          nodes.map((node) => [
+            node.getAttribute("data-source"),
+            node.getAttribute("data-plugin-id"),
+          ]),
+        ),
+      [
+        ["official", "@lumora/notify"],
+        ["community", "npm.wiki.000000000000"],
+      ],
+    );
+    assert.equal(await facts.textContent(), "official fresh · network | community fresh · network");
+    assert.equal(await facts.getAttribute("data-has-key"), "true");
+    assert.equal(await message.textContent(), "2 card(s): 1 official, 1 community");
+    // Only official cards open the mall.
+    assert.equal(await merged.locator('[data-source="community"] button').count(), 0);
+    await page.click('[data-action="merged-mall @lumora/notify"]');
+    await page.waitForSelector('[data-shelf-message="merged-plugins"][data-outcome="answer"]');
+
+    // One catalog failing leaves the other's answer, with the failure in the facts.
+    await page.click('[data-action="merged-plugins-refresh"]');
+    await page.waitForSelector('[data-shelf="merged-plugins"][data-count="0"]', {
+      state: "attached",
+    });
+    assert.equal(
+      await facts.textContent(),
+      "official failed: official catalog is unreachable | community stale · bundled · network-unavailable",
+    );
+    await page.fill('[data-shelf-query="merged-plugins"]', "offline");
+    await page.click('[data-action="merged-plugins-list"]');
+    await page.waitForSelector('[data-shelf="merged-plugins"][data-count="1"]');
+    assert.equal(
+      await facts.textContent(),
+      "official fresh · network | community failed: catalog is unreachable",
+    );
+    assert.deepEqual(
+      (await calls())
+        .filter((call) => call.name.startsWith("catalog.") || call.name.endsWith("openMall"))
+        .map((call) => [call.name, call.args]),
+      [
+        ["catalog.list", [{ catalogKind: "plugin", scope: "public", query: "wiki", limit: 50 }]],
+        ["officialMarket.openMall", ["@lumora/notify"]],
+        ["catalog.refresh", [{ catalogKind: "plugin", scope: "public", query: "wiki", limit: 50 }]],
+        ["catalog.list", [{ catalogKind: "plugin", scope: "public", query: "offline", limit: 50 }]],
+      ],
+    );
+  });
+
   it("lists, refreshes and opens the catalog's cards from its panel", async () => {
     await open();
     const panel = page.locator('[data-panel="community-catalog"]');

@@ -131,8 +131,8 @@ export async function timed(work: () => Promise<unknown>): Promise<number> {
 }
 
 function defaultIo(): HarnessIo {
-  const rounds = process.env.BENCH_ROUNDS;
-  const parsed = rounds === undefined ? undefined : Number(rounds);
+  const rounds = process.env.BENCH_ROUNDS?.trim();
+  const parsed = rounds ? Number(rounds) : undefined;
   if (parsed !== undefined && !(Number.isInteger(parsed) && parsed > 0)) {
     throw new TypeError(`BENCH_ROUNDS must be a positive whole number, got "${rounds}"`);
   }

@@ -2,6 +2,12 @@
 // in the application's window (the real bridge registration, the layer's navigation policy)
 // against the same page in a plain page of a plain launch of the same Chromium. A sample is one
 // load, from the navigation's start to the page's load event; each load has a URL of its own.
+//
+// A second comparison, reported only, takes the window's one irreducible difference alone: a
+// plain page of a browser whose document requests are paused and let go at once, as the
+// navigation policy pauses them. While any request interception is on, Chromium routes every
+// request of a document that commits then through its interception step, whatever the patterns,
+// so this is the part of the first ratio the policy itself costs.
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { chromium } from "playwright-core";
@@ -67,6 +73,21 @@ const plainBrowser = await chromium.launch({
 });
 const plain = await plainBrowser.newPage({ viewport: { width: 1024, height: 768 } });
 
+const pausingBrowser = await chromium.launch({
+  executablePath,
+  headless: true,
+  chromiumSandbox: chromiumSandboxed(process.getuid?.()),
+  args: CHROMIUM_BASE_ARGUMENTS.filter((arg) => arg !== "--keep-alive-for-test"),
+});
+const pausingSession = await pausingBrowser.newBrowserCDPSession();
+pausingSession.on("Fetch.requestPaused", ({ requestId }) => {
+  pausingSession.send("Fetch.continueRequest", { requestId }).catch(() => undefined);
+});
+await pausingSession.send("Fetch.enable", {
+  patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
+});
+const pausing = await pausingBrowser.newPage({ viewport: { width: 1024, height: 768 } });
+
 const counter = { round: 0 };
 function nextUrl(): string {
   counter.round += 1;
@@ -88,7 +109,22 @@ try {
     warmUp: 3,
     metrics: { time: { unit: "ms", atMost: 1.1 } },
   });
+  await compare({
+    name: "page-load-interception",
+    subject: {
+      label: "plain page, document requests paused and let go",
+      run: () => timed(() => pausing.goto(nextUrl(), { waitUntil: "load" })),
+    },
+    baseline: {
+      label: "plain page of the same Chromium",
+      run: () => timed(() => plain.goto(nextUrl(), { waitUntil: "load" })),
+    },
+    rounds: 40,
+    warmUp: 3,
+    metrics: { time: { unit: "ms" } },
+  });
 } finally {
+  await pausingBrowser.close();
   await plainBrowser.close();
   await app.close();
   server.closeAllConnections();

@@ -1,9 +1,21 @@
 // The process entry of the desktop application: the Chromium desktop, the shell's start-up and the
-// operating system's quit signals turned into the platform's own quit request.
-import { readFileSync } from "node:fs";
+// operating system's quit signals turned into the platform's own quit request. A packaged run (its
+// packaged build settings lie beside the application's package.json) takes its resources from the
+// package and constructs the feed updater.
+import { readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
+import { RUN_AS_SCRIPT_RUNTIME_VARIABLE } from "./host/index.ts";
 import { createChromiumDesktop } from "./platform/chromium-desktop.ts";
+import { readInstallReport } from "./platform/update-install.ts";
+import type { ApplicationUpdater } from "./platform/updater.ts";
 import { createDesktopMain } from "./shell/desktop-main.ts";
+import {
+  createPackagedUpdater,
+  installReportFile,
+  packagedResourcesDirectory,
+  readPackagedBuild,
+  updateDownloadsDirectory,
+} from "./shell/packaged-build.ts";
 import { DESKTOP_DIR } from "./shell/renderer-navigation.ts";
 import { APP_NAME } from "./shell/window-lifecycle.ts";
 
@@ -31,14 +43,60 @@ function userDataArgument(argv: readonly string[]): string | undefined {
 }
 
 const argv = process.argv.slice(2);
+const packagedBuild = readPackagedBuild(DESKTOP_DIR);
+const version = readVersion();
 const desktop = createChromiumDesktop({
   appName: APP_NAME,
-  version: readVersion(),
-  isPackaged: false,
-  resourcesDir: join(DESKTOP_DIR, "resources"),
+  version,
+  isPackaged: packagedBuild !== undefined,
+  resourcesDir:
+    packagedBuild !== undefined
+      ? packagedResourcesDirectory(DESKTOP_DIR)
+      : join(DESKTOP_DIR, "resources"),
   userDataDir: userDataArgument(argv),
 });
-const app = createDesktopMain({ desktop, argv, env: process.env });
+
+/** The feed updater of a packaged build, after reporting what the last install hand-over left. */
+function packagedUpdater(build: NonNullable<typeof packagedBuild>): ApplicationUpdater {
+  const userDataDirectory = desktop.getPath("userData");
+  // The outcome of the replacement that an install hand-over left behind.
+  const report = readInstallReport(installReportFile(userDataDirectory));
+  if (report?.outcome === "installed") {
+    process.stderr.write(`desktop update installed: version ${report.version}\n`);
+    // The installed download has served its purpose.
+    rmSync(updateDownloadsDirectory(userDataDirectory), { recursive: true, force: true });
+  } else if (report?.outcome === "failed") {
+    process.stderr.write(
+      `desktop update install failed: version ${report.version}: ${report.message ?? ""}\n`,
+    );
+  }
+  const updater = createPackagedUpdater({
+    build,
+    desktopDirectory: DESKTOP_DIR,
+    userDataDirectory,
+    version,
+    argv,
+    // As the application was started: start-up adds the cloud origins to its own environment,
+    // which must not pin them for the version that starts after an install.
+    env: { ...process.env },
+    scriptRuntimeVariable: RUN_AS_SCRIPT_RUNTIME_VARIABLE,
+    quitApplication: () => desktop.quit(),
+  });
+  // A verified download not installed through the page is installed as the application quits.
+  desktop.on("will-quit", () => updater.installPendingOnQuit());
+  return updater;
+}
+
+const updater = packagedBuild === undefined ? null : packagedUpdater(packagedBuild);
+const app = createDesktopMain({
+  desktop,
+  updater,
+  ...(packagedBuild?.pluginPlatform === undefined
+    ? {}
+    : { packagedPluginPlatform: packagedBuild.pluginPlatform }),
+  argv,
+  env: process.env,
+});
 
 for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) {
   process.on(signal, () => desktop.quit());

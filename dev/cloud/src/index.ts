@@ -64,3 +64,10 @@ export {
   type DevSignInWebOptions,
   startDevSignInWeb,
 } from "./sign-in-web.ts";
+export type { SkillMarketControls, StandInSkill } from "./skill-market.ts";
+export {
+  UPDATE_FEED_PREFIX,
+  type UpdateFeedControls,
+  type UpdateRelease,
+  updateFeedPath,
+} from "./updates.ts";

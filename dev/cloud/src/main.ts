@@ -2,6 +2,8 @@
 // The ports are the development origins' (cloud API 8888, sign-in web 3000) unless
 // LUMORA_DEV_CLOUD_PORT or LUMORA_DEV_SIGN_IN_PORT say otherwise (0 picks a free one). Each
 // server's origin is printed on standard error once it listens.
+import { zipSync } from "fflate";
+import { seedOfficialPlugins } from "./official-plugins.ts";
 import { buildStandInPresetZip } from "./preset-square.ts";
 import { DEV_CLOUD_DEFAULT_PORT, startDevCloud } from "./server.ts";
 import { DEV_SIGN_IN_WEB_DEFAULT_PORT, startDevSignInWeb } from "./sign-in-web.ts";
@@ -28,6 +30,18 @@ cloud.presetSquare.put({
   description: "整理会议录音要点，输出纪要与待办。",
   zip: buildStandInPresetZip("meeting-notes", "会议纪要员"),
 });
+// The official plugins a preset's runtime installs, and a preset that needs them.
+seedOfficialPlugins(cloud);
+cloud.presetSquare.put({
+  slug: "cloud-browser-scout",
+  presetId: "browser-scout",
+  title: "浏览器侦察员",
+  description: "用官方指纹插件与 CLI 插件浏览网页、整理发现。",
+  zip: buildStandInPresetZip("browser-scout", "浏览器侦察员", {
+    "preset/preset.yml":
+      "id: browser-scout\nname: 浏览器侦察员\nrequires: [fingerprint-plugin, lumora-cli-plugin]\n",
+  }),
+});
 const signInWeb = await startDevSignInWeb({ account: cloud.account, port: signInPort });
 console.error(`dev cloud: sign-in web on ${signInWeb.origin}`);
 const stop = () => {
@@ -35,3 +49,13 @@ const stop = () => {
 };
 process.once("SIGINT", stop);
 process.once("SIGTERM", stop);
+// One Skill of the Skill Market.
+cloud.skillMarket.put({
+  slug: "ppt-maker",
+  skillId: "ppt-maker",
+  title: "PPT 生成",
+  version: "1.0.0",
+  zip: zipSync({
+    "ppt-maker/SKILL.md": new TextEncoder().encode("---\nname: ppt-maker\n---\n# PPT 生成\n"),
+  }),
+});

@@ -20,6 +20,8 @@ import {
   jsonResponse,
   routeKey,
 } from "./router.ts";
+import { createSkillMarketArea, type SkillMarketControls } from "./skill-market.ts";
+import { createUpdateFeedArea, type UpdateFeedControls } from "./updates.ts";
 
 /** The development cloud API origin's port. */
 export const DEV_CLOUD_DEFAULT_PORT = 8888;
@@ -53,6 +55,10 @@ export interface DevCloud {
   readonly catalogs: CatalogControls;
   /** The Preset Square service's presets. */
   readonly presetSquare: PresetSquareControls;
+  /** The Skill Market's Skills, favourites and recorded installs. */
+  readonly skillMarket: SkillMarketControls;
+  /** The desktop update feed. */
+  readonly updates: UpdateFeedControls;
   readonly faults: CloudFaults;
   /** Every request so far, oldest first. */
   readonly requests: readonly LoggedRequest[];
@@ -80,6 +86,10 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   catalogs.register(router);
   const presetSquare = createPresetSquareArea({ origin: () => origin });
   presetSquare.register(router);
+  const skillMarket = createSkillMarketArea({ account: account.controls });
+  skillMarket.register(router);
+  const updates = createUpdateFeedArea({ artifacts: artifacts.controls, origin: () => origin });
+  updates.register(router);
 
   const sockets = new Set<Socket>();
   const server = createServer((req, res) => {
@@ -184,6 +194,8 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     artifacts: artifacts.controls,
     catalogs: catalogs.controls,
     presetSquare: presetSquare.controls,
+    skillMarket: skillMarket.controls,
+    updates: updates.controls,
     faults,
     requests: log,
     requestsTo: (method, path) =>

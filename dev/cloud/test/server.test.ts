@@ -28,13 +28,19 @@ async function roster(token = cloud.account.issueSession().accessToken) {
 }
 
 describe("the stand-in cloud server", () => {
-  test("listens on 127.0.0.1 and lists the account, CLI key, artifact and preset routes", () => {
+  test("listens on 127.0.0.1 and lists the account, CLI key, artifact, preset and update routes", () => {
     assert.match(cloud.origin, /^http:\/\/127\.0\.0\.1:\d+$/);
     assert.deepEqual(cloud.routes().sort(), [
       "GET /creditAccount/overview",
+      "GET /desktop/updates/*",
       "GET /memberTeam/current",
       "GET /preset/api/v1/presets",
       "GET /preset/api/v1/presets/*",
+      "GET /skillMarket/detail",
+      "GET /skillMarket/download",
+      "GET /skillMarket/favorites",
+      "GET /skillMarket/installed",
+      "GET /skillMarket/list",
       "GET /zvkCatalog/artifact",
       "GET /zvkCatalog/list",
       "GET /zvkCommunitySkillCatalog/list",
@@ -44,6 +50,10 @@ describe("the stand-in cloud server", () => {
       "POST /base/desktopAuth/refresh",
       "POST /base/desktopAuth/revoke",
       "POST /memberTeam/switchTeam",
+      "POST /skillMarket/favorite",
+      "POST /skillMarket/install",
+      "POST /skillMarket/unfavorite",
+      "POST /skillMarket/uninstall",
       "POST /zvkPluginLand/commit",
       "POST /zvkPluginLand/preset",
     ]);

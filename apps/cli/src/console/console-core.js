@@ -82,10 +82,34 @@
     return { list, add };
   };
 
+  /**
+   * A button that runs `work` on a click, never twice at once, and shows in `message` that it is
+   * pending, then `work`'s answer (or "<text>: done") or the error.
+   */
+  const actionButton = (action, text, message, work) => {
+    const node = el("button", { type: "button", "data-action": action, text });
+    node.addEventListener("click", async () => {
+      if (node.disabled) return;
+      node.disabled = true;
+      message.dataset.outcome = "pending";
+      message.textContent = `${text}…`;
+      try {
+        message.textContent = (await work()) || `${text}: done`;
+        message.dataset.outcome = "answer";
+      } catch (error) {
+        message.dataset.outcome = "error";
+        message.textContent = `${text} failed: ${messageOf(error)}`;
+      } finally {
+        node.disabled = false;
+      }
+    });
+    return node;
+  };
+
   globalThis.standInConsole = Object.freeze({
     /** Adds a panel: `{ id, mount(kit) }`; `mount` adds sections through `kit.section`. */
     register: (panel) => panels.push(panel),
     panels: () => [...panels],
-    kit: Object.freeze({ el, show, messageOf, parseArgument, run, pushLog }),
+    kit: Object.freeze({ el, show, messageOf, parseArgument, run, pushLog, actionButton }),
   });
 })();

@@ -8,5 +8,7 @@ export const CONSOLE_PANELS: readonly string[] = Object.freeze([
   "installed-plugins.js",
   "plugin-center.js",
   "preset-square.js",
+  "skill-market.js",
+  "updates.js",
   "bridge-groups.js",
 ]);

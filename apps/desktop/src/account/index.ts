@@ -12,10 +12,12 @@ export {
   type DesktopAccountStatus,
 } from "./lumora-account.ts";
 export {
+  exchangeDesktopCliKey,
   type RepublishQueue,
   type RepublishSupervisor,
   resolveOfficialMarketPlaintext,
 } from "./lumora-account-host.ts";
+export { readCliKeyStatus } from "./lumora-cli-key-exchange.ts";
 export { createDesktopOAuthStore } from "./lumora-desktop-oauth.ts";
 export type {
   DesktopSessionAuthority,

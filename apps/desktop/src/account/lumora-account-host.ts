@@ -476,20 +476,33 @@ export function createDesktopSessionHooks(input: DesktopSessionHooksInput): Desk
         teamId: readSelectedTeamId({ env: input.env }),
       });
     },
-    async exchangeCliKey() {
-      const catalogOrigin = await input.catalogOrigin();
-      await input.account.ensureFreshAccessToken({ ...calls, catalogOrigin });
-      const token = input.account.peekAccessToken();
-      if (token === "") throw new Error(CLI_KEY_SIGN_IN_REQUIRED_MESSAGE);
-      const outcome = await syncDesktopCliKey({
-        ...calls,
-        apiOrigin: input.account.accountApiOrigin({ env: input.env, catalogOrigin }),
-        accessToken: token,
-        teamId: readSelectedTeamId({ env: input.env }),
-      });
-      if (outcome === "no-team") throw new Error(CLI_KEY_TEAM_REQUIRED_MESSAGE);
-    },
+    exchangeCliKey: () => exchangeDesktopCliKey({ ...calls, catalogOrigin: input.catalogOrigin }),
   });
+}
+
+/**
+ * The preset runtime's "cli-key" install: with a fresh access token, syncs the CLI key for the
+ * selected team. Signed out, or without a team, it rejects with the text that says what to do.
+ */
+export async function exchangeDesktopCliKey(
+  input: AccountCallOptions & { readonly catalogOrigin: () => Promise<string> },
+): Promise<void> {
+  const calls: AccountCallOptions = {
+    account: input.account,
+    env: input.env,
+    fetchImpl: input.fetchImpl,
+  };
+  const catalogOrigin = await input.catalogOrigin();
+  await input.account.ensureFreshAccessToken({ ...calls, catalogOrigin });
+  const token = input.account.peekAccessToken();
+  if (token === "") throw new Error(CLI_KEY_SIGN_IN_REQUIRED_MESSAGE);
+  const outcome = await syncDesktopCliKey({
+    ...calls,
+    apiOrigin: input.account.accountApiOrigin({ env: input.env, catalogOrigin }),
+    accessToken: token,
+    teamId: readSelectedTeamId({ env: input.env }),
+  });
+  if (outcome === "no-team") throw new Error(CLI_KEY_TEAM_REQUIRED_MESSAGE);
 }
 
 /**

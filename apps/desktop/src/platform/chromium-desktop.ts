@@ -19,7 +19,12 @@
 // - Navigation interception covers main-frame navigations that reach the network (and file: loads,
 //   which Chromium refuses to pages of other schemes anyway). A redirect of a main-frame navigation
 //   is also offered to "will-navigate". Only document requests are paused for it; every other
-//   request of a page goes its way unseen, at Chromium's own speed and through its cache.
+//   request of a page goes its way unseen and through the browser's cache. Chromium still routes
+//   every request of a document that commits while an interception is on through its
+//   interception step, whatever the patterns: a page with many sub-resources loads measurably
+//   slower than in a browser without one (the page-load benchmark reports that part alone). No
+//   other protocol facility holds a navigation before it starts, and turning the interception off
+//   around a commit would leave navigations and pop-ups of that moment undecided.
 // - Permissions: Chromium offers no per-request hook. The handlers are asked instead, for each
 //   permission, whenever a window page's main frame shows a new document, and their answer is set
 //   as the browser's permission state of that document's origin: granted only when both handlers
@@ -721,7 +726,6 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
     await mkdir(profile, { recursive: true, mode: 0o700 });
     const args = [
       ...CHROMIUM_BASE_ARGUMENTS,
-      ...(this.headless ? ["--disable-gpu"] : []),
       `--window-size=${size.width},${size.height}`,
       `--app=data:text/html;charset=utf-8,${encodeURIComponent(`<title>${this.#options.appName}</title>`)}`,
     ];
@@ -867,8 +871,8 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
    * Decides a document request (a frame's navigation) paused by the browser session: a window's
    * main-frame navigation goes to its policy; the first navigation of any other top-level page (a
    * pop-up, or an overlay) is refused, a pop-up's reported to the open handler of its opener's
-   * window; a subframe's goes on. No other request is paused, so sub-resources load at the
-   * browser's own speed and from its cache.
+   * window; a subframe's goes on. No other request is paused: sub-resources never wait for this
+   * process and load from the browser's cache.
    */
   async #onDocumentRequest(session: CDPSession, event: PausedRequest): Promise<void> {
     const { requestId, frameId, request } = event;

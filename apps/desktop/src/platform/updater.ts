@@ -104,6 +104,11 @@ export interface FeedUpdaterOptions {
   readonly launchInstaller: (launch: InstallerLaunch) => void;
   /** Quits the application after `quitAndInstall` handed over. */
   readonly quitApplication: () => void;
+  /**
+   * Prepares a verified download for the installer (for example unpacks and checks it) before it
+   * counts as downloaded; a failure fails the download and removes the file.
+   */
+  readonly stageDownload?: (download: { filePath: string; version: string }) => Promise<void>;
   /** Time limit of the manifest request. Default 15,000 ms. */
   readonly checkTimeoutMs?: number;
   /** Time limit of the whole file download. Default 30 minutes. */
@@ -219,6 +224,20 @@ export function createFeedUpdater(options: FeedUpdaterOptions): ApplicationUpdat
         error instanceof UpdaterError ? error : transportFailure("desktop update download", error);
       emit("error", failure);
       throw failure;
+    }
+    if (options.stageDownload !== undefined) {
+      try {
+        await options.stageDownload({ filePath: download.filePath, version: manifest.version });
+      } catch (error) {
+        await removeQuietly(download.filePath);
+        const failure = new UpdaterError(
+          "io",
+          `desktop update download failed: ${error instanceof Error ? error.message : String(error)}`,
+          error,
+        );
+        emit("error", failure);
+        throw failure;
+      }
     }
     const previous = verified;
     verified = download;

@@ -1,15 +1,16 @@
 // The community catalog as one subsystem module: the page's catalog list, refresh and detail
-// ("zvk-desktop:catalog:list", ":refresh", ":detail") over the community repository, until the
-// official catalog joins it.
+// ("zvk-desktop:catalog:list", ":refresh", ":detail") over the community repository. The official
+// shelf has channels of its own; the two catalogs meet only in compatibility decisions and the
+// installed list (the catalog modules).
 //
 // What it builds once: the names of the modules the Host provides (the dependencies of the Host
 // manifest, read here so that a missing or unreadable manifest fails start-up at once), the
 // catalog cache scoped by those names, and the repository over the community clients, the
 // clock and the user-data directory, home of its discovery file.
 import { readFileSync } from "node:fs";
-import {
-  decodeCatalogDetailQuery,
-  decodeCatalogListQuery,
+import type {
+  CatalogDetailQuery,
+  CatalogListQuery,
 } from "@tessaril-ai/zvk-plugin-center-contracts";
 import type { FetchLike } from "../lib/http-client.ts";
 import type { SubsystemModule } from "../lib/subsystem-module.ts";
@@ -60,9 +61,10 @@ export function createCommunityCatalogModule(
     name: "community-catalog",
     repository,
     channels: {
-      catalogList: (value) => repository.list(decodeCatalogListQuery(value)),
-      catalogRefresh: (value) => repository.refresh(decodeCatalogListQuery(value)),
-      catalogDetail: (value) => repository.detail(decodeCatalogDetailQuery(value)),
+      // The route has decoded each query with the channel's decoder.
+      catalogList: (value) => repository.list(value as CatalogListQuery),
+      catalogRefresh: (value) => repository.refresh(value as CatalogListQuery),
+      catalogDetail: (value) => repository.detail(value as CatalogDetailQuery),
     },
   };
 }

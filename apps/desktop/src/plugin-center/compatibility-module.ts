@@ -50,6 +50,8 @@ export interface CompatibilityModuleDeps {
   /** The Host paths of this build; without them (a bare test shell) the module is absent. */
   readonly hostPaths?: CompatibilityHostPaths | undefined;
   readonly packaged: boolean;
+  /** The plugin platform a packaged build's settings name, if any. */
+  readonly packagedPluginPlatform?: string | undefined;
   readonly env: NodeJS.ProcessEnv;
   readonly desktopVersion: string;
   /** The Plugin Center objects; the operation controller's `active` is the live busy flag. */
@@ -118,6 +120,7 @@ export function createCompatibilityServices(
   };
   const platform = resolvePluginPlatformHost({
     packaged: deps.packaged,
+    packagedPlatform: deps.packagedPluginPlatform,
     env: deps.env,
     os: process.platform,
     architecture: process.arch,

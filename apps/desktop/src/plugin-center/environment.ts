@@ -46,6 +46,11 @@ export interface PluginPlatformHost {
 export interface PluginPlatformHostInput {
   /** Packaged builds ignore the development override. */
   readonly packaged: boolean;
+  /**
+   * The tuple a packaged build's own build settings name in place of the process's OS and
+   * architecture (a package made for a system the Plugin Center does not support).
+   */
+  readonly packagedPlatform?: string | undefined;
   readonly env: Readonly<Record<string, string | undefined>>;
   /** The process's own OS name (`process.platform`). */
   readonly os: string;
@@ -59,7 +64,9 @@ export interface PluginPlatformHostInput {
  * is refused, so a typing error never silently falls back to the real system.
  */
 export function resolvePluginPlatformHost(input: PluginPlatformHostInput): PluginPlatformHost {
-  const override = input.packaged ? undefined : input.env[PLUGIN_PLATFORM_OVERRIDE_VARIABLE];
+  const override = input.packaged
+    ? input.packagedPlatform
+    : input.env[PLUGIN_PLATFORM_OVERRIDE_VARIABLE];
   if (override === undefined || override.trim() === "") {
     return Object.freeze({ os: input.os, architecture: input.architecture });
   }

@@ -6,9 +6,9 @@
 // The official shelf's list, refresh and detail channels, the two key channels (which change
 // nothing: the market's credential is the account's access token) and the mall link answer
 // through the official market client.
-import {
-  decodeCatalogDetailQuery,
-  decodeCatalogListQuery,
+import type {
+  CatalogDetailQuery,
+  CatalogListQuery,
 } from "@tessaril-ai/zvk-plugin-center-contracts";
 import type { FetchLike } from "../lib/http-client.ts";
 import { createLog, type LogWriter } from "../lib/log.ts";
@@ -44,6 +44,8 @@ export interface OfficialMarketModuleDeps {
   readonly fetchImpl?: FetchLike | undefined;
   /** The clock (epoch ms) of the throttle and the shelves. */
   readonly now?: (() => number) | undefined;
+  /** The run's one official market client (others read its plugin shelf); the module's own otherwise. */
+  readonly officialMarket?: OfficialMarketClient | undefined;
 }
 
 export interface OfficialMarketModule extends SubsystemModule {
@@ -94,7 +96,8 @@ export function createOfficialMarketModule(deps: OfficialMarketModuleDeps): Offi
   const store = deps.officialMarketSettings;
   const now = deps.now ?? Date.now;
   const readKey = deps.readMarketCredential ?? (async () => undefined);
-  const client = new OfficialMarketClient(store, readKey, deps.fetchImpl, now);
+  const client =
+    deps.officialMarket ?? new OfficialMarketClient(store, readKey, deps.fetchImpl, now);
   const shelfOptions = {
     readSettings: () => client.getSettings(),
     now,
@@ -116,32 +119,32 @@ export function createOfficialMarketModule(deps: OfficialMarketModuleDeps): Offi
 
   return Object.freeze({
     name: "official-market",
+    // The route has decoded every list, refresh and detail query with the channel's decoder.
     channels: Object.freeze({
       officialMarketGetSettings: () => client.getSettings(),
       officialMarketSaveSettings: (value: unknown) => client.saveSettings(value),
       officialMarketSetKey: (value: unknown) => client.setKey(value),
       officialMarketClearKey: () => client.clearKey(),
-      officialMarketList: (value: unknown) => client.list(decodeCatalogListQuery(value)),
-      officialMarketRefresh: (value: unknown) => client.refresh(decodeCatalogListQuery(value)),
-      officialMarketDetail: (value: unknown) => client.detail(decodeCatalogDetailQuery(value)),
+      officialMarketList: (value: unknown) => client.list(value as CatalogListQuery),
+      officialMarketRefresh: (value: unknown) => client.refresh(value as CatalogListQuery),
+      officialMarketDetail: (value: unknown) => client.detail(value as CatalogDetailQuery),
       ...(openExternal === undefined
         ? {}
         : {
             officialMarketOpenMall: (value: unknown) =>
               client.openMall(parseOfficialMarketPluginId(value), openExternal),
           }),
-      officialSkillCatalogList: (value: unknown) =>
-        officialSkills.list(decodeCatalogListQuery(value)),
+      officialSkillCatalogList: (value: unknown) => officialSkills.list(value as CatalogListQuery),
       officialSkillCatalogRefresh: (value: unknown) =>
-        officialSkills.refresh(decodeCatalogListQuery(value)),
+        officialSkills.refresh(value as CatalogListQuery),
       officialSkillCatalogDetail: (value: unknown) =>
-        officialSkills.detail(decodeCatalogDetailQuery(value)),
+        officialSkills.detail(value as CatalogDetailQuery),
       communitySkillCatalogList: (value: unknown) =>
-        communitySkills.list(decodeCatalogListQuery(value)),
+        communitySkills.list(value as CatalogListQuery),
       communitySkillCatalogRefresh: (value: unknown) =>
-        communitySkills.refresh(decodeCatalogListQuery(value)),
+        communitySkills.refresh(value as CatalogListQuery),
       communitySkillCatalogDetail: (value: unknown) =>
-        communitySkills.detail(decodeCatalogDetailQuery(value)),
+        communitySkills.detail(value as CatalogDetailQuery),
     }),
     phases: Object.freeze({
       publishCloudOrigins: ({ catalogOrigin }: { readonly catalogOrigin: string }) => {

@@ -4,18 +4,43 @@
 // account's access token and selected team. With the Host paths of the build it also keeps the
 // managed runtime: start-up writes its command wrappers (a failed write stops start-up), and every
 // Host child's environment finds the wrappers first on its search path, the managed packages on
-// its module path and the downloaded browsers in its browsers directory.
+// its module path and the downloaded browsers in its browsers directory. The runtime reads the
+// account facts and the two official plugins through the listing adapter, whose companions
+// install those plugins as Plugin Center operations.
 import { resolveZvkHome } from "@tessaril-ai/zvk-home-paths";
 import {
+  type CatalogListQuery,
+  decodePresetRuntimeRequest,
+} from "@tessaril-ai/zvk-plugin-center-contracts";
+import {
   type DesktopAccount,
+  exchangeDesktopCliKey,
+  readCliKeyStatus,
   readSelectedTeamId,
   resolveOfficialMarketPlaintext,
 } from "../account/index.ts";
 import type { HostEnvironment, SubsystemModule } from "../lib/subsystem-module.ts";
-import { ResourcePresetSquareCatalog } from "./bundled-catalog.ts";
+import { bundledPresetDirectory, ResourcePresetSquareCatalog } from "./bundled-catalog.ts";
 import { PresetSquareClient } from "./client.ts";
+import {
+  createListingCliPluginCompanion,
+  createListingFingerprintCompanion,
+  webProfileDirectory,
+} from "./listing-fingerprint-companion.ts";
+import {
+  type CompanionOperationController,
+  createDesktopListingRuntimeAdapter,
+  createListingCompanionDeps,
+  EMPTY_OFFICIAL_SHELF_LISTING,
+  type OfficialShelfListing,
+} from "./listing-runtime.ts";
 import { withPresetRuntimeEnvironment } from "./managed-runtime.ts";
+import { readPresetRequirements } from "./preset-requirements.ts";
+import { PresetRuntimeController } from "./runtime-controller.ts";
 import { DesktopPresetRuntimeInstaller } from "./runtime-installer.ts";
+
+/** The answer of the runtime channels while no controller exists (a bare test shell). */
+export const PRESET_RUNTIME_UNAVAILABLE = "Preset runtime controller is unavailable";
 
 /** The Host paths the managed runtime reads. */
 export interface PresetRuntimeHostPaths {
@@ -36,6 +61,42 @@ export interface PresetSquareModuleDeps {
   readonly hostPaths?: PresetRuntimeHostPaths | undefined;
   /** A client in place of the module's own (tests). */
   readonly presetSquareClient?: PresetSquareClient | undefined;
+  /** The cloud API origin, read afresh on every call (the CLI key exchange's). */
+  readonly readCatalogOrigin: () => Promise<string>;
+  /** The official market, whose plugin shelf lists the official plugins; none lists nothing. */
+  readonly officialMarket?:
+    | { list(query: CatalogListQuery): Promise<OfficialShelfListing> }
+    | undefined;
+  /** The Plugin Center's objects; its operation controller installs the official plugins. */
+  readonly pluginCenter?:
+    | { readonly operationController: CompanionOperationController | undefined }
+    | undefined;
+}
+
+/** The runtime's view of the account and the official plugins, over this run's objects. */
+function createListingAdapter(deps: PresetSquareModuleDeps) {
+  const env = deps.env;
+  const home = () => resolveZvkHome(env);
+  const hooks = createListingCompanionDeps({
+    home,
+    listOfficialCatalog: async (query) =>
+      deps.officialMarket === undefined
+        ? EMPTY_OFFICIAL_SHELF_LISTING
+        : deps.officialMarket.list(query),
+    operationController: () => deps.pluginCenter?.operationController,
+  });
+  return createDesktopListingRuntimeAdapter({
+    profileDirectory: () => webProfileDirectory(home()),
+    companion: createListingFingerprintCompanion(hooks),
+    cliCompanion: createListingCliPluginCompanion(hooks),
+    readSession: () => ({
+      signedIn: deps.account.readAccountStatus().signedIn,
+      teamId: readSelectedTeamId({ env }),
+    }),
+    readCliKey: () => ({ source: readCliKeyStatus({ env }).source }),
+    exchangeCliKey: () =>
+      exchangeDesktopCliKey({ account: deps.account, env, catalogOrigin: deps.readCatalogOrigin }),
+  });
 }
 
 export function createPresetSquareClient(deps: PresetSquareModuleDeps): PresetSquareClient {
@@ -54,6 +115,7 @@ export function createPresetSquareModule(deps: PresetSquareModuleDeps): Subsyste
   const client = deps.presetSquareClient ?? createPresetSquareClient(deps);
   const home = resolveZvkHome(deps.env);
   const paths = deps.hostPaths;
+  const listing = createListingAdapter(deps);
   const installer =
     paths === undefined
       ? undefined
@@ -63,13 +125,47 @@ export function createPresetSquareModule(deps: PresetSquareModuleDeps): Subsyste
           packageManagerEntry: paths.packageManagerEntry,
           runAsScriptRuntime: paths.runAsScriptRuntime,
           inheritedEnvironment: deps.env,
+          listing,
         });
+  const controller =
+    paths === undefined || installer === undefined
+      ? undefined
+      : new PresetRuntimeController({
+          homeDirectory: home,
+          nodeExecutable: paths.runtimeExecutable,
+          packageManagerEntry: paths.packageManagerEntry,
+          runAsScriptRuntime: paths.runAsScriptRuntime,
+          inheritedEnvironment: deps.env,
+          installer,
+          listing,
+          // The shipped pack's files stand in for an employee that is not imported yet.
+          requirements: async (presetId) => {
+            const fallbackDirectory = await bundledPresetDirectory(
+              deps.bundledPresetRoot,
+              presetId,
+            );
+            return readPresetRequirements(
+              resolveZvkHome(deps.env),
+              presetId,
+              fallbackDirectory === undefined ? {} : { fallbackDirectory },
+            );
+          },
+        });
+  const runtime =
+    (work: (controller: PresetRuntimeController, presetId: string) => unknown) =>
+    (value: unknown) => {
+      const { presetId } = decodePresetRuntimeRequest(value);
+      if (controller === undefined) throw new Error(PRESET_RUNTIME_UNAVAILABLE);
+      return work(controller, presetId);
+    };
   return Object.freeze({
     name: "preset-square",
-    ...(installer === undefined
+    ...(controller === undefined
       ? {}
       : {
-          phases: Object.freeze({ prepareHostCommands: () => installer.prepare() }),
+          phases: Object.freeze({
+            prepareHostCommands: () => controller.ensureHostCommandPath(),
+          }),
           hostEnvironment: (env: HostEnvironment) => withPresetRuntimeEnvironment(env, home),
         }),
     channels: Object.freeze({
@@ -78,6 +174,8 @@ export function createPresetSquareModule(deps: PresetSquareModuleDeps): Subsyste
       presetSquarePreviewInstall: (value: unknown) => client.previewInstall(value),
       presetSquareInstall: (value: unknown) => client.install(value),
       presetSquareInstallStatus: () => client.listInstallStatus(),
+      presetSquareRuntimeCheck: runtime((c, presetId) => c.check(presetId)),
+      presetSquareRuntimeInstall: runtime((c, presetId) => c.install(presetId)),
     }),
   });
 }

@@ -7,6 +7,8 @@
 // camel case, the area's words first. 60 channels are request and reply, 4 are pushed to every
 // open window.
 import {
+  decodeCatalogDetailQuery,
+  decodeCatalogListQuery,
   decodePluginDiagnosticExportRequest,
   decodePluginRecoveryRetryRequest,
 } from "@tessaril-ai/zvk-plugin-center-contracts";
@@ -195,9 +197,9 @@ export const DESKTOP_CHANNEL_TABLE: ChannelTable = Object.freeze({
   updatesInstall: recovery("none", method("updates", "install", "none")),
   updatesState: pushed(method("updates", "onState", "listen")),
 
-  catalogList: owner("raw", method("catalog", "list", "value")),
-  catalogRefresh: owner("raw", method("catalog", "refresh", "value")),
-  catalogDetail: owner("raw", method("catalog", "detail", "value")),
+  catalogList: owner(decodeCatalogListQuery, method("catalog", "list", "value")),
+  catalogRefresh: owner(decodeCatalogListQuery, method("catalog", "refresh", "value")),
+  catalogDetail: owner(decodeCatalogDetailQuery, method("catalog", "detail", "value")),
   catalogCheckCompatibility: owner("raw", method("catalog", "checkCompatibility", "value")),
 
   officialMarketGetSettings: owner("none", method("officialMarket", "getSettings", "none")),
@@ -206,25 +208,37 @@ export const DESKTOP_CHANNEL_TABLE: ChannelTable = Object.freeze({
   officialMarketHasKey: owner("none", method("officialMarket", "hasKey", "signed-in")),
   officialMarketSetKey: owner("raw", method("officialMarket", "setKey", "value")),
   officialMarketClearKey: owner("none", method("officialMarket", "clearKey", "none")),
-  officialMarketList: owner("raw", method("officialMarket", "list", "value")),
-  officialMarketRefresh: owner("raw", method("officialMarket", "refresh", "value")),
-  officialMarketDetail: owner("raw", method("officialMarket", "detail", "value")),
-  officialSkillCatalogList: owner("raw", method("officialMarket", "listOfficialSkills", "value")),
+  officialMarketList: owner(decodeCatalogListQuery, method("officialMarket", "list", "value")),
+  officialMarketRefresh: owner(
+    decodeCatalogListQuery,
+    method("officialMarket", "refresh", "value"),
+  ),
+  officialMarketDetail: owner(
+    decodeCatalogDetailQuery,
+    method("officialMarket", "detail", "value"),
+  ),
+  officialSkillCatalogList: owner(
+    decodeCatalogListQuery,
+    method("officialMarket", "listOfficialSkills", "value"),
+  ),
   officialSkillCatalogRefresh: owner(
-    "raw",
+    decodeCatalogListQuery,
     method("officialMarket", "refreshOfficialSkills", "value"),
   ),
   officialSkillCatalogDetail: owner(
-    "raw",
+    decodeCatalogDetailQuery,
     method("officialMarket", "detailOfficialSkills", "value"),
   ),
-  communitySkillCatalogList: owner("raw", method("officialMarket", "listCommunitySkills", "value")),
+  communitySkillCatalogList: owner(
+    decodeCatalogListQuery,
+    method("officialMarket", "listCommunitySkills", "value"),
+  ),
   communitySkillCatalogRefresh: owner(
-    "raw",
+    decodeCatalogListQuery,
     method("officialMarket", "refreshCommunitySkills", "value"),
   ),
   communitySkillCatalogDetail: owner(
-    "raw",
+    decodeCatalogDetailQuery,
     method("officialMarket", "detailCommunitySkills", "value"),
   ),
   officialMarketOpenMall: owner("raw", method("officialMarket", "openMall", "value")),

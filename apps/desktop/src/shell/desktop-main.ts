@@ -17,6 +17,7 @@ import { ChildProcessRecords, childRecordsDirectory } from "../lib/child-records
 import { createLog } from "../lib/log.ts";
 import type { StartupContext, StartupPhase, SubsystemModule } from "../lib/subsystem-module.ts";
 import type { DesktopPlatform, DesktopTray, DesktopWindow } from "../platform/desktop.ts";
+import type { ApplicationUpdater } from "../platform/updater.ts";
 import { OfficialMarketSettingsStore } from "../plugin-center/index.ts";
 import {
   type GuardedProcess,
@@ -87,6 +88,10 @@ export interface DesktopShellServices {
   /** The Plugin Center's transaction objects, filled by the Plugin Center start-up. */
   readonly pluginCenter: PluginCenterReferences;
   readonly paths: HostPaths;
+  /** The application updater of a packaged build; none in a development build. */
+  readonly updater: ApplicationUpdater | null;
+  /** The plugin platform a packaged build's settings name, if any. */
+  readonly packagedPluginPlatform: string | undefined;
   readonly getMainWindow: () => DesktopWindow | undefined;
   /** The current Host origin and the recovery page. */
   readonly places: RendererPlaces;
@@ -117,6 +122,13 @@ export interface DesktopShellServices {
 
 export interface DesktopMainOptions {
   readonly desktop: DesktopPlatform;
+  /** The application updater of a packaged build; none (a development build) by default. */
+  readonly updater?: ApplicationUpdater | null;
+  /**
+   * The plugin platform tuple a packaged build's settings name in place of the process's own
+   * (a package made for a system the Plugin Center does not support).
+   */
+  readonly packagedPluginPlatform?: string;
   /** This start's command line. */
   readonly argv: readonly string[];
   /** The desktop process's environment, read at each Host spawn. */
@@ -306,6 +318,8 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     desktop,
     pluginCenter,
     paths: paths as HostPaths,
+    updater: options.updater ?? null,
+    packagedPluginPlatform: options.packagedPluginPlatform,
     getMainWindow,
     places,
     currentHostOrigin: places.currentHostOrigin,

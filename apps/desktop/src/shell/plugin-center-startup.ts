@@ -404,6 +404,8 @@ export interface TrustedAssemblyInput {
   readonly artifactFetch?: FetchLike;
   /** Whether this is a packaged build (packaged builds ignore the platform override). */
   readonly packaged: boolean;
+  /** The tuple a packaged build's own build settings name in place of the process's system. */
+  readonly packagedPlatform?: string | undefined;
   /** The environment the development platform override is read from. */
   readonly env: Readonly<Record<string, string | undefined>>;
   /** The process's operating system and architecture; the running process's when absent. */
@@ -417,6 +419,7 @@ export interface TrustedAssemblyInput {
 function supportedPlatform(trusted: TrustedAssemblyInput): string {
   const host = resolvePluginPlatformHost({
     packaged: trusted.packaged,
+    packagedPlatform: trusted.packagedPlatform,
     env: trusted.env,
     os: trusted.os ?? process.platform,
     architecture: trusted.architecture ?? process.arch,

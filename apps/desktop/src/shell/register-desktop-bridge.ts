@@ -29,6 +29,7 @@ import {
   commitOfficialPluginLand,
   createOfficialArtifactFetcher,
   mergeInstalledAuthority,
+  OfficialMarketClient,
   type OfficialMarketModule,
   OfficialMarketSettingsStore,
   type PluginCenterReferences,
@@ -77,6 +78,8 @@ export interface DesktopBridgeContext {
   readonly prepareUpdateInstall: () => Promise<void>;
   /** The platform's application updater; none (a development build) by default. */
   readonly updater?: ApplicationUpdater | null;
+  /** The plugin platform a packaged build's settings name, if any. */
+  readonly packagedPluginPlatform?: string | undefined;
   /** The origin of the ready Host generation, or nothing. */
   readonly currentHostOrigin: () => string | undefined;
   /** The recovery page's URL; the development build's by default. */
@@ -241,6 +244,7 @@ function pluginCenterBackend(
         await commitOfficialPluginLand(catalogBaseUrl, pluginId, version, token, undefined, teamId);
       },
       packaged: context.desktop.isPackaged,
+      packagedPlatform: context.packagedPluginPlatform,
       env: credentials.env,
       ...(context.writeLog === undefined ? {} : { writeWarning: context.writeLog }),
     }),
@@ -368,12 +372,16 @@ export function registerDesktopBridge(context: DesktopBridgeContext): DesktopBri
 
   // The one account of this run: its session, tokens and origins, shared by every module.
   const account = createDesktopAccount();
+  const readMarketCredential = () => resolveOfficialMarketPlaintext({ account });
+  // The one official market client: its module serves the shelf, the preset runtime lists it.
+  const officialMarket = new OfficialMarketClient(officialMarketSettings, readMarketCredential);
   const modules = createSubsystemModules(
     {
       env,
       userDataDirectory: desktop.getPath("userData"),
       desktopVersion: desktop.getVersion(),
       packaged: desktop.isPackaged,
+      packagedPluginPlatform: context.packagedPluginPlatform,
       hostPaths: context.paths,
       bundledPresetRoot:
         context.bundledPresetRoot ??
@@ -391,7 +399,8 @@ export function registerDesktopBridge(context: DesktopBridgeContext): DesktopBri
       openExternal: context.openExternal,
       readCatalogOrigin,
       officialMarketSettings,
-      readMarketCredential: () => resolveOfficialMarketPlaintext({ account }),
+      officialMarket,
+      readMarketCredential,
       republishQueue,
       getSupervisor: () => context.getSupervisor?.(),
       hasLifecycle: () => context.getLifecycle?.() !== undefined,

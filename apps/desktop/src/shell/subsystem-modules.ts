@@ -18,11 +18,13 @@ import type { SecretBox } from "../platform/secret-box.ts";
 import {
   createPluginCatalogModules,
   createTransactionCoreModule,
+  type OfficialMarketClient,
   type OfficialMarketSettingsStore,
   type PluginCenterReferences,
   type RecoveryModeState,
 } from "../plugin-center/index.ts";
 import { createPresetSquareModule } from "../preset-square/index.ts";
+import { createSkillMarketModule } from "../skill-market/index.ts";
 import type { DesktopPushChannelKey } from "./desktop-bridge-contract.ts";
 import type { HostPaths } from "./host-paths.ts";
 
@@ -36,6 +38,8 @@ export interface SubsystemModuleContext {
   readonly desktopVersion: string;
   /** Whether this is a packaged build. */
   readonly packaged: boolean;
+  /** The plugin platform a packaged build's settings name, if any. */
+  readonly packagedPluginPlatform?: string | undefined;
   /** The Host paths of this build; absent in a bare test shell. */
   readonly hostPaths?: HostPaths | undefined;
   /** The shipped presets' resource directory. */
@@ -58,6 +62,8 @@ export interface SubsystemModuleContext {
   readonly readCatalogOrigin: () => Promise<string>;
   /** The one official market settings store of this build. */
   readonly officialMarketSettings: OfficialMarketSettingsStore;
+  /** The one official market client of this run, over that store. */
+  readonly officialMarket: OfficialMarketClient;
   /** The account's access token as the market credential (refreshed when due), or nothing. */
   readonly readMarketCredential: () => Promise<string | undefined>;
   /** The Host restarts after account changes, one at a time, each followed by a window reload. */
@@ -97,6 +103,7 @@ export const SUBSYSTEM_MODULES: readonly SubsystemModuleFactory[] = Object.freez
   createTransactionCoreModule,
   createPluginCatalogModules,
   createPresetSquareModule,
+  createSkillMarketModule,
 ] satisfies readonly SubsystemModuleFactory[]);
 
 /** Constructs the modules of the list, in list order. */

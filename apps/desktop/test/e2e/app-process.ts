@@ -71,7 +71,18 @@ export function isAlive(pid: number): boolean {
   }
 }
 
-export async function createAppFixture(control: StandInControl = {}): Promise<AppFixture> {
+export interface AppFixtureOptions {
+  /**
+   * A packaged build's launcher to start in place of the sources; the run then gets no
+   * development settings (no script runtime, no plugin platform stand-in).
+   */
+  readonly launcher?: string;
+}
+
+export async function createAppFixture(
+  control: StandInControl = {},
+  options: AppFixtureOptions = {},
+): Promise<AppFixture> {
   const root = await mkdtemp(join(tmpdir(), "lumora-e2e-"));
   const userDataDir = join(root, "user-data");
   const home = join(root, "zvk-home");
@@ -100,6 +111,10 @@ export async function createAppFixture(control: StandInControl = {}): Promise<Ap
     DISPLAY: "",
     WAYLAND_DISPLAY: "",
   };
+  if (options.launcher !== undefined) {
+    delete env.ZVK_DESKTOP_NODE_EXECUTABLE;
+    delete env.ZVK_DESKTOP_PLUGIN_PLATFORM;
+  }
   const runs: AppRun[] = [];
   const browsers: Browser[] = [];
   const hostPids = new Set<number>();
@@ -111,11 +126,19 @@ export async function createAppFixture(control: StandInControl = {}): Promise<Ap
     recordFile,
     env,
     launch(args = []) {
-      const child = spawn(
-        process.execPath,
-        ["--import", TSX_LOADER, MAIN_ENTRY, `--user-data-dir=${userDataDir}`, ...args],
-        { cwd: root, env, stdio: ["ignore", "pipe", "pipe"] },
-      );
+      const userData = `--user-data-dir=${userDataDir}`;
+      const child =
+        options.launcher === undefined
+          ? spawn(process.execPath, ["--import", TSX_LOADER, MAIN_ENTRY, userData, ...args], {
+              cwd: root,
+              env,
+              stdio: ["ignore", "pipe", "pipe"],
+            })
+          : spawn(options.launcher, [userData, ...args], {
+              cwd: root,
+              env,
+              stdio: ["ignore", "pipe", "pipe"],
+            });
       let out = "";
       let err = "";
       child.stdout?.on("data", (chunk: Buffer) => {

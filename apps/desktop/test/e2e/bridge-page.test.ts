@@ -159,7 +159,7 @@ describe("the page bridge in Chromium with the stand-in Host", () => {
     assert.deepEqual(await window.executeJavaScript(DESCRIBE), before);
   });
 
-  it("answers a real request through the whole path and refuses the channels without a service", async () => {
+  it("answers a real request through the whole path and passes a service's refusal back", async () => {
     await loadHostPage();
     assert.deepEqual(
       await window.executeJavaScript("zvkDesktop.appearance.get()"),
@@ -167,9 +167,10 @@ describe("the page bridge in Chromium with the stand-in Host", () => {
     );
     assert.deepEqual(
       await window.executeJavaScript(
-        "zvkDesktop.skillMarket.list({}).catch((error) => error.message)",
+        "zvkDesktop.presetSquare.checkRuntime({ presetId: 'x' }).catch((error) => error.message)",
       ),
-      `desktop service for ${DESKTOP_CHANNELS.skillMarketList} is not available`,
+      // This shell has no Host paths, so the preset runtime has no controller.
+      "Preset runtime controller is unavailable",
     );
   });
 

@@ -71,6 +71,26 @@ describe("the Preset Square panel", { timeout: 180_000 }, () => {
       .locator('[data-preset="message"][data-outcome="answer"]')
       .filter({ hasText: "installed tovin-translator as translator" })
       .waitFor({ timeout: START_MS });
+
+    // The runtime channels end to end: the shipped translator declares nothing, the data analyst
+    // declares Python tools.
+    await row.locator('[data-action="check-runtime"]').click();
+    await panel
+      .locator('[data-preset="message"][data-outcome="answer"]', {
+        hasText: "runtime of translator: ready",
+      })
+      .waitFor({ timeout: START_MS });
+    const data = panel.locator('[data-preset-row="tovin-data"]');
+    await data.locator('[data-action="check-runtime"]').click();
+    await panel
+      .locator('[data-preset="message"][data-outcome="answer"]', {
+        hasText: /runtime of data-analyst: (missing|ready)/,
+      })
+      .waitFor({ timeout: START_MS });
+    assert.match(
+      (await panel.locator('[data-preset="preview"]').textContent()) ?? "",
+      /"id": "openpyxl"/,
+    );
     run.child.kill("SIGTERM");
     await run.exited;
   });

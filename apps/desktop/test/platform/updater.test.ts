@@ -378,6 +378,29 @@ describe("feed updater: download", () => {
     assert.deepEqual(Buffer.from(await readFile(path)), Buffer.from(h.feed.file));
   });
 
+  it("stages a verified file before it counts as downloaded; a failed staging fails it", async () => {
+    const staged: { filePath: string; version: string }[] = [];
+    let refuse = true;
+    const h = await harness({
+      stageDownload: async (download) => {
+        if (refuse) throw new Error("the package has no LumoraAgent");
+        staged.push(download);
+      },
+    });
+    await h.updater.checkForUpdates();
+    await assert.rejects(h.updater.downloadUpdate(), {
+      code: "io",
+      message: "desktop update download failed: the package has no LumoraAgent",
+    });
+    assert.deepEqual(await cacheEntries(h), [], "the refused file is removed");
+    assert.equal(h.events.at(-1), "error");
+    assert.throws(() => h.updater.quitAndInstall(false, true), { code: "not-downloaded" });
+    refuse = false;
+    const path = await h.updater.downloadUpdate();
+    assert.deepEqual(staged, [{ filePath: path, version: "2.0.0" }]);
+    assert.equal(h.events.at(-1), "downloaded 2.0.0");
+  });
+
   it("joins a second request to the download in flight", async () => {
     const h = await harness();
     await h.updater.checkForUpdates();

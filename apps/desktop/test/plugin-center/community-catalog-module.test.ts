@@ -32,7 +32,7 @@ describe("the community catalog module", () => {
     assert.equal(createCommunityCatalogModule({ userDataDirectory: root }), undefined);
   });
 
-  it("serves the catalog channels over the community repository, decoding each query", async () => {
+  it("serves the catalog channels over the community repository", async () => {
     const root = await directories.fresh();
     const hostManifest = join(root, "host.json");
     await writeFile(hostManifest, JSON.stringify({ dependencies: { react: "19.0.0" } }));
@@ -56,7 +56,6 @@ describe("the community catalog module", () => {
       detail: { summary: { verified: boolean } };
     };
     assert.equal(detail.detail.summary.verified, true);
-    assert.throws(() => catalogList({ query: 1 }), { name: "CatalogContractError" });
     assert.deepEqual((await readdir(join(root, "plugin-center"))).sort(), [
       catalogCacheFileName(["react"]),
       "npm-discovery-v2.json",

@@ -64,6 +64,17 @@ describe("plugin platform tuple", () => {
     });
     assert.deepEqual({ ...packaged }, { os: "linux", architecture: "x64" });
   });
+
+  it("a packaged build takes the platform its build settings name, never the variable", () => {
+    const packaged = resolvePluginPlatformHost({
+      packaged: true,
+      packagedPlatform: "darwin-arm64",
+      env: { ZVK_DESKTOP_PLUGIN_PLATFORM: "win32-x64" },
+      os: "linux",
+      architecture: "x64",
+    });
+    assert.deepEqual({ ...packaged }, { os: "darwin", architecture: "arm64" });
+  });
 });
 
 describe("script runtime version", () => {

@@ -112,6 +112,11 @@ export interface OperationWorld {
   readonly land: { refuse?: string };
   /** The `x-token` header of every artifact request, "" when none was sent. */
   readonly artifactTokens: string[];
+  /**
+   * Adds an official plugin whose id is its package name, packed with one Loader entry, at one
+   * version on the official artifact route.
+   */
+  addOfficialPlugin(pluginId: string, version: string, entry: string): Promise<void>;
   /** Moves the catalog's artifacts onto the official route or a plain (community) URL. */
   useShelf(shelf: "official" | "catalog"): void;
   run(options?: RunOptions): Promise<OperationRun>;
@@ -119,17 +124,31 @@ export interface OperationWorld {
   cleanup(): Promise<void>;
 }
 
+/** The catalog's names of one plugin: its id, its package and the one Loader entry it adds. */
+interface PluginNames {
+  readonly pluginId: string;
+  readonly packageName: string;
+  readonly entry: string;
+}
+
+const CANDIDATE_NAMES: PluginNames = {
+  pluginId: CANDIDATE_PLUGIN_ID,
+  packageName: CANDIDATE_BUNDLE,
+  entry: CANDIDATE_ENTRY,
+};
+
 async function catalogRecord(
   archive: Uint8Array,
   version: string,
   url: string,
+  names: PluginNames = CANDIDATE_NAMES,
 ): Promise<CatalogVersionPreflight> {
   const sha256 = createHash("sha256").update(archive).digest("hex");
   const integrity = `sha512-${createHash("sha512").update(archive).digest("base64")}`;
   const draft = {
-    pluginId: CANDIDATE_PLUGIN_ID,
+    pluginId: names.pluginId,
     version,
-    packageName: CANDIDATE_BUNDLE,
+    packageName: names.packageName,
     catalogEtag: CATALOG_ETAG,
     reviewed: true,
     eligible: true,
@@ -154,7 +173,7 @@ async function catalogRecord(
     riskSummary: "Adds one Loader entry.",
     executionAuthority: "broad-application-authority",
     conflicts: { pluginIds: [], packageNames: [], entryIds: [] },
-    expectedEntries: [CANDIDATE_ENTRY],
+    expectedEntries: [names.entry],
     expectedClientModules: [],
     expectedSkillIds: [],
     supportedActions: ["install", "update", "enable", "disable", "uninstall"],
@@ -265,6 +284,22 @@ export async function createOperationWorld(): Promise<OperationWorld> {
         const artifacts = entry.artifacts.map((artifact) => ({ ...artifact, url }));
         catalog[index] = { ...entry, artifacts };
       });
+    },
+    async addOfficialPlugin(pluginId, version, entry) {
+      const archive = await packBundle(
+        join(base.userData, "plugin-center", "artifacts"),
+        pluginId,
+        version,
+        entry,
+      );
+      const bytes = new Uint8Array(await readFile(archive));
+      const url = new URL(`${artifactOrigin}/zvkCatalog/artifact`);
+      url.searchParams.set("pluginId", pluginId);
+      url.searchParams.set("version", version);
+      archives.set(url.pathname + url.search, bytes);
+      catalog.push(
+        await catalogRecord(bytes, version, url.href, { pluginId, packageName: pluginId, entry }),
+      );
     },
     readJournal: () => journal.read(),
     async run(options = {}) {

@@ -193,6 +193,7 @@ describe("the managed runtime at start-up", () => {
       bundledPresetRoot: join(home, "presets"),
       currentHostOrigin: () => undefined,
       account: createDesktopAccount(),
+      readCatalogOrigin: async () => "http://127.0.0.1:9",
       hostPaths: {
         runtimeExecutable: SCRIPT_RUNTIME,
         packageManagerEntry: "/opt/pnpm/bin/pnpm.cjs",
@@ -216,6 +217,7 @@ describe("the managed runtime at start-up", () => {
       bundledPresetRoot: join(blocked, "presets"),
       currentHostOrigin: () => undefined,
       account: createDesktopAccount(),
+      readCatalogOrigin: async () => "http://127.0.0.1:9",
       hostPaths: {
         runtimeExecutable: SCRIPT_RUNTIME,
         packageManagerEntry: "/p",

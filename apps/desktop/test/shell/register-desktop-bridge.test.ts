@@ -129,6 +129,17 @@ const BUILT: readonly DesktopRequestChannelKey[] = [
   "presetSquarePreviewInstall",
   "presetSquareInstall",
   "presetSquareInstallStatus",
+  "presetSquareRuntimeCheck",
+  "presetSquareRuntimeInstall",
+  "skillMarketList",
+  "skillMarketDetail",
+  "skillMarketFavorites",
+  "skillMarketInstalled",
+  "skillMarketFavorite",
+  "skillMarketUnfavorite",
+  "skillMarketInstall",
+  "skillMarketUninstall",
+  "skillMarketUpdates",
 ];
 
 describe("bridge registration", () => {

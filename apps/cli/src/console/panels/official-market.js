@@ -2,7 +2,9 @@
 // and save, and the three shelves (official plugins, official Skills, community Skills), each
 // listed or refreshed with a search text and shown as cards with the shelf's freshness. The
 // official plugin shelf also shows whether the market credential (the account's token) is
-// present, and each of its cards opens its mall page.
+// present, and each of its cards opens its mall page. Below them, the merged plugin catalog: one
+// search sent to the official shelf and the community catalog at once, the official cards first
+// and then the community cards of another plugin id and version, each marked with its catalog.
 standInConsole.register({
   id: "official-market",
   mount(kit) {
@@ -16,26 +18,7 @@ standInConsole.register({
       return;
     }
 
-    /** A button that shows its outcome in `message` and never runs twice at once. */
-    const button = (action, text, message, work) => {
-      const node = el("button", { type: "button", "data-action": action, text });
-      node.addEventListener("click", async () => {
-        if (node.disabled) return;
-        node.disabled = true;
-        message.dataset.outcome = "pending";
-        message.textContent = `${text}…`;
-        try {
-          message.textContent = (await work()) || `${text}: done`;
-          message.dataset.outcome = "answer";
-        } catch (error) {
-          message.dataset.outcome = "error";
-          message.textContent = `${text} failed: ${messageOf(error)}`;
-        } finally {
-          node.disabled = false;
-        }
-      });
-      return node;
-    };
+    const button = kit.actionButton;
 
     // ---- settings ----
     const catalog = el("input", { type: "url", size: 40, "data-settings": "catalogBaseUrl" });
@@ -74,18 +57,26 @@ standInConsole.register({
     );
 
     // ---- shelves ----
-    const shelf = (id, title, catalogKind, list, refresh, mall) => {
+    /** A list answer's cards, section after section. */
+    const sectionCards = (result) => [
+      ...result.sections.featured,
+      ...result.sections.popular,
+      ...result.sections.recent,
+    ];
+    /** The button that opens a plugin's mall page, its outcome shown in `message`. */
+    const mallButton = (action, pluginId, message) =>
+      button(`${action} ${pluginId}`, "Mall", message, async () => {
+        await market.openMall(pluginId);
+        return `opened the mall page of ${pluginId}`;
+      });
+    const shelf = (id, title, catalogKind, list, refresh, opensMall) => {
       const search = el("input", { type: "search", placeholder: "search", "data-shelf-query": id });
       const facts = el("p", { class: "muted", "data-shelf-facts": id });
       const cards = el("ul", { class: "cards", "data-shelf": id });
       const message = el("p", { class: "message", "data-shelf-message": id });
       const show = (answer) => {
         const result = answer && "catalog" in answer ? answer.catalog : answer;
-        const entries = [
-          ...result.sections.featured,
-          ...result.sections.popular,
-          ...result.sections.recent,
-        ];
+        const entries = sectionCards(result);
         cards.replaceChildren(
           ...entries.map((entry) =>
             el(
@@ -94,12 +85,7 @@ standInConsole.register({
               el("strong", { text: entry.displayName }),
               ` ${entry.version} · ${entry.publisher} `,
               el("code", { text: entry.pluginId }),
-              mall
-                ? button(`mall ${entry.pluginId}`, "Mall", message, async () => {
-                    await mall(entry.pluginId);
-                    return `opened the mall page of ${entry.pluginId}`;
-                  })
-                : undefined,
+              opensMall ? mallButton("mall", entry.pluginId, message) : undefined,
             ),
           ),
         );
@@ -125,13 +111,84 @@ standInConsole.register({
         message,
       );
     };
+    // ---- the merged plugin catalog ----
+    const community = kit.bridge?.catalog;
+    const mergedSearch = el("input", {
+      type: "search",
+      placeholder: "search",
+      "data-shelf-query": "merged-plugins",
+    });
+    const mergedFacts = el("p", { class: "muted", "data-shelf-facts": "merged-plugins" });
+    const mergedCards = el("ul", { class: "cards", "data-shelf": "merged-plugins" });
+    const mergedMessage = el("p", { class: "message", "data-shelf-message": "merged-plugins" });
+    const merge = async (verb) => {
+      const query = {
+        catalogKind: "plugin",
+        scope: "public",
+        query: mergedSearch.value,
+        limit: 50,
+      };
+      const [official, listed] = await Promise.allSettled([
+        market[verb](query),
+        community ? community[verb](query) : Promise.resolve(undefined),
+      ]);
+      if (official.status === "rejected" && listed.status === "rejected") throw official.reason;
+      const seen = new Set();
+      const rows = [];
+      const take = (source, result) => {
+        for (const entry of result ? sectionCards(result) : []) {
+          const key = `${entry.pluginId}@${entry.version}`;
+          if (seen.has(key)) continue;
+          seen.add(key);
+          rows.push({ source, entry });
+        }
+      };
+      if (official.status === "fulfilled") take("official", official.value.catalog);
+      if (listed.status === "fulfilled") take("community", listed.value);
+      mergedCards.replaceChildren(
+        ...rows.map(({ source, entry }) =>
+          el(
+            "li",
+            {
+              "data-plugin-id": entry.pluginId,
+              "data-version": entry.version,
+              "data-source": source,
+            },
+            el("strong", { text: entry.displayName }),
+            ` ${entry.version} · ${entry.publisher} · ${source}${entry.verified ? " (verified)" : ""} `,
+            el("code", { text: entry.pluginId }),
+            source === "official" && market.openMall
+              ? mallButton("merged-mall", entry.pluginId, mergedMessage)
+              : undefined,
+          ),
+        ),
+      );
+      const side = (name, outcome, result) =>
+        outcome.status === "rejected"
+          ? `${name} failed: ${messageOf(outcome.reason)}`
+          : result
+            ? `${name} ${result.freshness} · ${result.source}${result.notice ? ` · ${result.notice}` : ""}`
+            : `${name} absent`;
+      mergedFacts.textContent = [
+        side("official", official, official.value?.catalog),
+        side("community", listed, listed.value),
+      ].join(" | ");
+      mergedCards.dataset.count = String(rows.length);
+      if (official.status === "fulfilled")
+        mergedFacts.dataset.hasKey = String(official.value.hasKey);
+      const counts = ["official", "community"].map(
+        (source) => `${rows.filter((row) => row.source === source).length} ${source}`,
+      );
+      return `${rows.length} card(s): ${counts.join(", ")}`;
+    };
+
     shelf(
       "official-plugins",
       "Official plugins",
       "plugin",
       market.list,
       market.refresh,
-      market.openMall,
+      Boolean(market.openMall),
     );
     shelf(
       "official-skills",
@@ -146,6 +203,19 @@ standInConsole.register({
       "skill-pack",
       market.listCommunitySkills,
       market.refreshCommunitySkills,
+    );
+    body.append(
+      el("h3", { text: "All plugins (official and community)" }),
+      el(
+        "div",
+        { class: "actions" },
+        mergedSearch,
+        button("merged-plugins-list", "List", mergedMessage, () => merge("list")),
+        button("merged-plugins-refresh", "Refresh", mergedMessage, () => merge("refresh")),
+      ),
+      mergedFacts,
+      mergedCards,
+      mergedMessage,
     );
   },
 });

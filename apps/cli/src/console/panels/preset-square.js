@@ -1,7 +1,8 @@
 // The Preset Square panel: the merged list of shipped and service presets with a search, and per
 // preset a preview (what the Host would write), an install (with an overwrite when the employee
-// exists) and the install status with updates. Without the desktop's whole Preset Square group
-// the panel is left out (the group's own panel still offers its methods).
+// exists), the install status with updates, and the runtime: its check, and its install with the
+// install's progress while it runs. Without the desktop's whole Preset Square group the panel is
+// left out (the group's own panel still offers its methods).
 standInConsole.register({
   id: "preset-square",
   mount(kit) {
@@ -60,6 +61,48 @@ standInConsole.register({
         return `installed ${item.slug} as ${result.targetId}`;
       });
 
+    // While an install runs, a check answers the install's own snapshot: its progress text is
+    // shown until the install answers.
+    const withProgress = async (presetId, running) => {
+      let settled = false;
+      const poll = async () => {
+        while (!settled) {
+          await new Promise((resolve) => setTimeout(resolve, 1000));
+          if (settled) return;
+          try {
+            const now = await square.checkRuntime({ presetId });
+            if (!settled && now.phase === "installing" && now.progressMessage) {
+              say("pending", `runtime of ${presetId}: ${now.progressMessage}`);
+            }
+          } catch {
+            // The install's own answer reports what went wrong.
+          }
+        }
+      };
+      void poll();
+      try {
+        return await running;
+      } finally {
+        settled = true;
+      }
+    };
+
+    const runtime = (item, method) =>
+      act(`${method} ${item.slug}`, async () => {
+        if (typeof square[method] !== "function") throw new Error(`no ${method} on the bridge`);
+        const presetId = statuses.get(item.slug)?.targetId ?? item.presetId;
+        const answer = square[method]({ presetId });
+        const snapshot =
+          method === "installRuntime" && typeof square.checkRuntime === "function"
+            ? await withProgress(presetId, answer)
+            : await answer;
+        preview.textContent = show(snapshot);
+        const missing = snapshot.dependencies.filter((d) => d.state !== "ready").map((d) => d.id);
+        return snapshot.phase === "failed"
+          ? `runtime of ${presetId} failed: ${snapshot.errorMessage}`
+          : `runtime of ${presetId}: ${snapshot.phase}${missing.length > 0 ? ` (${missing.join(", ")})` : ""}`;
+      });
+
     const renderRows = (items) => {
       rows.replaceChildren();
       for (const item of items) {
@@ -95,6 +138,18 @@ standInConsole.register({
                 "data-action": "install",
                 text: "Install",
                 onclick: () => install(item, false),
+              }),
+              el("button", {
+                type: "button",
+                "data-action": "check-runtime",
+                text: "Check runtime",
+                onclick: () => runtime(item, "checkRuntime"),
+              }),
+              el("button", {
+                type: "button",
+                "data-action": "install-runtime",
+                text: "Install runtime",
+                onclick: () => runtime(item, "installRuntime"),
               }),
               el("button", {
                 type: "button",
