@@ -7,7 +7,7 @@
 standInConsole.register({
   id: "plugin-center",
   mount(kit) {
-    const { el, messageOf } = kit;
+    const { el, messageOf, actionButton } = kit;
     const operations = kit.bridge?.pluginOperations;
     if (!operations) return;
     const official = kit.bridge?.officialMarket;
@@ -84,31 +84,18 @@ standInConsole.register({
       const boxes = current.declarations.map((item) =>
         el("input", { type: "checkbox", checked: true, "data-owned-path": item.path }),
       );
-      const decide = (action, text, call) => {
-        const node = el("button", { type: "button", "data-action": action, text });
-        node.addEventListener("click", async () => {
-          node.disabled = true;
-          say(decision, "pending", `${text}…`);
-          try {
-            say(decision, "answer", await call());
-            await showOffer();
-          } catch (error) {
-            say(decision, "error", `${text} failed: ${messageOf(error)}`);
-          } finally {
-            node.disabled = false;
-          }
-        });
-        return node;
-      };
-      const remove = decide("owned-data-remove", "Remove selected", async () => {
+      // Each decision reads the offer again: it stands after a removal and is gone once kept.
+      const remove = actionButton("owned-data-remove", "Remove selected", decision, async () => {
         const paths = boxes.filter((box) => box.checked).map((box) => box.dataset.ownedPath);
         const result = await ownedData.remove({ ...ids, paths });
+        await showOffer();
         return result.removedPaths.length > 0
           ? `removed ${result.removedPaths.join(", ")}`
           : "nothing was left to remove";
       });
-      const retain = decide("owned-data-retain", "Keep all", async () => {
+      const retain = actionButton("owned-data-retain", "Keep all", decision, async () => {
         await ownedData.retain(ids);
+        await showOffer();
         return `kept the data of ${current.pluginId}`;
       });
       const update = () => {
