@@ -119,8 +119,6 @@ export interface TrustedRunnerOptions {
   readonly readCatalogBaseUrl?: () => Promise<string>;
   /** The one-time land commit of an official plugin with the cloud API. */
   readonly landOfficial?: (pluginId: string, version: string) => Promise<void>;
-  /** Whether an artifact URL is the official artifact route of a catalog base URL. */
-  readonly isOfficialArtifactUrl?: (catalogBaseUrl: string, url: string) => boolean;
   /** The shelf record of each plugin id; none in the assembled system. */
   readonly origins?: InstallOriginRecords;
   /** Package names the admission rule refuses; none in the assembled system. */
@@ -276,8 +274,7 @@ async function candidateShelf(
   if (options.readCatalogBaseUrl === undefined) return "catalog";
   const baseUrl = await options.readCatalogBaseUrl();
   const first = candidate.artifacts[0];
-  const isOfficial = options.isOfficialArtifactUrl ?? isOfficialArtifactUrl;
-  return baseUrl !== "" && first !== undefined && isOfficial(baseUrl, first.url)
+  return baseUrl !== "" && first !== undefined && isOfficialArtifactUrl(baseUrl, first.url)
     ? "official"
     : "catalog";
 }

@@ -398,8 +398,6 @@ export interface TrustedAssemblyInput {
   readonly readCatalogBaseUrl: () => Promise<string>;
   /** The official land commit; an official install lands nothing without it. */
   readonly landOfficial?: (pluginId: string, version: string) => Promise<void>;
-  /** Whether an artifact URL is the official artifact route of a catalog base URL. */
-  readonly isOfficialArtifactUrl?: (catalogBaseUrl: string, url: string) => boolean;
   /** The artifact downloads' HTTP client (the credentialed official fetcher); `fetch` otherwise. */
   readonly artifactFetch?: FetchLike;
   /** Whether this is a packaged build (packaged builds ignore the platform override). */
@@ -462,9 +460,6 @@ function trustedRunnerOptions(
     postFingerprint: trusted.readTransactionFingerprint,
     readCatalogBaseUrl: trusted.readCatalogBaseUrl,
     ...(trusted.landOfficial === undefined ? {} : { landOfficial: trusted.landOfficial }),
-    ...(trusted.isOfficialArtifactUrl === undefined
-      ? {}
-      : { isOfficialArtifactUrl: trusted.isOfficialArtifactUrl }),
   });
 }
 

@@ -31,7 +31,10 @@ import type {
   PluginOperationFaultPoint,
 } from "../../src/plugin-center/operation-controller.ts";
 import { PluginOperationJournal } from "../../src/plugin-center/operation-journal.ts";
-import type { CompatibilitySelection } from "../../src/plugin-center/preflight-service.ts";
+import type {
+  CompatibilityCatalogSource,
+  CompatibilitySelection,
+} from "../../src/plugin-center/preflight-service.ts";
 import type { RunnerCompatibility } from "../../src/plugin-center/trusted-install-executor.ts";
 import { manifestVersion } from "../../src/shell/host-paths.ts";
 import {
@@ -95,6 +98,8 @@ export interface RunOptions {
   readonly injectFault?: PluginOperationFaultHook;
   /** Replaces parts of the runners' services. */
   readonly trusted?: Partial<TrustedAssemblyInput>;
+  /** The catalog the run resolves its exact versions from, in place of the world's own. */
+  readonly compatibilitySource?: CompatibilityCatalogSource<CatalogVersionPreflight>;
   /** Called with every pushed recovery state. */
   readonly onRecoveryState?: (state: unknown) => void;
   /** Replaces the recording window reload. */
@@ -378,7 +383,7 @@ export async function startOperationRun(
     env,
     desktopVersion: "0.1.0",
     manifestVersion,
-    compatibilitySource: source,
+    compatibilitySource: options.compatibilitySource ?? source,
   });
   const trusted: TrustedAssemblyInput = {
     transactionCompatibility: services.transactionCompatibility as unknown as RunnerCompatibility,
