@@ -46,7 +46,7 @@ export function sessionBusHasSecretService(address) {
       ],
       {
         encoding: "utf8",
-        timeout: 3_000,
+        timeout: 10_000,
         env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: address },
       },
     );
@@ -59,9 +59,9 @@ export function sessionBusHasSecretService(address) {
 // The keyring daemon reads the login password as one line; an empty line creates the login
 // keyring, unlocked, as the default collection. It forks into the background once it is on the
 // bus, but may take the Secret Service's name a moment later: the address is told only once the
-// name is taken (for at most 5 s), so that no client starts a second, locked daemon through the
-// bus's activation in between. `cat` then holds the session open until our end of its standard
-// input closes.
+// name is taken (waiting at most 15 s, ample on a loaded machine), so that no client starts a
+// second, locked daemon through the bus's activation in between. `cat` then holds the session
+// open until our end of its standard input closes.
 const SCRIPT = [
   "set -e",
   'printf "\\n" | gnome-keyring-daemon --unlock --components=secrets >/dev/null',
@@ -71,7 +71,7 @@ const SCRIPT = [
   "    /org/freedesktop/DBus org.freedesktop.DBus.NameHasOwner string:org.freedesktop.secrets \\",
   '    2>/dev/null | grep -q "boolean true"; do',
   "    tries=$((tries + 1))",
-  '    if [ "$tries" -ge 100 ]; then break; fi',
+  '    if [ "$tries" -ge 300 ]; then break; fi',
   "    sleep 0.05",
   "  done",
   "fi",

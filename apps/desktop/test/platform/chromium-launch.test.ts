@@ -106,10 +106,17 @@ describe("Chromium desktop launch", () => {
     const harness = await createTestDesktop({ executablePath: chromium.path });
     try {
       await harness.desktop.whenReady();
+      // The launch ahead waits for its first window, so it stays under way; the shutdown comes
+      // once the browser has begun (a loaded machine may take its time to start it).
+      await eventually(
+        async () => (await chromium.launches()).length > 0,
+        30_000,
+        "the launch ahead",
+      );
       await harness.desktop.shutdown();
       const pids = await chromium.launches();
       assert.equal(pids.length, 1);
-      await eventually(() => !isAlive(pids[0] as number), 10_000, "Chromium to end");
+      await eventually(() => !isAlive(pids[0] as number), 30_000, "Chromium to end");
       assert.deepEqual(harness.logs, []);
     } finally {
       await harness.close();

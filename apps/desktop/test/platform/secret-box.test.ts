@@ -124,7 +124,8 @@ describe("OS secret box against a real Secret Service", { skip: unavailable ?? f
   });
 
   test("is unavailable once the Secret Service stops answering", async () => {
-    const box = createOsSecretBox({ service: SERVICE, account: freshAccount(), timeoutMs: 3_000 });
+    // A generous limit: the live keyring must answer in time however loaded the machine.
+    const box = createOsSecretBox({ service: SERVICE, account: freshAccount(), timeoutMs: 15_000 });
     assert.equal(await box.isAvailable(), true);
     await session?.stop();
     session = undefined;

@@ -16,7 +16,10 @@ import {
 import { CommunitySources, searchPage } from "../../src/plugin-center/community-sources.ts";
 import { useDevCommunity } from "../support/community.ts";
 
-const standIn = useDevCommunity(400);
+// A limit no answer of the stand-in comes near, even on a loaded machine; the stalls have their
+// own short one.
+const standIn = useDevCommunity(15_000);
+const STALL_LIMIT_MS = 400;
 
 function rejection(error: unknown, type: new (...args: never[]) => Error, message: string): true {
   assert.ok(error instanceof type, `expected ${type.name}, got ${String(error)}`);
@@ -72,7 +75,12 @@ describe("reading JSON from a fixed origin", () => {
   for (const [name, fault, type, message] of cases) {
     it(`fails on ${name}`, async () => {
       standIn.community.fault("registry", "/probe", fault, 1);
-      await assert.rejects(fetchJson(standIn.clients.registry, "/probe", "probe"), (error) =>
+      // Only a stall is meant to run into the time limit.
+      const stalls = fault.kind === "stall" || fault.kind === "stall-body";
+      const clients = stalls
+        ? createCommunityClients(standIn.community.fetch, STALL_LIMIT_MS)
+        : standIn.clients;
+      await assert.rejects(fetchJson(clients.registry, "/probe", "probe"), (error) =>
         rejection(error, type, message),
       );
     });

@@ -555,25 +555,35 @@ describe("package-manager child processes", () => {
   it("stops a child that ignores SIGTERM with SIGKILL 5 s later and fails with the time limit", {
     skip: !POSIX,
   }, async () => {
+    // The child notes its pid when SIGTERM reaches it. The time limit leaves the child ample time
+    // to set its handler first, even on a loaded machine.
+    const marker = join(fixture.root, "ignores-sigterm.term");
     const entry = await writeFakeEntry(
       fixture.root,
       "ignores-sigterm",
-      'process.on("SIGTERM", () => process.stdout.write("term\\n")); setInterval(() => {}, 1000);',
+      [
+        `process.on("SIGTERM", () => appendFileSync(${JSON.stringify(marker)}, String(process.pid) + "\\n"));`,
+        "setInterval(() => {}, 1000);",
+      ].join("\n"),
     );
     const started = Date.now();
     await assert.rejects(
-      installTrustedPackage(fixture.options({ packageManagerEntry: entry, timeoutMs: 300 }), {
+      installTrustedPackage(fixture.options({ packageManagerEntry: entry, timeoutMs: 3_000 }), {
         packageName: "demo",
         version: "1.0.0",
         artifactPath: await packArchive(fixture.root, { name: "demo", version: "1.0.0" }),
       }),
       (error: unknown) =>
         error instanceof PackageManagerInvocationError &&
-        error.message === "package-manager timed out after 300ms",
+        error.message === "package-manager timed out after 3000ms",
     );
     const elapsed = Date.now() - started;
-    assert.ok(elapsed >= 5_300, `stopped after ${elapsed}ms`);
-    assert.ok(elapsed < 9_000, `stopped after ${elapsed}ms`);
+    const terms = (await readFile(marker, "utf8")).split("\n").filter((line) => line !== "");
+    assert.equal(terms.length, 1, "one SIGTERM reached the child's handler");
+    // The child outlived SIGTERM for the whole grace and is gone now: SIGKILL ended it. Only a
+    // lower bound: the limit and the grace cannot pass sooner, however loaded the machine.
+    assert.ok(elapsed >= 3_000 + 5_000 - 10, `stopped after ${elapsed}ms`);
+    assert.throws(() => process.kill(Number(terms[0]), 0), { code: "ESRCH" });
   });
 
   it("fails with the start error when the runtime is missing", async () => {

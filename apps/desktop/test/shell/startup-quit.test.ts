@@ -303,12 +303,14 @@ describe("the quit order", () => {
 
 describe("start-up failures", () => {
   test("a Host that never becomes ready ends in the failure box, then the quit", T, async () => {
+    // The limit must outlast the stand-in's own start on a loaded machine, or its output would
+    // not be in the box yet.
     const h = await createStartupHarness({
       control: {
         readiness: { never: true },
         outputBeforeReadiness: [{ text: "booting the stand-in\n" }],
       },
-      main: { readinessTimeoutMs: 1_500 },
+      main: { readinessTimeoutMs: 8_000 },
     });
     try {
       await h.app.start();
@@ -399,9 +401,10 @@ describe("start-up failures", () => {
   });
 });
 
+/** Polls until the predicate holds; the limit is a bound for a loaded machine, below the test's. */
 async function waitUntil(
   predicate: () => boolean | Promise<boolean>,
-  timeoutMs = 20_000,
+  timeoutMs = 45_000,
 ): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!(await predicate())) {

@@ -1,6 +1,7 @@
 // The shell's start-up on the in-memory desktop with the real stand-in Host: a temporary Quintle
 // home, the stand-in's control file, and a record of every diagnostic line.
-import { readFile } from "node:fs/promises";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { createServer } from "node:net";
 import { join } from "node:path";
 import {
   createDesktopMain,
@@ -51,6 +52,36 @@ export function instantClock(): ShellClock & { elapsed: number } {
   return clock;
 }
 
+/** A loopback origin whose port was just bound and closed: nothing listens there. */
+export async function closedLoopbackOrigin(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", resolve);
+  });
+  const { port } = server.address() as { port: number };
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return `http://127.0.0.1:${port}`;
+}
+
+/**
+ * Gives a development run official market settings of its own, unless the test wrote some: the
+ * built-in catalog origin is the machine's fixed development port, where a developer's running
+ * application may answer.
+ */
+async function writeClosedMarketSettings(userData: string): Promise<void> {
+  const directory = join(userData, "plugin-center");
+  await mkdir(directory, { recursive: true });
+  const origin = await closedLoopbackOrigin();
+  await writeFile(
+    join(directory, "official-market-settings.json"),
+    `${JSON.stringify({ catalogBaseUrl: origin, mallPageUrl: origin })}\n`,
+    { flag: "wx" },
+  ).catch((error: unknown) => {
+    if ((error as { code?: string }).code !== "EEXIST") throw error;
+  });
+}
+
 /** A page whose shell is mounted: the "root" probe answers one child. */
 export const MOUNTED = () => 1;
 
@@ -69,6 +100,7 @@ export async function createStartupHarness(
     ...options.desktop,
     paths: { userData: join(host.directory, "user-data"), ...options.desktop?.paths },
   });
+  if (!desktop.isPackaged) await writeClosedMarketSettings(desktop.getPath("userData"));
   // Every window the shell creates has a mounted shell unless a test says otherwise.
   const create = desktop.createWindow.bind(desktop);
   desktop.createWindow = async (windowOptions) => {
