@@ -18,7 +18,7 @@ import {
   record,
   refuse,
 } from "./decoding.ts";
-import { EXACT_VERSION, PACKAGE_NAME, requireDistinct } from "./identifiers.ts";
+import { EXACT_VERSION, NO_CONTROL, PACKAGE_NAME, requireDistinct } from "./identifiers.ts";
 
 /** Longest reason subject, in UTF-16 code units; the verifier cuts longer ones. */
 export const MAX_ARTIFACT_REASON_SUBJECT_LENGTH = 256;
@@ -31,9 +31,6 @@ const MAX_OBSERVED_TEXT_LENGTH = 1024 * 1024;
  * see, and the manifest's and patch's own.
  */
 export const MAX_ARTIFACT_VERIFICATION_REASONS = 100_000;
-
-/** No control character: U+0000 to U+001F and U+007F, which the verifier replaces by "?". */
-const NO_CONTROL = /^[^\u0000-\u001f\u007f]*$/;
 
 export interface ArtifactVerificationReason {
   readonly code: ArtifactVerificationReasonCode;

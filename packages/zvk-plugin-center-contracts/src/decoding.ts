@@ -200,7 +200,8 @@ export function decodeNullable<T>(
   return value === null ? null : item(value, label);
 }
 
-const ISO_INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+/** A UTC instant in the canonical form with milliseconds. */
+export const ISO_INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 /** Texts already found to name a real instant (a record's instants recur in every decode). */
 const KNOWN_INSTANTS = new Set<string>();
 const MAX_KNOWN_INSTANTS = 1024;
@@ -227,7 +228,8 @@ export function decodeUuid(value: unknown, label: string): string {
   return value;
 }
 
-const SHA256_HEX = /^[0-9a-f]{64}$/;
+/** A SHA-256 digest in lower-case hex. */
+export const SHA256_HEX = /^[0-9a-f]{64}$/;
 
 export function decodeSha256Hex(value: unknown, label: string): string {
   if (typeof value !== "string" || !SHA256_HEX.test(value)) {
@@ -236,7 +238,8 @@ export function decodeSha256Hex(value: unknown, label: string): string {
   return value;
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
+/** An object made by a literal or with a null prototype. */
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
   if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
   const prototype = Object.getPrototypeOf(value);
   return prototype === Object.prototype || prototype === null;

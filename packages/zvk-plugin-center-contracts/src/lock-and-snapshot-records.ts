@@ -21,7 +21,7 @@
  */
 
 import { createHash, webcrypto } from "node:crypto";
-import { DecodeError, record } from "./decoding.ts";
+import { DecodeError, ISO_INSTANT, isPlainObject, record } from "./decoding.ts";
 import { PACKAGE_NAME, STABLE_ID } from "./identifiers.ts";
 import type { ProfileIdentity } from "./operation-records.ts";
 
@@ -38,12 +38,6 @@ export interface ProfileMutationLockRecord {
 }
 
 const LOCK_KEYS = ["nonce", "operationId", "pid", "schemaVersion"] as const;
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  const prototype = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
-}
 
 function hasExactKeys(value: Record<string, unknown>, keys: readonly string[]): boolean {
   const names = Object.keys(value);
@@ -177,8 +171,6 @@ const BASE64_CHARACTERS = /^[A-Za-z0-9+/]*={0,2}$/;
 function isBase64Form(text: string): boolean {
   return text.length % 4 === 0 && BASE64_CHARACTERS.test(text);
 }
-const ISO_INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
-
 export function isSnapshotStableId(value: unknown): value is string {
   return (
     typeof value === "string" && value.length <= MAX_SNAPSHOT_ID_LENGTH && STABLE_ID.test(value)

@@ -129,7 +129,8 @@ export interface PresetImportConflict {
   readonly name: string;
 }
 
-export interface PresetInstallPreviewResult {
+/** What the Host reports of one preset zip it previewed or imported. */
+export interface PresetHostImport {
   readonly targetId: string;
   readonly sourcePresetId: string;
   readonly name: string;
@@ -138,19 +139,14 @@ export interface PresetInstallPreviewResult {
   readonly fileCount: number;
   readonly warnings: readonly string[];
   readonly conflict: PresetImportConflict | null;
+}
+
+export interface PresetInstallPreviewResult extends PresetHostImport {
   readonly slug: string;
   readonly title: string;
 }
 
-export interface PresetInstallResult {
-  readonly targetId: string;
-  readonly sourcePresetId: string;
-  readonly name: string;
-  readonly description: string;
-  readonly sourceZvkVersion: string;
-  readonly fileCount: number;
-  readonly warnings: readonly string[];
-  readonly conflict: PresetImportConflict | null;
+export interface PresetInstallResult extends PresetHostImport {
   readonly installed: true;
   readonly slug: string;
   readonly title: string;

@@ -99,7 +99,8 @@ function describeKind(status: Stats): string {
   return "a special file";
 }
 
-function lstatOrNull(path: string): Stats | null {
+/** The link status of a path, or null when nothing is there. */
+export function lstatOrNull(path: string): Stats | null {
   try {
     return lstatSync(path);
   } catch (error) {

@@ -6,3 +6,9 @@ export * from "@tessaril-ai/zvk-plugin-center-contracts/decoding";
 export function isObjectValue(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
+
+/** The value when it is an object; else "<label> must be an object". */
+export function requireObject(value: unknown, label: string): Record<string, unknown> {
+  if (!isObjectValue(value)) throw new Error(`${label} must be an object`);
+  return value;
+}

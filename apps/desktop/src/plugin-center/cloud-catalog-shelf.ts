@@ -19,7 +19,8 @@ import type {
   CatalogVersionPreflight,
   InstalledAuthority,
 } from "@tessaril-ai/zvk-plugin-center-contracts";
-import { isObjectValue } from "../lib/decode.ts";
+import { BRAND_COLOR } from "@tessaril-ai/zvk-plugin-center-contracts";
+import { requireObject } from "../lib/decode.ts";
 import {
   createHttpClient,
   declaredContentLength,
@@ -40,7 +41,6 @@ export const SHELF_MAX_AGE_SECONDS = 3_600;
 const FEATURED_COUNT = 6;
 const POPULAR_COUNT = 12;
 const MAX_ETAG_LENGTH = 256;
-const BRAND_COLOR = /^#[0-9A-Fa-f]{6}$/;
 
 /** A list answer outside 200 to 299: its message is "<label> returned HTTP <status>". */
 export class CloudListStatusError extends Error {
@@ -117,11 +117,7 @@ export async function fetchCloudListJson(
 
 // ---- field rules ----------------------------------------------------------------------------
 
-/** The value when it is an object; else "<label> must be an object". */
-export function requireObject(value: unknown, label: string): Record<string, unknown> {
-  if (!isObjectValue(value)) throw new Error(`${label} must be an object`);
-  return value;
-}
+export { requireObject };
 
 /** A text equal to its own trim, of at most `max` UTF-16 units, empty only when allowed. */
 export function trimmedText(value: unknown, max: number, allowEmpty = false): string | undefined {
@@ -362,10 +358,7 @@ export function projectShelfList(
     );
   const { snapshot } = state;
   return Object.freeze({
-    etag: snapshot.etag,
-    generatedAt: snapshot.generatedAt,
-    freshness: state.freshness,
-    source: state.source,
+    ...answerHead(state),
     sections: Object.freeze({
       featured: section(snapshot.sections.featured),
       popular: section(snapshot.sections.popular),
@@ -375,14 +368,21 @@ export function projectShelfList(
   });
 }
 
+/** What every list and detail answer of a state begins with. */
+function answerHead(state: ShelfState) {
+  return {
+    etag: state.snapshot.etag,
+    generatedAt: state.snapshot.generatedAt,
+    freshness: state.freshness,
+    source: state.source,
+  };
+}
+
 /** The detail answer of a state: the first detail of that plugin version, or null. */
 export function detailOf(state: ShelfState, query: CatalogDetailQuery): CatalogDetailResult {
   const { snapshot } = state;
   return Object.freeze({
-    etag: snapshot.etag,
-    generatedAt: snapshot.generatedAt,
-    freshness: state.freshness,
-    source: state.source,
+    ...answerHead(state),
     detail:
       snapshot.details.find(
         (detail) =>

@@ -18,7 +18,13 @@ import type {
   PluginOperationAction,
   PluginPlatform,
 } from "@tessaril-ai/zvk-plugin-center-contracts";
-import { EXACT_VERSION, PACKAGE_NAME } from "@tessaril-ai/zvk-plugin-center-contracts";
+import {
+  EXACT_VERSION,
+  PACKAGE_NAME,
+  SHA256_HEX,
+  SHA512_INTEGRITY,
+  STABLE_ID,
+} from "@tessaril-ai/zvk-plugin-center-contracts";
 import type { FetchLike } from "../lib/http-client.ts";
 import {
   assertCloudEndpoint,
@@ -56,9 +62,6 @@ export const DESKTOP_TO_GVA_PLATFORM: Readonly<Record<PluginPlatform, string>> =
 export const OFFICIAL_PRICE_KEYWORD_PREFIX = "price-fen:";
 export const OFFICIAL_LAND_CREDITS_KEYWORD_PREFIX = "land-credits:";
 
-const SHA256 = /^[0-9a-f]{64}$/;
-const SHA512_INTEGRITY = /^sha512-[A-Za-z0-9+/]{86}==$/;
-const ENTRY_ID = /^[a-z0-9]+(?:[._-][a-z0-9]+)*$/;
 const MAX_CARD_KEYWORDS = 24;
 
 const REVIEWED_REASON = "官方目录已审版本；安装前仍会核对本机环境与授权。";
@@ -138,7 +141,7 @@ export function platformArtifact(
   if (
     platform === undefined ||
     sha256 === undefined ||
-    !SHA256.test(sha256) ||
+    !SHA256_HEX.test(sha256) ||
     integrity === undefined ||
     !SHA512_INTEGRITY.test(integrity) ||
     packedBytes === undefined ||
@@ -236,7 +239,7 @@ export function loaderEntryId(pluginId: string): string {
   const slash = pluginId.lastIndexOf("/");
   const base = slash >= 0 ? pluginId.slice(slash + 1) : pluginId.replace(/^@/, "");
   const id = base.replace(/[^a-z0-9]+/g, "-").replace(/^-+|-+$/g, "");
-  return ENTRY_ID.test(id) ? id : "host";
+  return STABLE_ID.test(id) ? id : "host";
 }
 
 /** The artifact URL of one platform of one plugin version on the catalog origin. */

@@ -130,7 +130,8 @@ export type PluginOperationFaultHook = (point: PluginOperationFaultPoint) => unk
 
 export type PluginOperationListener = (snapshot: PluginOperationSnapshot) => void;
 
-function isFailureCode(value: unknown): value is PluginOperationFailureCode {
+/** True for a code of the operation failure vocabulary. */
+export function isFailureCode(value: unknown): value is PluginOperationFailureCode {
   return (
     typeof value === "string" &&
     (PLUGIN_OPERATION_FAILURE_CODES as readonly string[]).includes(value)

@@ -57,6 +57,7 @@ import { compactJson, compareText } from "@tessaril-ai/zvk-plugin-center-contrac
 import {
   ensureRealDirectory,
   flushDirectory,
+  lstatOrNull,
   UnsafePathError,
   writeFileDurable,
 } from "../lib/atomic-write.ts";
@@ -366,15 +367,6 @@ function sameIdentity(left: FileIdentity, right: FileIdentity): boolean {
   );
 }
 
-function statusOrNull(path: string): Stats | null {
-  try {
-    return lstatSync(path);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
-    throw error;
-  }
-}
-
 /** What pruning knows of one history file: a verified closed record, or nothing to remove. */
 interface ArchivedEntry {
   readonly identity: FileIdentity;
@@ -408,7 +400,7 @@ export class PluginOperationJournal {
    * not a real directory is refused as a write refuses it.
    */
   async read(): Promise<PluginTransactionJournalRecord | null> {
-    const directory = statusOrNull(this.directory);
+    const directory = lstatOrNull(this.directory);
     if (directory === null) return null;
     if (!directory.isDirectory() || directory.isSymbolicLink()) {
       throw invalid(MESSAGES.untrustedDirectory);
@@ -424,10 +416,10 @@ export class PluginOperationJournal {
    * files; answers how many. Run at start-up, before the first write.
    */
   removeWriteLeftovers(): number {
-    const directory = statusOrNull(this.directory);
+    const directory = lstatOrNull(this.directory);
     if (directory === null || !directory.isDirectory() || directory.isSymbolicLink()) return 0;
     let removed = removeLeftoversIn(this.directory, [JOURNAL_FILE_NAME]);
-    const history = statusOrNull(this.historyDirectory);
+    const history = lstatOrNull(this.historyDirectory);
     if (history?.isDirectory() && !history.isSymbolicLink()) {
       removed += removeLeftoversIn(this.historyDirectory, (target) => ARCHIVE_NAME.test(target));
     }
@@ -453,7 +445,7 @@ export class PluginOperationJournal {
     }
     this.#written = null;
     await this.durableWrite(this.file, journalFileText(next));
-    const written = statusOrNull(this.file);
+    const written = lstatOrNull(this.file);
     if (written !== null) this.#written = { record: next, file: identityOf(written) };
   }
 
@@ -464,7 +456,7 @@ export class PluginOperationJournal {
   async #current(): Promise<PluginTransactionJournalRecord | null> {
     const written = this.#written;
     if (written !== null) {
-      const status = statusOrNull(this.file);
+      const status = lstatOrNull(this.file);
       if (status?.isFile() && sameIdentity(identityOf(status), written.file)) {
         return written.record;
       }
@@ -492,7 +484,7 @@ export class PluginOperationJournal {
     const path = join(this.historyDirectory, name);
     this.#archived.delete(name);
     await this.durableWrite(path, journalFileText(record));
-    const status = statusOrNull(path);
+    const status = lstatOrNull(path);
     if (status !== null) this.#archived.set(name, { identity: identityOf(status), record });
   }
 
@@ -504,7 +496,7 @@ export class PluginOperationJournal {
    * unchanged (same inode, size and times) is not read again. A missing history holds nothing.
    */
   async pruneTerminalHistory(): Promise<void> {
-    const history = statusOrNull(this.historyDirectory);
+    const history = lstatOrNull(this.historyDirectory);
     if (history === null) return;
     if (!history.isDirectory() || history.isSymbolicLink()) {
       throw invalid(MESSAGES.untrustedDirectory);
@@ -537,7 +529,7 @@ export class PluginOperationJournal {
     const path = join(this.historyDirectory, name);
     let status: Stats | null;
     try {
-      status = statusOrNull(path);
+      status = lstatOrNull(path);
     } catch {
       return null;
     }

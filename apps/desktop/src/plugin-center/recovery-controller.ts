@@ -27,7 +27,6 @@
 
 import {
   decodePluginRecoverySnapshot,
-  PLUGIN_OPERATION_FAILURE_CODES,
   PLUGIN_RECOVERY_PHASES,
   PLUGIN_RECOVERY_REASON_CODES,
   type PluginOperationFailureCode,
@@ -42,7 +41,7 @@ import {
 import { record } from "@tessaril-ai/zvk-plugin-center-contracts/decoding";
 import type { HostGeneration, HostSupervisor } from "../host/index.ts";
 import { createLog, type Log } from "../lib/log.ts";
-import type { PluginOperationJournalStore } from "./operation-controller.ts";
+import { isFailureCode, type PluginOperationJournalStore } from "./operation-controller.ts";
 import { PluginOperationJournalError } from "./operation-journal.ts";
 import { type PackageManagerOptions, restoreTrustedProfilePackages } from "./package-manager.ts";
 import {
@@ -120,13 +119,6 @@ class RetryClaimRefused extends Error {
 
 function isRecoveryPhase(phase: string): phase is PluginRecoveryPhase {
   return (PLUGIN_RECOVERY_PHASES as readonly string[]).includes(phase);
-}
-
-function isFailureCode(value: unknown): value is PluginOperationFailureCode {
-  return (
-    typeof value === "string" &&
-    (PLUGIN_OPERATION_FAILURE_CODES as readonly string[]).includes(value)
-  );
 }
 
 /**

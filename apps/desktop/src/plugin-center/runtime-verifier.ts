@@ -21,7 +21,7 @@ import {
   type PluginRuntimeEntry,
   type PluginRuntimeEvidence,
 } from "@tessaril-ai/zvk-plugin-center-contracts";
-import { isObjectValue } from "../lib/decode.ts";
+import { requireObject } from "../lib/decode.ts";
 import {
   createHttpClient,
   type FetchLike,
@@ -62,11 +62,6 @@ export interface NormalizedEvidence {
   readonly evidence: PluginRuntimeEvidence;
   /** Generated-id entries without a module name, kept apart (legacy stored evidence only). */
   readonly legacyEntries: readonly PluginRuntimeEntry[];
-}
-
-function requireObject(value: unknown, label: string): Record<string, unknown> {
-  if (!isObjectValue(value)) throw new Error(`${label} must be an object`);
-  return value;
 }
 
 function isRestartScoped(entryId: string): boolean {

@@ -24,7 +24,7 @@ import {
   decodePresetSquareListResponse,
   decodePresetSquareListResult,
   PRESET_SQUARE_OFFICIAL_SOURCE,
-  type PresetImportConflict,
+  type PresetHostImport,
   type PresetInstallPreviewResult,
   type PresetInstallResult,
   type PresetSquareDetailResult,
@@ -77,15 +77,7 @@ export interface PresetInstallStatus {
   readonly updateAvailable: boolean;
 }
 
-export interface HostPresetImport {
-  readonly targetId: string;
-  readonly sourcePresetId: string;
-  readonly name: string;
-  readonly description: string;
-  readonly sourceZvkVersion: string;
-  readonly fileCount: number;
-  readonly warnings: readonly string[];
-  readonly conflict: PresetImportConflict | null;
+export interface HostPresetImport extends PresetHostImport {
   readonly installed: boolean;
 }
 
