@@ -24,7 +24,24 @@ function chromiumPath(): string | undefined {
  */
 const FAKE_BRIDGE = `(() => {
   const calls = [];
-  const listeners = { updates: [], lumoraAccount: [] };
+  const listeners = { updates: [], lumoraAccount: [], pluginOperations: [] };
+  // The Plugin Center's side, which a test may change: the installed items, the journal's
+  // operation, the owned-data offer and how a start is answered.
+  const plugins = {
+    installed: [], operation: null, offer: null, refusal: null, busy: false,
+    start(request) {
+      if (plugins.refusal) throw new Error(plugins.refusal);
+      if (plugins.busy) return { kind: "busy", activeOperationId: "6f1c2a52-8b1e-4f55-9a31-0c2b5d7e9a10" };
+      return { kind: "started", operation: {
+        schemaVersion: 1, operationId: "0d9e8f7a-1b2c-4d3e-8f4a-5b6c7d8e9f00",
+        idempotencyKey: request.idempotencyKey, profileName: "web", action: request.action ?? "install",
+        pluginId: request.pluginId, version: request.version, phase: "preflight",
+        startedAt: "2026-06-01T00:00:00.000Z", updatedAt: "2026-06-01T00:00:00.000Z",
+        hostGeneration: null, failureCode: null,
+      } };
+    },
+  };
+  window.__plugins = plugins;
   let signedIn = false;
   let teamId = "team-a";
   const record = (name, args) => calls.push({ name, args });
@@ -101,7 +118,10 @@ const FAKE_BRIDGE = `(() => {
           source: "network",
           sections: {
             featured: [{ pluginId: "npm.wiki.000000000000", version: "1.0.0", displayName: "wiki", publisher: "Ada", verified: false }],
-            popular: [], recent: [],
+            popular: query.query === "lumora"
+              ? [{ pluginId: "@lumora/notify", version: "1.0.0", displayName: "notify (community copy)", publisher: "Lumora", verified: false }]
+              : [],
+            recent: [],
           },
         };
       },
@@ -112,6 +132,31 @@ const FAKE_BRIDGE = `(() => {
       detail: async (query) => {
         record("catalog.detail", [query]);
         return { detail: { summary: { verified: true } } };
+      },
+    }),
+    installedPlugins: Object.freeze({
+      list: async () => {
+        record("installedPlugins.list", []);
+        return { profileName: "web", profileRevision: 3, catalogFreshness: "fresh", items: plugins.installed };
+      },
+    }),
+    pluginOperations: Object.freeze({
+      mutationsEnabled: true,
+      install: async (request) => { record("pluginOperations.install", [request]); return plugins.start(request); },
+      manage: async (request) => { record("pluginOperations.manage", [request]); return plugins.start(request); },
+      getOperation: async () => { record("pluginOperations.getOperation", []); return plugins.operation; },
+      onState: subscribe("pluginOperations"),
+    }),
+    pluginOwnedData: Object.freeze({
+      getOffer: async () => { record("pluginOwnedData.getOffer", []); return plugins.offer; },
+      remove: async (request) => {
+        record("pluginOwnedData.remove", [request]);
+        return { operationId: request.operationId, pluginId: request.pluginId, removedPaths: request.paths };
+      },
+      retain: async (request) => {
+        record("pluginOwnedData.retain", [request]);
+        plugins.offer = null;
+        return { ...request, retained: true };
       },
     }),
     reloadRenderer: async () => record("reloadRenderer", []),
@@ -170,11 +215,15 @@ describe("the console page", { skip: executable ? false : "needs Chromium" }, ()
       "official-market",
       "community-catalog",
       "installed-plugins",
+      "plugin-center",
       "updates",
       "presetSquare",
       "lumoraAccount",
       "officialMarket",
       "catalog",
+      "installedPlugins",
+      "pluginOperations",
+      "pluginOwnedData",
       "top-level",
     ]);
     const methods = await page
@@ -452,5 +501,345 @@ describe("the console page", { skip: executable ? false : "needs Chromium" }, ()
       (await page.locator('[data-panel="installed-plugins"]').textContent()) ?? "",
       /absent/,
     );
+  });
+
+  describe("the Plugin Center panel", () => {
+    const OPERATION = "0d9e8f7a-1b2c-4d3e-8f4a-5b6c7d8e9f00";
+    const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+    const panel = () => page.locator('[data-panel="plugin-center"]');
+    const state = () => panel().locator('[data-plugin-center="state"]');
+    const push = (snapshot: Record<string, unknown>) =>
+      page.evaluate(
+        (value) =>
+          (window as unknown as { __push: (g: string, v: unknown) => void }).__push(
+            "pluginOperations",
+            value,
+          ),
+        {
+          schemaVersion: 1,
+          operationId: OPERATION,
+          idempotencyKey: "k",
+          profileName: "web",
+          action: "install",
+          pluginId: "@lumora/notify",
+          version: "1.0.0",
+          startedAt: "2026-06-01T00:00:00.000Z",
+          hostGeneration: 2,
+          failureCode: null,
+          ...snapshot,
+        },
+      );
+    const setPlugins = (values: Record<string, unknown>) =>
+      page.evaluate(
+        (next) => Object.assign((window as never as { __plugins: object }).__plugins, next),
+        values,
+      );
+    const callsOf = async (name: string) =>
+      (await calls()).filter((call) => call.name === name).map((call) => call.args[0]);
+
+    it("lists the official shelf and the community catalog as one, and installs a card", async () => {
+      await open();
+      await panel().locator('[data-plugin-center="query"]').fill("lumora");
+      await panel().locator('[data-action="plugin-catalog-list"]').click();
+      await page.waitForSelector('[data-plugin-center="cards"][data-count="2"]');
+      const cards = await panel()
+        .locator("[data-card]")
+        .evaluateAll((nodes) =>
+          nodes.map((node) => [node.getAttribute("data-card"), node.getAttribute("data-source")]),
+        );
+      assert.deepEqual(
+        cards,
+        [
+          ["@lumora/notify", "official"],
+          ["npm.wiki.000000000000", "community"],
+        ],
+        "the version both hold is listed once, as the official one",
+      );
+      assert.match(
+        (await panel().locator('[data-plugin-center="message"]').textContent()) ?? "",
+        /^2 plugins: official 1 \(network, fresh\); community 1 \(network, fresh\)$/,
+      );
+
+      const install = panel().locator('[data-card="@lumora/notify"] [data-action="install"]');
+      await install.click();
+      await panel()
+        .locator('[data-plugin-center="message"][data-outcome="answer"]')
+        .filter({ hasText: "install @lumora/notify@1.0.0: started" })
+        .waitFor();
+      assert.equal(await state().getAttribute("data-phase"), "preflight");
+      await install.click();
+      await page.waitForFunction(
+        "window.__calls.filter((c) => c.name === 'pluginOperations.install').length === 2",
+      );
+      const sent = (await callsOf("pluginOperations.install")) as {
+        pluginId: string;
+        version: string;
+        idempotencyKey: string;
+      }[];
+      assert.deepEqual(
+        sent.map(({ pluginId, version }) => [pluginId, version]),
+        [
+          ["@lumora/notify", "1.0.0"],
+          ["@lumora/notify", "1.0.0"],
+        ],
+      );
+      assert.match(sent[0]?.idempotencyKey ?? "", UUID);
+      assert.notEqual(sent[0]?.idempotencyKey, sent[1]?.idempotencyKey, "a fresh key per click");
+      assert.deepEqual(Object.keys(sent[0] ?? {}), ["pluginId", "version", "idempotencyKey"]);
+    });
+
+    it("still lists one source when the other fails, and says which failed", async () => {
+      await open();
+      await panel().locator('[data-plugin-center="query"]').fill("offline");
+      await panel().locator('[data-action="plugin-catalog-list"]').click();
+      await page.waitForSelector('[data-plugin-center="message"][data-outcome="error"]');
+      assert.match(
+        (await panel().locator('[data-plugin-center="message"]').textContent()) ?? "",
+        /official 1 .*community failed: catalog is unreachable/,
+      );
+      assert.equal(await panel().locator("[data-card]").count(), 1);
+    });
+
+    const starts: [title: string, side: Record<string, unknown>, shown: string][] = [
+      [
+        "another operation is open",
+        { busy: true },
+        "install @lumora/notify@1.0.0: another operation is running (6f1c2a52-8b1e-4f55-9a31-0c2b5d7e9a10)",
+      ],
+      [
+        "the desktop refuses the start",
+        { refusal: "plugin recovery must finish before another operation can start" },
+        "install @lumora/notify@1.0.0 failed: plugin recovery must finish before another operation can start",
+      ],
+    ];
+    for (const [title, side, shown] of starts) {
+      it(`shows an install that does not start as an error: ${title}`, async () => {
+        await open();
+        await setPlugins(side);
+        await panel().locator('[data-action="plugin-catalog-list"]').click();
+        await panel().locator('[data-card="@lumora/notify"] [data-action="install"]').click();
+        const message = panel().locator('[data-plugin-center="message"][data-outcome="error"]');
+        await message.waitFor();
+        assert.equal(await message.textContent(), shown);
+        assert.equal(await state().textContent(), "no operation yet");
+      });
+    }
+
+    it("shows each pushed state with its phase, progress, failure code and result", async () => {
+      await open();
+      const rows: [
+        snapshot: Record<string, unknown>,
+        text: string,
+        result: string,
+        failure: string,
+      ][] = [
+        [
+          { phase: "preflight", updatedAt: "2026-06-01T00:00:01.000Z" },
+          "install @lumora/notify@1.0.0: preflight (step 1 of 11)",
+          "",
+          "",
+        ],
+        [
+          { phase: "verifying-runtime", updatedAt: "2026-06-01T00:00:02.000Z" },
+          "install @lumora/notify@1.0.0: verifying-runtime (step 11 of 11)",
+          "",
+          "",
+        ],
+        [
+          {
+            phase: "recovery-restoring-profile",
+            failureCode: "runtime-evidence-missing",
+            updatedAt: "2026-06-01T00:00:03.000Z",
+          },
+          "install @lumora/notify@1.0.0: rolling back: recovery-restoring-profile, failure runtime-evidence-missing",
+          "",
+          "runtime-evidence-missing",
+        ],
+        [
+          {
+            phase: "rolled-back",
+            failureCode: "runtime-evidence-missing",
+            updatedAt: "2026-06-01T00:00:04.000Z",
+          },
+          "install @lumora/notify@1.0.0: result rolled-back, failure runtime-evidence-missing",
+          "rolled-back",
+          "runtime-evidence-missing",
+        ],
+        [
+          // A late state of the same operation changes nothing.
+          { phase: "installing", updatedAt: "2026-06-01T00:00:02.500Z" },
+          "install @lumora/notify@1.0.0: result rolled-back, failure runtime-evidence-missing",
+          "rolled-back",
+          "runtime-evidence-missing",
+        ],
+        [
+          {
+            operationId: "7a6b5c4d-3e2f-4a1b-9c8d-7e6f5a4b3c2d",
+            action: "update",
+            version: "1.1.0",
+            phase: "recovery-failed",
+            failureCode: "host-restart-failed",
+            updatedAt: "2026-06-01T00:00:00.500Z",
+          },
+          "update @lumora/notify@1.1.0: result recovery-failed, failure host-restart-failed",
+          "recovery-failed",
+          "host-restart-failed",
+        ],
+        [
+          {
+            operationId: "1f2e3d4c-5b6a-4789-8a9b-0c1d2e3f4a5b",
+            action: "disable",
+            phase: "committed",
+            updatedAt: "2026-06-01T00:01:00.000Z",
+          },
+          "disable @lumora/notify@1.0.0: result committed",
+          "committed",
+          "",
+        ],
+      ];
+      for (const [index, [snapshot, text, result, failure]] of rows.entries()) {
+        await push(snapshot);
+        await page.waitForSelector(`[data-plugin-center="pushes"][data-count="${index + 1}"]`);
+        assert.equal(await state().textContent(), text, `after push ${index + 1}`);
+        assert.equal(await state().getAttribute("data-result"), result);
+        assert.equal(await state().getAttribute("data-failure"), failure);
+      }
+      assert.deepEqual(
+        await panel()
+          .locator('[data-plugin-center="pushes"] li')
+          .evaluateAll((nodes) => nodes.map((node) => node.getAttribute("data-phase"))),
+        rows.map(([snapshot]) => snapshot.phase).reverse(),
+        "every push is listed, newest first",
+      );
+    });
+
+    it("shows the journal's operation on opening", async () => {
+      await page.addInitScript(FAKE_BRIDGE);
+      await page.addInitScript(`window.__plugins.operation = {
+        schemaVersion: 1, operationId: "${OPERATION}", idempotencyKey: "k", profileName: "web",
+        action: "uninstall", pluginId: "@lumora/notify", version: "1.0.0", phase: "rolled-back",
+        startedAt: "2026-06-01T00:00:00.000Z", updatedAt: "2026-06-01T00:00:09.000Z",
+        hostGeneration: 3, failureCode: "package-mutation-failed" };`);
+      await page.goto(`${origin}/?zvk-desktop-platform=linux`);
+      await page.waitForSelector('[data-plugin-center="state"][data-result="rolled-back"]');
+      assert.equal(
+        await state().textContent(),
+        "uninstall @lumora/notify@1.0.0: result rolled-back, failure package-mutation-failed",
+      );
+      assert.equal(await panel().locator("[data-offer]").count(), 0);
+    });
+
+    it("offers a committed uninstall's data: removes the chosen paths or keeps them all", async () => {
+      await open();
+      const ids = { operationId: OPERATION, pluginId: "@lumora/notify" };
+      await setPlugins({
+        offer: {
+          ...ids,
+          packageName: "@lumora/notify",
+          version: "1.0.0",
+          declarations: [
+            { path: "cache", label: "Cached messages" },
+            { path: "settings/rules.json", label: "Rules" },
+          ],
+        },
+      });
+      await push({
+        action: "uninstall",
+        phase: "committed",
+        updatedAt: "2026-06-01T00:00:05.000Z",
+      });
+      await page.waitForSelector('[data-offer="@lumora/notify"]');
+      const boxes = panel().locator("[data-owned-path]");
+      assert.deepEqual(
+        await boxes.evaluateAll((nodes) =>
+          nodes.map((node) => [
+            node.getAttribute("data-owned-path"),
+            (node as HTMLInputElement).checked,
+          ]),
+        ),
+        [
+          ["cache", true],
+          ["settings/rules.json", true],
+        ],
+      );
+      const outcome = panel().locator('[data-plugin-center="offer-outcome"]');
+      await panel().locator('[data-owned-path="settings/rules.json"]').uncheck();
+      await panel().locator('[data-action="owned-data-remove"]').click();
+      await panel()
+        .locator('[data-plugin-center="offer-outcome"][data-outcome="answer"]')
+        .waitFor();
+      assert.equal(await outcome.textContent(), "removed cache");
+      assert.deepEqual(await callsOf("pluginOwnedData.remove"), [{ ...ids, paths: ["cache"] }]);
+
+      // The offer stands after a removal; with nothing chosen there is nothing to remove.
+      await page.waitForSelector('[data-owned-path="cache"]');
+      await panel().locator('[data-owned-path="cache"]').uncheck();
+      await panel().locator('[data-owned-path="settings/rules.json"]').uncheck();
+      assert.equal(await panel().locator('[data-action="owned-data-remove"]').isDisabled(), true);
+
+      await panel().locator('[data-action="owned-data-retain"]').click();
+      await panel().locator("[data-offer]").waitFor({ state: "detached" });
+      assert.equal(await outcome.textContent(), "kept the data of @lumora/notify");
+      assert.deepEqual(await callsOf("pluginOwnedData.retain"), [ids]);
+      assert.equal((await callsOf("pluginOwnedData.remove")).length, 1);
+    });
+
+    it("starts update, enable, disable and uninstall from the installed rows", async () => {
+      const item = (pluginId: string, enabled: boolean, actions: string[], update?: string) => ({
+        pluginId,
+        packageName: pluginId,
+        version: "1.0.0",
+        displayName: pluginId,
+        source: "official",
+        protected: false,
+        enabled,
+        bundleOrder: enabled ? 1 : null,
+        disabledOrder: enabled ? null : 1,
+        runtimeStatus: enabled ? "loaded" : "disabled",
+        compatibility: "compatible",
+        compatibilityReason: "",
+        update: update ? { version: update } : null,
+        pendingAction: null,
+        supportedActions: actions,
+      });
+      await page.addInitScript(FAKE_BRIDGE);
+      await page.addInitScript(
+        `window.__plugins.installed = ${JSON.stringify([
+          item("@lumora/notify", true, ["update", "disable", "uninstall"], "1.1.0"),
+          item("@lumora/wiki", false, ["enable", "uninstall"]),
+        ])};`,
+      );
+      await page.goto(`${origin}/?zvk-desktop-platform=linux`);
+      const rows = page.locator('[data-installed="row"]');
+      await rows.nth(1).waitFor();
+      const clicks: [plugin: string, button: string, action: string, version: string][] = [
+        ["@lumora/notify", "update to 1.1.0", "update", "1.1.0"],
+        ["@lumora/notify", "disable", "disable", "1.0.0"],
+        ["@lumora/wiki", "enable", "enable", "1.0.0"],
+        ["@lumora/wiki", "uninstall", "uninstall", "1.0.0"],
+      ];
+      for (const [plugin, button] of clicks) {
+        await page
+          .locator(`[data-plugin="${plugin}"]`, { hasText: new RegExp(`^${button}$`) })
+          .click();
+        await page.waitForSelector('[data-installed="summary"][data-outcome="answer"]');
+      }
+      const sent = (await callsOf("pluginOperations.manage")) as Record<string, string>[];
+      assert.deepEqual(
+        sent.map(({ pluginId, version, action }) => [pluginId, action, version]),
+        clicks.map(([plugin, , action, version]) => [plugin, action, version]),
+      );
+      assert.equal(new Set(sent.map((request) => request.idempotencyKey)).size, 4);
+      const reads = (await callsOf("installedPlugins.list")).length;
+      await push({
+        action: "uninstall",
+        pluginId: "@lumora/wiki",
+        phase: "committed",
+        updatedAt: "2026-06-01T00:02:00.000Z",
+      });
+      await page.waitForFunction(
+        `window.__calls.filter((c) => c.name === "installedPlugins.list").length === ${reads + 1}`,
+      );
+    });
   });
 });

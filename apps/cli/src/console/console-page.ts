@@ -48,7 +48,9 @@ export const PAGE_HTML = `<!doctype html>
   .pushes time { color: #6b665c; }
   .muted { color: #6b665c; }
   .constant { margin: 4px 0; }
-  .panel[data-panel="installed-plugins"] { grid-column: 1 / -1; }
+  .panel[data-panel="installed-plugins"], .panel[data-panel="plugin-center"] { grid-column: 1 / -1; }
+  .panel[data-panel="plugin-center"] .panel-body { display: grid; gap: 0 24px;
+    grid-template-columns: repeat(auto-fit, minmax(360px, 1fr)); }
   table.installed { width: 100%; border-collapse: collapse; font-size: 12px; }
   table.installed th, table.installed td { text-align: left; padding: 2px 6px;
     border-bottom: 1px solid #e6e0d3; vertical-align: top; }

@@ -185,7 +185,8 @@ function checkBound(maxBytes: number): void {
   }
 }
 
-async function cancelBody(response: Response): Promise<void> {
+/** Abandons a response's body; never fails. */
+export async function cancelBody(response: Response): Promise<void> {
   try {
     await response.body?.cancel();
   } catch {

@@ -5,6 +5,7 @@
 
 import { createHash } from "node:crypto";
 import type {
+  CatalogDetail,
   CatalogDetailQuery,
   CatalogDetailResult,
   CatalogFreshness,
@@ -15,6 +16,7 @@ import type {
   CatalogSnapshot,
   CatalogSource,
   CatalogSummary,
+  CatalogVersionPreflight,
   InstalledAuthority,
 } from "@tessaril-ai/zvk-plugin-center-contracts";
 import { isObjectValue } from "../lib/decode.ts";
@@ -26,6 +28,7 @@ import {
   isLoopbackHostname,
   readBoundedText,
 } from "../lib/http-client.ts";
+import { createSharedFlight } from "../lib/single-flight.ts";
 
 /** Time limit of one list read, the answer's body included. */
 export const CLOUD_LIST_TIMEOUT_MS = 15_000;
@@ -37,6 +40,7 @@ export const SHELF_MAX_AGE_SECONDS = 3_600;
 const FEATURED_COUNT = 6;
 const POPULAR_COUNT = 12;
 const MAX_ETAG_LENGTH = 256;
+const BRAND_COLOR = /^#[0-9A-Fa-f]{6}$/;
 
 /** A list answer outside 200 to 299: its message is "<label> returned HTTP <status>". */
 export class CloudListStatusError extends Error {
@@ -126,6 +130,17 @@ export function trimmedText(value: unknown, max: number, allowEmpty = false): st
   return value;
 }
 
+/** A trimmed text of at most `max` that matches `pattern`, or nothing. */
+export function patternedText(value: unknown, max: number, pattern: RegExp): string | undefined {
+  const text = trimmedText(value, max);
+  return text !== undefined && pattern.test(text) ? text : undefined;
+}
+
+/** A `#RRGGBB` colour, or null. */
+export function brandColorOf(value: unknown): string | null {
+  return typeof value === "string" && BRAND_COLOR.test(value) ? value : null;
+}
+
 /** A JSON number with an integral value of at least `min`. */
 export function wholeNumber(value: unknown, min: number): number | undefined {
   return typeof value === "number" && Number.isInteger(value) && value >= min ? value : undefined;
@@ -182,7 +197,48 @@ export function readListEnvelope(
   return { ...data, items };
 }
 
+/** The rows a decoder keeps, in order; a decoder returns nothing for a row it drops. */
+export function keptRows<T>(
+  rows: readonly unknown[],
+  decode: (row: unknown, index: number) => T | undefined,
+): T[] {
+  const kept: T[] = [];
+  rows.forEach((row, index) => {
+    const item = decode(row, index);
+    if (item !== undefined) kept.push(item);
+  });
+  return kept;
+}
+
 // ---- snapshots ------------------------------------------------------------------------------
+
+/** One card, detail and preflight of a shelf item. */
+export interface ShelfRows {
+  readonly summary: CatalogSummary;
+  readonly detail: CatalogDetail;
+  readonly preflight: CatalogVersionPreflight;
+}
+
+/** The snapshot of the first 100 items of a pulled list, mapped to rows, in list order. */
+export function shelfSnapshot<T>(
+  items: readonly T[],
+  toRows: (item: T) => ShelfRows,
+  generatedAt: string,
+  etag: string,
+): CatalogSnapshot {
+  const rows = items.slice(0, CLOUD_LIST_MAX_ITEMS).map(toRows);
+  const entries = Object.freeze(rows.map((row) => row.summary));
+  return Object.freeze({
+    schemaVersion: 1,
+    etag,
+    generatedAt,
+    maxAgeSeconds: SHELF_MAX_AGE_SECONDS,
+    sections: shelfSections(entries),
+    entries,
+    details: Object.freeze(rows.map((row) => row.detail)),
+    preflights: Object.freeze(rows.map((row) => row.preflight)),
+  });
+}
 
 /** The distinct plugin ids in order of first appearance: 6 featured, 12 popular, the rest recent. */
 export function shelfSections(entries: readonly CatalogSummary[]): CatalogSnapshot["sections"] {
@@ -216,6 +272,61 @@ export interface ShelfState {
   readonly source: CatalogSource;
   readonly freshness: CatalogFreshness;
   readonly notice?: CatalogListNotice;
+}
+
+export interface ShelfStoreOptions {
+  /** The etag of the empty start snapshot. */
+  readonly emptyEtag: string;
+  readonly now?: () => number;
+  /** The state of one successful read from the cloud; `time` gives the current instant. */
+  readonly load: (time: () => string) => Promise<ShelfState>;
+  /** The state after a failed read. */
+  readonly failed: (error: unknown, previous: ShelfState, time: () => string) => ShelfState;
+}
+
+/** A shelf's state for one run: the empty start state, and one pull in flight that never fails. */
+export class ShelfStore {
+  readonly #options: ShelfStoreOptions;
+  readonly #now: () => number;
+  readonly #pulling = createSharedFlight<ShelfState>();
+  #state: ShelfState | undefined;
+
+  constructor(options: ShelfStoreOptions) {
+    this.#options = options;
+    this.#now = options.now ?? Date.now;
+  }
+
+  readonly time = (): string => new Date(this.#now()).toISOString();
+
+  /** The stored state; the empty start state on first use. Never touches the network. */
+  currentState(): ShelfState {
+    this.#state ??= Object.freeze({
+      snapshot: emptyShelfSnapshot(this.#options.emptyEtag, this.time()),
+      source: "bundled",
+      freshness: "stale",
+    });
+    return this.#state;
+  }
+
+  /** Starts a pull or joins the one in flight; never fails. */
+  pull(): Promise<ShelfState> {
+    return this.#pulling.run(async () => {
+      const previous = this.currentState();
+      let next: ShelfState;
+      try {
+        next = await this.#options.load(this.time);
+      } catch (error) {
+        next = this.#options.failed(error, previous, this.time);
+      }
+      this.#state = next;
+      return next;
+    });
+  }
+
+  /** The stored state, or the first pull's when nothing is stored yet. */
+  async stateForRead(): Promise<ShelfState> {
+    return this.#state ?? (await this.pull());
+  }
 }
 
 /**

@@ -18,23 +18,26 @@ import type {
   PluginOperationAction,
   PluginPlatform,
 } from "@tessaril-ai/zvk-plugin-center-contracts";
+import { EXACT_VERSION, PACKAGE_NAME } from "@tessaril-ai/zvk-plugin-center-contracts";
 import type { FetchLike } from "../lib/http-client.ts";
-import { createSharedFlight } from "../lib/single-flight.ts";
 import {
   assertCloudEndpoint,
   authorityOf,
+  brandColorOf,
   canonicalInstant,
   detailOf,
-  emptyShelfSnapshot,
   fetchCloudListJson,
+  keptRows,
   listEtag,
+  patternedText,
   preflightOf,
   projectShelfList,
   readListEnvelope,
   requireObject,
-  SHELF_MAX_AGE_SECONDS,
+  type ShelfRows,
   type ShelfState,
-  shelfSections,
+  ShelfStore,
+  shelfSnapshot,
   stringList,
   trimmedText,
   wholeNumber,
@@ -53,11 +56,8 @@ export const DESKTOP_TO_GVA_PLATFORM: Readonly<Record<PluginPlatform, string>> =
 export const OFFICIAL_PRICE_KEYWORD_PREFIX = "price-fen:";
 export const OFFICIAL_LAND_CREDITS_KEYWORD_PREFIX = "land-credits:";
 
-const PACKAGE_NAME = /^(?:@[a-z0-9][a-z0-9._-]*\/)?[a-z0-9][a-z0-9._-]*$/;
-const EXACT_VERSION = /^(?:0|[1-9]\d*)\.(?:0|[1-9]\d*)\.(?:0|[1-9]\d*)(?:-[0-9A-Za-z.-]+)?$/;
 const SHA256 = /^[0-9a-f]{64}$/;
 const SHA512_INTEGRITY = /^sha512-[A-Za-z0-9+/]{86}==$/;
-const BRAND_COLOR = /^#[0-9A-Fa-f]{6}$/;
 const ENTRY_ID = /^[a-z0-9]+(?:[._-][a-z0-9]+)*$/;
 const MAX_CARD_KEYWORDS = 24;
 
@@ -150,17 +150,12 @@ export function platformArtifact(
   return Object.freeze({ platform, sha256, integrity, packedBytes, unpackedBytes, fileCount });
 }
 
-function patterned(value: unknown, max: number, pattern: RegExp): string | undefined {
-  const text = trimmedText(value, max);
-  return text !== undefined && pattern.test(text) ? text : undefined;
-}
-
 /** One row of the list; nothing when it is dropped; an error fails the whole list. */
 export function decodeOfficialCatalogItem(value: unknown, index: number): OfficialItem | undefined {
   const row = requireObject(value, `official item ${index}`);
   if (row.listed !== true) return undefined;
-  const pluginId = patterned(row.pluginId, 214, PACKAGE_NAME);
-  const version = patterned(row.version, 64, EXACT_VERSION);
+  const pluginId = patternedText(row.pluginId, 214, PACKAGE_NAME);
+  const version = patternedText(row.version, 64, EXACT_VERSION);
   const displayName = trimmedText(row.displayName, 120);
   const summary = trimmedText(row.summary, 280, true);
   const publisher = trimmedText(row.publisher, 120);
@@ -189,13 +184,8 @@ export function decodeOfficialCatalogItem(value: unknown, index: number): Offici
   ) {
     return undefined;
   }
-  const brandColor =
-    typeof row.brandColor === "string" && BRAND_COLOR.test(row.brandColor) ? row.brandColor : null;
-  const platforms: OfficialPlatformArtifact[] = [];
-  (row.platforms as unknown[]).forEach((element, platformIndex) => {
-    const kept = platformArtifact(element, platformIndex);
-    if (kept !== undefined) platforms.push(kept);
-  });
+  const brandColor = brandColorOf(row.brandColor);
+  const platforms = keptRows(row.platforms as unknown[], platformArtifact);
   const seen = new Set(platforms.map((platform) => platform.platform));
   if (seen.size !== platforms.length) return undefined;
   return Object.freeze({
@@ -227,11 +217,7 @@ export function decodeOfficialCatalogList(
   generatedAtFallback: string,
 ): OfficialCatalogList {
   const data = readListEnvelope(value, OFFICIAL_CATALOG_LABEL);
-  const items: OfficialItem[] = [];
-  data.items.forEach((row, index) => {
-    const item = decodeOfficialCatalogItem(row, index);
-    if (item !== undefined) items.push(item);
-  });
+  const items = keptRows(data.items, decodeOfficialCatalogItem);
   return Object.freeze({
     generatedAt: canonicalInstant(data.generatedAt) ?? generatedAtFallback,
     etag: listEtag(
@@ -311,11 +297,7 @@ export function mapOfficialItemToSummary(item: OfficialItem, generatedAt: string
   });
 }
 
-export interface OfficialSnapshotRows {
-  readonly summary: CatalogSummary;
-  readonly detail: CatalogDetail;
-  readonly preflight: CatalogVersionPreflight;
-}
+export type OfficialSnapshotRows = ShelfRows;
 
 export function mapOfficialItemToSnapshotRows(
   item: OfficialItem,
@@ -388,20 +370,12 @@ export function buildOfficialCatalogSnapshot(
   generatedAt: string,
   etag: string,
 ): CatalogSnapshot {
-  const rows = items
-    .slice(0, 100)
-    .map((item) => mapOfficialItemToSnapshotRows(item, catalogBaseUrl, generatedAt, etag));
-  const entries = Object.freeze(rows.map((row) => row.summary));
-  return Object.freeze({
-    schemaVersion: 1,
-    etag,
+  return shelfSnapshot(
+    items,
+    (item) => mapOfficialItemToSnapshotRows(item, catalogBaseUrl, generatedAt, etag),
     generatedAt,
-    maxAgeSeconds: SHELF_MAX_AGE_SECONDS,
-    sections: shelfSections(entries),
-    entries,
-    details: Object.freeze(rows.map((row) => row.detail)),
-    preflights: Object.freeze(rows.map((row) => row.preflight)),
-  });
+    etag,
+  );
 }
 
 // ---- repository -----------------------------------------------------------------------------
@@ -430,51 +404,19 @@ function officialSearchFields(entry: CatalogSummary): readonly string[] {
 }
 
 export class OfficialGvaCatalogRepository {
-  readonly #readSettings: () => Promise<OfficialMarketSettings>;
-  readonly #fetcher: FetchLike | undefined;
-  readonly #now: () => number;
-  readonly #timeoutMs: number | undefined;
-  readonly #pulling = createSharedFlight<OfficialCatalogState>();
-  #state: OfficialCatalogState | undefined;
+  readonly #store: ShelfStore;
 
   constructor(options: OfficialCatalogRepositoryOptions) {
-    this.#readSettings = options.readSettings;
-    this.#fetcher = options.fetcher;
-    this.#now = options.now ?? Date.now;
-    this.#timeoutMs = options.timeoutMs;
-  }
-
-  #time(): string {
-    return new Date(this.#now()).toISOString();
-  }
-
-  /** The stored state; the empty start state on first use. Never touches the network. */
-  currentState(): OfficialCatalogState {
-    this.#state ??= Object.freeze({
-      snapshot: emptyShelfSnapshot(OFFICIAL_EMPTY_ETAG, this.#time()),
-      source: "bundled",
-      freshness: "stale",
-    });
-    return this.#state;
-  }
-
-  /** Starts a pull or joins the one in flight; never fails. */
-  pull(): Promise<OfficialCatalogState> {
-    return this.#pulling.run(async () => {
-      const previous = this.currentState();
-      let next: OfficialCatalogState;
-      try {
-        const { catalogBaseUrl } = await this.#readSettings();
+    const { readSettings, fetcher, timeoutMs } = options;
+    this.#store = new ShelfStore({
+      emptyEtag: OFFICIAL_EMPTY_ETAG,
+      ...(options.now === undefined ? {} : { now: options.now }),
+      load: async (time) => {
+        const { catalogBaseUrl } = await readSettings();
         const url = assertOfficialEndpoint(catalogBaseUrl, OFFICIAL_LIST_PATH);
-        const body = await fetchCloudListJson(
-          this.#fetcher,
-          url,
-          OFFICIAL_CATALOG_LABEL,
-          {},
-          this.#timeoutMs,
-        );
-        const list = decodeOfficialCatalogList(body, this.#time());
-        next = Object.freeze({
+        const body = await fetchCloudListJson(fetcher, url, OFFICIAL_CATALOG_LABEL, {}, timeoutMs);
+        const list = decodeOfficialCatalogList(body, time());
+        return Object.freeze({
           snapshot: buildOfficialCatalogSnapshot(
             list.items,
             catalogBaseUrl,
@@ -484,21 +426,29 @@ export class OfficialGvaCatalogRepository {
           source: "network",
           freshness: "fresh",
         });
-      } catch {
-        next = Object.freeze({
+      },
+      failed: (_error, previous) =>
+        Object.freeze({
           snapshot: previous.snapshot,
           source: previous.source,
           freshness: "stale",
           notice: "network-unavailable",
-        });
-      }
-      this.#state = next;
-      return next;
+        }),
     });
   }
 
-  async #stateForRead(): Promise<OfficialCatalogState> {
-    return this.#state ?? (await this.pull());
+  /** The stored state; the empty start state on first use. Never touches the network. */
+  currentState(): OfficialCatalogState {
+    return this.#store.currentState();
+  }
+
+  /** Starts a pull or joins the one in flight; never fails. */
+  pull(): Promise<OfficialCatalogState> {
+    return this.#store.pull();
+  }
+
+  #stateForRead(): Promise<OfficialCatalogState> {
+    return this.#store.stateForRead();
   }
 
   projectList(state: OfficialCatalogState, query: CatalogListQuery): CatalogListResult {

@@ -16,24 +16,28 @@ import type {
   InstalledAuthority,
   PluginOperationAction,
 } from "@tessaril-ai/zvk-plugin-center-contracts";
+import { EXACT_VERSION, PACKAGE_NAME } from "@tessaril-ai/zvk-plugin-center-contracts";
 import type { FetchLike } from "../lib/http-client.ts";
-import { createSharedFlight } from "../lib/single-flight.ts";
 import {
   assertCloudEndpoint,
   authorityOf,
+  brandColorOf,
   CloudListStatusError,
   canonicalInstant,
   detailOf,
   emptyShelfSnapshot,
   fetchCloudListJson,
+  keptRows,
   listEtag,
+  patternedText,
   preflightOf,
   projectShelfList,
   readListEnvelope,
   requireObject,
-  SHELF_MAX_AGE_SECONDS,
+  type ShelfRows,
   type ShelfState,
-  shelfSections,
+  ShelfStore,
+  shelfSnapshot,
   stringList,
   trimmedText,
 } from "./cloud-catalog-shelf.ts";
@@ -44,9 +48,6 @@ export const COMMUNITY_SKILL_LIST_PATH = "/zvkCommunitySkillCatalog/list";
 export const SKILL_CATALOG_LABEL = "skill catalog";
 export const SKILL_EMPTY_ETAG = "skill-empty";
 
-const PACKAGE_NAME = /^(?:@[a-z0-9][a-z0-9._-]*\/)?[a-z0-9][a-z0-9._-]*$/;
-const EXACT_VERSION = /^(?:0|[1-9]\d*)\.(?:0|[1-9]\d*)\.(?:0|[1-9]\d*)(?:-[0-9A-Za-z.-]+)?$/;
-const BRAND_COLOR = /^#[0-9A-Fa-f]{6}$/;
 const PERMISSION = "安装后向当前 Tessaril Quintle Profile 注册技能包。";
 const RISK_SUMMARY = "这是技能市场目录中的技能包。安装走可信安装，不走商城密钥。";
 const ANY_RANGE = ">=0.0.0";
@@ -88,12 +89,8 @@ export function decodeSkillCatalogItem(
 ): SkillCatalogItem | undefined {
   const row = requireObject(value, `skill item ${index}`);
   if (row.listed !== true) return undefined;
-  const skillIdText = trimmedText(row.skillId, 214);
-  const skillId =
-    skillIdText !== undefined && PACKAGE_NAME.test(skillIdText) ? skillIdText : undefined;
-  const versionText = trimmedText(row.version, 64);
-  const version =
-    versionText !== undefined && EXACT_VERSION.test(versionText) ? versionText : undefined;
+  const skillId = patternedText(row.skillId, 214, PACKAGE_NAME);
+  const version = patternedText(row.version, 64, EXACT_VERSION);
   const displayName = trimmedText(row.displayName, 120);
   const summary = trimmedText(row.summary, 280, true);
   const publisher = trimmedText(row.publisher, 120);
@@ -114,10 +111,7 @@ export function decodeSkillCatalogItem(
     summary,
     description: trimmedText(row.description, 4000, true) ?? summary,
     publisher,
-    brandColor:
-      typeof row.brandColor === "string" && BRAND_COLOR.test(row.brandColor)
-        ? row.brandColor
-        : null,
+    brandColor: brandColorOf(row.brandColor),
     keywords: Object.freeze(stringList(row.keywords, 23, 48)),
     version,
     expectedSkillIds: Object.freeze(stringList(row.expectedSkillIds, 23, 64)),
@@ -127,11 +121,7 @@ export function decodeSkillCatalogItem(
 
 export function decodeSkillCatalogList(body: unknown, fallback: string): SkillCatalogList {
   const data = readListEnvelope(body, SKILL_CATALOG_LABEL);
-  const items: SkillCatalogItem[] = [];
-  data.items.forEach((row, index) => {
-    const item = decodeSkillCatalogItem(row, index);
-    if (item !== undefined) items.push(item);
-  });
+  const items = keptRows(data.items, decodeSkillCatalogItem);
   return Object.freeze({
     generatedAt: canonicalInstant(data.generatedAt) ?? fallback,
     etag: listEtag(
@@ -171,11 +161,7 @@ export function mapSkillItemToSnapshotRows(
   item: SkillCatalogItem,
   generatedAt: string,
   etag: string,
-): {
-  readonly summary: CatalogSummary;
-  readonly detail: CatalogDetail;
-  readonly preflight: CatalogVersionPreflight;
-} {
+): ShelfRows {
   const summary = mapSkillItemToSummary(item, generatedAt);
   const none = Object.freeze([]) as readonly never[];
   const detail: CatalogDetail = Object.freeze({
@@ -225,20 +211,12 @@ export function buildSkillCatalogSnapshot(
   generatedAt: string,
   etag: string,
 ): CatalogSnapshot {
-  const rows = items
-    .slice(0, 100)
-    .map((item) => mapSkillItemToSnapshotRows(item, generatedAt, etag));
-  const entries = Object.freeze(rows.map((row) => row.summary));
-  return Object.freeze({
-    schemaVersion: 1,
-    etag,
+  return shelfSnapshot(
+    items,
+    (item) => mapSkillItemToSnapshotRows(item, generatedAt, etag),
     generatedAt,
-    maxAgeSeconds: SHELF_MAX_AGE_SECONDS,
-    sections: shelfSections(entries),
-    entries,
-    details: Object.freeze(rows.map((row) => row.detail)),
-    preflights: Object.freeze(rows.map((row) => row.preflight)),
-  });
+    etag,
+  );
 }
 
 /** Name, summary, publisher and keywords: a Skill shelf does not search the skill id. */
@@ -268,75 +246,50 @@ export interface SkillCatalogRepositoryOptions {
 
 export class SkillGvaCatalogRepository {
   readonly listPath: string;
-  readonly #readSettings: () => Promise<OfficialMarketSettings>;
-  readonly #fetcher: FetchLike | undefined;
-  readonly #now: () => number;
-  readonly #timeoutMs: number | undefined;
-  readonly #pulling = createSharedFlight<ShelfState>();
-  #state: ShelfState | undefined;
+  readonly #store: ShelfStore;
 
   constructor(options: SkillCatalogRepositoryOptions) {
     this.listPath = options.listPath;
-    this.#readSettings = options.readSettings;
-    this.#fetcher = options.fetcher;
-    this.#now = options.now ?? Date.now;
-    this.#timeoutMs = options.timeoutMs;
-  }
-
-  #time(): string {
-    return new Date(this.#now()).toISOString();
-  }
-
-  currentState(): ShelfState {
-    this.#state ??= Object.freeze({
-      snapshot: emptyShelfSnapshot(SKILL_EMPTY_ETAG, this.#time()),
-      source: "bundled",
-      freshness: "stale",
-    });
-    return this.#state;
-  }
-
-  pull(): Promise<ShelfState> {
-    return this.#pulling.run(async () => {
-      const previous = this.currentState();
-      let next: ShelfState;
-      try {
-        const { catalogBaseUrl } = await this.#readSettings();
-        const url = assertSkillEndpoint(catalogBaseUrl, this.listPath);
-        const body = await fetchCloudListJson(
-          this.#fetcher,
-          url,
-          SKILL_CATALOG_LABEL,
-          {},
-          this.#timeoutMs,
-        );
-        const list = decodeSkillCatalogList(body, this.#time());
-        next = Object.freeze({
+    const { readSettings, fetcher, timeoutMs, listPath } = options;
+    this.#store = new ShelfStore({
+      emptyEtag: SKILL_EMPTY_ETAG,
+      ...(options.now === undefined ? {} : { now: options.now }),
+      load: async (time) => {
+        const { catalogBaseUrl } = await readSettings();
+        const url = assertSkillEndpoint(catalogBaseUrl, listPath);
+        const body = await fetchCloudListJson(fetcher, url, SKILL_CATALOG_LABEL, {}, timeoutMs);
+        const list = decodeSkillCatalogList(body, time());
+        return Object.freeze({
           snapshot: buildSkillCatalogSnapshot(list.items, list.generatedAt, list.etag),
           source: "network",
           freshness: "fresh",
         });
-      } catch (error) {
-        next =
-          error instanceof CloudListStatusError && error.status === 404
-            ? Object.freeze({
-                snapshot: emptyShelfSnapshot(SKILL_EMPTY_ETAG, this.#time()),
-                source: "network",
-                freshness: "fresh",
-              })
-            : Object.freeze({
-                snapshot: previous.snapshot,
-                source: previous.source,
-                freshness: "stale",
-              });
-      }
-      this.#state = next;
-      return next;
+      },
+      failed: (error, previous, time) =>
+        error instanceof CloudListStatusError && error.status === 404
+          ? Object.freeze({
+              snapshot: emptyShelfSnapshot(SKILL_EMPTY_ETAG, time()),
+              source: "network",
+              freshness: "fresh",
+            })
+          : Object.freeze({
+              snapshot: previous.snapshot,
+              source: previous.source,
+              freshness: "stale",
+            }),
     });
   }
 
-  async #stateForRead(): Promise<ShelfState> {
-    return this.#state ?? (await this.pull());
+  currentState(): ShelfState {
+    return this.#store.currentState();
+  }
+
+  pull(): Promise<ShelfState> {
+    return this.#store.pull();
+  }
+
+  #stateForRead(): Promise<ShelfState> {
+    return this.#store.stateForRead();
   }
 
   async list(query: CatalogListQuery): Promise<CatalogListResult> {

@@ -33,12 +33,14 @@ import {
 } from "@tessaril-ai/zvk-plugin-center-contracts";
 import { isObjectValue } from "../lib/decode.ts";
 import {
+  cancelBody,
   createHttpClient,
   type FetchLike,
   HttpClientError,
   isLoopbackHostname,
   readBoundedBytes,
 } from "../lib/http-client.ts";
+import { OFFICIAL_MARKET_KEY_HEADER } from "../plugin-center/index.ts";
 import {
   EMPTY_PRESET_SQUARE_CATALOG,
   PRESET_ARCHIVE_MEDIA_TYPE,
@@ -64,7 +66,6 @@ export const PRESET_LAND_TIMEOUT_MS = 15_000;
 export const USER_PRESET_DIR = ".agent-presets";
 /** The receipt file of a Skill the Skill Market installed. */
 export const SKILL_MARKET_RECEIPT_FILE = ".skill-market.json";
-const OFFICIAL_MARKET_KEY_HEADER = "X-ZVK-Market-Key";
 
 export interface PresetInstallStatus {
   readonly slug: string;
@@ -128,14 +129,6 @@ function contentLength(headers: Headers): number | undefined {
   return length;
 }
 
-async function discardBody(response: Response): Promise<void> {
-  try {
-    await response.body?.cancel();
-  } catch {
-    // abandoned either way
-  }
-}
-
 /**
  * A JSON body of at most `limit` bytes, declared or read; whatever the status. Used for the
  * service's answers and for the Host's.
@@ -145,11 +138,11 @@ export async function readBoundedJson(response: Response, limit: number): Promis
   try {
     declared = contentLength(response.headers);
   } catch (error) {
-    await discardBody(response);
+    await cancelBody(response);
     throw error;
   }
   if (declared !== undefined && declared > limit) {
-    await discardBody(response);
+    await cancelBody(response);
     throw new Error("Preset Square response is too large");
   }
   let bytes: Uint8Array;
@@ -249,7 +242,7 @@ export class PresetSquareClient {
   /** A JSON answer of the service: 2xx, not redirected, bounded. */
   async readJsonResponse(response: Response, requestedUrl: string): Promise<unknown> {
     if (!isSuccess(response.status)) {
-      await discardBody(response);
+      await cancelBody(response);
       throw new Error(`Preset Square returned HTTP ${response.status}`);
     }
     const finalUrl = finalUrlOf(response);
@@ -261,7 +254,7 @@ export class PresetSquareClient {
         passes = false;
       }
       if (!passes || finalUrl !== requestedUrl) {
-        await discardBody(response);
+        await cancelBody(response);
         throw new Error("Preset Square response was redirected");
       }
     }
@@ -329,7 +322,7 @@ export class PresetSquareClient {
       const url = new URL(`api/v1/presets/${slugSegment(slug)}`, this.#root(origin)).href;
       const response = await this.fetchResponse(url);
       if (response.status === 404) {
-        await discardBody(response);
+        await cancelBody(response);
         return answer(shipped === undefined ? null : this.#reroot(shipped, origin));
       }
       const item = this.#reroot(
@@ -398,7 +391,7 @@ export class PresetSquareClient {
         throw new Error(mismatch);
       }
     } catch (error) {
-      await discardBody(response);
+      await cancelBody(response);
       throw error;
     }
     let bytes: Uint8Array;
@@ -535,7 +528,7 @@ export class PresetSquareClient {
         headers,
         body: JSON.stringify({ slug: item.slug }),
       });
-      await discardBody(response);
+      await cancelBody(response);
     } catch {
       // A land is bookkeeping: its failure never undoes the install.
     }

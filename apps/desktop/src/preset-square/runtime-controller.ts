@@ -21,7 +21,11 @@ import {
   readPackageVersion,
 } from "./managed-runtime.ts";
 import { readPresetRequirements } from "./preset-requirements.ts";
-import { DesktopPresetRuntimeInstaller, type RuntimeListingAdapter } from "./runtime-installer.ts";
+import {
+  DesktopPresetRuntimeInstaller,
+  pythonCandidates,
+  type RuntimeListingAdapter,
+} from "./runtime-installer.ts";
 
 export type PresetRuntimePhase = "checking" | "ready" | "missing" | "installing" | "failed";
 export type PresetRuntimeDependencyState = "missing" | "ready" | "installing" | "failed";
@@ -410,16 +414,7 @@ export class PresetRuntimeController {
   }
 
   async resolvePython(): Promise<PythonFound | undefined> {
-    const candidates =
-      this.#platform === "win32"
-        ? [
-            { command: "py", args: ["-3"] },
-            { command: "python", args: [] },
-          ]
-        : [
-            { command: "python3", args: [] },
-            { command: "python", args: [] },
-          ];
+    const candidates = pythonCandidates(this.#platform);
     for (const candidate of candidates) {
       const version = await this.probe(candidate.command, [...candidate.args, "--version"]);
       if (version !== undefined) return { ...candidate, version };

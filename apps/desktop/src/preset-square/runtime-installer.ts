@@ -68,6 +68,19 @@ export interface PythonCandidate {
   readonly args: readonly string[];
 }
 
+/** The Python launchers to try on a platform, most preferred first. */
+export function pythonCandidates(platform: string): PythonCandidate[] {
+  return platform === "win32"
+    ? [
+        { command: "py", args: ["-3"] },
+        { command: "python", args: [] },
+      ]
+    : [
+        { command: "python3", args: [] },
+        { command: "python", args: [] },
+      ];
+}
+
 /** The registry of a package-manager add: `ZVK_NPM_REGISTRY` when it is an http(s) URL. */
 export function resolvePresetRuntimeRegistry(env: Environment = process.env): string {
   const value = (env.ZVK_NPM_REGISTRY ?? "").trim();
@@ -258,16 +271,7 @@ export class DesktopPresetRuntimeInstaller {
 
   /** The first Python that answers "--version", or nothing. */
   async resolvePython(): Promise<PythonCandidate | undefined> {
-    const candidates: PythonCandidate[] =
-      this.#platform === "win32"
-        ? [
-            { command: "py", args: ["-3"] },
-            { command: "python", args: [] },
-          ]
-        : [
-            { command: "python3", args: [] },
-            { command: "python", args: [] },
-          ];
+    const candidates = pythonCandidates(this.#platform);
     for (const candidate of candidates) {
       if (await this.#answers(candidate.command, candidate.args)) return candidate;
     }

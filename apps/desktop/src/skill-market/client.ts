@@ -26,12 +26,14 @@ import {
 } from "@tessaril-ai/zvk-plugin-center-contracts";
 import { isObjectValue } from "../lib/decode.ts";
 import {
+  cancelBody,
   createHttpClient,
   type FetchLike,
   HttpClientError,
   isLoopbackHostname,
   readBoundedBytes,
 } from "../lib/http-client.ts";
+import { OFFICIAL_MARKET_KEY_HEADER } from "../plugin-center/index.ts";
 import {
   collectSkillArchiveFiles,
   expandSkillArchive,
@@ -46,7 +48,6 @@ export const REQUEST_TIMEOUT_MS = 15_000;
 export const DOWNLOAD_TIMEOUT_MS = 60_000;
 export const MAX_LIST_ITEMS = 500;
 export const UPDATE_DETAIL_CONCURRENCY = 4;
-const OFFICIAL_MARKET_KEY_HEADER = "X-ZVK-Market-Key";
 
 export interface SkillMarketClientOptions {
   /** The cloud API origin, read for every request. */
@@ -144,14 +145,6 @@ function decodeItems(value: unknown, origin: string, now: string): SkillMarketIt
   return rows;
 }
 
-async function discard(response: Response): Promise<void> {
-  try {
-    await response.body?.cancel();
-  } catch {
-    // abandoned either way
-  }
-}
-
 export class SkillMarketClient {
   readonly roots: SkillRoots;
   readonly #catalogOrigin: () => Promise<string>;
@@ -226,11 +219,11 @@ export class SkillMarketClient {
   async #readEnvelope(url: URL, init: RequestInit): Promise<unknown> {
     const response = await this.#send(url, init, REQUEST_TIMEOUT_MS);
     if (response.status === 401) {
-      await discard(response);
+      await cancelBody(response);
       throw loginRequired();
     }
     if (response.status < 200 || response.status > 299) {
-      await discard(response);
+      await cancelBody(response);
       throw new Error(`Skill Market returned HTTP ${response.status}`);
     }
     let bytes: Uint8Array;
@@ -450,7 +443,7 @@ export class SkillMarketClient {
       DOWNLOAD_TIMEOUT_MS,
     );
     const refuse = async (message: string): Promise<never> => {
-      await discard(response);
+      await cancelBody(response);
       throw new Error(message);
     };
     if (response.status < 200 || response.status > 299) {

@@ -5,17 +5,11 @@
 // sign in there. The Host restarts on the new session, the window follows it, and the sign-out
 // undoes every piece of the session; after the quit the session authority is gone.
 import assert from "node:assert/strict";
-import { spawnSync } from "node:child_process";
-import { chmod, mkdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { readFile, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import {
-  type DevCloud,
-  type DevSignInWeb,
-  startDevCloud,
-  startDevSignInWeb,
-} from "@lumora/dev-cloud";
-import { type Browser, chromium, type Page } from "playwright-core";
+import type { DevCloud, DevSignInWeb } from "@lumora/dev-cloud";
+import type { Browser, Page } from "playwright-core";
 import {
   readCliKeyStatus,
   readDesktopCliKeyRecord,
@@ -23,14 +17,9 @@ import {
 import { OAUTH_DIRECTORY_NAME, OAUTH_FILE_NAME } from "../../src/account/lumora-desktop-oauth.ts";
 import { LOOPBACK_SUCCESS_HTML } from "../../src/account/lumora-oauth-login.ts";
 import { readSelectedTeamId } from "../../src/account/lumora-team.ts";
-import { findChromium } from "../../src/platform/chromium-desktop.ts";
-import {
-  type SecretServiceSession,
-  secretServiceUnavailableReason,
-  startSecretService,
-} from "../support/secret-service.ts";
 import { type StandInRecord, secretDigest } from "../support/stand-in-host.ts";
-import { type AppFixture, type AppRun, createAppFixture, isAlive, waitFor } from "./app-process.ts";
+import { type AppFixture, type AppRun, isAlive, waitFor } from "./app-process.ts";
+import { type CloudApp, cloudAppUnavailableReason, createCloudApp } from "./cloud-app.ts";
 
 const START_MS = 60_000;
 const STEP_MS = 30_000;
@@ -69,17 +58,10 @@ async function accountFailure(page: Page): Promise<string | undefined> {
   return (await message.count()) > 0 ? ((await message.textContent()) ?? "") : undefined;
 }
 
-function missingTool(): string | false {
-  if (!findChromium()) return "needs Chromium";
-  // The system browser is reached through xdg-open, which hands the URL to `BROWSER`.
-  const opener = spawnSync("sh", ["-c", "command -v xdg-open"], { stdio: "ignore" });
-  return opener.status === 0 ? false : "needs xdg-open (package xdg-utils)";
-}
-
-const skip = secretServiceUnavailableReason() ?? missingTool();
+const skip = cloudAppUnavailableReason();
 
 describe("signing in through the system browser", { skip, timeout: 150_000 }, () => {
-  let secrets: SecretServiceSession;
+  let world: CloudApp;
   let cloud: DevCloud;
   let web: DevSignInWeb;
   let app: AppFixture;
@@ -88,41 +70,16 @@ describe("signing in through the system browser", { skip, timeout: 150_000 }, ()
   let sessionLog: string;
 
   before(async () => {
-    secrets = await startSecretService();
-    cloud = await startDevCloud({ port: 0 });
-    web = await startDevSignInWeb({ account: cloud.account, port: 0 });
-    app = await createAppFixture();
-    openedFile = join(app.root, "opened-urls.txt");
-    sessionLog = join(app.root, "host-sessions.jsonl");
-    const opener = join(app.root, "system-browser");
-    await writeFile(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> ${JSON.stringify(openedFile)}\n`);
-    await chmod(opener, 0o755);
     // The application finds its stand-in cloud as a user's would: through the official market
     // settings, without `LUMORA_CLOUD_ORIGIN`, so every account call takes that one origin.
-    await mkdir(join(app.userDataDir, "plugin-center"), { recursive: true });
-    await writeFile(
-      join(app.userDataDir, "plugin-center", "official-market-settings.json"),
-      `${JSON.stringify({ catalogBaseUrl: cloud.origin, mallPageUrl: web.origin })}\n`,
-    );
-    delete app.env.LUMORA_CLOUD_ORIGIN;
-    Object.assign(app.env, {
-      LUMORA_WEB_ORIGIN: web.origin,
-      DBUS_SESSION_BUS_ADDRESS: secrets.address,
-      BROWSER: opener,
-      [SESSION_LOG_VARIABLE]: sessionLog,
-    });
-    systemBrowser = await chromium.launch({
-      executablePath: findChromium() as string,
-      headless: true,
-    });
+    world = await createCloudApp();
+    ({ cloud, web, app, systemBrowser, openedFile } = world);
+    sessionLog = join(app.root, "host-sessions.jsonl");
+    app.env[SESSION_LOG_VARIABLE] = sessionLog;
   });
 
   after(async () => {
-    await systemBrowser?.close().catch(() => undefined);
-    await app?.cleanup();
-    await web?.close();
-    await cloud?.close();
-    await secrets?.stop();
+    await world?.close();
   });
 
   /** The window's page once it shows a Host origin that passes the test. */

@@ -85,8 +85,8 @@ describe("the Plugin Center panel", { timeout: 300_000 }, () => {
       .locator('[data-plugin-center="state"][data-phase="committed"]')
       .waitFor({ timeout: OPERATION_MS });
     const pushed = await center
-      .locator('[data-plugin-center="pushes"] pre')
-      .evaluateAll((nodes) => nodes.map((node) => JSON.parse(node.textContent ?? "{}").phase));
+      .locator('[data-plugin-center="pushes"] li')
+      .evaluateAll((nodes) => nodes.map((node) => node.getAttribute("data-phase")));
     const late = pushed.reverse();
     // "reloading" is pushed as the window starts navigating onto the new Host, so neither page
     // may live to receive it; every other state arrives, in order.
@@ -105,8 +105,10 @@ describe("the Plugin Center panel", { timeout: 300_000 }, () => {
     const offer = hostAfter.locator('[data-panel="plugin-center"] [data-plugin-center="offer"]');
     await offer.locator(`[data-offer="${CANDIDATE_BUNDLE}"]`).waitFor({ timeout: START_MS });
     await offer.locator('[data-action="owned-data-retain"]').click();
-    await offer
-      .locator('[data-plugin-center="offer-outcome"][data-outcome="answer"]')
+    await hostAfter
+      .locator(
+        '[data-panel="plugin-center"] [data-plugin-center="offer-outcome"][data-outcome="answer"]',
+      )
       .waitFor({ timeout: START_MS });
     await hostAfter
       .locator('[data-panel="installed-plugins"] [data-installed="summary"][data-outcome="answer"]')

@@ -8,6 +8,7 @@ import { after, before, describe, it } from "node:test";
 import { readProfileBundleState, readProfileManifest } from "@tessaril-ai/zvk-app-boot";
 import { PLUGIN_MUTATION_PHASES } from "@tessaril-ai/zvk-plugin-center-contracts";
 import { PluginRuntimeVerifier } from "../../src/plugin-center/runtime-verifier.ts";
+import { COMMITTED_HISTORY, phaseHistory } from "./committed-history.ts";
 import {
   createOperationWorld,
   MARKET_TOKEN,
@@ -15,30 +16,6 @@ import {
   UPDATE_VERSION,
 } from "./operation-world.ts";
 import { CANDIDATE_BUNDLE, CANDIDATE_ENTRY, CANDIDATE_VERSION } from "./recovery-harness.ts";
-
-/** The phase history as "phase/boundary" pairs. */
-function history(record: { phaseHistory: readonly { phase: string; boundary: string }[] } | null) {
-  return (record?.phaseHistory ?? []).map((entry) => `${entry.phase}/${entry.boundary}`);
-}
-
-const COMMITTED_HISTORY = [
-  "preflight/observation",
-  "downloading/observation",
-  "verifying-artifact/observation",
-  "snapshotting/observation",
-  "stopping-host/before-side-effect",
-  "stopping-host/after-side-effect",
-  "installing/before-side-effect",
-  "installing/after-side-effect",
-  "validating-profile/observation",
-  "starting-host/before-side-effect",
-  "starting-host/after-side-effect",
-  "reloading/before-side-effect",
-  "reloading/after-side-effect",
-  "health-checking/observation",
-  "verifying-runtime/observation",
-  "committed/observation",
-];
 
 const PUSHED_PHASES = [...PLUGIN_MUTATION_PHASES, "committed"];
 
@@ -87,7 +64,7 @@ describe("plugin operations through the assembled runners", { timeout: 600_000 }
         "committed",
         `${action} ended ${final?.phase} ${final?.failureCode}`,
       );
-      assert.deepEqual(history(await world.readJournal()), COMMITTED_HISTORY, action);
+      assert.deepEqual(phaseHistory(await world.readJournal()), COMMITTED_HISTORY, action);
       assert.deepEqual(
         run.operationStates.slice(pushedBefore).map((state) => state.phase),
         PUSHED_PHASES,
@@ -139,7 +116,7 @@ describe("plugin operations through the assembled runners", { timeout: 600_000 }
       for (const [action, version] of refusals) {
         const final = await run.operate(action, version);
         assert.deepEqual([final?.phase, final?.failureCode], ["rolled-back", "preflight-denied"]);
-        assert.deepEqual(history(await world.readJournal()).slice(0, 2), [
+        assert.deepEqual(phaseHistory(await world.readJournal()).slice(0, 2), [
           "preflight/observation",
           "rolled-back/observation",
         ]);
