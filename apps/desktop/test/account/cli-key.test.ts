@@ -280,7 +280,16 @@ describe("sync", () => {
 
   test("a mint has a time limit and refuses an origin outside the endpoint rule", async () => {
     cloud.faults.set("POST", MINT, { kind: "delay", ms: 500 });
+    const minted = cloud.cliKeys.keys().length;
     await assert.rejects(sync({ timeoutMs: 100 }), /timed out after 100ms/);
+    // The cloud still serves the abandoned mint once its delay is over, and that mint retires
+    // every active desktop key: it must land here, not in the middle of a later test.
+    const deadline = Date.now() + 30_000;
+    while (cloud.cliKeys.keys().length === minted) {
+      assert.ok(Date.now() < deadline, "the delayed mint was never served");
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    assert.equal(readDesktopCliKeyRecord(env), null, "the abandoned mint left no record");
     await assert.rejects(sync({ apiOrigin: "http://cloud.example" }), /plain HTTP/);
   });
 

@@ -738,11 +738,18 @@ describe("operation journal: crash safety with a killed child process", () => {
       process_.stderr.on("data", (chunk) => {
         stderr += String(chunk);
       });
-      const timer = setTimeout(() => process_.kill("SIGKILL"), 30_000);
+      // A bound for a child that hangs, never an expectation of its speed; its own kill must not
+      // be mistaken for the child's.
+      let stuck = false;
+      const timer = setTimeout(() => {
+        stuck = true;
+        process_.kill("SIGKILL");
+      }, 120_000);
       process_.on("error", reject);
       process_.on("exit", (code, signal) => {
         clearTimeout(timer);
-        if (signal === null) reject(new Error(`child exited with ${code}: ${stderr}`));
+        if (stuck) reject(new Error(`child did not finish within 120 s: ${stderr}`));
+        else if (signal === null) reject(new Error(`child exited with ${code}: ${stderr}`));
         else resolvePromise(signal);
       });
     });
