@@ -7,7 +7,12 @@
 
 import type { HostGeneration } from "../host/index.ts";
 import { isObjectValue } from "../lib/decode.ts";
-import { createHttpClient, type FetchLike, readBoundedJson } from "../lib/http-client.ts";
+import {
+  cancelBody,
+  createHttpClient,
+  type FetchLike,
+  readBoundedJson,
+} from "../lib/http-client.ts";
 import { createLog } from "../lib/log.ts";
 import type { ChannelServices } from "../lib/subsystem-module.ts";
 import type { AccountUse, DesktopAccountStatus } from "./lumora-account.ts";
@@ -160,7 +165,7 @@ export async function fetchCreditAccountOverview(
   });
   const response = await client.request("/creditAccount/overview", { method: "GET", headers });
   if (response.status < 200 || response.status > 299) {
-    await response.body?.cancel().catch(() => undefined);
+    await cancelBody(response);
     return undefined;
   }
   return parseCreditAccountOverview(await readBoundedJson(response, CREDITS_ANSWER_MAX_BYTES));

@@ -15,6 +15,7 @@ import {
 } from "../lib/build-settings.ts";
 import { isObjectValue } from "../lib/decode.ts";
 import {
+  cancelBody,
   type FetchLike,
   HttpClientError,
   normalizeOrigin,
@@ -198,7 +199,7 @@ async function readStoredSession(store: DesktopOAuthStore): Promise<DesktopOAuth
 }
 
 async function discardBody(response: Response): Promise<void> {
-  await response.body?.cancel().catch(() => undefined);
+  await cancelBody(response);
 }
 
 /** The command-line tool's configuration directory, whose leftover `oauth.json` sign-out removes. */

@@ -16,6 +16,7 @@ import { writeFileAtomicSync } from "@tessaril-ai/zvk-atomic-write";
 import { resolveZvkHome } from "@tessaril-ai/zvk-home-paths";
 import { isObjectValue } from "../lib/decode.ts";
 import {
+  cancelBody,
   createHttpClient,
   type FetchLike,
   HttpClientError,
@@ -213,7 +214,7 @@ async function mint(origin: string, options: CliKeySyncOptions): Promise<MintedC
     throw error;
   }
   if (response.status < 200 || response.status > 299) {
-    await response.body?.cancel().catch(() => undefined);
+    await cancelBody(response);
     throw new Error(`CLI key exchange failed (${response.status})`);
   }
   const envelope = readEnvelope(
@@ -296,7 +297,7 @@ export async function revokeDesktopCliKey(options: CliKeyRevokeOptions): Promise
         `/assetCanvas/cli/tokens/${String(record.tokenId)}/revoke`,
         { method: "POST", headers: authHeaders(options.accessToken, teamId) },
       );
-      await response.body?.cancel().catch(() => undefined);
+      await cancelBody(response);
     } catch {
       // The server may be unreachable; the key is removed locally all the same.
     }

@@ -6,6 +6,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import {
+  cancelBody,
   createHttpClient,
   type FetchLike,
   HttpClientError,
@@ -142,7 +143,7 @@ export async function originServesDesktopAuth(
       redirect: "manual",
       signal: controller.signal,
     });
-    await response.body?.cancel().catch(() => undefined);
+    await cancelBody(response);
     return response.status >= 1 && response.status <= 499;
   } catch {
     return false;
@@ -196,7 +197,7 @@ export async function exchangeCode(
     throw error;
   }
   if (response.status < 200 || response.status > 299) {
-    await response.body?.cancel().catch(() => undefined);
+    await cancelBody(response);
     throw new Error(`exchange failed: HTTP ${response.status}`);
   }
   return parseExchangePayload(await readBoundedJson(response, EXCHANGE_ANSWER_MAX_BYTES));

@@ -11,6 +11,7 @@ import { writeFileAtomic } from "@tessaril-ai/zvk-atomic-write";
 import { resolveZvkHome } from "@tessaril-ai/zvk-home-paths";
 import { isObjectValue } from "../lib/decode.ts";
 import {
+  cancelBody,
   createHttpClient,
   type FetchLike,
   HttpClientError,
@@ -182,11 +183,11 @@ async function requestMemberTeams(
   if (teamId !== "") headers["x-team-id"] = teamId;
   const response = await client.request("/memberTeam/current", { method: "GET", headers });
   if (response.status === 401) {
-    await response.body?.cancel().catch(() => undefined);
+    await cancelBody(response);
     return { kind: "rejected" };
   }
   if (response.status < 200 || response.status > 299) {
-    await response.body?.cancel().catch(() => undefined);
+    await cancelBody(response);
     return { kind: "unusable" };
   }
   let body: unknown;
@@ -301,7 +302,7 @@ export async function switchDesktopTeam(
     body: JSON.stringify({ teamId: payload, tenantId: payload, activityEventId: randomUUID() }),
   });
   if (response.status < 200 || response.status > 299) {
-    await response.body?.cancel().catch(() => undefined);
+    await cancelBody(response);
     throw new Error("切换团队失败");
   }
   const body = await readBoundedJson(response, TEAM_ANSWER_MAX_BYTES);

@@ -7,7 +7,7 @@ import { createHash, timingSafeEqual } from "node:crypto";
 import { type FileHandle, lstat, open, rename, unlink } from "node:fs/promises";
 import { join, posix } from "node:path";
 import { ensureRealDirectory } from "../lib/atomic-write.ts";
-import { declaredContentLength, type HttpClient } from "../lib/http-client.ts";
+import { cancelBody, declaredContentLength, type HttpClient } from "../lib/http-client.ts";
 import {
   statusFailure,
   transportFailure,
@@ -90,12 +90,12 @@ async function fetchToStaging(
       throw stalled ? stalledError() : transportFailure("desktop update download", error);
     }
     if (response.status !== 200) {
-      await response.body?.cancel().catch(() => undefined);
+      await cancelBody(response);
       throw statusFailure("desktop update download", response.status);
     }
     const declared = declaredContentLength(response.headers);
     if (declared !== undefined && declared !== manifest.size) {
-      await response.body?.cancel().catch(() => undefined);
+      await cancelBody(response);
       throw new UpdaterError(
         "size-mismatch",
         `desktop update download failed: the server declared ${declared} bytes, the feed ${manifest.size}`,

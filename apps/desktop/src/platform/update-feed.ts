@@ -10,6 +10,7 @@ import semver from "semver";
 import { DecodeError, decodeInteger, decodeObject, decodeText } from "../lib/decode.ts";
 import {
   assertAllowedUrl,
+  cancelBody,
   type HttpClient,
   HttpClientError,
   readBoundedJson,
@@ -133,7 +134,7 @@ export async function readUpdateManifest(
       throw transportFailure("desktop update check", error);
     }
     if (response.status !== 200) {
-      await response.body?.cancel().catch(() => undefined);
+      await cancelBody(response);
       throw statusFailure("desktop update check", response.status);
     }
     let body: unknown;

@@ -18,6 +18,7 @@ import { join } from "node:path";
 import { decodeUuid } from "@tessaril-ai/zvk-plugin-center-contracts";
 import { ensureRealDirectory } from "../lib/atomic-write.ts";
 import {
+  cancelBody,
   createHttpClient,
   type FetchLike,
   HttpClientError,
@@ -131,7 +132,7 @@ export class PluginArtifactDownloader {
       headers: { accept: "application/octet-stream" },
     });
     if (response.status < 200 || response.status > 299) {
-      await response.body?.cancel().catch(() => undefined);
+      await cancelBody(response);
       throw new Error(`plugin artifact returned HTTP ${response.status}`);
     }
     const contentType = response.headers.get("content-type");

@@ -14,6 +14,7 @@ import {
   type InstalledAuthority,
 } from "@tessaril-ai/zvk-plugin-center-contracts";
 import {
+  cancelBody,
   createHttpClient,
   declaredContentLength,
   type FetchLike,
@@ -55,16 +56,16 @@ export function createCatalogTransport(url: string, fetcher?: FetchLike): Catalo
       headers: etag === undefined ? {} : { "if-none-match": etag },
     });
     if (response.status === 304) {
-      await response.body?.cancel().catch(() => undefined);
+      await cancelBody(response);
       return { status: 304 };
     }
     if (response.status !== 200) {
-      await response.body?.cancel().catch(() => undefined);
+      await cancelBody(response);
       throw new Error(`plugin catalog returned HTTP ${response.status}`);
     }
     const declared = declaredContentLength(response.headers);
     if (declared !== undefined && declared > MAX_RESPONSE_BYTES) {
-      await response.body?.cancel().catch(() => undefined);
+      await cancelBody(response);
       throw new Error("plugin catalog response exceeds 2 MiB");
     }
     let text: string;

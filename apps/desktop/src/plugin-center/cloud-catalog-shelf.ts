@@ -22,6 +22,7 @@ import type {
 import { BRAND_COLOR } from "@tessaril-ai/zvk-plugin-center-contracts";
 import { requireObject } from "../lib/decode.ts";
 import {
+  cancelBody,
   createHttpClient,
   declaredContentLength,
   type FetchLike,
@@ -90,12 +91,12 @@ export async function fetchCloudListJson(
     headers: { ...headers, accept: "application/json" },
   });
   if (response.status < 200 || response.status > 299) {
-    await response.body?.cancel().catch(() => undefined);
+    await cancelBody(response);
     throw new CloudListStatusError(label, response.status);
   }
   const declared = declaredContentLength(response.headers);
   if (declared !== undefined && declared > CLOUD_LIST_MAX_BYTES) {
-    await response.body?.cancel().catch(() => undefined);
+    await cancelBody(response);
     throw new Error(`${label} exceeds 2 MiB`);
   }
   let text: string;

@@ -7,6 +7,7 @@
 
 import { EXACT_VERSION, PACKAGE_NAME } from "@tessaril-ai/zvk-plugin-center-contracts";
 import {
+  cancelBody,
   createHttpClient,
   declaredContentLength,
   type FetchLike,
@@ -204,14 +205,14 @@ export async function fetchJson(
     throw new CatalogNetworkError(`${label} request failed`, { cause: error });
   }
   if (response.status < 200 || response.status > 299) {
-    await response.body?.cancel().catch(() => {});
+    await cancelBody(response);
     if (response.status === 404)
       throw new CatalogResourceMissingError(`${label} returned HTTP 404`);
     throw new CatalogNetworkError(`${label} returned HTTP ${response.status}`);
   }
   const declared = declaredContentLength(response.headers);
   if (declared !== undefined && declared > MAX_JSON_BYTES) {
-    await response.body?.cancel().catch(() => {});
+    await cancelBody(response);
     throw new CatalogNetworkError(`${label} exceeds 2 MiB`);
   }
   let text: string;

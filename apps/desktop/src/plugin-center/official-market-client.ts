@@ -16,6 +16,7 @@ import type {
 } from "@tessaril-ai/zvk-plugin-center-contracts";
 import { isObjectValue } from "../lib/decode.ts";
 import {
+  cancelBody,
   createHttpClient,
   type FetchLike,
   isRedirectStatus,
@@ -115,7 +116,7 @@ export function createOfficialArtifactFetcher(options: OfficialArtifactFetcherOp
     }
     const response = await fetcher(input, { ...init, headers, redirect: "manual" });
     if (response.type === "opaqueredirect" || isRedirectStatus(response.status)) {
-      await response.body?.cancel().catch(() => undefined);
+      await cancelBody(response);
       throw new Error(ARTIFACT_REDIRECT_MESSAGE);
     }
     return response;
@@ -157,7 +158,7 @@ export async function commitOfficialPluginLand(
     body: JSON.stringify({ pluginId, version }),
   });
   if (response.status < 200 || response.status > 299) {
-    await response.body?.cancel().catch(() => undefined);
+    await cancelBody(response);
     throw new Error(`official land failed: HTTP ${response.status}`);
   }
   const text = await readBoundedText(response, LAND_ANSWER_MAX_BYTES);

@@ -23,6 +23,7 @@ import {
 } from "@tessaril-ai/zvk-plugin-center-contracts";
 import { requireObject } from "../lib/decode.ts";
 import {
+  cancelBody,
   createHttpClient,
   type FetchLike,
   isLoopbackHostname,
@@ -291,7 +292,7 @@ export class PluginRuntimeVerifier {
     const client = this.#client(origin);
     const response = await client.request("/", { method: "GET" });
     // The body is not needed; dropping it frees the connection at once.
-    await response.body?.cancel().catch(() => undefined);
+    await cancelBody(response);
     let answered: string;
     try {
       answered = response.url === "" ? client.origin : new URL(response.url).origin;
@@ -319,7 +320,7 @@ export class PluginRuntimeVerifier {
       body,
     });
     if (response.status < 200 || response.status > 299) {
-      await response.body?.cancel().catch(() => undefined);
+      await cancelBody(response);
       throw new Error(`runtime inventory returned HTTP ${response.status}`);
     }
     const answer = requireObject(

@@ -10,7 +10,12 @@
 import { entryListSchema } from "@tessaril-ai/cordis-plugin-include";
 import { EXACT_VERSION } from "@tessaril-ai/zvk-plugin-center-contracts";
 import { parseDocument } from "yaml";
-import { type HttpClient, HttpClientError, readBoundedBytes } from "../lib/http-client.ts";
+import {
+  cancelBody,
+  type HttpClient,
+  HttpClientError,
+  readBoundedBytes,
+} from "../lib/http-client.ts";
 import {
   COMMUNITY_USER_AGENT,
   NPM_REGISTRY_ORIGIN,
@@ -74,7 +79,7 @@ export async function fetchArtifact(fetcher: HttpClient, rawUrl: string): Promis
     headers: { accept: "application/octet-stream", "user-agent": COMMUNITY_USER_AGENT },
   });
   if (response.status < 200 || response.status > 299 || response.body === null) {
-    await response.body?.cancel().catch(() => {});
+    await cancelBody(response);
     throw new Error(`npm artifact returned HTTP ${response.status}`);
   }
   try {
