@@ -107,7 +107,7 @@ export const isFingerprintPluginInstalled = (profileDirectory: string): boolean 
 export const isCliPluginInstalled = (profileDirectory: string): boolean =>
   isOfficialPluginInstalled(profileDirectory, CLI_PLUGIN_PACKAGE);
 
-/** The Profile's dependency specification of the plugin, or null; never raises. */
+/** The Profile's dependency spec of the plugin (its text in `dependencies`), or null; never raises. */
 export function installedPluginVersion(profileDirectory: string, pluginId: string): string | null {
   try {
     const dependencies = readProfileManifest("desktop", profileDirectory).dependencies;
@@ -140,8 +140,8 @@ function ownManifestVersion(profileDirectory: string, pluginId: string): string 
 }
 
 /**
- * The installed version: the specification itself when it is an exact version; for no
- * specification or a "file:" one (an archive the Plugin Center installed), the installed package's
+ * The installed version: the dependency spec itself when it is an exact version; for no
+ * spec or a "file:" one (an archive the Plugin Center installed), the installed package's
  * own manifest; null otherwise (a range, a tag, a path) and on any failure.
  */
 export function resolvedPluginVersion(
