@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import type { Page } from "playwright-core";
 import type { ChromiumDesktop } from "../../src/platform/chromium-desktop.ts";
+import type { ChromiumPage } from "../../src/platform/chromium-page.ts";
 import {
   type BridgeSender,
   DESKTOP_TRANSPORT_BINDING,
@@ -343,15 +343,31 @@ describe("Chromium desktop window", () => {
 
   test("a download the page starts is refused, never saved", async () => {
     await window.loadURL(`${server.origin}/`);
-    const page = (window as unknown as { page: Page }).page;
-    const download = page.waitForEvent("download");
-    await window.executeJavaScript(`(() => {
-      const link = document.createElement("a");
-      link.href = "/download";
-      document.body.append(link);
-      link.click();
-    })()`);
-    assert.notEqual(await (await download).failure(), null);
+    const browser = (window as unknown as { page: ChromiumPage }).page.browser.session;
+    const progress: { guid: string; state: string }[] = [];
+    const stop = browser.on<{ guid: string; state: string }>("Browser.downloadProgress", (event) =>
+      progress.push(event),
+    );
+    try {
+      const begun = browser.waitFor<{ guid: string; suggestedFilename: string }>(
+        "Browser.downloadWillBegin",
+        () => true,
+        10_000,
+      );
+      await window.executeJavaScript(`(() => {
+        const link = document.createElement("a");
+        link.href = "/download";
+        document.body.append(link);
+        link.click();
+      })()`);
+      const { guid, suggestedFilename } = await begun;
+      assert.equal(suggestedFilename, "data.bin");
+      const states = () => progress.filter((event) => event.guid === guid).map((e) => e.state);
+      await eventually(() => states().includes("canceled"), 10_000, "the download to be refused");
+      assert.ok(!states().includes("completed"), `never saved: ${states().join(", ")}`);
+    } finally {
+      stop();
+    }
   });
 
   test("failed loads reject with their network code and report the main-frame failure", async () => {
@@ -395,7 +411,7 @@ describe("Chromium desktop window", () => {
     });
     const documentText = `<!doctype html><meta http-equiv="Content-Security-Policy" content="default-src 'none'; img-src data:"><p>still</p>`;
     await view.loadURL(`data:text/html;charset=utf-8,${encodeURIComponent(documentText)}`);
-    const overlayPage = (view as unknown as { page: Page }).page;
+    const overlayPage = (view as unknown as { page: ChromiumPage }).page;
     assert.equal(
       await overlayPage.evaluate(`typeof window.${DESKTOP_TRANSPORT_BINDING}`),
       "undefined",
