@@ -320,8 +320,10 @@ export class ProtocolConnection {
         call.reject(new ProtocolError(call.method, "the browser connection is closed")),
       );
     }
+    // The browser's end is told before its targets' ends: a page is not closed by anyone, its
+    // browser went.
+    for (const listener of this.#closeListeners.splice(0)) listener();
     for (const id of [...this.#sessions.keys()]) this.#detach(id);
     this.root.markDetached();
-    for (const listener of this.#closeListeners.splice(0)) listener();
   }
 }

@@ -65,6 +65,14 @@ describe("Chromium desktop window", () => {
       "/with-frame": `<!doctype html><script>
         window.frameAnswer = new Promise((resolve) => addEventListener("message", (e) => resolve(e.data)));
       </script><iframe src="${other.origin.replace("127.0.0.1", "localhost")}/frame"></iframe>`,
+      // A frame of the page's own origin, in the page's own process: it calls at the same moment
+      // as the page, each context numbering its calls from one.
+      "/inner": `<!doctype html><script>
+        window.answer = window.${DESKTOP_TRANSPORT_BINDING}("test:echo", "from-inner");
+      </script>`,
+      "/with-same-frame": `<!doctype html><iframe src="/inner"></iframe><script>
+        window.innerLoaded = new Promise((resolve) => document.querySelector("iframe").onload = resolve);
+      </script>`,
       "/download": (_request, response) => {
         response
           .writeHead(200, {
@@ -171,6 +179,37 @@ describe("Chromium desktop window", () => {
       frameUrl: `${frameOrigin}/frame`,
       isMainFrame: false,
     });
+  });
+
+  test("a same-process subframe is told from the main frame; each answer reaches its own caller", async () => {
+    calls.length = 0;
+    await window.loadURL(`${server.origin}/with-same-frame`);
+    await window.executeJavaScript("window.innerLoaded");
+    const answers = await window.executeJavaScript(`Promise.all([
+      window.testBridge.echo("from-main"),
+      document.querySelector("iframe").contentWindow.${DESKTOP_TRANSPORT_BINDING}("test:echo", "from-inner-again"),
+      document.querySelector("iframe").contentWindow.answer,
+    ])`);
+    assert.deepEqual(answers, [
+      { echoed: "from-main" },
+      { echoed: "from-inner-again" },
+      { echoed: "from-inner" },
+    ]);
+    const senders = new Map(calls.map((call) => [call.payload, call.sender]));
+    assert.deepEqual(senders.get("from-main"), {
+      pageId: window.pageId,
+      frameUrl: `${server.origin}/with-same-frame`,
+      isMainFrame: true,
+    });
+    // Called through the frame's own function, from the main frame's script: the browser names the
+    // frame whose function it is.
+    for (const payload of ["from-inner", "from-inner-again"]) {
+      assert.deepEqual(senders.get(payload), {
+        pageId: window.pageId,
+        frameUrl: `${server.origin}/inner`,
+        isMainFrame: false,
+      });
+    }
   });
 
   test("pushes reach the page's receivers in order; an unsubscribe removes its receiver once", async () => {
