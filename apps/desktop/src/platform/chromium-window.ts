@@ -348,7 +348,8 @@ export class ChromiumWindow extends DesktopWindowBase implements DesktopWindow {
   async executeJavaScript<T = unknown>(code: string): Promise<T> {
     const page = await this.#livePage();
     return (await timeLimit(
-      page.evaluate(code, this.#desktop.scriptTimeoutMs),
+      // The request's own limit is a little longer, so that this limit is the one met.
+      page.evaluate(code, this.#desktop.scriptTimeoutMs + 1000),
       this.#desktop.scriptTimeoutMs,
       `desktop script evaluation timed out after ${this.#desktop.scriptTimeoutMs} ms`,
     )) as T;

@@ -425,6 +425,15 @@ describe("Chromium desktop window", () => {
       assert.equal(error.code, "ERR_CONNECTION_REFUSED");
       assert.equal(error.errno, -102);
       assert.deepEqual(failures, [{ url: `${closed.origin}/`, errorCode: -102 }]);
+
+      // A navigation the page starts itself is seen failing by the browser's interception alone.
+      await window.loadURL(`${server.origin}/`);
+      failures.length = 0;
+      await window.executeJavaScript(`location.href = "${closed.origin}/from-page"`);
+      await eventually(() => failures.length > 0, 5000, "the page's failed navigation");
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      assert.deepEqual(failures, [{ url: `${closed.origin}/from-page`, errorCode: -102 }]);
+      await eventually(() => window.getURL() === `${closed.origin}/from-page`, 5000, "its URL");
     } finally {
       dispose();
     }
@@ -506,5 +515,47 @@ describe("Chromium desktop window", () => {
     assert.equal(closedEvents, 1);
     assert.ok(!desktop.getAllWindows().includes(extra));
     await assert.rejects(extra.loadURL(`${server.origin}/`), /destroyed/);
+  });
+});
+
+describe("Chromium desktop time limits", () => {
+  let harness: TestDesktop;
+  let server: TestServer;
+
+  before(async () => {
+    server = await serveHtml({
+      "/": "<p>quick</p>",
+      "/never": () => {
+        // The response never comes.
+      },
+    });
+    harness = await createTestDesktop({ loadTimeoutMs: 500, scriptTimeoutMs: 300 });
+  });
+  after(async () => {
+    await harness?.close();
+    await server?.close();
+  });
+
+  test("a load past its limit is a timed-out load; a page script past its limit or throwing rejects", async () => {
+    const window = await harness.desktop.createWindow({ width: 320, height: 240, title: "t" });
+    const started = Date.now();
+    const error = await window.loadURL(`${server.origin}/never`).then(
+      () => assert.fail("the load should time out"),
+      (reason: unknown) => reason,
+    );
+    assert.ok(error instanceof DesktopLoadError);
+    assert.deepEqual([error.code, error.errno], ["ERR_TIMED_OUT", -7]);
+    assert.ok(Date.now() - started < 5000, "the limit held");
+    // The window is still usable after it.
+    await window.loadURL(`${server.origin}/`);
+    assert.equal(await window.executeJavaScript("document.body.textContent"), "quick");
+    await assert.rejects(
+      window.executeJavaScript("new Promise(() => {})"),
+      /timed out after 300 ms/,
+    );
+    await assert.rejects(window.executeJavaScript("throw new TypeError('boom')"), {
+      message: "TypeError: boom",
+    });
+    assert.equal(await window.executeJavaScript("40 + 2"), 42);
   });
 });
