@@ -537,17 +537,28 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
     background: boolean,
   ): Promise<ChromiumPage> {
     const browser = await this.#browser({ width: bounds.width, height: bounds.height });
-    const arrived = new Promise<ChromiumPage>((resolve) => this.#expectedPages.push(resolve));
-    await browser.session.send("Target.createTarget", {
-      url: "about:blank",
-      newWindow: true,
-      background,
-      left: bounds.x,
-      top: bounds.y,
-      width: bounds.width,
-      height: bounds.height,
+    let expect!: (page: ChromiumPage) => void;
+    const arrived = new Promise<ChromiumPage>((resolve) => {
+      expect = resolve;
     });
-    const page = await timeLimit(arrived, 10_000, "desktop browser did not open a window");
+    this.#expectedPages.push(expect);
+    let page: ChromiumPage;
+    try {
+      await browser.session.send("Target.createTarget", {
+        url: "about:blank",
+        newWindow: true,
+        background,
+        left: bounds.x,
+        top: bounds.y,
+        width: bounds.width,
+        height: bounds.height,
+      });
+      page = await timeLimit(arrived, 10_000, "desktop browser did not open a window");
+    } finally {
+      // A page that never came leaves no one waiting for the next page.
+      const index = this.#expectedPages.indexOf(expect);
+      if (index >= 0) this.#expectedPages.splice(index, 1);
+    }
     if (this.headless) await page.setViewportSize({ width: bounds.width, height: bounds.height });
     return page;
   }
