@@ -227,30 +227,35 @@ export class ChromiumWindow extends DesktopWindowBase implements DesktopWindow {
       if (this.#closingPage || this.#destroyed) return;
       this.#onClosedByUser();
     });
-    await page.exposeBinding(
-      DESKTOP_TRANSPORT_BINDING,
-      (source, channel: unknown, payload: unknown) =>
+    // Sent in this order without waiting in between (each request goes out as it is made): the
+    // bindings' scripts run before the prelude that captures them.
+    const setUp = [
+      page.exposeBinding(DESKTOP_TRANSPORT_BINDING, (source, channel: unknown, payload: unknown) =>
         this.#desktop.dispatchBridge(this, source, channel, payload),
-    );
-    await page.exposeBinding(WINDOW_EVENT_BINDING, (source, kind: unknown, url: unknown) => {
-      if (source.page !== this.#page || !source.isMainFrame) return;
-      if (kind === "focus") this.emit("focus");
-      if (kind === "navigate" && typeof url === "string" && url.length <= 8192) {
-        // Reported by the page after it stopped a link to an external-handler scheme itself.
-        let scheme = "";
-        try {
-          scheme = new URL(url).protocol;
-        } catch {
-          return;
+      ),
+      page.exposeBinding(WINDOW_EVENT_BINDING, (source, kind: unknown, url: unknown) => {
+        if (source.page !== this.#page || !source.isMainFrame) return;
+        if (kind === "focus") this.emit("focus");
+        if (kind === "navigate" && typeof url === "string" && url.length <= 8192) {
+          // Reported by the page after it stopped a link to an external-handler scheme itself.
+          let scheme = "";
+          try {
+            scheme = new URL(url).protocol;
+          } catch {
+            return;
+          }
+          if (NETWORK_SCHEMES.has(scheme) || INTERNAL_SCHEMES.has(scheme)) return;
+          this.emit("will-navigate", createCancellableEvent({ url, isMainFrame: true }));
         }
-        if (NETWORK_SCHEMES.has(scheme) || INTERNAL_SCHEMES.has(scheme)) return;
-        this.emit("will-navigate", createCancellableEvent({ url, isMainFrame: true }));
-      }
-    });
-    await page.addInitScript(this.#desktop.pageInitScript());
+      }),
+      page.addInitScript(this.#desktop.pageInitScript()),
+    ];
     if (this.#desktop.headless) {
-      await page.setViewportSize({ width: this.#options.width, height: this.#options.height });
+      setUp.push(
+        page.setViewportSize({ width: this.#options.width, height: this.#options.height }),
+      );
     }
+    await Promise.all(setUp);
   }
 
   /**
