@@ -20,7 +20,7 @@
  * writes as it is between quotes; the texts are the same as `JSON.stringify` would give.
  */
 
-import { createHash, webcrypto } from "node:crypto";
+import { createHash, type Hash, webcrypto } from "node:crypto";
 import { DecodeError, ISO_INSTANT, isPlainObject, record } from "./decoding.ts";
 import { PACKAGE_NAME, STABLE_ID } from "./identifiers.ts";
 import type { ProfileIdentity } from "./operation-records.ts";
@@ -225,8 +225,6 @@ export function sha256Hex(data: string | Uint8Array): string {
  * are frozen, so what held when one was added holds for good.
  */
 const CANONICAL_ENTRIES = new WeakSet<object>();
-/** Inputs from this size on are hashed on the thread pool, beside other work. */
-const POOLED_HASH_BYTES = 256 * 1024;
 /** The documents the decoder built: exactly the fields of a snapshot, in their order. */
 const DECODED_SNAPSHOTS = new WeakSet<object>();
 
@@ -247,33 +245,15 @@ export function profileSnapshotFileEntry(
   return entry;
 }
 
-/**
- * The same entry as `profileSnapshotFileEntry`, with the SHA-256 of the bytes computed on the
- * thread pool while the Base64 text is made on this thread.
- */
-export async function captureProfileSnapshotFileEntry(
-  path: AuthorityFilePath,
-  bytes: Uint8Array | null,
-): Promise<ProfileSnapshotFileEntry> {
-  // A small file is hashed at once: handing it to the thread pool costs more than hashing it.
-  if (bytes === null || bytes.byteLength <= POOLED_HASH_BYTES) {
-    return profileSnapshotFileEntry(path, bytes);
-  }
-  const digest = webcrypto.subtle.digest("SHA-256", bytes);
-  const contentBase64 = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString(
-    "base64",
-  );
-  const entry = record({
-    path,
-    contentBase64,
-    sha256: Buffer.from(await digest).toString("hex"),
-  });
-  CANONICAL_ENTRIES.add(entry);
-  return entry;
-}
+/** A piece of a document text, or the place of a value that a streaming write fills in. */
+type Segment = string | Slot;
+type Slot =
+  | { readonly slot: "content"; readonly index: number }
+  | { readonly slot: "sha256"; readonly index: number }
+  | { readonly slot: "snapshotSha256" };
 
-/** The JSON text of a value as pieces, or undefined for a value JSON leaves out of an object. */
-type JsonPieces = readonly string[] | undefined;
+/** The JSON text of a value in segments, or undefined for a value JSON leaves out of an object. */
+type JsonPieces = readonly Segment[] | undefined;
 
 function jsonValue(value: unknown): JsonPieces {
   const text = JSON.stringify(value);
@@ -281,8 +261,8 @@ function jsonValue(value: unknown): JsonPieces {
 }
 
 /** As `JSON.stringify` writes an object of these members, without indentation. */
-function jsonObject(members: readonly (readonly [string, JsonPieces])[]): string[] {
-  const pieces = ["{"];
+function jsonObject(members: readonly (readonly [string, JsonPieces])[]): Segment[] {
+  const pieces: Segment[] = ["{"];
   let first = true;
   for (const [name, json] of members) {
     if (json === undefined) continue;
@@ -292,6 +272,45 @@ function jsonObject(members: readonly (readonly [string, JsonPieces])[]): string
   }
   pieces.push("}");
   return pieces;
+}
+
+/** The JSON texts of the values a document text holds besides its fixed fields. */
+interface DocumentValues {
+  /** The `contentBase64` of the file entry at `index`. */
+  readonly content: (index: number) => JsonPieces;
+  /** The `sha256` of the file entry at `index`. */
+  readonly sha256: (index: number) => JsonPieces;
+  /** The document's `snapshotSha256`. */
+  readonly snapshotSha256: () => JsonPieces;
+}
+
+/** The values of a document's own entries and hash. */
+function valuesOf(
+  files: readonly ProfileSnapshotFileEntry[],
+  snapshotSha256?: string,
+): DocumentValues {
+  return {
+    content: (index) => contentJson(files[index] as ProfileSnapshotFileEntry),
+    sha256: (index) => jsonValue((files[index] as ProfileSnapshotFileEntry).sha256),
+    snapshotSha256: () => jsonValue(snapshotSha256),
+  };
+}
+
+/** The places of the values a streaming write fills in as they become known. */
+const SLOTS: DocumentValues = {
+  content: (index) => [{ slot: "content", index }],
+  sha256: (index) => [{ slot: "sha256", index }],
+  snapshotSha256: () => [{ slot: "snapshotSha256" }],
+};
+
+/** The fields of a document that its texts hold as they are. */
+type DocumentFields = Omit<ProfileSnapshotUnsignedDocument, "files"> & {
+  readonly files: readonly { readonly path: string }[];
+};
+
+/** A text made only of fixed pieces. */
+function textOnly(segments: readonly Segment[]): string[] {
+  return segments as string[];
 }
 
 /** An entry's content: canonical Base64 is its own JSON text between quotes. */
@@ -375,16 +394,16 @@ function decodeEntry(value: unknown, path: AuthorityFilePath): ProfileSnapshotFi
   return entry;
 }
 
-/** The hash text in pieces (see `profileSnapshotHashText`); a content is a piece of its own. */
-function hashTextPieces(document: ProfileSnapshotUnsignedDocument): string[] {
-  const files = ["["];
+/** The segments of the hash text: compact JSON of every field but `snapshotSha256`, in order. */
+function hashTextSegments(document: DocumentFields, values: DocumentValues): Segment[] {
+  const files: Segment[] = ["["];
   document.files.forEach((entry, index) => {
     if (index > 0) files.push(",");
     files.push(
       ...jsonObject([
         ["path", jsonValue(entry.path)],
-        ["contentBase64", contentJson(entry)],
-        ["sha256", jsonValue(entry.sha256)],
+        ["contentBase64", values.content(index)],
+        ["sha256", values.sha256(index)],
       ]),
     );
   });
@@ -407,6 +426,11 @@ function hashTextPieces(document: ProfileSnapshotUnsignedDocument): string[] {
   ]);
 }
 
+/** The hash text in pieces (see `profileSnapshotHashText`); a content is a piece of its own. */
+function hashTextPieces(document: ProfileSnapshotUnsignedDocument): string[] {
+  return textOnly(hashTextSegments(document, valuesOf(document.files)));
+}
+
 /** The compact JSON text the document hash covers: every field but `snapshotSha256`, in order. */
 export function profileSnapshotHashText(document: ProfileSnapshotUnsignedDocument): string {
   return hashTextPieces(document).join("");
@@ -415,9 +439,7 @@ export function profileSnapshotHashText(document: ProfileSnapshotUnsignedDocumen
 /** `snapshotSha256` of a document: the SHA-256 of its hash text. */
 export function profileSnapshotSha256(document: ProfileSnapshotUnsignedDocument): string {
   const hash = createHash("sha256");
-  for (const piece of hashTextPieces(document)) {
-    hash.update(piece, pieceEncoding(piece, Buffer.byteLength(piece, "utf8")));
-  }
+  for (const piece of hashTextPieces(document)) hashPiece(hash, piece);
   return hash.digest("hex");
 }
 
@@ -429,38 +451,52 @@ function pieceEncoding(piece: string, byteLength: number): "latin1" | "utf8" {
   return piece.length > 4096 && byteLength === piece.length ? "latin1" : "utf8";
 }
 
+function hashPiece(hash: Hash, piece: string): void {
+  hash.update(piece, pieceEncoding(piece, Buffer.byteLength(piece, "utf8")));
+}
+
+/**
+ * The segments of the stored form of a document with exactly the fields of a snapshot, in their
+ * order: two-space JSON and a line feed, as `JSON.stringify(snapshot, null, 2)` writes it.
+ */
+function fileTextSegments(document: DocumentFields, values: DocumentValues): Segment[] {
+  const field = (name: string, value: unknown) =>
+    `${JSON.stringify(name)}: ${JSON.stringify(value)}`;
+  const segments: Segment[] = [
+    [
+      "{",
+      `  ${field("schemaVersion", document.schemaVersion)},`,
+      `  ${field("snapshotId", document.snapshotId)},`,
+      `  ${field("operationId", document.operationId)},`,
+      `  ${field("createdAt", document.createdAt)},`,
+      '  "profileIdentity": {',
+      `    ${field("profileName", document.profileIdentity.profileName)},`,
+      `    ${field("rootSha256", document.profileIdentity.rootSha256)}`,
+      "  },",
+      `  ${field("packageName", document.packageName)},`,
+      `  ${field("targetPackageExisted", document.targetPackageExisted)},`,
+      document.files.length === 0 ? '  "files": [],' : '  "files": [',
+    ].join("\n"),
+  ];
+  document.files.forEach((entry, index) => {
+    segments.push(
+      `${index === 0 ? "\n" : ",\n"}    {\n      ${field("path", entry.path)},\n      "contentBase64": `,
+      ...(values.content(index) ?? []),
+      ',\n      "sha256": ',
+      ...(values.sha256(index) ?? []),
+      "\n    }",
+    );
+  });
+  if (document.files.length > 0) segments.push("\n  ],");
+  segments.push('\n  "snapshotSha256": ', ...(values.snapshotSha256() ?? []), "\n}\n");
+  return segments;
+}
+
 /** The stored form in pieces; a decoded document's content is a piece of its own. */
 function fileTextPieces(snapshot: ProfileMutationSnapshot): readonly string[] {
   if (!DECODED_SNAPSHOTS.has(snapshot)) return [`${JSON.stringify(snapshot, null, 2)}\n`];
   // A decoded document has exactly these fields, in this order, and canonical content.
-  const field = (name: string, value: unknown) =>
-    `${JSON.stringify(name)}: ${JSON.stringify(value)}`;
-  const pieces = [
-    [
-      "{",
-      `  ${field("schemaVersion", snapshot.schemaVersion)},`,
-      `  ${field("snapshotId", snapshot.snapshotId)},`,
-      `  ${field("operationId", snapshot.operationId)},`,
-      `  ${field("createdAt", snapshot.createdAt)},`,
-      '  "profileIdentity": {',
-      `    ${field("profileName", snapshot.profileIdentity.profileName)},`,
-      `    ${field("rootSha256", snapshot.profileIdentity.rootSha256)}`,
-      "  },",
-      `  ${field("packageName", snapshot.packageName)},`,
-      `  ${field("targetPackageExisted", snapshot.targetPackageExisted)},`,
-      snapshot.files.length === 0 ? '  "files": [],' : '  "files": [',
-    ].join("\n"),
-  ];
-  snapshot.files.forEach((entry, index) => {
-    pieces.push(
-      `${index === 0 ? "\n" : ",\n"}    {\n      ${field("path", entry.path)},\n      "contentBase64": `,
-      ...contentJson(entry)!,
-      `,\n      ${field("sha256", entry.sha256)}\n    }`,
-    );
-  });
-  if (snapshot.files.length > 0) pieces.push("\n  ],");
-  pieces.push(`\n  ${field("snapshotSha256", snapshot.snapshotSha256)}\n}\n`);
-  return pieces;
+  return textOnly(fileTextSegments(snapshot, valuesOf(snapshot.files, snapshot.snapshotSha256)));
 }
 
 /** The stored form: two-space JSON in field order and a line feed. */
@@ -485,115 +521,247 @@ function piecesBytes(pieces: readonly string[]): Buffer {
   return bytes;
 }
 
+/** What a capture signs: the document's fields and the bytes of the four authority files. */
+export type ProfileSnapshotCaptureDocument = Omit<ProfileSnapshotUnsignedDocument, "files"> & {
+  /** The bytes of each authority file in `AUTHORITY_FILES` order; null for an absent one. */
+  readonly contents: readonly (Uint8Array | null)[];
+};
+
 /** A capture's document while it is being signed: its file bytes and, once signed, the snapshot. */
 export interface SigningProfileSnapshot {
   /** The length of the file text in bytes. */
   readonly byteLength: number;
   /**
-   * The file text in two chunks: all of it but the document hash, at once, and the rest once the
-   * hash is known. Read it once.
+   * The file text in chunks, made as they are read: a large content piece by piece, and the
+   * document hash once the text before it has been hashed. Read it once, to its end.
    */
   readonly chunks: AsyncIterable<Uint8Array>;
-  /** The validated, signed snapshot, as the decoder would answer it for the file text. */
+  /**
+   * The validated, signed snapshot, as the decoder would answer it for the file text; settles
+   * once the chunks have been read through the document hash (rejected when they never are).
+   */
   readonly snapshot: Promise<ProfileMutationSnapshot>;
 }
 
+/**
+ * Raw bytes of a content that its Base64 text is made, hashed and handed out in at once: a
+ * multiple of 3, so that the texts of the pieces join into the text of the whole. A larger
+ * content is streamed in pieces of this size.
+ */
+const STREAMED_CONTENT_BYTES = 3 * 512 * 1024;
+/** Inputs from this size on are hashed on the thread pool, beside other work. */
+const POOLED_HASH_BYTES = 256 * 1024;
+/** The place of a hash while its document is validated before it is signed. */
 const PENDING_HASH = "0".repeat(64);
 
+/** One authority file of a capture: its bytes, its hash (maybe still on its way) and its text. */
+interface CapturedContent {
+  readonly path: AuthorityFilePath;
+  readonly bytes: Buffer | null;
+  readonly sha256: string | null | Promise<string>;
+  /** The Base64 text, made at once for a content not streamed. */
+  readonly base64: string | null;
+}
+
+function captureContent(path: AuthorityFilePath, content: Uint8Array | null): CapturedContent {
+  if (content === null) return { path, bytes: null, sha256: null, base64: null };
+  if (content.byteLength > MAX_AUTHORITY_FILE_BYTES) {
+    fail(
+      `${path}.contentBase64`,
+      `profile snapshot ${path} content exceeds its limit or is not canonical base64`,
+    );
+  }
+  const bytes = Buffer.from(content.buffer, content.byteOffset, content.byteLength);
+  let sha256: string | Promise<string>;
+  // A small file is hashed at once: handing it to the thread pool costs more than hashing it.
+  if (bytes.byteLength <= POOLED_HASH_BYTES) sha256 = sha256Hex(bytes);
+  else {
+    sha256 = webcrypto.subtle
+      .digest("SHA-256", bytes)
+      .then((digest) => Buffer.from(digest).toString("hex"));
+    // Awaited by the write; a write given up before leaves no unhandled failure behind.
+    sha256.catch(() => undefined);
+  }
+  const base64 = bytes.byteLength > STREAMED_CONTENT_BYTES ? null : bytes.toString("base64");
+  return { path, bytes, sha256, base64 };
+}
+
 /**
- * Signs an unsigned document, computing its `snapshotSha256` once and on the thread pool while
- * the file text before it is made and written. The fields are validated first, as the decoder
- * validates a stored document; the text is the one `profileSnapshotFileBytes` gives for the
- * signed snapshot.
+ * Signs a capture while its file text is written. The fields are validated first, as the
+ * decoder validates a stored document. The text is the one `profileSnapshotFileBytes` gives for
+ * the signed snapshot, made in chunks as the durable write takes them: a large content's Base64
+ * text is made, handed out and hashed piece by piece, so the disk has it while the rest is made;
+ * the files' own hashes run on the thread pool meanwhile, and the document hash is computed once,
+ * over the same bytes.
  */
 export function signProfileMutationSnapshotWhileWriting(
-  unsigned: ProfileSnapshotUnsignedDocument,
+  document: ProfileSnapshotCaptureDocument,
 ): SigningProfileSnapshot {
-  // Validates every field but the hash, whose place in the text has a fixed length.
-  const provisional = decodeSnapshotDocument(
-    { ...unsigned, snapshotSha256: PENDING_HASH },
+  const { contents, ...fields } = document;
+  if (contents.length !== AUTHORITY_FILES.length) {
+    fail(
+      "files",
+      "profile snapshot files must contain the complete authority whitelist",
+      "snapshot-path-invalid",
+    );
+  }
+  // Every field but the contents and the hashes, whose places in the texts are known.
+  decodeSnapshotDocument(
+    {
+      ...fields,
+      files: AUTHORITY_FILES.map((path) => ({ path, contentBase64: null, sha256: null })),
+      snapshotSha256: PENDING_HASH,
+    },
     PENDING_HASH,
   );
-  const pieces = fileTextPieces(provisional);
-  const last = pieces.length - 1;
-  const { bytes: head, contentSlices } = headBytes(pieces.slice(0, last), provisional.files);
-  const tailLength = Buffer.byteLength(pieces[last] as string, "utf8");
-  // The hash reads the Base64 contents from the head's bytes. A large document is hashed on the
-  // next turn of the event loop, by when its head is on its way to the disk.
-  const hashed =
-    head.length < POOLED_HASH_BYTES
-      ? Promise.resolve(hashFromHead(unsigned, head, contentSlices))
-      : new Promise<string>((resolveHash, rejectHash) => {
-          setImmediate(() => {
-            try {
-              resolveHash(hashFromHead(unsigned, head, contentSlices));
-            } catch (error) {
-              rejectHash(error);
-            }
-          });
-        });
-  const snapshot = hashed.then((snapshotSha256) =>
-    decodeSnapshotDocument({ ...unsigned, snapshotSha256 }, snapshotSha256),
+  const captured = AUTHORITY_FILES.map((path, index) =>
+    captureContent(path, contents[index] ?? null),
   );
-  // Whoever awaits the chunks sees a failure; the promise itself is never left unhandled.
-  snapshot.catch(() => undefined);
-  async function* chunks(): AsyncGenerator<Uint8Array> {
-    yield head;
-    const signed = await snapshot;
-    const tail = fileTextPieces(signed);
-    yield Buffer.from(tail[tail.length - 1] as string, "utf8");
-  }
-  return { byteLength: head.length + tailLength, chunks: chunks(), snapshot };
-}
+  const shape: DocumentFields = { ...fields, files: captured };
+  const fileText = fileTextSegments(shape, SLOTS);
+  const hashText = hashTextSegments(shape, SLOTS);
 
-/** Where each present content (by its Base64 text) lies in the head's bytes. */
-interface ContentSlice {
-  readonly text: string;
-  readonly start: number;
-  readonly end: number;
-}
-
-/** The bytes of the file text before the hash, and where the contents lie in them. */
-function headBytes(
-  pieces: readonly string[],
-  files: readonly ProfileSnapshotFileEntry[],
-): { bytes: Buffer; contentSlices: ContentSlice[] } {
-  const contents = files.flatMap((entry) =>
-    entry.contentBase64 === null ? [] : [entry.contentBase64],
-  );
-  const lengths = pieces.map((piece) => Buffer.byteLength(piece, "utf8"));
-  const bytes = Buffer.allocUnsafe(lengths.reduce((sum, length) => sum + length, 0));
-  const contentSlices: ContentSlice[] = [];
-  let offset = 0;
-  pieces.forEach((piece, index) => {
-    const length = lengths[index] as number;
-    const start = offset;
-    offset += bytes.write(piece, offset, length, pieceEncoding(piece, length));
-    const next = contents[contentSlices.length];
-    if (next !== undefined && piece === next)
-      contentSlices.push({ text: next, start, end: offset });
-  });
-  return { bytes, contentSlices };
-}
-
-/** The document hash, the Base64 contents read from the head's bytes instead of re-encoded. */
-function hashFromHead(
-  unsigned: ProfileSnapshotUnsignedDocument,
-  head: Buffer,
-  contentSlices: readonly ContentSlice[],
-): string {
-  const hash = createHash("sha256");
-  let next = 0;
-  for (const piece of hashTextPieces(unsigned)) {
-    const slice = contentSlices[next];
-    if (slice !== undefined && piece === slice.text) {
-      hash.update(head.subarray(slice.start, slice.end));
-      next += 1;
-    } else {
-      hash.update(piece, pieceEncoding(piece, Buffer.byteLength(piece, "utf8")));
+  let byteLength = 0;
+  for (const segment of fileText) {
+    if (typeof segment === "string") byteLength += Buffer.byteLength(segment, "utf8");
+    else if (segment.slot === "snapshotSha256") byteLength += PENDING_HASH.length + 2;
+    else {
+      const bytes = captured[segment.index]?.bytes ?? null;
+      if (bytes === null) byteLength += 4;
+      else if (segment.slot === "sha256") byteLength += PENDING_HASH.length + 2;
+      else byteLength += Math.ceil(bytes.byteLength / 3) * 4 + 2;
     }
   }
-  return hash.digest("hex");
+
+  let settle: (snapshot: ProfileMutationSnapshot | Error) => void = () => undefined;
+  const snapshot = new Promise<ProfileMutationSnapshot>((resolveSnapshot, rejectSnapshot) => {
+    settle = (outcome) =>
+      outcome instanceof Error ? rejectSnapshot(outcome) : resolveSnapshot(outcome);
+  });
+  // Whoever awaits it sees a failure; the promise itself is never left unhandled.
+  snapshot.catch(() => undefined);
+
+  async function* chunks(): AsyncGenerator<Uint8Array> {
+    let signed = false;
+    try {
+      const hashed = yield* streamDocument(fields, captured, fileText, hashText);
+      signed = true;
+      settle(hashed);
+    } finally {
+      if (!signed) settle(new Error("profile snapshot document was not written"));
+    }
+  }
+  return { byteLength, chunks: chunks(), snapshot };
+}
+
+/**
+ * Hands out the file text in chunks and answers the signed snapshot. Fixed text is gathered and
+ * handed out in one chunk before each streamed piece and at the end; the hash text is hashed up
+ * to each streamed content just before it, and the piece is hashed once handed out.
+ */
+async function* streamDocument(
+  fields: Omit<ProfileSnapshotUnsignedDocument, "files">,
+  captured: readonly CapturedContent[],
+  fileText: readonly Segment[],
+  hashText: readonly Segment[],
+): AsyncGenerator<Uint8Array, ProfileMutationSnapshot> {
+  const hash = createHash("sha256");
+  const contentTexts: (string | null)[] = captured.map((content) => content.base64);
+  const digests: (string | null)[] = [];
+  const digestOf = async (index: number): Promise<string | null> => {
+    digests[index] ??= await (captured[index] as CapturedContent).sha256;
+    return digests[index] as string | null;
+  };
+  let documentHash: string | null = null;
+  let hashed = 0;
+  /** Hashes the hash text up to the given content (taking its place) or to its end. */
+  const hashThrough = async (content: number | null): Promise<void> => {
+    for (; hashed < hashText.length; hashed += 1) {
+      const segment = hashText[hashed] as Segment;
+      if (typeof segment === "string") hashPiece(hash, segment);
+      else if (segment.slot === "content") {
+        if (segment.index === content) {
+          hashed += 1;
+          return;
+        }
+        const text = contentTexts[segment.index] ?? null;
+        if (text === null) hashPiece(hash, "null");
+        else for (const piece of ['"', text, '"']) hashPiece(hash, piece);
+      } else if (segment.slot === "sha256") {
+        hashPiece(hash, JSON.stringify(await digestOf(segment.index)));
+      }
+    }
+  };
+
+  let pending: string[] = [];
+  const gathered = (): Buffer => {
+    const bytes = piecesBytes(pending);
+    pending = [];
+    return bytes;
+  };
+  for (const segment of fileText) {
+    if (typeof segment === "string") pending.push(segment);
+    else if (segment.slot === "sha256") {
+      pending.push(JSON.stringify(await digestOf(segment.index)));
+    } else if (segment.slot === "snapshotSha256") {
+      await hashThrough(null);
+      documentHash = hash.digest("hex");
+      pending.push(JSON.stringify(documentHash));
+    } else {
+      const { bytes, base64 } = captured[segment.index] as CapturedContent;
+      if (bytes === null) pending.push("null");
+      else if (base64 !== null) pending.push('"', base64, '"');
+      else {
+        await hashThrough(segment.index);
+        hashPiece(hash, '"');
+        pending.push('"');
+        let text = "";
+        for (let start = 0; start < bytes.byteLength; start += STREAMED_CONTENT_BYTES) {
+          const piece = bytes.toString(
+            "base64",
+            start,
+            Math.min(start + STREAMED_CONTENT_BYTES, bytes.byteLength),
+          );
+          // The pieces are kept joined, not copied into one text.
+          text += piece;
+          if (pending.length > 0) yield gathered();
+          const pieceBytes = Buffer.from(piece, "latin1");
+          yield pieceBytes;
+          hash.update(pieceBytes);
+        }
+        contentTexts[segment.index] = text;
+        hashPiece(hash, '"');
+        pending.push('"');
+      }
+    }
+  }
+  yield gathered();
+
+  const files = captured.map((content, index) => {
+    const entry = record({
+      path: content.path,
+      contentBase64: contentTexts[index] ?? null,
+      sha256: digests[index] ?? null,
+    });
+    CANONICAL_ENTRIES.add(entry);
+    return entry;
+  });
+  const signed: ProfileMutationSnapshot = record({
+    schemaVersion: PROFILE_SNAPSHOT_SCHEMA_VERSION,
+    snapshotId: fields.snapshotId,
+    operationId: fields.operationId,
+    createdAt: fields.createdAt,
+    profileIdentity: record({
+      profileName: "web" as const,
+      rootSha256: fields.profileIdentity.rootSha256,
+    }),
+    packageName: fields.packageName,
+    targetPackageExisted: fields.targetPackageExisted,
+    files,
+    snapshotSha256: documentHash as string,
+  });
+  DECODED_SNAPSHOTS.add(signed);
+  return signed;
 }
 
 /** Validates a parsed snapshot document and rebuilds it in its field order. */

@@ -25,11 +25,14 @@
  * The status queries, directory creations, opening, mode setting and closing are synchronous
  * calls, which take microseconds on a local disk; data of more than 64 KiB is written, the
  * rename is made, and every file and directory is flushed asynchronously, so the event loop
- * never waits on a flush to stable storage.
+ * never waits on a flush to stable storage. An iterable source is written while its next chunk
+ * is made, and what it wrote in large chunks is flushed as it goes, before the flush that ends
+ * the write: that one still follows the last byte, and the rename still follows it.
  */
 import {
   closeSync,
   fchmodSync,
+  fdatasync,
   fsync,
   lstatSync,
   mkdirSync,
@@ -253,26 +256,95 @@ function isIterable(value: unknown): value is Iterable<unknown> | AsyncIterable<
   );
 }
 
+/** Bytes of a chunk: a string as UTF-8, bytes as they are. */
+function chunkBytes(chunk: unknown): Uint8Array {
+  return ArrayBuffer.isView(chunk)
+    ? new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength)
+    : Buffer.from(chunk as string, "utf8");
+}
+
+/**
+ * Flushes a file's data while more of it is written, so that the final flush has little left:
+ * asked after each large chunk is written, it runs one flush at a time and one more when asked
+ * meanwhile. A failure is kept for `settled`, which waits for the flush in flight.
+ */
+class FlushAsWritten {
+  readonly #fd: number;
+  #running: Promise<void> | null = null;
+  #again = false;
+  #failure: { readonly error: unknown } | null = null;
+
+  constructor(fd: number) {
+    this.#fd = fd;
+  }
+
+  request(): void {
+    if (this.#running !== null) {
+      this.#again = true;
+      return;
+    }
+    if (this.#failure !== null) return;
+    this.#running = new Promise<void>((resolveFlush) => {
+      fdatasync(this.#fd, (error) => {
+        if (error !== null) this.#failure ??= { error };
+        resolveFlush();
+      });
+    }).then(() => {
+      this.#running = null;
+      if (this.#again) {
+        this.#again = false;
+        this.request();
+      }
+    });
+  }
+
+  /** Resolves when no flush is in flight; raises the first failure of one. */
+  async settled(): Promise<void> {
+    while (this.#running !== null) await this.#running;
+    if (this.#failure !== null) throw this.#failure.error;
+  }
+}
+
+/**
+ * Writes an iterable source: each chunk is written while the next one is made (one write in
+ * flight at a time, in order), and what is written in large chunks is flushed meanwhile. Nothing
+ * is in flight on the file when this settles, whether it succeeds or fails.
+ */
+async function writeChunks(
+  fd: number,
+  data: Iterable<unknown> | AsyncIterable<unknown>,
+): Promise<void> {
+  const flushing = new FlushAsWritten(fd);
+  let writing: Promise<void> = Promise.resolve();
+  try {
+    for await (const chunk of data) {
+      await writing;
+      const bytes = chunkBytes(chunk);
+      writing = writeBytes(fd, bytes).then(() => {
+        if (bytes.byteLength > SYNCHRONOUS_WRITE_BYTES) flushing.request();
+      });
+      // Awaited on the next turn or below; failing meanwhile is no unhandled failure.
+      writing.catch(() => undefined);
+    }
+    await writing;
+  } catch (error) {
+    await writing.catch(() => undefined);
+    await flushing.settled().catch(() => undefined);
+    throw error;
+  }
+  await flushing.settled();
+}
+
 /**
  * Writes the data as a file handle's `writeFile` takes it: a string as UTF-8, bytes as they are,
  * an iterable source chunk by chunk (a string chunk as UTF-8).
  */
 async function writeData(fd: number, data: unknown): Promise<void> {
-  if (typeof data === "string") return writeBytes(fd, Buffer.from(data, "utf8"));
-  if (ArrayBuffer.isView(data)) {
-    return writeBytes(fd, new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
-  }
+  if (typeof data === "string" || ArrayBuffer.isView(data)) return writeBytes(fd, chunkBytes(data));
   if (!isIterable(data)) {
     throw new TypeError("durable write data must be a string, bytes or an iterable of them");
   }
-  for await (const chunk of data) {
-    await writeBytes(
-      fd,
-      ArrayBuffer.isView(chunk)
-        ? new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength)
-        : Buffer.from(chunk as string, "utf8"),
-    );
-  }
+  await writeChunks(fd, data);
 }
 
 /** The durable atomic write (see the module comment). */

@@ -7,7 +7,8 @@
 // need, so that start-up's own check of the Host's files reports a missing checkout first; the
 // Plugin Center start-up reads them before any Host starts, and their failure ends start-up
 // there), the run's fingerprint reader (the Quintle home resolved and the Host
-// CLI's version read on every call, the script runtime's version probed once, the platform tuple
+// CLI's version read on every call, the script runtime's version probed once, asynchronously,
+// when the first fingerprint is read, the platform tuple
 // of this process or of the development override), and the two compatibility services over one
 // catalog source: the live one, whose fingerprints carry the operation controller's open flag,
 // and the transaction one, whose fingerprints never do.
@@ -17,7 +18,11 @@
 // is joined with an empty, stale authority, so every package shows as a local one.
 import { join } from "node:path";
 import { resolveZvkHome } from "@tessaril-ai/zvk-home-paths";
-import type { InstalledAuthority } from "@tessaril-ai/zvk-plugin-center-contracts";
+import type {
+  CompatibilityFingerprint,
+  InstalledAuthority,
+} from "@tessaril-ai/zvk-plugin-center-contracts";
+import { createSharedFlight } from "../lib/single-flight.ts";
 import type { SubsystemModule } from "../lib/subsystem-module.ts";
 import { readScriptRuntimeVersion, resolvePluginPlatformHost } from "./environment.ts";
 import { deriveInstalledPluginProjection } from "./installed-projection.ts";
@@ -96,12 +101,17 @@ export const EMPTY_COMPATIBILITY_SOURCE: CompatibilityCatalogSource = Object.fre
 export interface CompatibilityServices {
   /** The shipped Bundles' protected components, read once, on first call. */
   readonly systemComponents: () => ProtectedSystemComponents;
-  /** A selection and the open-operation flag to a fresh fingerprint. */
-  readonly readFingerprint: CompatibilityFingerprintReadFunction;
+  /**
+   * A selection and the open-operation flag to a fresh fingerprint, once the script runtime's
+   * version is known.
+   */
+  readonly readFingerprint: (
+    ...args: Parameters<CompatibilityFingerprintReadFunction>
+  ) => Promise<CompatibilityFingerprint>;
   /** The same reader with the flag false: the runners' and the start-up repair's. */
   readonly readTransactionFingerprint: (
     selection: Parameters<CompatibilityFingerprintReadFunction>[0],
-  ) => ReturnType<CompatibilityFingerprintReadFunction>;
+  ) => Promise<CompatibilityFingerprint>;
   /** The page's service: its fingerprints carry the operation controller's `active`. */
   readonly compatibility: PluginCompatibilityService;
   /** The runners' service: its fingerprints never count an operation as open. */
@@ -125,24 +135,39 @@ export function createCompatibilityServices(
     os: process.platform,
     architecture: process.arch,
   });
+  // The runtime's version cannot change within a run: it is probed once, when a fingerprint is
+  // first read, by one child however many readers wait for it; a failed probe is made again by
+  // the next reader.
   let nodeVersion: string | undefined;
-  const readFingerprint: CompatibilityFingerprintReadFunction = (selection, activeOperation) => {
-    // The runtime's version cannot change within a run: it is probed once, when first needed.
-    nodeVersion ??= readScriptRuntimeVersion({
-      runtimeExecutable: paths.runtimeExecutable,
-      runAsScriptRuntime: paths.runAsScriptRuntime,
-      ownVersion: process.versions.node,
-    });
-    return createFingerprintReader({
+  const probing = createSharedFlight<string>();
+  const scriptRuntimeVersion = async (): Promise<string> => {
+    nodeVersion ??= await probing.run(() =>
+      readScriptRuntimeVersion({
+        runtimeExecutable: paths.runtimeExecutable,
+        runAsScriptRuntime: paths.runAsScriptRuntime,
+        ownVersion: process.versions.node,
+      }),
+    );
+    return nodeVersion;
+  };
+  const fingerprintOf = (
+    version: string,
+    selection: Parameters<CompatibilityFingerprintReadFunction>[0],
+    activeOperation: boolean,
+  ) =>
+    createFingerprintReader({
       homeDirectory: () => resolveZvkHome(deps.env),
       desktopVersion: deps.desktopVersion,
       zvkVersion: () => deps.manifestVersion(paths.cliManifest),
-      nodeVersion,
+      nodeVersion: version,
       os: platform.os,
       architecture: platform.architecture,
       systemComponents: systemComponents(),
     })(selection, activeOperation);
-  };
+  const readFingerprint: CompatibilityServices["readFingerprint"] = async (
+    selection,
+    activeOperation,
+  ) => fingerprintOf(await scriptRuntimeVersion(), selection, activeOperation);
   const readTransactionFingerprint = (selection: Parameters<typeof readFingerprint>[0]) =>
     readFingerprint(selection, false);
   const source = deps.compatibilitySource ?? EMPTY_COMPATIBILITY_SOURCE;
@@ -151,8 +176,9 @@ export function createCompatibilityServices(
     systemComponents,
     readFingerprint,
     readTransactionFingerprint,
-    compatibility: new PluginCompatibilityService(source, (selection) =>
-      readFingerprint(selection, isActive()),
+    // The open-operation flag is taken once the version is known, with the rest of the facts.
+    compatibility: new PluginCompatibilityService(source, async (selection) =>
+      fingerprintOf(await scriptRuntimeVersion(), selection, isActive()),
     ),
     transactionCompatibility: new PluginCompatibilityService(source, readTransactionFingerprint),
   });
@@ -175,7 +201,7 @@ export function createCompatibilityModule(
   const listInstalled = async () => {
     const catalog = await installedAuthority();
     const controller = deps.pluginCenter?.operationController;
-    const fingerprint = services.readFingerprint(
+    const fingerprint = await services.readFingerprint(
       {
         candidates: catalog.preflights,
         etag: catalog.etag,

@@ -11,9 +11,8 @@
  * and architecture, and refuses any other value. Packaged builds ignore the variable, so a
  * packaged build on an unsupported system refuses plugin mutation.
  */
-import { spawnSync } from "node:child_process";
 import { PLUGIN_PLATFORMS, type PluginPlatform } from "@tessaril-ai/zvk-plugin-center-contracts";
-import { buildAllowListedEnvironment } from "../lib/child-process.ts";
+import { buildAllowListedEnvironment, runProcess } from "../lib/child-process.ts";
 
 /** The development override of the process's OS and architecture. */
 export const PLUGIN_PLATFORM_OVERRIDE_VARIABLE = "ZVK_DESKTOP_PLUGIN_PLATFORM";
@@ -82,6 +81,10 @@ export function resolvePluginPlatformHost(input: PluginPlatformHostInput): Plugi
 
 /** How long the script runtime may take to print its version. */
 export const SCRIPT_RUNTIME_VERSION_TIMEOUT_MS = 10_000;
+/** Output of `--version` kept at most: a version line is short. */
+const RUNTIME_VERSION_OUTPUT_CHARACTERS = 4096;
+/** Grace a runtime that did not answer in time gets between the stop signal and the kill. */
+const RUNTIME_VERSION_STOP_GRACE_MS = 1_000;
 const RUNTIME_VERSION_LINE = /^v?(\d+\.\d+\.\d+(?:-[0-9A-Za-z.-]+)?)\s*$/;
 
 export interface ScriptRuntimeVersionInput {
@@ -91,23 +94,33 @@ export interface ScriptRuntimeVersionInput {
   readonly runAsScriptRuntime: boolean;
   /** The version of this process's own runtime (`process.versions.node`). */
   readonly ownVersion: string;
+  /** How long the runtime may take to print its version; `SCRIPT_RUNTIME_VERSION_TIMEOUT_MS`. */
+  readonly timeoutMs?: number;
   /** Runs the runtime's `--version` and answers its standard output; tests hand in their own. */
-  readonly probe?: (executable: string) => string;
+  readonly probe?: (executable: string, timeoutMs: number) => Promise<string>;
 }
 
-function probeRuntimeVersion(executable: string): string {
-  const result = spawnSync(executable, ["--version"], {
-    encoding: "utf8",
+/**
+ * Runs `<executable> --version` as a child of its own, with the allow-listed environment, and
+ * answers its standard output; the event loop goes on meanwhile. A runtime that does not answer
+ * within the limit, or goes on printing, is stopped and refused.
+ */
+async function probeRuntimeVersion(executable: string, timeoutMs: number): Promise<string> {
+  const result = await runProcess({
+    command: executable,
+    args: ["--version"],
     env: buildAllowListedEnvironment(process.env, ["PATH", "SYSTEMROOT"]),
-    shell: false,
-    stdio: ["ignore", "pipe", "pipe"],
-    timeout: SCRIPT_RUNTIME_VERSION_TIMEOUT_MS,
-    windowsHide: true,
+    timeoutMs,
+    maxOutputCharacters: RUNTIME_VERSION_OUTPUT_CHARACTERS,
+    graceMs: RUNTIME_VERSION_STOP_GRACE_MS,
   });
-  if (result.error !== undefined) throw result.error;
-  if (result.status !== 0) {
+  if (result.timedOut) {
+    throw new Error(`script runtime ${executable} --version gave no answer within ${timeoutMs} ms`);
+  }
+  // A runtime stopped for printing too much is judged by what it printed.
+  if (!result.outputExceeded && result.exitCode !== 0) {
     throw new Error(
-      `script runtime ${executable} --version exited with ${result.status ?? result.signal}`,
+      `script runtime ${executable} --version exited with ${result.exitCode ?? result.signal}`,
     );
   }
   return result.stdout;
@@ -119,9 +132,12 @@ function probeRuntimeVersion(executable: string): string {
  * that runtime inside the Host, so their node range is measured against it and not against the
  * application's own Node.js.
  */
-export function readScriptRuntimeVersion(input: ScriptRuntimeVersionInput): string {
+export async function readScriptRuntimeVersion(input: ScriptRuntimeVersionInput): Promise<string> {
   if (input.runAsScriptRuntime) return input.ownVersion;
-  const output = (input.probe ?? probeRuntimeVersion)(input.runtimeExecutable);
+  const output = await (input.probe ?? probeRuntimeVersion)(
+    input.runtimeExecutable,
+    input.timeoutMs ?? SCRIPT_RUNTIME_VERSION_TIMEOUT_MS,
+  );
   const match = RUNTIME_VERSION_LINE.exec(output.trim());
   if (match?.[1] === undefined) {
     throw new Error(

@@ -43,7 +43,6 @@ import { basename, dirname, join, resolve } from "node:path";
 import {
   AUTHORITY_FILES,
   type AuthorityFilePath,
-  captureProfileSnapshotFileEntry,
   compareText,
   decodeProfileMutationSnapshot,
   isLowercasePackageName,
@@ -56,7 +55,6 @@ import {
   type ProfileMutationSnapshot,
   ProfileSnapshotDocumentError,
   type ProfileSnapshotFileEntry,
-  type ProfileSnapshotUnsignedDocument,
   record,
   SNAPSHOT_FILENAME,
   sha256Hex,
@@ -366,11 +364,10 @@ export class ProfileSnapshotStore {
       packageName,
       "profile snapshot package parent must be a real directory",
     );
-    const files: ProfileSnapshotFileEntry[] = [];
-    for (const path of AUTHORITY_FILES) {
-      files.push(await captureProfileSnapshotFileEntry(path, await this.#readAuthorityFile(path)));
-    }
-    const unsigned: ProfileSnapshotUnsignedDocument = {
+    const contents: (Buffer | null)[] = [];
+    for (const path of AUTHORITY_FILES) contents.push(await this.#readAuthorityFile(path));
+    // The document is made, hashed and signed while it is written.
+    const document = signProfileMutationSnapshotWhileWriting({
       schemaVersion: PROFILE_SNAPSHOT_SCHEMA_VERSION,
       snapshotId: operationId,
       operationId,
@@ -378,10 +375,8 @@ export class ProfileSnapshotStore {
       profileIdentity,
       packageName,
       targetPackageExisted,
-      files,
-    };
-    // The document's hash is computed while the text before it is written.
-    const document = signProfileMutationSnapshotWhileWriting(unsigned);
+      contents,
+    });
     // Refused here rather than stored: a larger document would never read back.
     if (document.byteLength > MAX_SNAPSHOT_BYTES) {
       throw new Error("profile snapshot document exceeds its limit");

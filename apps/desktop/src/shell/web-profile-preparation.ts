@@ -47,7 +47,7 @@ export interface WebProfilePreparationInput {
     readonly candidates: readonly CompatibilityCandidate[];
     readonly etag: string;
     readonly freshness: CatalogFreshness;
-  }) => CompatibilityFingerprint;
+  }) => CompatibilityFingerprint | Promise<CompatibilityFingerprint>;
   /** Receives each warning line. */
   readonly writeWarning: (line: string) => void;
   /** Runs after the built-in application repairs and before the legacy migration. */
@@ -82,7 +82,7 @@ export async function prepareWebProfileBeforeHost(
     );
   }
   const authority = await input.installedAuthority();
-  const fingerprint = input.readTransactionFingerprint({
+  const fingerprint = await input.readTransactionFingerprint({
     candidate: null,
     candidates: authority.preflights,
     etag: authority.etag,

@@ -1,8 +1,16 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import crypto from "node:crypto";
-import { watch } from "node:fs";
-import { mkdir, readdir, readFile, readlink, stat, symlink, writeFile } from "node:fs/promises";
+import fs, { watch } from "node:fs";
+import fsPromises, {
+  mkdir,
+  readdir,
+  readFile,
+  readlink,
+  stat,
+  symlink,
+  writeFile,
+} from "node:fs/promises";
 import { syncBuiltinESMExports } from "node:module";
 import { join } from "node:path";
 import { describe, it, mock } from "node:test";
@@ -236,6 +244,135 @@ describe("writeFileDurable", () => {
     await assert.rejects(writeFileDurable(target, failing as unknown as string), /source failed/);
     assert.equal(await readFile(target, "utf8"), "old");
     assert.deepEqual(await readdir(dir), ["operation.json"]);
+  });
+
+  describe("an iterable source of large chunks", () => {
+    const CHUNK = 256 * 1024;
+    const chunkOf = (index: number) => Buffer.alloc(CHUNK, String.fromCharCode(97 + index));
+
+    /** Records the file system calls the write makes, passing each to the real one. */
+    function recordCalls(fail?: { readonly fdatasync: NodeJS.ErrnoException }) {
+      const events: string[] = [];
+      let inFlight = 0;
+      let mostInFlight = 0;
+      const realWrite = fs.write;
+      const realFdatasync = fs.fdatasync;
+      const realFsync = fs.fsync;
+      const realRename = fsPromises.rename;
+      const mocks = [
+        mock.method(fs, "write", (...args: unknown[]) => {
+          events.push("write");
+          inFlight += 1;
+          mostInFlight = Math.max(mostInFlight, inFlight);
+          const done = args.pop() as (...results: unknown[]) => void;
+          return Reflect.apply(realWrite, fs, [
+            ...args,
+            (...results: unknown[]) => {
+              inFlight -= 1;
+              done(...results);
+            },
+          ]);
+        }),
+        mock.method(fs, "fdatasync", (fd: number, done: (error: Error | null) => void) => {
+          events.push("fdatasync");
+          if (fail !== undefined) setImmediate(() => done(fail.fdatasync));
+          else realFdatasync(fd, done);
+        }),
+        mock.method(fs, "fsync", (fd: number, done: (error: Error | null) => void) => {
+          events.push("fsync");
+          realFsync(fd, done);
+        }),
+        mock.method(fsPromises, "rename", (from: string, to: string) => {
+          events.push("rename");
+          return realRename(from, to);
+        }),
+      ];
+      syncBuiltinESMExports();
+      return {
+        events,
+        inFlight: () => inFlight,
+        mostInFlight: () => mostInFlight,
+        restore() {
+          for (const made of mocks) made.mock.restore();
+          syncBuiltinESMExports();
+        },
+      };
+    }
+
+    it("writes each chunk while the next is made, one at a time, flushing before the end", async () => {
+      const dir = await freshDir();
+      const target = join(dir, "document.json");
+      const calls = recordCalls();
+      const seenInFlight: number[] = [];
+      async function* source() {
+        yield Buffer.from("{");
+        for (let index = 0; index < 4; index += 1) {
+          seenInFlight.push(calls.inFlight());
+          yield chunkOf(index);
+        }
+        yield Buffer.from("}\n");
+      }
+      try {
+        await writeFileDurable(target, source());
+      } finally {
+        calls.restore();
+      }
+      const expected = Buffer.concat([
+        Buffer.from("{"),
+        ...[0, 1, 2, 3].map(chunkOf),
+        Buffer.from("}\n"),
+      ]);
+      assert.deepEqual(await readFile(target), expected);
+      // While a chunk is made, the one before it is on its way to the file (the small opening
+      // text is written at once).
+      assert.deepEqual(seenInFlight, [0, 1, 1, 1]);
+      assert.equal(calls.mostInFlight(), 1);
+      // The flushes made meanwhile come before the file's final flush, which follows the last
+      // write and comes before the rename and the directory's flush.
+      const events = calls.events;
+      const final = events.indexOf("fsync");
+      assert.ok(events.slice(0, final).includes("fdatasync"));
+      assert.deepEqual(events.slice(final), ["fsync", "rename", "fsync"]);
+      assert.deepEqual(await readdir(dir), ["document.json"]);
+    });
+
+    it("fails whole when a flush meanwhile or the source fails, and keeps the old content", async () => {
+      const eio = Object.assign(new Error("EIO: i/o error, fdatasync"), { code: "EIO" });
+      const cases = [
+        {
+          name: "flush fails",
+          fail: { fdatasync: eio },
+          source: async function* () {
+            for (let index = 0; index < 3; index += 1) yield chunkOf(index);
+          },
+          error: { code: "EIO" },
+        },
+        {
+          name: "source fails",
+          fail: undefined,
+          source: async function* () {
+            yield chunkOf(0);
+            yield chunkOf(1);
+            throw new Error("source failed");
+          },
+          error: { message: "source failed" },
+        },
+      ];
+      for (const { name, fail, source, error } of cases) {
+        const dir = await freshDir();
+        const target = join(dir, "document.json");
+        await writeFile(target, "old");
+        const calls = recordCalls(fail);
+        try {
+          await assert.rejects(writeFileDurable(target, source()), error, name);
+        } finally {
+          calls.restore();
+        }
+        assert.ok(!calls.events.includes("rename"), name);
+        assert.equal(await readFile(target, "utf8"), "old", name);
+        assert.deepEqual(await readdir(dir), ["document.json"], name);
+      }
+    });
   });
 
   it("refuses a mode that is not a file mode", async () => {

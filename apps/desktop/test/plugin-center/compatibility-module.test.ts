@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { startDevCloud } from "@lumora/dev-cloud";
@@ -115,6 +116,56 @@ describe("compatibility services of a run", () => {
     assert.throws(() => empty.systemComponents(), {
       message: "shipped composition must contain at least one Bundle",
     });
+  });
+});
+
+describe("the script runtime's version in the run's fingerprints", () => {
+  it("is probed once, by one child for concurrent readers, and again only after a failure", {
+    skip: process.platform === "win32",
+  }, async () => {
+    const home = await cases.fresh();
+    await writeFileTree(join(home, "profiles", "web"), { "package.json": manifestText({}) });
+    // The stand-in fails its first run and answers every later one; each run leaves a line.
+    const runs = join(home, "runs");
+    const runtime = join(home, "node");
+    await writeFile(
+      runtime,
+      [
+        "#!/bin/sh",
+        `if [ ! -e ${JSON.stringify(runs)} ]; then echo run > ${JSON.stringify(runs)}; exit 1; fi`,
+        `echo run >> ${JSON.stringify(runs)}`,
+        "sleep 0.2",
+        "echo v22.5.0",
+      ].join("\n"),
+      { mode: 0o755 },
+    );
+    const services = createCompatibilityServices({
+      hostPaths: { ...PATHS, runtimeExecutable: runtime },
+      packaged: false,
+      env: { ZVK_HOME: home, ZVK_DESKTOP_PLUGIN_PLATFORM: "darwin-arm64" },
+      desktopVersion: "0.1.0",
+      manifestVersion,
+    });
+    const selection = { candidate: null, candidates: [], etag: "e", freshness: "fresh" } as const;
+    const runCount = async () => (await readFile(runs, "utf8")).split("\n").length - 1;
+    await assert.rejects(services.readTransactionFingerprint(selection), {
+      message: `script runtime ${runtime} --version exited with 1`,
+    });
+    const readers = await Promise.all([
+      services.readTransactionFingerprint(selection),
+      services.readFingerprint(selection, true),
+      services.compatibility.check({
+        pluginId: FIXTURE_PACKAGE,
+        version: "0.1.0",
+        action: "install",
+      }),
+    ]);
+    assert.deepEqual(
+      [readers[0].nodeVersion, readers[1].nodeVersion, readers[2].fingerprint.nodeVersion],
+      ["22.5.0", "22.5.0", "22.5.0"],
+    );
+    assert.equal((await services.readFingerprint(selection, false)).nodeVersion, "22.5.0");
+    assert.equal(await runCount(), 2);
   });
 });
 

@@ -1,10 +1,13 @@
 import assert from "node:assert/strict";
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { describe, it } from "node:test";
 import {
   readScriptRuntimeVersion,
   resolvePluginPlatformHost,
   resolveSupportedPluginPlatform,
 } from "../../src/plugin-center/environment.ts";
+import { caseDirectories } from "../support/case-directories.ts";
 import { SCRIPT_RUNTIME } from "../support/toolchain.ts";
 
 describe("plugin platform tuple", () => {
@@ -77,22 +80,35 @@ describe("plugin platform tuple", () => {
   });
 });
 
-describe("script runtime version", () => {
-  it("reads the workspace's script runtime, not the application's own Node.js", () => {
-    const version = readScriptRuntimeVersion({
-      runtimeExecutable: SCRIPT_RUNTIME,
-      runAsScriptRuntime: false,
-      ownVersion: "20.0.0",
-    });
-    assert.match(version, /^22\.\d+\.\d+$/);
+const cases = caseDirectories("plugin-environment-");
+const POSIX = process.platform !== "win32";
+
+/** A script runtime stand-in: a shell script that makes `body` of `--version`. */
+async function standIn(name: string, body: string): Promise<string> {
+  const path = join(await cases.fresh(), name);
+  await writeFile(path, `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+  return path;
+}
+
+const probed = (runtimeExecutable: string, timeoutMs?: number) =>
+  readScriptRuntimeVersion({
+    runtimeExecutable,
+    runAsScriptRuntime: false,
+    ownVersion: "20.0.0",
+    ...(timeoutMs === undefined ? {} : { timeoutMs }),
   });
 
-  it("answers the application's own version when it is the runtime, and refuses garbage", () => {
-    const probe = () => {
+describe("script runtime version", () => {
+  it("reads the workspace's script runtime, not the application's own Node.js", async () => {
+    assert.match(await probed(SCRIPT_RUNTIME), /^22\.\d+\.\d+$/);
+  });
+
+  it("answers the application's own version when it is the runtime, and never probes", async () => {
+    const probe = async () => {
       throw new Error("not probed");
     };
     assert.equal(
-      readScriptRuntimeVersion({
+      await readScriptRuntimeVersion({
         runtimeExecutable: "/x",
         runAsScriptRuntime: true,
         ownVersion: "22.1.0",
@@ -100,31 +116,44 @@ describe("script runtime version", () => {
       }),
       "22.1.0",
     );
-    assert.equal(
-      readScriptRuntimeVersion({
-        runtimeExecutable: "/x",
-        runAsScriptRuntime: false,
-        ownVersion: "",
-        probe: () => "v24.0.0-rc.1\n",
-      }),
-      "24.0.0-rc.1",
+  });
+
+  it("probes a runtime as a child of its own while the event loop goes on", {
+    skip: !POSIX,
+  }, async () => {
+    // The stand-in answers only once this process has marked that its event loop ran meanwhile.
+    const dir = await cases.fresh();
+    const mark = join(dir, "loop-ran");
+    const runtime = join(dir, "node");
+    await writeFile(
+      runtime,
+      `#!/bin/sh\nwhile [ ! -e ${JSON.stringify(mark)} ]; do sleep 0.01; done\necho v24.0.0-rc.1\n`,
+      { mode: 0o755 },
     );
-    assert.throws(
-      () =>
-        readScriptRuntimeVersion({
-          runtimeExecutable: "/x",
-          runAsScriptRuntime: false,
-          ownVersion: "",
-          probe: () => "command not found\n",
-        }),
-      { message: 'script runtime /x printed no version: "command not found"' },
-    );
-    assert.throws(() =>
-      readScriptRuntimeVersion({
-        runtimeExecutable: "/nonexistent/node",
-        runAsScriptRuntime: false,
-        ownVersion: "",
-      }),
-    );
+    const version = probed(runtime, 5_000);
+    await writeFile(mark, "");
+    assert.equal(await version, "24.0.0-rc.1");
+  });
+
+  it("refuses a runtime that prints garbage, exits non-zero, hangs or is missing", {
+    skip: !POSIX,
+  }, async () => {
+    const garbage = await standIn("garbage", "echo 'command not found'");
+    const failing = await standIn("failing", "echo v22.1.0; exit 3");
+    const hanging = await standIn("hanging", "exec sleep 30");
+    const flooding = await standIn("flooding", "exec yes v22.1.0");
+    const refusals: readonly (readonly [string, RegExp | string])[] = [
+      [garbage, `script runtime ${garbage} printed no version: "command not found"`],
+      [failing, `script runtime ${failing} --version exited with 3`],
+      [hanging, `script runtime ${hanging} --version gave no answer within 300 ms`],
+      [flooding, /^script runtime .* printed no version: "v22\.1\.0\\nv22/],
+    ];
+    for (const [runtime, message] of refusals) {
+      const began = performance.now();
+      await assert.rejects(probed(runtime, 300), { message }, runtime);
+      // A hanging runtime is stopped at the limit, not waited for.
+      assert.ok(performance.now() - began < 5_000, runtime);
+    }
+    await assert.rejects(probed(join(cases.root, "missing", "node")), { code: "ENOENT" });
   });
 });
