@@ -1,8 +1,7 @@
 #!/usr/bin/env node
 // Builds the desktop application's main process: one JavaScript bundle of apps/desktop/src/main.ts
-// and the workspace packages it imports, which runs on Node without the TypeScript loader. Only
-// playwright-core (loaded on first need, off the start-up path) and the native keyring binding stay
-// outside the bundle and load from node_modules.
+// and the workspace packages it imports, which runs on Node without the TypeScript loader. Only the
+// native keyring binding stays outside the bundle and loads from node_modules.
 //
 // The build lives in apps/desktop/build/main/: `main.mjs` turns on Node's compile cache (Node.js 22
 // and newer; a no-op on older versions) and then imports the bundle, `app.mjs`. `inputs.json`
@@ -24,8 +23,8 @@ export const BUILT_ENTRY_NAME = "main.mjs";
 const BUNDLE_NAME = "app.mjs";
 const INPUTS_NAME = "inputs.json";
 const COMPILE_CACHE_NAME = "compile-cache";
-/** Loaded from node_modules at run time: a large CommonJS library loaded lazily, a native addon. */
-const EXTERNAL = ["playwright-core", "@napi-rs/keyring"];
+/** Loaded from node_modules at run time: a native addon. */
+const EXTERNAL = ["@napi-rs/keyring"];
 
 // CommonJS packages inside an ES module bundle call `require` for Node's own modules.
 const BANNER = [

@@ -41,7 +41,7 @@ export const DEFAULT_UPDATE_FEED_URL =
   "https://api.lumora.invalid/desktop/updates/linux-x64/latest.json";
 
 /** The packages the bundled main process loads from node_modules at run time. */
-const RUNTIME_PACKAGES = ["playwright-core", "@napi-rs/keyring", "@napi-rs/keyring-linux-x64-gnu"];
+const RUNTIME_PACKAGES = ["@napi-rs/keyring", "@napi-rs/keyring-linux-x64-gnu"];
 
 /** The shipped Bundles: their checkout folders and the package names the Host finds them by. */
 const SHIPPED_BUNDLES = [

@@ -1,13 +1,16 @@
-// The desktop layer on the system Chromium, driven through playwright-core. Chromium is found in a
-// setting (`LUMORA_CHROMIUM_PATH`) or on the search path and is never downloaded. It runs headed
-// when a display is present and headless otherwise, with a fresh browser profile inside the
-// application's user-data directory. The layer starts the browser itself, with the DevTools protocol
-// on a pipe (`chromium-process.ts`), as soon as the process knows it will run, and loads
-// playwright-core only when the browser is first needed (the first window), so that its load never
-// holds up the start-up work before it; playwright-core then attaches to the pipe and drives the
-// browser's default context.
+// The desktop layer on the system Chromium, driven over the DevTools protocol by a client of this
+// layer's own. Chromium is found in a setting (`LUMORA_CHROMIUM_PATH`) or on the search path and is
+// never downloaded. It runs headed when a display is present and headless otherwise, with a fresh
+// browser profile inside the application's user-data directory. The layer starts the browser
+// itself, with the protocol on a pipe (`chromium-process.ts`), as soon as the process knows it
+// will run, and attaches to it at once: the client (`chromium-protocol.ts`, pages in
+// `chromium-page.ts`) is a few small modules of the application's own bundle, so nothing is loaded
+// or compiled for it on the start-up path, and attaching is a handful of messages on the pipe.
 //
-// Its windows are in `chromium-window.ts` and their overlay views in `chromium-overlay.ts`.
+// The browser's own session holds what is browser-wide: downloads refused, no permission granted
+// unless set per origin, and the interception of document requests for the navigation and pop-up
+// policies. Its windows are in `chromium-window.ts` and their overlay views in
+// `chromium-overlay.ts`.
 //
 // What Chromium cannot give exactly, and how it is met here:
 // - Window frame options (title-bar overlay, vibrancy, backdrop material) cannot be drawn: the
@@ -18,7 +21,10 @@
 //   window open handler of the single live window, or of the most recently created one.
 // - Navigation interception covers main-frame navigations that reach the network (and file: loads,
 //   which Chromium refuses to pages of other schemes anyway). A redirect of a main-frame navigation
-//   is also offered to "will-navigate". Only document requests are paused for it; every other
+//   is also offered to "will-navigate". A window's main-frame request that goes ahead is held once
+//   more at its response, which is where a network failure of it is seen (the Network domain,
+//   which would report every request of every page to this process, stays off). Only document
+//   requests are paused; every other
 //   request of a page goes its way unseen and through the browser's cache. Chromium still routes
 //   every request of a document that commits while an interception is on through its
 //   interception step, whatever the patterns: a page with many sub-resources loads measurably
@@ -33,13 +39,12 @@
 
 import { randomUUID } from "node:crypto";
 import { mkdir, rm } from "node:fs/promises";
-import { createRequire } from "node:module";
 import { homedir, tmpdir } from "node:os";
 import { isAbsolute, join } from "node:path";
-import type { Browser, BrowserContext, CDPSession, Frame, Page } from "playwright-core";
 import { BridgeRegistry } from "./bridge-registry.ts";
-import { timeLimit } from "./chromium-load.ts";
+import { netErrorOfReason, timeLimit } from "./chromium-load.ts";
 import { openChromelessWindow, type ScreenBounds } from "./chromium-overlay.ts";
+import { type BindingSource, ChromiumBrowser, type ChromiumPage } from "./chromium-page.ts";
 import {
   type ChromiumProcess,
   chromiumArguments,
@@ -47,6 +52,7 @@ import {
   launchExitError,
   startChromium,
 } from "./chromium-process.ts";
+import type { ProtocolSession } from "./chromium-protocol.ts";
 import {
   ChromiumWindow,
   type ChromiumWindowHost,
@@ -114,6 +120,9 @@ interface PausedRequest {
   readonly frameId: string;
   readonly request: { readonly url: string };
   readonly redirectedRequestId?: string;
+  /** Set at the response stage: the request's failure, or its response's status. */
+  readonly responseErrorReason?: string;
+  readonly responseStatusCode?: number;
 }
 
 /** A pop-up being denied: whether it was reported, and who waits for that. */
@@ -124,20 +133,6 @@ interface PopupRecord {
 
 /** How long a pop-up page waits for its first document request before it is reported itself. */
 const POPUP_REQUEST_WAIT_MS = 1000;
-
-/** The browser's id of a page, or nothing when the page is gone. */
-async function targetIdOf(page: Page): Promise<string | undefined> {
-  try {
-    const session = await page.context().newCDPSession(page);
-    try {
-      return (await session.send("Target.getTargetInfo")).targetInfo.targetId;
-    } finally {
-      await session.detach().catch(() => undefined);
-    }
-  } catch {
-    return undefined;
-  }
-}
 
 /** Switches every Chromium launch carries on this machine's closed network. */
 export const CHROMIUM_BASE_ARGUMENTS: readonly string[] = Object.freeze([
@@ -189,40 +184,6 @@ export interface ChromiumDesktopOptions {
   dialogTimeoutMs?: number;
 }
 
-type Playwright = typeof import("playwright-core");
-
-/**
- * playwright-core, loaded on first use: it is half a second of compiling and running its bundles,
- * which the process should not pay before it knows it is the one instance and needs a browser. It
- * is CommonJS, so `require` takes it without the ES module loader's translation (a fifth of a
- * second less than `import()`).
- */
-export function loadPlaywright(): Playwright {
-  // The module system keeps the one loaded copy.
-  return createRequire(import.meta.url)("playwright-core") as Playwright;
-}
-
-interface AttachGate {
-  readonly opened: Promise<void>;
-  open(): void;
-  cancel(): void;
-}
-
-function createAttachGate(): AttachGate {
-  let open!: () => void;
-  let cancel!: (error: Error) => void;
-  const opened = new Promise<void>((resolve, reject) => {
-    open = resolve;
-    cancel = reject;
-  });
-  opened.catch(() => undefined);
-  return {
-    opened,
-    open: () => open(),
-    cancel: () => cancel(new Error("desktop is shutting down before the browser was needed")),
-  };
-}
-
 /** The Chromium to use: the setting, else the first known command on the search path. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
   const configured = env.LUMORA_CHROMIUM_PATH;
@@ -261,7 +222,7 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
   readonly loadTimeoutMs: number;
   readonly scriptTimeoutMs: number;
   readonly captureTimeoutMs: number;
-  readonly overlayPages = new Set<Page>();
+  readonly overlayPages = new Set<ChromiumPage>();
   readonly #options: ChromiumDesktopOptions;
   readonly #env: NodeJS.ProcessEnv;
   readonly #events = new EventHub<DesktopAppEvents>();
@@ -270,20 +231,18 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
   readonly #trays = new Set<DesktopTray>();
   readonly #paths: Record<DesktopPathName, string>;
   readonly #receiver = `__zvkDesktopPush${Math.random().toString(36).slice(2, 10)}`;
-  readonly #expectedPages: ((page: Page) => void)[] = [];
+  readonly #expectedPages: ((page: ChromiumPage) => void)[] = [];
   /** The target ids of overlay pages, and of pop-ups already denied and reported. */
   readonly #overlayTargets = new Set<string>();
   readonly #deniedPopups = new Map<string, PopupRecord>();
   /** Overlay windows asked for, by their window's name. */
-  readonly #expectedOverlays = new Map<string, (page: Page) => void>();
+  readonly #expectedOverlays = new Map<string, (page: ChromiumPage) => void>();
   /** The browser: launched, or being launched (a failed launch stays until someone awaits it). */
-  #context: Promise<BrowserContext> | undefined;
+  #context: Promise<ChromiumBrowser> | undefined;
   #launchedAhead = false;
-  /** Holds the attach of a browser launched ahead until its first user asks for it. */
-  #attachGate: AttachGate | undefined;
   /** The browser process of the latest launch. */
   #process: ChromiumProcess | undefined;
-  #startupPage: Page | undefined;
+  #startupPage: ChromiumPage | undefined;
   #lock: SingleInstanceLock | undefined;
   #nextPageId = 1;
   #ready = false;
@@ -291,7 +250,7 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
   /** The permissions last set for each origin of the current browser, as those granted. */
   readonly #appliedPermissions = new Map<string, string>();
   /** The browser-wide protocol session of the current browser (downloads, requests, permissions). */
-  #browserSession: CDPSession | undefined;
+  #browserSession: ProtocolSession | undefined;
   #permissionRequestHandler: PermissionRequestHandler | undefined;
   #permissionCheckHandler: PermissionCheckHandler | undefined;
   readonly log: (line: string) => void;
@@ -343,11 +302,7 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
   whenReady(): Promise<void> {
     if (!this.#launchedAhead && !this.#quitting && !this.#context) {
       this.#launchedAhead = true;
-      this.#attachGate = createAttachGate();
-      this.#context = this.#startLaunch(
-        this.#options.windowSize ?? DEFAULT_WINDOW_SIZE,
-        this.#attachGate,
-      );
+      this.#context = this.#startLaunch(this.#options.windowSize ?? DEFAULT_WINDOW_SIZE);
     }
     return new Promise((resolve) => setImmediate(resolve));
   }
@@ -391,7 +346,7 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
   async createWindow(options: WindowCreateOptions): Promise<DesktopWindow> {
     const window = new ChromiumWindow(this, this.#nextPageId++, options);
     await this.#browser(options);
-    let page: Page;
+    let page: ChromiumPage;
     const startup = this.#startupPage;
     if (startup && !startup.isClosed()) {
       this.#startupPage = undefined;
@@ -538,19 +493,7 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
     for (const window of [...this.#windows]) window.destroy();
     for (const tray of this.#trays) tray.destroy();
     this.#trays.clear();
-    const context = this.#context;
     this.#context = undefined;
-    this.#attachGate?.cancel();
-    if (context) {
-      await timeLimit(
-        context.then(
-          (ctx) => ctx.close(),
-          () => undefined,
-        ),
-        10_000,
-        "desktop browser did not close",
-      ).catch((error) => this.log(`desktop browser close failed: ${String(error)}`));
-    }
     // The browser and every process of its group end, whatever became of the attach.
     await this.#process?.close();
     await this.releaseSingleInstanceLock().catch(() => undefined);
@@ -570,22 +513,19 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
 
   async dispatchBridge(
     window: ChromiumWindow,
-    page: Page,
-    frame: Frame,
+    source: BindingSource,
     channel: unknown,
     payload: unknown,
   ): Promise<unknown> {
-    if (window.isDestroyed() || window.page !== page) {
+    if (window.isDestroyed() || window.page !== source.page) {
       throw new Error(BRIDGE_TRANSPORT_ERRORS.unknownPage);
     }
-    let frameUrl: string | undefined;
-    try {
-      frameUrl = frame.url() || undefined;
-    } catch {
-      frameUrl = undefined;
-    }
     return await this.bridge.dispatch(
-      { pageId: window.pageId, frameUrl, isMainFrame: frame === page.mainFrame() },
+      {
+        pageId: window.pageId,
+        frameUrl: source.frameUrl || undefined,
+        isMainFrame: source.isMainFrame,
+      },
       channel,
       payload,
     );
@@ -595,29 +535,30 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
   async openPlainPage(
     bounds: { x: number; y: number; width: number; height: number },
     background: boolean,
-  ): Promise<Page> {
-    const context = await this.#browser({ width: bounds.width, height: bounds.height });
-    const opener = context.pages().find((page) => !page.isClosed());
-    const arrived = new Promise<Page>((resolve) => this.#expectedPages.push(resolve));
-    if (opener) {
-      const session = await context.newCDPSession(opener);
-      try {
-        await session.send("Target.createTarget", {
-          url: "about:blank",
-          newWindow: true,
-          background,
-          left: bounds.x,
-          top: bounds.y,
-          width: bounds.width,
-          height: bounds.height,
-        });
-      } finally {
-        await session.detach().catch(() => undefined);
-      }
-    } else {
-      void context.newPage().catch(() => undefined);
+  ): Promise<ChromiumPage> {
+    const browser = await this.#browser({ width: bounds.width, height: bounds.height });
+    let expect!: (page: ChromiumPage) => void;
+    const arrived = new Promise<ChromiumPage>((resolve) => {
+      expect = resolve;
+    });
+    this.#expectedPages.push(expect);
+    let page: ChromiumPage;
+    try {
+      await browser.session.send("Target.createTarget", {
+        url: "about:blank",
+        newWindow: true,
+        background,
+        left: bounds.x,
+        top: bounds.y,
+        width: bounds.width,
+        height: bounds.height,
+      });
+      page = await timeLimit(arrived, 10_000, "desktop browser did not open a window");
+    } finally {
+      // A page that never came leaves no one waiting for the next page.
+      const index = this.#expectedPages.indexOf(expect);
+      if (index >= 0) this.#expectedPages.splice(index, 1);
     }
-    const page = await timeLimit(arrived, 10_000, "desktop browser did not open a window");
     if (this.headless) await page.setViewportSize({ width: bounds.width, height: bounds.height });
     return page;
   }
@@ -626,10 +567,12 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
    * Opens an overlay page in a window without browser chrome, a pop-up of `opener`'s window at
    * `bounds`; headed, the window is minimised until it is placed over its window.
    */
-  async openOverlayPage(opener: Page, bounds: ScreenBounds): Promise<Page> {
+  async openOverlayPage(opener: ChromiumPage, bounds: ScreenBounds): Promise<ChromiumPage> {
     const name = `zvk-desktop-overlay-${randomUUID()}`;
-    const arrived = new Promise<Page>((resolve) => this.#expectedOverlays.set(name, resolve));
-    let page: Page;
+    const arrived = new Promise<ChromiumPage>((resolve) =>
+      this.#expectedOverlays.set(name, resolve),
+    );
+    let page: ChromiumPage;
     try {
       // A page that does not answer (a hung renderer) cannot hold the reload up.
       page = await timeLimit(
@@ -641,11 +584,9 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
       // A window that arrives later is nobody's: it is closed as an unasked-for pop-up.
       this.#expectedOverlays.delete(name);
     }
-    const targetId = await targetIdOf(page);
-    if (targetId !== undefined) {
-      this.#overlayTargets.add(targetId);
-      page.once("close", () => this.#overlayTargets.delete(targetId));
-    }
+    const targetId = page.targetId;
+    this.#overlayTargets.add(targetId);
+    page.once("close", () => this.#overlayTargets.delete(targetId));
     if (this.headless) {
       await page.setViewportSize({ width: bounds.width, height: bounds.height });
     } else {
@@ -654,37 +595,45 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
     return page;
   }
 
-  async placeWindow(page: Page, bounds: WindowPlacement): Promise<void> {
+  async placeWindow(page: ChromiumPage, bounds: WindowPlacement): Promise<void> {
     if (this.headless || page.isClosed()) return;
     try {
-      const session = await page.context().newCDPSession(page);
-      try {
-        const { windowId } = (await session.send("Browser.getWindowForTarget")) as {
-          windowId: number;
-        };
-        const { windowState, ...rest } = bounds;
-        if (windowState === "minimized") {
-          await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState } });
-        } else {
-          await session.send("Browser.setWindowBounds", {
-            windowId,
-            bounds: { windowState: "normal" },
-          });
-          if (Object.keys(rest).length > 0) {
-            await session.send("Browser.setWindowBounds", { windowId, bounds: rest });
-          }
+      const session = page.browser.session;
+      const { windowId } = await session.send<{ windowId: number }>("Browser.getWindowForTarget", {
+        targetId: page.targetId,
+      });
+      const { windowState, ...rest } = bounds;
+      if (windowState === "minimized") {
+        await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState } });
+      } else {
+        await session.send("Browser.setWindowBounds", {
+          windowId,
+          bounds: { windowState: "normal" },
+        });
+        if (Object.keys(rest).length > 0) {
+          await session.send("Browser.setWindowBounds", { windowId, bounds: rest });
         }
-      } finally {
-        await session.detach().catch(() => undefined);
       }
     } catch (error) {
       this.log(`desktop window placement failed: ${String(error)}`);
     }
   }
 
+  async windowBounds(page: ChromiumPage): Promise<ScreenBounds | undefined> {
+    if (page.isClosed()) return undefined;
+    try {
+      const answer = await page.browser.session.send<{
+        bounds: { left?: number; top?: number; width?: number; height?: number };
+      }>("Browser.getWindowForTarget", { targetId: page.targetId });
+      const { left = 0, top = 0, width = 0, height = 0 } = answer.bounds;
+      return { left, top, width, height };
+    } catch {
+      return undefined;
+    }
+  }
+
   /** The browser, launched on first need; a failed launch is reported once and tried afresh next time. */
-  async #browser(size: { width: number; height: number }): Promise<BrowserContext> {
-    this.#attachGate?.open();
+  async #browser(size: { width: number; height: number }): Promise<ChromiumBrowser> {
     this.#context ??= this.#startLaunch(size);
     const launch = this.#context;
     try {
@@ -695,25 +644,15 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
     }
   }
 
-  #startLaunch(
-    size: { width: number; height: number },
-    gate?: AttachGate,
-  ): Promise<BrowserContext> {
-    const launch = this.#launch(size, gate);
+  #startLaunch(size: { width: number; height: number }): Promise<ChromiumBrowser> {
+    const launch = this.#launch(size);
     // Whoever awaits the launch meets its failure; until then it is no unhandled rejection.
     launch.catch(() => undefined);
     return launch;
   }
 
-  /**
-   * Starts the browser and attaches playwright-core to it. A launch ahead (with a gate) starts the
-   * browser at once but loads playwright-core, half a second of synchronous work, only once the
-   * browser is first needed, so it never holds up the start-up work before the first window.
-   */
-  async #launch(
-    size: { width: number; height: number },
-    gate?: AttachGate,
-  ): Promise<BrowserContext> {
+  /** Starts the browser and attaches to it over its pipe. */
+  async #launch(size: { width: number; height: number }): Promise<ChromiumBrowser> {
     const executablePath = this.#options.executablePath ?? findChromium(this.#env);
     if (!executablePath) {
       throw new Error(
@@ -729,7 +668,6 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
       `--window-size=${size.width},${size.height}`,
       `--app=data:text/html;charset=utf-8,${encodeURIComponent(`<title>${this.#options.appName}</title>`)}`,
     ];
-    // The browser starts now; playwright-core attaches to its pipe once it is loaded.
     const browserProcess = startChromium(
       executablePath,
       chromiumArguments({ headless: this.headless, profile, args, sandbox: this.sandboxed }),
@@ -737,44 +675,50 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
     );
     this.#process = browserProcess;
     try {
-      await gate?.opened;
-      if (this.#attachGate === gate) this.#attachGate = undefined;
       const timeoutMs = this.#options.launchTimeoutMs ?? 30_000;
-      const context = await timeLimit(
-        this.#attach(loadPlaywright().chromium, browserProcess, timeoutMs),
+      const browser = await timeLimit(
+        this.#attach(browserProcess, timeoutMs),
         timeoutMs,
         `desktop Chromium did not start within ${timeoutMs} ms`,
       );
-      context.on("page", (page) => void this.#onNewPage(page));
-      context.on("close", () => {
+      browser.on("page", (page) => void this.#onNewPage(page));
+      browser.on("close", () => {
         if (this.#context) this.#context = undefined;
         this.#browserSession = undefined;
         this.#appliedPermissions.clear();
         for (const window of [...this.#windows]) window.browserGone();
       });
-      return context;
+      return browser;
     } catch (error) {
       await browserProcess.close(0);
       throw error;
     }
   }
 
-  /** Attaches playwright-core to the browser's pipe and takes its first window's page. */
-  async #attach(
-    chromium: Playwright["chromium"],
-    browserProcess: ChromiumProcess,
-    timeoutMs: number,
-  ): Promise<BrowserContext> {
-    const ended = browserProcess.exited.then((exit) => {
-      throw launchExitError(exit, browserProcess.recentLog());
-    });
-    ended.catch(() => undefined);
-    const connecting = chromium.connectOverCDP(browserProcess.transport, { timeout: timeoutMs });
-    let browser: Browser;
+  /** Attaches to the browser's pipe, sets what is browser-wide and takes its first window's page. */
+  async #attach(browserProcess: ChromiumProcess, timeoutMs: number): Promise<ChromiumBrowser> {
+    const browser = new ChromiumBrowser(browserProcess.connection);
+    const session = browser.session;
+    // Only document requests are paused, for the navigation and pop-up policies.
+    session.on<PausedRequest>(
+      "Fetch.requestPaused",
+      (event) => void this.#onDocumentRequest(session, event),
+    );
+    let startup: ChromiumPage;
     try {
-      browser = await Promise.race([connecting, ended]);
+      // No download is accepted, and no permission is granted to any origin (until set per origin).
+      // The settings last as long as this session, which is the connection's own.
+      await Promise.all([
+        session.send("Browser.setDownloadBehavior", { behavior: "deny", eventsEnabled: true }),
+        session.send("Fetch.enable", {
+          patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
+        }),
+        session.send("Browser.grantPermissions", { permissions: [] }),
+        browser.start(),
+      ]);
+      // The app-mode window's page.
+      startup = await browser.firstPage(timeoutMs);
     } catch (error) {
-      connecting.catch(() => undefined);
       // A pipe that closed under the attach is the browser ending: say so, with its logs.
       const exit = await Promise.race([
         browserProcess.exited,
@@ -782,35 +726,22 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
       ]);
       throw exit ? launchExitError(exit, browserProcess.recentLog()) : error;
     }
-    const context = browser.contexts()[0];
-    if (!context) throw new Error("desktop Chromium has no default browser context");
-    context.setDefaultTimeout(this.loadTimeoutMs);
-    // What the launcher's options set on a context it makes: no download is accepted and no
-    // permission is granted to any origin. The browser session stays open: its download
-    // setting lasts as long as it does.
-    const session = await browser.newBrowserCDPSession();
     this.#browserSession = session;
-    // Only document requests are paused, for the navigation and pop-up policies.
-    session.on("Fetch.requestPaused", (event) => void this.#onDocumentRequest(session, event));
-    await Promise.all([
-      session.send("Browser.setDownloadBehavior", { behavior: "deny", eventsEnabled: true }),
-      session.send("Fetch.enable", {
-        patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
-      }),
-      context.grantPermissions([]),
-    ]);
-    // The app-mode window's page, as the launcher waits for it.
-    const startup =
-      context.pages()[0] ?? (await context.waitForEvent("page", { timeout: timeoutMs }));
-    await startup.waitForLoadState("load").catch(() => undefined);
+    await startup
+      .evaluate(
+        `document.readyState === "complete" || new Promise((resolve) => addEventListener("load", () => resolve(true), { once: true }))`,
+        timeoutMs,
+      )
+      .catch(() => undefined);
     this.#startupPage = startup;
-    return context;
+    return browser;
   }
 
-  async #onNewPage(page: Page): Promise<void> {
-    const opener = await page.opener().catch(() => null);
-    if (opener && this.#expectedOverlays.size > 0) {
-      const name = await timeLimit(page.evaluate("window.name"), 2000, "").catch(() => "");
+  async #onNewPage(page: ChromiumPage): Promise<void> {
+    if (page === this.#startupPage) return;
+    const opener = page.opener();
+    if (page.openerId !== undefined && this.#expectedOverlays.size > 0) {
+      const name = await page.evaluate("window.name", 2000).catch(() => "");
       const arrive = typeof name === "string" ? this.#expectedOverlays.get(name) : undefined;
       if (arrive) {
         this.#expectedOverlays.delete(name as string);
@@ -818,7 +749,7 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
         return;
       }
     }
-    if (!opener) {
+    if (page.openerId === undefined) {
       const expected = this.#expectedPages.shift();
       if (expected) {
         expected(page);
@@ -828,9 +759,11 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
     // A pop-up (or a window nobody asked for) that became a page: deny it. Its first navigation
     // is reported by the document request, with its URL; a pop-up that makes none (a blank page)
     // is reported here with the page's URL.
-    const window = this.#windows.find((candidate) => candidate.page === opener);
-    const targetId = await targetIdOf(page);
-    if (opener && targetId !== undefined) {
+    const window = this.#windows.find(
+      (candidate) => opener !== undefined && candidate.page === opener,
+    );
+    const targetId = page.targetId;
+    if (page.openerId !== undefined) {
       const record = this.#popupRecord(targetId);
       page.once("close", () => this.#deniedPopups.delete(targetId));
       if (!record.reported) {
@@ -874,22 +807,34 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
    * window; a subframe's goes on. No other request is paused: sub-resources never wait for this
    * process and load from the browser's cache.
    */
-  async #onDocumentRequest(session: CDPSession, event: PausedRequest): Promise<void> {
+  async #onDocumentRequest(session: ProtocolSession, event: PausedRequest): Promise<void> {
     const { requestId, frameId, request } = event;
     const go = () => session.send("Fetch.continueRequest", { requestId });
-    const refuse = (errorReason: "Aborted" | "BlockedByClient") =>
+    const refuse = (errorReason: string) =>
       session.send("Fetch.failRequest", { requestId, errorReason });
+    const window = this.#windows.find((candidate) => candidate.targetId === frameId);
+    if (event.responseErrorReason !== undefined || event.responseStatusCode !== undefined) {
+      // A window's main-frame request at its response: a failure is reported, and goes its way.
+      const reason = event.responseErrorReason;
+      if (reason !== undefined)
+        window?.mainFrameRequestFailed(request.url, netErrorOfReason(reason));
+      await (reason === undefined ? go() : refuse(reason)).catch(() => undefined);
+      return;
+    }
     try {
-      const window = this.#windows.find((candidate) => candidate.targetId === frameId);
       if (window) {
         const allowed = window.allowMainFrameNavigation(
           request.url,
           event.redirectedRequestId !== undefined,
         );
-        await (allowed ? go() : refuse("Aborted"));
+        await (allowed
+          ? session.send("Fetch.continueRequest", { requestId, interceptResponse: true })
+          : refuse("Aborted"));
         return;
       }
-      const { targetInfos } = await session.send("Target.getTargets");
+      const { targetInfos } = await session.send<{
+        targetInfos: { targetId: string; type: string; openerId?: string }[];
+      }>("Target.getTargets");
       const target = targetInfos.find((info) => info.targetId === frameId && info.type === "page");
       if (!target) {
         await go();
@@ -909,18 +854,17 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
   }
 
   #push(channel: string, payload: unknown): void {
+    let expression: string;
+    try {
+      expression = `(() => { const deliver = globalThis[${JSON.stringify(this.#receiver)}]; if (typeof deliver === "function") deliver(${JSON.stringify(channel)}, ${JSON.stringify(payload) ?? "undefined"}); })()`;
+    } catch (error) {
+      this.log(`desktop push on ${channel} could not be sent: ${String(error)}`);
+      return;
+    }
     for (const window of this.#windows) {
       const page = window.page;
       if (window.isDestroyed() || !page || page.isClosed()) continue;
-      page
-        .evaluate(
-          ([receiver, name, value]) => {
-            const deliver = (globalThis as Record<string, unknown>)[receiver as string];
-            if (typeof deliver === "function") deliver(name, value);
-          },
-          [this.#receiver, channel, payload] as const,
-        )
-        .catch(() => undefined);
+      page.evaluate(expression, this.scriptTimeoutMs).catch(() => undefined);
     }
   }
 }

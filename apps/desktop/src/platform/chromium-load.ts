@@ -1,18 +1,35 @@
 // Load errors and time limits of the Chromium desktop layer's pages.
 import { DesktopLoadError, netErrorCode } from "./desktop.ts";
 
-/** Turns a Playwright navigation failure into the load error the application reads. */
+/** A navigation of a page that did not reach its load: `code` is the network error's name. */
+export class NavigationFailure extends Error {
+  readonly code: string;
+
+  constructor(code: string, message: string) {
+    super(message);
+    this.name = "NavigationFailure";
+    this.code = code;
+  }
+}
+
+/** Turns a failed navigation (or an error met on the way) into the load error the application reads. */
 export function toLoadError(error: unknown, url: string): DesktopLoadError {
   const message = error instanceof Error ? error.message : String(error);
-  const net = /net::(ERR_[A-Z0-9_]+)/.exec(message);
-  let code = net?.[1];
-  if (!code && /interrupted by another navigation|frame was detached/i.test(message)) {
-    code = "ERR_ABORTED";
-  }
-  if (!code && /Timeout \d+ms exceeded/i.test(message)) code = "ERR_TIMED_OUT";
-  code ??= "ERR_FAILED";
+  const code =
+    error instanceof NavigationFailure
+      ? error.code
+      : (/net::(ERR_[A-Z0-9_]+)/.exec(message)?.[1] ?? "ERR_FAILED");
   const firstLine = message.split("\n")[0] ?? message;
   return new DesktopLoadError({ code, errno: netErrorCode(code), url, description: firstLine });
+}
+
+/**
+ * The network error name of a failure the browser's request interception reports by its reason
+ * ("ConnectionRefused" is ERR_CONNECTION_REFUSED).
+ */
+export function netErrorOfReason(reason: string): string {
+  const words = reason.replace(/([a-z0-9])([A-Z])/g, "$1_$2").toUpperCase();
+  return /^[A-Z0-9_]+$/.test(words) ? `ERR_${words}` : "ERR_FAILED";
 }
 
 export function withoutFragment(url: string): string {

@@ -4,8 +4,8 @@
 // brought to the front while added; headless, it exists and can be captured but is not stacked.
 // Its window is a pop-up of the main window's app window, so it has no browser chrome: no tab
 // strip, no address, no toolbar.
-import type { Page } from "playwright-core";
 import { toLoadError } from "./chromium-load.ts";
+import type { ChromiumPage } from "./chromium-page.ts";
 import type { DesktopOverlayView, OverlayViewOptions } from "./desktop.ts";
 
 /** A window's place on the screen, in screen pixels. */
@@ -25,45 +25,42 @@ const OVERLAY_WORLD = "zvk-desktop-overlay";
  * a page of the browser context, blank, its window named `name`.
  */
 export async function openChromelessWindow(
-  opener: Page,
+  opener: ChromiumPage,
   name: string,
   bounds: ScreenBounds,
 ): Promise<void> {
-  const session = await opener.context().newCDPSession(opener);
-  try {
-    const { frameTree } = await session.send("Page.getFrameTree");
-    const { executionContextId } = await session.send("Page.createIsolatedWorld", {
-      frameId: frameTree.frame.id,
-      worldName: OVERLAY_WORLD,
-    });
-    const features = [
-      "popup",
-      "noopener",
-      "noreferrer",
-      `left=${Math.round(bounds.left)}`,
-      `top=${Math.round(bounds.top)}`,
-      `width=${Math.max(1, Math.round(bounds.width))}`,
-      `height=${Math.max(1, Math.round(bounds.height))}`,
-    ].join(",");
-    const { exceptionDetails } = await session.send("Runtime.evaluate", {
-      expression: `void window.open("about:blank", ${JSON.stringify(name)}, ${JSON.stringify(features)})`,
-      contextId: executionContextId,
-      userGesture: true,
-    });
-    if (exceptionDetails) {
-      throw new Error(`desktop overlay window could not be opened: ${exceptionDetails.text}`);
-    }
-  } finally {
-    await session.detach().catch(() => undefined);
+  const session = opener.session;
+  const { executionContextId } = await session.send<{ executionContextId: number }>(
+    "Page.createIsolatedWorld",
+    { frameId: opener.targetId, worldName: OVERLAY_WORLD },
+  );
+  const features = [
+    "popup",
+    "noopener",
+    "noreferrer",
+    `left=${Math.round(bounds.left)}`,
+    `top=${Math.round(bounds.top)}`,
+    `width=${Math.max(1, Math.round(bounds.width))}`,
+    `height=${Math.max(1, Math.round(bounds.height))}`,
+  ].join(",");
+  const { exceptionDetails } = await session.send<{
+    exceptionDetails?: { text?: string };
+  }>("Runtime.evaluate", {
+    expression: `void window.open("about:blank", ${JSON.stringify(name)}, ${JSON.stringify(features)})`,
+    contextId: executionContextId,
+    userGesture: true,
+  });
+  if (exceptionDetails) {
+    throw new Error(`desktop overlay window could not be opened: ${exceptionDetails.text}`);
   }
 }
 
 export class ChromiumOverlayView implements DesktopOverlayView {
-  readonly page: Page;
+  readonly page: ChromiumPage;
   readonly bounds: OverlayViewOptions["bounds"];
   readonly #loadTimeoutMs: number;
 
-  constructor(page: Page, bounds: OverlayViewOptions["bounds"], loadTimeoutMs: number) {
+  constructor(page: ChromiumPage, bounds: OverlayViewOptions["bounds"], loadTimeoutMs: number) {
     this.page = page;
     this.bounds = bounds;
     this.#loadTimeoutMs = loadTimeoutMs;
@@ -71,7 +68,7 @@ export class ChromiumOverlayView implements DesktopOverlayView {
 
   async loadURL(url: string): Promise<void> {
     try {
-      await this.page.goto(url, { waitUntil: "load", timeout: this.#loadTimeoutMs });
+      await this.page.goto(url, this.#loadTimeoutMs);
     } catch (error) {
       throw toLoadError(error, url);
     }

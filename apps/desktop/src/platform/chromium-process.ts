@@ -1,17 +1,17 @@
 // The system Chromium as a child process of this application, with the DevTools protocol on a pipe
-// (the browser reads fd 3 and writes fd 4, one JSON message per NUL-terminated record). Starting it
-// here, rather than through playwright-core's launcher, lets the browser start while
-// playwright-core is still loading; playwright-core then attaches to the pipe. No DevTools port
-// is opened, so no other local process can drive the browser.
+// (the browser reads fd 3 and writes fd 4, one JSON message per NUL-terminated record) and this
+// layer's own protocol client (`chromium-protocol.ts`) on it. No DevTools port is opened, so no
+// other local process can drive the browser.
 
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
-import type { ConnectOverCDPTransport } from "playwright-core";
+import { ProtocolConnection, type ProtocolPipe } from "./chromium-protocol.ts";
 
 /**
- * The switches playwright-core's own launcher gives a Chromium it drives (playwright-core 1.66),
- * without `--enable-automation`. The browser is launched here before playwright-core is loaded,
- * so they are listed; a test compares them with the launcher's.
+ * The switches a Chromium driven over the protocol starts with: no background traffic, updates,
+ * extensions, first-run screens or throttling of hidden pages, and no `--enable-automation` (its
+ * bar would show in the window). They are the set playwright-core 1.66's launcher passes, which a
+ * test compares them with.
  */
 export const AUTOMATION_SWITCHES: readonly string[] = Object.freeze([
   "--disable-field-trial-config",
@@ -94,59 +94,40 @@ export interface ChromiumExit {
   error?: Error;
 }
 
-/**
- * The id of the one protocol message sent past playwright-core, the close (the id its own launcher
- * uses); its answer is not passed on.
- */
-const CLOSE_MESSAGE_ID = -9999;
 const STDERR_LINES = 40;
 
-/** The DevTools pipe as a transport playwright-core attaches to. */
-class PipeTransport implements ConnectOverCDPTransport {
-  onmessage?: (message: object) => void;
+/** The DevTools pipe: NUL-terminated JSON messages, each delivered in a task of its own. */
+class DevToolsPipe implements ProtocolPipe {
+  onMessage: ((message: object) => void) | undefined;
   readonly #write: Writable;
-  readonly #close: () => Promise<void>;
   #pending: Buffer[] = [];
   #open = true;
-  #onclose: ((reason?: string) => void) | undefined;
+  #onClose: (() => void) | undefined;
   #closeReported = false;
 
-  constructor(write: Writable, read: Readable, close: () => Promise<void>) {
+  constructor(write: Writable, read: Readable) {
     this.#write = write;
-    this.#close = close;
     read.on("data", (chunk: Buffer) => this.#receive(chunk));
     read.on("close", () => this.#ended());
     read.on("error", () => this.#ended());
     write.on("error", () => this.#ended());
   }
 
-  get onclose(): ((reason?: string) => void) | undefined {
-    return this.#onclose;
+  get onClose(): (() => void) | undefined {
+    return this.#onClose;
   }
 
   /** A listener set after the pipe ended hears of it at once. */
-  set onclose(listener: ((reason?: string) => void) | undefined) {
-    this.#onclose = listener;
+  set onClose(listener: (() => void) | undefined) {
+    this.#onClose = listener;
     if (!this.#open) this.#reportClose();
   }
 
-  get isOpen(): boolean {
-    return this.#open;
-  }
-
   send(message: object): void {
-    if (!this.#open) throw new Error("desktop Chromium's DevTools pipe is closed");
+    if (!this.#open || !this.#write.writable) {
+      throw new Error("desktop Chromium's DevTools pipe is closed");
+    }
     this.#write.write(`${JSON.stringify(message)}\0`);
-  }
-
-  /** The raw write, for the close request sent after playwright-core let go. */
-  sendRaw(message: object): void {
-    if (this.#open && this.#write.writable) this.#write.write(`${JSON.stringify(message)}\0`);
-  }
-
-  /** playwright-core closes its connection: the browser is ours and goes with it. */
-  close(): Promise<void> {
-    return this.#close();
   }
 
   #receive(chunk: Buffer): void {
@@ -156,12 +137,17 @@ class PipeTransport implements ConnectOverCDPTransport {
       this.#pending.push(chunk.subarray(start, end));
       const text = Buffer.concat(this.#pending).toString("utf8");
       this.#pending = [];
-      // Each message in a task of its own, as playwright-core's own pipe does: the promises one
-      // message settles run before the next message is looked at.
+      // Each message in a task of its own: the promises one message settles run, and whoever
+      // awaited them can subscribe to what follows, before the next message is looked at.
       setImmediate(() => {
         if (!this.#open) return;
-        const message = JSON.parse(text) as { id?: unknown };
-        if (message.id !== CLOSE_MESSAGE_ID) this.onmessage?.(message);
+        let message: object;
+        try {
+          message = JSON.parse(text) as object;
+        } catch {
+          return;
+        }
+        this.onMessage?.(message);
       });
       start = end + 1;
       end = chunk.indexOf(0, start);
@@ -177,15 +163,16 @@ class PipeTransport implements ConnectOverCDPTransport {
   }
 
   #reportClose(): void {
-    if (this.#closeReported || !this.#onclose) return;
+    if (this.#closeReported || !this.#onClose) return;
     this.#closeReported = true;
-    this.#onclose();
+    this.#onClose();
   }
 }
 
 /** A Chromium this process started: its DevTools pipe, its end, and the means to end it. */
 export class ChromiumProcess {
-  readonly transport: PipeTransport;
+  /** The protocol connection over the browser's pipe. */
+  readonly connection: ProtocolConnection;
   /** Settles once the process is gone (or could not start); never rejects. */
   readonly exited: Promise<ChromiumExit>;
   readonly #child: ChildProcess;
@@ -230,8 +217,8 @@ export class ChromiumProcess {
         this.#stderr.splice(0, this.#stderr.length - STDERR_LINES);
     });
     child.stderr?.on("error", () => undefined);
-    this.transport = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable, () =>
-      this.close(),
+    this.connection = new ProtocolConnection(
+      new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable),
     );
   }
 
@@ -263,7 +250,9 @@ export class ChromiumProcess {
 
   async #closeProcess(graceMs: number): Promise<void> {
     if (this.#exit) return;
-    this.transport.sendRaw({ id: CLOSE_MESSAGE_ID, method: "Browser.close", params: {} });
+    this.connection.root
+      .send("Browser.close", {}, { timeoutMs: Math.max(graceMs, 1) })
+      .catch(() => undefined);
     let timer: NodeJS.Timeout | undefined;
     const grace = new Promise<void>((resolve) => {
       timer = setTimeout(resolve, graceMs);

@@ -1,5 +1,5 @@
-// A window of the Chromium desktop layer: one page of the browser's default context in a window of
-// its own, with the bridge's transport binding, the navigation and pop-up reports, the load and
+// A window of the Chromium desktop layer: one page of the browser (`chromium-page.ts`) in a window
+// of its own, with the bridge's transport binding, the navigation and pop-up reports, the load and
 // crash events and the overlay views stacked over it.
 //
 // What Chromium cannot give exactly, and how it is met here:
@@ -18,12 +18,16 @@
 // - Links to schemes Chromium would hand to an external handler (mailto: and the like) are stopped
 //   in the page and reported as a navigation; such a navigation is never performed, even when no
 //   listener cancels it.
-// - Page process gone: Playwright reports a crash without reason or exit code; the event carries
+// - Page process gone: the browser reports a crash without reason or exit code; the event carries
 //   the reason "crashed" and the exit code null.
+// - Load failures: "did-fail-load" reports a main-frame navigation that failed in the network (the
+//   browser's request interception sees its end) and every failed load of the window's own; a
+//   navigation the page started that a later one replaced before it reached the network is not
+//   reported.
 // - A page that never answers an evaluation or a load is cut off by a time limit.
-import type { CDPSession, Frame, Page } from "playwright-core";
 import { timeLimit, toLoadError, withoutFragment } from "./chromium-load.ts";
 import { ChromiumOverlayView, type ScreenBounds } from "./chromium-overlay.ts";
+import type { BindingSource, ChromiumPage } from "./chromium-page.ts";
 import {
   type CancellableEvent,
   createCancellableEvent,
@@ -58,18 +62,19 @@ export interface ChromiumWindowHost {
   readonly scriptTimeoutMs: number;
   readonly captureTimeoutMs: number;
   /** The overlay pages of every window: they load nothing from the network. */
-  readonly overlayPages: Set<Page>;
+  readonly overlayPages: Set<ChromiumPage>;
   log(line: string): void;
   openPlainPage(
     bounds: { x: number; y: number; width: number; height: number },
     background: boolean,
-  ): Promise<Page>;
-  openOverlayPage(opener: Page, bounds: ScreenBounds): Promise<Page>;
-  placeWindow(page: Page, bounds: WindowPlacement): Promise<void>;
+  ): Promise<ChromiumPage>;
+  openOverlayPage(opener: ChromiumPage, bounds: ScreenBounds): Promise<ChromiumPage>;
+  placeWindow(page: ChromiumPage, bounds: WindowPlacement): Promise<void>;
+  /** The browser's outer bounds of a page's window, when it has them. */
+  windowBounds(page: ChromiumPage): Promise<ScreenBounds | undefined>;
   dispatchBridge(
     window: ChromiumWindow,
-    page: Page,
-    frame: Frame,
+    source: BindingSource,
     channel: unknown,
     payload: unknown,
   ): Promise<unknown>;
@@ -155,9 +160,7 @@ export class ChromiumWindow extends DesktopWindowBase implements DesktopWindow {
   readonly pageId: number;
   readonly #desktop: ChromiumWindowHost;
   readonly #options: WindowCreateOptions;
-  #page: Page | undefined;
-  #targetId: string | undefined;
-  #cdp: CDPSession | undefined;
+  #page: ChromiumPage | undefined;
   #visible: boolean;
   #destroyed = false;
   #closingPage = false;
@@ -166,9 +169,10 @@ export class ChromiumWindow extends DesktopWindowBase implements DesktopWindow {
   #contentSize: { width: number; height: number };
   #openHandler: WindowOpenHandler | undefined;
   readonly #ownLoads: string[] = [];
-  readonly #cancelled = new Set<string>();
+  /** The main-frame request failure last reported, so that a load of this layer's own reports it once. */
+  #reportedFailure: string | undefined;
   readonly overlays = new Set<ChromiumOverlayView>();
-  #recreating: Promise<Page> | undefined;
+  #recreating: Promise<ChromiumPage> | undefined;
 
   constructor(desktop: ChromiumWindowHost, pageId: number, options: WindowCreateOptions) {
     super(options.title);
@@ -179,25 +183,22 @@ export class ChromiumWindow extends DesktopWindowBase implements DesktopWindow {
     this.#contentSize = { width: options.width, height: options.height };
   }
 
-  get page(): Page | undefined {
+  get page(): ChromiumPage | undefined {
     return this.#page;
   }
 
   /** The browser's id of the window's page (and of its main frame), once attached. */
   get targetId(): string | undefined {
-    return this.#page ? this.#targetId : undefined;
+    return this.#page?.targetId;
   }
 
   get openHandler(): WindowOpenHandler | undefined {
     return this.#openHandler;
   }
 
-  async attach(page: Page): Promise<void> {
+  async attach(page: ChromiumPage): Promise<void> {
     this.#page = page;
     this.#closingPage = false;
-    this.#cdp = await page.context().newCDPSession(page);
-    // The page's target id, which is also the id of its main frame.
-    this.#targetId = (await this.#cdp.send("Target.getTargetInfo")).targetInfo.targetId;
     page.on("load", () => {
       if (this.#page !== page) return;
       this.#failedUrl = undefined;
@@ -213,31 +214,8 @@ export class ChromiumWindow extends DesktopWindowBase implements DesktopWindow {
           .catch(() => undefined);
       }
     });
-    page.on("framenavigated", (frame) => {
-      if (this.#page === page && frame === page.mainFrame()) {
-        void this.#desktop.applyPermissions(this, frame.url());
-      }
-    });
-    page.on("requestfailed", (request) => {
-      if (this.#page !== page || !request.isNavigationRequest()) return;
-      let frame: Frame;
-      try {
-        frame = request.frame();
-      } catch {
-        return;
-      }
-      if (frame !== page.mainFrame()) return;
-      const key = withoutFragment(request.url());
-      if (this.#cancelled.delete(key)) return;
-      const code =
-        /net::(ERR_[A-Z0-9_]+)/.exec(request.failure()?.errorText ?? "")?.[1] ?? "ERR_FAILED";
-      this.#failedUrl = request.url();
-      this.emit("did-fail-load", {
-        url: request.url(),
-        errorCode: netErrorCode(code),
-        errorDescription: code,
-        isMainFrame: true,
-      });
+    page.on("framenavigated", (url) => {
+      if (this.#page === page) void this.#desktop.applyPermissions(this, url);
     });
     page.on("crash", () => {
       if (this.#page !== page) return;
@@ -246,34 +224,38 @@ export class ChromiumWindow extends DesktopWindowBase implements DesktopWindow {
     page.on("close", () => {
       if (this.#page !== page) return;
       this.#page = undefined;
-      this.#cdp = undefined;
       if (this.#closingPage || this.#destroyed) return;
       this.#onClosedByUser();
     });
-    await page.exposeBinding(
-      DESKTOP_TRANSPORT_BINDING,
-      (source, channel: unknown, payload: unknown) =>
-        this.#desktop.dispatchBridge(this, source.page, source.frame, channel, payload),
-    );
-    await page.exposeBinding(WINDOW_EVENT_BINDING, (source, kind: unknown, url: unknown) => {
-      if (source.page !== this.#page || source.frame !== source.page.mainFrame()) return;
-      if (kind === "focus") this.emit("focus");
-      if (kind === "navigate" && typeof url === "string" && url.length <= 8192) {
-        // Reported by the page after it stopped a link to an external-handler scheme itself.
-        let scheme = "";
-        try {
-          scheme = new URL(url).protocol;
-        } catch {
-          return;
+    // Sent in this order without waiting in between (each request goes out as it is made): the
+    // bindings' scripts run before the prelude that captures them.
+    const setUp = [
+      page.exposeBinding(DESKTOP_TRANSPORT_BINDING, (source, channel: unknown, payload: unknown) =>
+        this.#desktop.dispatchBridge(this, source, channel, payload),
+      ),
+      page.exposeBinding(WINDOW_EVENT_BINDING, (source, kind: unknown, url: unknown) => {
+        if (source.page !== this.#page || !source.isMainFrame) return;
+        if (kind === "focus") this.emit("focus");
+        if (kind === "navigate" && typeof url === "string" && url.length <= 8192) {
+          // Reported by the page after it stopped a link to an external-handler scheme itself.
+          let scheme = "";
+          try {
+            scheme = new URL(url).protocol;
+          } catch {
+            return;
+          }
+          if (NETWORK_SCHEMES.has(scheme) || INTERNAL_SCHEMES.has(scheme)) return;
+          this.emit("will-navigate", createCancellableEvent({ url, isMainFrame: true }));
         }
-        if (NETWORK_SCHEMES.has(scheme) || INTERNAL_SCHEMES.has(scheme)) return;
-        this.emit("will-navigate", createCancellableEvent({ url, isMainFrame: true }));
-      }
-    });
-    await page.addInitScript(this.#desktop.pageInitScript());
+      }),
+      page.addInitScript(this.#desktop.pageInitScript()),
+    ];
     if (this.#desktop.headless) {
-      await page.setViewportSize({ width: this.#options.width, height: this.#options.height });
+      setUp.push(
+        page.setViewportSize({ width: this.#options.width, height: this.#options.height }),
+      );
     }
+    await Promise.all(setUp);
   }
 
   /**
@@ -289,17 +271,33 @@ export class ChromiumWindow extends DesktopWindowBase implements DesktopWindow {
     }
     const event = createCancellableEvent({ url, isMainFrame: true });
     this.emit("will-navigate", event);
-    if (!event.defaultPrevented) return true;
-    this.#cancelled.add(key);
-    return false;
+    return !event.defaultPrevented;
+  }
+
+  /** A main-frame navigation request of this window's page failed with the network error `code`. */
+  mainFrameRequestFailed(url: string, code: string): void {
+    if (this.#destroyed) return;
+    this.#failedUrl = url;
+    this.#reportedFailure = withoutFragment(url);
+    this.#reportFailure(url, code);
+  }
+
+  #reportFailure(url: string, code: string): void {
+    this.emit("did-fail-load", {
+      url,
+      errorCode: netErrorCode(code),
+      errorDescription: code,
+      isMainFrame: true,
+    });
   }
 
   async loadURL(url: string): Promise<void> {
     const page = await this.#livePage();
     const key = withoutFragment(url);
     this.#ownLoads.push(key);
+    this.#reportedFailure = undefined;
     try {
-      await page.goto(url, { waitUntil: "load", timeout: this.#desktop.loadTimeoutMs });
+      await page.goto(url, this.#desktop.loadTimeoutMs);
     } catch (error) {
       const loadError = toLoadError(error, url);
       if (this.#destroyed) {
@@ -313,15 +311,23 @@ export class ChromiumWindow extends DesktopWindowBase implements DesktopWindow {
       if (loadError.code !== "ERR_ABORTED" && !page.url().startsWith("chrome-error://")) {
         // Chromium commits its error page right after a failed load; waiting for it keeps that
         // commit from superseding the next load.
-        await page
-          .waitForEvent("framenavigated", {
-            predicate: (frame) =>
-              frame === page.mainFrame() && frame.url().startsWith("chrome-error://"),
-            timeout: 1000,
-          })
-          .catch(() => undefined);
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(finish, 1000);
+          const stop = page.on("framenavigated", (shown) => {
+            if (shown.startsWith("chrome-error://")) finish();
+          });
+          const stopClose = page.once("close", finish);
+          function finish() {
+            clearTimeout(timer);
+            stop();
+            stopClose();
+            resolve();
+          }
+        });
       }
       this.#failedUrl = url;
+      if (this.#reportedFailure !== key) this.#reportFailure(url, loadError.code);
+      this.#reportedFailure = undefined;
       throw loadError;
     } finally {
       const index = this.#ownLoads.indexOf(key);
@@ -334,7 +340,7 @@ export class ChromiumWindow extends DesktopWindowBase implements DesktopWindow {
     const page = this.#page;
     if (!page || this.#destroyed) return;
     this.#ownLoads.push(withoutFragment(page.url()));
-    page.reload({ waitUntil: "load", timeout: this.#desktop.loadTimeoutMs }).catch(() => undefined);
+    page.reload().catch(() => undefined);
   }
 
   getURL(): string {
@@ -347,7 +353,8 @@ export class ChromiumWindow extends DesktopWindowBase implements DesktopWindow {
   async executeJavaScript<T = unknown>(code: string): Promise<T> {
     const page = await this.#livePage();
     return (await timeLimit(
-      page.evaluate(code),
+      // The request's own limit is a little longer, so that this limit is the one met.
+      page.evaluate(code, this.#desktop.scriptTimeoutMs + 1000),
       this.#desktop.scriptTimeoutMs,
       `desktop script evaluation timed out after ${this.#desktop.scriptTimeoutMs} ms`,
     )) as T;
@@ -356,11 +363,7 @@ export class ChromiumWindow extends DesktopWindowBase implements DesktopWindow {
   async capturePage(): Promise<Uint8Array> {
     const page = this.#page;
     if (!page || this.#destroyed || page.isClosed()) return new Uint8Array(0);
-    const bytes = await page.screenshot({
-      type: "png",
-      timeout: this.#desktop.captureTimeoutMs,
-      animations: "allow",
-    });
+    const bytes = await page.screenshot(this.#desktop.captureTimeoutMs);
     return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   }
 
@@ -504,7 +507,7 @@ export class ChromiumWindow extends DesktopWindowBase implements DesktopWindow {
     this.#desktop.forgetWindow(this);
   }
 
-  async #livePage(): Promise<Page> {
+  async #livePage(): Promise<ChromiumPage> {
     this.#assertAlive();
     if (this.#page && !this.#page.isClosed()) return this.#page;
     this.#recreating ??= this.#recreate().finally(() => {
@@ -513,7 +516,7 @@ export class ChromiumWindow extends DesktopWindowBase implements DesktopWindow {
     return await this.#recreating;
   }
 
-  async #recreate(): Promise<Page> {
+  async #recreate(): Promise<ChromiumPage> {
     const page = await this.#desktop.openPlainPage(
       { x: 0, y: 0, width: this.#options.width, height: this.#options.height },
       !this.#visible,
@@ -525,9 +528,7 @@ export class ChromiumWindow extends DesktopWindowBase implements DesktopWindow {
     await this.attach(page);
     if (this.#lastUrl !== "") {
       this.#ownLoads.push(withoutFragment(this.#lastUrl));
-      await page
-        .goto(this.#lastUrl, { waitUntil: "load", timeout: this.#desktop.loadTimeoutMs })
-        .catch(() => undefined);
+      await page.goto(this.#lastUrl, this.#desktop.loadTimeoutMs).catch(() => undefined);
     }
     if (!this.#visible && !this.#desktop.headless) {
       await this.#desktop.placeWindow(page, { windowState: "minimized" });
@@ -544,17 +545,7 @@ export class ChromiumWindow extends DesktopWindowBase implements DesktopWindow {
 
   async #windowBounds(): Promise<ScreenBounds | undefined> {
     const page = this.#page;
-    if (!page) return undefined;
-    try {
-      this.#cdp ??= await page.context().newCDPSession(page);
-      const answer = (await this.#cdp.send("Browser.getWindowForTarget")) as {
-        bounds: { left?: number; top?: number; width?: number; height?: number };
-      };
-      const { left = 0, top = 0, width = 0, height = 0 } = answer.bounds;
-      return { left, top, width, height };
-    } catch {
-      return undefined;
-    }
+    return page ? await this.#desktop.windowBounds(page) : undefined;
   }
 
   #assertAlive(): void {

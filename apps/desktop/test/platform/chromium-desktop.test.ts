@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import type { Page } from "playwright-core";
 import type { ChromiumDesktop } from "../../src/platform/chromium-desktop.ts";
+import type { ChromiumPage } from "../../src/platform/chromium-page.ts";
 import {
   type BridgeSender,
   DESKTOP_TRANSPORT_BINDING,
@@ -65,6 +65,14 @@ describe("Chromium desktop window", () => {
       "/with-frame": `<!doctype html><script>
         window.frameAnswer = new Promise((resolve) => addEventListener("message", (e) => resolve(e.data)));
       </script><iframe src="${other.origin.replace("127.0.0.1", "localhost")}/frame"></iframe>`,
+      // A frame of the page's own origin, in the page's own process: it calls at the same moment
+      // as the page, each context numbering its calls from one.
+      "/inner": `<!doctype html><script>
+        window.answer = window.${DESKTOP_TRANSPORT_BINDING}("test:echo", "from-inner");
+      </script>`,
+      "/with-same-frame": `<!doctype html><iframe src="/inner"></iframe><script>
+        window.innerLoaded = new Promise((resolve) => document.querySelector("iframe").onload = resolve);
+      </script>`,
       "/download": (_request, response) => {
         response
           .writeHead(200, {
@@ -171,6 +179,37 @@ describe("Chromium desktop window", () => {
       frameUrl: `${frameOrigin}/frame`,
       isMainFrame: false,
     });
+  });
+
+  test("a same-process subframe is told from the main frame; each answer reaches its own caller", async () => {
+    calls.length = 0;
+    await window.loadURL(`${server.origin}/with-same-frame`);
+    await window.executeJavaScript("window.innerLoaded");
+    const answers = await window.executeJavaScript(`Promise.all([
+      window.testBridge.echo("from-main"),
+      document.querySelector("iframe").contentWindow.${DESKTOP_TRANSPORT_BINDING}("test:echo", "from-inner-again"),
+      document.querySelector("iframe").contentWindow.answer,
+    ])`);
+    assert.deepEqual(answers, [
+      { echoed: "from-main" },
+      { echoed: "from-inner-again" },
+      { echoed: "from-inner" },
+    ]);
+    const senders = new Map(calls.map((call) => [call.payload, call.sender]));
+    assert.deepEqual(senders.get("from-main"), {
+      pageId: window.pageId,
+      frameUrl: `${server.origin}/with-same-frame`,
+      isMainFrame: true,
+    });
+    // Called through the frame's own function, from the main frame's script: the browser names the
+    // frame whose function it is.
+    for (const payload of ["from-inner", "from-inner-again"]) {
+      assert.deepEqual(senders.get(payload), {
+        pageId: window.pageId,
+        frameUrl: `${server.origin}/inner`,
+        isMainFrame: false,
+      });
+    }
   });
 
   test("pushes reach the page's receivers in order; an unsubscribe removes its receiver once", async () => {
@@ -343,15 +382,31 @@ describe("Chromium desktop window", () => {
 
   test("a download the page starts is refused, never saved", async () => {
     await window.loadURL(`${server.origin}/`);
-    const page = (window as unknown as { page: Page }).page;
-    const download = page.waitForEvent("download");
-    await window.executeJavaScript(`(() => {
-      const link = document.createElement("a");
-      link.href = "/download";
-      document.body.append(link);
-      link.click();
-    })()`);
-    assert.notEqual(await (await download).failure(), null);
+    const browser = (window as unknown as { page: ChromiumPage }).page.browser.session;
+    const progress: { guid: string; state: string }[] = [];
+    const stop = browser.on<{ guid: string; state: string }>("Browser.downloadProgress", (event) =>
+      progress.push(event),
+    );
+    try {
+      const begun = browser.waitFor<{ guid: string; suggestedFilename: string }>(
+        "Browser.downloadWillBegin",
+        () => true,
+        10_000,
+      );
+      await window.executeJavaScript(`(() => {
+        const link = document.createElement("a");
+        link.href = "/download";
+        document.body.append(link);
+        link.click();
+      })()`);
+      const { guid, suggestedFilename } = await begun;
+      assert.equal(suggestedFilename, "data.bin");
+      const states = () => progress.filter((event) => event.guid === guid).map((e) => e.state);
+      await eventually(() => states().includes("canceled"), 10_000, "the download to be refused");
+      assert.ok(!states().includes("completed"), `never saved: ${states().join(", ")}`);
+    } finally {
+      stop();
+    }
   });
 
   test("failed loads reject with their network code and report the main-frame failure", async () => {
@@ -370,6 +425,15 @@ describe("Chromium desktop window", () => {
       assert.equal(error.code, "ERR_CONNECTION_REFUSED");
       assert.equal(error.errno, -102);
       assert.deepEqual(failures, [{ url: `${closed.origin}/`, errorCode: -102 }]);
+
+      // A navigation the page starts itself is seen failing by the browser's interception alone.
+      await window.loadURL(`${server.origin}/`);
+      failures.length = 0;
+      await window.executeJavaScript(`location.href = "${closed.origin}/from-page"`);
+      await eventually(() => failures.length > 0, 5000, "the page's failed navigation");
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      assert.deepEqual(failures, [{ url: `${closed.origin}/from-page`, errorCode: -102 }]);
+      await eventually(() => window.getURL() === `${closed.origin}/from-page`, 5000, "its URL");
     } finally {
       dispose();
     }
@@ -395,7 +459,7 @@ describe("Chromium desktop window", () => {
     });
     const documentText = `<!doctype html><meta http-equiv="Content-Security-Policy" content="default-src 'none'; img-src data:"><p>still</p>`;
     await view.loadURL(`data:text/html;charset=utf-8,${encodeURIComponent(documentText)}`);
-    const overlayPage = (view as unknown as { page: Page }).page;
+    const overlayPage = (view as unknown as { page: ChromiumPage }).page;
     assert.equal(
       await overlayPage.evaluate(`typeof window.${DESKTOP_TRANSPORT_BINDING}`),
       "undefined",
@@ -451,5 +515,47 @@ describe("Chromium desktop window", () => {
     assert.equal(closedEvents, 1);
     assert.ok(!desktop.getAllWindows().includes(extra));
     await assert.rejects(extra.loadURL(`${server.origin}/`), /destroyed/);
+  });
+});
+
+describe("Chromium desktop time limits", () => {
+  let harness: TestDesktop;
+  let server: TestServer;
+
+  before(async () => {
+    server = await serveHtml({
+      "/": "<p>quick</p>",
+      "/never": () => {
+        // The response never comes.
+      },
+    });
+    harness = await createTestDesktop({ loadTimeoutMs: 500, scriptTimeoutMs: 300 });
+  });
+  after(async () => {
+    await harness?.close();
+    await server?.close();
+  });
+
+  test("a load past its limit is a timed-out load; a page script past its limit or throwing rejects", async () => {
+    const window = await harness.desktop.createWindow({ width: 320, height: 240, title: "t" });
+    const started = Date.now();
+    const error = await window.loadURL(`${server.origin}/never`).then(
+      () => assert.fail("the load should time out"),
+      (reason: unknown) => reason,
+    );
+    assert.ok(error instanceof DesktopLoadError);
+    assert.deepEqual([error.code, error.errno], ["ERR_TIMED_OUT", -7]);
+    assert.ok(Date.now() - started < 5000, "the limit held");
+    // The window is still usable after it.
+    await window.loadURL(`${server.origin}/`);
+    assert.equal(await window.executeJavaScript("document.body.textContent"), "quick");
+    await assert.rejects(
+      window.executeJavaScript("new Promise(() => {})"),
+      /timed out after 300 ms/,
+    );
+    await assert.rejects(window.executeJavaScript("throw new TypeError('boom')"), {
+      message: "TypeError: boom",
+    });
+    assert.equal(await window.executeJavaScript("40 + 2"), 42);
   });
 });

@@ -106,8 +106,8 @@ describe("Chromium desktop launch", () => {
     const harness = await createTestDesktop({ executablePath: chromium.path });
     try {
       await harness.desktop.whenReady();
-      // The launch ahead waits for its first window, so it stays under way; the shutdown comes
-      // once the browser has begun (a loaded machine may take its time to start it).
+      // The shutdown comes once the browser has begun (a loaded machine may take its time to
+      // start it), whether or not the attach is done by then.
       await eventually(
         async () => (await chromium.launches()).length > 0,
         30_000,
@@ -123,7 +123,7 @@ describe("Chromium desktop launch", () => {
     }
   });
 
-  test("a browser launched ahead loads playwright-core only once the first window is asked for", async () => {
+  test("the desktop drives its browser without playwright-core, before and after the first window", async () => {
     const chromium = await countedChromium();
     // A process of its own: this one has playwright-core loaded already.
     const script = `
@@ -154,7 +154,7 @@ describe("Chromium desktop launch", () => {
     assert.equal(child.status, 0, child.stderr);
     assert.deepEqual(JSON.parse(child.stdout.trim().split("\n").pop() as string), {
       beforeWindow: false,
-      afterWindow: true,
+      afterWindow: false,
       answer: 2,
     });
     assert.equal(
@@ -221,9 +221,9 @@ describe("Chromium desktop launch", () => {
     };
   }
 
-  // The browser is started before playwright-core is loaded, so its launcher's switches are listed
-  // in the layer; they must stay what that launcher would pass, headed and headless, with and
-  // without Chromium's sandbox.
+  // The layer lists the switches a browser driven over the protocol starts with; they must stay
+  // what playwright-core's own launcher passes, headed and headless, with and without Chromium's
+  // sandbox.
   for (const headless of [true, false]) {
     for (const sandbox of [true, false]) {
       test(`the command line is playwright-core's own launch (${headless ? "headless" : "headed"}, ${sandbox ? "sandboxed" : "no sandbox"})`, async () => {

@@ -7,8 +7,8 @@ import { mkdtemp, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import type { Page } from "playwright-core";
 import { findChromium } from "../../src/platform/chromium-desktop.ts";
+import type { ChromiumPage } from "../../src/platform/chromium-page.ts";
 import type { DesktopWindow } from "../../src/platform/desktop.ts";
 import { holdCurrentWindowFrame } from "../../src/shell/window-reload-transition.ts";
 import {
@@ -55,16 +55,11 @@ function colourCounts(image: ScreenImage, box: Box): Map<string, number> {
 
 /** The window's place on the screen, as the browser has it. */
 async function outerBounds(window: DesktopWindow): Promise<Box> {
-  const page = (window as unknown as { page: Page }).page;
-  const session = await page.context().newCDPSession(page);
-  try {
-    const { bounds } = (await session.send("Browser.getWindowForTarget")) as {
-      bounds: { left: number; top: number; width: number; height: number };
-    };
-    return { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
-  } finally {
-    await session.detach();
-  }
+  const page = (window as unknown as { page: ChromiumPage }).page;
+  const { bounds } = await page.browser.session.send<{
+    bounds: { left: number; top: number; width: number; height: number };
+  }>("Browser.getWindowForTarget", { targetId: page.targetId });
+  return { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
 }
 
 const skip = !findChromium() ? "needs Chromium" : virtualDisplayUnavailable();
