@@ -15,12 +15,14 @@ export class NavigationFailure extends Error {
 /** Turns a failed navigation (or an error met on the way) into the load error the application reads. */
 export function toLoadError(error: unknown, url: string): DesktopLoadError {
   const message = error instanceof Error ? error.message : String(error);
-  const code =
-    error instanceof NavigationFailure
-      ? error.code
-      : (/net::(ERR_[A-Z0-9_]+)/.exec(message)?.[1] ?? "ERR_FAILED");
+  const code = error instanceof NavigationFailure ? error.code : netErrorOfText(message);
   const firstLine = message.split("\n")[0] ?? message;
   return new DesktopLoadError({ code, errno: netErrorCode(code), url, description: firstLine });
+}
+
+/** The network error name a browser's error text carries ("net::ERR_…"), else ERR_FAILED. */
+export function netErrorOfText(text: string): string {
+  return /net::(ERR_[A-Z0-9_]+)/.exec(text)?.[1] ?? "ERR_FAILED";
 }
 
 /**

@@ -17,7 +17,7 @@
 // what the browser reports (the calling execution context, and the frame it belongs to), never
 // anything the page sends.
 
-import { NavigationFailure } from "./chromium-load.ts";
+import { NavigationFailure, netErrorOfText } from "./chromium-load.ts";
 import {
   type ProtocolConnection,
   ProtocolError,
@@ -258,7 +258,7 @@ export class ChromiumPage {
           (answer) => {
             answered = true;
             if (answer.errorText) {
-              const code = /net::(ERR_[A-Z0-9_]+)/.exec(answer.errorText)?.[1] ?? "ERR_FAILED";
+              const code = netErrorOfText(answer.errorText);
               finish(new NavigationFailure(code, `${answer.errorText} at '${url}'`));
               return;
             }
