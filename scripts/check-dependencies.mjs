@@ -1,10 +1,13 @@
-// No dependency that nothing imports: every entry of `dependencies` in a workspace package's
-// manifest must be imported by a source file of that package, and every `@types/<name>` of its
-// development dependencies must type a package it imports.
+// Every import declared, no declaration unused: every package a source file of a workspace package
+// imports must be declared in that package's manifest (its own dependencies, development
+// dependencies or peer dependencies; a package resolved only because the workspace hoists it is
+// undeclared); every entry of `dependencies` must be imported by a source file of that package,
+// and every `@types/<name>` of its development dependencies must type a package it imports.
 //
 // Usage: node scripts/check-dependencies.mjs [workspace root]; the repository by default. Prints
-// one line per unused dependency and exits 1 when there is one.
+// one line per undeclared import or unused dependency and exits 1 when there is one.
 import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { builtinModules } from "node:module";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import ts from "typescript";
@@ -12,7 +15,8 @@ import ts from "typescript";
 const root = resolve(process.argv[2] ?? join(dirname(fileURLToPath(import.meta.url)), ".."));
 
 function* sourceFiles(directory) {
-  for (const entry of readdirSync(directory, { withFileTypes: true })) {
+  const entries = readdirSync(directory, { withFileTypes: true });
+  for (const entry of entries.sort((a, b) => (a.name < b.name ? -1 : 1))) {
     if (entry.name === "node_modules" || entry.name.startsWith(".")) continue;
     const path = join(directory, entry.name);
     if (entry.isDirectory()) yield* sourceFiles(path);
@@ -29,14 +33,17 @@ function packageOf(specifier) {
   return specifier.startsWith("@") ? parts.slice(0, 2).join("/") : parts[0];
 }
 
+const BUILTINS = new Set(builtinModules);
+
+/** Each package the sources below `directory` import, with the first file that imports it. */
 function importedPackages(directory) {
-  const names = new Set();
+  const names = new Map();
   for (const file of sourceFiles(directory)) {
     const text = readFileSync(file, "utf8");
     const info = ts.preProcessFile(text, true, true);
     for (const { fileName } of [...info.importedFiles, ...info.referencedFiles]) {
       const name = packageOf(fileName);
-      if (name !== null) names.add(name);
+      if (name !== null && !BUILTINS.has(name) && !names.has(name)) names.set(name, file);
     }
   }
   return names;
@@ -50,6 +57,19 @@ for (const workspace of manifest.workspaces ?? []) {
   if (!existsSync(path)) continue;
   const pkg = JSON.parse(readFileSync(path, "utf8"));
   const imported = importedPackages(directory);
+  const declared = new Set([
+    pkg.name,
+    ...Object.keys(pkg.dependencies ?? {}),
+    ...Object.keys(pkg.devDependencies ?? {}),
+    ...Object.keys(pkg.peerDependencies ?? {}),
+  ]);
+  for (const [name, file] of imported) {
+    if (!declared.has(name)) {
+      problems.push(
+        `${relative(root, path)}: ${name} is imported (${relative(root, file)}) but not declared`,
+      );
+    }
+  }
   for (const name of Object.keys(pkg.dependencies ?? {})) {
     if (!imported.has(name)) problems.push(`${relative(root, path)}: ${name} is never imported`);
   }
@@ -64,6 +84,8 @@ for (const workspace of manifest.workspaces ?? []) {
 
 if (problems.length > 0) {
   for (const line of problems) process.stderr.write(`${line}\n`);
-  process.stderr.write(`dependency check: ${problems.length} unused dependenc(ies)\n`);
+  process.stderr.write(
+    `dependency check: ${problems.length} undeclared import(s) or unused dependenc(ies)\n`,
+  );
   process.exit(1);
 }

@@ -1,5 +1,6 @@
 // The rules `npm run check` keeps by machine: the layer check refuses imports that cross the
-// layers the wrong way, and the dependency check refuses a dependency nothing imports. Each runs
+// layers or the subsystem order the wrong way, and the dependency check refuses an import its
+// package does not declare and a dependency nothing imports. Each runs
 // as `npm run check` runs it, on a small planted tree and on the repository itself.
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
@@ -111,6 +112,31 @@ describe("the layer check", () => {
     ["the shell importing the Host supervision", "shell/root.ts", "../host/supervisor.ts", null],
     ["a subsystem importing its own files", "account/session.ts", "./other.ts", null],
     ["the process entry importing anything", "main.ts", "./shell/desktop-main.ts", null],
+    [
+      "a subsystem importing one built after it",
+      "account/session.ts",
+      "../plugin-center/index.ts",
+      "account/ uses only subsystems built before it in the subsystem order",
+    ],
+    [
+      "the Host supervision importing the account",
+      "host/supervisor.ts",
+      "../account/index.ts",
+      "host/ uses only subsystems built before it",
+    ],
+    [
+      "a subsystem importing one built before it",
+      "skill-market/thing.ts",
+      "../preset-square/index.ts",
+      null,
+    ],
+    ["the shell importing the last subsystem", "shell/root.ts", "../skill-market/index.ts", null],
+    [
+      "a subsystem folder outside the order",
+      "gallery/thing.ts",
+      "../account/index.ts",
+      "gallery/ has no place in the subsystem order",
+    ],
   ];
   for (const [name, file, specifier, reason] of cases) {
     it(`${reason === null ? "allows" : "refuses"} ${name}`, async () => {
@@ -153,7 +179,37 @@ describe("the dependency check", () => {
     assert.deepEqual(outcome.stderr.trim().split("\n"), [
       "app/package.json: unused is never imported",
       "app/package.json: @types/gone types gone, which is never imported",
-      "dependency check: 2 unused dependenc(ies)",
+      "dependency check: 2 undeclared import(s) or unused dependenc(ies)",
+    ]);
+  });
+
+  it("names an import its package does not declare, however it resolves", async () => {
+    const workspace = join(root, "undeclared");
+    await plant(workspace, {
+      "package.json": JSON.stringify({ workspaces: ["app"] }),
+      "app/package.json": JSON.stringify({
+        name: "@scope/app",
+        dependencies: { semver: "1.0.0" },
+        devDependencies: { "@scope/tools": "1.0.0" },
+      }),
+      "app/src/a.ts": [
+        'import semver from "semver";',
+        'import { join } from "node:path";',
+        'import { readFileSync } from "fs";',
+        'import { self } from "@scope/app/inner";',
+        'import { parse } from "hoisted/sub";',
+        "",
+      ].join("\n"),
+      "app/test/a.test.ts": 'import { tool } from "@scope/tools";\nimport "@scope/other";\n',
+      // Resolvable (hoisted into the workspace root), yet not declared by the package.
+      "node_modules/hoisted/package.json": JSON.stringify({ name: "hoisted" }),
+    });
+    const outcome = await check(DEPENDENCY_CHECK, workspace);
+    assert.equal(outcome.code, 1);
+    assert.deepEqual(outcome.stderr.trim().split("\n"), [
+      "app/package.json: hoisted is imported (app/src/a.ts) but not declared",
+      "app/package.json: @scope/other is imported (app/test/a.test.ts) but not declared",
+      "dependency check: 2 undeclared import(s) or unused dependenc(ies)",
     ]);
   });
 });
