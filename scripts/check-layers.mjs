@@ -1,8 +1,9 @@
 // The layer rule of the desktop application's sources, kept by a machine: the shared helpers
 // (lib/) import only themselves, the platform layers (platform/) only lib and themselves; no
-// subsystem imports the shell (shell/ is the composition root on top; host/ belongs with it); and
-// a subsystem folder imports another one only through that one's public file (index.ts). The
-// process entry (main.ts) may import anything.
+// subsystem imports the shell (shell/ is the composition root on top; host/ belongs with it); the
+// subsystems are built in one order and each uses only those built before it; and a subsystem
+// folder imports another one only through that one's public file (index.ts). The process entry
+// (main.ts) may import anything.
 //
 // Usage: node scripts/check-layers.mjs [source directory]; apps/desktop/src by default. Prints
 // one line per import that crosses the layers the wrong way and exits 1 when there is one.
@@ -22,6 +23,8 @@ const FOUNDATION = new Map([
 /** Subsystem 1: the shell (the composition root) and the Host supervision it builds on. */
 const SHELL = "shell";
 const SAME_SUBSYSTEM = new Map([[SHELL, new Set(["host"])]]);
+/** The subsystem folders in the order they are built: each may use only the ones before it. */
+const SUBSYSTEM_ORDER = ["host", "account", "plugin-center", "preset-square", "skill-market"];
 const PUBLIC_FILE = "index.ts";
 
 function* sourceFiles(directory) {
@@ -52,6 +55,13 @@ export function violation(file, target) {
   if (FOUNDATION.has(to)) return null;
   if (to === SHELL) return "no subsystem imports the shell";
   if (SAME_SUBSYSTEM.get(from)?.has(to)) return null;
+  if (from !== SHELL) {
+    const order = `the subsystem order ${SUBSYSTEM_ORDER.join(", ")}`;
+    const [fromRank, toRank] = [SUBSYSTEM_ORDER.indexOf(from), SUBSYSTEM_ORDER.indexOf(to)];
+    if (fromRank < 0) return `${from}/ has no place in ${order} (scripts/check-layers.mjs)`;
+    if (toRank < 0) return `${to}/ has no place in ${order} (scripts/check-layers.mjs)`;
+    if (toRank > fromRank) return `${from}/ uses only subsystems built before it in ${order}`;
+  }
   if (relative(join(sourceRoot, to), target) !== PUBLIC_FILE) {
     return `another subsystem is imported only through its public file ${to}/${PUBLIC_FILE}`;
   }
