@@ -6,6 +6,7 @@
   const platform = params.get("zvk-desktop-platform");
   const page = params.get("zvk-primary-page") || "home";
   const view = params.get("zvk-plugin-center-view");
+  /** @type {import("./desktop-bridge").ZvkDesktopBridge | undefined} */
   const bridge =
     window.zvkDesktop && typeof window.zvkDesktop === "object" ? window.zvkDesktop : undefined;
   const root = document.getElementById("root");

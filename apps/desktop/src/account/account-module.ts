@@ -14,6 +14,7 @@ import {
 import {
   createDesktopSessionHooks,
   createLumoraAccountChannels,
+  type LumoraAccountChannels,
   type RepublishQueue,
   type RepublishSupervisor,
   validateDesktopSessionAtStartup,
@@ -93,7 +94,12 @@ export function withAccountSession(
   return next;
 }
 
-export interface AccountModule extends SubsystemModule {
+/** The account's channels, and the market key flag it answers (the signed-in flag). */
+export type AccountChannels = LumoraAccountChannels & {
+  readonly officialMarketHasKey: () => boolean;
+};
+
+export interface AccountModule extends SubsystemModule<AccountChannels> {
   /** The account session of this run. */
   readonly account: DesktopAccount;
   /** The running session authority, or nothing. */
@@ -144,15 +150,14 @@ export function createAccountModule(deps: AccountModuleDeps): AccountModule {
 
   return Object.freeze({
     name: "account",
-    ...(channels === undefined
-      ? {}
-      : {
-          channels: Object.freeze({
+    channels:
+      channels === undefined
+        ? undefined
+        : Object.freeze({
             ...channels,
             // The market's credential is the account's token: its key flag is the signed-in flag.
             officialMarketHasKey: () => account.readAccountStatus().signedIn,
           }),
-        }),
     phases: Object.freeze({
       validateSession: ({ catalogOrigin }: { readonly catalogOrigin: string }) => {
         // The cloud origins are published by now: this run's account calls all go to the one

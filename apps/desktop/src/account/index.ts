@@ -1,5 +1,6 @@
 // The account's public file: what the rest of the application uses of the account.
 export {
+  type AccountChannels,
   type AccountEnvironmentInput,
   type AccountModule,
   type AccountModuleDeps,
@@ -12,6 +13,7 @@ export {
   type DesktopAccountStatus,
 } from "./lumora-account.ts";
 export {
+  type CreditAccountOverview,
   exchangeDesktopCliKey,
   type RepublishQueue,
   type RepublishSupervisor,
@@ -24,3 +26,4 @@ export type {
   DesktopSessionAuthorityInput,
 } from "./lumora-session-authority.ts";
 export { readSelectedTeamId, resolveDesktopTeamId } from "./lumora-team.ts";
+export type { DesktopTeamList } from "./lumora-team-selection.ts";

@@ -14,7 +14,6 @@ import {
   readBoundedJson,
 } from "../lib/http-client.ts";
 import { createLog } from "../lib/log.ts";
-import type { ChannelServices } from "../lib/subsystem-module.ts";
 import type { AccountUse, DesktopAccountStatus } from "./lumora-account.ts";
 import {
   revokeDesktopCliKey,
@@ -193,7 +192,7 @@ export interface CreditsServiceInput extends AccountCallOptions {
 /** The service of "zvk-desktop:lumora-account:credits": nothing while signed out. */
 export function createLumoraAccountCreditsService(
   input: CreditsServiceInput,
-): () => Promise<unknown> {
+): () => Promise<CreditAccountOverview | undefined> {
   return async () => {
     const catalogOrigin = await input.catalogOrigin();
     const token =
@@ -240,7 +239,9 @@ export interface LumoraAccountChannelsInput extends AccountCallOptions {
  * channels (the bridge route runs the owner check first). Installs the store when one is given
  * and makes every account change reach the page.
  */
-export function createLumoraAccountChannels(input: LumoraAccountChannelsInput): ChannelServices {
+export type LumoraAccountChannels = ReturnType<typeof createLumoraAccountChannels>;
+
+export function createLumoraAccountChannels(input: LumoraAccountChannelsInput) {
   const calls: AccountCallOptions = {
     account: input.account,
     env: input.env,

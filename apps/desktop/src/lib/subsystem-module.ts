@@ -12,12 +12,14 @@
 /**
  * The service of one request channel. The shell's bridge route has run the channel's sender check
  * and its decoder before it calls the service with the decoded value (nothing for a channel that
- * takes no value, the untrusted value for one whose service validates it itself).
+ * takes no value, the untrusted value for one whose service validates it itself). The shell's
+ * channel table names each channel's decoded value and answer, and the compiler holds every
+ * module's services to it; here a service is anything of one argument.
  */
-export type ChannelService = (value: unknown) => unknown;
+export type ChannelService = (value: never) => unknown;
 
 /** Channel services by request channel key ("lumoraAccountStatus", "pluginRecoveryRetry", ...). */
-export type ChannelServices = Readonly<Record<string, ChannelService>>;
+export type ChannelServices = { readonly [key: string]: ChannelService };
 
 /**
  * The start-up phases open to subsystems, in the order start-up runs them. Between them the shell
@@ -52,11 +54,15 @@ export type PhaseWork = (context: StartupContext) => Promise<void> | void;
 /** The environment of one Host child; a variable set to undefined is absent. */
 export type HostEnvironment = Record<string, string | undefined>;
 
-export interface SubsystemModule {
+export interface SubsystemModule<C extends ChannelServices = ChannelServices> {
   /** The subsystem's name, for logs. */
   readonly name: string;
-  /** The request channels it serves; a key the channel table does not hold fails registration. */
-  readonly channels?: ChannelServices;
+  /**
+   * The request channels it serves. Its type is kept (a module answers `SubsystemModule<typeof
+   * its channels>`), so that the shell's module list holds every key and answer to the channel
+   * table at compile time.
+   */
+  readonly channels?: C;
   /** Its work at the start-up phases it takes part in. */
   readonly phases?: Readonly<Partial<Record<StartupPhase, PhaseWork>>>;
   /**

@@ -42,8 +42,18 @@ export interface CommunityCatalogModuleDeps {
   readonly communityFetch?: FetchLike | undefined;
 }
 
-export interface CommunityCatalogModule extends SubsystemModule {
+export interface CommunityCatalogModule
+  extends SubsystemModule<ReturnType<typeof communityCatalogChannels>> {
   readonly repository: NpmEcosystemCatalogRepository;
+}
+
+/** The community catalog's channels; the route has decoded each query with its decoder. */
+function communityCatalogChannels(repository: NpmEcosystemCatalogRepository) {
+  return Object.freeze({
+    catalogList: (query: CatalogListQuery) => repository.list(query),
+    catalogRefresh: (query: CatalogListQuery) => repository.refresh(query),
+    catalogDetail: (query: CatalogDetailQuery) => repository.detail(query),
+  });
 }
 
 export function createCommunityCatalogModule(
@@ -60,11 +70,6 @@ export function createCommunityCatalogModule(
   return {
     name: "community-catalog",
     repository,
-    channels: {
-      // The route has decoded each query with the channel's decoder.
-      catalogList: (value) => repository.list(value as CatalogListQuery),
-      catalogRefresh: (value) => repository.refresh(value as CatalogListQuery),
-      catalogDetail: (value) => repository.detail(value as CatalogDetailQuery),
-    },
+    channels: communityCatalogChannels(repository),
   };
 }

@@ -21,6 +21,7 @@ import { resolveZvkHome } from "@tessaril-ai/zvk-home-paths";
 import type {
   CompatibilityFingerprint,
   InstalledAuthority,
+  InstalledPluginListResult,
 } from "@tessaril-ai/zvk-plugin-center-contracts";
 import { createSharedFlight } from "../lib/single-flight.ts";
 import type { SubsystemModule } from "../lib/subsystem-module.ts";
@@ -185,7 +186,9 @@ export function createCompatibilityServices(
 }
 
 /** The module, with the services the Plugin Center start-up hands to the runners. */
-export interface CompatibilityModule extends SubsystemModule {
+export type CompatibilityChannels = ReturnType<typeof compatibilityChannels>;
+
+export interface CompatibilityModule extends SubsystemModule<CompatibilityChannels> {
   readonly services: CompatibilityServices;
   /** The joined installed authority the installed list reads (the start-up repairs read it too). */
   readonly installedAuthority: () => Promise<InstalledAuthority>;
@@ -228,10 +231,17 @@ export function createCompatibilityModule(
     name: "plugin compatibility and installed list",
     services,
     installedAuthority,
-    channels: Object.freeze({
-      // The service decodes the page's raw value itself.
-      catalogCheckCompatibility: (value: unknown) => services.compatibility.check(value),
-      installedPluginsList: listInstalled,
-    }),
+    channels: compatibilityChannels(services, listInstalled),
+  });
+}
+
+function compatibilityChannels(
+  services: CompatibilityServices,
+  listInstalled: () => Promise<InstalledPluginListResult>,
+) {
+  return Object.freeze({
+    // The service decodes the page's raw value itself.
+    catalogCheckCompatibility: (value: unknown) => services.compatibility.check(value),
+    installedPluginsList: listInstalled,
   });
 }

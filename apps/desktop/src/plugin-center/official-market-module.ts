@@ -48,7 +48,7 @@ export interface OfficialMarketModuleDeps {
   readonly officialMarket?: OfficialMarketClient | undefined;
 }
 
-export interface OfficialMarketModule extends SubsystemModule {
+export interface OfficialMarketModule extends SubsystemModule<OfficialMarketChannels> {
   readonly client: OfficialMarketClient;
   /** The official plugin shelf. */
   readonly catalog: OfficialGvaCatalogRepository;
@@ -119,33 +119,7 @@ export function createOfficialMarketModule(deps: OfficialMarketModuleDeps): Offi
 
   return Object.freeze({
     name: "official-market",
-    // The route has decoded every list, refresh and detail query with the channel's decoder.
-    channels: Object.freeze({
-      officialMarketGetSettings: () => client.getSettings(),
-      officialMarketSaveSettings: (value: unknown) => client.saveSettings(value),
-      officialMarketSetKey: (value: unknown) => client.setKey(value),
-      officialMarketClearKey: () => client.clearKey(),
-      officialMarketList: (value: unknown) => client.list(value as CatalogListQuery),
-      officialMarketRefresh: (value: unknown) => client.refresh(value as CatalogListQuery),
-      officialMarketDetail: (value: unknown) => client.detail(value as CatalogDetailQuery),
-      ...(openExternal === undefined
-        ? {}
-        : {
-            officialMarketOpenMall: (value: unknown) =>
-              client.openMall(parseOfficialMarketPluginId(value), openExternal),
-          }),
-      officialSkillCatalogList: (value: unknown) => officialSkills.list(value as CatalogListQuery),
-      officialSkillCatalogRefresh: (value: unknown) =>
-        officialSkills.refresh(value as CatalogListQuery),
-      officialSkillCatalogDetail: (value: unknown) =>
-        officialSkills.detail(value as CatalogDetailQuery),
-      communitySkillCatalogList: (value: unknown) =>
-        communitySkills.list(value as CatalogListQuery),
-      communitySkillCatalogRefresh: (value: unknown) =>
-        communitySkills.refresh(value as CatalogListQuery),
-      communitySkillCatalogDetail: (value: unknown) =>
-        communitySkills.detail(value as CatalogDetailQuery),
-    }),
+    channels: officialMarketChannels({ client, officialSkills, communitySkills, openExternal }),
     phases: Object.freeze({
       publishCloudOrigins: ({ catalogOrigin }: { readonly catalogOrigin: string }) => {
         startupCatalogOrigin = catalogOrigin;
@@ -163,5 +137,38 @@ export function createOfficialMarketModule(deps: OfficialMarketModuleDeps): Offi
     officialSkills,
     communitySkills,
     syncOfficialMarket,
+  });
+}
+
+export type OfficialMarketChannels = ReturnType<typeof officialMarketChannels>;
+
+/** The official market's channels; the route has decoded every list, refresh and detail query. */
+function officialMarketChannels(input: {
+  readonly client: OfficialMarketClient;
+  readonly officialSkills: SkillGvaCatalogRepository;
+  readonly communitySkills: SkillGvaCatalogRepository;
+  readonly openExternal: ((url: string) => Promise<void>) | undefined;
+}) {
+  const { client, officialSkills, communitySkills, openExternal } = input;
+  return Object.freeze({
+    officialMarketGetSettings: () => client.getSettings(),
+    officialMarketSaveSettings: (value: unknown) => client.saveSettings(value),
+    officialMarketSetKey: (value: unknown) => client.setKey(value),
+    officialMarketClearKey: () => client.clearKey(),
+    officialMarketList: (query: CatalogListQuery) => client.list(query),
+    officialMarketRefresh: (query: CatalogListQuery) => client.refresh(query),
+    officialMarketDetail: (query: CatalogDetailQuery) => client.detail(query),
+    ...(openExternal === undefined
+      ? {}
+      : {
+          officialMarketOpenMall: (value: unknown) =>
+            client.openMall(parseOfficialMarketPluginId(value), openExternal),
+        }),
+    officialSkillCatalogList: (query: CatalogListQuery) => officialSkills.list(query),
+    officialSkillCatalogRefresh: (query: CatalogListQuery) => officialSkills.refresh(query),
+    officialSkillCatalogDetail: (query: CatalogDetailQuery) => officialSkills.detail(query),
+    communitySkillCatalogList: (query: CatalogListQuery) => communitySkills.list(query),
+    communitySkillCatalogRefresh: (query: CatalogListQuery) => communitySkills.refresh(query),
+    communitySkillCatalogDetail: (query: CatalogDetailQuery) => communitySkills.detail(query),
   });
 }

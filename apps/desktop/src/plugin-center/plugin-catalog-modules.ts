@@ -4,7 +4,6 @@
 // compatibility check resolves its exact candidate through the official-aware source (the
 // official shelf first, else the community authority), and the installed list pulls the official
 // shelf and joins the community's installed authority with the official one.
-import type { SubsystemModule } from "../lib/subsystem-module.ts";
 import {
   type CommunityCatalogModuleDeps,
   createCommunityCatalogModule,
@@ -21,7 +20,7 @@ import {
 
 export function createPluginCatalogModules(
   deps: CommunityCatalogModuleDeps & CompatibilityModuleDeps & OfficialMarketModuleDeps,
-): readonly SubsystemModule[] {
+) {
   const official = createOfficialMarketModule(deps);
   const community = createCommunityCatalogModule(deps);
   const repository = community?.repository;
@@ -43,8 +42,7 @@ export function createPluginCatalogModules(
           : mergeInstalledAuthority(await repository.installedAuthority(), officialAuthority);
       }),
   });
-  const modules: SubsystemModule[] = [official];
-  if (community !== undefined) modules.push(community);
-  if (compatibility !== undefined) modules.push(compatibility);
-  return Object.freeze(modules);
+  return Object.freeze(
+    [official, community, compatibility].filter((module) => module !== undefined),
+  );
 }

@@ -77,11 +77,23 @@ function isManagementValue(value: unknown): boolean {
   return typeof value === "object" && value !== null && "action" in value;
 }
 
+export type TransactionCoreChannels = ReturnType<typeof transactionCoreChannels>;
+
 export function createTransactionCoreModule(
   deps: TransactionCoreModuleDeps,
-): SubsystemModule | undefined {
+): SubsystemModule<TransactionCoreChannels> | undefined {
   const references = deps.pluginCenter;
   if (references === undefined) return undefined;
+  return Object.freeze({
+    name: "plugin transaction core",
+    channels: transactionCoreChannels(deps, references),
+  });
+}
+
+function transactionCoreChannels(
+  deps: TransactionCoreModuleDeps,
+  references: PluginCenterReferences,
+) {
   const operationController = () => {
     if (deps.recoveryMode.isBlocked()) {
       throw new Error(PLUGIN_CENTER_IPC_MESSAGES.recoveryBlocked);
@@ -97,51 +109,43 @@ export function createTransactionCoreModule(
   };
 
   return Object.freeze({
-    name: "plugin transaction core",
-    channels: Object.freeze({
-      // Operations. The controller decodes the untrusted value itself.
-      pluginOperationGet: () => references.operationController?.getOperation() ?? null,
-      pluginOperationStart: (value: unknown) => {
-        const controller = operationController();
-        return isManagementValue(value) ? controller.manage(value) : controller.start(value);
-      },
+    // Operations. The controller decodes the untrusted value itself.
+    pluginOperationGet: () => references.operationController?.getOperation() ?? null,
+    pluginOperationStart: (value: unknown) => {
+      const controller = operationController();
+      return isManagementValue(value) ? controller.manage(value) : controller.start(value);
+    },
 
-      // Plugin-owned data after an uninstall. The remover decodes the untrusted value itself.
-      pluginOwnedDataGetOffer: () => ownedDataRemover().currentOffer(),
-      pluginOwnedDataRemove: (value: unknown) => ownedDataRemover().remove(value),
-      pluginOwnedDataRetain: (value: unknown) => ownedDataRemover().retain(value),
+    // Plugin-owned data after an uninstall. The remover decodes the untrusted value itself.
+    pluginOwnedDataGetOffer: () => ownedDataRemover().currentOffer(),
+    pluginOwnedDataRemove: (value: unknown) => ownedDataRemover().remove(value),
+    pluginOwnedDataRetain: (value: unknown) => ownedDataRemover().retain(value),
 
-      // Recovery; the retry and export requests arrive decoded.
-      pluginRecoveryGet: async () => {
-        const controller = references.recoveryController;
-        return controller === undefined ? null : await controller.getSnapshot();
-      },
-      pluginRecoveryRetry: async (value: unknown) => {
-        const request = value as PluginRecoveryRetryRequest;
-        const controller = references.recoveryController;
-        if (controller === undefined) {
-          throw new Error(PLUGIN_CENTER_IPC_MESSAGES.noRecoveryController);
-        }
-        const result = await controller.retry(request.operationId);
-        // The retry wrote the journal behind the operation controller's back: it reads the
-        // journal again, so that the operation it answers is the durable one.
-        await references.operationController?.initialize();
-        if (result?.phase !== "rolled-back") return result ?? null;
-        deps.recoveryMode.setBlocked(false);
-        await deps.loadPluginCenterPage();
-        return result;
-      },
-      pluginRecoveryExport: (value: unknown) => {
-        const request = value as PluginDiagnosticExportRequest;
-        const exporter = references.diagnosticExporter;
-        if (exporter === undefined) {
-          throw new Error(PLUGIN_CENTER_IPC_MESSAGES.noDiagnosticExporter);
-        }
-        return exporter.export(
-          request.operationId,
-          createDiagnosticPathChooser(deps.showSaveDialog),
-        );
-      },
-    }),
+    // Recovery; the retry and export requests arrive decoded.
+    pluginRecoveryGet: async () => {
+      const controller = references.recoveryController;
+      return controller === undefined ? null : await controller.getSnapshot();
+    },
+    pluginRecoveryRetry: async (request: PluginRecoveryRetryRequest) => {
+      const controller = references.recoveryController;
+      if (controller === undefined) {
+        throw new Error(PLUGIN_CENTER_IPC_MESSAGES.noRecoveryController);
+      }
+      const result = await controller.retry(request.operationId);
+      // The retry wrote the journal behind the operation controller's back: it reads the
+      // journal again, so that the operation it answers is the durable one.
+      await references.operationController?.initialize();
+      if (result?.phase !== "rolled-back") return result ?? null;
+      deps.recoveryMode.setBlocked(false);
+      await deps.loadPluginCenterPage();
+      return result;
+    },
+    pluginRecoveryExport: (request: PluginDiagnosticExportRequest) => {
+      const exporter = references.diagnosticExporter;
+      if (exporter === undefined) {
+        throw new Error(PLUGIN_CENTER_IPC_MESSAGES.noDiagnosticExporter);
+      }
+      return exporter.export(request.operationId, createDiagnosticPathChooser(deps.showSaveDialog));
+    },
   });
 }

@@ -5,7 +5,11 @@ export {
   type PresetSquareCatalog,
   ResourcePresetSquareCatalog,
 } from "./bundled-catalog.ts";
-export { PresetSquareClient, type PresetSquareClientOptions } from "./client.ts";
+export {
+  type PresetInstallStatus,
+  PresetSquareClient,
+  type PresetSquareClientOptions,
+} from "./client.ts";
 export { migrateLegacyBundledContentPreset } from "./legacy-bundled-preset-migration.ts";
 export {
   parseSkillRequirements,
@@ -14,5 +18,7 @@ export {
 export {
   createPresetSquareClient,
   createPresetSquareModule,
+  type PresetSquareChannels,
   type PresetSquareModuleDeps,
 } from "./preset-square-module.ts";
+export type { PresetRuntimeSnapshot } from "./runtime-controller.ts";

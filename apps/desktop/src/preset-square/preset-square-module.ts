@@ -111,7 +111,11 @@ export function createPresetSquareClient(deps: PresetSquareModuleDeps): PresetSq
   });
 }
 
-export function createPresetSquareModule(deps: PresetSquareModuleDeps): SubsystemModule {
+export type PresetSquareChannels = ReturnType<typeof presetSquareChannels>;
+
+export function createPresetSquareModule(
+  deps: PresetSquareModuleDeps,
+): SubsystemModule<PresetSquareChannels> {
   const client = deps.presetSquareClient ?? createPresetSquareClient(deps);
   const home = resolveZvkHome(deps.env);
   const paths = deps.hostPaths;
@@ -151,13 +155,6 @@ export function createPresetSquareModule(deps: PresetSquareModuleDeps): Subsyste
             );
           },
         });
-  const runtime =
-    (work: (controller: PresetRuntimeController, presetId: string) => unknown) =>
-    (value: unknown) => {
-      const { presetId } = decodePresetRuntimeRequest(value);
-      if (controller === undefined) throw new Error(PRESET_RUNTIME_UNAVAILABLE);
-      return work(controller, presetId);
-    };
   return Object.freeze({
     name: "preset-square",
     ...(controller === undefined
@@ -168,14 +165,28 @@ export function createPresetSquareModule(deps: PresetSquareModuleDeps): Subsyste
           }),
           hostEnvironment: (env: HostEnvironment) => withPresetRuntimeEnvironment(env, home),
         }),
-    channels: Object.freeze({
-      presetSquareList: (value: unknown) => client.list(value),
-      presetSquareDetail: (value: unknown) => client.detail(value),
-      presetSquarePreviewInstall: (value: unknown) => client.previewInstall(value),
-      presetSquareInstall: (value: unknown) => client.install(value),
-      presetSquareInstallStatus: () => client.listInstallStatus(),
-      presetSquareRuntimeCheck: runtime((c, presetId) => c.check(presetId)),
-      presetSquareRuntimeInstall: runtime((c, presetId) => c.install(presetId)),
-    }),
+    channels: presetSquareChannels(client, controller),
+  });
+}
+
+function presetSquareChannels(
+  client: PresetSquareClient,
+  controller: PresetRuntimeController | undefined,
+) {
+  const runtime =
+    <T>(work: (controller: PresetRuntimeController, presetId: string) => T) =>
+    (value: unknown): T => {
+      const { presetId } = decodePresetRuntimeRequest(value);
+      if (controller === undefined) throw new Error(PRESET_RUNTIME_UNAVAILABLE);
+      return work(controller, presetId);
+    };
+  return Object.freeze({
+    presetSquareList: (value: unknown) => client.list(value),
+    presetSquareDetail: (value: unknown) => client.detail(value),
+    presetSquarePreviewInstall: (value: unknown) => client.previewInstall(value),
+    presetSquareInstall: (value: unknown) => client.install(value),
+    presetSquareInstallStatus: () => client.listInstallStatus(),
+    presetSquareRuntimeCheck: runtime((c, presetId) => c.check(presetId)),
+    presetSquareRuntimeInstall: runtime((c, presetId) => c.install(presetId)),
   });
 }

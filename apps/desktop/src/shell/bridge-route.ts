@@ -81,7 +81,9 @@ export function registerBridgeRoute(
     bridge.handle(channel, async (sender, payload) => {
       check(sender);
       if (service === undefined) throw new Error(unavailableChannelMessage(channel));
-      return await service(decodeWith(entry.decode, payload));
+      // The compiler has held this service to the table's value for its key (the module list and
+      // the shell's own channels are checked against it); the map here is by key alone.
+      return await (service as (value: unknown) => unknown)(decodeWith(entry.decode, payload));
     });
   }
 }

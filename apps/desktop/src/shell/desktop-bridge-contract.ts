@@ -7,11 +7,44 @@
 // camel case, the area's words first. 60 channels are request and reply, 4 are pushed to every
 // open window.
 import {
+  type CatalogDetailResult,
+  type CatalogListResult,
+  type CompatibilityDecision,
   decodeCatalogDetailQuery,
   decodeCatalogListQuery,
   decodePluginDiagnosticExportRequest,
   decodePluginRecoveryRetryRequest,
+  type InstalledPluginListResult,
+  type PluginDiagnosticExportResult,
+  type PluginOperationSnapshot,
+  type PluginOperationStartResult,
+  type PluginOwnedDataOffer,
+  type PluginOwnedDataRemovalResult,
+  type PluginOwnedDataRetentionResult,
+  type PluginRecoverySnapshot,
+  type PresetInstallPreviewResult,
+  type PresetInstallResult,
+  type PresetSquareDetailResult,
+  type PresetSquareListResult,
+  type SkillMarketItem,
 } from "@tessaril-ai/zvk-plugin-center-contracts";
+import type {
+  CreditAccountOverview,
+  DesktopAccountStatus,
+  DesktopTeamList,
+} from "../account/index.ts";
+import type { OfficialMarketListResult, OfficialMarketSettings } from "../plugin-center/index.ts";
+import type { PresetInstallStatus, PresetRuntimeSnapshot } from "../preset-square/index.ts";
+import type {
+  SkillMarketFavoritesAnswer,
+  SkillMarketInstallAnswer,
+  SkillMarketInstalledAnswer,
+  SkillMarketListAnswer,
+  SkillMarketUninstallAnswer,
+  SkillMarketUpdatesAnswer,
+} from "../skill-market/index.ts";
+import type { DesktopAppearance } from "./appearance-storage.ts";
+import type { DesktopUpdateState } from "./update-controller.ts";
 
 export const DESKTOP_CHANNEL_PREFIX = "zvk-desktop:";
 
@@ -152,9 +185,9 @@ export interface PageMethod {
   readonly use: PageMethodUse;
 }
 
-export interface RequestChannelEntry {
+export interface RequestChannelEntry<D extends RequestDecoder = RequestDecoder> {
   readonly check: SenderCheckKind;
-  readonly decode: RequestDecoder;
+  readonly decode: D;
   readonly page: readonly PageMethod[];
 }
 
@@ -171,9 +204,14 @@ function teamIdText(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
-const owner = (decode: RequestDecoder, ...page: readonly PageMethod[]): RequestChannelEntry =>
-  Object.freeze({ check: "owner", decode, page: Object.freeze(page) });
-const recovery = (decode: RequestDecoder, ...page: readonly PageMethod[]): RequestChannelEntry =>
+const owner = <D extends RequestDecoder>(
+  decode: D,
+  ...page: readonly PageMethod[]
+): RequestChannelEntry<D> => Object.freeze({ check: "owner", decode, page: Object.freeze(page) });
+const recovery = <D extends RequestDecoder>(
+  decode: D,
+  ...page: readonly PageMethod[]
+): RequestChannelEntry<D> =>
   Object.freeze({ check: "recovery", decode, page: Object.freeze(page) });
 const pushed = (...page: readonly PageMethod[]): PushChannelEntry =>
   Object.freeze({ page: Object.freeze(page) });
@@ -184,7 +222,7 @@ const method = (group: string | undefined, name: string, use: PageMethodUse): Pa
  * The table, in the order of the page object: its groups appear in the order of their first
  * method here, and each group's methods in table order.
  */
-export const DESKTOP_CHANNEL_TABLE: ChannelTable = Object.freeze({
+export const DESKTOP_CHANNEL_TABLE = Object.freeze({
   workspacePickDirectory: owner("none", method("workspace", "pickDirectory", "none")),
 
   appearanceGet: recovery("none", method("appearance", "get", "none")),
@@ -297,7 +335,132 @@ export const DESKTOP_CHANNEL_TABLE: ChannelTable = Object.freeze({
   skillMarketUpdates: owner("none", method("skillMarket", "updates", "none")),
 
   reloadRenderer: owner("none", method(undefined, "reloadRenderer", "none")),
-});
+} satisfies ChannelTable);
+
+// ---------------------------------------------------------------------------------------------
+// The types of the table: what each request channel's service receives (what its decoder
+// answers) and what it answers, and what each pushed channel carries. The shell's module list
+// and its own channels are held to them by the compiler, and the page's type declaration of the
+// bridge object is written from them.
+
+/** The value a decoder hands the service: nothing, the untrusted value, or what it decodes. */
+type DecodedBy<D> = D extends "none"
+  ? undefined
+  : D extends "raw"
+    ? unknown
+    : D extends (value: unknown) => infer R
+      ? R
+      : never;
+
+/** What the service of a request channel receives. */
+export type DesktopChannelRequest<K extends DesktopRequestChannelKey> = DecodedBy<
+  (typeof DESKTOP_CHANNEL_TABLE)[K]["decode"]
+>;
+
+/** A table of one type per request channel: every channel, and nothing else. */
+type PerRequestChannel<T extends Record<DesktopRequestChannelKey, unknown>> =
+  Exclude<keyof T, DesktopRequestChannelKey> extends never ? T : never;
+
+/** The answer of a channel that answers no value: its service may return nothing at all. */
+// biome-ignore lint/suspicious/noConfusingVoidType: a service that answers nothing returns void
+type NoAnswer = void;
+
+/** What each request channel answers. */
+export type DesktopChannelAnswers = PerRequestChannel<{
+  workspacePickDirectory: string | null;
+  appearanceGet: DesktopAppearance;
+  appearanceSave: DesktopAppearance;
+  appearanceReset: DesktopAppearance;
+  updatesGet: DesktopUpdateState;
+  updatesCheck: DesktopUpdateState;
+  updatesDownload: DesktopUpdateState;
+  updatesInstall: NoAnswer;
+  catalogList: CatalogListResult;
+  catalogRefresh: CatalogListResult;
+  catalogDetail: CatalogDetailResult;
+  catalogCheckCompatibility: CompatibilityDecision;
+  officialMarketGetSettings: OfficialMarketSettings;
+  officialMarketSaveSettings: OfficialMarketSettings;
+  officialMarketHasKey: boolean;
+  officialMarketSetKey: NoAnswer;
+  officialMarketClearKey: NoAnswer;
+  officialMarketList: OfficialMarketListResult;
+  officialMarketRefresh: OfficialMarketListResult;
+  officialMarketDetail: CatalogDetailResult;
+  officialSkillCatalogList: CatalogListResult;
+  officialSkillCatalogRefresh: CatalogListResult;
+  officialSkillCatalogDetail: CatalogDetailResult;
+  communitySkillCatalogList: CatalogListResult;
+  communitySkillCatalogRefresh: CatalogListResult;
+  communitySkillCatalogDetail: CatalogDetailResult;
+  officialMarketOpenMall: NoAnswer;
+  presetSquareList: PresetSquareListResult;
+  presetSquareDetail: PresetSquareDetailResult;
+  presetSquarePreviewInstall: PresetInstallPreviewResult;
+  presetSquareInstall: PresetInstallResult;
+  presetSquareInstallStatus: { readonly items: readonly PresetInstallStatus[] };
+  presetSquareRuntimeCheck: PresetRuntimeSnapshot;
+  presetSquareRuntimeInstall: PresetRuntimeSnapshot;
+  installedPluginsList: InstalledPluginListResult;
+  pluginOperationStart: PluginOperationStartResult;
+  pluginOperationGet: PluginOperationSnapshot | null;
+  pluginOwnedDataGetOffer: PluginOwnedDataOffer | null;
+  pluginOwnedDataRemove: PluginOwnedDataRemovalResult;
+  pluginOwnedDataRetain: PluginOwnedDataRetentionResult;
+  pluginRecoveryGet: PluginRecoverySnapshot | null;
+  pluginRecoveryRetry: PluginRecoverySnapshot | null;
+  pluginRecoveryExport: PluginDiagnosticExportResult;
+  lumoraAccountStatus: DesktopAccountStatus;
+  lumoraAccountCredits: CreditAccountOverview | undefined;
+  lumoraAccountLogin: DesktopAccountStatus;
+  lumoraAccountLogout: DesktopAccountStatus;
+  lumoraAccountSkipPrompt: NoAnswer;
+  lumoraAccountListTeams: DesktopTeamList;
+  lumoraAccountSelectTeam: string;
+  skillMarketList: SkillMarketListAnswer;
+  skillMarketDetail: SkillMarketItem;
+  skillMarketFavorites: SkillMarketFavoritesAnswer;
+  skillMarketInstalled: SkillMarketInstalledAnswer;
+  skillMarketFavorite: NoAnswer;
+  skillMarketUnfavorite: NoAnswer;
+  skillMarketInstall: SkillMarketInstallAnswer;
+  skillMarketUninstall: SkillMarketUninstallAnswer;
+  skillMarketUpdates: SkillMarketUpdatesAnswer;
+  reloadRenderer: NoAnswer;
+}>;
+
+/** What each pushed channel carries. */
+export interface DesktopPushValues {
+  readonly updatesState: DesktopUpdateState;
+  readonly pluginOperationState: PluginOperationSnapshot;
+  readonly pluginRecoveryState: PluginRecoverySnapshot;
+  readonly lumoraAccountChanged: DesktopAccountStatus;
+}
+
+/** The service of one request channel, as the table types it. */
+export type DesktopChannelService<K extends DesktopRequestChannelKey> = (
+  value: DesktopChannelRequest<K>,
+) => DesktopChannelAnswers[K] | Promise<DesktopChannelAnswers[K]>;
+
+/** Services of some request channels, by key: a key outside the table is refused. */
+export type DesktopChannelServices = {
+  readonly [K in DesktopRequestChannelKey]?: DesktopChannelService<K>;
+};
+
+/**
+ * The keys of a channel map that the table does not hold, or whose service takes another value
+ * or answers another type than the table says; `never` when the map keeps to the table. A union
+ * of maps (a factory that builds several modules) is held member by member.
+ */
+export type ChannelsAgainstTable<C> = C extends unknown
+  ? {
+      [K in keyof C]-?: K extends DesktopRequestChannelKey
+        ? NonNullable<C[K]> extends DesktopChannelService<K>
+          ? never
+          : K
+        : K;
+    }[keyof C]
+  : never;
 
 /** The constants a page group carries before its methods. */
 export const PAGE_GROUP_CONSTANTS: Readonly<Record<string, Readonly<Record<string, unknown>>>> =

@@ -19,7 +19,7 @@ import {
 } from "../account/index.ts";
 import { createDesktopHostRepublishQueue, type HostSupervisor } from "../host/index.ts";
 import { createLog, type LogWriter } from "../lib/log.ts";
-import type { ChannelServices, SubsystemModule } from "../lib/subsystem-module.ts";
+import type { SubsystemModule } from "../lib/subsystem-module.ts";
 import type { DesktopPlatform, DesktopWindow } from "../platform/desktop.ts";
 import { createOsSecretBox, type SecretBox } from "../platform/secret-box.ts";
 import type { ApplicationUpdater } from "../platform/updater.ts";
@@ -38,7 +38,11 @@ import {
 import { AppearanceStorage } from "./appearance-storage.ts";
 import { createBridgeSenderChecks } from "./bridge-policy.ts";
 import { registerBridgeRoute } from "./bridge-route.ts";
-import { DESKTOP_CHANNEL_NAMES, DESKTOP_CHANNELS } from "./desktop-bridge-contract.ts";
+import {
+  DESKTOP_CHANNEL_NAMES,
+  DESKTOP_CHANNELS,
+  type DesktopChannelServices,
+} from "./desktop-bridge-contract.ts";
 import { desktopBridgeScriptSource } from "./desktop-bridge-script.ts";
 import { bundledPresetRoot, type HostPaths, manifestVersion } from "./host-paths.ts";
 import type { PluginCenterBackend } from "./plugin-center-startup.ts";
@@ -326,7 +330,7 @@ export function registerDesktopBridge(context: DesktopBridgeContext): DesktopBri
 
   // The shell's own channels: appearance and updates (the recovery page reaches them too), the
   // page reload and the folder picker.
-  const shellChannels: ChannelServices = Object.freeze({
+  const shellChannels = Object.freeze({
     appearanceGet: () => appearanceStorage.read(),
     appearanceSave: (value: unknown) => appearanceStorage.save(value),
     appearanceReset: () => appearanceStorage.reset(),
@@ -355,7 +359,7 @@ export function registerDesktopBridge(context: DesktopBridgeContext): DesktopBri
       if (result.canceled) return null;
       return result.filePaths[0] ?? null;
     },
-  });
+  } satisfies DesktopChannelServices);
 
   // The Host restarts after account changes; each reload onto the new origin follows the bridge
   // reply that caused it. In recovery mode the window keeps the recovery page: only a retry that

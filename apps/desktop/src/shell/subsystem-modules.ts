@@ -25,7 +25,7 @@ import {
 } from "../plugin-center/index.ts";
 import { createPresetSquareModule } from "../preset-square/index.ts";
 import { createSkillMarketModule } from "../skill-market/index.ts";
-import type { DesktopPushChannelKey } from "./desktop-bridge-contract.ts";
+import type { ChannelsAgainstTable, DesktopPushChannelKey } from "./desktop-bridge-contract.ts";
 import type { HostPaths } from "./host-paths.ts";
 
 /** What the composition root offers every subsystem module; each takes the part it needs. */
@@ -98,13 +98,38 @@ export type SubsystemModuleFactory = (
   context: SubsystemModuleContext,
 ) => SubsystemModule | readonly SubsystemModule[] | undefined;
 
+/** The channel map of what a factory builds: of its module, or the union of its modules'. */
+type ModuleChannels<M> = M extends readonly (infer E)[]
+  ? ModuleChannels<E>
+  : M extends { readonly channels?: infer C }
+    ? NonNullable<C>
+    : never;
+
+/**
+ * A factory of the list, held to the channel table by the compiler: a channel key the table does
+ * not hold, or a service that takes another value or answers another type than its row says, is
+ * named in the error.
+ */
+export function heldToTable<F extends SubsystemModuleFactory>(
+  factory: F &
+    ([ChannelsAgainstTable<ModuleChannels<ReturnType<F>>>] extends [never]
+      ? unknown
+      : {
+          readonly "serves against the channel table": ChannelsAgainstTable<
+            ModuleChannels<ReturnType<F>>
+          >;
+        }),
+): F {
+  return factory;
+}
+
 export const SUBSYSTEM_MODULES: readonly SubsystemModuleFactory[] = Object.freeze([
-  createAccountModule,
-  createTransactionCoreModule,
-  createPluginCatalogModules,
-  createPresetSquareModule,
-  createSkillMarketModule,
-] satisfies readonly SubsystemModuleFactory[]);
+  heldToTable(createAccountModule),
+  heldToTable(createTransactionCoreModule),
+  heldToTable(createPluginCatalogModules),
+  heldToTable(createPresetSquareModule),
+  heldToTable(createSkillMarketModule),
+]);
 
 /** Constructs the modules of the list, in list order. */
 export function createSubsystemModules(

@@ -495,3 +495,11 @@ export class SkillMarketClient {
     return Object.freeze({ slug: request.slug, removedLocal: receipt !== undefined, synced });
   }
 }
+
+/** The answers of the Skill Market's channels, as the client gives them. */
+export type SkillMarketListAnswer = Awaited<ReturnType<SkillMarketClient["list"]>>;
+export type SkillMarketFavoritesAnswer = Awaited<ReturnType<SkillMarketClient["favorites"]>>;
+export type SkillMarketInstalledAnswer = Awaited<ReturnType<SkillMarketClient["installed"]>>;
+export type SkillMarketInstallAnswer = Awaited<ReturnType<SkillMarketClient["install"]>>;
+export type SkillMarketUninstallAnswer = Awaited<ReturnType<SkillMarketClient["uninstall"]>>;
+export type SkillMarketUpdatesAnswer = Awaited<ReturnType<SkillMarketClient["updates"]>>;

@@ -5,6 +5,12 @@ export {
   SKILL_MARKET_LOGIN_REQUIRED,
   SkillMarketClient,
   type SkillMarketClientOptions,
+  type SkillMarketFavoritesAnswer,
+  type SkillMarketInstallAnswer,
+  type SkillMarketInstalledAnswer,
+  type SkillMarketListAnswer,
+  type SkillMarketUninstallAnswer,
+  type SkillMarketUpdatesAnswer,
 } from "./client.ts";
-export { skillMarketChannels } from "./ipc.ts";
+export { type SkillMarketChannels, skillMarketChannels } from "./ipc.ts";
 export { createSkillMarketModule, type SkillMarketModuleDeps } from "./skill-market-module.ts";

@@ -1,9 +1,10 @@
 // The Skill Market's nine bridge channels over one client, by channel key. The shell's bridge
 // route runs the owner check of each request before its service sees the page's payload.
-import type { ChannelServices } from "../lib/subsystem-module.ts";
 import type { SkillMarketClient } from "./client.ts";
 
-export function skillMarketChannels(client: SkillMarketClient): ChannelServices {
+export type SkillMarketChannels = ReturnType<typeof skillMarketChannels>;
+
+export function skillMarketChannels(client: SkillMarketClient) {
   return Object.freeze({
     skillMarketList: (value: unknown) => client.list(value),
     skillMarketDetail: (value: unknown) => client.detail(value),

@@ -5,7 +5,7 @@ import { resolveZvkHome } from "@tessaril-ai/zvk-home-paths";
 import { readSelectedTeamId } from "../account/index.ts";
 import type { SubsystemModule } from "../lib/subsystem-module.ts";
 import { SkillMarketClient } from "./client.ts";
-import { skillMarketChannels } from "./ipc.ts";
+import { type SkillMarketChannels, skillMarketChannels } from "./ipc.ts";
 
 export interface SkillMarketModuleDeps {
   readonly env: NodeJS.ProcessEnv;
@@ -17,7 +17,9 @@ export interface SkillMarketModuleDeps {
   readonly skillMarketClient?: SkillMarketClient | undefined;
 }
 
-export function createSkillMarketModule(deps: SkillMarketModuleDeps): SubsystemModule {
+export function createSkillMarketModule(
+  deps: SkillMarketModuleDeps,
+): SubsystemModule<SkillMarketChannels> {
   const env = deps.env;
   const client =
     deps.skillMarketClient ??

@@ -97,20 +97,21 @@ test("every call of the page goes to the start-up's cloud origin", async () => {
       headerImg: session.user.headerImg,
     });
     await writeSelectedTeamId({ env, teamId: "2" });
-    const channels = module.channels ?? {};
+    const channels = module.channels;
+    assert.ok(channels !== undefined);
 
-    const credits = (await channels.lumoraAccountCredits?.(undefined)) as { balance: number };
+    const credits = (await channels.lumoraAccountCredits()) as { balance: number };
     assert.equal(typeof credits?.balance, "number");
     assert.equal(cloud.requestsTo("POST", "/base/desktopAuth/refresh").length, 1);
     assert.equal(cloud.requestsTo("GET", "/creditAccount/overview").length, 1);
     assert.notEqual(peekAccessToken(), session.accessToken);
 
     // The republish's before-start step mints the CLI key at the same origin.
-    await channels.lumoraAccountSelectTeam?.("1");
+    await channels.lumoraAccountSelectTeam("1");
     assert.equal(readDesktopCliKeyRecord(env)?.apiOrigin, cloud.origin);
 
     const revokedBefore = cloud.requestsTo("POST", "/base/desktopAuth/revoke").length;
-    await channels.lumoraAccountLogout?.(undefined);
+    await channels.lumoraAccountLogout();
     await settled();
     const revokes = cloud.requestsTo("POST", "/base/desktopAuth/revoke").slice(revokedBefore);
     assert.equal(revokes.length, 1);

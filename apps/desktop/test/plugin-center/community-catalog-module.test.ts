@@ -46,9 +46,8 @@ describe("the community catalog module", () => {
     });
     assert.ok(module?.channels !== undefined);
     const { catalogList, catalogRefresh, catalogDetail } = module.channels;
-    assert.ok(catalogList && catalogRefresh && catalogDetail);
-    const query = { catalogKind: "plugin", scope: "public", query: "module", limit: 10 };
-    const listed = (await catalogList(query)) as { sections: { featured: { pluginId: string }[] } };
+    const query = { catalogKind: "plugin", scope: "public", query: "module", limit: 10 } as const;
+    const listed = await catalogList(query);
     const [card] = listed.sections.featured;
     assert.ok(card !== undefined);
     await catalogRefresh(query);

@@ -3,7 +3,9 @@ import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { startDevCloud } from "@lumora/dev-cloud";
+import type { CompatibilityDecision } from "@tessaril-ai/zvk-plugin-center-contracts";
 import {
+  type CompatibilityModule,
   createCompatibilityModule,
   createCompatibilityServices,
 } from "../../src/plugin-center/compatibility-module.ts";
@@ -95,7 +97,7 @@ describe("compatibility services of a run", () => {
       ...deps,
       env: { ZVK_HOME: home, ZVK_DESKTOP_PLUGIN_PLATFORM: "win32-x64" },
     });
-    const decision = (await module?.channels?.catalogCheckCompatibility?.(request)) as {
+    const decision = (await module?.channels?.catalogCheckCompatibility?.(request)) as unknown as {
       reasons: { actual: string }[];
       fingerprint: { catalogFreshness: string };
     };
@@ -208,7 +210,7 @@ describe("the Plugin Center's catalog modules", () => {
       modules.map((module) => module.name),
       ["official-market", "community-catalog", "plugin compatibility and installed list"],
     );
-    const compatibility = modules[2];
+    const compatibility = modules[2] as CompatibilityModule | undefined;
     const community = (
       modules[1] as unknown as { repository: { installedAuthority(): Promise<{ etag: string }> } }
     ).repository;
@@ -220,10 +222,8 @@ describe("the Plugin Center's catalog modules", () => {
     })) as { allowed: boolean; fingerprint: { catalogEtag: string } };
     assert.equal(decision.allowed, false);
     assert.equal(decision.fingerprint.catalogEtag, etag);
-    const list = (await compatibility?.channels?.installedPluginsList?.(undefined)) as {
-      items: unknown[];
-    };
-    assert.deepEqual(list.items, []);
+    const list = await compatibility?.channels?.installedPluginsList?.();
+    assert.deepEqual(list?.items, []);
   });
 
   it("resolve an official version through the official shelf, and a community one past it", async () => {
@@ -238,11 +238,11 @@ describe("the Plugin Center's catalog modules", () => {
         catalog: { installedAuthority(): Promise<{ etag: string }> };
       };
       const check = (pluginId: string, version: string) =>
-        modules[2]?.channels?.catalogCheckCompatibility?.({
+        (modules[2] as CompatibilityModule | undefined)?.channels?.catalogCheckCompatibility?.({
           pluginId,
           version,
           action: "install",
-        }) as Promise<{ reasons: { actual: string }[]; fingerprint: { catalogEtag: string } }>;
+        }) as Promise<CompatibilityDecision>;
       const decision = await check("@lumora/notify", "1.2.0");
       const { etag } = await official.catalog.installedAuthority();
       assert.equal(decision.fingerprint.catalogEtag, etag);
@@ -254,7 +254,7 @@ describe("the Plugin Center's catalog modules", () => {
       assert.notEqual(community.fingerprint.catalogEtag, etag);
       assert.equal(cloud.requestsTo("GET", "/zvkCatalog/list").length, 2);
       // The installed list pulls the official shelf before it reads the joined authority.
-      await modules[2]?.channels?.installedPluginsList?.(undefined);
+      await (modules[2] as CompatibilityModule | undefined)?.channels?.installedPluginsList?.();
       assert.equal(cloud.requestsTo("GET", "/zvkCatalog/list").length, 3);
     } finally {
       await cloud.close();

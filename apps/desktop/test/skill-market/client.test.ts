@@ -9,6 +9,7 @@ import { after, before, beforeEach, describe, it } from "node:test";
 import { type DevCloud, startDevCloud } from "@lumora/dev-cloud";
 import { zipSync } from "fflate";
 import { importPreset } from "../../../cli/src/preset-import.ts";
+import type { ChannelServices } from "../../src/lib/subsystem-module.ts";
 import {
   DEFINITIONS,
   ResourcePresetSquareCatalog,
@@ -65,7 +66,7 @@ async function setUp(signedIn = true) {
   const channels = skillMarketChannels(client);
   const call = (key: string, value?: unknown) =>
     // biome-ignore lint/suspicious/noExplicitAny: the channels answer the page's plain records
-    Promise.resolve(channels[key]?.(value)) as Promise<any>;
+    Promise.resolve((channels as ChannelServices)[key]?.(value as never)) as Promise<any>;
   return { home, client, call };
 }
 
