@@ -89,10 +89,20 @@ function decodeInstalledPluginIdentity(value: unknown, label: string): Installed
 }
 
 /** The local facts one compatibility decision is taken against, in their digest field order. */
+/**
+ * The fingerprints this decoder made. Each is frozen through, so it still holds everything the
+ * decoder checked: decoding one again answers it as it is, without walking its rows (a decision
+ * carries its fingerprint, and a list of decisions shares one).
+ */
+const DECODED_FINGERPRINTS = new WeakSet<object>();
+
 export function decodeCompatibilityFingerprint(
   value: unknown,
   label = "compatibility fingerprint",
 ): CompatibilityFingerprint {
+  if (typeof value === "object" && value !== null && DECODED_FINGERPRINTS.has(value)) {
+    return value as CompatibilityFingerprint;
+  }
   const fields = decodeObject(value, label, [
     "desktopVersion",
     "zvkVersion",
@@ -106,7 +116,7 @@ export function decodeCompatibilityFingerprint(
     "protectedEntryIds",
     "activeOperation",
   ]);
-  return record({
+  const fingerprint = record({
     desktopVersion: decodeReleaseVersion(fields.desktopVersion, `${label}.desktopVersion`),
     zvkVersion: decodeReleaseVersion(fields.zvkVersion, `${label}.zvkVersion`),
     nodeVersion: decodeReleaseVersion(fields.nodeVersion, `${label}.nodeVersion`),
@@ -134,6 +144,8 @@ export function decodeCompatibilityFingerprint(
     protectedEntryIds: decodeIdentityList(fields.protectedEntryIds, `${label}.protectedEntryIds`),
     activeOperation: decodeBoolean(fields.activeOperation, `${label}.activeOperation`),
   });
+  DECODED_FINGERPRINTS.add(fingerprint);
+  return fingerprint;
 }
 
 // ---------------------------------------------------------------------------------------------

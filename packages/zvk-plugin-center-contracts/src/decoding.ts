@@ -246,16 +246,17 @@ export function isPlainObject(value: unknown): value is Record<string, unknown> 
 }
 
 /**
- * Records that are frozen through: made by `record` with only values that `deepFreeze` leaves as
- * they are (neither an array nor a plain object) or other such records. Freezing cannot be
- * undone, so `deepFreeze` of one would change nothing and is skipped.
+ * Values that are frozen through: arrays and plain objects that `deepFreeze` has walked, and
+ * records made by `record` with only values that `deepFreeze` leaves as they are (neither an
+ * array nor a plain object) or other such values. Freezing cannot be undone, so `deepFreeze` of
+ * one would change nothing and is skipped: a record that holds a large frozen value (a decision
+ * holding the fingerprint it was made against) costs no walk of it again.
  */
 const FROZEN_THROUGH = new WeakSet<object>();
 
 function isFrozenThrough(value: unknown): boolean {
-  if (Array.isArray(value)) return false;
-  if (!isPlainObject(value)) return true;
-  return FROZEN_THROUGH.has(value);
+  if (!Array.isArray(value) && !isPlainObject(value)) return true;
+  return FROZEN_THROUGH.has(value as object);
 }
 
 export function deepFreeze<T>(value: T): T {
@@ -263,9 +264,11 @@ export function deepFreeze<T>(value: T): T {
   if (Array.isArray(value)) {
     for (const item of value) deepFreeze(item);
     Object.freeze(value);
+    FROZEN_THROUGH.add(value);
   } else if (isPlainObject(value)) {
     for (const item of Object.values(value)) deepFreeze(item);
     Object.freeze(value);
+    FROZEN_THROUGH.add(value);
   }
   return value;
 }

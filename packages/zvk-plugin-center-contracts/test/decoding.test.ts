@@ -186,6 +186,16 @@ describe("record", () => {
     }, TypeError);
   });
 
+  it("walks a value frozen only on its surface, and a value it froze through only once", () => {
+    const surface = Object.freeze({ x: [1] });
+    const built = record({ a: surface });
+    assert.ok(Object.isFrozen(built.a.x));
+    // A record holding a record made before holds it as it is: the same frozen value.
+    const shared = record({ rows: [{ id: "a" }] });
+    assert.equal(record({ shared }).shared, shared);
+    assert.equal(record({ list: [shared] }).list[0], shared);
+  });
+
   it("compares records by compact JSON text", () => {
     assert.equal(compactJson(record({ a: 1, b: [2] })), '{"a":1,"b":[2]}');
     assert.ok(sameRecord({ a: 1, b: 2 }, record({ a: 1, b: 2 })));

@@ -117,6 +117,15 @@ describe("compatibility fingerprint", () => {
     assert.equal(JSON.stringify(decodeCompatibilityFingerprint(reversed)), JSON.stringify(source));
   });
 
+  it("answers a fingerprint it decoded as it is, and decodes a copy afresh", () => {
+    const decoded = decodeCompatibilityFingerprint(fingerprint());
+    assert.equal(decodeCompatibilityFingerprint(decoded), decoded);
+    refusedWith(
+      () => decodeCompatibilityFingerprint({ ...decoded, platform: "linux-x64" }),
+      "compatibility fingerprint.platform must be one of: darwin-arm64, win32-x64",
+    );
+  });
+
   const L = "compatibility fingerprint";
   const refusals: Array<[string, unknown, string]> = [
     [
