@@ -235,40 +235,62 @@ export function readInstalledOwnedDataAuthority(input: ExactInstalledPackage): {
   return Object.freeze({ version: input.version, declarations: observation.ownedData });
 }
 
+/** The catalog's reviewed, eligible, not withdrawn versions by package name, and its records. */
+interface CatalogIndex {
+  readonly versions: ReadonlyMap<string, readonly CatalogVersionPreflight[]>;
+  readonly summaries: ReadonlyMap<string, CatalogSummary>;
+  readonly details: ReadonlyMap<string, CatalogDetail>;
+}
+
+const skuKey = (pluginId: string, version: string) => `${pluginId}\u0000${version}`;
+
+/** Indexes the catalog once per list, so that each row's lookups cost no walk of the catalog. */
+function indexCatalog(catalog: InstalledAuthority): CatalogIndex {
+  const versions = new Map<string, CatalogVersionPreflight[]>();
+  for (const preflight of catalog.preflights) {
+    if (!preflight.reviewed || !preflight.eligible || preflight.withdrawn) continue;
+    const list = versions.get(preflight.packageName);
+    if (list === undefined) versions.set(preflight.packageName, [preflight]);
+    else list.push(preflight);
+  }
+  // The first record of a version stands, as a walk in catalog order would find it.
+  const summaries = new Map<string, CatalogSummary>();
+  for (const entry of catalog.entries) {
+    if (entry.scope !== "public" || !entry.verified) continue;
+    const key = skuKey(entry.pluginId, entry.version);
+    if (!summaries.has(key)) summaries.set(key, entry);
+  }
+  const details = new Map<string, CatalogDetail>();
+  for (const entry of catalog.details) {
+    const key = skuKey(entry.summary.pluginId, entry.summary.version);
+    if (!details.has(key)) details.set(key, entry);
+  }
+  return { versions, summaries, details };
+}
+
 /**
  * The catalog match of a package: the highest reviewed, eligible, not withdrawn version (of the
  * given one only, when given), with its public verified summary and its detail; none when either
  * is missing. A lower version is not tried.
  */
 function catalogSku(
-  catalog: InstalledAuthority,
+  catalog: CatalogIndex,
   packageName: string,
   version: string | undefined,
 ): CatalogSku | undefined {
   let best: CatalogVersionPreflight | undefined;
-  for (const preflight of catalog.preflights) {
-    if (preflight.packageName !== packageName) continue;
-    if (!preflight.reviewed || !preflight.eligible || preflight.withdrawn) continue;
+  for (const preflight of catalog.versions.get(packageName) ?? []) {
     if (version !== undefined && preflight.version !== version) continue;
     if (best === undefined || semver.gt(preflight.version, best.version, SEMVER_OPTIONS)) {
       best = preflight;
     }
   }
   if (best === undefined) return undefined;
-  const chosen = best;
-  const summary = catalog.entries.find(
-    (entry) =>
-      entry.pluginId === chosen.pluginId &&
-      entry.version === chosen.version &&
-      entry.scope === "public" &&
-      entry.verified,
-  );
-  const detail = catalog.details.find(
-    (entry) =>
-      entry.summary.pluginId === chosen.pluginId && entry.summary.version === chosen.version,
-  );
+  const key = skuKey(best.pluginId, best.version);
+  const summary = catalog.summaries.get(key);
+  const detail = catalog.details.get(key);
   if (summary === undefined || detail === undefined) return undefined;
-  return { candidate: chosen, summary, detail };
+  return { candidate: best, summary, detail };
 }
 
 interface Expected {
@@ -388,6 +410,15 @@ function supportedActionsOf(
   return actions;
 }
 
+/** Each name's first place in a list. */
+function firstIndexes(names: readonly string[]): ReadonlyMap<string, number> {
+  const indexes = new Map<string, number>();
+  names.forEach((name, index) => {
+    if (!indexes.has(name)) indexes.set(name, index);
+  });
+  return indexes;
+}
+
 export function deriveInstalledPluginProjection(
   input: InstalledProjectionInput,
 ): InstalledPluginListResult {
@@ -401,18 +432,21 @@ export function deriveInstalledPluginProjection(
   const pending =
     operation !== null && !TERMINAL_PHASES.includes(operation.phase) ? operation : undefined;
   const protectedNames = new Set(input.systemComponents.packageNames);
+  const catalog = indexCatalog(input.catalog);
+  const bundleOrder = firstIndexes(bundles);
+  const disabledOrder = firstIndexes(disabledBundles);
   const items: unknown[] = [];
   for (const name of names) {
     const observation = observePackage(input.profileDirectory, input.installAnchor, name);
-    const enabled = bundles.includes(name);
-    const listed = enabled || disabledBundles.includes(name);
+    const enabled = bundleOrder.has(name);
+    const listed = enabled || disabledOrder.has(name);
     if (!listed && !observation.bundle) continue;
     const isProtected = protectedNames.has(name);
     const exact =
       isProtected || observation.version === null
         ? undefined
-        : catalogSku(input.catalog, name, observation.version);
-    const latest = isProtected ? undefined : catalogSku(input.catalog, name, undefined);
+        : catalogSku(catalog, name, observation.version);
+    const latest = isProtected ? undefined : catalogSku(catalog, name, undefined);
     const match = exact ?? latest;
     const pluginId =
       match?.candidate.pluginId ?? (isProtected || observation.version === null ? null : name);
@@ -437,7 +471,6 @@ export function deriveInstalledPluginProjection(
     const update = isProtected
       ? null
       : availableUpdate(observation.version, latest, input.fingerprint);
-    const disabledIndex = disabledBundles.indexOf(name);
     items.push({
       pluginId,
       packageName: name,
@@ -449,8 +482,8 @@ export function deriveInstalledPluginProjection(
       source: sourceOf(isProtected, pluginId, match, input),
       protected: isProtected,
       enabled,
-      bundleOrder: enabled ? bundles.indexOf(name) : null,
-      disabledOrder: disabledIndex < 0 ? null : disabledIndex,
+      bundleOrder: bundleOrder.get(name) ?? null,
+      disabledOrder: disabledOrder.get(name) ?? null,
       runtimeStatus: runtimeStatus(
         observation,
         listed,
