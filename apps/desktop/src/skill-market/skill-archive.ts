@@ -2,15 +2,20 @@
 // memory within its bounds (256 files, 24 MiB expanded, no link entries), every entry name must be
 // a safe relative path, the files must stand in exactly one top-level directory named by the Skill
 // id with a SKILL.md at its top, and the runtime ids the Skill declares must be known.
-import { unzipSync } from "fflate";
-import { readZipEntries } from "../lib/zip-entries.ts";
+//
+// The names the install writes are the names the reader listed and checked (UTF-8, one decoding
+// for all three).
+import { readZipEntries, type ZipEntry, ZipReadError } from "../lib/zip-entries.ts";
 import { parseSkillRequirements } from "../preset-square/index.ts";
 
 export const MAX_ARCHIVE_BYTES = 24 * 1024 * 1024;
 export const MAX_ARCHIVE_FILES = 256;
 export const WINDOWS_DRIVE = /^[A-Za-z]:/;
-/** Central-directory entries read at most: the files and their directory entries. */
-const MAX_ARCHIVE_ENTRIES = 4 * MAX_ARCHIVE_FILES;
+/**
+ * Central-directory entries read at most: files and directory entries together (the count a zip
+ * without Zip64 records can hold). Only files count against `MAX_ARCHIVE_FILES`.
+ */
+export const MAX_ARCHIVE_ENTRIES = 0xffff;
 
 export interface SkillArchiveEntry {
   readonly name: string;
@@ -44,44 +49,81 @@ export function assertSafeArchivePath(name: string): readonly string[] {
   return segments;
 }
 
+/** The refusal a person meets for a failure of the zip reader. */
+function packageError(error: unknown): unknown {
+  if (!(error instanceof ZipReadError)) return error;
+  const name = error.entryName ?? "";
+  switch (error.code) {
+    case "unreadable":
+      return new Error(NOT_A_ZIP);
+    case "too-many-entries":
+      return new Error(`Skill package has more than ${MAX_ARCHIVE_ENTRIES} entries`);
+    case "name-encoding":
+      return new Error(
+        `Skill package has an entry name that is not valid UTF-8 (re-create the archive with UTF-8 names): ${name}`,
+      );
+    case "conflicting-name":
+      return new Error(
+        `Skill package has an entry whose Unicode path field names another file: ${name}`,
+      );
+    case "duplicate-name":
+      return new Error(`Skill package has two entries named ${name}`);
+    case "unsupported":
+      return new Error(
+        name === ""
+          ? "Skill package uses a zip feature that is not supported (a multi-disk archive)"
+          : `Skill package has an encrypted entry or one compressed other than with deflate: ${name}`,
+      );
+    case "damaged-entry":
+      return new Error(
+        `Skill package has an entry whose bytes do not match its declared size and CRC: ${name}`,
+      );
+  }
+}
+
 /**
- * The archive's entries, expanded in memory. The central directory is read first: a link entry
- * is refused, and so is an archive whose declared file count or expanded size passes the bounds,
- * before anything is inflated; the inflated bytes are counted again by the collection.
+ * The archive's entries, expanded in memory. The central directory is read first: a link or
+ * special entry is refused, and so is an archive whose file count or declared expanded size passes
+ * the bounds, before anything is inflated. Every entry then inflates to exactly its declared size
+ * and CRC-32, so the collection counts the same bytes again.
  */
 export function expandSkillArchive(bytes: Uint8Array): readonly SkillArchiveEntry[] {
-  let facts: ReturnType<typeof readZipEntries>;
+  let entries: readonly ZipEntry[];
   try {
-    facts = readZipEntries(bytes, MAX_ARCHIVE_ENTRIES);
+    entries = readZipEntries(bytes, MAX_ARCHIVE_ENTRIES);
   } catch (error) {
-    if (/more than/.test((error as Error).message)) throw new Error(TOO_MANY_FILES);
-    throw new Error(NOT_A_ZIP);
+    throw packageError(error);
   }
   let files = 0;
   let declared = 0;
-  for (const entry of facts) {
+  for (const entry of entries) {
     assertSafeArchivePath(entry.name);
-    if (entry.isSymbolicLink) throw new Error(`Skill package contains a link: ${entry.name}`);
-    if (entry.name.endsWith("/")) continue;
+    if (entry.kind === "symbolic-link") {
+      throw new Error(`Skill package contains a link: ${entry.name}`);
+    }
+    if (entry.kind === "special") {
+      throw new Error(`Skill package contains an entry that is not a plain file: ${entry.name}`);
+    }
+    if (entry.kind === "directory") continue;
     files += 1;
     declared += entry.uncompressedSize;
     if (files > MAX_ARCHIVE_FILES) throw new Error(TOO_MANY_FILES);
     if (declared > MAX_ARCHIVE_BYTES) throw new Error(TOO_LARGE);
   }
-  let expanded: Record<string, Uint8Array>;
+  const empty = new Uint8Array(0);
   try {
-    expanded = unzipSync(bytes);
-  } catch {
-    throw new Error(NOT_A_ZIP);
-  }
-  // In central-directory order, as the archive lists its members.
-  return Object.freeze(
-    facts
-      .filter((entry) => Object.hasOwn(expanded, entry.name))
-      .map((entry) =>
-        Object.freeze({ name: entry.name, data: expanded[entry.name] as Uint8Array }),
+    // In central-directory order, as the archive lists its members.
+    return Object.freeze(
+      entries.map((entry) =>
+        Object.freeze({
+          name: entry.name,
+          data: entry.kind === "directory" ? empty : entry.read(),
+        }),
       ),
-  );
+    );
+  } catch (error) {
+    throw packageError(error);
+  }
 }
 
 /** The files of a Skill archive, relative to its one top-level directory named by the Skill id. */
