@@ -4,7 +4,9 @@
 // id with a SKILL.md at its top, and the runtime ids the Skill declares must be known.
 //
 // The names the install writes are the names the reader listed and checked (UTF-8, one decoding
-// for all three).
+// for all three), and they must stand for the same files on macOS and Windows as here: no name
+// that Windows would change or refuse, no two names that a case- or normalisation-insensitive
+// file system takes for one.
 import { readZipEntries, type ZipEntry, ZipReadError } from "../lib/zip-entries.ts";
 import { parseSkillRequirements } from "../preset-square/index.ts";
 
@@ -81,11 +83,58 @@ function packageError(error: unknown): unknown {
   }
 }
 
+/** Characters that Windows does not allow in a file name. */
+const WINDOWS_FORBIDDEN = /[<>:"|?*\u0000-\u001f]/;
+/** Device names that Windows opens as devices whatever their extension. */
+const WINDOWS_DEVICE = /^(?:con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])$/i;
+
+/** Whether Windows would store a path segment under another name, or not at all. */
+function windowsAltersSegment(segment: string): boolean {
+  return (
+    WINDOWS_FORBIDDEN.test(segment) ||
+    segment.endsWith(".") ||
+    segment.endsWith(" ") ||
+    WINDOWS_DEVICE.test((segment.split(".")[0] as string).trimEnd())
+  );
+}
+
+/** A path as a case-insensitive, normalisation-insensitive file system (macOS, Windows) sees it. */
+const foldPath = (path: string) => path.normalize("NFC").toLowerCase();
+
+/**
+ * Refuses an entry that would not land as the one path it names on macOS or Windows: a name that
+ * Windows would alter, or a path that another entry (or a parent directory of one) already names
+ * in another spelling or as the other kind (file against directory).
+ */
+class LandingPaths {
+  readonly #seen = new Map<string, { readonly path: string; readonly file: boolean }>();
+
+  add(name: string, segments: readonly string[], file: boolean): void {
+    if (segments.some(windowsAltersSegment)) {
+      throw new Error(`Skill package has a name that Windows would not keep as written: ${name}`);
+    }
+    for (let length = 1; length <= segments.length; length += 1) {
+      const path = segments.slice(0, length).join("/");
+      const isFile = file && length === segments.length;
+      const key = foldPath(path);
+      const earlier = this.#seen.get(key);
+      if (earlier === undefined) {
+        this.#seen.set(key, { path, file: isFile });
+      } else if (earlier.path !== path || earlier.file || isFile) {
+        throw new Error(
+          `Skill package has two entries that are one path on macOS or Windows: ${earlier.path} and ${path}`,
+        );
+      }
+    }
+  }
+}
+
 /**
  * The archive's entries, expanded in memory. The central directory is read first: a link or
  * special entry is refused, and so is an archive whose file count or declared expanded size passes
- * the bounds, before anything is inflated. Every entry then inflates to exactly its declared size
- * and CRC-32, so the collection counts the same bytes again.
+ * the bounds or whose names would land otherwise on macOS or Windows, before anything is inflated.
+ * Every entry then inflates to exactly its declared size and CRC-32, so the collection counts the
+ * same bytes again.
  */
 export function expandSkillArchive(bytes: Uint8Array): readonly SkillArchiveEntry[] {
   let entries: readonly ZipEntry[];
@@ -94,16 +143,18 @@ export function expandSkillArchive(bytes: Uint8Array): readonly SkillArchiveEntr
   } catch (error) {
     throw packageError(error);
   }
+  const landing = new LandingPaths();
   let files = 0;
   let declared = 0;
   for (const entry of entries) {
-    assertSafeArchivePath(entry.name);
+    const segments = assertSafeArchivePath(entry.name);
     if (entry.kind === "symbolic-link") {
       throw new Error(`Skill package contains a link: ${entry.name}`);
     }
     if (entry.kind === "special") {
       throw new Error(`Skill package contains an entry that is not a plain file: ${entry.name}`);
     }
+    landing.add(entry.name, segments, entry.kind === "file");
     if (entry.kind === "directory") continue;
     files += 1;
     declared += entry.uncompressedSize;

@@ -153,6 +153,34 @@ describe("expanding a Skill archive", () => {
         }),
         "Skill package expands beyond 24 MiB",
       ],
+      // One path on macOS or Windows.
+      [
+        "two spellings of one name",
+        zipOf({ name: "s/Read.md" }, { name: "s/read.md" }),
+        "Skill package has two entries that are one path on macOS or Windows: s/Read.md and s/read.md",
+      ],
+      [
+        "composed and decomposed forms",
+        zipOf({ name: "s/\u00e9.md" }, { name: "s/e\u0301.md" }),
+        "Skill package has two entries that are one path on macOS or Windows: s/\u00e9.md and s/e\u0301.md",
+      ],
+      [
+        "a directory spelled two ways",
+        zipOf({ name: "s/Docs/a" }, { name: "s/docs/b" }),
+        "Skill package has two entries that are one path on macOS or Windows: s/Docs and s/docs",
+      ],
+      [
+        "a file where a directory stands",
+        zipOf({ name: "s/a" }, { name: "s/A/b" }),
+        "Skill package has two entries that are one path on macOS or Windows: s/a and s/A",
+      ],
+      ...["s/a.", "s/a ", "s/a:b", "s/x/CON.txt", "s/a?", "s/nul"].map(
+        (name): [string, Uint8Array, string] => [
+          `the name ${JSON.stringify(name)}`,
+          zipOf({ name }),
+          `Skill package has a name that Windows would not keep as written: ${name}`,
+        ],
+      ),
     ];
     for (const [label, zip, message] of table) {
       assert.throws(() => install(zip), { message }, label);
