@@ -12,6 +12,7 @@
 // - A local header must repeat its central record's name, method and, when it states them, its
 //   sizes and CRC-32; two file entries of one name are refused.
 // - Encrypted entries, and methods other than stored and deflate, are refused.
+import * as zlib from "node:zlib";
 import { inflateSync } from "fflate";
 
 const END_OF_CENTRAL_DIRECTORY = 0x06054b50;
@@ -99,8 +100,17 @@ const CRC_TABLE = (() => {
   return table;
 })();
 
+/** Node's own CRC-32, from Node.js 20.15 on; older runtimes compute it by the table. */
+const nativeCrc32: ((bytes: Uint8Array) => number) | undefined =
+  typeof zlib.crc32 === "function" ? (bytes) => zlib.crc32(bytes) : undefined;
+
 /** The CRC-32 (IEEE) of some bytes. */
 export function crc32(bytes: Uint8Array): number {
+  return nativeCrc32 === undefined ? crc32ByTable(bytes) : nativeCrc32(bytes);
+}
+
+/** The CRC-32 computed byte by byte, for runtimes without Node's own. */
+export function crc32ByTable(bytes: Uint8Array): number {
   let crc = 0xffffffff;
   for (const byte of bytes) crc = (CRC_TABLE[(crc ^ byte) & 0xff] as number) ^ (crc >>> 8);
   return (crc ^ 0xffffffff) >>> 0;

@@ -5,7 +5,12 @@ import { join } from "node:path";
 import { describe, it } from "node:test";
 import { promisify } from "node:util";
 import { Zip, ZipDeflate, zipSync } from "fflate";
-import { readZipEntries, type ZipReadErrorCode } from "../../src/lib/zip-entries.ts";
+import {
+  crc32,
+  crc32ByTable,
+  readZipEntries,
+  type ZipReadErrorCode,
+} from "../../src/lib/zip-entries.ts";
 import { caseDirectories } from "../support/case-directories.ts";
 import {
   buildZip,
@@ -41,6 +46,13 @@ function streamedZip(files: Record<string, string>): Uint8Array {
 }
 
 describe("the zip reader", () => {
+  it("computes the standard CRC-32 with and without Node's own", () => {
+    const check = new TextEncoder().encode("123456789");
+    assert.deepEqual([crc32(check), crc32ByTable(check)], [0xcbf43926, 0xcbf43926]);
+    const bytes = new Uint8Array(70_000).map((_, i) => (i * 7919) & 0xff);
+    assert.equal(crc32ByTable(bytes), crc32(bytes));
+  });
+
   it("lists and reads what fflate, Info-ZIP and Zip64 records hold, under their UTF-8 names", async () => {
     const expected = [
       { name: "s/", kind: "directory", data: null },
