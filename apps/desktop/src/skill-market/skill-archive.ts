@@ -2,15 +2,22 @@
 // memory within its bounds (256 files, 24 MiB expanded, no link entries), every entry name must be
 // a safe relative path, the files must stand in exactly one top-level directory named by the Skill
 // id with a SKILL.md at its top, and the runtime ids the Skill declares must be known.
-import { unzipSync } from "fflate";
-import { readZipEntries } from "../lib/zip-entries.ts";
+//
+// The names the install writes are the names the reader listed and checked (UTF-8, one decoding
+// for all three), and they must stand for the same files on macOS and Windows as here: no name
+// that Windows would change or refuse, no two names that a case- or normalisation-insensitive
+// file system takes for one.
+import { readZipEntries, type ZipEntry, ZipReadError } from "../lib/zip-entries.ts";
 import { parseSkillRequirements } from "../preset-square/index.ts";
 
 export const MAX_ARCHIVE_BYTES = 24 * 1024 * 1024;
 export const MAX_ARCHIVE_FILES = 256;
 export const WINDOWS_DRIVE = /^[A-Za-z]:/;
-/** Central-directory entries read at most: the files and their directory entries. */
-const MAX_ARCHIVE_ENTRIES = 4 * MAX_ARCHIVE_FILES;
+/**
+ * Central-directory entries read at most: files and directory entries together (the count a zip
+ * without Zip64 records can hold). Only files count against `MAX_ARCHIVE_FILES`.
+ */
+export const MAX_ARCHIVE_ENTRIES = 0xffff;
 
 export interface SkillArchiveEntry {
   readonly name: string;
@@ -44,44 +51,130 @@ export function assertSafeArchivePath(name: string): readonly string[] {
   return segments;
 }
 
+/** The refusal a person meets for a failure of the zip reader. */
+function packageError(error: unknown): unknown {
+  if (!(error instanceof ZipReadError)) return error;
+  const name = error.entryName ?? "";
+  switch (error.code) {
+    case "unreadable":
+      return new Error(NOT_A_ZIP);
+    case "too-many-entries":
+      return new Error(`Skill package has more than ${MAX_ARCHIVE_ENTRIES} entries`);
+    case "name-encoding":
+      return new Error(
+        `Skill package has an entry name that is not valid UTF-8 (re-create the archive with UTF-8 names): ${name}`,
+      );
+    case "conflicting-name":
+      return new Error(
+        `Skill package has an entry whose Unicode path field names another file: ${name}`,
+      );
+    case "duplicate-name":
+      return new Error(`Skill package has two entries named ${name}`);
+    case "unsupported":
+      return new Error(
+        name === ""
+          ? "Skill package uses a zip feature that is not supported (a multi-disk archive)"
+          : `Skill package has an encrypted entry or one compressed other than with deflate: ${name}`,
+      );
+    case "damaged-entry":
+      return new Error(
+        `Skill package has an entry whose bytes do not match its declared size and CRC: ${name}`,
+      );
+  }
+}
+
+/** Characters that Windows does not allow in a file name. */
+const WINDOWS_FORBIDDEN = /[<>:"|?*\u0000-\u001f]/;
+/** Device names that Windows opens as devices whatever their extension. */
+const WINDOWS_DEVICE = /^(?:con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])$/i;
+
+/** Whether Windows would store a path segment under another name, or not at all. */
+function windowsAltersSegment(segment: string): boolean {
+  return (
+    WINDOWS_FORBIDDEN.test(segment) ||
+    segment.endsWith(".") ||
+    segment.endsWith(" ") ||
+    WINDOWS_DEVICE.test((segment.split(".")[0] as string).trimEnd())
+  );
+}
+
+/** A path as a case-insensitive, normalisation-insensitive file system (macOS, Windows) sees it. */
+const foldPath = (path: string) => path.normalize("NFC").toLowerCase();
+
 /**
- * The archive's entries, expanded in memory. The central directory is read first: a link entry
- * is refused, and so is an archive whose declared file count or expanded size passes the bounds,
- * before anything is inflated; the inflated bytes are counted again by the collection.
+ * Refuses an entry that would not land as the one path it names on macOS or Windows: a name that
+ * Windows would alter, or a path that another entry (or a parent directory of one) already names
+ * in another spelling or as the other kind (file against directory).
+ */
+class LandingPaths {
+  readonly #seen = new Map<string, { readonly path: string; readonly file: boolean }>();
+
+  add(name: string, segments: readonly string[], file: boolean): void {
+    if (segments.some(windowsAltersSegment)) {
+      throw new Error(`Skill package has a name that Windows would not keep as written: ${name}`);
+    }
+    for (let length = 1; length <= segments.length; length += 1) {
+      const path = segments.slice(0, length).join("/");
+      const isFile = file && length === segments.length;
+      const key = foldPath(path);
+      const earlier = this.#seen.get(key);
+      if (earlier === undefined) {
+        this.#seen.set(key, { path, file: isFile });
+      } else if (earlier.path !== path || earlier.file || isFile) {
+        throw new Error(
+          `Skill package has two entries that are one path on macOS or Windows: ${earlier.path} and ${path}`,
+        );
+      }
+    }
+  }
+}
+
+/**
+ * The archive's entries, expanded in memory. The central directory is read first: a link or
+ * special entry is refused, and so is an archive whose file count or declared expanded size passes
+ * the bounds or whose names would land otherwise on macOS or Windows, before anything is inflated.
+ * Every entry then inflates to exactly its declared size and CRC-32, so the collection counts the
+ * same bytes again.
  */
 export function expandSkillArchive(bytes: Uint8Array): readonly SkillArchiveEntry[] {
-  let facts: ReturnType<typeof readZipEntries>;
+  let entries: readonly ZipEntry[];
   try {
-    facts = readZipEntries(bytes, MAX_ARCHIVE_ENTRIES);
+    entries = readZipEntries(bytes, MAX_ARCHIVE_ENTRIES);
   } catch (error) {
-    if (/more than/.test((error as Error).message)) throw new Error(TOO_MANY_FILES);
-    throw new Error(NOT_A_ZIP);
+    throw packageError(error);
   }
+  const landing = new LandingPaths();
   let files = 0;
   let declared = 0;
-  for (const entry of facts) {
-    assertSafeArchivePath(entry.name);
-    if (entry.isSymbolicLink) throw new Error(`Skill package contains a link: ${entry.name}`);
-    if (entry.name.endsWith("/")) continue;
+  for (const entry of entries) {
+    const segments = assertSafeArchivePath(entry.name);
+    if (entry.kind === "symbolic-link") {
+      throw new Error(`Skill package contains a link: ${entry.name}`);
+    }
+    if (entry.kind === "special") {
+      throw new Error(`Skill package contains an entry that is not a plain file: ${entry.name}`);
+    }
+    landing.add(entry.name, segments, entry.kind === "file");
+    if (entry.kind === "directory") continue;
     files += 1;
     declared += entry.uncompressedSize;
     if (files > MAX_ARCHIVE_FILES) throw new Error(TOO_MANY_FILES);
     if (declared > MAX_ARCHIVE_BYTES) throw new Error(TOO_LARGE);
   }
-  let expanded: Record<string, Uint8Array>;
+  const empty = new Uint8Array(0);
   try {
-    expanded = unzipSync(bytes);
-  } catch {
-    throw new Error(NOT_A_ZIP);
-  }
-  // In central-directory order, as the archive lists its members.
-  return Object.freeze(
-    facts
-      .filter((entry) => Object.hasOwn(expanded, entry.name))
-      .map((entry) =>
-        Object.freeze({ name: entry.name, data: expanded[entry.name] as Uint8Array }),
+    // In central-directory order, as the archive lists its members.
+    return Object.freeze(
+      entries.map((entry) =>
+        Object.freeze({
+          name: entry.name,
+          data: entry.kind === "directory" ? empty : entry.read(),
+        }),
       ),
-  );
+    );
+  } catch (error) {
+    throw packageError(error);
+  }
 }
 
 /** The files of a Skill archive, relative to its one top-level directory named by the Skill id. */

@@ -10,10 +10,20 @@ import {
   readTree,
   sha256Hex,
 } from "../../src/preset-square/bundled-catalog.ts";
-import { assertPresetArchiveEntries } from "../../src/preset-square/preset-archive-entries.ts";
+import {
+  assertPresetArchiveEntries,
+  MAX_PRESET_EXPANDED_BYTES,
+} from "../../src/preset-square/preset-archive-entries.ts";
 import { caseDirectories } from "../support/case-directories.ts";
 import { writeFileTree } from "../support/file-tree.ts";
 import { REPOSITORY_ROOT } from "../support/toolchain.ts";
+import {
+  buildZip,
+  MADE_BY_MACOS,
+  MADE_BY_MS_DOS,
+  MADE_BY_UNIX,
+  type ZipFixtureEntry,
+} from "../support/zip-fixtures.ts";
 
 const SHIPPED_ROOT = join(
   REPOSITORY_ROOT,
@@ -156,27 +166,7 @@ describe("the shipped preset catalog", () => {
 describe("the entry check of a preset zip", () => {
   /** A one-entry zip with a stored (uncompressed) file of this name and Unix mode. */
   function zipWith(name: string, mode = 0o100644): Uint8Array {
-    const nameBytes = new TextEncoder().encode(name);
-    const data = new TextEncoder().encode("x");
-    const local = Buffer.alloc(30 + nameBytes.length);
-    local.writeUInt32LE(0x04034b50, 0);
-    local.writeUInt16LE(nameBytes.length, 26);
-    Buffer.from(nameBytes).copy(local, 30);
-    const central = Buffer.alloc(46 + nameBytes.length);
-    central.writeUInt32LE(0x02014b50, 0);
-    central.writeUInt16LE((3 << 8) | 20, 4);
-    central.writeUInt32LE(1, 20);
-    central.writeUInt32LE(1, 24);
-    central.writeUInt16LE(nameBytes.length, 28);
-    central.writeUInt32LE((mode << 16) >>> 0, 38);
-    Buffer.from(nameBytes).copy(central, 46);
-    const end = Buffer.alloc(22);
-    end.writeUInt32LE(0x06054b50, 0);
-    end.writeUInt16LE(1, 8);
-    end.writeUInt16LE(1, 10);
-    end.writeUInt32LE(central.length, 12);
-    end.writeUInt32LE(local.length + data.length, 16);
-    return Buffer.concat([local, data, central, end]);
+    return buildZip([{ name, data: "x", method: 0, mode }]);
   }
 
   it("accepts plain relative entries and refuses traversal, absolute paths and links", () => {
@@ -189,5 +179,69 @@ describe("the entry check of a preset zip", () => {
       /symbolic link: "preset\/link"/,
     );
     assert.throws(() => assertPresetArchiveEntries(new Uint8Array(40)), /not a readable zip/);
+  });
+
+  it("refuses what the Host could unpack otherwise than listed, naming the reason", () => {
+    const data = "a".repeat(100);
+    const zipOf = (...entries: ZipFixtureEntry[]) =>
+      buildZip([{ name: "manifest.json", data: "{}" }, ...entries]);
+    const table: [string, Uint8Array, string][] = [
+      ...[MADE_BY_UNIX, MADE_BY_MACOS, MADE_BY_MS_DOS].map(
+        (madeBy): [string, Uint8Array, string] => [
+          `a link made on host ${madeBy}`,
+          zipOf({ name: "preset/l", data: "/etc", mode: 0o120777, madeBy }),
+          'Preset package holds a symbolic link: "preset/l"',
+        ],
+      ),
+      [
+        "a named pipe",
+        zipOf({ name: "preset/p", mode: 0o010600 }),
+        'Preset package holds an entry that is not a plain file: "preset/p"',
+      ],
+      [
+        "declared expansion beyond 64 MiB",
+        zipOf(
+          ...[1, 2].map((index) => ({
+            name: `preset/big-${index}`,
+            method: 8,
+            payload: new Uint8Array(40_000),
+            uncompressedSize: MAX_PRESET_EXPANDED_BYTES / 2 + 1,
+          })),
+        ),
+        "Preset package expands beyond 64 MiB",
+      ],
+      [
+        "a file shorter than declared",
+        zipOf({ name: "preset/f", data: data.slice(0, 50), uncompressedSize: 100 }),
+        'Preset package holds an entry whose bytes do not match its declared size and CRC: "preset/f"',
+      ],
+      [
+        "a CRC-32 that differs",
+        zipOf({ name: "preset/f", data, crc: 7 }),
+        'Preset package holds an entry whose bytes do not match its declared size and CRC: "preset/f"',
+      ],
+      [
+        "a name that is not UTF-8",
+        zipOf({ name: Buffer.from([0x70, 0x2f, 0xff]) }),
+        'Preset package holds an entry name that is not valid UTF-8: "p/\ufffd"',
+      ],
+      [
+        "two files of one name",
+        zipOf({ name: "preset/f" }, { name: "preset/f" }),
+        'Preset package holds two entries named "preset/f"',
+      ],
+      [
+        "a local header naming another file",
+        zipOf({ name: "preset/f", localName: "preset/../../f" }),
+        "Preset package is not a readable zip archive",
+      ],
+    ];
+    for (const [label, zip, message] of table) {
+      assert.throws(() => assertPresetArchiveEntries(zip), { message }, label);
+    }
+    assert.deepEqual(assertPresetArchiveEntries(zipOf({ name: "preset/说明.md", data: "中文" })), [
+      "manifest.json",
+      "preset/说明.md",
+    ]);
   });
 });

@@ -1,11 +1,13 @@
 // The Skill Market's nine channels against the stand-in cloud over real HTTP on 127.0.0.1, with
 // real Skill roots in a temporary Quintle home.
 import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
 import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, it } from "node:test";
+import { promisify } from "node:util";
 import { type DevCloud, startDevCloud } from "@lumora/dev-cloud";
 import { zipSync } from "fflate";
 import { importPreset } from "../../../cli/src/preset-import.ts";
@@ -195,6 +197,52 @@ describe("the Skill Market channels", () => {
     await stat(join(home, ".agent-presets", "writer", "skills", "ppt-maker"));
     const again = await call("skillMarketUninstall", { slug: "ppt-maker" });
     assert.equal(again.removedLocal, false);
+  });
+
+  it("installs every file of a zip written by Info-ZIP's zip -r under the names unzip -l lists", async () => {
+    const { home, call } = await setUp();
+    const source = await cases.fresh();
+    const tree: Record<string, string> = {
+      "notes-cn/SKILL.md": "---\nname: notes-cn\n---\n# 笔记\n",
+      "notes-cn/文档/说明.md": "中文说明\n",
+      "notes-cn/报告 2024.txt": "报告\n",
+      "notes-cn/données/é.md": "accent\n",
+      "notes-cn/日本語/テスト.md": "テスト\n",
+    };
+    await writeFileTree(source, tree);
+    const run = promisify(execFile);
+    const env = { ...process.env, LC_ALL: "C.UTF-8" };
+    await run("zip", ["-r", "-q", "skill.zip", "notes-cn"], { cwd: source, env });
+    const zip = new Uint8Array(await readFile(join(source, "skill.zip")));
+    // unzip -l: a header, a rule, one line per entry (length, date, time, name), a rule, a total.
+    const { stdout } = await run("unzip", ["-l", join(source, "skill.zip")], { env });
+    const listedFiles = stdout
+      .split("\n")
+      .map((line) => /^\s*\d+\s+\S+\s+\S+\s{3}(.+)$/.exec(line)?.[1])
+      .filter((name): name is string => name !== undefined && !name.endsWith("/"))
+      .sort();
+    assert.deepEqual(listedFiles, Object.keys(tree).sort());
+    cloud.skillMarket.put({
+      slug: "notes-cn",
+      skillId: "notes-cn",
+      title: "笔记",
+      version: "1.0.0",
+      zip,
+    });
+
+    const receipt = await call("skillMarketInstall", { slug: "notes-cn" });
+    assert.equal(receipt.fileCount, listedFiles.length);
+    const directory = join(home, "skills", "notes-cn");
+    const written: string[] = [];
+    for (const path of await readdir(directory, { recursive: true })) {
+      if (path !== ".skill-market.json" && (await stat(join(directory, path))).isFile()) {
+        written.push(`notes-cn/${path}`);
+      }
+    }
+    assert.deepEqual(written.sort(), listedFiles);
+    for (const name of listedFiles) {
+      assert.equal(await readFile(join(home, "skills", name), "utf8"), tree[name], name);
+    }
   });
 
   it("favourite and unfavourite, and read the favourites", async () => {
