@@ -5,7 +5,7 @@
 import assert from "node:assert/strict";
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rename, rm, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
@@ -142,6 +142,22 @@ async function startLauncher(f: Fixture): Promise<string> {
   assert.equal(run.status, 0, run.stderr);
   return (await readFile(f.started, "utf8")).trim();
 }
+
+describe("the launcher", () => {
+  test("starts the version current names, and refuses a current that names none", async () => {
+    const f = await fixture();
+    await packageFolder(join(f.root, "other"), "1.1.0", f.started);
+    await rename(join(f.root, "other", "versions", "1.1.0"), join(f.install, "versions", "1.1.0"));
+    await writeFile(join(f.install, "current"), "1.1.0\n");
+    assert.equal(await startLauncher(f), "1.1.0 --again");
+    for (const bad of ["", "../1.1.0", ".hidden", "versions/1.1.0"]) {
+      await writeFile(join(f.install, "current"), `${bad}\n`);
+      const run = spawnSync(join(f.install, "LumoraAgent"), [], { encoding: "utf8" });
+      assert.equal(run.status, 1, bad);
+      assert.match(run.stderr, /current names no version; install the application again/, bad);
+    }
+  });
+});
 
 describe("staging a downloaded package", () => {
   test("unpacks the announced version in the install folder", async () => {
