@@ -157,12 +157,14 @@ function replace(plan: PackageSwapPlan, hooks: SwapHooks): void {
   // A version folder of this name is what an earlier, interrupted swap left; it is not current.
   rmSync(installedVersion, { recursive: true, force: true });
 
+  let committed = false;
   const step = (name: SwapStepName, run: () => void, changed: string) => {
     hooks.beforeStep?.(name);
     run();
+    // From the rename of `current` on, the new version is the installed one, flushed or not.
+    if (name === "switch-current") committed = true;
     flushDirectorySync(changed);
   };
-  let committed = false;
   try {
     step(
       "move-version",
@@ -179,10 +181,12 @@ function replace(plan: PackageSwapPlan, hooks: SwapHooks): void {
       () => renameSync(join(staged, CURRENT_FILE), join(install, CURRENT_FILE)),
       install,
     );
-    committed = true;
-  } finally {
-    // Undone before the commit: the old version stays current and the new one goes.
-    if (!committed) rmSync(installedVersion, { recursive: true, force: true });
+  } catch (error) {
+    if (!committed) {
+      // Undone before the commit: the old version stays current and the new one goes.
+      rmSync(installedVersion, { recursive: true, force: true });
+      throw error;
+    }
   }
   // The new version is installed: what cannot be removed now, the next start removes.
   try {

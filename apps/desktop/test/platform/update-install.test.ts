@@ -309,6 +309,18 @@ describe("the swap after the quit", () => {
     assert.deepEqual(started, []);
   });
 
+  test("a removal that fails after the switch keeps the new version for the next start", async () => {
+    const { f, report, runs } = await swapCase({ failBefore: "remove-previous" });
+    assert.deepEqual(report, { version: "1.1.0", outcome: "installed" });
+    assert.equal(runs, "1.1.0 --again");
+    assert.deepEqual(await listing(join(f.install, "versions")), ["1.0.0", "1.1.0"]);
+    removePackagedUpdateLeftovers(
+      join(f.install, "versions", "1.1.0", "resources", "app"),
+      f.userData,
+    );
+    assert.deepEqual(await listing(join(f.install, "versions")), ["1.1.0"]);
+  });
+
   test("a failed replacement keeps the installed version, starts it and reports", async () => {
     const cases = [
       {
