@@ -110,7 +110,6 @@ export interface UpdateLock {
 export interface LockOptions {
   readonly pid: number;
   readonly isAlive: (pid: number) => boolean;
-  readonly now?: () => number;
 }
 
 /** A lock that nobody holds any more: its owner has ended, or it is older than any swap. */
@@ -123,8 +122,7 @@ function isStale(path: string, options: LockOptions): boolean {
   } catch {
     return false;
   }
-  const now = options.now?.() ?? Date.now();
-  if (now - modified > UPDATE_LOCK_STALE_MS) return true;
+  if (Date.now() - modified > UPDATE_LOCK_STALE_MS) return true;
   const pid = Number(text.trim());
   return !Number.isInteger(pid) || pid <= 0 || !options.isAlive(pid);
 }

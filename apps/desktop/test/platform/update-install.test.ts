@@ -5,7 +5,7 @@
 import assert from "node:assert/strict";
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdir, readdir, readFile, rename, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rename, rm, symlink, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
@@ -531,6 +531,13 @@ describe("the start's removal of update left-overs", () => {
       assert.equal(existsSync(join(f.install, staged)), true);
       assert.equal(await readFile(join(f.install, UPDATE_LOCK_FILE), "utf8"), `${live.pid}\n`);
       assert.deepEqual(await listing(f.downloads), [], "the downloads are this profile's own");
+
+      // A lock older than any swap is stale whoever holds it (its pid may have been reused).
+      const old = new Date(Date.now() - 11 * 60_000);
+      await utimes(join(f.install, UPDATE_LOCK_FILE), old, old);
+      assert.equal(leftovers(f).busy, false);
+      assert.deepEqual(await listing(join(f.install, "versions")), ["1.0.0"]);
+      assert.equal(existsSync(join(f.install, UPDATE_LOCK_FILE)), false);
     } finally {
       live.kill("SIGKILL");
     }
