@@ -1,29 +1,48 @@
 #!/usr/bin/env node
-// Lays the built application out as a packaged build, in a folder and a .tar.gz archive of it.
+// Lays the built application out as a packaged build, in a folder and a .tar.gz archive of it,
+// and can publish the archive to the stand-in cloud's update feed.
 //
 //     LumoraAgent-<version>-linux-x64/
-//       LumoraAgent                 the launcher: runs the executable on the application's entry
-//       lumora-agent                the application's executable: the workspace's Node.js 22
-//       resources/app/              the application: package.json (its version), packaged-build.json
+//       LumoraAgent                 the launcher: runs the version that `current` names
+//       current                     one line: the version, the folder name in versions/
+//       versions/<version>/
+//         lumora-agent              the application's executable: the workspace's Node.js 22
+//         resources/app/            the application: package.json (its version), packaged-build.json
 //                                   (the build settings of a packaged run: the update feed and the
 //                                   plugin platform it stands in for), build/main/ (the bundled
 //                                   main process and the update swap) and node_modules/ (the two
 //                                   packages the bundle loads at run time)
-//       resources/desktop-resources/  recovery.html, trayTemplate.png, preset-square/presets/
-//       resources/host/             the Host manifest; node_modules/ holds the Host CLI (bundled),
+//         resources/desktop-resources/  recovery.html, trayTemplate.png, preset-square/presets/
+//         resources/host/           the Host manifest; node_modules/ holds the Host CLI (bundled),
 //                                   the package manager and the four shipped Bundles
+//
+// An update puts its version beside the installed one in versions/ and then replaces `current`
+// by one rename, so the folder always holds a whole version (see update-folder.ts).
 //
 // The executable acts as the application when the launcher starts it on the entry, and as the
 // script runtime for the Host, the package manager and the managed command wrappers, which the
 // application starts on it with the run-as-script-runtime switch.
 //
 // `node scripts/package.mjs [--out <dir>] [--version <semver>] [--update-feed <url>]
-// [--plugin-platform <tuple>]`: the output directory (default apps/desktop/dist), the version
-// (default the desktop application's own), the manifest URL of the update feed (default the build
-// settings' placeholder) and the plugin platform the package stands in for. The Plugin Center
-// supports only darwin-arm64 and win32-x64, so this Linux package stands in for one of them
-// (win32-x64 by default, as `npm start` does); without one it would refuse to start.
-import { chmodSync, cpSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+// [--plugin-platform <tuple>] [--publish]`: the output directory (default apps/desktop/dist), the
+// version (default the desktop application's own), the manifest URL of the update feed (default
+// the build settings' placeholder) and the plugin platform the package stands in for. The Plugin
+// Center supports only darwin-arm64 and win32-x64, so this Linux package stands in for one of them
+// (win32-x64 by default, as `npm start` does); without one it would refuse to start. `--publish`
+// then publishes the archive to the stand-in cloud's feed folder (LUMORA_DEV_UPDATE_FEED_DIR, else
+// apps/desktop/dist/update-feed), which the stand-in cloud serves at
+// /desktop/updates/linux-x64/latest.json.
+import { createHash } from "node:crypto";
+import {
+  chmodSync,
+  copyFileSync,
+  cpSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { basename, dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "./build.mjs";
@@ -51,11 +70,31 @@ const SHIPPED_BUNDLES = [
   ["packages/examples/lumora-notify", "@lumora/zvk-notify"],
 ];
 
-const LAUNCHER = `#!/bin/sh
-# Starts ${PACKAGE_NAME}: the application's executable on the application's entry.
+export const CURRENT_FILE = "current";
+export const VERSIONS_FOLDER = "versions";
+export const UPDATE_PLATFORM = "linux-x64";
+
+/**
+ * The launcher, the same in every version: it starts the executable of the version `current`
+ * names on that version's entry, so an update that replaces `current` switches the version.
+ */
+export const LAUNCHER = `#!/bin/sh
+# Starts ${PACKAGE_NAME}: the version that ${CURRENT_FILE} names, from ${VERSIONS_FOLDER}/.
 here=$(dirname "$(readlink -f "$0")")
-exec "$here/${EXECUTABLE_NAME}" "$here/resources/app/build/main/main.mjs" "$@"
+version=$(cat "$here/${CURRENT_FILE}") || exit 1
+case $version in
+  "" | */* | .*)
+    echo "${PACKAGE_NAME}: $here/${CURRENT_FILE} names no version; install the application again" >&2
+    exit 1
+    ;;
+esac
+exec "$here/${VERSIONS_FOLDER}/$version/${EXECUTABLE_NAME}" "$here/${VERSIONS_FOLDER}/$version/resources/app/build/main/main.mjs" "$@"
 `;
+
+/** The stand-in cloud's feed folder, shared with the stand-in cloud's own start. */
+export function defaultUpdateFeedDirectory() {
+  return process.env.LUMORA_DEV_UPDATE_FEED_DIR?.trim() || join(desktop, "dist", "update-feed");
+}
 
 const PLUGIN_PLATFORMS = ["darwin-arm64", "win32-x64"];
 
@@ -112,6 +151,44 @@ async function bundleHost(esbuild, target) {
   );
 }
 
+/** Writes `bytes` or a copy of `source` to `target` through a temporary file and a rename. */
+function replaceFile(target, write) {
+  const temporary = join(dirname(target), `.${basename(target)}.${process.pid}.tmp`);
+  rmSync(temporary, { force: true });
+  try {
+    write(temporary);
+    renameSync(temporary, target);
+  } finally {
+    rmSync(temporary, { force: true });
+  }
+}
+
+/**
+ * Publishes a packaged archive to a feed folder: the archive in `<feed>/linux-x64/`, then the
+ * manifest `latest.json` beside it ({version, url, size, sha512}: `url` the archive's name,
+ * relative to the manifest; `sha512` the archive's SHA-512 in base64), each written whole through
+ * a rename, the manifest last. Answers the manifest's path.
+ */
+export function publishUpdate({ archive, version, feedDirectory = defaultUpdateFeedDirectory() }) {
+  if (!SEMVER.test(version)) throw new Error(`package: ${version} is not a semantic version`);
+  const folder = join(resolve(feedDirectory), UPDATE_PLATFORM);
+  mkdirSync(folder, { recursive: true });
+  const bytes = readFileSync(archive);
+  const fileName = basename(archive);
+  replaceFile(join(folder, fileName), (temporary) => copyFileSync(archive, temporary));
+  const manifest = {
+    version,
+    url: fileName,
+    size: bytes.byteLength,
+    sha512: createHash("sha512").update(bytes).digest("base64"),
+  };
+  const manifestPath = join(folder, "latest.json");
+  replaceFile(manifestPath, (temporary) =>
+    writeFileSync(temporary, `${JSON.stringify(manifest, null, 2)}\n`),
+  );
+  return manifestPath;
+}
+
 /**
  * Builds the packaged application into `<out>/LumoraAgent-<version>-linux-x64` and its archive
  * beside it. Answers the folder's and the archive's paths.
@@ -138,7 +215,8 @@ export async function packageApplication({
   const archive = `${folder}.tar.gz`;
   rmSync(folder, { recursive: true, force: true });
   rmSync(archive, { force: true });
-  const resources = join(folder, "resources");
+  const versionFolder = join(folder, VERSIONS_FOLDER, version);
+  const resources = join(versionFolder, "resources");
   const app = join(resources, "app");
   const hostModules = join(resources, "host", "node_modules");
 
@@ -182,16 +260,17 @@ export async function packageApplication({
     copySource(join(root, ...directory.split("/")), join(hostModules, ...packageName.split("/")));
   }
 
-  // The executable and its launcher.
-  cpSync(scriptRuntimePath, join(folder, EXECUTABLE_NAME));
-  chmodSync(join(folder, EXECUTABLE_NAME), 0o755);
+  // The executable, the launcher and the version it starts.
+  cpSync(scriptRuntimePath, join(versionFolder, EXECUTABLE_NAME));
+  chmodSync(join(versionFolder, EXECUTABLE_NAME), 0o755);
   writeFileSync(join(folder, LAUNCHER_NAME), LAUNCHER, { mode: 0o755 });
+  writeFileSync(join(folder, CURRENT_FILE), `${version}\n`);
 
   const tar = await import("tar");
   await tar.c({ gzip: true, file: archive, cwd: dirname(folder), portable: true }, [
     basename(folder),
   ]);
-  return { folder, archive };
+  return { folder, archive, version };
 }
 
 function option(args, name) {
@@ -207,7 +286,7 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   const began = performance.now();
   try {
     const args = process.argv.slice(2);
-    const { archive } = await packageApplication({
+    const { archive, version } = await packageApplication({
       out: option(args, "--out"),
       version: option(args, "--version"),
       updateFeedUrl: option(args, "--update-feed"),
@@ -216,6 +295,10 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
     console.error(
       `package: ${relative(process.cwd(), archive)} in ${Math.round(performance.now() - began)} ms`,
     );
+    if (args.includes("--publish")) {
+      const manifest = publishUpdate({ archive, version });
+      console.error(`package: published version ${version} in ${manifest}`);
+    }
   } catch (error) {
     console.error(`package: failed: ${error instanceof Error ? error.message : String(error)}`);
     process.exit(1);

@@ -2,7 +2,7 @@
 // operating system's quit signals turned into the platform's own quit request. A packaged run (its
 // packaged build settings lie beside the application's package.json) takes its resources from the
 // package and constructs the feed updater.
-import { readFileSync, rmSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { RUN_AS_SCRIPT_RUNTIME_VARIABLE } from "./host/index.ts";
 import { createChromiumDesktop } from "./platform/chromium-desktop.ts";
@@ -14,7 +14,7 @@ import {
   installReportFile,
   packagedResourcesDirectory,
   readPackagedBuild,
-  updateDownloadsDirectory,
+  removePackagedUpdateLeftovers,
 } from "./shell/packaged-build.ts";
 import { DESKTOP_DIR } from "./shell/renderer-navigation.ts";
 import { APP_NAME } from "./shell/window-lifecycle.ts";
@@ -63,12 +63,18 @@ function packagedUpdater(build: NonNullable<typeof packagedBuild>): ApplicationU
   const report = readInstallReport(installReportFile(userDataDirectory));
   if (report?.outcome === "installed") {
     process.stderr.write(`desktop update installed: version ${report.version}\n`);
-    // The installed download has served its purpose.
-    rmSync(updateDownloadsDirectory(userDataDirectory), { recursive: true, force: true });
   } else if (report?.outcome === "failed") {
     process.stderr.write(
       `desktop update install failed: version ${report.version}: ${report.message ?? ""}\n`,
     );
+  }
+  // A download or a staged package of an earlier run is never installed by this one.
+  const leftovers = removePackagedUpdateLeftovers(DESKTOP_DIR, userDataDirectory);
+  if (leftovers.removed.length > 0) {
+    process.stderr.write(`desktop update left-overs removed: ${leftovers.removed.join(", ")}\n`);
+  }
+  if (leftovers.busy) {
+    process.stderr.write("desktop update left-overs kept: another update of this folder runs\n");
   }
   const updater = createPackagedUpdater({
     build,

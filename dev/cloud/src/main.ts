@@ -1,7 +1,10 @@
 // Development command: runs the stand-in cloud on 127.0.0.1 until interrupted.
 // The ports are the development origins' (cloud API 8888, sign-in web 3000) unless
 // LUMORA_DEV_CLOUD_PORT or LUMORA_DEV_SIGN_IN_PORT say otherwise (0 picks a free one). Each
-// server's origin is printed on standard error once it listens.
+// server's origin is printed on standard error once it listens. The desktop update feed serves
+// the folder `npm run package -- --publish` writes: LUMORA_DEV_UPDATE_FEED_DIR, else
+// apps/desktop/dist/update-feed of this checkout.
+import { fileURLToPath } from "node:url";
 import { zipSync } from "fflate";
 import { seedOfficialPlugins } from "./official-plugins.ts";
 import { buildStandInPresetZip } from "./preset-square.ts";
@@ -20,8 +23,12 @@ function portSetting(name: string, fallback: number): number {
 
 const cloudPort = portSetting("LUMORA_DEV_CLOUD_PORT", DEV_CLOUD_DEFAULT_PORT);
 const signInPort = portSetting("LUMORA_DEV_SIGN_IN_PORT", DEV_SIGN_IN_WEB_DEFAULT_PORT);
-const cloud = await startDevCloud({ port: cloudPort });
+const updateFeedDirectory =
+  process.env.LUMORA_DEV_UPDATE_FEED_DIR?.trim() ||
+  fileURLToPath(new URL("../../../apps/desktop/dist/update-feed", import.meta.url));
+const cloud = await startDevCloud({ port: cloudPort, updateFeedDirectory });
 console.error(`dev cloud: listening on ${cloud.origin}`);
+console.error(`dev cloud: desktop updates from ${updateFeedDirectory}`);
 // One preset of the service's own, listed beside the shipped ones.
 cloud.presetSquare.put({
   slug: "cloud-meeting-notes",

@@ -42,6 +42,8 @@ export interface DevCloudOptions {
   readonly port?: number;
   /** The server's clock (epoch ms), for token expiry. */
   readonly now?: () => number;
+  /** The desktop update feed's folder on disk, as `npm run package -- --publish` writes it. */
+  readonly updateFeedDirectory?: string;
 }
 
 export interface DevCloud {
@@ -88,7 +90,13 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   presetSquare.register(router);
   const skillMarket = createSkillMarketArea({ account: account.controls });
   skillMarket.register(router);
-  const updates = createUpdateFeedArea({ artifacts: artifacts.controls, origin: () => origin });
+  const updates = createUpdateFeedArea({
+    artifacts: artifacts.controls,
+    origin: () => origin,
+    ...(options.updateFeedDirectory === undefined
+      ? {}
+      : { feedDirectory: options.updateFeedDirectory }),
+  });
   updates.register(router);
 
   const sockets = new Set<Socket>();

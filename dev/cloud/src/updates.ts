@@ -1,11 +1,26 @@
 // The desktop update feed on the stand-in cloud: one manifest per platform at
 // `/desktop/updates/<platform>/latest.json` ({version, url, size, sha512}) naming a package file
-// served beside it. A test publishes a package's bytes; the manifest's size and SHA-512 are those
-// of the bytes unless the test overrides them (a feed that lies). Without a release the manifest
-// answers 404 Not Found.
+// served beside it. Releases come from two places:
+//
+// - a feed folder on disk (`<folder>/<platform>/latest.json` and the files beside it), as
+//   `npm run package -- --publish` writes it: served as they are, read afresh on every request;
+// - a test's `publish`, which takes a package's bytes (the manifest's size and SHA-512 are those
+//   of the bytes unless the test overrides them: a feed that lies) and, while it stands, is served
+//   in place of the folder's release of that platform.
+//
+// Without a release the manifest answers 404 Not Found.
 import { createHash } from "node:crypto";
+import { createReadStream, readFileSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { pipeline } from "node:stream/promises";
 import type { ArtifactControls, ArtifactDelivery } from "./artifacts.ts";
-import { type CloudRouter, failure, GVA_ERROR_CODE, jsonResponse } from "./router.ts";
+import {
+  type CloudResponse,
+  type CloudRouter,
+  failure,
+  GVA_ERROR_CODE,
+  jsonResponse,
+} from "./router.ts";
 
 export const UPDATE_FEED_PREFIX = "/desktop/updates/";
 /** The feed's manifest path of one platform ("linux-x64", "win32-x64", …). */
@@ -30,9 +45,38 @@ export interface UpdateFeedControls {
   withdraw(platform: string): void;
 }
 
+const FEED_PATH = /^\/desktop\/updates\/([a-z0-9-]+)\/([A-Za-z0-9][A-Za-z0-9._-]*)$/;
+
+/** A file of the feed folder, streamed with its length; nothing when there is none. */
+function folderFile(path: string): CloudResponse | undefined {
+  const stat = statSync(path, { throwIfNoEntry: false });
+  if (stat === undefined || !stat.isFile()) return undefined;
+  if (path.endsWith(".json")) {
+    return {
+      status: 200,
+      headers: { "content-type": "application/json" },
+      body: readFileSync(path),
+    };
+  }
+  const headers = {
+    "content-type": "application/octet-stream",
+    "content-length": String(stat.size),
+  };
+  return {
+    status: 200,
+    headers,
+    async stream(res) {
+      res.writeHead(200, headers);
+      await pipeline(createReadStream(path), res);
+    },
+  };
+}
+
 export function createUpdateFeedArea(options: {
   readonly artifacts: ArtifactControls;
   readonly origin: () => string;
+  /** The feed folder on disk, when there is one. */
+  readonly feedDirectory?: string;
 }) {
   const manifests = new Map<string, Record<string, unknown>>();
   const controls: UpdateFeedControls = {
@@ -59,12 +103,18 @@ export function createUpdateFeedArea(options: {
   return {
     controls,
     register(router: CloudRouter) {
+      // A test's release of a file is an exact route of its own; this takes everything else.
       router.addPrefix("GET", UPDATE_FEED_PREFIX, (request) => {
-        const match = /^\/desktop\/updates\/([a-z0-9-]+)\/latest\.json$/.exec(request.path);
-        const manifest = match === null ? undefined : manifests.get(match[1] as string);
-        return manifest === undefined
-          ? failure(404, GVA_ERROR_CODE, "Not Found")
-          : jsonResponse(200, manifest);
+        const match = FEED_PATH.exec(request.path);
+        if (match === null) return failure(404, GVA_ERROR_CODE, "Not Found");
+        const [, platform, file] = match as unknown as [string, string, string];
+        const manifest = file === "latest.json" ? manifests.get(platform) : undefined;
+        if (manifest !== undefined) return jsonResponse(200, manifest);
+        const fromFolder =
+          options.feedDirectory === undefined
+            ? undefined
+            : folderFile(join(options.feedDirectory, platform, file));
+        return fromFolder ?? failure(404, GVA_ERROR_CODE, "Not Found");
       });
     },
   };

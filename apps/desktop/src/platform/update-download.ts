@@ -16,6 +16,8 @@ import {
 } from "./update-feed.ts";
 
 const SAFE_EXTENSION = /^\.[A-Za-z0-9]{1,10}$/;
+const DOWNLOAD_NAME =
+  /^lumora-update-\d+\.\d+\.\d+(?:-[0-9A-Za-z.-]+)?(?:\+[0-9A-Za-z.-]+)?(?:\.[A-Za-z0-9]{1,10})?(?:\.partial)?$/;
 
 export interface UpdateProgress {
   /** 0 to 100. */
@@ -49,6 +51,11 @@ export function sha512Equal(expectedBase64: string, actual: Buffer): boolean {
 
 export async function removeQuietly(path: string): Promise<void> {
   await unlink(path).catch(() => undefined);
+}
+
+/** Whether a file name is one a download writes: a stored download or its `.partial`. */
+export function isDownloadFileName(name: string): boolean {
+  return DOWNLOAD_NAME.test(name);
 }
 
 function fileNameFor(manifest: UpdateManifest): string {

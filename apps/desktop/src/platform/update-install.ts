@@ -1,28 +1,34 @@
-// The install hand-over of a packaged build on this system. The verified archive is unpacked
-// beside the installed package and checked (its launcher, its executable, its version) as soon as
-// the download is verified, while the installed version runs on; at the hand-over a detached
-// helper, on the application's own executable acting as the script runtime, waits for the
-// application to quit, then swaps the staged package in and starts it (`update-swap`). A
-// replacement that fails keeps the installed version, starts it again and leaves a report that
-// the next start reads (`readInstallReport`).
+// The install hand-over of a packaged build on this system. The verified archive is unpacked in
+// the install folder and checked (its launcher, its `current`, its version's executable and
+// version) and flushed to stable storage as soon as the download is verified, while the installed
+// version runs on; at the hand-over a detached helper, on the application's own executable acting
+// as the script runtime, waits for the application to quit, then swaps the staged version in and
+// starts it (`update-swap`). A replacement that fails keeps the installed version, starts it again
+// and leaves a report that the next start reads (`readInstallReport`). The folder's layout and the
+// removal of what an interrupted update left are in `update-folder`.
 import { spawn } from "node:child_process";
-import { randomUUID } from "node:crypto";
 import { readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
-import { basename, dirname, join } from "node:path";
+import { basename, join } from "node:path";
 import * as tar from "tar";
+import {
+  CURRENT_FILE,
+  flushTree,
+  LAUNCHER_NAME,
+  stagedFolderName,
+  VERSIONS_FOLDER,
+} from "./update-folder.ts";
 import type { InstallerLaunch } from "./update-hand-over.ts";
 import type { PackageSwapPlan, PackageSwapReport } from "./update-swap.ts";
 
 export const INSTALL_REPORT_FILE = "install-report.json";
 
 export interface PackageInstallerOptions {
-  /** The running package's folder (the one holding the launcher). */
+  /** The install folder: the one holding the launcher, `current` and versions/. */
   readonly installDirectory: string;
-  readonly launcher: string;
   /** The application's executable; it runs the helper as the script runtime. */
   readonly executable: string;
-  /** The helper's script inside the running package. */
+  /** The helper's script inside the running version. */
   readonly swapScript: string;
   /** The switch that makes the executable act as the script runtime. */
   readonly scriptRuntimeVariable: string;
@@ -34,79 +40,83 @@ export interface PackageInstallerOptions {
 }
 
 export interface PackageInstaller {
-  /** Unpacks and checks a verified archive beside the installed package. */
+  /** Unpacks, checks and flushes a verified archive in the install folder. */
   stage(download: { readonly filePath: string; readonly version: string }): Promise<void>;
   /** Starts the detached helper for the staged version of `launch`. */
   launch(launch: InstallerLaunch): void;
 }
 
-function stagedPrefix(installDirectory: string): string {
-  return `.${basename(installDirectory)}.staged-`;
+interface StagedPackage {
+  /** The staging folder in the install folder. */
+  readonly root: string;
+  /** The package folder the archive held, inside `root`. */
+  readonly folder: string;
 }
 
-function readVersion(packageFolder: string): unknown {
+function readVersion(versionFolder: string): unknown {
   const manifest: unknown = JSON.parse(
-    readFileSync(join(packageFolder, "resources", "app", "package.json"), "utf8"),
+    readFileSync(join(versionFolder, "resources", "app", "package.json"), "utf8"),
   );
   return typeof manifest === "object" && manifest !== null
     ? (manifest as { version?: unknown }).version
     : undefined;
 }
 
+function isFile(path: string): boolean {
+  return statSync(path, { throwIfNoEntry: false })?.isFile() === true;
+}
+
+/** Checks that an unpacked package is the announced version, whole. */
+function checkPackage(folder: string, version: string, executable: string): void {
+  for (const required of [LAUNCHER_NAME, CURRENT_FILE]) {
+    if (!isFile(join(folder, required))) throw new Error(`the package has no ${required}`);
+  }
+  const current = readFileSync(join(folder, CURRENT_FILE), "utf8").trim();
+  if (current !== version) {
+    throw new Error(`the package's current is ${current}, the feed announced ${version}`);
+  }
+  const versionFolder = join(folder, VERSIONS_FOLDER, version);
+  if (!isFile(join(versionFolder, executable))) {
+    throw new Error(`the package has no ${VERSIONS_FOLDER}/${version}/${executable}`);
+  }
+  const declared = readVersion(versionFolder);
+  if (declared !== version) {
+    throw new Error(`the package is version ${String(declared)}, the feed announced ${version}`);
+  }
+}
+
 export function createPackageInstaller(options: PackageInstallerOptions): PackageInstaller {
-  const parent = dirname(options.installDirectory);
-  const staged = new Map<string, string>();
+  const staged = new Map<string, StagedPackage>();
 
   function removeStaged(): void {
+    for (const { root } of staged.values()) rmSync(root, { recursive: true, force: true });
     staged.clear();
-    let names: string[] = [];
-    try {
-      names = readdirSync(parent);
-    } catch {
-      return;
-    }
-    for (const name of names) {
-      if (name.startsWith(stagedPrefix(options.installDirectory))) {
-        rmSync(join(parent, name), { recursive: true, force: true });
-      }
-    }
   }
 
   return {
     async stage(download) {
       // One staged version at a time: an older one is replaced.
       removeStaged();
-      const target = join(
-        parent,
-        `${stagedPrefix(options.installDirectory)}${download.version}-${randomUUID()}`,
-      );
+      const root = join(options.installDirectory, stagedFolderName(download.version));
       try {
-        await mkdir(target, { mode: 0o700 });
+        await mkdir(root, { mode: 0o700 });
         await tar.x({
           file: download.filePath,
-          cwd: target,
+          cwd: root,
           strict: true,
           // Only plain files and folders: no link can point the swap outside the package.
           filter: (_path, entry) =>
             "type" in entry && (entry.type === "File" || entry.type === "Directory"),
         });
-        const entries = readdirSync(target);
+        const entries = readdirSync(root);
         if (entries.length !== 1) throw new Error("the archive must hold exactly one folder");
-        const folder = join(target, entries[0] as string);
-        for (const required of [options.launcher, basename(options.executable)]) {
-          if (!statSync(join(folder, required), { throwIfNoEntry: false })?.isFile()) {
-            throw new Error(`the package has no ${required}`);
-          }
-        }
-        const version = readVersion(folder);
-        if (version !== download.version) {
-          throw new Error(
-            `the package is version ${String(version)}, the feed announced ${download.version}`,
-          );
-        }
-        staged.set(download.version, folder);
+        const folder = join(root, entries[0] as string);
+        checkPackage(folder, download.version, basename(options.executable));
+        // On stable storage before the swap can make it current.
+        await flushTree(root);
+        staged.set(download.version, { root, folder });
       } catch (error) {
-        rmSync(target, { recursive: true, force: true });
+        rmSync(root, { recursive: true, force: true });
         throw new Error(
           `desktop update package could not be staged: ${error instanceof Error ? error.message : String(error)}`,
           { cause: error },
@@ -114,17 +124,19 @@ export function createPackageInstaller(options: PackageInstallerOptions): Packag
       }
     },
     launch(launch) {
-      const folder = staged.get(launch.version);
-      if (folder === undefined || !statSync(folder, { throwIfNoEntry: false })?.isDirectory()) {
+      const entry = staged.get(launch.version);
+      if (
+        entry === undefined ||
+        !statSync(entry.folder, { throwIfNoEntry: false })?.isDirectory()
+      ) {
         throw new Error("desktop update package is not staged; download it again");
       }
       const plan: PackageSwapPlan = {
         waitForPid: options.pid,
         installDirectory: options.installDirectory,
-        stagedDirectory: folder,
-        stagingDirectory: dirname(folder),
+        stagedPackage: entry.folder,
+        stagingDirectory: entry.root,
         version: launch.version,
-        launcher: options.launcher,
         relaunchArguments: options.relaunchArguments,
         runAfterInstall: launch.runAfterInstall,
         reportFile: options.reportFile,
@@ -134,7 +146,7 @@ export function createPackageInstaller(options: PackageInstallerOptions): Packag
         detached: true,
         stdio: ["ignore", "inherit", "inherit"],
         env: { ...options.env, [options.scriptRuntimeVariable]: "1" },
-        cwd: parent,
+        cwd: options.installDirectory,
       });
       child.on("error", () => undefined);
       child.unref();

@@ -3,16 +3,20 @@
 // support, the plugin platform it stands in for) beside the application's package.json. A checkout has no such
 // file, so it runs as a development build. A packaged run constructs the feed updater against that
 // feed, with the package installer of this system for the install hand-over.
+//
+// A package runs from `<install>/versions/<version>/`, whose `resources/app` is the application's
+// folder; the install folder holds the launcher, `current` and versions/ (`update-folder`).
 import { readFileSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { PLUGIN_PLATFORMS } from "@tessaril-ai/zvk-plugin-center-contracts";
 import { DecodeError, decodeObject, decodeText } from "../lib/decode.ts";
+import { isDownloadFileName } from "../platform/update-download.ts";
+import { type LeftoverReport, removeUpdateLeftovers } from "../platform/update-folder.ts";
 import { createPackageInstaller, INSTALL_REPORT_FILE } from "../platform/update-install.ts";
+import { isAlive } from "../platform/update-swap.ts";
 import { type ApplicationUpdater, createFeedUpdater } from "../platform/updater.ts";
 
 export const PACKAGED_BUILD_FILE = "packaged-build.json";
-/** The package's launcher, in the package folder beside the executable. */
-export const PACKAGE_LAUNCHER = "LumoraAgent";
 
 export interface PackagedBuild {
   /** The update feed's manifest URL. */
@@ -50,6 +54,16 @@ export function packagedResourcesDirectory(desktopDirectory: string): string {
   return dirname(desktopDirectory);
 }
 
+/** The running version's folder: `<install>/versions/<version>`. */
+function packagedVersionDirectory(desktopDirectory: string): string {
+  return dirname(packagedResourcesDirectory(desktopDirectory));
+}
+
+/** The install folder: the one holding the launcher, `current` and versions/. */
+export function packagedInstallDirectory(desktopDirectory: string): string {
+  return dirname(dirname(packagedVersionDirectory(desktopDirectory)));
+}
+
 export interface PackagedUpdaterInput {
   readonly build: PackagedBuild;
   readonly desktopDirectory: string;
@@ -80,9 +94,7 @@ export function updateDownloadsDirectory(userDataDirectory: string): string {
 /** The feed updater of a packaged run. */
 export function createPackagedUpdater(input: PackagedUpdaterInput): ApplicationUpdater {
   const installer = createPackageInstaller({
-    // <package>/resources/app: the package folder is two levels up.
-    installDirectory: dirname(packagedResourcesDirectory(input.desktopDirectory)),
-    launcher: PACKAGE_LAUNCHER,
+    installDirectory: packagedInstallDirectory(input.desktopDirectory),
     executable: process.execPath,
     swapScript: join(input.desktopDirectory, "build", "main", "update-swap.mjs"),
     scriptRuntimeVariable: input.scriptRuntimeVariable,
@@ -98,5 +110,23 @@ export function createPackagedUpdater(input: PackagedUpdaterInput): ApplicationU
     stageDownload: (download) => installer.stage(download),
     launchInstaller: (launch) => installer.launch(launch),
     quitApplication: input.quitApplication,
+  });
+}
+
+/**
+ * Removes what an interrupted download, staging or swap left behind (the download's files, a
+ * staged package, a version that is neither current nor running, a stale lock).
+ */
+export function removePackagedUpdateLeftovers(
+  desktopDirectory: string,
+  userDataDirectory: string,
+): LeftoverReport {
+  return removeUpdateLeftovers({
+    installDirectory: packagedInstallDirectory(desktopDirectory),
+    runningVersion: basename(packagedVersionDirectory(desktopDirectory)),
+    downloadsDirectory: updateDownloadsDirectory(userDataDirectory),
+    isDownloadFile: isDownloadFileName,
+    pid: process.pid,
+    isAlive,
   });
 }

@@ -1,12 +1,14 @@
 // The packaged build end to end: `npm run package` once, its archive unpacked into a temporary
-// folder and started from there on real headless Chromium. It runs packaged (the Host on the
-// application's own executable with the run-as-script-runtime switch, the packaged paths and
-// resources, the packaged allow-list), checks the stand-in cloud's update feed once 5 s after its
-// window is shown, refuses a package whose size or SHA-512 differs from the manifest, and then
-// downloads, installs and comes back on a newer package with the user's data intact.
+// folder and started from there on real headless Chromium, and a newer version packaged and
+// published to the stand-in cloud's feed folder with `npm run package -- --publish`. The
+// installed one runs packaged (the Host on the application's own executable with the
+// run-as-script-runtime switch, the packaged paths and resources, the packaged allow-list),
+// checks the feed once 5 s after its window is shown, refuses a package whose size or SHA-512
+// differs from the manifest, and then downloads, installs and comes back on the published
+// version with the user's data intact and nothing of the update left behind.
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { cp, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -21,8 +23,16 @@ const START_MS = 90_000;
 const PLATFORM = "linux-x64";
 const INSTALLED = "1.0.0";
 const NEWER = "1.1.0";
+/** What an install folder holds between updates. */
+const INSTALL_FOLDER = ["LumoraAgent", "current", "versions"];
 
-function packageApplication(out: string, version: string, feedUrl: string): Promise<void> {
+/** `npm run package`, publishing to `feedDirectory` when one is given. */
+function packageApplication(
+  out: string,
+  version: string,
+  feedUrl: string,
+  feedDirectory?: string,
+): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
@@ -34,8 +44,15 @@ function packageApplication(out: string, version: string, feedUrl: string): Prom
         version,
         "--update-feed",
         feedUrl,
+        ...(feedDirectory === undefined ? [] : ["--publish"]),
       ],
-      { stdio: ["ignore", "ignore", "pipe"] },
+      {
+        stdio: ["ignore", "ignore", "pipe"],
+        env: {
+          ...process.env,
+          ...(feedDirectory === undefined ? {} : { LUMORA_DEV_UPDATE_FEED_DIR: feedDirectory }),
+        },
+      },
     );
     let err = "";
     child.stderr.on("data", (chunk: Buffer) => {
@@ -46,19 +63,6 @@ function packageApplication(out: string, version: string, feedUrl: string): Prom
       code === 0 ? resolve() : reject(new Error(`npm run package failed: ${err}`)),
     );
   });
-}
-
-/** The newer release: the same package with another version, packed again. */
-async function restamp(folder: string, out: string, version: string): Promise<Uint8Array> {
-  const name = `LumoraAgent-${version}-linux-x64`;
-  const copy = join(out, name);
-  await cp(folder, copy, { recursive: true });
-  const manifestPath = join(copy, "resources", "app", "package.json");
-  const manifest = JSON.parse(await readFile(manifestPath, "utf8")) as Record<string, unknown>;
-  await writeFile(manifestPath, `${JSON.stringify({ ...manifest, version }, null, 2)}\n`);
-  const archive = `${copy}.tar.gz`;
-  await tar.c({ gzip: true, file: archive, cwd: out, portable: true }, [name]);
-  return new Uint8Array(await readFile(archive));
 }
 
 /** The page's bridge object, as far as this test calls it. */
@@ -122,11 +126,16 @@ describe("the packaged build", { timeout: 600_000 }, () => {
   const feedPath = updateFeedPath(PLATFORM);
 
   before(async () => {
-    cloud = await startDevCloud({ port: 0 });
     work = await mkdtemp(join(tmpdir(), "lumora-package-"));
+    const feedDirectory = join(work, "update-feed");
+    cloud = await startDevCloud({ port: 0, updateFeedDirectory: feedDirectory });
     await packageApplication(join(work, "dist"), INSTALLED, `${cloud.origin}${feedPath}`);
     built = join(work, "dist", `LumoraAgent-${INSTALLED}-linux-x64`);
-    newerBytes = await restamp(built, join(work, "newer"), NEWER);
+    // The newer version, published as a person publishes one.
+    const newer = join(work, "newer");
+    await packageApplication(newer, NEWER, `${cloud.origin}${feedPath}`, feedDirectory);
+    const published = join(feedDirectory, PLATFORM, `LumoraAgent-${NEWER}-linux-x64.tar.gz`);
+    newerBytes = new Uint8Array(await readFile(published));
     // Unpacked from the archive, as a user installs it.
     await mkdir(join(work, "install"));
     await tar.x({ file: `${built}.tar.gz`, cwd: join(work, "install") });
@@ -141,7 +150,8 @@ describe("the packaged build", { timeout: 600_000 }, () => {
   });
 
   test("runs packaged, refuses a lying package, then updates and comes back", async () => {
-    // A release whose file is not the one the manifest describes, published before the start.
+    // A release whose file is not the one the manifest describes, standing in front of the
+    // published one from before the start.
     const lying = [
       { name: "SHA-512", release: { sha512: Buffer.alloc(64, 7).toString("base64") } },
       { name: "size", release: { size: newerBytes.byteLength + 1 } },
@@ -159,12 +169,13 @@ describe("the packaged build", { timeout: 600_000 }, () => {
     // Packaged: the Host runs on the application's own executable with the switch, from the
     // package's Host folder, in the user's home.
     const record = await app.readRecord();
-    assert.equal(record.execPath, join(installDir, "lumora-agent"));
+    const versionDir = join(installDir, "versions", INSTALLED);
+    assert.equal(record.execPath, join(versionDir, "lumora-agent"));
     assert.equal(record.env[RUN_AS_SCRIPT_RUNTIME_VARIABLE], "1");
     const commandLine = (await readFile(`/proc/${record.pid}/cmdline`, "utf8")).split("\0");
     assert.equal(
       commandLine[2],
-      join(installDir, "resources", "host", "node_modules", "@tessaril-ai", "zvk", "lib", "bin.js"),
+      join(versionDir, "resources", "host", "node_modules", "@tessaril-ai", "zvk", "lib", "bin.js"),
     );
     assert.equal(record.cwd, app.env.HOME);
     assert.equal(
@@ -231,12 +242,13 @@ describe("the packaged build", { timeout: 600_000 }, () => {
       assert.equal(first.child.exitCode, null, `${fault.name}: the application runs on`);
       const beside = await readdir(join(work, "install"));
       assert.deepEqual(beside, [`LumoraAgent-${INSTALLED}-linux-x64`], fault.name);
+      assert.deepEqual((await readdir(installDir)).sort(), INSTALL_FOLDER, fault.name);
     }
     assert.match(first.stderr(), /\(digest-mismatch\)/);
     assert.match(first.stderr(), /\(size-mismatch\)/);
 
-    // The true package: downloaded with progress, installed, and the new version starts.
-    cloud.updates.publish(PLATFORM, { version: NEWER, bytes: newerBytes });
+    // The published package: downloaded with progress, installed, and the new version starts.
+    cloud.updates.withdraw(PLATFORM);
     await click(page, "updates-check");
     await waitForPhase(page, ["available"]);
     await page.evaluate(() => {
@@ -270,17 +282,14 @@ describe("the packaged build", { timeout: 600_000 }, () => {
     await rm(portFile, { force: true });
 
     // The new version comes back in the same folder, with the user's data.
-    const version = await waitFor(
-      async () => {
-        const text = await readFile(join(installDir, "resources", "app", "package.json"), "utf8")
-          .then((t) => JSON.parse(t) as { version: string })
-          .catch(() => undefined);
-        return text?.version === NEWER ? text.version : undefined;
-      },
+    await waitFor(
+      async () =>
+        (await readFile(join(installDir, "current"), "utf8").catch(() => "")).trim() === NEWER
+          ? true
+          : undefined,
       60_000,
-      "the new version in the install folder",
+      "the new version to be current",
     );
-    assert.equal(version, NEWER);
     const again = await app.connect(START_MS);
     const newPage = await hostPage(again, START_MS);
     await newPage.waitForSelector(
@@ -303,10 +312,13 @@ describe("the packaged build", { timeout: 600_000 }, () => {
       (window as unknown as { zvkDesktop: Bridge }).zvkDesktop.appearance.get(),
     );
     assert.deepEqual(kept, appearance);
-    assert.deepEqual(await readdir(join(work, "install")), [`LumoraAgent-${INSTALLED}-linux-x64`]);
     assert.match(first.stderr(), new RegExp(`desktop update installed: version ${NEWER}`));
-    await stat(join(installDir, "lumora-agent"));
-    await assert.rejects(stat(join(app.userDataDir, "updates", "downloads")), { code: "ENOENT" });
+    // Nothing of the update is left: no old version, no staged package, no download.
+    assert.deepEqual(await readdir(join(work, "install")), [`LumoraAgent-${INSTALLED}-linux-x64`]);
+    assert.deepEqual((await readdir(installDir)).sort(), INSTALL_FOLDER);
+    assert.deepEqual(await readdir(join(installDir, "versions")), [NEWER]);
+    await stat(join(installDir, "versions", NEWER, "lumora-agent"));
+    assert.deepEqual(await readdir(join(app.userDataDir, "updates", "downloads")), []);
 
     // The new version quits in order through a second start with the installer argument.
     const newRecord = await app.readRecord();
