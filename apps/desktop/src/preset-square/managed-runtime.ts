@@ -349,8 +349,9 @@ export function formatProcessFailure(label: string, result: RuntimeProcessResult
 
 /**
  * The default runner: no shell, exactly the given environment, the last 32,768 characters of each
- * stream, stopped politely at its time limit and by force 5 s later (a stopped child resolves
- * without exit code). A command that cannot be started rejects.
+ * stream, stopped politely at its time limit and by force 5 s later, together with whatever it
+ * started (its process group; its process tree on Windows); a stopped child resolves without
+ * exit code. A command that cannot be started rejects.
  */
 export const nativeRuntimeProcess: RuntimeProcessAdapter = Object.freeze({
   async run(invocation: RuntimeProcessInvocation): Promise<RuntimeProcessResult> {
