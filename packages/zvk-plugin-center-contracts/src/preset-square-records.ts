@@ -48,7 +48,8 @@ const MAX_DESCRIPTION_LENGTH = 4000;
 const MAX_PUBLISHER_LENGTH = 120;
 const MAX_SEARCH_LENGTH = 200;
 const MAX_VISUAL_VARIANT = 1000;
-const MAX_PRESET_ITEMS = 1000;
+/** The most rows a list of Preset Square cards holds. */
+export const PRESET_SQUARE_MAX_ITEMS = 1000;
 const MAX_WARNINGS = 256;
 const MAX_WARNING_LENGTH = 1000;
 const MAX_HOST_TEXT_LENGTH = 256;
@@ -152,6 +153,36 @@ export interface PresetInstallResult extends PresetHostImport {
   readonly title: string;
 }
 
+/**
+ * The members of a Preset Square card and of its two nested records, in their order. The
+ * decoders refuse any other member; a reader of the service's answers keeps only these before it
+ * decodes, so that a member the service adds later does not refuse its rows.
+ */
+export const PRESET_SQUARE_ITEM_MEMBERS = Object.freeze([
+  "id",
+  "slug",
+  "presetId",
+  "title",
+  "description",
+  "visualVariant",
+  "createdAt",
+  "source",
+  "publisher",
+  "artifact",
+  "detailUrl",
+  "downloadCount",
+  "coverPath",
+  "coverUrl",
+] as const);
+export const PRESET_SQUARE_PUBLISHER_MEMBERS = Object.freeze(["username"] as const);
+export const PRESET_SQUARE_ARTIFACT_MEMBERS = Object.freeze([
+  "downloadUrl",
+  "sha256",
+  "sizeBytes",
+  "formatVersion",
+  "sourceZvkVersion",
+] as const);
+
 // ---------------------------------------------------------------------------------------------
 // Field rules
 
@@ -189,7 +220,7 @@ function decodeCoverUrl(value: unknown, label: string): string {
 }
 
 function publisherFields(value: unknown, label: string): PresetSquarePublisher {
-  const fields = decodeObject(value, label, ["username"]);
+  const fields = decodeObject(value, label, PRESET_SQUARE_PUBLISHER_MEMBERS);
   return record({
     username: decodeDisplayText(fields.username, `${label}.username`, {
       max: MAX_PUBLISHER_LENGTH,
@@ -199,13 +230,7 @@ function publisherFields(value: unknown, label: string): PresetSquarePublisher {
 }
 
 function artifactFields(value: unknown, label: string): PresetSquareArtifact {
-  const fields = decodeObject(value, label, [
-    "downloadUrl",
-    "sha256",
-    "sizeBytes",
-    "formatVersion",
-    "sourceZvkVersion",
-  ]);
+  const fields = decodeObject(value, label, PRESET_SQUARE_ARTIFACT_MEMBERS);
   return record({
     downloadUrl: decodeWebUrl(fields.downloadUrl, `${label}.downloadUrl`),
     sha256: decodeSha256Hex(fields.sha256, `${label}.sha256`),
@@ -218,22 +243,7 @@ function artifactFields(value: unknown, label: string): PresetSquareArtifact {
 }
 
 function itemFields(value: unknown, label: string): PresetSquareItem {
-  const fields = decodeObject(value, label, [
-    "id",
-    "slug",
-    "presetId",
-    "title",
-    "description",
-    "visualVariant",
-    "createdAt",
-    "source",
-    "publisher",
-    "artifact",
-    "detailUrl",
-    "downloadCount",
-    "coverPath",
-    "coverUrl",
-  ]);
+  const fields = decodeObject(value, label, PRESET_SQUARE_ITEM_MEMBERS);
   return record({
     id: decodeText(fields.id, `${label}.id`, { max: 200, pattern: PRESET_SLUG }),
     slug: decodeSlug(fields.slug, `${label}.slug`),
@@ -262,7 +272,7 @@ function itemFields(value: unknown, label: string): PresetSquareItem {
 }
 
 function itemList(value: unknown, label: string): readonly PresetSquareItem[] {
-  return decodeArray(value, label, { max: MAX_PRESET_ITEMS }, itemFields);
+  return decodeArray(value, label, { max: PRESET_SQUARE_MAX_ITEMS }, itemFields);
 }
 
 function conflictFields(value: unknown, label: string): PresetImportConflict {

@@ -45,11 +45,18 @@ export interface ReadinessParser {
 }
 
 /**
- * Longest incomplete line kept while waiting for its line feed. A longer one that cannot be a
- * readiness line is dropped up to its line feed, so a Host printing without line breaks never
- * makes the parser hold more than this.
+ * Longest line kept while waiting for its line feed. A longer one that cannot be a readiness line
+ * is dropped up to its line feed; a longer one that begins with the prefix fails the readiness,
+ * complete or not, so a Host printing without line breaks never makes the parser hold more than
+ * this, and the answer does not depend on how the output was cut into chunks.
  */
-const MAX_PENDING_LINE_CHARS = 65_536;
+export const MAX_READINESS_LINE_CHARS = 65_536;
+
+function tooLong(): Error {
+  return new Error(
+    `desktop Host readiness line is longer than ${MAX_READINESS_LINE_CHARS} characters`,
+  );
+}
 
 export function createReadinessParser(): ReadinessParser {
   let pending = "";
@@ -65,15 +72,19 @@ export function createReadinessParser(): ReadinessParser {
           discarding = false;
         } else {
           if (line.endsWith("\r")) line = line.slice(0, -1);
+          if (line.length > MAX_READINESS_LINE_CHARS && line.startsWith(READINESS_PREFIX)) {
+            throw tooLong();
+          }
           const origin = parseReadinessLine(line);
           if (origin !== undefined) return origin;
         }
         newline = pending.indexOf("\n");
       }
-      if (
-        pending.length > MAX_PENDING_LINE_CHARS &&
-        (discarding || !pending.startsWith(READINESS_PREFIX))
-      ) {
+      if (pending.length > MAX_READINESS_LINE_CHARS) {
+        if (!discarding && pending.startsWith(READINESS_PREFIX)) {
+          pending = "";
+          throw tooLong();
+        }
         pending = "";
         discarding = true;
       }

@@ -17,6 +17,11 @@
  * forcefully after the grace. Standard input is closed, or receives the optional `stdin` text and
  * is then closed.
  *
+ * Elsewhere `runProcess` starts each child as the leader of a process group of its own, and a
+ * stop signals that whole group: what the child started (a package manager's scripts, pip's
+ * builds) stops with it, and SIGKILL after the grace reaches every member still there, even once
+ * the child itself has gone.
+ *
  * `runProcess` resolves once the child has exited and both streams have closed. Should a
  * grandchild keep the pipes open after the child has exited, the streams are given `graceMs` (at
  * least 1,000 ms) more and then destroyed, so that a run always ends. A child that cannot be started (for example a
@@ -168,7 +173,29 @@ function hasExited(child: ChildProcess): boolean {
   return child.exitCode !== null || child.signalCode !== null;
 }
 
+/** Children that `runProcess` started as the leaders of process groups of their own. */
+const groupLeaders = new WeakSet<ChildProcess>();
+
+/** Whether the process group of a leader still has a member. */
+function groupHasMembers(pid: number): boolean {
+  try {
+    process.kill(-pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: a member is there, but it is not ours to signal.
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
 function sendStop(child: ChildProcess, force: boolean, platform: NodeJS.Platform): void {
+  if (platform !== "win32" && child.pid !== undefined && groupLeaders.has(child)) {
+    try {
+      process.kill(-child.pid, force ? "SIGKILL" : "SIGTERM");
+      return;
+    } catch {
+      // The group is gone; the child itself is signalled below.
+    }
+  }
   if (platform === "win32" && child.pid !== undefined) {
     try {
       const args = ["/PID", String(child.pid), "/T", ...(force ? ["/F"] : [])];
@@ -189,8 +216,10 @@ function sendStop(child: ChildProcess, force: boolean, platform: NodeJS.Platform
 
 /**
  * Stops a child: SIGTERM now and SIGKILL when it has not exited `graceMs` later (on Windows,
- * `taskkill` of its tree, forced after the grace). Resolves when the child has exited; at once
- * for a child that has already exited or was never started. Never rejects.
+ * `taskkill` of its tree, forced after the grace). A child that leads its own process group is
+ * stopped with its whole group, and the SIGKILL reaches members that outlive it. Resolves when
+ * the child has exited; at once for a child that has already exited or was never started. Never
+ * rejects.
  */
 export function stopChild(
   child: ChildProcess,
@@ -202,12 +231,17 @@ export function stopChild(
   }
   if (hasExited(child) || child.pid === undefined) return Promise.resolve();
   const platform = options.platform ?? process.platform;
+  const pid = child.pid;
+  const group = platform !== "win32" && groupLeaders.has(child);
   return new Promise<void>((resolve) => {
     const killTimer = setTimeout(() => {
-      if (!hasExited(child)) sendStop(child, true, platform);
+      if (group ? groupHasMembers(pid) : !hasExited(child)) sendStop(child, true, platform);
     }, graceMs);
     child.once("exit", () => {
-      clearTimeout(killTimer);
+      // Members of the group that outlive the child still get the SIGKILL after the grace; the
+      // timer does not keep the process alive for them.
+      if (group && groupHasMembers(pid)) killTimer.unref();
+      else clearTimeout(killTimer);
       resolve();
     });
     sendStop(child, false, platform);
@@ -278,13 +312,17 @@ export function runProcess(options: RunProcessOptions): Promise<RunProcessResult
       stdout: createTextTail(options.tailCharacters ?? DEFAULT_TAIL_CHARACTERS),
       stderr: createTextTail(options.tailCharacters ?? DEFAULT_TAIL_CHARACTERS),
     };
+    // Elsewhere than on Windows, the child leads a process group of its own, which a stop ends.
+    const ownGroup = process.platform !== "win32";
     const child = spawn(options.command, [...(options.args ?? [])], {
       cwd: options.cwd,
       env: { ...options.env },
       shell: false,
       windowsHide: true,
+      detached: ownGroup,
       stdio: [options.stdin === undefined ? "ignore" : "pipe", "pipe", "pipe"],
     });
+    if (ownGroup && child.pid !== undefined) groupLeaders.add(child);
 
     let stopReason: "timeout" | "output" | null = null;
     let spawnFailure: { readonly error: unknown } | null = null;

@@ -2,14 +2,21 @@
 // The first instance listens on it; a later start connects, sends its command line and working
 // directory as one JSON line, waits for the acknowledgement and is told that the lock is held.
 // A socket file that nobody listens on any more (a crashed instance) is removed and taken over.
+//
+// A user-data directory too deep for a socket path puts the socket in a directory that only this
+// user can write, so that no other local user can plant a file there and stop the start: the
+// user's runtime directory (`XDG_RUNTIME_DIR`) when it is private to this user, else a private
+// directory beside the user-data directory.
 
 import { createHash } from "node:crypto";
+import { lstatSync, type Stats } from "node:fs";
 import { chmod, lstat, mkdir, rm } from "node:fs/promises";
 import { connect, createServer, type Server, type Socket } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, isAbsolute, join } from "node:path";
 
 export const SINGLE_INSTANCE_SOCKET_NAME = "SingletonSocket";
+/** The private directory beside a deep user-data directory that holds its socket. */
+export const PRIVATE_SOCKET_DIRECTORY_NAME = ".lumora-lock";
 const MAX_MESSAGE_BYTES = 256 * 1024;
 const MAX_ARGUMENTS = 1024;
 /** Unix socket paths are limited to about 104 bytes (macOS) or 108 (Linux). */
@@ -28,6 +35,8 @@ export interface SingleInstanceLockOptions {
   /** How long a later start waits for the running instance's acknowledgement. */
   replyTimeoutMs?: number;
   platform?: NodeJS.Platform;
+  /** Where `XDG_RUNTIME_DIR` is read; the process environment by default. */
+  env?: Readonly<Record<string, string | undefined>>;
 }
 
 export interface SingleInstanceLock {
@@ -35,17 +44,79 @@ export interface SingleInstanceLock {
   release(): Promise<void>;
 }
 
+function currentUid(): number | undefined {
+  return process.getuid?.();
+}
+
+/** A real directory (not a link) that this user owns and nobody else may read or write. */
+function isPrivateDirectory(status: Stats | undefined): boolean {
+  return (
+    status?.isDirectory() === true &&
+    !status.isSymbolicLink() &&
+    status.uid === currentUid() &&
+    (status.mode & 0o077) === 0
+  );
+}
+
+/** A path's own status, or nothing when it cannot be read. */
+function statusOf(path: string): Stats | undefined {
+  try {
+    return lstatSync(path);
+  } catch {
+    return undefined;
+  }
+}
+
+function fits(path: string): boolean {
+  return Buffer.byteLength(path) <= MAX_UNIX_SOCKET_PATH;
+}
+
+/** The private directory beside a user-data directory (its parent's `.lumora-lock`). */
+export function privateSocketDirectory(userDataDir: string): string {
+  return join(dirname(userDataDir), PRIVATE_SOCKET_DIRECTORY_NAME);
+}
+
 /** Where the lock lives for a user-data directory. */
 export function singleInstanceSocketPath(
   userDataDir: string,
   platform: NodeJS.Platform = process.platform,
+  env: Readonly<Record<string, string | undefined>> = process.env,
 ): string {
   const digest = createHash("sha256").update(userDataDir).digest("hex").slice(0, 24);
   if (platform === "win32") return `\\\\.\\pipe\\lumora-desktop-${digest}`;
   const inside = join(userDataDir, SINGLE_INSTANCE_SOCKET_NAME);
-  if (Buffer.byteLength(inside) <= MAX_UNIX_SOCKET_PATH) return inside;
-  // A user-data directory too deep for a socket path: one per directory in the temp directory.
-  return join(tmpdir(), `lumora-desktop-${digest}.sock`);
+  if (fits(inside)) return inside;
+  const runtime = env.XDG_RUNTIME_DIR ?? "";
+  if (runtime !== "" && isAbsolute(runtime)) {
+    const inRuntime = join(runtime, `lumora-desktop-${digest}.sock`);
+    if (fits(inRuntime) && isPrivateDirectory(statusOf(runtime))) {
+      return inRuntime;
+    }
+  }
+  const beside = join(privateSocketDirectory(userDataDir), digest.slice(0, 16));
+  if (fits(beside)) return beside;
+  throw new Error(
+    `desktop user-data directory is too deep for the single-instance lock: ${userDataDir}; choose a shorter --user-data-dir`,
+  );
+}
+
+/**
+ * Makes the private directory beside the user-data directory, or checks the one there: it must be
+ * a real directory of this user that nobody else may enter. Anything else stops the start with
+ * its path named and is left as it is.
+ */
+async function preparePrivateSocketDirectory(directory: string): Promise<void> {
+  try {
+    await mkdir(directory, { mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  }
+  const status = await lstat(directory);
+  if (!isPrivateDirectory(status)) {
+    throw new Error(
+      `desktop single-instance lock directory is not a private directory of this user: ${directory}; remove it and start again`,
+    );
+  }
 }
 
 /** Decodes one message of a later start; answers undefined for anything but the exact shape. */
@@ -73,8 +144,12 @@ export async function acquireSingleInstanceLock(
   options: SingleInstanceLockOptions,
 ): Promise<SingleInstanceLock | null> {
   const platform = options.platform ?? process.platform;
-  const path = singleInstanceSocketPath(options.userDataDir, platform);
-  if (platform !== "win32") await mkdir(options.userDataDir, { recursive: true, mode: 0o700 });
+  const path = singleInstanceSocketPath(options.userDataDir, platform, options.env);
+  if (platform !== "win32") {
+    await mkdir(options.userDataDir, { recursive: true, mode: 0o700 });
+    const beside = privateSocketDirectory(options.userDataDir);
+    if (dirname(path) === beside) await preparePrivateSocketDirectory(beside);
+  }
   const message: SecondInstanceMessage = {
     argv: [...options.argv],
     cwd: options.cwd ?? process.cwd(),

@@ -100,7 +100,7 @@ export const EMPTY_COMPATIBILITY_SOURCE: CompatibilityCatalogSource = Object.fre
 });
 
 export interface CompatibilityServices {
-  /** The shipped Bundles' protected components, read once, on first call. */
+  /** The shipped Bundles' protected components, read once, when the services are built. */
   readonly systemComponents: () => ProtectedSystemComponents;
   /**
    * A selection and the open-operation flag to a fresh fingerprint, once the script runtime's
@@ -124,11 +124,12 @@ export function createCompatibilityServices(
   deps: CompatibilityModuleDeps & { readonly hostPaths: CompatibilityHostPaths },
 ): CompatibilityServices {
   const paths = deps.hostPaths;
-  let components: ProtectedSystemComponents | undefined;
-  const systemComponents = () => {
-    components ??= deriveProtectedSystemComponents(paths.shippedBundleManifests);
-    return components;
-  };
+  // Read here, once: a shipped Bundle manifest that is missing or invalid fails the construction
+  // (and with it the bridge registration at start-up), not the first check that needs it.
+  const components: ProtectedSystemComponents = deriveProtectedSystemComponents(
+    paths.shippedBundleManifests,
+  );
+  const systemComponents = () => components;
   const platform = resolvePluginPlatformHost({
     packaged: deps.packaged,
     packagedPlatform: deps.packagedPluginPlatform,

@@ -23,7 +23,11 @@ import {
   decodePresetSquareListQuery,
   decodePresetSquareListResponse,
   decodePresetSquareListResult,
+  PRESET_SQUARE_ARTIFACT_MEMBERS,
+  PRESET_SQUARE_ITEM_MEMBERS,
+  PRESET_SQUARE_MAX_ITEMS,
   PRESET_SQUARE_OFFICIAL_SOURCE,
+  PRESET_SQUARE_PUBLISHER_MEMBERS,
   type PresetHostImport,
   type PresetInstallPreviewResult,
   type PresetInstallResult,
@@ -40,6 +44,7 @@ import {
   isLoopbackHostname,
   readBoundedBytes,
 } from "../lib/http-client.ts";
+import { createLog, type Log, type LogWriter } from "../lib/log.ts";
 import { OFFICIAL_MARKET_KEY_HEADER } from "../plugin-center/index.ts";
 import {
   EMPTY_PRESET_SQUARE_CATALOG,
@@ -100,6 +105,8 @@ export interface PresetSquareClientOptions {
   readonly readSelectedTeamId?: () => string;
   /** The install receipts; the file of the Quintle home by default. */
   readonly receipts?: ReceiptStore;
+  /** Receives the log lines of the client (a service row left out); standard error by default. */
+  readonly writeLog?: LogWriter;
 }
 
 function isSuccess(status: number): boolean {
@@ -153,6 +160,31 @@ export async function readBoundedJson(response: Response, limit: number): Promis
   }
 }
 
+/** A copy of an object of an outside answer with only the named members; anything else as is. */
+function onlyMembers(value: unknown, members: readonly string[]): unknown {
+  if (!isObjectValue(value)) return value;
+  const kept: Record<string, unknown> = {};
+  for (const member of members) if (Object.hasOwn(value, member)) kept[member] = value[member];
+  return kept;
+}
+
+/**
+ * A card of the service's answer with the members the decoder does not know left out, in the card
+ * and in its publisher and artifact: a member the service adds later refuses nothing. The members
+ * the decoder knows are still held to its rules.
+ */
+function serviceCard(value: unknown): unknown {
+  const card = onlyMembers(value, PRESET_SQUARE_ITEM_MEMBERS);
+  if (!isObjectValue(card)) return card;
+  if (Object.hasOwn(card, "publisher")) {
+    card.publisher = onlyMembers(card.publisher, PRESET_SQUARE_PUBLISHER_MEMBERS);
+  }
+  if (Object.hasOwn(card, "artifact")) {
+    card.artifact = onlyMembers(card.artifact, PRESET_SQUARE_ARTIFACT_MEMBERS);
+  }
+  return card;
+}
+
 /** The slug as one path segment. */
 function slugSegment(slug: string): string {
   return encodeURIComponent(slug);
@@ -173,6 +205,7 @@ export class PresetSquareClient {
   readonly #resolveAccessToken: () => Promise<string | undefined>;
   readonly #readSelectedTeamId: () => string;
   readonly #receipts: ReceiptStore;
+  readonly #logRowLeftOut: Log;
 
   constructor(options: PresetSquareClientOptions = {}) {
     this.#fetcher = options.fetcher;
@@ -186,6 +219,9 @@ export class PresetSquareClient {
     this.#readSelectedTeamId = options.readSelectedTeamId ?? (() => "");
     this.#receipts =
       options.receipts ?? createReceiptStore({ homeDirectory: () => this.#homeDirectory() });
+    this.#logRowLeftOut = createLog("desktop Preset Square row left out:", {
+      ...(options.writeLog === undefined ? {} : { write: options.writeLog }),
+    });
   }
 
   #fetchedAt(): string {
@@ -272,7 +308,27 @@ export class PresetSquareClient {
   async #serviceList(sort: string, origin: string): Promise<readonly PresetSquareItem[]> {
     const url = new URL("api/v1/presets", this.#root(origin));
     url.searchParams.set("sort", sort);
-    return decodePresetSquareListResponse(await this.readJson(url.href)).items;
+    const body = await this.readJson(url.href);
+    // An answer of another shape (no object, no list of rows, too many rows) is refused whole,
+    // with the decoder's message.
+    if (
+      !isObjectValue(body) ||
+      !Array.isArray(body.items) ||
+      body.items.length > PRESET_SQUARE_MAX_ITEMS
+    ) {
+      return decodePresetSquareListResponse(isObjectValue(body) ? { items: body.items } : body)
+        .items;
+    }
+    // A row that fails its own rules is left out; the others are listed.
+    const kept: PresetSquareItem[] = [];
+    body.items.forEach((row: unknown, index: number) => {
+      try {
+        kept.push(decodePresetSquareItem(serviceCard(row), `preset square row ${index}`));
+      } catch (error) {
+        this.#logRowLeftOut(error);
+      }
+    });
+    return Object.freeze(kept);
   }
 
   async list(value: unknown): Promise<PresetSquareListResult> {
@@ -318,7 +374,7 @@ export class PresetSquareClient {
         return answer(shipped === undefined ? null : this.#reroot(shipped, origin));
       }
       const item = this.#reroot(
-        decodePresetSquareItem(await this.readJsonResponse(response, url)),
+        decodePresetSquareItem(serviceCard(await this.readJsonResponse(response, url))),
         origin,
       );
       if (item.slug !== slug) throw new Error("Preset Square detail returned a different slug");

@@ -2,9 +2,9 @@
 // installed (pinned npm packages, a Python environment, Playwright's browsers), the environment
 // that makes it visible to the Host, the closed environment of every child it runs, the command
 // wrappers and the process runner on the workspace's child-process helper.
-import { existsSync, readFileSync, realpathSync } from "node:fs";
+import { accessSync, constants, existsSync, readFileSync, realpathSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
-import { delimiter, dirname, isAbsolute, join, relative, resolve } from "node:path";
+import { delimiter, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { RUN_AS_SCRIPT_RUNTIME_VARIABLE } from "../host/index.ts";
 import { writeFileAtomic } from "../lib/atomic-write.ts";
 import { runProcess } from "../lib/child-process.ts";
@@ -113,6 +113,55 @@ export function withPresetRuntimeEnvironment(
     ),
     PLAYWRIGHT_BROWSERS_PATH: paths.browsers,
   };
+}
+
+function realPathOrItself(path: string): string {
+  try {
+    return realpathSync(path);
+  } catch {
+    return resolve(path);
+  }
+}
+
+function isRunnableFile(path: string, platform: string): boolean {
+  try {
+    if (!statSync(path).isFile()) return false;
+    if (platform !== "win32") accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The machine's own program of a bare command name: the first runnable file of that name along
+ * the `PATH` of `environment` (on Windows also with each `PATHEXT` suffix) that does not lie in
+ * the managed tree, so that a wrapper of an earlier preparation, which may run an interpreter that
+ * is gone, never answers for it. Relative search-path entries are skipped. Answers an absolute
+ * path, or nothing.
+ */
+export function resolveBaseCommand(
+  command: string,
+  environment: Environment,
+  paths: PresetRuntimePaths,
+  platform: string = process.platform,
+): string | undefined {
+  const root = realPathOrItself(paths.root);
+  const suffixes =
+    platform === "win32"
+      ? [...(environment.PATHEXT ?? ".COM;.EXE;.BAT;.CMD").split(";").filter((s) => s !== ""), ""]
+      : [""];
+  for (const entry of (environment.PATH ?? "").split(delimiterOf(platform))) {
+    if (entry === "" || !isAbsolute(entry)) continue;
+    const inside = relative(root, realPathOrItself(entry));
+    const outside = inside === ".." || inside.startsWith(`..${sep}`) || isAbsolute(inside);
+    if (!outside) continue;
+    for (const suffix of suffixes) {
+      const candidate = join(entry, command + suffix);
+      if (isRunnableFile(candidate, platform)) return candidate;
+    }
+  }
+  return undefined;
 }
 
 export interface ManagedEnvironmentOptions {
@@ -300,8 +349,9 @@ export function formatProcessFailure(label: string, result: RuntimeProcessResult
 
 /**
  * The default runner: no shell, exactly the given environment, the last 32,768 characters of each
- * stream, stopped politely at its time limit and by force 5 s later (a stopped child resolves
- * without exit code). A command that cannot be started rejects.
+ * stream, stopped politely at its time limit and by force 5 s later, together with whatever it
+ * started (its process group; its process tree on Windows); a stopped child resolves without
+ * exit code. A command that cannot be started rejects.
  */
 export const nativeRuntimeProcess: RuntimeProcessAdapter = Object.freeze({
   async run(invocation: RuntimeProcessInvocation): Promise<RuntimeProcessResult> {

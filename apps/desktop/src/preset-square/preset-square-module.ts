@@ -19,6 +19,7 @@ import {
   readSelectedTeamId,
   resolveOfficialMarketPlaintext,
 } from "../account/index.ts";
+import type { LogWriter } from "../lib/log.ts";
 import type { HostEnvironment, SubsystemModule } from "../lib/subsystem-module.ts";
 import { bundledPresetDirectory, ResourcePresetSquareCatalog } from "./bundled-catalog.ts";
 import { PresetSquareClient } from "./client.ts";
@@ -51,6 +52,8 @@ export interface PresetRuntimeHostPaths {
 
 export interface PresetSquareModuleDeps {
   readonly env: NodeJS.ProcessEnv;
+  /** Receives the modules' log lines; standard error by default. */
+  readonly writeLog?: LogWriter;
   /** The account session whose access token the preset land carries. */
   readonly account: DesktopAccount;
   /** The shipped presets' resource directory. */
@@ -108,6 +111,7 @@ export function createPresetSquareClient(deps: PresetSquareModuleDeps): PresetSq
     env,
     resolveAccessToken: () => resolveOfficialMarketPlaintext({ account: deps.account }),
     readSelectedTeamId: () => readSelectedTeamId({ env }),
+    ...(deps.writeLog === undefined ? {} : { writeLog: deps.writeLog }),
   });
 }
 

@@ -19,6 +19,7 @@ import {
   presetRuntimePaths,
   type RuntimeProcessAdapter,
   readPackageVersion,
+  resolveBaseCommand,
 } from "./managed-runtime.ts";
 import { readPresetRequirements } from "./preset-requirements.ts";
 import {
@@ -309,10 +310,13 @@ export class PresetRuntimeController {
     const account = ids.some((id) => ACCOUNT_AND_PLUGIN_IDS.includes(id))
       ? await this.#inspectAccountAndPlugins()
       : undefined;
-    const python =
-      ids.includes("python") || ids.includes("openpyxl") ? await this.resolvePython() : undefined;
+    const needsPython = ids.includes("python") || ids.includes("openpyxl");
+    const python = needsPython ? await this.resolvePython() : undefined;
+    // Wrappers of an earlier preparation whose interpreter is gone answer for nobody: the Python
+    // the machine has is then found past them, and the install makes the environment again.
+    const base = needsPython && python === undefined ? await this.resolveBasePython() : undefined;
     const rows: PresetRuntimeDependency[] = [];
-    for (const id of ids) rows.push(await this.#inspectOne(id, account, python));
+    for (const id of ids) rows.push(await this.#inspectOne(id, account, python, base));
     return Object.freeze(rows);
   }
 
@@ -330,6 +334,7 @@ export class PresetRuntimeController {
     id: string,
     account: AccountFacts | undefined,
     python: PythonFound | undefined,
+    base: PythonFound | undefined,
   ): Promise<PresetRuntimeDependency> {
     const pinned = (name: string, version: string) =>
       readPackageVersion(this.paths, name) === version ? version : undefined;
@@ -357,7 +362,7 @@ export class PresetRuntimeController {
         return row(id, await this.probe(command, ["-version"]), true);
       }
       case "python":
-        return row(id, python?.version, false);
+        return row(id, (python ?? base)?.version, false);
       case "openpyxl": {
         const version =
           python === undefined
@@ -367,7 +372,7 @@ export class PresetRuntimeController {
                 "-c",
                 "import openpyxl; print(openpyxl.__version__)",
               ]);
-        return row(id, version, python !== undefined);
+        return row(id, version, (python ?? base) !== undefined);
       }
       case "echarts":
         return row(id, pinned("echarts", ECHARTS_VERSION), true);
@@ -418,6 +423,17 @@ export class PresetRuntimeController {
     for (const candidate of candidates) {
       const version = await this.probe(candidate.command, [...candidate.args, "--version"]);
       if (version !== undefined) return { ...candidate, version };
+    }
+    return undefined;
+  }
+
+  /** The machine's first Python, looked up past the managed tree, with its version, or nothing. */
+  async resolveBasePython(): Promise<PythonFound | undefined> {
+    for (const candidate of pythonCandidates(this.#platform)) {
+      const command = resolveBaseCommand(candidate.command, this.#env, this.paths, this.#platform);
+      if (command === undefined) continue;
+      const version = await this.probe(command, [...candidate.args, "--version"]);
+      if (version !== undefined) return { command, args: candidate.args, version };
     }
     return undefined;
   }

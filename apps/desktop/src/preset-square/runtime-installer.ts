@@ -27,6 +27,7 @@ import {
   type PresetRuntimePaths,
   presetRuntimePaths,
   type RuntimeProcessAdapter,
+  resolveBaseCommand,
   writeCommandWrapper,
 } from "./managed-runtime.ts";
 
@@ -269,11 +270,18 @@ export class DesktopPresetRuntimeInstaller {
     if (result.code !== 0) throw new Error(formatProcessFailure("pnpm add", result));
   }
 
-  /** The first Python that answers "--version", or nothing. */
+  /**
+   * The machine's first Python that answers "--version", or nothing: the base interpreter of the
+   * managed environment. It is looked up past the managed tree, so the wrappers of an earlier
+   * preparation, which run the managed interpreter, never stand in for it; when that interpreter
+   * no longer runs (its base was upgraded away), the environment is made again from the Python
+   * the machine has now.
+   */
   async resolvePython(): Promise<PythonCandidate | undefined> {
-    const candidates = pythonCandidates(this.#platform);
-    for (const candidate of candidates) {
-      if (await this.#answers(candidate.command, candidate.args)) return candidate;
+    for (const candidate of pythonCandidates(this.#platform)) {
+      const command = resolveBaseCommand(candidate.command, this.#env, this.paths, this.#platform);
+      if (command === undefined) continue;
+      if (await this.#answers(command, candidate.args)) return { command, args: candidate.args };
     }
     return undefined;
   }

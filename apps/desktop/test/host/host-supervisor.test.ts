@@ -142,6 +142,17 @@ describe("Host supervisor: start-up failures", () => {
       message:
         /^desktop Host readiness URL must be loopback HTTP with an explicit port: http:\/\/192\.168\.1\.2:\d+\/\n/,
     },
+    {
+      name: "a readiness line that never ends",
+      control: {
+        outputBeforeReadiness: [
+          { text: "zvk web: http://127.0.0.1:1/ " },
+          { text: "x", repeat: 200_000 },
+        ],
+        readiness: { never: true },
+      },
+      message: /^desktop Host readiness line is longer than 65536 characters\n/,
+    },
   ];
   for (const { name, control, message } of refusals) {
     it(`refuses ${name} and terminates the child`, async () => {

@@ -1,6 +1,10 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { createReadinessParser, parseReadinessLine } from "../../src/host/readiness-parser.ts";
+import {
+  createReadinessParser,
+  MAX_READINESS_LINE_CHARS,
+  parseReadinessLine,
+} from "../../src/host/readiness-parser.ts";
 
 const LOOPBACK = "desktop Host readiness URL must be loopback HTTP with an explicit port: ";
 
@@ -91,5 +95,43 @@ describe("incremental readiness parsing", () => {
     // The tail of the long line must not be read as a line of its own.
     assert.equal(parser.push("zvk web: http://127.0.0.1:9/\n"), undefined);
     assert.equal(parser.push("zvk web: http://127.0.0.1:7/\n"), "http://127.0.0.1:7");
+  });
+
+  describe("a readiness line is bounded", () => {
+    const TOO_LONG = `desktop Host readiness line is longer than ${MAX_READINESS_LINE_CHARS} characters`;
+    const announced = "zvk web: http://127.0.0.1:7/ ";
+    const padTo = (length: number) => announced + "x".repeat(length - announced.length);
+    const cases: [name: string, chunks: string[]][] = [
+      [
+        "a prefixed line that never ends",
+        Array.from({ length: 8 }, (_, i) => (i === 0 ? padTo(10_000) : "x".repeat(10_000))),
+      ],
+      [
+        "a complete prefixed line over the bound, in one chunk",
+        [`${padTo(MAX_READINESS_LINE_CHARS + 1)}\n`],
+      ],
+      [
+        "the same line cut into small chunks",
+        `${padTo(MAX_READINESS_LINE_CHARS + 1)}\n`.match(/.{1,4096}/gs) ?? [],
+      ],
+    ];
+    for (const [name, chunks] of cases) {
+      it(`fails on ${name}`, () => {
+        const parser = createReadinessParser();
+        assert.throws(
+          () => {
+            for (const chunk of chunks) assert.equal(parser.push(chunk), undefined);
+          },
+          { message: TOO_LONG },
+        );
+      });
+    }
+
+    it("accepts a readiness line of exactly the bound", () => {
+      const parser = createReadinessParser();
+      const line = padTo(MAX_READINESS_LINE_CHARS);
+      assert.equal(parser.push(line.slice(0, 40_000)), undefined);
+      assert.equal(parser.push(`${line.slice(40_000)}\r\n`), "http://127.0.0.1:7");
+    });
   });
 });

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -18,12 +19,38 @@ const NODE = process.execPath;
 const POSIX = process.platform !== "win32";
 
 let scratch = "";
+/** Processes a test expects gone; any still there afterwards is killed. */
+const leftovers: number[] = [];
 before(async () => {
   scratch = await mkdtemp(join(tmpdir(), "desktop-child-process-"));
 });
 after(async () => {
+  for (const pid of leftovers) if (isRunning(pid)) process.kill(pid, "SIGKILL");
   await rm(scratch, { recursive: true, force: true });
 });
+
+/** Whether a process runs: it exists and is not a zombie waiting to be reaped. */
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "latin1");
+    return stat.slice(stat.lastIndexOf(")") + 2)[0] !== "Z";
+  } catch {
+    return true;
+  }
+}
+
+async function waitUntilGone(pid: number): Promise<void> {
+  const deadline = Date.now() + 3_000;
+  while (isRunning(pid)) {
+    if (Date.now() > deadline) assert.fail(`process ${pid} still runs`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
 
 function node(script: string, extra: Partial<RunProcessOptions> = {}) {
   return runProcess({ command: NODE, args: ["-e", script], env: {}, timeoutMs: 10_000, ...extra });
@@ -260,6 +287,27 @@ describe("runProcess", () => {
     assert.equal(result.stdout, "ready\n");
     const elapsed = Date.now() - started;
     assert.ok(elapsed >= 2_150 && elapsed < 8_000, `${elapsed} ms`);
+  });
+
+  describe("stops what the child started along with it", { skip: !POSIX }, () => {
+    /** A parent that starts a grandchild sharing its output, prints its pid and waits. */
+    const parentOf = (grandchild: string) =>
+      `const c = require("child_process").spawn(process.execPath, ["-e", ${JSON.stringify(grandchild)}], { stdio: "inherit" }); process.stdout.write(c.pid + "\\n"); setInterval(() => {}, 1000);`;
+    const cases: [name: string, grandchild: string, timeoutMs: number][] = [
+      ["a grandchild that obeys SIGTERM", "setInterval(() => {}, 1000)", 1_000],
+      // The limit leaves the grandchild ample time to install its handler.
+      ["a grandchild that ignores SIGTERM, after the grace", IGNORES_SIGTERM, 2_000],
+    ];
+    for (const [name, grandchild, timeoutMs] of cases) {
+      it(`at its time limit: ${name}`, async () => {
+        const result = await node(parentOf(grandchild), { timeoutMs, graceMs: 300 });
+        assert.equal(result.timedOut, true);
+        const pid = Number(result.stdout.split("\n")[0]);
+        assert.ok(Number.isSafeInteger(pid) && pid > 0, result.stdout);
+        leftovers.push(pid);
+        await waitUntilGone(pid);
+      });
+    }
   });
 
   it("stops a child whose output passes the limit and says so", async () => {

@@ -1,6 +1,16 @@
 import assert from "node:assert/strict";
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
+import {
+  chmod,
+  chown,
+  lstat,
+  mkdir,
+  mkdtemp,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
@@ -8,6 +18,7 @@ import { fileURLToPath } from "node:url";
 import {
   acquireSingleInstanceLock,
   decodeSecondInstanceMessage,
+  privateSocketDirectory,
   type SecondInstanceMessage,
   singleInstanceSocketPath,
 } from "../../src/platform/single-instance-lock.ts";
@@ -55,6 +66,14 @@ function startInstance(dir: string, argv: string[]) {
   };
   const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
   return { child, line, exited };
+}
+
+async function waitUntil(condition: () => boolean): Promise<void> {
+  const deadline = Date.now() + 5_000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error("the condition never held");
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
 }
 
 after(async () => {
@@ -152,16 +171,120 @@ describe("single-instance lock", () => {
       assert.deepEqual(decodeSecondInstanceMessage(text), expected, text);
     }
   });
+});
 
-  test("a user-data directory too deep for a socket path uses one in the temp directory", () => {
-    const deep = join("/", "d".repeat(120));
-    const path = singleInstanceSocketPath(deep, "linux");
-    assert.ok(path.startsWith(tmpdir()));
-    assert.equal(singleInstanceSocketPath(deep, "linux"), path);
-    assert.notEqual(singleInstanceSocketPath(`${deep}x`, "linux"), path);
+describe("the lock of a user-data directory too deep for a socket path", () => {
+  const deepIn = async () => {
+    const root = await mkdtemp(join(tmpdir(), "lumora-lock-"));
+    roots.push(root);
+    return { root, userData: join(root, "u".repeat(120)) };
+  };
+  const NOT_PRIVATE =
+    /^desktop single-instance lock directory is not a private directory of this user: .*; remove it and start again$/;
+
+  test("lives in the runtime directory only while that is private to this user", async () => {
+    const { root, userData } = await deepIn();
+    const runtime = join(root, "runtime");
+    await mkdir(runtime, { mode: 0o700 });
+    const beside = join(privateSocketDirectory(userData), "");
+    const inRuntime = singleInstanceSocketPath(userData, "linux", { XDG_RUNTIME_DIR: runtime });
+    assert.match(inRuntime, new RegExp(`^${runtime}/lumora-desktop-[0-9a-f]{24}\\.sock$`));
+    await symlink(runtime, join(root, "runtime-link"));
+    const open = join(root, "open");
+    await mkdir(open);
+    await chmod(open, 0o777);
+    const refused = [join(root, "runtime-link"), open, "run/user", join(root, "absent"), ""];
+    for (const value of refused) {
+      const path = singleInstanceSocketPath(userData, "linux", { XDG_RUNTIME_DIR: value });
+      assert.ok(path.startsWith(beside), `${value}: ${path}`);
+    }
+    assert.notEqual(
+      singleInstanceSocketPath(`${userData}x`, "linux", {}),
+      singleInstanceSocketPath(userData, "linux", {}),
+    );
+    assert.throws(
+      () => singleInstanceSocketPath(join("/", "d".repeat(120), "user-data"), "linux", {}),
+      {
+        message:
+          /^desktop user-data directory is too deep for the single-instance lock: \/d+\/user-data; choose a shorter --user-data-dir$/,
+      },
+    );
     assert.match(
       singleInstanceSocketPath("/u", "win32"),
       /^\\\\\.\\pipe\\lumora-desktop-[0-9a-f]{24}$/,
     );
   });
+
+  test("without a runtime directory lives in a private directory beside the user data", async () => {
+    const { userData } = await deepIn();
+    const received: SecondInstanceMessage[] = [];
+    const options = {
+      userDataDir: userData,
+      env: {},
+      onSecondInstance: (m: SecondInstanceMessage) => received.push(m),
+    };
+    const lock = await acquireSingleInstanceLock({ ...options, argv: ["first"] });
+    assert.ok(lock);
+    try {
+      assert.ok(lock.path.startsWith(`${privateSocketDirectory(userData)}/`), lock.path);
+      assert.ok(!lock.path.startsWith(join(tmpdir(), "lumora-desktop-")));
+      assert.equal((await stat(privateSocketDirectory(userData))).mode & 0o777, 0o700);
+      assert.equal((await stat(lock.path)).mode & 0o777, 0o600);
+      // A later start finds the same lock.
+      assert.equal(await acquireSingleInstanceLock({ ...options, argv: ["second"] }), null);
+      await waitUntil(() => received.length > 0);
+      assert.deepEqual(received[0]?.argv, ["second"]);
+    } finally {
+      await lock.release();
+    }
+  });
+
+  const planted: [
+    name: string,
+    plant: (path: string, root: string) => Promise<void>,
+    skip?: string,
+  ][] = [
+    ["a file", (path) => writeFile(path, "planted")],
+    [
+      "a link to a private directory",
+      async (path, root) => {
+        await mkdir(join(root, "elsewhere"), { mode: 0o700 });
+        await symlink(join(root, "elsewhere"), path);
+      },
+    ],
+    [
+      "a directory others may write",
+      async (path) => {
+        await mkdir(path);
+        await chmod(path, 0o777);
+      },
+    ],
+    [
+      "a directory of another user",
+      async (path) => {
+        await mkdir(path, { mode: 0o700 });
+        await chown(path, 65534, 65534);
+      },
+      process.getuid?.() === 0 ? undefined : "only root gives a directory to another user",
+    ],
+  ];
+  for (const [name, plant, skip] of planted) {
+    test(`refuses ${name} in the private directory's place and leaves it`, { skip }, async () => {
+      const { root, userData } = await deepIn();
+      const directory = privateSocketDirectory(userData);
+      await plant(directory, root);
+      const before = await lstat(directory);
+      await assert.rejects(
+        acquireSingleInstanceLock({
+          userDataDir: userData,
+          env: {},
+          argv: [],
+          onSecondInstance: () => {},
+        }),
+        { message: NOT_PRIVATE },
+      );
+      const after = await lstat(directory);
+      assert.deepEqual([after.ino, after.mode, after.uid], [before.ino, before.mode, before.uid]);
+    });
+  }
 });

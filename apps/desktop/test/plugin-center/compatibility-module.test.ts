@@ -110,14 +110,15 @@ describe("compatibility services of a run", () => {
     const transaction = await module?.services.transactionCompatibility.check(request);
     assert.equal(transaction?.fingerprint.activeOperation, false);
     assert.equal(createCompatibilityModule({ ...deps, hostPaths: undefined, env: {} }), undefined);
-    const empty = createCompatibilityServices({
-      ...deps,
-      env: {},
-      hostPaths: { ...PATHS, shippedBundleManifests: [] },
-    });
-    assert.throws(() => empty.systemComponents(), {
-      message: "shipped composition must contain at least one Bundle",
-    });
+    assert.throws(
+      () =>
+        createCompatibilityServices({
+          ...deps,
+          env: {},
+          hostPaths: { ...PATHS, shippedBundleManifests: [] },
+        }),
+      { message: "shipped composition must contain at least one Bundle" },
+    );
   });
 });
 

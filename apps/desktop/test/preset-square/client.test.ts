@@ -99,7 +99,9 @@ async function setUp(setup: ClientSetup = {}) {
   const home = await cases.fresh();
   hostHome = home;
   let fetches = 0;
+  const logs: string[] = [];
   const client = new PresetSquareClient({
+    writeLog: (line) => logs.push(line),
     fetcher: (input, init) => {
       fetches += 1;
       return fetcher(input, init);
@@ -112,7 +114,7 @@ async function setUp(setup: ClientSetup = {}) {
     resolveAccessToken: async () => setup.token,
     readSelectedTeamId: () => "team-7",
   });
-  return { client, home, fetches: () => fetches };
+  return { client, home, logs, fetches: () => fetches };
 }
 
 function putService(slug: string, presetId: string, extra: Record<string, unknown> = {}) {
@@ -185,6 +187,44 @@ describe("listing and detail", () => {
     });
     await assert.rejects(bare.client.list({ sort: "recommended", query: "" }), {
       message: "Preset Square response is too large",
+    });
+  });
+
+  it("reads the service's rows past members it does not know and leaves out a broken one", async () => {
+    const { client, logs } = await setUp({ catalog: shipped });
+    const known = putService("cloud-one", "cloud-one");
+    const grown = {
+      ...known,
+      rating: 4.5,
+      publisher: { ...(known.publisher as object), avatarUrl: "https://cdn.example/a.png" },
+      artifact: { ...(known.artifact as object), mirrors: [] },
+    };
+    const broken = { ...putService("cloud-two", "cloud-two"), slug: "not a slug" };
+    const later = putService("cloud-three", "cloud-three");
+    cloud.faults.set("GET", "/preset/api/v1/presets", {
+      kind: "raw",
+      body: JSON.stringify({ items: [grown, broken, later], nextCursor: "c2" }),
+    });
+    const result = await client.list({ sort: "newest", query: "" });
+    assert.deepEqual(
+      result.items.slice(-2).map((item) => item.slug),
+      ["cloud-one", "cloud-three"],
+    );
+    assert.equal(result.total, 17, "the fifteen shipped rows and the two good ones");
+    assert.deepEqual(result.items.at(-2), (await client.detail({ slug: "cloud-one" })).item);
+    assert.deepEqual(logs.length, 1, logs.join("\n"));
+    assert.match(logs[0] ?? "", /^desktop Preset Square row left out: preset square row 1\.slug /);
+
+    // A detail answer with members of its own is the service's row, not the shipped fallback.
+    cloud.faults.set("GET", "/preset/api/v1/presets/cloud-one", {
+      kind: "raw",
+      body: JSON.stringify({ ...grown, title: "grown title" }),
+    });
+    assert.equal((await client.detail({ slug: "cloud-one" })).item?.title, "grown title");
+
+    // The page's requests stay strict.
+    await assert.rejects(client.list({ sort: "newest", query: "", page: 2 }), {
+      message: /has unexpected fields/,
     });
   });
 

@@ -3,15 +3,18 @@
 // managed environment and pip installing a wheel built here (no index, a local directory), and a
 // browser installer that places an executable where Playwright's launcher looks.
 import assert from "node:assert/strict";
-import { access, mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
-import { join, relative } from "node:path";
+import { access, mkdir, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { basename, dirname, isAbsolute, join, relative } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { zipSync } from "fflate";
 import {
   managedPythonExecutable,
   nativeRuntimeProcess,
+  type PresetRuntimePaths,
   type RuntimeProcessInvocation,
+  writeCommandWrapper,
 } from "../../src/preset-square/managed-runtime.ts";
+import { PresetRuntimeController } from "../../src/preset-square/runtime-controller.ts";
 import {
   DesktopPresetRuntimeInstaller,
   resolvePresetRuntimeRegistry,
@@ -159,6 +162,29 @@ async function treeOf(root: string): Promise<string[]> {
   return out.sort();
 }
 
+/**
+ * What an earlier preparation leaves once the environment's base interpreter was upgraded away:
+ * the managed interpreter a link to nothing, and the two wrappers that run it still in place.
+ */
+async function leaveStaleEnvironment(paths: PresetRuntimePaths): Promise<void> {
+  const python = managedPythonExecutable(paths);
+  await mkdir(dirname(python), { recursive: true });
+  await symlink(join(paths.root, "upgraded-away", "python3.11"), python);
+  for (const name of ["python3", "python"]) {
+    await writeCommandWrapper(paths, process.platform, name, python, []);
+  }
+}
+
+/** The environment was made by the machine's own python3, never by a wrapper of the tree. */
+function assertMadeFromMachinePython(runs: readonly RuntimeProcessInvocation[], root: string) {
+  const venv = runs.filter((run) => run.args.includes("venv"));
+  assert.equal(venv.length, 1, runs.map((run) => run.command).join("\n"));
+  const command = venv[0]?.command ?? "";
+  assert.ok(isAbsolute(command) && basename(command) === "python3", command);
+  assert.ok(relative(root, command).startsWith(".."), `${command} lies in the managed tree`);
+  assert.deepEqual(venv[0]?.args, ["-m", "venv", join(root, "python")]);
+}
+
 const ALL = ["hyperframes", "ffmpeg", "ffprobe", "echarts", "playwright", "chromium", "openpyxl"];
 
 describe("the managed runtime installer", { timeout: 240_000 }, () => {
@@ -210,11 +236,7 @@ describe("the managed runtime installer", { timeout: 240_000 }, () => {
     assert.equal(add.env.ZVK_NPM_REGISTRY, registry.url);
 
     const python = managedPythonExecutable(paths);
-    const commands = runs.map((run) => [run.command, ...run.args.slice(0, 3)].join(" "));
-    assert.ok(
-      commands.includes(`python3 -m venv ${join(paths.root, "python")}`),
-      commands.join("\n"),
-    );
+    assertMadeFromMachinePython(runs, paths.root);
     const pip = runs.find((run) => run.command === python && run.args[1] === "pip");
     assert.deepEqual(pip?.args, [
       "-m",
@@ -329,6 +351,53 @@ describe("the managed runtime installer", { timeout: 240_000 }, () => {
       env: installer.environment,
     });
     assert.equal(answer.stdout.trim(), "3.1.5");
+  });
+
+  it("makes the environment again past the wrappers of an earlier one whose base is gone", async () => {
+    const { installer, runs } = await setUp();
+    await leaveStaleEnvironment(installer.paths);
+    await installer.install("sheets", ["openpyxl"]);
+    assertMadeFromMachinePython(runs, installer.paths.root);
+    const imported = await nativeRuntimeProcess.run({
+      command: join(installer.paths.bin, "python3"),
+      args: ["-c", "import openpyxl; print(openpyxl.__version__)"],
+      env: installer.environment,
+    });
+    assert.equal(imported.stdout.trim(), "3.1.5", imported.stderr);
+  });
+
+  it("through the controller: Python reads as the machine's and openpyxl installs", async () => {
+    const { home } = await setUp();
+    const controller = new PresetRuntimeController({
+      homeDirectory: home,
+      nodeExecutable: SCRIPT_RUNTIME,
+      packageManagerEntry: PNPM_ENTRY,
+      runAsScriptRuntime: false,
+      inheritedEnvironment: { PATH: process.env.PATH },
+      requirements: async () => ["python", "openpyxl"],
+    });
+    await leaveStaleEnvironment(controller.paths);
+    const checked = await controller.check("sheets");
+    assert.deepEqual(
+      checked.dependencies.map((d) => [d.id, d.state, d.installable]),
+      [
+        ["python", "ready", false],
+        // The agents' python3 is still the stale wrapper: openpyxl is not theirs yet.
+        ["openpyxl", "missing", true],
+      ],
+    );
+    assert.match(checked.dependencies[0]?.version ?? "", /^Python 3\./);
+    const installed = await controller.install("sheets");
+    assert.equal(installed.errorMessage, null);
+    assert.deepEqual(
+      installed.dependencies.map((d) => [d.id, d.state]),
+      [
+        ["python", "ready"],
+        ["openpyxl", "ready"],
+      ],
+    );
+    assert.equal(installed.dependencies[1]?.version, "3.1.5");
+    assert.equal(installed.phase, "ready");
   });
 
   it("reads the registry from ZVK_NPM_REGISTRY only when it is an http(s) URL", () => {

@@ -12,6 +12,7 @@ import {
   DESKTOP_REQUEST_CHANNEL_KEYS,
   type DesktopRequestChannelKey,
 } from "../../src/shell/desktop-bridge-contract.ts";
+import { type HostPaths, hostPaths } from "../../src/shell/host-paths.ts";
 import {
   type DesktopBridgeContext,
   registerDesktopBridge,
@@ -22,6 +23,7 @@ import { DEVELOPMENT_UPDATE_MESSAGE } from "../../src/shell/update-controller.ts
 import { ACCOUNT_CHANNELS as LUMORA_ACCOUNT_CHANNELS } from "../support/account-channels.ts";
 import { InMemoryDesktop, type InMemoryWindow } from "../support/in-memory-desktop.ts";
 import { ScriptedUpdater } from "../support/scripted-updater.ts";
+import { REPOSITORY_ROOT, SCRIPT_RUNTIME } from "../support/toolchain.ts";
 
 /** The account session of this file's tests. */
 const account = createDesktopAccount();
@@ -203,6 +205,68 @@ describe("bridge registration", () => {
       unavailableChannelMessage(DESKTOP_CHANNELS.catalogList),
       "desktop service for zvk-desktop:catalog:list is not available",
     );
+  });
+});
+
+describe("the registration's reads of the build's manifests", () => {
+  const buildPaths = (root: string) =>
+    hostPaths({
+      packaged: false,
+      resourcesDirectory: join(root, "resources"),
+      desktopDirectory: join(REPOSITORY_ROOT, "apps", "desktop"),
+      repositoryRoot: REPOSITORY_ROOT,
+      env: { ZVK_DESKTOP_NODE_EXECUTABLE: SCRIPT_RUNTIME },
+      homeDirectory: root,
+      cwd: REPOSITORY_ROOT,
+      execPath: process.execPath,
+    });
+  const faults: [
+    name: string,
+    swap: (paths: HostPaths, fixture: string) => Partial<HostPaths>,
+    expected: (fixture: string) => object,
+  ][] = [
+    [
+      "a missing shipped Bundle manifest",
+      (paths, fixture) => ({
+        shippedBundleManifests: paths.shippedBundleManifests.map((p, i) => (i === 2 ? fixture : p)),
+      }),
+      (fixture) => ({ code: "ENOENT", path: fixture }),
+    ],
+    [
+      "a shipped Bundle manifest without its Bundle patch",
+      (paths, fixture) => ({
+        shippedBundleManifests: paths.shippedBundleManifests.map((p, i) => (i === 0 ? fixture : p)),
+      }),
+      (fixture) => ({ message: `${fixture} declares no zvk.bundle.patch` }),
+    ],
+    [
+      "a missing Host manifest",
+      (_paths, fixture) => ({ hostManifest: fixture }),
+      (fixture) => ({ code: "ENOENT", path: fixture }),
+    ],
+  ];
+  for (const [name, swap, expected] of faults) {
+    it(`fails on ${name}`, async () => {
+      const root = await mkdtemp(join(tmpdir(), "bridge-manifests-"));
+      roots.push(root);
+      const fixture = join(root, "bundle", "package.json");
+      if (name.includes("without")) {
+        await mkdir(join(root, "bundle"));
+        await writeFile(fixture, JSON.stringify({ name: "@lumora/plain", version: "1.0.0" }));
+      }
+      const paths = buildPaths(root);
+      await assert.rejects(
+        setup({ hooks: { paths: { ...paths, ...swap(paths, fixture) } } }),
+        expected(fixture),
+      );
+    });
+  }
+
+  it("registers with the build's own manifests", async () => {
+    const root = await mkdtemp(join(tmpdir(), "bridge-manifests-"));
+    roots.push(root);
+    const f = await setup({ hooks: { paths: buildPaths(root) } });
+    assert.ok(f.registration.backend?.trusted, "the backend of a full registration");
   });
 });
 

@@ -1,8 +1,8 @@
 // Start-up, the tray and every quit path on the in-memory desktop with the real stand-in Host.
 import assert from "node:assert/strict";
-import { mkdtemp, rm, symlink } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, rm, symlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join, relative } from "node:path";
 import { describe, test } from "node:test";
 import { startDesktopSessionAuthority } from "../../src/account/lumora-session-authority.ts";
 import { type DesktopShellServices, isInstallerQuitRequest } from "../../src/shell/desktop-main.ts";
@@ -10,6 +10,7 @@ import { registerDesktopBridge } from "../../src/shell/register-desktop-bridge.t
 import { DESKTOP_DIR } from "../../src/shell/renderer-navigation.ts";
 import type { InMemoryTray, InMemoryWindow } from "../support/in-memory-desktop.ts";
 import { processIsAlive } from "../support/stand-in-host.ts";
+import { REPOSITORY_ROOT, SHIPPED_BUNDLE_MANIFESTS } from "../support/toolchain.ts";
 import { createStartupHarness } from "./startup-support.ts";
 
 const T = { timeout: 60_000 };
@@ -362,6 +363,14 @@ describe("start-up failures", () => {
 
   test("a missing Host entry fails start-up with its message in the box", T, async () => {
     const repositoryRoot = await mkdtemp(join(tmpdir(), "empty-checkout-"));
+    // The checkout holds the shipped Bundles, which the bridge registration reads, and no Host.
+    for (const manifest of SHIPPED_BUNDLE_MANIFESTS) {
+      const bundle = join(repositoryRoot, relative(REPOSITORY_ROOT, dirname(manifest)));
+      await mkdir(bundle, { recursive: true });
+      for (const file of ["package.json", "cordis.patch.yml"]) {
+        await copyFile(join(dirname(manifest), file), join(bundle, file));
+      }
+    }
     const h = await createStartupHarness({ main: { repositoryRoot } });
     try {
       await h.app.start();

@@ -5,7 +5,7 @@
 // shows that the root case really opens the page.
 import assert from "node:assert/strict";
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { chmod, copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -20,16 +20,60 @@ const SCRIPT = join(REPOSITORY_ROOT, "scripts", "system-browser.sh");
 const URL_TO_OPEN = "http://127.0.0.1:9/auth/desktop?state=a&redirect_uri=x";
 const isRoot = process.getuid?.() === 0;
 const hasSetpriv = spawnSync("sh", ["-c", "command -v setpriv"], { stdio: "ignore" }).status === 0;
+/** The ordinary user the script also runs as, with no groups. */
+const AS_USER = ["--reuid=65534", "--regid=65534", "--clear-groups"];
+
+/** Whether the ordinary user can enter and write a directory (it runs the script there). */
+function userCanWrite(directory: string): boolean {
+  const probe = spawnSync(
+    "setpriv",
+    [...AS_USER, "sh", "-c", 'test -w "$1" && test -x "$1"', "sh", directory],
+    {
+      cwd: directory,
+      stdio: "ignore",
+    },
+  );
+  return probe.status === 0;
+}
+
+/**
+ * A fresh directory, open to every user, for the script's copy, the stand-in Chromium and what it
+ * records: in the first temp directory the ordinary user can reach (a checkout, or the temp
+ * directory itself, may lie where only its owner may enter). `reachable` is false when no such
+ * directory could be made; the test as the ordinary user is then skipped.
+ */
+async function sharedDirectory(): Promise<{ path: string; reachable: boolean }> {
+  const bases = [...new Set([tmpdir(), "/tmp", "/var/tmp", "/dev/shm"])];
+  let first: string | undefined;
+  for (const base of bases) {
+    const path = await mkdtemp(join(base, "lumora-system-browser-")).catch(() => undefined);
+    if (path === undefined) continue;
+    await chmod(path, 0o777);
+    if (!isRoot || !hasSetpriv || userCanWrite(path)) {
+      if (first !== undefined) await rm(first, { recursive: true, force: true });
+      return { path, reachable: true };
+    }
+    if (first === undefined) first = path;
+    else await rm(path, { recursive: true, force: true });
+  }
+  if (first === undefined) throw new Error("no temporary directory could be made");
+  return { path: first, reachable: false };
+}
 
 describe("the development start's system browser", () => {
   let dir: string;
+  let userReaches = false;
+  /** The script as the ordinary user runs it: a copy in the shared directory. */
+  let userScript: string;
   let recorder: string;
   let recorded: string;
 
   before(async () => {
-    dir = await mkdtemp(join(tmpdir(), "lumora-system-browser-"));
-    // The ordinary user runs the recorder, which writes here.
-    await chmod(dir, 0o777);
+    // The ordinary user runs the script's copy and the recorder, which writes here.
+    ({ path: dir, reachable: userReaches } = await sharedDirectory());
+    userScript = join(dir, "system-browser.sh");
+    await copyFile(SCRIPT, userScript);
+    await chmod(userScript, 0o755);
     recorded = join(dir, "argv");
     recorder = join(dir, "recording-chromium");
     await writeFile(recorder, `#!/bin/sh\nprintf '%s\\n' "$@" > ${JSON.stringify(recorded)}\n`);
@@ -41,10 +85,9 @@ describe("the development start's system browser", () => {
 
   function open(url: string, env: NodeJS.ProcessEnv, asUser = false) {
     const command = asUser ? "setpriv" : "sh";
-    const args = asUser
-      ? ["--reuid=65534", "--regid=65534", "--clear-groups", "sh", SCRIPT, url]
-      : [SCRIPT, url];
+    const args = asUser ? [...AS_USER, "sh", userScript, url] : [SCRIPT, url];
     return spawnSync(command, args, {
+      cwd: dir,
       encoding: "utf8",
       env: { PATH: process.env.PATH ?? "/usr/bin:/bin", HOME: dir, ...env },
       timeout: 10_000,
@@ -64,9 +107,12 @@ describe("the development start's system browser", () => {
     },
   ];
   for (const { name, asUser, argv } of lines) {
-    test(`opens the address in Chromium on the display ${name}`, {
-      skip: !isRoot ? "runs as root" : asUser && !hasSetpriv ? "needs setpriv" : false,
-    }, async () => {
+    test(`opens the address in Chromium on the display ${name}`, async (t) => {
+      if (!isRoot) return t.skip("runs as root");
+      if (asUser && !hasSetpriv) return t.skip("needs setpriv");
+      if (asUser && !userReaches) {
+        return t.skip("no temporary directory that the ordinary user can enter could be made");
+      }
       await rm(recorded, { force: true });
       const result = open(URL_TO_OPEN, { DISPLAY: ":99", LUMORA_CHROMIUM_PATH: recorder }, asUser);
       assert.equal(result.status, 0, result.stderr);
