@@ -133,88 +133,179 @@ function positive(value: number | undefined, fallback: number, name: string): nu
   return chosen;
 }
 
-export function createFeedUpdater(options: FeedUpdaterOptions): ApplicationUpdater {
-  const feed = assertAllowedUrl(options.feedUrl);
-  const feedUrl = feed.href;
-  if (semver.valid(options.currentVersion) === null) {
-    throw new TypeError("desktop updater currentVersion must be a semantic version");
+/** The listeners of the updater's events; a throwing listener is logged and passed over. */
+class UpdaterEvents {
+  readonly #listeners = new Map<UpdaterEventName, Set<(...args: never[]) => void>>();
+  readonly #log: Log;
+
+  constructor(log: Log) {
+    this.#log = log;
   }
-  const currentVersion = options.currentVersion;
-  const checkTimeoutMs = positive(
-    options.checkTimeoutMs,
-    DEFAULT_CHECK_TIMEOUT_MS,
-    "checkTimeoutMs",
-  );
-  const downloadTimeoutMs = positive(
-    options.downloadTimeoutMs,
-    DEFAULT_DOWNLOAD_TIMEOUT_MS,
-    "downloadTimeoutMs",
-  );
-  const idleTimeoutMs = positive(options.idleTimeoutMs, DEFAULT_IDLE_TIMEOUT_MS, "idleTimeoutMs");
-  const maxFileBytes = positive(
-    options.maxFileBytes,
-    DEFAULT_MAX_UPDATE_FILE_BYTES,
-    "maxFileBytes",
-  );
-  const cacheDirectory = options.cacheDirectory;
-  const log = options.log ?? createLog("desktop updater listener failed:");
-  const client = createHttpClient({
-    origin: feed.origin,
-    timeoutMs: checkTimeoutMs,
-    ...(options.fetchImpl === undefined ? {} : { fetchImpl: options.fetchImpl }),
-  });
 
-  const listeners = new Map<UpdaterEventName, Set<(...args: never[]) => void>>();
-  let available: UpdateManifest | null = null;
-  let verified: VerifiedDownload | null = null;
-  let downloading: Promise<string> | null = null;
-  let handedOver = false;
+  on<E extends UpdaterEventName>(
+    event: E,
+    listener: (...args: UpdaterEventMap[E]) => void,
+  ): () => void {
+    let set = this.#listeners.get(event);
+    if (set === undefined) {
+      set = new Set();
+      this.#listeners.set(event, set);
+    }
+    // A wrapper per subscription, so that subscribing one function twice removes one at a time.
+    const entry = (...args: never[]) => (listener as (...values: never[]) => void)(...args);
+    set.add(entry);
+    return () => {
+      this.#listeners.get(event)?.delete(entry);
+    };
+  }
 
-  function emit<E extends UpdaterEventName>(event: E, ...args: UpdaterEventMap[E]): void {
-    for (const listener of [...(listeners.get(event) ?? [])]) {
+  emit<E extends UpdaterEventName>(event: E, ...args: UpdaterEventMap[E]): void {
+    for (const listener of [...(this.#listeners.get(event) ?? [])]) {
       try {
         (listener as (...values: UpdaterEventMap[E]) => void)(...args);
       } catch (error) {
-        log(error);
+        this.#log(error);
       }
     }
   }
+}
 
-  async function check(): Promise<UpdateCheckResult> {
+/** The settings of one feed updater, checked once. */
+interface FeedSettings {
+  readonly feedUrl: string;
+  readonly currentVersion: string;
+  readonly checkTimeoutMs: number;
+  readonly downloadTimeoutMs: number;
+  readonly idleTimeoutMs: number;
+  readonly maxFileBytes: number;
+}
+
+function feedSettings(options: FeedUpdaterOptions): FeedSettings {
+  const feedUrl = assertAllowedUrl(options.feedUrl).href;
+  if (semver.valid(options.currentVersion) === null) {
+    throw new TypeError("desktop updater currentVersion must be a semantic version");
+  }
+  return {
+    feedUrl,
+    currentVersion: options.currentVersion,
+    checkTimeoutMs: positive(options.checkTimeoutMs, DEFAULT_CHECK_TIMEOUT_MS, "checkTimeoutMs"),
+    downloadTimeoutMs: positive(
+      options.downloadTimeoutMs,
+      DEFAULT_DOWNLOAD_TIMEOUT_MS,
+      "downloadTimeoutMs",
+    ),
+    idleTimeoutMs: positive(options.idleTimeoutMs, DEFAULT_IDLE_TIMEOUT_MS, "idleTimeoutMs"),
+    maxFileBytes: positive(options.maxFileBytes, DEFAULT_MAX_UPDATE_FILE_BYTES, "maxFileBytes"),
+  };
+}
+
+class FeedUpdater implements ApplicationUpdater {
+  autoDownload = true;
+  autoInstallOnAppQuit = true;
+  readonly #options: FeedUpdaterOptions;
+  readonly #settings: FeedSettings;
+  readonly #client: ReturnType<typeof createHttpClient>;
+  readonly #events: UpdaterEvents;
+  #available: UpdateManifest | null = null;
+  #verified: VerifiedDownload | null = null;
+  #downloading: Promise<string> | null = null;
+  #handedOver = false;
+
+  constructor(options: FeedUpdaterOptions) {
+    this.#options = options;
+    this.#settings = feedSettings(options);
+    this.#events = new UpdaterEvents(options.log ?? createLog("desktop updater listener failed:"));
+    this.#client = createHttpClient({
+      origin: new URL(this.#settings.feedUrl).origin,
+      timeoutMs: this.#settings.checkTimeoutMs,
+      ...(options.fetchImpl === undefined ? {} : { fetchImpl: options.fetchImpl }),
+    });
+  }
+
+  on<E extends UpdaterEventName>(
+    event: E,
+    listener: (...args: UpdaterEventMap[E]) => void,
+  ): () => void {
+    return this.#events.on(event, listener);
+  }
+
+  async checkForUpdates(): Promise<UpdateCheckResult> {
+    const emit = this.#events.emit.bind(this.#events);
     emit("checking-for-update");
     let manifest: UpdateManifest;
     try {
-      manifest = await readUpdateManifest(client, feedUrl, maxFileBytes);
+      manifest = await readUpdateManifest(
+        this.#client,
+        this.#settings.feedUrl,
+        this.#settings.maxFileBytes,
+      );
     } catch (error) {
       const failure = transportFailure("desktop update check", error);
       emit("error", failure);
       throw failure;
     }
-    const updateAvailable = semver.gt(manifest.version, currentVersion);
+    const updateAvailable = semver.gt(manifest.version, this.#settings.currentVersion);
     if (updateAvailable) {
-      available = manifest;
+      this.#available = manifest;
       emit("update-available", { version: manifest.version });
-      if (updater.autoDownload) void download().catch(() => undefined);
+      if (this.autoDownload) void this.downloadUpdate().catch(() => undefined);
     } else {
-      available = null;
+      this.#available = null;
       // A download the feed no longer offers is never installed on quit.
-      const stale = verified;
-      verified = null;
+      const stale = this.#verified;
+      this.#verified = null;
       if (stale !== null) await removeQuietly(stale.filePath);
       emit("update-not-available", { version: manifest.version });
     }
     return Object.freeze({ updateAvailable, version: manifest.version });
   }
 
-  async function runDownload(manifest: UpdateManifest): Promise<string> {
+  downloadUpdate(): Promise<string> {
+    // Two requests never write the same staging file: a second one joins the first.
+    if (this.#downloading !== null) return this.#downloading;
+    const manifest = this.#available;
+    if (manifest === null) {
+      const failure = new UpdaterError(
+        "not-available",
+        "desktop update download failed: no newer version is known; check for updates first",
+      );
+      this.#events.emit("error", failure);
+      return Promise.reject(failure);
+    }
+    const run = this.#runDownload(manifest);
+    this.#downloading = run;
+    const clear = () => {
+      if (this.#downloading === run) this.#downloading = null;
+    };
+    run.then(clear, clear);
+    return run;
+  }
+
+  quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): void {
+    if (this.#handedOver) return;
+    this.#handOver(isSilent, isForceRunAfter);
+    this.#options.quitApplication();
+  }
+
+  installPendingOnQuit(): void {
+    if (this.#handedOver || !this.autoInstallOnAppQuit || this.#verified === null) return;
+    try {
+      this.#handOver(true, false);
+    } catch (error) {
+      this.#events.emit("error", error instanceof Error ? error : new Error(String(error)));
+    }
+  }
+
+  async #runDownload(manifest: UpdateManifest): Promise<string> {
+    const emit = this.#events.emit.bind(this.#events);
     let download: VerifiedDownload;
     try {
       download = await downloadVerified(
         {
-          client,
-          cacheDirectory,
-          downloadTimeoutMs,
-          idleTimeoutMs,
+          client: this.#client,
+          cacheDirectory: this.#options.cacheDirectory,
+          downloadTimeoutMs: this.#settings.downloadTimeoutMs,
+          idleTimeoutMs: this.#settings.idleTimeoutMs,
           onProgress: (progress) => emit("download-progress", progress),
         },
         manifest,
@@ -225,22 +316,9 @@ export function createFeedUpdater(options: FeedUpdaterOptions): ApplicationUpdat
       emit("error", failure);
       throw failure;
     }
-    if (options.stageDownload !== undefined) {
-      try {
-        await options.stageDownload({ filePath: download.filePath, version: manifest.version });
-      } catch (error) {
-        await removeQuietly(download.filePath);
-        const failure = new UpdaterError(
-          "io",
-          `desktop update download failed: ${error instanceof Error ? error.message : String(error)}`,
-          error,
-        );
-        emit("error", failure);
-        throw failure;
-      }
-    }
-    const previous = verified;
-    verified = download;
+    await this.#stage(download, manifest.version);
+    const previous = this.#verified;
+    this.#verified = download;
     if (previous !== null && previous.filePath !== download.filePath) {
       await removeQuietly(previous.filePath);
     }
@@ -248,71 +326,38 @@ export function createFeedUpdater(options: FeedUpdaterOptions): ApplicationUpdat
     return download.filePath;
   }
 
-  function download(): Promise<string> {
-    // Two requests never write the same staging file: a second one joins the first.
-    if (downloading !== null) return downloading;
-    const manifest = available;
-    if (manifest === null) {
+  /** Prepares a verified download for the installer; a failure removes it and fails the download. */
+  async #stage(download: VerifiedDownload, version: string): Promise<void> {
+    const stageDownload = this.#options.stageDownload;
+    if (stageDownload === undefined) return;
+    try {
+      await stageDownload({ filePath: download.filePath, version });
+    } catch (error) {
+      await removeQuietly(download.filePath);
       const failure = new UpdaterError(
-        "not-available",
-        "desktop update download failed: no newer version is known; check for updates first",
+        "io",
+        `desktop update download failed: ${error instanceof Error ? error.message : String(error)}`,
+        error,
       );
-      emit("error", failure);
-      return Promise.reject(failure);
+      this.#events.emit("error", failure);
+      throw failure;
     }
-    const run = runDownload(manifest);
-    downloading = run;
-    const clear = () => {
-      if (downloading === run) downloading = null;
-    };
-    run.then(clear, clear);
-    return run;
   }
 
   /** Verifies the stored download again and hands it to the launcher. */
-  function handOver(silent: boolean, runAfterInstall: boolean): void {
+  #handOver(silent: boolean, runAfterInstall: boolean): void {
     let launch: InstallerLaunch;
     try {
-      launch = verifiedInstallerLaunch(verified, silent, runAfterInstall);
+      launch = verifiedInstallerLaunch(this.#verified, silent, runAfterInstall);
     } catch (error) {
-      if (error instanceof UpdaterError && error.code === "file-changed") verified = null;
+      if (error instanceof UpdaterError && error.code === "file-changed") this.#verified = null;
       throw error;
     }
-    options.launchInstaller(launch);
-    handedOver = true;
+    this.#options.launchInstaller(launch);
+    this.#handedOver = true;
   }
+}
 
-  const updater: ApplicationUpdater = {
-    autoDownload: true,
-    autoInstallOnAppQuit: true,
-    on(event, listener) {
-      let set = listeners.get(event);
-      if (set === undefined) {
-        set = new Set();
-        listeners.set(event, set);
-      }
-      // A wrapper per subscription, so that subscribing one function twice removes one at a time.
-      const entry = (...args: never[]) => (listener as (...values: never[]) => void)(...args);
-      set.add(entry);
-      return () => {
-        listeners.get(event)?.delete(entry);
-      };
-    },
-    checkForUpdates: check,
-    downloadUpdate: download,
-    quitAndInstall(isSilent, isForceRunAfter) {
-      if (handedOver) return;
-      handOver(isSilent, isForceRunAfter);
-      options.quitApplication();
-    },
-    installPendingOnQuit() {
-      if (handedOver || !updater.autoInstallOnAppQuit || verified === null) return;
-      try {
-        handOver(true, false);
-      } catch (error) {
-        emit("error", error instanceof Error ? error : new Error(String(error)));
-      }
-    },
-  };
-  return updater;
+export function createFeedUpdater(options: FeedUpdaterOptions): ApplicationUpdater {
+  return new FeedUpdater(options);
 }
