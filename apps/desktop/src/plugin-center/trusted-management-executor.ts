@@ -113,17 +113,35 @@ function denied(message = MANAGEMENT_DENIED_MESSAGE, cause?: unknown): PluginOpe
   return new PluginOperationFailure("preflight-denied", message, cause);
 }
 
-async function runManagement(
+/** The exact candidate of a managed request, the installed row it acts on, and the resolution. */
+interface ManagedTarget {
+  readonly resolution: Awaited<ReturnType<TrustedRunnerOptions["compatibility"]["resolve"]>>;
+  readonly fingerprint: CompatibilityFingerprint;
+  readonly plugin: InstalledPluginIdentity;
+  readonly candidate: CatalogVersionPreflight;
+}
+
+function expectationsOf(options: TrustedRunnerOptions, plugin: InstalledPluginIdentity) {
+  return readInstalledRuntimeExpectations({
+    profileDirectory: options.profileDirectory,
+    installAnchor: options.installAnchor,
+    packageName: plugin.packageName,
+    version: plugin.version,
+  });
+}
+
+/**
+ * The exact preflight of the request against the catalog, or, for an uninstall of a version no
+ * catalog holds, a continuity candidate made from the installed package; refused otherwise.
+ */
+async function resolveManagedTarget(
   options: TrustedRunnerOptions,
   request: PluginOperationRequest,
-  controls: PluginOperationControls,
-): Promise<PluginCommitEvidence> {
-  requireManagedRequest(request);
-  const action = request.action;
+): Promise<ManagedTarget> {
   const resolution = await options.compatibility.resolve({
     pluginId: request.pluginId,
     version: request.version,
-    action,
+    action: request.action,
   });
   const fingerprint = resolution.fingerprint;
   const installed = fingerprint.installedPlugins.find(
@@ -131,101 +149,188 @@ async function runManagement(
   );
   const isProtected =
     installed !== undefined && fingerprint.protectedPackageNames.includes(installed.packageName);
-  const readExpectations = (plugin: InstalledPluginIdentity) =>
-    readInstalledRuntimeExpectations({
-      profileDirectory: options.profileDirectory,
-      installAnchor: options.installAnchor,
-      packageName: plugin.packageName,
-      version: plugin.version,
-    });
-
-  let candidate: CatalogVersionPreflight;
   if (resolution.candidate !== null) {
     if (installed === undefined || !resolution.decision.allowed || isProtected) throw denied();
-    candidate = resolution.candidate;
-  } else {
-    if (
-      action !== "uninstall" ||
-      installed === undefined ||
-      isProtected ||
-      installed.version !== request.version
-    ) {
-      throw denied();
-    }
-    let expectations: InstalledRuntimeExpectations;
-    try {
-      expectations = readExpectations(installed);
-    } catch (error) {
-      throw denied(MANAGEMENT_DENIED_MESSAGE, error);
-    }
-    candidate = installedContinuityCandidate(
+    return { resolution, fingerprint, plugin: installed, candidate: resolution.candidate };
+  }
+  if (
+    request.action !== "uninstall" ||
+    installed === undefined ||
+    isProtected ||
+    installed.version !== request.version
+  ) {
+    throw denied();
+  }
+  let expectations: InstalledRuntimeExpectations;
+  try {
+    expectations = expectationsOf(options, installed);
+  } catch (error) {
+    throw denied(MANAGEMENT_DENIED_MESSAGE, error);
+  }
+  const candidate = installedContinuityCandidate(
+    fingerprint,
+    installed,
+    request.pluginId,
+    expectations,
+  );
+  return { resolution, fingerprint, plugin: installed, candidate };
+}
+
+/** The authority of the version an update replaces: its catalog preflight, else its continuity. */
+async function replacedAuthority(
+  options: TrustedRunnerOptions,
+  request: PluginOperationRequest,
+  { fingerprint, plugin, candidate }: ManagedTarget,
+): Promise<CatalogVersionPreflight> {
+  const prior = await options.compatibility.resolve({
+    pluginId: request.pluginId,
+    version: plugin.version,
+    action: plugin.enabled ? "disable" : "enable",
+  });
+  if (prior.candidate !== null && prior.candidate.packageName === candidate.packageName) {
+    return prior.candidate;
+  }
+  if (prior.candidate !== null || plugin.packageName !== candidate.packageName) {
+    throw denied(NO_REPLACED_AUTHORITY_MESSAGE);
+  }
+  try {
+    return installedContinuityCandidate(
       fingerprint,
-      installed,
+      plugin,
       request.pluginId,
-      expectations,
+      expectationsOf(options, plugin),
     );
+  } catch (error) {
+    throw denied(NO_REPLACED_AUTHORITY_MESSAGE, error);
   }
-  const plugin = installed as InstalledPluginIdentity;
+}
 
-  let replaced: CatalogVersionPreflight | null = null;
-  if (action === "update") {
-    const prior = await options.compatibility.resolve({
-      pluginId: request.pluginId,
-      version: plugin.version,
-      action: plugin.enabled ? "disable" : "enable",
-    });
-    if (prior.candidate !== null && prior.candidate.packageName === candidate.packageName) {
-      replaced = prior.candidate;
-    } else if (prior.candidate === null && plugin.packageName === candidate.packageName) {
-      try {
-        replaced = installedContinuityCandidate(
-          fingerprint,
-          plugin,
-          request.pluginId,
-          readExpectations(plugin),
-        );
-      } catch (error) {
-        throw denied(NO_REPLACED_AUTHORITY_MESSAGE, error);
-      }
-    } else {
-      throw denied(NO_REPLACED_AUTHORITY_MESSAGE);
-    }
-  }
-
+/**
+ * The download, verification and durable store of an update's artifact, under the operation's
+ * "downloading" and "verifying-artifact" states; answers the stored path (none for the other
+ * actions, which pass through both states).
+ */
+async function stageUpdateArtifact(
+  options: TrustedRunnerOptions,
+  controls: PluginOperationControls,
+  action: PluginOperationRequest["action"],
+  candidate: CatalogVersionPreflight,
+): Promise<string | undefined> {
   await controls.transition("downloading");
-  let updateBytes: Uint8Array | undefined;
-  let updateSha256: string | undefined;
-  if (action === "update") {
-    const downloaded = await step(
-      "download-failed",
-      "validated update artifact could not be downloaded",
-      () => options.downloader.download(candidate, options.platform, controls.operationId),
-    );
-    updateBytes = downloaded.bytes;
-    updateSha256 = downloaded.evidence.sha256;
+  if (action !== "update") {
+    await controls.transition("verifying-artifact");
+    return undefined;
   }
+  const downloaded = await step(
+    "download-failed",
+    "validated update artifact could not be downloaded",
+    () => options.downloader.download(candidate, options.platform, controls.operationId),
+  );
+  const bytes = downloaded.bytes;
+  const sha256 = downloaded.evidence.sha256;
   await controls.transition("verifying-artifact");
-  let artifactPath: string | undefined;
-  if (action === "update") {
-    if (updateBytes === undefined || updateSha256 === undefined) {
-      throw new PluginOperationFailure("internal", "update artifact was not retained");
-    }
-    const bytes = updateBytes;
-    const sha256 = updateSha256;
-    const verify = options.verifyArtifact ?? verifyPluginArtifact;
-    const verification = await verify({ bytes, candidate, platform: options.platform });
-    if (!verification.verified) {
-      throw new PluginOperationFailure(
-        "artifact-invalid",
-        "validated update artifact failed verification",
-      );
-    }
-    artifactPath = await step(
-      "download-failed",
-      "verified update artifact could not be retained",
-      () => persistVerifiedPluginArtifact(options.artifactsDirectory, sha256, bytes),
+  const verify = options.verifyArtifact ?? verifyPluginArtifact;
+  const verification = await verify({ bytes, candidate, platform: options.platform });
+  if (!verification.verified) {
+    throw new PluginOperationFailure(
+      "artifact-invalid",
+      "validated update artifact failed verification",
     );
   }
+  return step("download-failed", "verified update artifact could not be retained", () =>
+    persistVerifiedPluginArtifact(options.artifactsDirectory, sha256, bytes),
+  );
+}
+
+/** The Profile mutation of the action, run while the Host is stopped. */
+async function mutateManagedProfile(
+  options: TrustedRunnerOptions,
+  action: PluginOperationRequest["action"],
+  candidate: CatalogVersionPreflight,
+  before: Parameters<typeof setProfileBundleEnabled>[0],
+  artifactPath: string | undefined,
+): Promise<void> {
+  if (action === "enable" || action === "disable") {
+    const next = setProfileBundleEnabled(before, candidate.packageName, action === "enable");
+    await writeFileAtomic(
+      join(options.profileDirectory, "package.json"),
+      `${JSON.stringify(next, null, 2)}\n`,
+      { mode: 0o600, dirMode: 0o700 },
+    );
+    return;
+  }
+  if (action === "update") {
+    const present = artifactPath === undefined ? null : await lstat(artifactPath).catch(() => null);
+    if (artifactPath === undefined || present === null || !present.isFile()) {
+      throw new Error(UPDATE_ARTIFACT_UNAVAILABLE);
+    }
+    await pinPresentBundlesAsDependencies(options);
+    await installTrustedPackage(options.packageManager, {
+      packageName: candidate.packageName,
+      version: candidate.version,
+      artifactPath,
+    });
+    return;
+  }
+  await pinPresentBundlesAsDependencies(options);
+  await removeTrustedPackage(options.packageManager, { packageName: candidate.packageName });
+}
+
+/**
+ * The mutated Profile's validation, run while the Host is stopped: the installed state is
+ * reconciled and checked, and the fingerprint after it must project exactly the requested state.
+ * Answers that fingerprint.
+ */
+async function validateManagedProfile(
+  options: TrustedRunnerOptions,
+  action: PluginOperationRequest["action"],
+  target: ManagedTarget,
+  before: Parameters<typeof setProfileBundleEnabled>[0],
+  expected: { readonly enabled: boolean; readonly version: string },
+): Promise<CompatibilityFingerprint> {
+  const { candidate } = target;
+  if (action === "update") {
+    await reconcileAndValidateInstalledBundle({
+      before,
+      profileDirectory: options.profileDirectory,
+      installAnchor: options.installAnchor,
+      candidate,
+      expectedEnabled: expected.enabled,
+    });
+  } else if (action === "uninstall") {
+    await reconcileAndValidateUninstalledBundle({
+      before,
+      profileDirectory: options.profileDirectory,
+      installAnchor: options.installAnchor,
+      packageName: candidate.packageName,
+    });
+  }
+  const post = await options.postFingerprint(target.resolution.selection);
+  const row = post.installedPlugins.find((entry) => entry.pluginId === candidate.pluginId);
+  if (action === "uninstall") {
+    if (row !== undefined) throw new Error(REMOVED_STILL_PROJECTED);
+  } else if (
+    row === undefined ||
+    row.packageName !== candidate.packageName ||
+    row.version !== expected.version ||
+    row.enabled !== expected.enabled
+  ) {
+    throw new Error(STATE_NOT_PROJECTED);
+  }
+  return post;
+}
+
+async function runManagement(
+  options: TrustedRunnerOptions,
+  request: PluginOperationRequest,
+  controls: PluginOperationControls,
+): Promise<PluginCommitEvidence> {
+  requireManagedRequest(request);
+  const action = request.action;
+  const target = await resolveManagedTarget(options, request);
+  const { fingerprint, plugin, candidate } = target;
+  const replaced = action === "update" ? await replacedAuthority(options, request, target) : null;
+  const artifactPath = await stageUpdateArtifact(options, controls, action, candidate);
 
   return withProfileLock(options, controls.operationId, async () => {
     await controls.transition("snapshotting");
@@ -252,79 +357,22 @@ async function runManagement(
       },
     );
 
-    const expectedEnabled =
-      action === "enable" ? true : action === "disable" ? false : plugin.enabled;
-    const expectedVersion = action === "update" ? candidate.version : plugin.version;
-    let target: CompatibilityFingerprint | undefined;
+    const expected = {
+      enabled: action === "enable" ? true : action === "disable" ? false : plugin.enabled,
+      version: action === "update" ? candidate.version : plugin.version,
+    };
+    let post: CompatibilityFingerprint | undefined;
     const generation = await restartWithStoppedWindow(
       options,
       controls,
       `${action} ${candidate.pluginId}@${candidate.version}`,
       () =>
-        step("package-mutation-failed", "fixed installed-plugin mutation failed", async () => {
-          if (action === "enable" || action === "disable") {
-            const next = setProfileBundleEnabled(
-              before,
-              candidate.packageName,
-              action === "enable",
-            );
-            await writeFileAtomic(
-              join(options.profileDirectory, "package.json"),
-              `${JSON.stringify(next, null, 2)}\n`,
-              { mode: 0o600, dirMode: 0o700 },
-            );
-            return;
-          }
-          if (action === "update") {
-            const path = artifactPath;
-            const present = path === undefined ? null : await lstat(path).catch(() => null);
-            if (path === undefined || present === null || !present.isFile()) {
-              throw new Error(UPDATE_ARTIFACT_UNAVAILABLE);
-            }
-            await pinPresentBundlesAsDependencies(options);
-            await installTrustedPackage(options.packageManager, {
-              packageName: candidate.packageName,
-              version: candidate.version,
-              artifactPath: path,
-            });
-            return;
-          }
-          await pinPresentBundlesAsDependencies(options);
-          await removeTrustedPackage(options.packageManager, {
-            packageName: candidate.packageName,
-          });
-        }),
+        step("package-mutation-failed", "fixed installed-plugin mutation failed", () =>
+          mutateManagedProfile(options, action, candidate, before, artifactPath),
+        ),
       () =>
         step("profile-invalid", "mutated Profile failed installed-state validation", async () => {
-          if (action === "update") {
-            await reconcileAndValidateInstalledBundle({
-              before,
-              profileDirectory: options.profileDirectory,
-              installAnchor: options.installAnchor,
-              candidate,
-              expectedEnabled,
-            });
-          } else if (action === "uninstall") {
-            await reconcileAndValidateUninstalledBundle({
-              before,
-              profileDirectory: options.profileDirectory,
-              installAnchor: options.installAnchor,
-              packageName: candidate.packageName,
-            });
-          }
-          const post = await options.postFingerprint(resolution.selection);
-          const row = post.installedPlugins.find((entry) => entry.pluginId === candidate.pluginId);
-          if (action === "uninstall") {
-            if (row !== undefined) throw new Error(REMOVED_STILL_PROJECTED);
-          } else if (
-            row === undefined ||
-            row.packageName !== candidate.packageName ||
-            row.version !== expectedVersion ||
-            row.enabled !== expectedEnabled
-          ) {
-            throw new Error(STATE_NOT_PROJECTED);
-          }
-          target = post;
+          post = await validateManagedProfile(options, action, target, before, expected);
         }),
     );
     await reloadAndCheckHealth(options, controls, generation);
@@ -347,10 +395,10 @@ async function runManagement(
         }
       },
     );
-    if (target === undefined) {
+    if (post === undefined) {
       throw new PluginOperationFailure("internal", FINGERPRINT_LOST_MESSAGE);
     }
     if (action === "uninstall") await options.origins?.delete(request.pluginId);
-    return { hostGeneration: generation.id, fingerprint: target, runtimeEvidence };
+    return { hostGeneration: generation.id, fingerprint: post, runtimeEvidence };
   });
 }
