@@ -2,7 +2,7 @@
 // through one serial restart queue and stops it for good at shutdown. It never restarts a Host
 // on its own; an exit nobody asked for is reported to the owner.
 import { createTextTail, type TextTail } from "../lib/child-process.ts";
-import { createReadinessParser, type ReadinessParser } from "./readiness-parser.ts";
+import { createReadinessParser } from "./readiness-parser.ts";
 
 export const DEFAULT_READINESS_TIMEOUT_MS = 90_000;
 export const DEFAULT_SHUTDOWN_TIMEOUT_MS = 5_000;
@@ -75,23 +75,6 @@ function deferred<T>(): Deferred<T> {
   return { promise, resolve, reject };
 }
 
-interface GenerationState {
-  readonly id: number;
-  readonly child: HostChild;
-  readonly readiness: Deferred<string>;
-  readonly exited: Deferred<void>;
-  readonly parser: ReadinessParser;
-  startupCleanups: Disposer[];
-  /** The combined start-up output of both streams, in arrival order; released once ready. */
-  output: TextTail | undefined;
-  readinessSettled: boolean;
-  exitedSettled: boolean;
-  readinessTimer: ReturnType<typeof setTimeout> | undefined;
-  origin: string | undefined;
-  stopOwner: StopOwner | undefined;
-  stopPromise: Promise<void> | undefined;
-}
-
 const SHUTDOWN_START_MESSAGE = "desktop Host cannot start after shutdown";
 const SHUTDOWN_RESTART_MESSAGE = "desktop Host cannot restart after shutdown";
 
@@ -107,11 +90,162 @@ function sendSignal(child: HostChild, signal: "SIGTERM" | "SIGKILL"): void {
   }
 }
 
-export function createHostSupervisor(options: HostSupervisorOptions): HostSupervisor {
-  const readinessTimeoutMs = options.readinessTimeoutMs ?? DEFAULT_READINESS_TIMEOUT_MS;
-  const shutdownTimeoutMs = options.shutdownTimeoutMs ?? DEFAULT_SHUTDOWN_TIMEOUT_MS;
+interface GenerationSettings {
+  readonly readinessTimeoutMs: number;
+  readonly shutdownTimeoutMs: number;
+  readonly log: ((chunk: string) => void) | undefined;
+}
 
-  let active: GenerationState | undefined;
+/**
+ * One Host child from its spawn to its exit: its readiness (the origin its readiness line names,
+ * or the failure with its start-up output), its exit and its stop (SIGTERM, then SIGKILL after
+ * the grace period). `onExit` runs once the exit is settled.
+ */
+class Generation {
+  readonly readiness = deferred<string>();
+  readonly exited = deferred<void>();
+  origin: string | undefined;
+  stopOwner: StopOwner | undefined;
+  readonly #parser = createReadinessParser();
+  #startupCleanups: Disposer[] = [];
+  /** The combined start-up output of both streams, in arrival order; released once ready. */
+  #output: TextTail | undefined = createTextTail(MAX_STARTUP_OUTPUT_CHARS);
+  #readinessSettled = false;
+  #exitedSettled = false;
+  #readinessTimer: ReturnType<typeof setTimeout> | undefined;
+  #stopPromise: Promise<void> | undefined;
+
+  readonly id: number;
+  readonly child: HostChild;
+  readonly settings: GenerationSettings;
+  readonly onExit: (code: number | null, signal: string | null) => void;
+
+  constructor(
+    id: number,
+    child: HostChild,
+    settings: GenerationSettings,
+    onExit: (code: number | null, signal: string | null) => void,
+  ) {
+    this.id = id;
+    this.child = child;
+    this.settings = settings;
+    this.onExit = onExit;
+    // Nobody may be waiting on a generation that failed; its failure is still handed to callers.
+    this.readiness.promise.catch(() => {});
+  }
+
+  /** Starts the readiness time limit and listens to the child's streams, error and exit. */
+  watch(): void {
+    const { child, settings } = this;
+    this.#readinessTimer = setTimeout(() => {
+      this.#readinessTimer = undefined;
+      if (this.#readinessSettled) return;
+      this.#failReadiness(
+        new Error(`desktop Host readiness timed out after ${settings.readinessTimeoutMs}ms`),
+      );
+      sendSignal(child, "SIGTERM");
+    }, settings.readinessTimeoutMs);
+    this.#startupCleanups.push(
+      child.stdout.onData((chunk) => this.#readStdout(chunk)),
+      child.stderr.onData((chunk) => {
+        if (!this.#readinessSettled) this.#append(chunk);
+      }),
+    );
+    child.onError((error) => {
+      this.#failReadiness(new Error(`desktop Host failed to spawn: ${error.message}`));
+      this.#settleExit(null, null);
+    });
+    child.onExit((code, signal) => this.#settleExit(code, signal));
+  }
+
+  stop(owner: StopOwner): Promise<void> {
+    if (this.#stopPromise !== undefined) return this.#stopPromise;
+    this.stopOwner = owner;
+    this.#stopPromise = (async () => {
+      if (this.#exitedSettled) return;
+      sendSignal(this.child, "SIGTERM");
+      let graceTimer: ReturnType<typeof setTimeout> | undefined;
+      const graceOver = new Promise<boolean>((resolve) => {
+        graceTimer = setTimeout(() => resolve(true), this.settings.shutdownTimeoutMs);
+      });
+      const timedOut = await Promise.race([this.exited.promise.then(() => false), graceOver]);
+      clearTimeout(graceTimer);
+      if (timedOut) {
+        sendSignal(this.child, "SIGKILL");
+        await this.exited.promise;
+      }
+    })();
+    return this.#stopPromise;
+  }
+
+  #readStdout(chunk: string): void {
+    if (this.#readinessSettled) return;
+    this.#append(chunk);
+    let origin: string | undefined;
+    try {
+      origin = this.#parser.push(chunk);
+    } catch (error) {
+      this.#failReadiness(error);
+      sendSignal(this.child, "SIGTERM");
+      return;
+    }
+    if (origin !== undefined && !this.#readinessSettled) {
+      this.#readinessSettled = true;
+      this.origin = origin;
+      this.#output = undefined;
+      this.#runStartupCleanup();
+      this.readiness.resolve(origin);
+    }
+  }
+
+  #append(chunk: string): void {
+    this.#output?.append(chunk);
+    this.settings.log?.(chunk);
+  }
+
+  #runStartupCleanup(): void {
+    if (this.#readinessTimer !== undefined) {
+      clearTimeout(this.#readinessTimer);
+      this.#readinessTimer = undefined;
+    }
+    const cleanups = this.#startupCleanups;
+    this.#startupCleanups = [];
+    for (const dispose of cleanups) dispose();
+  }
+
+  #failReadiness(cause: unknown): void {
+    if (this.#readinessSettled) return;
+    this.#readinessSettled = true;
+    this.#runStartupCleanup();
+    const output = this.#output?.text() ?? "";
+    const message =
+      output.length > 0 ? `${messageOf(cause)}\nHost output:\n${output}` : messageOf(cause);
+    this.readiness.reject(new Error(message));
+  }
+
+  #settleExit(code: number | null, signal: string | null): void {
+    if (this.#exitedSettled) return;
+    this.#exitedSettled = true;
+    this.exited.resolve();
+    if (!this.#readinessSettled) {
+      this.#failReadiness(
+        new Error(
+          `desktop Host exited before readiness (code ${String(code)}, signal ${String(signal)})`,
+        ),
+      );
+    }
+    this.onExit(code, signal);
+  }
+}
+
+export function createHostSupervisor(options: HostSupervisorOptions): HostSupervisor {
+  const settings: GenerationSettings = {
+    readinessTimeoutMs: options.readinessTimeoutMs ?? DEFAULT_READINESS_TIMEOUT_MS,
+    shutdownTimeoutMs: options.shutdownTimeoutMs ?? DEFAULT_SHUTDOWN_TIMEOUT_MS,
+    log: options.log,
+  };
+
+  let active: Generation | undefined;
   let nextGenerationId = 0;
   let permanentlyClosed = false;
   let restartQueue: Promise<void> = Promise.resolve();
@@ -120,135 +254,23 @@ export function createHostSupervisor(options: HostSupervisorOptions): HostSuperv
   // so no child can be spawned between the restart's stop and its own spawn.
   let runningRestart: Promise<HostGeneration> | undefined;
 
-  function runStartupCleanup(state: GenerationState): void {
-    if (state.readinessTimer !== undefined) {
-      clearTimeout(state.readinessTimer);
-      state.readinessTimer = undefined;
-    }
-    const cleanups = state.startupCleanups;
-    state.startupCleanups = [];
-    for (const dispose of cleanups) dispose();
-  }
-
-  function failReadiness(state: GenerationState, cause: unknown): void {
-    if (state.readinessSettled) return;
-    state.readinessSettled = true;
-    runStartupCleanup(state);
-    const output = state.output?.text() ?? "";
-    const message =
-      output.length > 0 ? `${messageOf(cause)}\nHost output:\n${output}` : messageOf(cause);
-    state.readiness.reject(new Error(message));
-  }
-
-  function appendOutput(state: GenerationState, chunk: string): void {
-    state.output?.append(chunk);
-    options.log?.(chunk);
-  }
-
-  function settleExit(state: GenerationState, code: number | null, signal: string | null): void {
-    if (state.exitedSettled) return;
-    state.exitedSettled = true;
-    state.exited.resolve();
-    if (!state.readinessSettled) {
-      failReadiness(
-        state,
-        new Error(
-          `desktop Host exited before readiness (code ${String(code)}, signal ${String(signal)})`,
-        ),
-      );
-    }
-    if (active === state) {
-      active = undefined;
-      if (state.origin !== undefined && state.stopOwner === undefined) {
-        options.onUnexpectedExit?.({ id: state.id, origin: state.origin, code, signal });
-      }
-    }
-  }
-
-  function spawnGeneration(): GenerationState {
+  function spawnGeneration(): Generation {
     nextGenerationId += 1;
-    const id = nextGenerationId;
-    const child = options.spawnHost();
-    const state: GenerationState = {
-      id,
-      child,
-      readiness: deferred<string>(),
-      exited: deferred<void>(),
-      parser: createReadinessParser(),
-      startupCleanups: [],
-      output: createTextTail(MAX_STARTUP_OUTPUT_CHARS),
-      readinessSettled: false,
-      exitedSettled: false,
-      readinessTimer: undefined,
-      origin: undefined,
-      stopOwner: undefined,
-      stopPromise: undefined,
-    };
-    // Nobody may be waiting on a generation that failed; its failure is still handed to callers.
-    state.readiness.promise.catch(() => {});
-    active = state;
-
-    state.readinessTimer = setTimeout(() => {
-      state.readinessTimer = undefined;
-      if (state.readinessSettled) return;
-      failReadiness(
-        state,
-        new Error(`desktop Host readiness timed out after ${readinessTimeoutMs}ms`),
-      );
-      sendSignal(child, "SIGTERM");
-    }, readinessTimeoutMs);
-
-    state.startupCleanups.push(
-      child.stdout.onData((chunk) => {
-        if (state.readinessSettled) return;
-        appendOutput(state, chunk);
-        let origin: string | undefined;
-        try {
-          origin = state.parser.push(chunk);
-        } catch (error) {
-          failReadiness(state, error);
-          sendSignal(child, "SIGTERM");
-          return;
+    const state: Generation = new Generation(
+      nextGenerationId,
+      options.spawnHost(),
+      settings,
+      (code, signal) => {
+        if (active !== state) return;
+        active = undefined;
+        if (state.origin !== undefined && state.stopOwner === undefined) {
+          options.onUnexpectedExit?.({ id: state.id, origin: state.origin, code, signal });
         }
-        if (origin !== undefined && !state.readinessSettled) {
-          state.readinessSettled = true;
-          state.origin = origin;
-          state.output = undefined;
-          runStartupCleanup(state);
-          state.readiness.resolve(origin);
-        }
-      }),
-      child.stderr.onData((chunk) => {
-        if (state.readinessSettled) return;
-        appendOutput(state, chunk);
-      }),
+      },
     );
-    child.onError((error) => {
-      failReadiness(state, new Error(`desktop Host failed to spawn: ${error.message}`));
-      settleExit(state, null, null);
-    });
-    child.onExit((code, signal) => settleExit(state, code, signal));
+    active = state;
+    state.watch();
     return state;
-  }
-
-  function stopGeneration(state: GenerationState, owner: StopOwner): Promise<void> {
-    if (state.stopPromise !== undefined) return state.stopPromise;
-    state.stopOwner = owner;
-    state.stopPromise = (async () => {
-      if (state.exitedSettled) return;
-      sendSignal(state.child, "SIGTERM");
-      let graceTimer: ReturnType<typeof setTimeout> | undefined;
-      const graceOver = new Promise<boolean>((resolve) => {
-        graceTimer = setTimeout(() => resolve(true), shutdownTimeoutMs);
-      });
-      const timedOut = await Promise.race([state.exited.promise.then(() => false), graceOver]);
-      clearTimeout(graceTimer);
-      if (timedOut) {
-        sendSignal(state.child, "SIGKILL");
-        await state.exited.promise;
-      }
-    })();
-    return state.stopPromise;
   }
 
   function assertOpenForRestart(): void {
@@ -260,7 +282,7 @@ export function createHostSupervisor(options: HostSupervisorOptions): HostSuperv
     beforeStart: (() => Promise<void>) | undefined,
   ): Promise<HostGeneration> {
     assertOpenForRestart();
-    if (active !== undefined) await stopGeneration(active, { kind: "restart", reason });
+    if (active !== undefined) await active.stop({ kind: "restart", reason });
     assertOpenForRestart();
     if (beforeStart !== undefined) await beforeStart();
     assertOpenForRestart();
@@ -306,12 +328,10 @@ export function createHostSupervisor(options: HostSupervisorOptions): HostSuperv
       permanentlyClosed = true;
       const first = active;
       shutdownPromise = (async () => {
-        if (first !== undefined) await stopGeneration(first, { kind: "shutdown" });
+        if (first !== undefined) await first.stop({ kind: "shutdown" });
         await restartQueue;
         const later = active;
-        if (later !== undefined && later !== first) {
-          await stopGeneration(later, { kind: "shutdown" });
-        }
+        if (later !== undefined && later !== first) await later.stop({ kind: "shutdown" });
       })();
       return shutdownPromise;
     },
