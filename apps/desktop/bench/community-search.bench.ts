@@ -13,7 +13,8 @@
 // of the same document. The search must stay within twice the baseline's time.
 //
 // Each sample also reports the longest stall of the event loop while it ran, from a 1 ms timer
-// probe: the longest gap between two ticks, less the probe's own interval.
+// probe: the longest gap between two ticks, less the probe's own interval; the longest of all
+// the search samples is printed after the comparison.
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -125,11 +126,16 @@ try {
     `community-search: discovery file ${(bytes.length / 1024 / 1024).toFixed(2)} MiB, ${SEEDS} seeds, ${MATCHING} references`,
   );
 
+  const searchStalls: number[] = [];
   await compare({
     name: "community-search",
     subject: {
       label: "warm text search (10,000 seeds)",
-      run: (): Promise<Measures> => probed(search),
+      run: async (): Promise<Measures> => {
+        const sample = await probed(search);
+        searchStalls.push(sample.stall);
+        return sample;
+      },
     },
     baseline: {
       label: "text search request + durable write",
@@ -146,6 +152,9 @@ try {
       stall: { unit: "ms" },
     },
   });
+  console.log(
+    `community-search: stall: the longest in any search sample (warm-up included) ${Math.max(...searchStalls).toFixed(1)} ms`,
+  );
 } finally {
   await community.close();
   await rm(root, { recursive: true, force: true });
