@@ -80,9 +80,24 @@ export function classifyQuery(query: string): QueryClass {
 
 const lower = (text: string): string => text.toLocaleLowerCase();
 
-export function seedMatchRank(seed: DiscoverySeed, text: string): SeedRank | undefined {
-  if (text === "") return 0;
-  const needle = lower(text);
+/**
+ * The lower-cased texts of frozen seeds, joined, made once per seed: a search ranks every seed it
+ * knows, and a needle that is not in a seed's joined texts is in none of them.
+ */
+const loweredTexts = new WeakMap<DiscoverySeed, string>();
+
+function mayMatch(seed: DiscoverySeed, needle: string): boolean {
+  let texts = loweredTexts.get(seed);
+  if (texts === undefined) {
+    texts = [seed.name, seed.publisher, seed.description, ...seed.keywords].map(lower).join("\0");
+    if (Object.isFrozen(seed) && Object.isFrozen(seed.keywords)) loweredTexts.set(seed, texts);
+  }
+  return texts.includes(needle);
+}
+
+/** The rank of a seed for a non-empty lower-cased needle. */
+function needleRank(seed: DiscoverySeed, needle: string): SeedRank | undefined {
+  if (!mayMatch(seed, needle)) return undefined;
   const name = lower(seed.name);
   const unscoped = name.slice(name.lastIndexOf("/") + 1);
   if (name === needle || unscoped === needle) return 0;
@@ -96,18 +111,30 @@ export function seedMatchRank(seed: DiscoverySeed, text: string): SeedRank | und
   return undefined;
 }
 
+export function seedMatchRank(seed: DiscoverySeed, text: string): SeedRank | undefined {
+  if (text === "") return 0;
+  return needleRank(seed, lower(text));
+}
+
 /** The matching seeds, best rank first, in input order within a rank. */
 export function matchingSeeds(
   seeds: readonly DiscoverySeed[],
   text: string,
   kind: CommunityCatalogKind,
 ): DiscoverySeed[] {
-  const ranked = seeds
-    .map((item) => ({ item, rank: seedMatchRank(item, text) }))
-    .filter((entry): entry is { item: DiscoverySeed; rank: SeedRank } => entry.rank !== undefined)
-    // Array sort is stable: equal ranks keep their input order.
-    .sort((left, right) => left.rank - right.rank)
-    .map((entry) => entry.item);
+  let ranked: DiscoverySeed[];
+  if (text === "") {
+    ranked = [...seeds];
+  } else {
+    // One list per rank, each in input order: the stable sort by rank without sorting.
+    const needle = lower(text);
+    const byRank: DiscoverySeed[][] = [[], [], [], [], [], [], []];
+    for (const item of seeds) {
+      const rank = needleRank(item, needle);
+      if (rank !== undefined) byRank[rank]?.push(item);
+    }
+    ranked = byRank.flat();
+  }
   if (text !== "" || kind === "plugin") return ranked;
   const isSkill = (item: DiscoverySeed) =>
     item.keywords.some((keyword) => SKILL_KEYWORDS.includes(keyword));

@@ -61,15 +61,16 @@ import {
   mergeSeeds,
   SEARCH_CACHE_MS,
   SEARCH_PAGE_SIZE,
-  seedKey,
 } from "./community-sources.ts";
 import {
   DISCOVERY_CACHE_FRESH_MS,
   decodeDiscoveryDocument,
   decodeDiscoveryReference,
   MAX_DISCOVERY_CACHE_REFERENCES,
+  mergeDiscoverySeeds,
   NpmDiscoveryCache,
   type NpmDiscoveryDocument,
+  seedPositions,
 } from "./npm-discovery-cache.ts";
 import { type NpmPackageReference, npmPluginId, PackageReferences } from "./package-references.ts";
 import {
@@ -219,6 +220,11 @@ export class NpmEcosystemCatalogRepository {
   private discoveryDocument: NpmDiscoveryDocument | null | undefined;
   private discoveryLoading: Promise<NpmDiscoveryDocument | null> | undefined;
   private discoveryWrites: Promise<void> = Promise.resolve();
+  /** Each known reference's form in the discovery document; null when the decoder refuses it. */
+  private readonly discoveryReferences = new WeakMap<
+    NpmPackageReference,
+    NpmPackageReference | null
+  >();
   private readonly searchCache = new Map<
     string,
     { readonly expiresAt: number; readonly result: CatalogListResult }
@@ -537,16 +543,14 @@ export class NpmEcosystemCatalogRepository {
   async persistDiscovery(seeds: readonly DiscoverySeed[], generatedAt: string): Promise<void> {
     await this.currentDiscovery();
     const previous = this.discoveryDocument ?? null;
-    const merged = mergeSeeds(previous?.seeds ?? [], seeds);
-    const keys = new Set(merged.map(seedKey));
+    const merged = mergeDiscoverySeeds(previous, seeds);
+    const positions = seedPositions(merged);
     const references: NpmPackageReference[] = [];
     for (const reference of this.references.packageReferences.values()) {
-      if (!keys.has(`${reference.packageName}@${reference.version}`)) continue;
-      try {
-        references.push(decodeDiscoveryReference(reference, references.length));
-      } catch {
-        // Skipped: the rest of the document is still saved.
-      }
+      if (!positions.has(`${reference.packageName}@${reference.version}`)) continue;
+      const decoded = this.discoveryReference(reference, references.length);
+      // A reference the decoder refuses is skipped: the rest of the document is still saved.
+      if (decoded !== null) references.push(decoded);
     }
     const document = decodeDiscoveryDocument({
       schemaVersion: 2,
@@ -563,6 +567,23 @@ export class NpmEcosystemCatalogRepository {
     const write = this.discoveryWrites.then(() => cache.save(document)).catch(() => {});
     this.discoveryWrites = write;
     await write;
+  }
+
+  /** A known reference as the discovery document holds it, decoded once; null when refused. */
+  private discoveryReference(
+    reference: NpmPackageReference,
+    index: number,
+  ): NpmPackageReference | null {
+    let decoded = this.discoveryReferences.get(reference);
+    if (decoded === undefined) {
+      try {
+        decoded = decodeDiscoveryReference(reference, index);
+      } catch {
+        decoded = null;
+      }
+      this.discoveryReferences.set(reference, decoded);
+    }
+    return decoded;
   }
 
   /** A list answer from the discovery document alone, or null when it knows no entry for it. */
@@ -680,9 +701,11 @@ export class NpmEcosystemCatalogRepository {
         this.currentDiscovery(),
         this.sources.fetchTextSearchPage(text),
       ]);
-      const keywordSeeds =
-        document === null ? await this.sources.searchIndex(force) : document.seeds;
-      seeds = mergeSeeds(document?.seeds ?? [], keywordSeeds, page.seeds);
+      // With a document, its seeds are the known index: merging them twice would change nothing.
+      seeds =
+        document === null
+          ? mergeSeeds(await this.sources.searchIndex(force), page.seeds)
+          : mergeDiscoverySeeds(document, page.seeds);
     } else {
       seeds = await this.sources.searchIndex(force);
     }

@@ -129,6 +129,24 @@ describe("ranking seeds against a text", () => {
     );
   });
 
+  it("ranks frozen seeds the same for every text, and a changed plain seed by its new texts", () => {
+    const frozen = seeds.map((item) =>
+      Object.freeze({ ...item, keywords: Object.freeze([...item.keywords]) }),
+    );
+    for (const text of ["wiki", "WIKIMEDIA", "tools", "reads a", "absent", "wiki"]) {
+      assert.deepEqual(
+        frozen.map((item) => seedMatchRank(item, text)),
+        seeds.map((item) => seedMatchRank(item, text)),
+        text,
+      );
+      assert.deepEqual(matchingSeeds(frozen, text, "plugin"), matchingSeeds(seeds, text, "plugin"));
+    }
+    const plain = { ...seed("plain"), description: "nothing here" };
+    assert.equal(seedMatchRank(plain, "wiki"), undefined);
+    plain.description = "a wiki reader";
+    assert.equal(seedMatchRank(plain, "wiki"), 5);
+  });
+
   it("puts skill seeds first for an empty skill-pack list, by their keywords as stored", () => {
     const list = [
       seed("a"),
