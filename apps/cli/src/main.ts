@@ -6,6 +6,7 @@ import { createHash } from "node:crypto";
 import { writeFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
 import { resolveZvkHome } from "@tessaril-ai/zvk-home-paths";
 import { type HostControl, readHostControl, type StreamName } from "./control.ts";
 import { type HostInventory, loadHostInventory } from "./inventory.ts";
@@ -29,32 +30,44 @@ function fatal(message: string, code: number): never {
   process.exit(code);
 }
 
+const WEB_OPTIONS = {
+  "no-open": { type: "boolean" },
+  host: { type: "string" },
+  port: { type: "string" },
+} as const;
+
 function parseArguments(args: readonly string[]): WebArguments {
   if (args[0] !== "web") fatal(`unknown command ${JSON.stringify(args[0] ?? "")}\n${USAGE}`, 2);
-  let host = "127.0.0.1";
-  let port = 0;
-  for (let index = 1; index < args.length; index += 1) {
-    const arg = args[index];
-    if (arg === "--no-open") continue;
-    if (arg === "--host" || arg === "--port") {
-      const value = args[index + 1];
-      if (value === undefined) fatal(`${arg} needs a value\n${USAGE}`, 2);
-      index += 1;
-      if (arg === "--host") {
-        if (value !== "127.0.0.1" && value !== "localhost") {
-          fatal(`--host must be a loopback address, got ${value}`, 2);
-        }
-        host = value;
-      } else {
-        const parsed = Number(value);
-        if (!/^\d+$/.test(value) || parsed > 65_535) fatal(`--port must be 0..65535`, 2);
-        port = parsed;
-      }
-      continue;
+  // Read as tokens, so that each refusal names the argument as it was given.
+  const { values, tokens } = parseArgs({
+    args: args.slice(1),
+    options: WEB_OPTIONS,
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
+  for (const token of tokens) {
+    if (token.kind === "positional")
+      fatal(`unknown option ${JSON.stringify(token.value)}\n${USAGE}`, 2);
+    if (token.kind !== "option") continue;
+    const known = Object.hasOwn(WEB_OPTIONS, token.name)
+      ? WEB_OPTIONS[token.name as keyof typeof WEB_OPTIONS]
+      : undefined;
+    if (known === undefined || (known.type === "boolean" && token.inlineValue)) {
+      const given = token.inlineValue ? `${token.rawName}=${token.value}` : token.rawName;
+      fatal(`unknown option ${JSON.stringify(given)}\n${USAGE}`, 2);
     }
-    fatal(`unknown option ${JSON.stringify(arg)}\n${USAGE}`, 2);
+    if (known.type === "string" && token.value === undefined) {
+      fatal(`${token.rawName} needs a value\n${USAGE}`, 2);
+    }
   }
-  return { host, port };
+  const host = typeof values.host === "string" ? values.host : "127.0.0.1";
+  if (host !== "127.0.0.1" && host !== "localhost") {
+    fatal(`--host must be a loopback address, got ${host}`, 2);
+  }
+  const port = typeof values.port === "string" ? values.port : "0";
+  if (!/^\d+$/.test(port) || Number(port) > 65_535) fatal("--port must be 0..65535", 2);
+  return { host, port: Number(port) };
 }
 
 /** What the Host was started with, for tests; secret-looking values only as digests. */

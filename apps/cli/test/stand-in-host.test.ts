@@ -341,6 +341,10 @@ describe("stand-in Host command line and start-up control", () => {
     ["another command", ["serve"], /unknown command "serve"/],
     ["an unknown option", ["web", "--open"], /unknown option "--open"/],
     ["a host that is not loopback", ["web", "--host", "0.0.0.0"], /--host must be a loopback/],
+    ["an option without its value", ["web", "--port"], /--port needs a value/],
+    ["a flag given a value", ["web", "--no-open=yes"], /unknown option "--no-open=yes"/],
+    ["a port out of range", ["web", "--port", "65536"], /--port must be 0\.\.65535/],
+    ["a stray argument", ["web", "extra"], /unknown option "extra"/],
   ];
   for (const [name, args, message] of refusals) {
     it(`refuses ${name} with exit code 2`, async () => {
