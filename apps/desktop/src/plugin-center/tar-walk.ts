@@ -760,11 +760,13 @@ const DEVICE_SEGMENT =
 /**
  * The entry path rule of plugin archives. A path that begins with "/" or "\" or a drive ("C:/",
  * "C:\") is absolute; a path with a backslash or a ".." segment traverses. Otherwise it is
- * normalised the way the package manager writes it (every "." and empty segment dropped, so
- * "./package//a/" is "package/a"), and it must then be "package" or lie below "package/": the
- * package manager writes whatever stands under the archive's first directory as the package, so
- * an entry anywhere else traverses too. So does a segment that Windows reads otherwise than it
- * stands: one of dots and spaces alone ("..."), or a device name ("CON", "nul.txt", "COM1").
+ * normalised the way the package manager writes it (every inner "." and empty segment dropped, so
+ * "package/./a//b/" is "package/a/b"), and its first segment must be "package": the package
+ * manager writes whatever stands under the archive's first segment as the package, so an entry
+ * under any other ("other/", or "." in "./package/package.json", which it writes at
+ * "package/package.json" inside the package) traverses too. So does a segment that Windows reads
+ * otherwise than it stands: one of dots and spaces alone ("..."), or a device name ("CON",
+ * "nul.txt", "COM1").
  */
 export function archivePath(raw: string): ArchivePath {
   const base = baseArchivePath(raw);
@@ -782,14 +784,14 @@ function baseArchivePath(raw: string): ArchivePath {
   if (ABSOLUTE_PATH.test(raw)) return { path: raw, issue: "archive-absolute-path" };
   if (raw.includes("\\")) return { path: raw, issue: "archive-path-traversal" };
   let path = raw;
+  if (!raw.startsWith("package/") && raw !== "package") {
+    return { path: raw, issue: "archive-path-traversal" };
+  }
   // Only a path with a segment that is empty or begins with a dot needs to be split.
-  if (raw.startsWith(".") || raw.includes("/.") || raw.includes("//") || raw.endsWith("/")) {
+  if (raw.includes("/.") || raw.includes("//") || raw.endsWith("/")) {
     const segments = raw.split("/");
     if (segments.includes("..")) return { path: raw, issue: "archive-path-traversal" };
     path = segments.filter((segment) => segment !== "." && segment !== "").join("/");
-  }
-  if (path !== "package" && !path.startsWith("package/")) {
-    return { path: raw, issue: "archive-path-traversal" };
   }
   return { path };
 }

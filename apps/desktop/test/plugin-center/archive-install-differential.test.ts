@@ -132,6 +132,7 @@ describe("installing every archive the verifier accepts with the real pnpm", () 
       verified.map((candidate) => candidate.name),
       [
         "an extended-header path and a GNU long name that agree",
+        "members under other spellings of their paths",
         "distinct names that stay distinct",
         "zero padding after the end-of-archive blocks",
         "npm pack",

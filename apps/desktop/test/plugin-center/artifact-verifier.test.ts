@@ -201,7 +201,7 @@ const rows: Row[] = [
     archive: [
       ...GOOD,
       { path: "package/a" },
-      { path: "./package/a" },
+      { path: "package/./a" },
       manifestEntry({ ...MANIFEST, version: "6.6.6" }, "package//package.json"),
       patchEntry("- insert: []\n", "package/./cordis.patch.yml"),
     ],
@@ -219,7 +219,7 @@ const rows: Row[] = [
   {
     name: "members found under other spellings of their paths",
     archive: [
-      manifestEntry(MANIFEST, "./package/package.json"),
+      manifestEntry(MANIFEST, "package/./package.json"),
       patchEntry(PATCH, "package//cordis.patch.yml"),
     ],
     reasons: [],
@@ -525,6 +525,11 @@ const disagreements: Readonly<Record<string, readonly string[]>> = {
   "a GNU long name naming a second Bundle patch behind a harmless extended-header path":
     READ_FAILURE,
   "an extended-header path and a GNU long name that agree": [],
+  "members under other spellings of their paths": [],
+  "a manifest under ./package/": [
+    "archive-path-traversal ./package/package.json",
+    "package-manifest-missing package/package.json",
+  ],
   "a global extended header that sets a path": READ_FAILURE,
   "two extended headers before one entry": READ_FAILURE,
   "two GNU long names before one entry": READ_FAILURE,

@@ -335,8 +335,9 @@ describe("the tar walk refuses malformed archives", () => {
 describe("the entry path rule", () => {
   const rows: Array<[string, string, string | undefined]> = [
     ["package/a", "package/a", undefined],
-    ["./package/a", "package/a", undefined],
-    ["././package/a", "package/a", undefined],
+    ["./package/a", "./package/a", "archive-path-traversal"],
+    ["././package/a", "././package/a", "archive-path-traversal"],
+    ["package/./a", "package/a", undefined],
     ["package//a", "package/a", undefined],
     ["package/./a/", "package/a", undefined],
     ["package/", "package", undefined],
@@ -418,7 +419,7 @@ describe("the entry path rule", () => {
     const findings = [
       entry("package/package.json"),
       entry("package//package.json"),
-      entry("./package/package.json"),
+      entry("package/./package.json"),
       entry(long, long.slice(0, 99)),
       entry(`package/${"m".repeat(120)}`, "package/package.json"),
       entry("package/readme", "../readme"),

@@ -62,11 +62,6 @@ describe("inspecting a published tarball", () => {
 
   const found: Array<[string, FixtureItem[], string]> = [
     [
-      "a manifest stored as ./package/package.json",
-      [manifest("./package/package.json"), patch()],
-      "./cordis.patch.yml",
-    ],
-    [
       "a manifest stored as package/./package.json",
       [manifest("package/./package.json"), patch()],
       "cordis.patch.yml",
@@ -212,6 +207,8 @@ const disagreements: Readonly<Record<string, string | undefined>> = {
   "a GNU long name naming a second Bundle patch behind a harmless extended-header path":
     "TarReadError: tar entry names two paths: package/harmless.yml and package/cordis.patch.yml",
   "an extended-header path and a GNU long name that agree": undefined,
+  "members under other spellings of their paths": undefined,
+  "a manifest under ./package/": "Error: npm artifact entry path is unsafe: ./package/package.json",
   "a global extended header that sets a path": "TarReadError: tar global extended header sets path",
   "two extended headers before one entry": "TarReadError: tar entry has a second extended header",
   "two GNU long names before one entry": "TarReadError: tar entry has a second long name",

@@ -143,6 +143,22 @@ export function hostileArchives(members: ArchiveMembers): HostileArchive[] {
         content: members.forgedManifest,
       }),
     ],
+    [
+      "members under other spellings of their paths",
+      tgz([
+        { path: "package/./package.json", content: members.manifest },
+        { path: "package//cordis.patch.yml", content: members.patch },
+        { path: "package/lib/./index.js", content: "export {};\n" },
+      ]),
+    ],
+    [
+      // pnpm takes the first segment, ".", for the package's root.
+      "a manifest under ./package/",
+      tgz([
+        { path: "./package/package.json", content: members.manifest },
+        { path: "package/cordis.patch.yml", content: members.patch },
+      ]),
+    ],
     // Names that are one file on macOS or Windows.
     ["a manifest in other capitals", beside(forgedManifestAt("package/Package.json"))],
     [
