@@ -13,7 +13,8 @@
  * What the walk reports is what the package manager writes, or the archive is refused: the reader
  * is strict wherever two readers could disagree. Each of these is a `TarReadError`:
  *
- * - a bad header checksum, an unknown header format, a number field that is not a number;
+ * - a bad header checksum, an unknown header format, a number field that is not a number, a
+ *   GNU or old v7 header whose ustar name prefix field is filled;
  * - a metadata record over its limit, or metadata records past `MAX_METADATA_RECORDS` or
  *   `MAX_METADATA_BYTES` in all;
  * - a malformed extended header; one that sets a path, link path or size for every entry (global);
@@ -23,7 +24,7 @@
  *   extended-header link path and a GNU long link name that differ; a long name holding a NUL;
  *   a path that is not UTF-8;
  * - an extended-header size that differs from the header's own;
- * - a link, directory or device entry that declares data;
+ * - a link, directory or device entry that declares data; a file entry whose path ends in "/";
  * - a zero block followed by more entries, data other than zeroes after the end of the archive,
  *   a stream that ends inside an entry or without an end-of-archive block;
  * - a gzip stream that is broken, lacks its trailer or fails its check, or inflates past
@@ -390,6 +391,11 @@ class TarStreamParser {
     if (!ustar && !gnu && !isZero(block, 257, 8)) {
       throw new TarReadError("tar header has an unknown format");
     }
+    // Only the ustar format has a name prefix; pnpm reads one in every header, other readers
+    // only in ustar headers.
+    if (!ustar && block[345] !== 0) {
+      throw new TarReadError("tar header outside the ustar format fills the name prefix field");
+    }
     const typeCode = block[156] ?? 0;
     const type = typeCode === 0 ? "0" : String.fromCharCode(typeCode);
     const size = readNumber(block, 124, 12, "size");
@@ -442,6 +448,10 @@ class TarStreamParser {
     checkName(linkTarget, "link target");
     if (DATALESS_TYPES.has(type) && size !== 0) {
       throw new TarReadError(`tar ${tarTypeName(type)} entry declares ${size} data bytes`);
+    }
+    if ((type === "0" || type === "7") && path.endsWith("/")) {
+      // Old packers marked a directory so; pnpm fails to write such a file.
+      throw new TarReadError("tar file entry has a directory's path");
     }
     const entry: TarEntry = {
       path,

@@ -538,6 +538,9 @@ const disagreements: Readonly<Record<string, readonly string[]>> = {
   "a GNU long name holding a NUL byte": READ_FAILURE,
   "an extended header describing a sparse file": READ_FAILURE,
   "an entry path that is not UTF-8": READ_FAILURE,
+  "a file entry with a directory's path at the manifest": READ_FAILURE,
+  "a GNU header that fills the name prefix field": READ_FAILURE,
+  "an old v7 header that fills the name prefix field": READ_FAILURE,
   "a header path naming the manifest in capitals behind an extended-header path": [
     "archive-duplicate-entry package/PACKAGE.JSON",
   ],

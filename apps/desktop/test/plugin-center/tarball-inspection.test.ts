@@ -220,6 +220,12 @@ const disagreements: Readonly<Record<string, string | undefined>> = {
   "an extended header describing a sparse file":
     "TarReadError: tar extended header describes a sparse file",
   "an entry path that is not UTF-8": "TarReadError: tar entry path is not UTF-8",
+  "a file entry with a directory's path at the manifest":
+    "TarReadError: tar file entry has a directory's path",
+  "a GNU header that fills the name prefix field":
+    "TarReadError: tar header outside the ustar format fills the name prefix field",
+  "an old v7 header that fills the name prefix field":
+    "TarReadError: tar header outside the ustar format fills the name prefix field",
   "a header path naming the manifest in capitals behind an extended-header path":
     "Error: npm artifact holds a second entry at package/PACKAGE.JSON",
   "a manifest in other capitals":

@@ -136,6 +136,21 @@ export function hostileArchives(members: ArchiveMembers): HostileArchive[] {
       }),
     ],
     [
+      "a file entry with a directory's path at the manifest",
+      tgz([
+        { path: "package/package.json/", content: members.manifest },
+        { path: "package/cordis.patch.yml", content: members.patch },
+      ]),
+    ],
+    [
+      "a GNU header that fills the name prefix field",
+      beside({ path: "package/harmless.js", prefix: "zzz", format: "gnu", content: "x" }),
+    ],
+    [
+      "an old v7 header that fills the name prefix field",
+      beside({ path: "package/harmless.js", prefix: "zzz", format: "v7", content: "x" }),
+    ],
+    [
       "a header path naming the manifest in capitals behind an extended-header path",
       beside({
         path: "package/PACKAGE.JSON",
