@@ -154,9 +154,9 @@ export function walkTarArchive(bytes: Uint8Array, visitor: TarVisitor): Promise<
 }
 
 /**
- * Inflates the gzip stream into the parser. Each inflated chunk is parsed in a later turn of the
- * event loop with the stream paused, so that zlib inflates the next chunk meanwhile and no more
- * than two chunks are ever held. The walk ends when the stream has ended (its trailer read and
+ * Inflates the gzip stream into the parser. Each inflated chunk is parsed just after zlib's
+ * callback returns, with the stream paused, so that zlib inflates the next chunk meanwhile and no
+ * more than two chunks are ever held. The walk ends when the stream has ended (its trailer read and
  * checked), or at once when the visitor stops it.
  */
 function inflateInto(bytes: Uint8Array, parser: TarStreamParser): Promise<TarWalkOutcome> {
@@ -206,7 +206,9 @@ function inflateInto(bytes: Uint8Array, parser: TarStreamParser): Promise<TarWal
     const schedule = (): void => {
       if (scheduled) return;
       scheduled = true;
-      setImmediate(drain);
+      // Right after zlib's callback, which has by then set the next chunk going: ahead of other
+      // work waiting in the event loop (the digests' slices), so that zlib never waits long.
+      process.nextTick(drain);
     };
     gunzip.on("data", (chunk: Buffer) => {
       if (settled) return;
