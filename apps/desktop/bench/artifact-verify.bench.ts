@@ -1,7 +1,11 @@
-// The artifact verifier on a 60 MiB gzip archive whose entries declare about 250 MiB, against
-// plain gzip decompression of the same archive to nowhere (Node's zlib with the same output chunk
-// size, every chunk dropped), side by side in one run. The verifier must keep at least 0.8 of the
-// bare decompression's speed: its time at most 1.25 times the baseline's.
+// The artifact verifier against plain gzip decompression of the same archive to nowhere (Node's
+// zlib with the same output chunk size, every chunk dropped), side by side in one run, on two
+// archives:
+//
+// - a 60 MiB gzip archive whose entries declare about 250 MiB: the verifier must keep at least 0.8
+//   of the bare decompression's speed, its time at most 1.25 times the baseline's;
+// - an archive of 5,000 small members (a package of many modules of 2 KiB), where the work per
+//   entry counts: the verifier's time at most 1.3 times the baseline's.
 //
 // Each sample also reports the peak growth of the process's live memory (heap and buffers) while
 // it runs. The verifier's growth must stay under twice the
@@ -12,7 +16,7 @@ import { pipeline } from "node:stream/promises";
 import { createGunzip } from "node:zlib";
 import { verifyPluginArtifact } from "../src/plugin-center/artifact-verifier.ts";
 import { tgzStreamed } from "../test/support/tar-fixtures.ts";
-import { compare, median } from "./harness.ts";
+import { compare, median, timed } from "./harness.ts";
 
 const MIB = 1024 * 1024;
 const ENTRY_BYTES = MIB;
@@ -149,4 +153,105 @@ const verdict = growth < limit ? "met" : "MISSED";
 console.log(
   `artifact-verify: memory: verifier peak growth median ${growth.toFixed(1)} MiB (max ${Math.max(...memoryGrowth).toFixed(1)}), decompression alone median ${median(baselineGrowth).toFixed(1)} MiB (max ${Math.max(...baselineGrowth).toFixed(1)}); target under ${limit.toFixed(1)} MiB (twice the archive): ${verdict}`,
 );
-if (verdict === "MISSED" || result.missed) process.exitCode = 1;
+const SMALL_ENTRIES = 5_000;
+const SMALL_ENTRY_BYTES = 2048;
+const WORDS = [
+  "const",
+  "let",
+  "function",
+  "return",
+  "export",
+  "import",
+  "from",
+  "if",
+  "else",
+  "for",
+  "await",
+  "async",
+  "value",
+  "index",
+  "item",
+  "list",
+  "map",
+  "this",
+  "new",
+  "null",
+  "length",
+];
+/** Text of the given length made of random source words, which deflate shrinks as it does code. */
+function moduleText(length: number): string {
+  const noise = randomBytes(length);
+  const words: string[] = [];
+  let size = 0;
+  for (let index = 0; size < length; index += 1) {
+    const byte = noise[index % length] ?? 0;
+    const word = `${byte % 7 === 0 ? ";\n  " : " "}${WORDS[byte % WORDS.length]}`;
+    words.push(word);
+    size += word.length;
+  }
+  return words.join("").slice(0, length);
+}
+const smallMembers = Array.from({ length: SMALL_ENTRIES }, (_, index) => ({
+  path: `package/lib/module-${Math.floor(index / 100)}/file-${index}.js`,
+  content: moduleText(SMALL_ENTRY_BYTES),
+}));
+const smallArchive = await tgzStreamed([
+  { path: "package/package.json", content: manifest },
+  { path: "package/cordis.patch.yml", content: patch },
+  ...smallMembers,
+]);
+const smallDeclared =
+  manifest.length + patch.length + smallMembers.reduce((sum, item) => sum + item.content.length, 0);
+const smallCandidate = {
+  ...candidate,
+  artifacts: [
+    {
+      platform: "darwin-arm64",
+      sha256: createHash("sha256").update(smallArchive).digest("hex"),
+      integrity: `sha512-${createHash("sha512").update(smallArchive).digest("base64")}`,
+      packedBytes: smallArchive.length,
+      unpackedBytes: smallDeclared,
+      fileCount: SMALL_ENTRIES + 2,
+    },
+  ],
+};
+console.log(
+  `artifact-verify-small: archive ${(smallArchive.length / MIB).toFixed(2)} MiB, ${SMALL_ENTRIES + 2} entries declaring ${(smallDeclared / MIB).toFixed(1)} MiB`,
+);
+const small = await compare({
+  name: "artifact-verify-small",
+  subject: {
+    label: "verifyPluginArtifact",
+    run: () =>
+      timed(async () => {
+        const verification = await verifyPluginArtifact({
+          bytes: smallArchive,
+          candidate: smallCandidate,
+          platform: "darwin-arm64",
+        });
+        if (!verification.verified) {
+          throw new Error(
+            `bench archive failed verification: ${JSON.stringify(verification.reasons)}`,
+          );
+        }
+      }),
+  },
+  baseline: {
+    label: "gzip decompression to nowhere",
+    run: () =>
+      timed(() =>
+        pipeline(
+          (async function* () {
+            yield smallArchive;
+          })(),
+          createGunzip({ chunkSize: 256 * 1024 }),
+          nowhere(),
+        ),
+      ),
+  },
+  rounds: 40,
+  warmUp: 3,
+  metrics: { time: { unit: "ms", atMost: 1.3 } },
+});
+
+if (verdict === "MISSED" || result.missed || small.missed) process.exitCode = 1;

@@ -7,7 +7,7 @@
  * error; `verified` is true exactly when there is none.
  */
 
-import { createHash } from "node:crypto";
+import { createHash, webcrypto } from "node:crypto";
 import {
   ARTIFACT_VERIFICATION_REASON_ORDER,
   type ArtifactVerificationReasonCode,
@@ -226,12 +226,28 @@ function sortReasons(reasons: Reason[]): Reason[] {
 }
 
 const DIGEST_SLICE_BYTES = 128 * 1024;
+/**
+ * Up to this size the digests run on the thread pool (which copies the archive for each of them);
+ * a larger archive is digested on the main thread instead, without copies.
+ */
+const POOLED_DIGEST_BYTES = 8 * 1024 * 1024;
 
 /**
- * Both digests of the archive, computed in slices that give way to the event loop between them,
- * so that the archive's inflation (which runs off the main thread) goes on meanwhile.
+ * Both digests of the archive, computed while the archive's inflation and parse go on: a small
+ * archive's off the main thread, a large one's in slices that give way to the event loop between
+ * them.
  */
 async function digests(bytes: Uint8Array): Promise<{ sha256: string; integrity: string }> {
+  if (bytes.length <= POOLED_DIGEST_BYTES) {
+    const [sha256, sha512] = await Promise.all([
+      webcrypto.subtle.digest("SHA-256", bytes),
+      webcrypto.subtle.digest("SHA-512", bytes),
+    ]);
+    return {
+      sha256: Buffer.from(sha256).toString("hex"),
+      integrity: `sha512-${Buffer.from(sha512).toString("base64")}`,
+    };
+  }
   const sha256 = createHash("sha256");
   const sha512 = createHash("sha512");
   for (let offset = 0; offset < bytes.length; offset += DIGEST_SLICE_BYTES) {

@@ -272,8 +272,10 @@ export class CommunitySources {
       if (candidates.length === MAX_GITHUB_MANIFESTS) break;
     }
     const names = await mapConcurrent(candidates, 4, async (path) => {
-      const location = path.split("/").map(encodeSegment).join("/");
       try {
+        // A path with an empty, "." or ".." segment names no file this service can answer:
+        // that manifest yields nothing, like any other bad one.
+        const location = path.split("/").map(encodeSegment).join("/");
         const manifest = record(
           await fetchJson(
             this.clients.githubRaw,

@@ -20,7 +20,6 @@ import {
   COMMUNITY_USER_AGENT,
   NPM_REGISTRY_ORIGIN,
   optionalRecord,
-  REQUEST_TIMEOUT_MS,
   record,
   trimmedString,
 } from "./community-fields.ts";
@@ -61,7 +60,10 @@ export interface BundlePatchEvidence {
 
 const ARTIFACT_TOO_LARGE = "npm artifact exceeds 64 MiB";
 
-/** Downloads one tarball of the fixed registry origin, within 64 MiB and 15 s. */
+/**
+ * Downloads one tarball of the fixed registry origin, within 64 MiB and the client's time limit
+ * for one request (`REQUEST_TIMEOUT_MS`, 15 s, for the community catalog's clients).
+ */
 export async function fetchArtifact(fetcher: HttpClient, rawUrl: string): Promise<Uint8Array> {
   const url = new URL(rawUrl);
   if (
@@ -75,7 +77,6 @@ export async function fetchArtifact(fetcher: HttpClient, rawUrl: string): Promis
   }
   const response = await fetcher.request(url, {
     method: "GET",
-    timeoutMs: REQUEST_TIMEOUT_MS,
     headers: { accept: "application/octet-stream", "user-agent": COMMUNITY_USER_AGENT },
   });
   if (response.status < 200 || response.status > 299 || response.body === null) {
@@ -95,7 +96,8 @@ export async function fetchArtifact(fetcher: HttpClient, rawUrl: string): Promis
 /**
  * Reads the archive in memory and answers its manifest, its Bundle patch and its counts. An
  * entry path that the artifact verifier would refuse (absolute, traversing, outside `package/`,
- * or a second entry at one normalised path) ends the inspection too.
+ * or a second entry at a path that names the same file on macOS or Windows) ends the
+ * inspection too, as does every archive the strict tar walk refuses.
  */
 export async function inspectArchive(
   bytes: Uint8Array,

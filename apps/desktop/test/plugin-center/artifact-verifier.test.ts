@@ -14,6 +14,7 @@ import {
   verifyPluginArtifact,
 } from "../../src/plugin-center/artifact-verifier.ts";
 import { caseDirectories } from "../support/case-directories.ts";
+import { hostileArchives } from "../support/hostile-archives.ts";
 import {
   artifactEvidence,
   type FixtureEntry,
@@ -200,7 +201,7 @@ const rows: Row[] = [
     archive: [
       ...GOOD,
       { path: "package/a" },
-      { path: "./package/a" },
+      { path: "package/./a" },
       manifestEntry({ ...MANIFEST, version: "6.6.6" }, "package//package.json"),
       patchEntry("- insert: []\n", "package/./cordis.patch.yml"),
     ],
@@ -218,7 +219,7 @@ const rows: Row[] = [
   {
     name: "members found under other spellings of their paths",
     archive: [
-      manifestEntry(MANIFEST, "./package/package.json"),
+      manifestEntry(MANIFEST, "package/./package.json"),
       patchEntry(PATCH, "package//cordis.patch.yml"),
     ],
     reasons: [],
@@ -508,6 +509,86 @@ describe("verifying a hostile or damaged plugin archive", () => {
       if (row.counts !== undefined) {
         assert.deepEqual([result.entryCount, result.unpackedBytes], row.counts);
       }
+    });
+  }
+});
+
+const READ_FAILURE = [
+  `archive-format-invalid ${NAME}`,
+  "package-manifest-missing package/package.json",
+  "bundle-patch-missing package/cordis.patch.yml",
+];
+
+/** The reasons of each archive on which two readers could disagree; none means it verifies. */
+const disagreements: Readonly<Record<string, readonly string[]>> = {
+  "a GNU long name naming a second manifest behind a harmless extended-header path": READ_FAILURE,
+  "a GNU long name naming a second Bundle patch behind a harmless extended-header path":
+    READ_FAILURE,
+  "an extended-header path and a GNU long name that agree": [],
+  "members under other spellings of their paths": [],
+  "a manifest under ./package/": [
+    "archive-path-traversal ./package/package.json",
+    "package-manifest-missing package/package.json",
+  ],
+  "a global extended header that sets a path": READ_FAILURE,
+  "two extended headers before one entry": READ_FAILURE,
+  "two GNU long names before one entry": READ_FAILURE,
+  "an extended-header link path and a GNU long link name that differ": READ_FAILURE,
+  "an extended-header size that differs from the header's": READ_FAILURE,
+  "a GNU long name holding a NUL byte": READ_FAILURE,
+  "an extended header describing a sparse file": READ_FAILURE,
+  "an entry path that is not UTF-8": READ_FAILURE,
+  "a file entry with a directory's path at the manifest": READ_FAILURE,
+  "a GNU header that fills the name prefix field": READ_FAILURE,
+  "an old v7 header that fills the name prefix field": READ_FAILURE,
+  "a header path naming the manifest in capitals behind an extended-header path": [
+    "archive-duplicate-entry package/PACKAGE.JSON",
+  ],
+  "a manifest in other capitals": ["archive-duplicate-entry package/Package.json"],
+  "a Bundle patch in capitals": ["archive-duplicate-entry package/CORDIS.PATCH.YML"],
+  "a manifest with a trailing dot": ["archive-duplicate-entry package/package.json."],
+  "a Bundle patch with a trailing space": ["archive-duplicate-entry package/cordis.patch.yml "],
+  "the manifest's data stream": ["archive-duplicate-entry package/package.json::$DATA"],
+  "a named stream of the manifest": ["archive-duplicate-entry package/package.json:extra"],
+  "Unicode NFC and NFD twins": ["archive-duplicate-entry package/cafe\u0301.js"],
+  "Windows device names": [
+    "archive-path-traversal package/AUX:x",
+    "archive-path-traversal package/com1.js",
+    "archive-path-traversal package/CON",
+    "archive-path-traversal package/lib/nul.txt",
+  ],
+  "segments of dots and spaces alone": [
+    "archive-path-traversal package/ /index.js",
+    "archive-path-traversal package/.../package.json",
+  ],
+  "distinct names that stay distinct": [],
+  "a gzip stream without its trailer": READ_FAILURE,
+  "a gzip stream with a wrong CRC": READ_FAILURE,
+  "a gzip stream with a wrong length": READ_FAILURE,
+  "a second archive after the end-of-archive blocks": READ_FAILURE,
+  "a zero block and then more entries": READ_FAILURE,
+  "zero padding after the end-of-archive blocks": [],
+  "20,001 metadata records": READ_FAILURE,
+  "metadata records past 16 MiB in all": READ_FAILURE,
+};
+
+describe("verifying an archive on which two readers could disagree", () => {
+  const archives = hostileArchives({
+    manifest: JSON.stringify(MANIFEST),
+    patch: PATCH,
+    forgedManifest: JSON.stringify({ ...MANIFEST, version: "6.6.6" }),
+    forgedPatch: "- insert: []\n",
+  });
+  for (const archive of archives) {
+    it(`reports ${archive.name}`, async () => {
+      const expected = disagreements[archive.name];
+      assert.ok(expected !== undefined, `no reasons are listed for ${archive.name}`);
+      const result = await verifyPluginArtifact({
+        bytes: archive.bytes,
+        candidate: candidateFor({ evidence: { unpackedBytes: 64 * 1024 * 1024 } }, archive.bytes),
+        platform: "darwin-arm64",
+      });
+      assert.deepEqual(rendered(result.reasons), expected);
     });
   }
 });

@@ -502,6 +502,31 @@ describe("a GitHub repository's Bundles", () => {
     );
   });
 
+  it("skips a manifest whose tree path has an empty or dot segment, and reads the rest", async () => {
+    standIn.community.addRepository({
+      owner: "octo",
+      repo: "odd-paths",
+      files: { "good/package.json": BUNDLE("gh-odd-good") },
+      extraTree: ["./package.json", "a//package.json", "a/./package.json", "../package.json"].map(
+        (path) => ({ path, type: "blob" }),
+      ),
+    });
+    standIn.community.publish("gh-odd-good", "1.0.0");
+    standIn.community.clearLog();
+    const found = await new CommunitySources({ clients: standIn.clients }).fetchGitHubSeeds({
+      owner: "octo",
+      repo: "odd-paths",
+    });
+    assert.deepEqual(
+      [found.seeds.map((item) => item.name), found.sourceOnlyCount],
+      [["gh-odd-good"], 0],
+    );
+    assert.deepEqual(
+      standIn.community.requestsTo("githubRaw").map((request) => request.path),
+      ["/octo/odd-paths/main/good/package.json"],
+    );
+  });
+
   it("reads the first 40 candidates in tree order", async () => {
     const files: Record<string, string> = {};
     for (let index = 0; index < 41; index += 1)

@@ -10,14 +10,17 @@ import {
   ArchiveEntryPaths,
   archiveMember,
   archivePath,
+  foldedPath,
+  MAX_METADATA_BYTES,
   MAX_METADATA_RECORD_BYTES,
+  MAX_METADATA_RECORDS,
   STOP_WALK,
   type TarEntry,
   TarReadError,
   walkTarArchive,
 } from "../../src/plugin-center/tar-walk.ts";
 import { caseDirectories } from "../support/case-directories.ts";
-import { type FixtureItem, looseText, tar, tgz } from "../support/tar-fixtures.ts";
+import { type FixtureItem, looseText, paxRecords, tar, tgz } from "../support/tar-fixtures.ts";
 
 const run = promisify(execFile);
 const directories = caseDirectories("tar-walk-");
@@ -137,7 +140,7 @@ describe("the tar walk reads archives as packers write them", () => {
         },
         { path: "name.txt", prefix: "package/prefixed", content: "prefixed" },
         { path: "package/v7.txt", content: "old", format: "v7" },
-        { path: "package/sized", pax: { size: "3" }, declaredSize: 0, content: "abc" },
+        { path: "package/sized", pax: { size: "3" }, content: "abc" },
       ]),
     );
     assert.deepEqual(
@@ -174,6 +177,47 @@ describe("the tar walk reads archives as packers write them", () => {
       [undefined, 70_000],
       ["ok", 2],
     ]);
+  });
+
+  it("reads metadata records up to their bounds in count and in bytes", async () => {
+    const bounded = (items: FixtureItem[]) =>
+      walk(tar([...items, { path: "package/last.js", content: "last" }]));
+    const records = Array.from({ length: MAX_METADATA_RECORDS }, () => ({
+      global: { comment: "x" },
+    }));
+    assert.deepEqual(
+      (await bounded(records)).map((item) => item.path),
+      ["package/last.js"],
+    );
+    // Records of exactly 1 MiB each (the comment's record line fills the rest), 16 MiB in all.
+    const full = (seed: number) => ({
+      global: { comment: looseText(MAX_METADATA_RECORD_BYTES - 17, seed) },
+    });
+    assert.equal(paxRecords(full(1).global).length, MAX_METADATA_RECORD_BYTES);
+    const sixteen = Array.from(
+      { length: MAX_METADATA_BYTES / MAX_METADATA_RECORD_BYTES },
+      (_, index) => full(index + 1),
+    );
+    assert.equal((await bounded(sixteen)).length, 1);
+    await assert.rejects(bounded([...sixteen, { global: { c: "" } }]), /bytes of metadata/);
+  });
+
+  it("stops at once when the visitor asks, without reading the rest of the stream", async () => {
+    const archive = Uint8Array.from(
+      tgz([
+        { path: "package/a", content: "a" },
+        { path: "package/b", content: looseText(4 * 1024 * 1024) },
+      ]),
+    );
+    // A broken trailer is found only by inflating the stream to its end, which a stopped walk
+    // never does: zlib inflates at most one chunk ahead of the parser.
+    archive[archive.length - 8] = (archive[archive.length - 8] ?? 0) ^ 1;
+    const outcome = await walkTarArchive(archive, { entry: () => STOP_WALK });
+    assert.deepEqual(outcome, { stopped: true });
+    await assert.rejects(
+      walkTarArchive(archive, { entry: () => undefined }),
+      /incorrect data check/,
+    );
   });
 
   it("stops at once when the visitor asks, and rejects with the visitor's own error", async () => {
@@ -291,8 +335,9 @@ describe("the tar walk refuses malformed archives", () => {
 describe("the entry path rule", () => {
   const rows: Array<[string, string, string | undefined]> = [
     ["package/a", "package/a", undefined],
-    ["./package/a", "package/a", undefined],
-    ["././package/a", "package/a", undefined],
+    ["./package/a", "./package/a", "archive-path-traversal"],
+    ["././package/a", "././package/a", "archive-path-traversal"],
+    ["package/./a", "package/a", undefined],
     ["package//a", "package/a", undefined],
     ["package/./a/", "package/a", undefined],
     ["package/", "package", undefined],
@@ -309,6 +354,18 @@ describe("the entry path rule", () => {
     ["packages/a", "packages/a", "archive-path-traversal"],
     ["./", "./", "archive-path-traversal"],
     ["package.json", "package.json", "archive-path-traversal"],
+    ["package/.../x", "package/.../x", "archive-path-traversal"],
+    ["package/ /x", "package/ /x", "archive-path-traversal"],
+    ["package/. ./x", "package/. ./x", "archive-path-traversal"],
+    ["package/a /x", "package/a /x", undefined],
+    ["package/CON", "package/CON", "archive-path-traversal"],
+    ["package/lib/nul.tar.gz", "package/lib/nul.tar.gz", "archive-path-traversal"],
+    ["package/Com1 .js", "package/Com1 .js", "archive-path-traversal"],
+    ["package/lpt\u00b9", "package/lpt\u00b9", "archive-path-traversal"],
+    ["package/aux:stream", "package/aux:stream", "archive-path-traversal"],
+    ["package/console.js", "package/console.js", undefined],
+    ["package/com10/x", "package/com10/x", undefined],
+    ["package/icon", "package/icon", undefined],
   ];
   for (const [raw, path, issue] of rows) {
     it(`reads ${JSON.stringify(raw)} as ${issue ?? JSON.stringify(path)}`, () => {
@@ -328,6 +385,30 @@ describe("the entry path rule", () => {
     );
   });
 
+  it("folds the paths that name one file on macOS or Windows, and only those", () => {
+    const same: Array<[string, string]> = [
+      ["package/Package.JSON", "package/package.json"],
+      ["package/package.json. .", "package/package.json"],
+      ["package/lib. /a", "package/lib/a"],
+      ["package/package.json::$DATA", "package/package.json"],
+      ["package/C:x", "package/c"],
+      ["package/caf\u00e9", "package/CAFE\u0301"],
+      ["package/\u212aelvin", "package/kelvin"],
+      ["package/\u017fign", "package/sign"],
+      ["package/\u00c5", "package/\u212b"],
+    ];
+    for (const [left, right] of same) assert.equal(foldedPath(left), foldedPath(right), left);
+    const apart: Array<[string, string]> = [
+      ["package/stra\u00dfe", "package/strasse"],
+      ["package/e", "package/\u00e9"],
+      ["package/a b", "package/ab"],
+      ["package/a.b", "package/ab"],
+      ["package/.a", "package/a"],
+      ["package/\ufb01le", "package/file"],
+    ];
+    for (const [left, right] of apart) assert.notEqual(foldedPath(left), foldedPath(right), left);
+  });
+
   function entry(path: string, headerPath = path): TarEntry {
     return { path, headerPath, type: "0", typeName: "file", size: 0, linkTarget: "" };
   }
@@ -338,7 +419,7 @@ describe("the entry path rule", () => {
     const findings = [
       entry("package/package.json"),
       entry("package//package.json"),
-      entry("./package/package.json"),
+      entry("package/./package.json"),
       entry(long, long.slice(0, 99)),
       entry(`package/${"m".repeat(120)}`, "package/package.json"),
       entry("package/readme", "../readme"),

@@ -12,6 +12,7 @@ import {
   verifyBundleModuleDependencies,
 } from "../../src/plugin-center/tarball-inspection.ts";
 import { useDevCommunity } from "../support/community.ts";
+import { hostileArchives } from "../support/hostile-archives.ts";
 import {
   type FixtureEntry,
   type FixtureItem,
@@ -60,11 +61,6 @@ describe("inspecting a published tarball", () => {
   });
 
   const found: Array<[string, FixtureItem[], string]> = [
-    [
-      "a manifest stored as ./package/package.json",
-      [manifest("./package/package.json"), patch()],
-      "./cordis.patch.yml",
-    ],
     [
       "a manifest stored as package/./package.json",
       [manifest("package/./package.json"), patch()],
@@ -200,6 +196,93 @@ describe("inspecting a published tarball", () => {
       } else {
         await assert.rejects(inspectArchive(bytes, patchPath), expected);
       }
+    });
+  }
+});
+
+/** The refusal of each archive on which two readers could disagree; none means it inspects. */
+const disagreements: Readonly<Record<string, string | undefined>> = {
+  "a GNU long name naming a second manifest behind a harmless extended-header path":
+    "TarReadError: tar entry names two paths: package/harmless.js and package/package.json",
+  "a GNU long name naming a second Bundle patch behind a harmless extended-header path":
+    "TarReadError: tar entry names two paths: package/harmless.yml and package/cordis.patch.yml",
+  "an extended-header path and a GNU long name that agree": undefined,
+  "members under other spellings of their paths": undefined,
+  "a manifest under ./package/": "Error: npm artifact entry path is unsafe: ./package/package.json",
+  "a global extended header that sets a path": "TarReadError: tar global extended header sets path",
+  "two extended headers before one entry": "TarReadError: tar entry has a second extended header",
+  "two GNU long names before one entry": "TarReadError: tar entry has a second long name",
+  "an extended-header link path and a GNU long link name that differ":
+    "TarReadError: tar entry names two link targets: index.js and /etc/passwd",
+  "an extended-header size that differs from the header's":
+    "TarReadError: tar extended header size 3 differs from the header's 6",
+  "a GNU long name holding a NUL byte": "TarReadError: tar long name holds a NUL byte",
+  "an extended header describing a sparse file":
+    "TarReadError: tar extended header describes a sparse file",
+  "an entry path that is not UTF-8": "TarReadError: tar entry path is not UTF-8",
+  "a file entry with a directory's path at the manifest":
+    "TarReadError: tar file entry has a directory's path",
+  "a GNU header that fills the name prefix field":
+    "TarReadError: tar header outside the ustar format fills the name prefix field",
+  "an old v7 header that fills the name prefix field":
+    "TarReadError: tar header outside the ustar format fills the name prefix field",
+  "a header path naming the manifest in capitals behind an extended-header path":
+    "Error: npm artifact holds a second entry at package/PACKAGE.JSON",
+  "a manifest in other capitals":
+    "Error: npm artifact holds a second entry at package/Package.json",
+  "a Bundle patch in capitals":
+    "Error: npm artifact holds a second entry at package/CORDIS.PATCH.YML",
+  "a manifest with a trailing dot":
+    "Error: npm artifact holds a second entry at package/package.json.",
+  "a Bundle patch with a trailing space":
+    "Error: npm artifact holds a second entry at package/cordis.patch.yml ",
+  "the manifest's data stream":
+    "Error: npm artifact holds a second entry at package/package.json::$DATA",
+  "a named stream of the manifest":
+    "Error: npm artifact holds a second entry at package/package.json:extra",
+  "Unicode NFC and NFD twins": "Error: npm artifact holds a second entry at package/cafe\u0301.js",
+  "Windows device names": "Error: npm artifact entry path is unsafe: package/CON",
+  "segments of dots and spaces alone":
+    "Error: npm artifact entry path is unsafe: package/.../package.json",
+  "distinct names that stay distinct": undefined,
+  "a gzip stream without its trailer":
+    "TarReadError: gzip stream is invalid: unexpected end of file",
+  "a gzip stream with a wrong CRC": "TarReadError: gzip stream is invalid: incorrect data check",
+  "a gzip stream with a wrong length":
+    "TarReadError: gzip stream is invalid: incorrect length check",
+  "a second archive after the end-of-archive blocks":
+    "TarReadError: tar archive has data after its end-of-archive blocks",
+  "a zero block and then more entries": "TarReadError: tar archive has a zero block before its end",
+  "zero padding after the end-of-archive blocks": undefined,
+  "20,001 metadata records": "TarReadError: tar archive holds more than 20000 metadata records",
+  "metadata records past 16 MiB in all":
+    "TarReadError: tar archive holds more than 16777216 bytes of metadata records",
+};
+
+describe("inspecting a tarball on which two readers could disagree", () => {
+  const archives = hostileArchives({
+    manifest: JSON.stringify(MANIFEST),
+    patch: PATCH,
+    forgedManifest: JSON.stringify({ ...MANIFEST, version: "6.6.6" }),
+    forgedPatch: "- insert: []\n",
+  });
+  for (const archive of archives) {
+    it(`answers ${archive.name}`, async () => {
+      assert.ok(
+        Object.hasOwn(disagreements, archive.name),
+        `no answer is listed for ${archive.name}`,
+      );
+      const refusal = disagreements[archive.name];
+      const inspecting = inspectArchive(archive.bytes, "./cordis.patch.yml");
+      if (refusal === undefined) {
+        const inspection = await inspecting;
+        assert.deepEqual([inspection.manifest, inspection.patch], [MANIFEST, PATCH]);
+        return;
+      }
+      await assert.rejects(inspecting, (error: Error) => {
+        assert.equal(`${error.name}: ${error.message}`, refusal);
+        return true;
+      });
     });
   }
 });

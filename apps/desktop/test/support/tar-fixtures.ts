@@ -19,10 +19,12 @@ export interface FixtureEntry {
   /** The size field, when it should differ from the data's length (the data is written as given). */
   readonly declaredSize?: number;
   readonly linkTarget?: string;
-  /** A pax extended header written before the member. */
-  readonly pax?: Readonly<Record<string, string>>;
-  /** A GNU long-name record written before the member. */
-  readonly longName?: string;
+  /** The name field's bytes, in place of `path` (for names that are not UTF-8). */
+  readonly nameBytes?: Uint8Array;
+  /** A pax extended header written before the member (several: one record each, in order). */
+  readonly pax?: Readonly<Record<string, string>> | readonly Readonly<Record<string, string>>[];
+  /** A GNU long-name record written before the member (several: one record each). */
+  readonly longName?: string | readonly string[];
   /** A GNU long-link record written before the member. */
   readonly longLink?: string;
   /** Header magic: "ustar" (POSIX, default), "gnu" or "v7" (none). */
@@ -66,6 +68,7 @@ function writeOctal(block: Uint8Array, offset: number, length: number, value: nu
 
 function headerBlock(entry: {
   name: string;
+  nameBytes?: Uint8Array;
   prefix?: string;
   type: string;
   size: number;
@@ -74,7 +77,8 @@ function headerBlock(entry: {
   checksumSkew?: number;
 }): Uint8Array {
   const block = new Uint8Array(512);
-  writeText(block, 0, 100, entry.name);
+  if (entry.nameBytes !== undefined) block.set(entry.nameBytes.subarray(0, 100), 0);
+  else writeText(block, 0, 100, entry.name);
   writeOctal(block, 100, 8, entry.type === "5" ? 0o755 : 0o644);
   writeOctal(block, 108, 8, 0);
   writeOctal(block, 116, 8, 0);
@@ -133,15 +137,18 @@ export function tarBlocks(items: readonly FixtureItem[], options: TarOptions = {
       blocks.push(...metadataBlocks("g", "pax_global_header", paxRecords(item.global)));
       continue;
     }
-    if (item.pax !== undefined) {
-      blocks.push(
-        ...metadataBlocks("x", `PaxHeader/${item.path}`.slice(0, 99), paxRecords(item.pax)),
-      );
+    const paxList = item.pax === undefined ? [] : Array.isArray(item.pax) ? item.pax : [item.pax];
+    for (const pax of paxList as Readonly<Record<string, string>>[]) {
+      blocks.push(...metadataBlocks("x", `PaxHeader/${item.path}`.slice(0, 99), paxRecords(pax)));
     }
-    if (item.longName !== undefined) {
-      blocks.push(
-        ...metadataBlocks("L", "././@LongLink", encoder.encode(`${item.longName}\u0000`)),
-      );
+    const longNames =
+      item.longName === undefined
+        ? []
+        : typeof item.longName === "string"
+          ? [item.longName]
+          : item.longName;
+    for (const longName of longNames) {
+      blocks.push(...metadataBlocks("L", "././@LongLink", encoder.encode(`${longName}\u0000`)));
     }
     if (item.longLink !== undefined) {
       blocks.push(
@@ -152,6 +159,7 @@ export function tarBlocks(items: readonly FixtureItem[], options: TarOptions = {
     blocks.push(
       headerBlock({
         name: item.path,
+        ...(item.nameBytes !== undefined ? { nameBytes: item.nameBytes } : {}),
         ...(item.prefix !== undefined ? { prefix: item.prefix } : {}),
         type: item.type ?? "0",
         size: item.declaredSize ?? data.length,
