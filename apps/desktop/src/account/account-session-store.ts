@@ -32,9 +32,10 @@ export interface AccountSessionStore {
   /** The trimmed access token in memory, or empty; a memory read. */
   peekAccessToken(): string;
   /**
-   * Installs the store (or removes it with null), forgetting the session in memory. With a store
-   * the stored session is read in the background; the promise settles when that read has ended
-   * (it never rejects) and its result is dropped when any session change came after the install.
+   * Installs the store (or removes it with null: the session in memory and the prompt skip are
+   * forgotten). With a store the stored session is read in the background and becomes the one in
+   * memory unless a session change came after the install; the promise settles when that read
+   * has ended (it never rejects).
    */
   install(store: DesktopOAuthStore | null): Promise<void>;
   /** The stored session of the installed store (null without one), read afresh. */
@@ -64,9 +65,7 @@ const warnUnreadable = createLog(
 );
 
 /** The stored session, or null for none or one that cannot be read (warned on every read). */
-export async function readStoredSession(
-  store: DesktopOAuthStore,
-): Promise<DesktopOAuthSession | null> {
+async function readStoredSession(store: DesktopOAuthStore): Promise<DesktopOAuthSession | null> {
   try {
     return await store.read();
   } catch (error) {
