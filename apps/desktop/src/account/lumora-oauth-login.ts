@@ -12,13 +12,13 @@ import {
   HttpClientError,
   readBoundedJson,
 } from "../lib/http-client.ts";
-import {
-  type AccountUse,
-  DEFAULT_WEB_ORIGIN,
-  type DesktopAccountOptions,
-  type DesktopAccountStatus,
-  type DesktopTokenGrant,
-  parseExchangePayload,
+import { DEFAULT_WEB_ORIGIN } from "./account-origin-policy.ts";
+import { parseExchangePayload } from "./account-token-answer.ts";
+import type {
+  AccountUse,
+  DesktopAccountOptions,
+  DesktopAccountStatus,
+  DesktopTokenGrant,
 } from "./lumora-account.ts";
 import { stripOrigin } from "./lumora-team.ts";
 

@@ -39,21 +39,21 @@ import { captureApplicationLog } from "../support/account-log-capture.ts";
 import { createStandInHost, type StandInHost, secretDigest } from "../support/stand-in-host.ts";
 import { createRecordingOpener, signInThroughBrowser } from "./account-login-browser.ts";
 
+const now = 1_800_000_000_000;
+
 /** The account session of this file's tests. */
-const account = createDesktopAccount();
+const account = createDesktopAccount({ clock: () => now });
 const {
   markPublishedAccess,
   peekAccessToken,
   persistSkipPrompt,
   readAccountStatus,
-  setDesktopAccountClock,
   setDesktopOAuthStore,
   setOnAccountChanged,
   writeSession,
 } = account;
 
 const log = captureApplicationLog();
-const now = 1_800_000_000_000;
 const OWNER: BridgeSender = { pageId: 1, frameUrl: "http://127.0.0.1:1/", isMainFrame: true };
 const STRANGER: BridgeSender = { pageId: 2, frameUrl: "https://evil.example/", isMainFrame: true };
 const REFUSED = "desktop bridge request refused: sender is not the main window's page";
@@ -66,12 +66,10 @@ let env: Record<string, string>;
 let store: DesktopOAuthStore;
 
 before(async () => {
-  setDesktopAccountClock(() => now);
   cloud = await startDevCloud({ port: 0, now: () => now });
   web = await startDevSignInWeb({ account: cloud.account, port: 0 });
 });
 after(async () => {
-  setDesktopAccountClock(null);
   await web.close();
   await cloud.close();
   const text = log.text();

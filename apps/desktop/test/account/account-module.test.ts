@@ -15,19 +15,18 @@ import { writeSelectedTeamId } from "../../src/account/lumora-team.ts";
 import type { HostGeneration } from "../../src/host/host-supervisor.ts";
 import { createTestSecretBox } from "../support/account-secret-box.ts";
 
-/** The account session of this file's tests. */
-const account = createDesktopAccount();
-const { peekAccessToken, setDesktopAccountClock, setDesktopOAuthStore, writeSession } = account;
-
 const now = 1_800_000_000_000;
+
+/** The account session of this file's tests. */
+const account = createDesktopAccount({ clock: () => now });
+const { peekAccessToken, setDesktopOAuthStore, writeSession } = account;
+
 let cloud: DevCloud;
 
 before(async () => {
-  setDesktopAccountClock(() => now);
   cloud = await startDevCloud({ port: 0, now: () => now });
 });
 after(async () => {
-  setDesktopAccountClock(null);
   await setDesktopOAuthStore(null);
   await cloud.close();
 });

@@ -3,10 +3,10 @@ import { mkdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
 import { type DevCloud, startDevCloud } from "@lumora/dev-cloud";
+import { parseExchangePayload } from "../../src/account/account-token-answer.ts";
 import {
   createDesktopAccount,
   type DesktopAccountStatus,
-  parseExchangePayload,
 } from "../../src/account/lumora-account.ts";
 import {
   type DesktopOAuthSession,
@@ -22,8 +22,10 @@ import { installAccountHome } from "../support/account-home.ts";
 import { captureApplicationLog } from "../support/account-log-capture.ts";
 import type { TestSecretBox } from "../support/account-secret-box.ts";
 
+let now = 1_800_000_000_000;
+
 /** The account session of this file's tests. */
-const account = createDesktopAccount();
+const account = createDesktopAccount({ clock: () => now });
 const {
   ensureFreshAccessToken,
   ensureLiveAccessToken,
@@ -34,8 +36,6 @@ const {
   readAccountStatus,
   resolveAuthOrigins,
   rotateOrExpireAccess,
-  setAccountOriginPolicy,
-  setDesktopAccountClock,
   setDesktopOAuthStore,
   setOnAccountChanged,
   setOnUnpublishedAccess,
@@ -49,7 +49,6 @@ const REVOKE = "/base/desktopAuth/revoke";
 const ROSTER = "/memberTeam/current";
 const UNREADABLE = "desktop Lumora session could not be read; treating as signed out:";
 
-let now = 1_800_000_000_000;
 let cloud: DevCloud;
 let dir: string;
 let env: Record<string, string>;
@@ -57,11 +56,9 @@ let box: TestSecretBox;
 let store: DesktopOAuthStore;
 
 before(async () => {
-  setDesktopAccountClock(() => now);
   cloud = await startDevCloud({ port: 0, now: () => now });
 });
 after(async () => {
-  setDesktopAccountClock(null);
   await cloud.close();
 });
 beforeEach(async () => {
@@ -73,7 +70,6 @@ afterEach(async () => {
   await setDesktopOAuthStore(null);
   setOnUnpublishedAccess(null);
   setOnAccountChanged(null);
-  setAccountOriginPolicy({ allowedHosts: null });
   markPublishedAccess("");
   cloud.faults.clear();
   cloud.clearLog();
@@ -471,9 +467,10 @@ describe("fresh token", () => {
         due.accessToken,
       );
     }
-    setAccountOriginPolicy({ allowedHosts: ["api.lumora.test"] });
+    const packaged = createDesktopAccount({ clock: () => now, allowedHosts: ["api.lumora.test"] });
+    await packaged.setDesktopOAuthStore(store);
     assert.equal(
-      await ensureFreshAccessToken(options()),
+      await packaged.ensureFreshAccessToken(options()),
       due.accessToken,
       "packaged: loopback refused",
     );

@@ -33,14 +33,14 @@ import {
   visit,
 } from "./account-login-browser.ts";
 
+const now = 1_800_000_000_000;
+
 /** The account session of this file's tests. */
-const account = createDesktopAccount();
-const { peekAccessToken, readAccountStatus, setDesktopAccountClock, setDesktopOAuthStore } =
-  account;
+const account = createDesktopAccount({ clock: () => now });
+const { peekAccessToken, readAccountStatus, setDesktopOAuthStore } = account;
 
 const log = captureApplicationLog();
 const EXCHANGE = "/base/desktopAuth/exchange";
-const now = 1_800_000_000_000;
 
 let cloud: DevCloud;
 let web: DevSignInWeb;
@@ -49,12 +49,10 @@ let box: TestSecretBox;
 let store: DesktopOAuthStore;
 
 before(async () => {
-  setDesktopAccountClock(() => now);
   cloud = await startDevCloud({ port: 0, now: () => now });
   web = await startDevSignInWeb({ account: cloud.account, port: 0 });
 });
 after(async () => {
-  setDesktopAccountClock(null);
   await web.close();
   await cloud.close();
   // No token of any sign-in in this file ever reached the log.

@@ -27,16 +27,6 @@ import { buildHostEnvironment } from "../../src/shell/host-environment.ts";
 import { createTestSecretBox } from "../support/account-secret-box.ts";
 import { createStandInHost, type StandInHost, secretDigest } from "../support/stand-in-host.ts";
 
-/** The account session of this file's tests. */
-const account = createDesktopAccount();
-const {
-  ensureLiveAccessToken,
-  peekAccessToken,
-  setDesktopAccountClock,
-  setDesktopOAuthStore,
-  writeSession,
-} = account;
-
 interface Reply {
   status: number;
   contentType: string | undefined;
@@ -488,13 +478,15 @@ async function waitFor(check: () => Promise<boolean>, timeoutMs = 5_000): Promis
 
 describe("end to end: the stand-in Host reads the live account through the authority", () => {
   let now = 1_800_000_000_000;
+  /** The account session of these tests. */
+  const account = createDesktopAccount({ clock: () => now });
+  const { ensureLiveAccessToken, peekAccessToken, setDesktopOAuthStore, writeSession } = account;
   let cloud: DevCloud;
   let directory: string;
   let env: Record<string, string>;
   let host: StandInHost;
 
   before(async () => {
-    setDesktopAccountClock(() => now);
     cloud = await startDevCloud({ port: 0, now: () => now });
     directory = await mkdtemp(join(tmpdir(), "session-authority-e2e-"));
     env = {
@@ -509,7 +501,6 @@ describe("end to end: the stand-in Host reads the live account through the autho
   });
   after(async () => {
     await setDesktopOAuthStore(null);
-    setDesktopAccountClock(null);
     await host.cleanup();
     await cloud.close();
     await rm(directory, { recursive: true, force: true });

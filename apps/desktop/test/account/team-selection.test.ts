@@ -11,30 +11,23 @@ import {
 import { listDesktopTeams, selectDesktopTeam } from "../../src/account/lumora-team-selection.ts";
 import { installAccountHome } from "../support/account-home.ts";
 
+const now = 1_800_000_000_000;
+
 /** The account session of this file's tests. */
-const account = createDesktopAccount();
-const {
-  ensureLiveAccessToken,
-  readAccountStatus,
-  setDesktopAccountClock,
-  setDesktopOAuthStore,
-  writeSession,
-} = account;
+const account = createDesktopAccount({ clock: () => now });
+const { ensureLiveAccessToken, readAccountStatus, setDesktopOAuthStore, writeSession } = account;
 
 const ROSTER = "/memberTeam/current";
 const SWITCH = "/memberTeam/switchTeam";
-const now = 1_800_000_000_000;
 
 let cloud: DevCloud;
 let env: Record<string, string>;
 let token: string;
 
 before(async () => {
-  setDesktopAccountClock(() => now);
   cloud = await startDevCloud({ port: 0, now: () => now });
 });
 after(async () => {
-  setDesktopAccountClock(null);
   await cloud.close();
 });
 beforeEach(async () => {
