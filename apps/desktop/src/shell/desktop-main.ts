@@ -54,6 +54,7 @@ import {
   createMainWindow,
   createMainWindowReference,
   type DesktopLifecycle,
+  type MainWindowReference,
 } from "./window-lifecycle.ts";
 import { reloadWindowHost } from "./window-reload-transition.ts";
 
@@ -186,61 +187,55 @@ export interface DesktopMain {
   };
 }
 
-export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
-  const desktop = options.desktop;
-  const env = options.env;
-  const desktopDirectory = options.desktopDirectory ?? DESKTOP_DIR;
-  const writeLine =
-    options.writeLine ?? ((line: string) => writeIgnoringBrokenPipe(process.stderr, `${line}\n`));
-  const writeHostOutput =
-    options.writeHostOutput ?? ((chunk: string) => writeIgnoringBrokenPipe(process.stderr, chunk));
-  const clock = options.clock ?? realClock;
-  const openExternal: BrowserOpener = options.openExternal ?? openDesktopExternal;
+/** The entry's module state of one run; each starts empty or false. */
+interface RunState {
+  paths: HostPaths | undefined;
+  supervisor: HostSupervisor | undefined;
+  lifecycle: DesktopLifecycle | undefined;
+  tray: DesktopTray | undefined;
+  /** The quit of a request made before the lifecycle existed. */
+  bootQuitPromise: Promise<void> | undefined;
+  quitReleased: boolean;
+  /** Whether any quit was requested (a start-up failure then shows no box). */
+  quitRequested: boolean;
+  /** Start-up ended in recovery mode and no retry has rolled back since. */
+  recoveryMode: boolean;
+  registration: BridgeRegistration | undefined;
+  recoveryPageUrl: string;
+}
+
+/** The one diagnostic writer of a run and the log of each failure the shell reports. */
+function shellLogs(writeLine: (line: string) => void) {
   const logger = (prefix: string) => createLog(prefix, { write: writeLine });
-  const logStartupFailure = logger("desktop startup failed:");
-  const logShutdownFailure = logger("desktop shutdown failed:");
-  const logModuleStopFailure = logger("desktop subsystem stop failed:");
-  const logActionFailure = logger("desktop window request failed:");
-  const logUpdateCheckFailure = logger("desktop update check failed:");
-
-  let paths: HostPaths | undefined;
-  let supervisor: HostSupervisor | undefined;
-  let lifecycle: DesktopLifecycle | undefined;
-  let tray: DesktopTray | undefined;
-  let bootQuitPromise: Promise<void> | undefined;
-  let quitReleased = false;
-  let quitRequested = false;
-  let recoveryMode = false;
-  const pluginCenter = createPluginCenterReferences();
-  let registration: BridgeRegistration | undefined;
-  let catalogOrigin = "";
-
-  // This run's main window and the places its page may be: the ready Host and the recovery page.
-  const mainWindow = createMainWindowReference();
-  const getMainWindow = mainWindow.get;
-  const focusMainWindow = mainWindow.focus;
-  let recoveryPageUrl = DEVELOPMENT_RECOVERY_PAGE_URL;
-  const places: RendererPlaces = createRendererPlaces({
-    hostSource: () => supervisor,
-    recoveryPageUrl: () => recoveryPageUrl,
+  return Object.freeze({
+    startupFailure: logger("desktop startup failed:"),
+    shutdownFailure: logger("desktop shutdown failed:"),
+    moduleStopFailure: logger("desktop subsystem stop failed:"),
+    actionFailure: logger("desktop window request failed:"),
+    updateCheckFailure: logger("desktop update check failed:"),
   });
+}
 
-  // The one official market settings store of this run; start-up reads the run's catalog origin
-  // from it (a file that cannot be read or fails validation stops start-up).
-  let settingsStore: OfficialMarketSettingsStore | undefined;
-  const officialMarketSettings = (): OfficialMarketSettingsStore => {
-    settingsStore ??= new OfficialMarketSettingsStore(desktop.getPath("userData"), {
-      packaged: desktop.isPackaged,
-    });
-    return settingsStore;
-  };
-  const readCatalogOrigin =
-    options.readCatalogOrigin ??
-    (async () => (await officialMarketSettings().read()).catalogBaseUrl);
+type ShellLogs = ReturnType<typeof shellLogs>;
+
+/** Every quit path's participants and their one order. */
+interface QuitPath {
+  requestAppQuit(): Promise<void>;
+  releaseAppQuit(): void;
+  prepareUpdateInstall(): Promise<void>;
+  stopSubsystems(): Promise<void>;
+}
+
+/**
+ * The one ordered stop list of every quit path: the subsystem modules in list order (the session
+ * authority among them), then the Host, then the tray, then the application.
+ */
+function createQuitPath(run: RunState, desktop: DesktopPlatform, logs: ShellLogs): QuitPath {
+  const modules = () => modulesOf(run);
 
   function destroyTray(): void {
-    const current = tray;
-    tray = undefined;
+    const current = run.tray;
+    run.tray = undefined;
     try {
       current?.destroy();
     } catch {
@@ -249,266 +244,507 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
   }
 
   function releaseAppQuit(): void {
-    quitReleased = true;
+    run.quitReleased = true;
     destroyTray();
     desktop.quit();
   }
 
-  const modules = (): readonly SubsystemModule[] => registration?.modules ?? [];
-
-  // The one ordered stop list of every quit path: the subsystem modules in list order (the
-  // session authority among them), then the Host, then the tray, then the application.
   async function stopSubsystems(): Promise<void> {
     for (const module of modules()) {
       try {
         await module.stop?.();
       } catch (error) {
-        logModuleStopFailure(error);
+        logs.moduleStopFailure(error);
       }
     }
   }
 
   async function stopHost(): Promise<void> {
     try {
-      await supervisor?.shutdown();
+      await run.supervisor?.shutdown();
     } catch (error) {
-      logShutdownFailure(error);
+      logs.shutdownFailure(error);
     }
   }
 
   function requestAppQuit(): Promise<void> {
-    quitRequested = true;
-    if (lifecycle) {
+    run.quitRequested = true;
+    if (run.lifecycle) {
       // The lifecycle enters its quitting state, stops the Host and releases the quit.
-      const current = lifecycle;
+      const current = run.lifecycle;
       return stopSubsystems().then(() => current.requestQuit());
     }
-    bootQuitPromise ??= (async () => {
+    run.bootQuitPromise ??= (async () => {
       await stopSubsystems();
       await stopHost();
       releaseAppQuit();
     })();
-    return bootQuitPromise;
+    return run.bootQuitPromise;
   }
 
   async function prepareUpdateInstall(): Promise<void> {
-    lifecycle?.enterQuitting();
+    run.lifecycle?.enterQuitting();
     await stopSubsystems();
     await stopHost();
-    quitReleased = true;
+    run.quitReleased = true;
     destroyTray();
   }
 
-  async function runPhase(phase: StartupPhase, context: StartupContext): Promise<void> {
-    for (const module of modules()) await module.phases?.[phase]?.(context);
-  }
+  return { requestAppQuit, releaseAppQuit, prepareUpdateInstall, stopSubsystems };
+}
 
-  /** A background phase: started for every module, awaited by none; failures are the module's. */
-  function startPhase(phase: StartupPhase, context: StartupContext): void {
-    for (const module of modules()) {
-      try {
-        Promise.resolve(module.phases?.[phase]?.(context)).catch(() => undefined);
-      } catch {
-        // A background phase reports its own failures.
-      }
+/** Runs one start-up phase of every module, in list order. */
+async function runPhase(
+  modules: readonly SubsystemModule[],
+  phase: StartupPhase,
+  context: StartupContext,
+): Promise<void> {
+  for (const module of modules) await module.phases?.[phase]?.(context);
+}
+
+/** Starts a background task and forgets it; the task reports its own failures. */
+function startInBackground(task: (() => Promise<unknown> | unknown) | undefined): void {
+  try {
+    Promise.resolve(task?.()).catch(() => undefined);
+  } catch {
+    // A background task reports its own failures.
+  }
+}
+
+/** A background phase: started for every module, awaited by none; failures are the module's. */
+function startPhase(
+  modules: readonly SubsystemModule[],
+  phase: StartupPhase,
+  context: StartupContext,
+): void {
+  for (const module of modules) startInBackground(() => module.phases?.[phase]?.(context));
+}
+
+/** The process entry's events: a second launch, the dock, the last window, the platform's quit. */
+function wireApplicationEvents(
+  desktop: DesktopPlatform,
+  run: RunState,
+  quit: QuitPath,
+  logs: ShellLogs,
+): void {
+  desktop.on("second-instance", (argv) => {
+    if (isInstallerQuitRequest(argv)) {
+      void quit.requestAppQuit();
+      return;
     }
-  }
-
-  const services = (): DesktopShellServices => ({
-    desktop,
-    pluginCenter,
-    paths: paths as HostPaths,
-    updater: options.updater ?? null,
-    packagedPluginPlatform: options.packagedPluginPlatform,
-    getMainWindow,
-    places,
-    currentHostOrigin: places.currentHostOrigin,
-    recoveryPageUrl: places.recoveryPageUrl,
-    getSupervisor: () => supervisor,
-    getLifecycle: () => lifecycle,
-    isRecoveryMode: () => recoveryMode,
-    setRecoveryMode: (blocked) => {
-      recoveryMode = blocked;
-    },
-    requestAppQuit,
-    prepareUpdateInstall,
-    focusMainWindow,
-    openExternal: (url) => Promise.resolve(openExternal(url)),
-    readCatalogOrigin,
-    officialMarketSettings: officialMarketSettings(),
-    writeLog: writeLine,
-    env,
-    clock,
-    validateAccount: options.validateAccount,
-    startSessionAuthority: options.startSessionAuthority,
+    run.lifecycle?.showWindow().catch(logs.actionFailure);
   });
+  desktop.on("activate", () => {
+    run.lifecycle?.showWindow().catch(logs.actionFailure);
+  });
+  desktop.on("window-all-closed", () => {
+    // The application keeps running on every platform.
+  });
+  desktop.on("before-quit", (event) => {
+    if (run.quitReleased) return;
+    event.preventDefault();
+    void quit.requestAppQuit();
+  });
+}
 
-  function spawnHost(): HostChild {
-    const current = paths as HostPaths;
+/** A start-up failure: the window when one lives, else the failure box (unless a quit came). */
+async function failStartup(
+  error: unknown,
+  desktop: DesktopPlatform,
+  run: RunState,
+  mainWindow: () => DesktopWindow | undefined,
+  quit: QuitPath,
+  logs: ShellLogs,
+): Promise<void> {
+  logs.startupFailure(error);
+  const window = mainWindow();
+  if (window && !window.isDestroyed()) {
+    window.show();
+    window.focus();
+    return;
+  }
+  if (!run.quitRequested) {
+    const message = error instanceof Error ? error.message : String(error);
+    await desktop.showErrorBox(`${APP_NAME}${STARTUP_FAILURE_TITLE_SUFFIX}`, message);
+  }
+  await quit.requestAppQuit();
+}
+
+/** One update check, some time after the window was shown, in packaged builds outside recovery. */
+function scheduleUpdateCheck(
+  check: (() => Promise<unknown> | unknown) | undefined,
+  clock: ShellClock,
+  delayMs: number,
+  logFailure: (error: unknown) => void,
+): void {
+  if (check === undefined) return;
+  clock.schedule(delayMs, () => {
+    try {
+      Promise.resolve(check()).catch(logFailure);
+    } catch (error) {
+      logFailure(error);
+    }
+  });
+}
+
+/** The run's state as tests and the process entry read it. */
+function stateView(
+  run: RunState,
+  mainWindow: () => DesktopWindow | undefined,
+): DesktopMain["state"] {
+  const modules = () => modulesOf(run);
+  return {
+    get supervisor() {
+      return run.supervisor;
+    },
+    get lifecycle() {
+      return run.lifecycle;
+    },
+    get tray() {
+      return run.tray;
+    },
+    get sessionAuthority() {
+      for (const module of modules()) {
+        if ("sessionAuthority" in module && typeof module.sessionAuthority === "function") {
+          return module.sessionAuthority() as DesktopSessionAuthority | undefined;
+        }
+      }
+      return undefined;
+    },
+    get quitReleased() {
+      return run.quitReleased;
+    },
+    get recoveryMode() {
+      return run.recoveryMode;
+    },
+    get paths() {
+      return run.paths;
+    },
+    get mainWindow() {
+      return mainWindow();
+    },
+  };
+}
+
+/** The Host paths of this build, packaged or in a developer checkout. */
+function shellHostPaths(
+  options: DesktopMainOptions,
+  desktop: DesktopPlatform,
+  desktopDirectory: string,
+): HostPaths {
+  return hostPaths({
+    packaged: desktop.isPackaged,
+    resourcesDirectory: desktop.getPath("resources"),
+    desktopDirectory,
+    repositoryRoot: options.repositoryRoot ?? join(desktopDirectory, "..", ".."),
+    env: options.env,
+    homeDirectory: desktop.getPath("home") || homedir(),
+    cwd: options.cwd ?? process.cwd(),
+    execPath: options.execPath ?? process.execPath,
+  });
+}
+
+/** One Host child, recorded so that a start-up after a crash stops a Host this run left behind. */
+function spawnRecordedHost(paths: HostPaths, env: Environment, userData: string): HostChild {
+  return spawnZvkWeb({
+    runtimeExecutable: paths.runtimeExecutable,
+    cliEntry: paths.cliEntry,
+    cwd: paths.cwd,
+    env,
+    runAsScriptRuntime: paths.runAsScriptRuntime,
+    records: new ChildProcessRecords(childRecordsDirectory(userData)),
+  });
+}
+
+/** What one run's shell holds from its construction on. */
+interface Shell {
+  readonly options: DesktopMainOptions;
+  readonly desktopDirectory: string;
+  /** Receives every diagnostic line (without its line feed). */
+  readonly writeLine: (line: string) => void;
+  readonly clock: ShellClock;
+  readonly openExternal: BrowserOpener;
+  readonly logs: ShellLogs;
+  /** This run's main window and the places its page may be: the ready Host and the recovery page. */
+  readonly mainWindow: MainWindowReference;
+  readonly places: RendererPlaces;
+}
+
+function createShell(options: DesktopMainOptions, run: RunState): Shell {
+  const writeLine =
+    options.writeLine ?? ((line: string) => writeIgnoringBrokenPipe(process.stderr, `${line}\n`));
+  return Object.freeze({
+    options,
+    desktopDirectory: options.desktopDirectory ?? DESKTOP_DIR,
+    writeLine,
+    clock: options.clock ?? realClock,
+    openExternal: options.openExternal ?? openDesktopExternal,
+    logs: shellLogs(writeLine),
+    mainWindow: createMainWindowReference(),
+    places: createRendererPlaces({
+      hostSource: () => run.supervisor,
+      recoveryPageUrl: () => run.recoveryPageUrl,
+    }),
+  });
+}
+
+function modulesOf(run: RunState): readonly SubsystemModule[] {
+  return run.registration?.modules ?? [];
+}
+
+/**
+ * The Host supervisor, not started yet: every spawn takes each module's step of the Host's
+ * environment; an exit nobody asked for quits the application.
+ */
+function createShellSupervisor(shell: Shell, run: RunState, quit: QuitPath): HostSupervisor {
+  const { options } = shell;
+  const desktop = options.desktop;
+  const spawnHost = (): HostChild => {
+    const current = run.paths as HostPaths;
     const hostEnv = buildHostEnvironment({
-      processEnv: env,
+      processEnv: options.env,
       packageManagerEntry: current.packageManagerEntry,
       desktopVersion: desktop.getVersion(),
       // The account's session, the cloud origins and the managed runtime: each module's step.
-      steps: modules().flatMap((module) =>
+      steps: modulesOf(run).flatMap((module) =>
         module.hostEnvironment === undefined ? [] : [module.hostEnvironment],
       ),
     });
     if (options.spawnHost) return options.spawnHost(current, hostEnv);
-    return spawnZvkWeb({
-      runtimeExecutable: current.runtimeExecutable,
-      cliEntry: current.cliEntry,
-      cwd: current.cwd,
-      env: hostEnv,
-      runAsScriptRuntime: current.runAsScriptRuntime,
-      // Recorded so that a start-up after a crash stops a Host this run left behind.
-      records: new ChildProcessRecords(childRecordsDirectory(desktop.getPath("userData"))),
+    return spawnRecordedHost(current, hostEnv, desktop.getPath("userData"));
+  };
+  return createHostSupervisor({
+    spawnHost,
+    readinessTimeoutMs: options.readinessTimeoutMs,
+    shutdownTimeoutMs: options.shutdownTimeoutMs,
+    log:
+      options.writeHostOutput ??
+      ((chunk: string) => writeIgnoringBrokenPipe(process.stderr, chunk)),
+    onUnexpectedExit: (report) => {
+      shell.writeLine(
+        `desktop Host exited unexpectedly (code ${String(report.code)}, signal ${String(report.signal)})`,
+      );
+      void quit.requestAppQuit();
+    },
+  });
+}
+
+/** The lifecycle: the window factory, the held-frame reload, the Host's dispose and the quit. */
+function createShellLifecycle(
+  shell: Shell,
+  run: RunState,
+  quit: QuitPath,
+  supervisor: HostSupervisor,
+): DesktopLifecycle {
+  const { desktop } = shell.options;
+  const { mainWindow, places, clock } = shell;
+  return createDesktopLifecycle({
+    getWindow: mainWindow.get,
+    createWindow: () =>
+      createMainWindow({
+        desktop,
+        mainWindow,
+        places,
+        isRecoveryMode: () => run.recoveryMode,
+        isQuitting: () => run.lifecycle?.isQuitting ?? false,
+        onWindowClose: (event) => run.lifecycle?.onWindowClose(event),
+        syncOfficialMarket: run.registration?.syncOfficialMarket,
+        openExternal: shell.openExternal,
+        clock,
+        writeLine: shell.writeLine,
+      }),
+    loadHost: (window, origin, page) =>
+      reloadWindowHost(window, origin, page, {
+        platform: desktop.platform,
+        currentHostOrigin: places.currentHostOrigin,
+        clock,
+      }),
+    disposeHost: () => supervisor.shutdown(),
+    quit: quit.releaseAppQuit,
+    reportError: shell.logs.shutdownFailure,
+  });
+}
+
+/** The tray, then the window, then (packaged, outside recovery) one delayed update check. */
+async function showDesktop(
+  shell: Shell,
+  run: RunState,
+  quit: QuitPath,
+  lifecycle: DesktopLifecycle,
+): Promise<void> {
+  const { desktop } = shell.options;
+  run.tray = createDesktopTray(
+    desktop,
+    trayImage({
+      packaged: desktop.isPackaged,
+      resourcesDirectory: desktop.getPath("resources"),
+      desktopDirectory: shell.desktopDirectory,
+    }),
+    {
+      showWindow: () => run.lifecycle?.showWindow() ?? Promise.resolve(),
+      requestQuit: quit.requestAppQuit,
+      reportError: shell.logs.actionFailure,
+    },
+  );
+  await lifecycle.showWindow();
+  if (desktop.isPackaged && !run.recoveryMode) {
+    scheduleUpdateCheck(
+      run.registration?.checkForUpdate,
+      shell.clock,
+      shell.options.updateCheckDelayMs ?? UPDATE_CHECK_DELAY_MS,
+      shell.logs.updateCheckFailure,
+    );
+  }
+}
+
+/** The official market settings of this run and its catalog origin, read afresh on every call. */
+interface MarketSettings {
+  readonly store: () => OfficialMarketSettingsStore;
+  readonly readCatalogOrigin: () => Promise<string>;
+}
+
+/**
+ * The one official market settings store of this run; start-up reads the run's catalog origin
+ * from it (a file that cannot be read or fails validation stops start-up).
+ */
+function marketSettings(options: DesktopMainOptions): MarketSettings {
+  let settingsStore: OfficialMarketSettingsStore | undefined;
+  const store = (): OfficialMarketSettingsStore => {
+    settingsStore ??= new OfficialMarketSettingsStore(options.desktop.getPath("userData"), {
+      packaged: options.desktop.isPackaged,
     });
+    return settingsStore;
+  };
+  const readCatalogOrigin =
+    options.readCatalogOrigin ?? (async () => (await store().read()).catalogBaseUrl);
+  return { store, readCatalogOrigin };
+}
+
+/** The shell's services as the bridge registration and the Plugin Center start-up see them. */
+function shellServices(
+  shell: Shell,
+  run: RunState,
+  quit: QuitPath,
+  pluginCenter: PluginCenterReferences,
+  market: MarketSettings,
+): DesktopShellServices {
+  const { options, mainWindow, places } = shell;
+  return {
+    desktop: options.desktop,
+    pluginCenter,
+    paths: run.paths as HostPaths,
+    updater: options.updater ?? null,
+    packagedPluginPlatform: options.packagedPluginPlatform,
+    getMainWindow: mainWindow.get,
+    places,
+    currentHostOrigin: places.currentHostOrigin,
+    recoveryPageUrl: places.recoveryPageUrl,
+    getSupervisor: () => run.supervisor,
+    getLifecycle: () => run.lifecycle,
+    isRecoveryMode: () => run.recoveryMode,
+    setRecoveryMode: (blocked) => {
+      run.recoveryMode = blocked;
+    },
+    requestAppQuit: quit.requestAppQuit,
+    prepareUpdateInstall: quit.prepareUpdateInstall,
+    focusMainWindow: mainWindow.focus,
+    openExternal: (url) => Promise.resolve(shell.openExternal(url)),
+    readCatalogOrigin: market.readCatalogOrigin,
+    officialMarketSettings: market.store(),
+    writeLog: shell.writeLine,
+    env: options.env,
+    clock: shell.clock,
+    validateAccount: options.validateAccount,
+    startSessionAuthority: options.startSessionAuthority,
+  };
+}
+
+export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
+  const { desktop, env } = options;
+  const run: RunState = {
+    paths: undefined,
+    supervisor: undefined,
+    lifecycle: undefined,
+    tray: undefined,
+    bootQuitPromise: undefined,
+    quitReleased: false,
+    quitRequested: false,
+    recoveryMode: false,
+    registration: undefined,
+    recoveryPageUrl: DEVELOPMENT_RECOVERY_PAGE_URL,
+  };
+  const shell = createShell(options, run);
+  const { logs, mainWindow } = shell;
+  const quit = createQuitPath(run, desktop, logs);
+  const pluginCenter = createPluginCenterReferences();
+  const market = marketSettings(options);
+  const services = () => shellServices(shell, run, quit, pluginCenter, market);
+  const modules = () => modulesOf(run);
+
+  // `boot`'s own steps, in start-up order; the subsystems' phases run between them.
+  /** The bridge: the Host paths, then every service and every handler. */
+  function registerBridge(): void {
+    run.paths = shellHostPaths(options, desktop, shell.desktopDirectory);
+    run.recoveryPageUrl = recoveryPageUrlFor({
+      packaged: desktop.isPackaged,
+      resourcesDirectory: desktop.getPath("resources"),
+      desktopDirectory: shell.desktopDirectory,
+    });
+    run.registration = (options.registerBridge ?? registerDesktopBridge)(services()) ?? undefined;
+  }
+
+  /** The Plugin Center start-up: the recovery gate, then the Host's start. */
+  async function startPluginCenter(): Promise<void> {
+    const startup =
+      options.startPluginCenter ??
+      createPluginCenterStartup(pluginCenter, { zvkHome: resolveZvkHome(env) });
+    const backend = run.registration?.backend ?? Object.freeze({ paths: run.paths as HostPaths });
+    const result = await startup({ ...services(), backend });
+    run.recoveryMode = result.mode === "recovery-failed";
   }
 
   async function boot(): Promise<void> {
     // A quit asked for before the lifecycle existed ends start-up here.
-    if (bootQuitPromise) return;
-    const resourcesDirectory = desktop.getPath("resources");
-    paths = hostPaths({
-      packaged: desktop.isPackaged,
-      resourcesDirectory,
-      desktopDirectory,
-      repositoryRoot: options.repositoryRoot ?? join(desktopDirectory, "..", ".."),
-      env,
-      homeDirectory: desktop.getPath("home") || homedir(),
-      cwd: options.cwd ?? process.cwd(),
-      execPath: options.execPath ?? process.execPath,
-    });
-    recoveryPageUrl = recoveryPageUrlFor({
-      packaged: desktop.isPackaged,
-      resourcesDirectory,
-      desktopDirectory,
-    });
-    // The bridge: every service and every handler.
-    registration = (options.registerBridge ?? registerDesktopBridge)(services()) ?? undefined;
+    if (run.bootQuitPromise) return;
+    registerBridge();
     // The Host's entry, manifests and package manager.
-    assertHostArtifacts(paths);
+    assertHostArtifacts(run.paths as HostPaths);
     // What the Host's environment will point at (the managed runtime's commands).
     await options.ensureHostCommandPath?.();
-    await runPhase("prepareHostCommands", { catalogOrigin });
+    await runPhase(modules(), "prepareHostCommands", { catalogOrigin: "" });
     // The official market settings give this run's catalog origin; the cloud origins are
     // published into the process environment by that subsystem's phase.
-    catalogOrigin = await readCatalogOrigin();
-    const startup: StartupContext = Object.freeze({ catalogOrigin });
-    await runPhase("publishCloudOrigins", startup);
+    const startup: StartupContext = Object.freeze({
+      catalogOrigin: await market.readCatalogOrigin(),
+    });
+    await runPhase(modules(), "publishCloudOrigins", startup);
     // The account: live validation, team re-resolution (a rejected session signs out), the
     // CLI key kept in step while still signed in (its failure is only logged).
-    await runPhase("validateSession", startup);
+    await runPhase(modules(), "validateSession", startup);
     // The Host session authority.
-    await runPhase("startSessionAuthority", startup);
-    if (bootQuitPromise) {
+    await runPhase(modules(), "startSessionAuthority", startup);
+    if (run.bootQuitPromise) {
       // A quit that arrived while the authority was binding found nothing to stop yet; no Host
       // may start after it.
-      await stopSubsystems();
+      await quit.stopSubsystems();
       return;
     }
-    // The Host supervisor, not started yet.
-    supervisor = createHostSupervisor({
-      spawnHost,
-      readinessTimeoutMs: options.readinessTimeoutMs,
-      shutdownTimeoutMs: options.shutdownTimeoutMs,
-      log: writeHostOutput,
-      onUnexpectedExit: (report) => {
-        writeLine(
-          `desktop Host exited unexpectedly (code ${String(report.code)}, signal ${String(report.signal)})`,
-        );
-        void requestAppQuit();
-      },
-    });
+    const supervisor = createShellSupervisor(shell, run, quit);
+    run.supervisor = supervisor;
     // No page permission is ever granted.
     hardenSession(desktop);
-    // The lifecycle.
-    const hostSupervisor = supervisor;
-    lifecycle = createDesktopLifecycle({
-      getWindow: getMainWindow,
-      createWindow: () =>
-        createMainWindow({
-          desktop,
-          mainWindow,
-          places,
-          isRecoveryMode: () => recoveryMode,
-          isQuitting: () => lifecycle?.isQuitting ?? false,
-          onWindowClose: (event) => lifecycle?.onWindowClose(event),
-          syncOfficialMarket: registration?.syncOfficialMarket,
-          openExternal,
-          clock,
-          writeLine,
-        }),
-      loadHost: (window, origin, page) =>
-        reloadWindowHost(window, origin, page, {
-          platform: desktop.platform,
-          currentHostOrigin: places.currentHostOrigin,
-          clock,
-        }),
-      disposeHost: () => hostSupervisor.shutdown(),
-      quit: releaseAppQuit,
-      reportError: logShutdownFailure,
-    });
-    if (bootQuitPromise) {
+    const lifecycle = createShellLifecycle(shell, run, quit, supervisor);
+    run.lifecycle = lifecycle;
+    if (run.bootQuitPromise) {
       // The quit began before the lifecycle existed and shuts this supervisor down itself.
-      await hostSupervisor.shutdown();
+      await supervisor.shutdown();
       return;
     }
-    // The Plugin Center start-up: the recovery gate, then the Host's start.
-    const startPluginCenter =
-      options.startPluginCenter ??
-      createPluginCenterStartup(pluginCenter, { zvkHome: resolveZvkHome(env) });
-    const backend = registration?.backend ?? Object.freeze({ paths: paths as HostPaths });
-    const pluginCenterStartup = await startPluginCenter({ ...services(), backend });
-    recoveryMode = pluginCenterStartup.mode === "recovery-failed";
-    // Background work: the throttled official catalog pull and every module's own.
-    startPhase("syncInBackground", startup);
-    if (registration?.syncOfficialMarket) {
-      try {
-        Promise.resolve(registration.syncOfficialMarket()).catch(() => undefined);
-      } catch {
-        // The pull reports its own failures.
-      }
-    }
-    // The tray.
-    tray = createDesktopTray(
-      desktop,
-      trayImage({ packaged: desktop.isPackaged, resourcesDirectory, desktopDirectory }),
-      {
-        showWindow: () => lifecycle?.showWindow() ?? Promise.resolve(),
-        requestQuit: requestAppQuit,
-        reportError: logActionFailure,
-      },
-    );
-    // The window.
-    await lifecycle.showWindow();
-    // One update check, 5 s after the window was shown, in packaged builds outside recovery.
-    const check = registration?.checkForUpdate;
-    if (desktop.isPackaged && !recoveryMode && check) {
-      clock.schedule(options.updateCheckDelayMs ?? UPDATE_CHECK_DELAY_MS, () => {
-        try {
-          Promise.resolve(check()).catch(logUpdateCheckFailure);
-        } catch (error) {
-          logUpdateCheckFailure(error);
-        }
-      });
-    }
-  }
-
-  async function failStartup(error: unknown): Promise<void> {
-    logStartupFailure(error);
-    const window = getMainWindow();
-    if (window && !window.isDestroyed()) {
-      window.show();
-      window.focus();
-      return;
-    }
-    if (!quitRequested) {
-      const message = error instanceof Error ? error.message : String(error);
-      await desktop.showErrorBox(`${APP_NAME}${STARTUP_FAILURE_TITLE_SUFFIX}`, message);
-    }
-    await requestAppQuit();
+    await startPluginCenter();
+    // Background work: every module's own, then the throttled official catalog pull.
+    startPhase(modules(), "syncInBackground", startup);
+    startInBackground(run.registration?.syncOfficialMarket);
+    await showDesktop(shell, run, quit, lifecycle);
   }
 
   async function start(proc?: GuardedProcess): Promise<void> {
@@ -525,68 +761,21 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
       desktop.quit();
       return;
     }
-    desktop.on("second-instance", (argv) => {
-      if (isInstallerQuitRequest(argv)) {
-        void requestAppQuit();
-        return;
-      }
-      lifecycle?.showWindow().catch(logActionFailure);
-    });
-    desktop.on("activate", () => {
-      lifecycle?.showWindow().catch(logActionFailure);
-    });
-    desktop.on("window-all-closed", () => {
-      // The application keeps running on every platform.
-    });
-    desktop.on("before-quit", (event) => {
-      if (quitReleased) return;
-      event.preventDefault();
-      void requestAppQuit();
-    });
+    wireApplicationEvents(desktop, run, quit, logs);
     await desktop.whenReady();
     try {
       await boot();
     } catch (error) {
-      await failStartup(error);
+      await failStartup(error, desktop, run, mainWindow.get, quit, logs);
     }
   }
 
   return {
     start,
     boot,
-    requestAppQuit,
-    releaseAppQuit,
-    stopSubsystems,
-    state: {
-      get supervisor() {
-        return supervisor;
-      },
-      get lifecycle() {
-        return lifecycle;
-      },
-      get tray() {
-        return tray;
-      },
-      get sessionAuthority() {
-        for (const module of modules()) {
-          if ("sessionAuthority" in module && typeof module.sessionAuthority === "function") {
-            return module.sessionAuthority() as DesktopSessionAuthority | undefined;
-          }
-        }
-        return undefined;
-      },
-      get quitReleased() {
-        return quitReleased;
-      },
-      get recoveryMode() {
-        return recoveryMode;
-      },
-      get paths() {
-        return paths;
-      },
-      get mainWindow() {
-        return mainWindow.get();
-      },
-    },
+    requestAppQuit: quit.requestAppQuit,
+    releaseAppQuit: quit.releaseAppQuit,
+    stopSubsystems: quit.stopSubsystems,
+    state: stateView(run, mainWindow.get),
   };
 }
