@@ -19,12 +19,14 @@
 import { join } from "node:path";
 import { resolveZvkHome } from "@tessaril-ai/zvk-home-paths";
 import type {
+  CatalogVersionPreflight,
   CompatibilityFingerprint,
   InstalledAuthority,
   InstalledPluginListResult,
 } from "@tessaril-ai/zvk-plugin-center-contracts";
 import { createSharedFlight } from "../lib/single-flight.ts";
 import type { SubsystemModule } from "../lib/subsystem-module.ts";
+import type { CompatibilityCandidate } from "./compatibility.ts";
 import { readScriptRuntimeVersion, resolvePluginPlatformHost } from "./environment.ts";
 import { deriveInstalledPluginProjection } from "./installed-projection.ts";
 import {
@@ -63,7 +65,7 @@ export interface CompatibilityModuleDeps {
   /** The Plugin Center objects; the operation controller's `active` is the live busy flag. */
   readonly pluginCenter?: PluginCenterReferences | undefined;
   /** The official-aware catalog source; the empty catalog until the catalogs are built. */
-  readonly compatibilitySource?: CompatibilityCatalogSource | undefined;
+  readonly compatibilitySource?: CompatibilityCatalogSource<CatalogVersionPreflight> | undefined;
   /** Reads a manifest's version (the Host CLI's, on every fingerprint). */
   readonly manifestVersion: (path: string) => string;
   /**
@@ -88,8 +90,8 @@ export const EMPTY_INSTALLED_AUTHORITY: InstalledAuthority = Object.freeze({
 });
 
 /** A catalog source with no candidates, stale: every request is a version no catalog holds. */
-export const EMPTY_COMPATIBILITY_SOURCE: CompatibilityCatalogSource = Object.freeze({
-  async resolvePreflight(): Promise<CompatibilitySelection> {
+export const EMPTY_COMPATIBILITY_SOURCE: CompatibilityCatalogSource<never> = Object.freeze({
+  async resolvePreflight(): Promise<CompatibilitySelection<never>> {
     return Object.freeze({
       candidate: null,
       candidates: Object.freeze([]),
@@ -99,7 +101,7 @@ export const EMPTY_COMPATIBILITY_SOURCE: CompatibilityCatalogSource = Object.fre
   },
 });
 
-export interface CompatibilityServices {
+export interface CompatibilityServices<C extends CompatibilityCandidate = CatalogVersionPreflight> {
   /** The shipped Bundles' protected components, read once, when the services are built. */
   readonly systemComponents: () => ProtectedSystemComponents;
   /**
@@ -114,15 +116,23 @@ export interface CompatibilityServices {
     selection: Parameters<CompatibilityFingerprintReadFunction>[0],
   ) => Promise<CompatibilityFingerprint>;
   /** The page's service: its fingerprints carry the operation controller's `active`. */
-  readonly compatibility: PluginCompatibilityService;
+  readonly compatibility: PluginCompatibilityService<C>;
   /** The runners' service: its fingerprints never count an operation as open. */
-  readonly transactionCompatibility: PluginCompatibilityService;
+  readonly transactionCompatibility: PluginCompatibilityService<C>;
 }
 
-/** Builds the compatibility services of one run. */
-export function createCompatibilityServices(
-  deps: CompatibilityModuleDeps & { readonly hostPaths: CompatibilityHostPaths },
-): CompatibilityServices {
+/**
+ * Builds the compatibility services of one run, typed by the candidates its source answers (the
+ * catalogs' full version records, which the runners read).
+ */
+export function createCompatibilityServices<
+  C extends CompatibilityCandidate = CatalogVersionPreflight,
+>(
+  deps: Omit<CompatibilityModuleDeps, "compatibilitySource"> & {
+    readonly hostPaths: CompatibilityHostPaths;
+    readonly compatibilitySource?: CompatibilityCatalogSource<C> | undefined;
+  },
+): CompatibilityServices<C> {
   const paths = deps.hostPaths;
   // Read here, once: a shipped Bundle manifest that is missing or invalid fails the construction
   // (and with it the bridge registration at start-up), not the first check that needs it.
@@ -166,13 +176,14 @@ export function createCompatibilityServices(
       architecture: platform.architecture,
       systemComponents: systemComponents(),
     })(selection, activeOperation);
-  const readFingerprint: CompatibilityServices["readFingerprint"] = async (
+  const readFingerprint: CompatibilityServices<C>["readFingerprint"] = async (
     selection,
     activeOperation,
   ) => fingerprintOf(await scriptRuntimeVersion(), selection, activeOperation);
   const readTransactionFingerprint = (selection: Parameters<typeof readFingerprint>[0]) =>
     readFingerprint(selection, false);
-  const source = deps.compatibilitySource ?? EMPTY_COMPATIBILITY_SOURCE;
+  const source: CompatibilityCatalogSource<C> =
+    deps.compatibilitySource ?? EMPTY_COMPATIBILITY_SOURCE;
   const isActive = () => deps.pluginCenter?.operationController?.active ?? false;
   return Object.freeze({
     systemComponents,

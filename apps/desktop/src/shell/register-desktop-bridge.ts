@@ -33,7 +33,6 @@ import {
   type OfficialMarketModule,
   OfficialMarketSettingsStore,
   type PluginCenterReferences,
-  type RunnerCompatibility,
 } from "../plugin-center/index.ts";
 import { AppearanceStorage } from "./appearance-storage.ts";
 import { createBridgeSenderChecks } from "./bridge-policy.ts";
@@ -229,9 +228,7 @@ function pluginCenterBackend(
   return Object.freeze({
     paths,
     trusted: Object.freeze({
-      // The catalog sources answer full catalog version records; the service is typed by the
-      // fields the decision reads.
-      transactionCompatibility: services.transactionCompatibility as unknown as RunnerCompatibility,
+      transactionCompatibility: services.transactionCompatibility,
       readTransactionFingerprint: services.readTransactionFingerprint,
       installedAuthority,
       paths,
