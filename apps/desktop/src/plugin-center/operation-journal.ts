@@ -494,10 +494,11 @@ export class PluginOperationJournal {
    * decoded, whose name is not its own operation id, or that is not a committed or rolled-back
    * record is never removed. A file this journal has read or written before and that is
    * unchanged (same inode, size and times) is not read again. A missing history holds nothing.
+   * Answers the operation ids whose records were removed.
    */
-  async pruneTerminalHistory(): Promise<void> {
+  async pruneTerminalHistory(): Promise<readonly string[]> {
     const history = lstatOrNull(this.historyDirectory);
-    if (history === null) return;
+    if (history === null) return [];
     if (!history.isDirectory() || history.isSymbolicLink()) {
       throw invalid(MESSAGES.untrustedDirectory);
     }
@@ -523,6 +524,16 @@ export class PluginOperationJournal {
       }
     }
     if (surplus.length > 0) await flushDirectory(this.historyDirectory);
+    return surplus.map((record) => record.header.operationId);
+  }
+
+  /** The operation ids of the records in `history/`, read or not; none without a history. */
+  archivedOperationIds(): readonly string[] {
+    const history = lstatOrNull(this.historyDirectory);
+    if (history === null || !history.isDirectory() || history.isSymbolicLink()) return [];
+    return readdirSync(this.historyDirectory)
+      .filter((name) => ARCHIVE_NAME.test(name))
+      .map((name) => name.slice(0, -".json".length));
   }
 
   private async readArchived(name: string): Promise<PluginTransactionJournalRecord | null> {

@@ -40,6 +40,10 @@ export interface InterruptedRunParts {
   readonly journal: { removeWriteLeftovers(): number };
   readonly profileLock: { removeWriteLeftovers(): number };
   readonly snapshotStore: { removeWriteLeftovers(): Promise<number> };
+  /** The durable archive store's temporary files. */
+  readonly artifacts?: { removeWriteLeftovers(): number };
+  /** The staged downloads of operations the journal no longer keeps. */
+  readonly stagedDownloads?: { removeWriteLeftovers(): Promise<number> };
   /** Where the one-line reports go; standard error when absent. */
   readonly logWrite?: LogWriter;
 }
@@ -48,7 +52,8 @@ export interface InterruptedRunParts {
  * Clears what a killed earlier run left, before the gate reads the journal: first every Host and
  * package-manager child it left running (so that no old Host keeps serving an uncommitted plugin
  * and no package-manager run keeps changing the Profile while it is rolled back), then the
- * temporary files of its interrupted journal, lock and snapshot writes. A failure of a step is
+ * temporary files of its interrupted journal, lock, snapshot and archive writes, and the staged
+ * downloads of operations the journal no longer keeps. A failure of a step is
  * logged and the start-up goes on.
  */
 export async function clearInterruptedRun(parts: InterruptedRunParts): Promise<void> {
@@ -66,6 +71,8 @@ export async function clearInterruptedRun(parts: InterruptedRunParts): Promise<v
     async () => parts.journal.removeWriteLeftovers(),
     async () => parts.profileLock.removeWriteLeftovers(),
     () => parts.snapshotStore.removeWriteLeftovers(),
+    async () => parts.artifacts?.removeWriteLeftovers(),
+    async () => parts.stagedDownloads?.removeWriteLeftovers(),
   ]) {
     try {
       await clear();

@@ -3,6 +3,7 @@
 // steps that count.
 import { join } from "node:path";
 import type { SkillMarketReceipt } from "@tessaril-ai/zvk-plugin-center-contracts";
+import { persistVerifiedPluginArtifact } from "../../src/plugin-center/durable-artifact.ts";
 import { SkillRoots } from "../../src/skill-market/skill-roots.ts";
 
 export interface KillRoad {
@@ -33,7 +34,18 @@ export function skillFiles(version: string) {
 /** The Quintle home of a Skill road's case directory. */
 export const skillHome = (directory: string) => join(directory, "home");
 
+/** The archive the artifact road stores. */
+export const ARCHIVE_BYTES = encode("a verified plugin archive");
+
 export const ROADS: Readonly<Record<string, KillRoad>> = Object.freeze({
+  "artifact-persist": {
+    async run(directory, arm) {
+      const { createHash } = await import("node:crypto");
+      const digest = createHash("sha256").update(ARCHIVE_BYTES).digest("hex");
+      arm();
+      await persistVerifiedPluginArtifact(join(directory, "artifacts"), digest, ARCHIVE_BYTES);
+    },
+  },
   "skill-commit": {
     async run(directory, arm) {
       const roots = new SkillRoots(() => skillHome(directory));
