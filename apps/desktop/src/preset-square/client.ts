@@ -40,6 +40,7 @@ import {
   isLoopbackHostname,
   readBoundedBytes,
 } from "../lib/http-client.ts";
+import { createLog } from "../lib/log.ts";
 import { OFFICIAL_MARKET_KEY_HEADER } from "../plugin-center/index.ts";
 import {
   EMPTY_PRESET_SQUARE_CATALOG,
@@ -47,7 +48,7 @@ import {
   type PresetSquareCatalog,
   sha256Hex,
 } from "./bundled-catalog.ts";
-import { createReceiptStore, type ReceiptStore } from "./install-receipt.ts";
+import { createReceiptStore, type ReceiptStore, TARGET_ID } from "./install-receipt.ts";
 import { assertPresetArchiveEntries } from "./preset-archive-entries.ts";
 import { assertSquareUrl, resolvePresetSquareOrigin } from "./preset-square-origins.ts";
 
@@ -545,30 +546,44 @@ export class PresetSquareClient {
       // named target they cannot be, and an overwrite could drop them.
       throw new Error("Preset overwrite needs a target id");
     }
+    await this.#repairInterruptedInstalls();
     const item = await this.requireItem(request.slug);
     const zip = await this.download(item);
     const preserve =
       request.overwrite && request.targetId !== null
         ? await this.marketSkillsOf(request.targetId)
         : [];
-    const host = await this.importIntoHost(
-      zip,
-      request.targetId,
-      true,
-      request.overwrite,
-      preserve,
-    );
-    if (host.sourcePresetId !== item.presetId || !host.installed) {
-      throw new Error("Preset package installation did not match the published Preset");
+    // Recorded before the import, so that a kill between the import and the receipt is
+    // recognised by the next install or status read, which then writes the receipt.
+    const targetId = request.targetId ?? item.presetId;
+    const pending = TARGET_ID.test(targetId);
+    if (pending) {
+      await this.#receipts.beginInstall({
+        slug: item.slug,
+        presetId: item.presetId,
+        targetId,
+        sha256: item.artifact.sha256,
+        startedAt: this.#fetchedAt(),
+        existedBefore: await this.#employeeExists(targetId),
+      });
     }
-    await this.commitListedLand(item);
-    await this.#receipts.upsertReceipt({
-      slug: item.slug,
-      presetId: item.presetId,
-      targetId: host.targetId,
-      sha256: item.artifact.sha256,
-      installedAt: this.#fetchedAt(),
-    });
+    let host: HostPresetImport;
+    try {
+      host = await this.importIntoHost(zip, request.targetId, true, request.overwrite, preserve);
+      if (host.sourcePresetId !== item.presetId || !host.installed) {
+        throw new Error("Preset package installation did not match the published Preset");
+      }
+      await this.commitListedLand(item);
+      await this.#receipts.upsertReceipt({
+        slug: item.slug,
+        presetId: item.presetId,
+        targetId: host.targetId,
+        sha256: item.artifact.sha256,
+        installedAt: this.#fetchedAt(),
+      });
+    } finally {
+      if (pending) await this.#receipts.endInstall(item.slug).catch(logRepairFailure);
+    }
     const { installed: _installed, ...fields } = host;
     return decodePresetInstallResult({
       ...fields,
@@ -578,7 +593,25 @@ export class PresetSquareClient {
     });
   }
 
+  /** Whether the employee `<home>/.agent-presets/<target id>` exists as a directory. */
+  async #employeeExists(targetId: string): Promise<boolean> {
+    const status = await lstat(join(this.#homeDirectory(), USER_PRESET_DIR, targetId)).catch(
+      () => undefined,
+    );
+    return status?.isDirectory() === true;
+  }
+
+  /** Writes the receipts of installs a killed run left without one; never fails. */
+  async #repairInterruptedInstalls(): Promise<void> {
+    try {
+      await this.#receipts.repairInterrupted((targetId) => this.#employeeExists(targetId));
+    } catch (error) {
+      logRepairFailure(error);
+    }
+  }
+
   async listInstallStatus(): Promise<{ readonly items: readonly PresetInstallStatus[] }> {
+    await this.#repairInterruptedInstalls();
     const listed = await this.list({ sort: "newest", query: "" });
     const receipts = new Map((await this.#receipts.readReceipts()).map((r) => [r.slug, r]));
     const items = listed.items.map((item): PresetInstallStatus => {
@@ -596,6 +629,8 @@ export class PresetSquareClient {
     return Object.freeze({ items: Object.freeze(items) });
   }
 }
+
+const logRepairFailure = createLog("preset install could not settle an interrupted install:");
 
 /** Whether a row matches a trimmed, lower-cased search text (the empty text matches all). */
 export function matchesSearch(item: PresetSquareItem, needle: string): boolean {

@@ -8,6 +8,7 @@ import { mkdir, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { writeFileAtomic } from "../lib/atomic-write.ts";
 import { isObjectValue } from "../lib/decode.ts";
+import { removeLeftoversIn } from "../lib/write-leftovers.ts";
 import { PACKAGE_MANAGER_REGISTRY } from "../plugin-center/index.ts";
 import {
   ACCOUNT_AND_PLUGIN_IDS,
@@ -88,6 +89,17 @@ export function resolvePresetRuntimeRegistry(env: Environment = process.env): st
   return PACKAGE_MANAGER_REGISTRY;
 }
 
+/** The command wrappers `prepare` writes, by command name. */
+const COMMAND_WRAPPERS = Object.freeze([
+  "node",
+  "pnpm",
+  "hyperframes",
+  "ffmpeg",
+  "ffprobe",
+  "python3",
+  "python",
+]);
+
 export class DesktopPresetRuntimeInstaller {
   readonly paths: PresetRuntimePaths;
   readonly #options: PresetRuntimeInstallerOptions;
@@ -108,9 +120,14 @@ export class DesktopPresetRuntimeInstaller {
     return this.#env;
   }
 
-  /** Rewrites the command wrappers; a wrapper written earlier is never removed. */
+  /**
+   * Rewrites the command wrappers; a wrapper written earlier is never removed, but the temporary
+   * files that a killed write of a wrapper left (`bin/<wrapper>.<uuid>.tmp`) are.
+   */
   async prepare(): Promise<void> {
     const { nodeExecutable, packageManagerEntry, runAsScriptRuntime } = this.#options;
+    const wrapperName = (name: string) => (this.#platform === "win32" ? `${name}.cmd` : name);
+    removeLeftoversIn(this.paths.bin, COMMAND_WRAPPERS.map(wrapperName));
     const write = (name: string, command: string, args: readonly string[], asRuntime: boolean) =>
       writeCommandWrapper(this.paths, this.#platform, name, command, args, asRuntime);
     await write("node", nodeExecutable, [], runAsScriptRuntime);
