@@ -40,6 +40,7 @@ import {
   openSync,
   read,
   readdirSync,
+  readlinkSync,
   readSync,
   type Stats,
   unlinkSync,
@@ -83,11 +84,50 @@ export type PluginJournalReasonCode = "journal-invalid" | "unsupported-journal-v
 export class PluginOperationJournalError extends Error {
   override readonly name = "PluginOperationJournalError";
   readonly reasonCode: PluginJournalReasonCode;
+  /** The path at fault and what is wrong with it, when a path is ("<path> is a symbolic link"). */
+  readonly problem: string | undefined;
 
-  constructor(reasonCode: PluginJournalReasonCode, message: string, cause?: unknown) {
+  constructor(
+    reasonCode: PluginJournalReasonCode,
+    message: string,
+    cause?: unknown,
+    problem?: string,
+  ) {
     super(message, cause === undefined ? undefined : { cause });
     this.reasonCode = reasonCode;
+    this.problem = problem;
   }
+}
+
+/** What is wrong with a path the journal refuses: its kind, and a link's target. */
+export function describeRefusedPath(path: string): string {
+  let status: Stats | null;
+  try {
+    status = lstatOrNull(path);
+  } catch (error) {
+    return `${path} cannot be examined (${(error as NodeJS.ErrnoException).code ?? "error"})`;
+  }
+  if (status === null) return `${path} is missing`;
+  if (status.isSymbolicLink()) {
+    let target = "";
+    try {
+      target = ` to ${readlinkSync(path)}`;
+    } catch {
+      // The link's text is a courtesy.
+    }
+    return `${path} is a symbolic link${target}, not a real directory`;
+  }
+  if (status.isDirectory()) return `${path} is a directory`;
+  return `${path} is ${status.isFile() ? "a regular file" : "a special file"}, not a directory`;
+}
+
+function untrusted(path: string): PluginOperationJournalError {
+  return new PluginOperationJournalError(
+    "journal-invalid",
+    MESSAGES.untrustedDirectory,
+    undefined,
+    describeRefusedPath(path),
+  );
 }
 
 const MESSAGES = {
@@ -315,7 +355,7 @@ function parseJson(text: string): unknown {
 function asJournalRefusal(error: unknown): unknown {
   if (error instanceof UnsafePathError) {
     if (error.code === "not-regular-file") return invalid(MESSAGES.notRegularPath);
-    return invalid(MESSAGES.untrustedDirectory);
+    return untrusted(error.path);
   }
   return error;
 }
@@ -402,9 +442,7 @@ export class PluginOperationJournal {
   async read(): Promise<PluginTransactionJournalRecord | null> {
     const directory = lstatOrNull(this.directory);
     if (directory === null) return null;
-    if (!directory.isDirectory() || directory.isSymbolicLink()) {
-      throw invalid(MESSAGES.untrustedDirectory);
-    }
+    if (!directory.isDirectory() || directory.isSymbolicLink()) throw untrusted(this.directory);
     const file = await readBoundedFile(this.file);
     if (file.kind === "missing") return null;
     if (file.kind === "unbounded") throw invalid(MESSAGES.notBoundedFile);
@@ -499,9 +537,7 @@ export class PluginOperationJournal {
   async pruneTerminalHistory(): Promise<readonly string[]> {
     const history = lstatOrNull(this.historyDirectory);
     if (history === null) return [];
-    if (!history.isDirectory() || history.isSymbolicLink()) {
-      throw invalid(MESSAGES.untrustedDirectory);
-    }
+    if (!history.isDirectory() || history.isSymbolicLink()) throw untrusted(this.historyDirectory);
     const entries = readdirSync(this.historyDirectory, { withFileTypes: true });
     const candidates: PluginTransactionJournalRecord[] = [];
     const present = new Set<string>();

@@ -90,6 +90,8 @@ export interface PluginCenterStartupInput {
   readonly startNormalHost: () => Promise<unknown>;
   /** Clears what a killed earlier run left (`clearInterruptedRun`), before anything else. */
   readonly clearInterruptedRun?: () => Promise<void>;
+  /** Where the one-line report of an unreadable journal goes; standard error when absent. */
+  readonly logWrite?: LogWriter;
 }
 
 export interface PluginCenterStartupResult {
@@ -101,11 +103,18 @@ type GateRead =
   | { readonly readable: true; readonly value: PluginTransactionJournalRecord | null }
   | { readonly readable: false };
 
-async function readForGate(journal: PluginCenterStartupInput["journal"]): Promise<GateRead> {
+async function readForGate(
+  journal: PluginCenterStartupInput["journal"],
+  log: (detail: unknown) => void,
+): Promise<GateRead> {
   try {
     return { readable: true, value: await journal.read() };
   } catch (error) {
-    if (error instanceof PluginOperationJournalError) return { readable: false };
+    if (error instanceof PluginOperationJournalError) {
+      // The page shows only the reason code: the log names the path and what is wrong with it.
+      log(error.problem === undefined ? error : `${error.message}: ${error.problem}`);
+      return { readable: false };
+    }
     throw error;
   }
 }
@@ -122,13 +131,22 @@ export async function preparePluginCenterStartup(
     record({ mode: "recovery-failed" as const, recovery });
 
   await input.clearInterruptedRun?.();
-  const first = await readForGate(input.journal);
+  let logged = false;
+  const logOnce = createLog(
+    "plugin center journal cannot be read:",
+    input.logWrite === undefined ? {} : { write: input.logWrite },
+  );
+  const log = (detail: unknown) => {
+    if (!logged) logOnce(detail);
+    logged = true;
+  };
+  const first = await readForGate(input.journal, log);
   if (!first.readable) return recoveryMode(await input.recovery.getSnapshot());
   let replayed: PluginRecoverySnapshot | null = null;
   if (needsAutomaticPluginRecovery(first.value)) {
     replayed = await input.recovery.recoverOpen("internal");
   }
-  const second = await readForGate(input.journal);
+  const second = await readForGate(input.journal, log);
   if (!second.readable) return recoveryMode(await input.recovery.getSnapshot());
   const recovery = await input.recovery.getSnapshot();
   if (blocksNormalPluginStartup(second.value)) {

@@ -367,6 +367,7 @@ export async function initializePluginOperations(
   );
 
   const result = await preparePluginCenterStartup({
+    ...(input.writeLog === undefined ? {} : { logWrite: input.writeLog }),
     journal: core.journal,
     recovery: core.recoveryController,
     startNormalHost:

@@ -4,7 +4,7 @@
 // recovery mode against the stand-in Host and real pnpm (the recovery page's state, diagnostic
 // export and retry, and the Plugin Center page after a retry that rolled back).
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -477,6 +477,24 @@ describe("the Plugin Center start-up over temporary directories", () => {
     await assert.rejects(shell.invoke("pluginOperationStart", INSTALL), {
       message: PLUGIN_CENTER_IPC_MESSAGES.recoveryBlocked,
     });
+  });
+
+  it("names a journal directory that is a link in the log and the exported diagnostic", async () => {
+    const shell = await hostlessShell("linked-journal");
+    const elsewhere = join(shell.userData, "elsewhere");
+    await mkdir(elsewhere, { recursive: true });
+    await mkdir(join(shell.userData, "plugin-center"), { recursive: true });
+    const journal = join(shell.userData, "plugin-center", "journal");
+    await symlink(elsewhere, journal);
+    const result = await shell.startUp({ startNormalHost: async () => undefined });
+    assert.equal(result.recovery?.operationId, "unreadable-journal");
+    const problem = `${journal} is a symbolic link to ${elsewhere}, not a real directory`;
+    assert.deepEqual(shell.logs, [
+      `plugin center journal cannot be read: plugin operation journal directory is not trusted: ${problem}`,
+    ]);
+    const diagnostic = await shell.references.diagnosticExporter?.create("unreadable-journal");
+    assert.equal(diagnostic?.journalProblem, problem);
+    assert.equal(diagnostic?.recoveryReasonCode, "journal-invalid");
   });
 
   it("offers the data of a committed uninstall and retains it", async () => {
