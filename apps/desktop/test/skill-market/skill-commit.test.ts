@@ -7,6 +7,7 @@ import assert from "node:assert/strict";
 import { lstat, mkdir, readdir, readFile, symlink } from "node:fs/promises";
 import { join, relative } from "node:path";
 import { describe, it } from "node:test";
+import { createSkillMarketModule } from "../../src/skill-market/skill-market-module.ts";
 import { receiptText, SkillRoots } from "../../src/skill-market/skill-roots.ts";
 import { caseDirectories } from "../support/case-directories.ts";
 import { skillFiles, skillHome, skillReceipt } from "../support/fs-kill-roads.ts";
@@ -116,6 +117,30 @@ describe("a Skill commit killed at every step", () => {
     await mkdir(join(root, ".skill-market-staging-other-0a1b2c3d"));
     assert.equal(await roots.removeSkillDirectory(root, "notes", "notes"), true);
     assert.deepEqual(await readdir(root), [".skill-market-staging-other-0a1b2c3d"]);
+  });
+});
+
+describe("the start-up's repair", () => {
+  it("runs before the Host commands are prepared, in the global and every employee root", async () => {
+    const home = await cases.fresh();
+    const roots = new SkillRoots(() => home);
+    await installed(home, "1.0.0");
+    const { rename } = await import("node:fs/promises");
+    await rename(
+      join(roots.skillsRoot(), "notes"),
+      join(roots.skillsRoot(), ".skill-market-backup-notes-00000001"),
+    );
+    const employee = roots.employeeSkillsRoot("writer");
+    await mkdir(join(employee, ".skill-market-staging-notes-00000002"), { recursive: true });
+    const module = createSkillMarketModule({
+      env: { ZVK_HOME: home },
+      readCatalogOrigin: async () => "http://127.0.0.1:9",
+      readMarketCredential: async () => undefined,
+    });
+    await module.phases?.prepareHostCommands?.({ catalogOrigin: "http://127.0.0.1:9" });
+    assert.deepEqual(await treeOf(join(roots.skillsRoot(), "notes")), expectedTree("1.0.0"));
+    assert.deepEqual(await readdir(roots.skillsRoot()), ["notes"]);
+    assert.deepEqual(await readdir(employee), []);
   });
 });
 
