@@ -25,6 +25,8 @@ import { removeLeftoversIn } from "../lib/write-leftovers.ts";
 
 export const DURABLE_ARTIFACT_FILENAME = "package.tgz";
 const SHA256_HEX = /^[0-9a-f]{64}$/;
+/** The chunk of a stored archive's streamed hash: few reads, little memory. */
+const HASH_CHUNK_BYTES = 1024 * 1024;
 
 /** `<artifactsDirectory>/<digest>/package.tgz`; the digest is taken in lower case. */
 export function durablePluginArtifactPath(artifactsDirectory: string, sha256: string): string {
@@ -49,6 +51,7 @@ function sha256OfFile(path: string): Promise<string> {
     const hash = createHash("sha256");
     const stream = createReadStream(path, {
       fd: openSync(path, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0)),
+      highWaterMark: HASH_CHUNK_BYTES,
     });
     stream.on("data", (chunk) => hash.update(chunk));
     stream.on("error", rejectHash);
