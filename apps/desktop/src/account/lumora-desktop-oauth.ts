@@ -74,12 +74,17 @@ export function parseSession(value: unknown, label = "oauth session"): DesktopOA
   });
 }
 
-/** A file's bytes, refused with ELOOP when it or its directory is a symbolic link. */
-async function readWithoutLinks(path: string): Promise<Buffer> {
+/** Refuses, with ELOOP, a file whose directory is a symbolic link; a missing one is ENOENT. */
+async function refuseLinkedDirectory(path: string): Promise<void> {
   const directory = await lstat(dirname(path));
   if (directory.isSymbolicLink()) {
     throw Object.assign(new Error(`symbolic link refused: ${dirname(path)}`), { code: "ELOOP" });
   }
+}
+
+/** A file's bytes, refused with ELOOP when it or its directory is a symbolic link. */
+async function readWithoutLinks(path: string): Promise<Buffer> {
+  await refuseLinkedDirectory(path);
   const handle = await open(path, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0));
   try {
     return await handle.readFile();
@@ -162,6 +167,7 @@ export function createDesktopOAuthStore(
     clear(): Promise<void> {
       return serial(async () => {
         try {
+          await refuseLinkedDirectory(path);
           await unlink(path);
         } catch (error) {
           if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;

@@ -43,9 +43,10 @@ const ROWS: readonly Row[] = [
   {
     store: "session store, linked directory",
     async arrange(userData, outside) {
+      await writeFile(join(outside, "oauth.bin"), "another file");
       await symlink(outside, join(userData, "lumora-desktop"));
       const store = createDesktopOAuthStore(userData, createTestSecretBox());
-      return [() => store.write(SESSION), () => store.read()];
+      return [() => store.write(SESSION), () => store.read(), () => store.clear()];
     },
   },
   {
