@@ -174,6 +174,8 @@ export class PresetSquareClient {
   readonly #resolveAccessToken: () => Promise<string | undefined>;
   readonly #readSelectedTeamId: () => string;
   readonly #receipts: ReceiptStore;
+  /** The slugs whose install this client is running (their records of an install under way). */
+  readonly #installing = new Set<string>();
 
   constructor(options: PresetSquareClientOptions = {}) {
     this.#fetcher = options.fetcher;
@@ -556,19 +558,20 @@ export class PresetSquareClient {
     // Recorded before the import, so that a kill between the import and the receipt is
     // recognised by the next install or status read, which then writes the receipt.
     const targetId = request.targetId ?? item.presetId;
-    const pending = TARGET_ID.test(targetId);
-    if (pending) {
-      await this.#receipts.beginInstall({
-        slug: item.slug,
-        presetId: item.presetId,
-        targetId,
-        sha256: item.artifact.sha256,
-        startedAt: this.#fetchedAt(),
-        existedBefore: await this.#employeeExists(targetId),
-      });
-    }
+    const pending = TARGET_ID.test(targetId) && !this.#installing.has(item.slug);
+    if (pending) this.#installing.add(item.slug);
     let host: HostPresetImport;
     try {
+      if (pending) {
+        await this.#receipts.beginInstall({
+          slug: item.slug,
+          presetId: item.presetId,
+          targetId,
+          sha256: item.artifact.sha256,
+          startedAt: this.#fetchedAt(),
+          existedBefore: await this.#employeeExists(targetId),
+        });
+      }
       host = await this.importIntoHost(zip, request.targetId, true, request.overwrite, preserve);
       if (host.sourcePresetId !== item.presetId || !host.installed) {
         throw new Error("Preset package installation did not match the published Preset");
@@ -582,7 +585,10 @@ export class PresetSquareClient {
         installedAt: this.#fetchedAt(),
       });
     } finally {
-      if (pending) await this.#receipts.endInstall(item.slug).catch(logRepairFailure);
+      if (pending) {
+        this.#installing.delete(item.slug);
+        await this.#receipts.endInstall(item.slug).catch(logRepairFailure);
+      }
     }
     const { installed: _installed, ...fields } = host;
     return decodePresetInstallResult({
@@ -604,7 +610,10 @@ export class PresetSquareClient {
   /** Writes the receipts of installs a killed run left without one; never fails. */
   async #repairInterruptedInstalls(): Promise<void> {
     try {
-      await this.#receipts.repairInterrupted((targetId) => this.#employeeExists(targetId));
+      await this.#receipts.repairInterrupted(
+        (targetId) => this.#employeeExists(targetId),
+        (slug) => this.#installing.has(slug),
+      );
     } catch (error) {
       logRepairFailure(error);
     }

@@ -109,7 +109,10 @@ export interface ReceiptStore {
    * Completes the installs a killed run left between the Host's import and the receipt: one whose
    * employee did not exist before and exists now gets its receipt; every other one is forgotten.
    */
-  repairInterrupted(employeeExists: (targetId: string) => Promise<boolean>): Promise<number>;
+  repairInterrupted(
+    employeeExists: (targetId: string) => Promise<boolean>,
+    inProgress?: (slug: string) => boolean,
+  ): Promise<number>;
 }
 
 /** The file of the installs under way, beside the receipts. */
@@ -262,12 +265,18 @@ export function createReceiptStore(options: ReceiptStoreOptions = {}): ReceiptSt
         if (kept.length !== rows.length) await writePending(kept);
       });
     },
-    repairInterrupted(employeeExists: (targetId: string) => Promise<boolean>): Promise<number> {
+    repairInterrupted(
+      employeeExists: (targetId: string) => Promise<boolean>,
+      inProgress: (slug: string) => boolean = () => false,
+    ): Promise<number> {
       return serialised(async () => {
-        const rows = await readPending();
+        // An install this process is running is no interrupted one: its row stays.
+        const all = await readPending();
+        const running = all.filter((row) => inProgress(row.slug));
+        const rows = all.filter((row) => !inProgress(row.slug));
         if (rows.length === 0) {
           // A file with no row the store can read (or none at all) holds no install under way.
-          await rm(pendingPath(home()), { force: true });
+          if (running.length === 0) await rm(pendingPath(home()), { force: true });
           return 0;
         }
         let repaired = 0;
@@ -284,7 +293,7 @@ export function createReceiptStore(options: ReceiptStoreOptions = {}): ReceiptSt
           );
           repaired += 1;
         }
-        await writePending([]);
+        await writePending(running);
         return repaired;
       });
     },

@@ -146,6 +146,39 @@ describe("an install between the Host's import and its receipt", () => {
   });
 });
 
+describe("an install under way in this process", () => {
+  it("keeps its record through another install's repair", async () => {
+    const home = await cases.fresh();
+    const store = createReceiptStore({ homeDirectory: () => home });
+    const row = (slug: string) => ({
+      slug,
+      presetId: slug,
+      targetId: slug,
+      sha256: SHA,
+      startedAt: "2026-01-01T00:00:00.000Z",
+      existedBefore: false,
+    });
+    await store.beginInstall(row("running"));
+    await store.beginInstall(row("killed"));
+    assert.equal(
+      await store.repairInterrupted(
+        async () => false,
+        (slug) => slug === "running",
+      ),
+      0,
+    );
+    const kept = JSON.parse(await readFile(pendingPath(home), "utf8")) as {
+      items: { slug: string }[];
+    };
+    assert.deepEqual(
+      kept.items.map((item) => item.slug),
+      ["running"],
+    );
+    await store.endInstall("running");
+    assert.equal(await exists(pendingPath(home)), false);
+  });
+});
+
 describe("the command wrappers killed at every step", () => {
   it("are whole after the next start, with no temporary file", async () => {
     await runKillTable(
