@@ -121,13 +121,17 @@ export class DesktopPresetRuntimeInstaller {
   }
 
   /**
-   * Rewrites the command wrappers; a wrapper written earlier is never removed, but the temporary
-   * files that a killed write of a wrapper left (`bin/<wrapper>.<uuid>.tmp`) are.
+   * Removes the temporary files that killed writes of the command wrappers left
+   * (`bin/<wrapper>.<uuid>.tmp`); answers how many. Run at start-up, before any `prepare`.
    */
+  removeWriteLeftovers(): number {
+    const wrapperName = (name: string) => (this.#platform === "win32" ? `${name}.cmd` : name);
+    return removeLeftoversIn(this.paths.bin, COMMAND_WRAPPERS.map(wrapperName));
+  }
+
+  /** Rewrites the command wrappers; a wrapper written earlier is never removed. */
   async prepare(): Promise<void> {
     const { nodeExecutable, packageManagerEntry, runAsScriptRuntime } = this.#options;
-    const wrapperName = (name: string) => (this.#platform === "win32" ? `${name}.cmd` : name);
-    removeLeftoversIn(this.paths.bin, COMMAND_WRAPPERS.map(wrapperName));
     const write = (name: string, command: string, args: readonly string[], asRuntime: boolean) =>
       writeCommandWrapper(this.paths, this.#platform, name, command, args, asRuntime);
     await write("node", nodeExecutable, [], runAsScriptRuntime);

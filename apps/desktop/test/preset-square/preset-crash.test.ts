@@ -185,7 +185,9 @@ describe("the command wrappers killed at every step", () => {
       "wrappers",
       async () => cases.fresh(),
       async (directory) => {
+        // The next start's step: the left-overs go, then the wrappers are written.
         const installer = wrapperInstaller(directory);
+        installer.removeWriteLeftovers();
         await installer.prepare();
         assert.deepEqual((await readdir(installer.paths.bin)).sort(), ["node", "pnpm"]);
         assert.equal(
