@@ -183,7 +183,15 @@ export interface PluginRecoveryDiagnostic {
   readonly recoveryAttempt: number;
   readonly recoveryReasonCode: PluginRecoveryReasonCode | null;
   readonly exportedAt: string;
+  /**
+   * An unreadable journal's path at fault and what is wrong with it ("<path> is a symbolic
+   * link ..."), when the journal named one; never present for a readable journal.
+   */
+  readonly journalProblem?: string;
 }
+
+/** Longest `journalProblem` text of a diagnostic. */
+export const MAX_JOURNAL_PROBLEM_CHARS = 4096;
 
 /**
  * The field-whitelisted diagnostic. A readable journal gives the operation's identity and its
@@ -194,20 +202,25 @@ export function decodePluginRecoveryDiagnostic(
   value: unknown,
   label = "plugin recovery diagnostic",
 ): PluginRecoveryDiagnostic {
-  const fields = decodeObject(value, label, [
-    "schemaVersion",
-    "journalStatus",
-    "operationId",
-    "profileName",
-    "action",
-    "pluginId",
-    "version",
-    "phaseHistory",
-    "terminalResult",
-    "recoveryAttempt",
-    "recoveryReasonCode",
-    "exportedAt",
-  ]);
+  const fields = decodeObject(
+    value,
+    label,
+    [
+      "schemaVersion",
+      "journalStatus",
+      "operationId",
+      "profileName",
+      "action",
+      "pluginId",
+      "version",
+      "phaseHistory",
+      "terminalResult",
+      "recoveryAttempt",
+      "recoveryReasonCode",
+      "exportedAt",
+    ],
+    ["journalProblem"],
+  );
   const diagnostic = record({
     schemaVersion: decodeSchemaVersion(fields.schemaVersion, `${label}.schemaVersion`, 1),
     journalStatus: decodeOneOf(fields.journalStatus, `${label}.journalStatus`, [
@@ -236,6 +249,13 @@ export function decodePluginRecoveryDiagnostic(
       `${label}.recoveryReasonCode`,
     ),
     exportedAt: decodeIsoInstant(fields.exportedAt, `${label}.exportedAt`),
+    ...(fields.journalProblem === undefined
+      ? {}
+      : {
+          journalProblem: decodeText(fields.journalProblem, `${label}.journalProblem`, {
+            max: MAX_JOURNAL_PROBLEM_CHARS,
+          }),
+        }),
   });
   const unreadableId = diagnostic.operationId === UNREADABLE_PLUGIN_JOURNAL_OPERATION_ID;
   if (diagnostic.journalStatus === "unreadable") {
@@ -260,7 +280,9 @@ export function decodePluginRecoveryDiagnostic(
       diagnostic.pluginId !== null &&
       diagnostic.version !== null &&
       diagnostic.phaseHistory.length > 0;
-    if (!consistent) refuse(label, "does not match a readable journal");
+    if (!consistent || diagnostic.journalProblem !== undefined) {
+      refuse(label, "does not match a readable journal");
+    }
     checkPhaseHistory(diagnostic.phaseHistory, `${label}.phaseHistory`);
   }
   return diagnostic;

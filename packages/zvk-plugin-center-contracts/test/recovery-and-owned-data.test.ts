@@ -102,6 +102,8 @@ describe("recovery diagnostic", () => {
   it("admits the readable and unreadable forms in field order", () => {
     sameText(decodePluginRecoveryDiagnostic(readableDiagnostic()), readableDiagnostic());
     sameText(decodePluginRecoveryDiagnostic(unreadableDiagnostic()), unreadableDiagnostic());
+    const named = { ...unreadableDiagnostic(), journalProblem: "/data/journal is a symbolic link" };
+    sameText(decodePluginRecoveryDiagnostic(named), named);
   });
 
   const L = "plugin recovery diagnostic";
@@ -125,6 +127,16 @@ describe("recovery diagnostic", () => {
       "a readable journal without identity",
       { ...readableDiagnostic(), pluginId: null },
       `${L} does not match a readable journal`,
+    ],
+    [
+      "a readable journal naming a journal problem",
+      { ...readableDiagnostic(), journalProblem: "/data/journal is a symbolic link" },
+      `${L} does not match a readable journal`,
+    ],
+    [
+      "an empty journal problem",
+      { ...unreadableDiagnostic(), journalProblem: "" },
+      `${L}.journalProblem must not be empty`,
     ],
     [
       "a readable journal with a broken history",

@@ -1,10 +1,12 @@
 // The encrypted session store: `lumora-desktop/oauth.bin` in the user-data directory holds the
 // secret box's encryption of the session's JSON text; it is never written in plain text.
 // Writes and removals run one at a time, in the order they were asked for, so that a removal
-// asked for after a write always wins on disk.
-import { readFile, unlink } from "node:fs/promises";
-import { join } from "node:path";
-import { writeFileAtomic } from "@tessaril-ai/zvk-atomic-write";
+// asked for after a write always wins on disk. The file is never read or written through a
+// symbolic link (its directory's or its own).
+import { constants as fsConstants } from "node:fs";
+import { lstat, open, unlink } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { writeFileDurable } from "../lib/atomic-write.ts";
 import type { SecretBox } from "../platform/secret-box.ts";
 
 export interface DesktopOAuthSession {
@@ -72,6 +74,25 @@ export function parseSession(value: unknown, label = "oauth session"): DesktopOA
   });
 }
 
+/** Refuses, with ELOOP, a file whose directory is a symbolic link; a missing one is ENOENT. */
+async function refuseLinkedDirectory(path: string): Promise<void> {
+  const directory = await lstat(dirname(path));
+  if (directory.isSymbolicLink()) {
+    throw Object.assign(new Error(`symbolic link refused: ${dirname(path)}`), { code: "ELOOP" });
+  }
+}
+
+/** A file's bytes, refused with ELOOP when it or its directory is a symbolic link. */
+async function readWithoutLinks(path: string): Promise<Buffer> {
+  await refuseLinkedDirectory(path);
+  const handle = await open(path, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0));
+  try {
+    return await handle.readFile();
+  } finally {
+    await handle.close();
+  }
+}
+
 export function createDesktopOAuthStore(
   userDataDirectory: string,
   box: SecretBox,
@@ -91,7 +112,7 @@ export function createDesktopOAuthStore(
     async read(): Promise<DesktopOAuthSession | null> {
       let bytes: Buffer;
       try {
-        bytes = await readFile(path);
+        bytes = await readWithoutLinks(path);
       } catch (error) {
         const code = (error as NodeJS.ErrnoException).code;
         if (code === "ENOENT") return null;
@@ -139,13 +160,14 @@ export function createDesktopOAuthStore(
           headerImg: valid.headerImg,
         });
         const sealed = await box.encrypt(text);
-        await writeFileAtomic(path, sealed, { mode: 0o600, dirMode: 0o700 });
+        await writeFileDurable(path, sealed, { mode: 0o600, dirMode: 0o700 });
       });
     },
 
     clear(): Promise<void> {
       return serial(async () => {
         try {
+          await refuseLinkedDirectory(path);
           await unlink(path);
         } catch (error) {
           if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;

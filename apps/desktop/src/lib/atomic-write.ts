@@ -133,6 +133,34 @@ export async function assertRealDirectory(path: string): Promise<void> {
   requireRealDirectory(path);
 }
 
+/**
+ * `mkdirSync` with missing parents. A recursive creation that fails reports ENOENT for some
+ * causes (a read-only file system among them): it is then made again one level at a time, so
+ * that the error raised is the real one ("EROFS ...").
+ */
+function makeDirectoryWithParents(target: string, mode: number): void {
+  try {
+    mkdirSync(target, { recursive: true, mode });
+    return;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "EEXIST") return;
+    if (code !== "ENOENT") throw error;
+  }
+  const missing: string[] = [];
+  for (let level = target; lstatOrNull(level) === null; level = dirname(level)) {
+    missing.unshift(level);
+    if (dirname(level) === level) break;
+  }
+  for (const level of missing) {
+    try {
+      mkdirSync(level, { mode });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    }
+  }
+}
+
 function ensureRealDirectoryNow(path: string, mode: number): void {
   const target = resolve(path);
   const existing = lstatOrNull(target);
@@ -141,11 +169,7 @@ function ensureRealDirectoryNow(path: string, mode: number): void {
     if (existing.isSymbolicLink() || !existing.isDirectory()) refuseDirectory(target, existing);
     return;
   }
-  try {
-    mkdirSync(target, { recursive: true, mode });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-  }
+  makeDirectoryWithParents(target, mode);
   requireRealDirectory(target);
 }
 

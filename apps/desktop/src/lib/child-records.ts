@@ -12,12 +12,13 @@
  * dropped and it is left alone.
  *
  * A record file is `{"schemaVersion":1,"kind":...,"pid":...,"startTime":...,"parentPid":...}`
- * and one line feed, written with the owner-only atomic write; a file that does not decode is
- * removed at start-up without any signal.
+ * and one line feed, written with the durable write, which refuses a records directory that is a
+ * symbolic link (nor is one read through); a file that does not decode is removed at start-up
+ * without any signal.
  */
-import { readdirSync, readFileSync, unlinkSync } from "node:fs";
+import { lstatSync, readdirSync, readFileSync, unlinkSync } from "node:fs";
 import { join } from "node:path";
-import { writeFileAtomic } from "./atomic-write.ts";
+import { UnsafePathError, writeFileDurable } from "./atomic-write.ts";
 import {
   decodeInteger,
   decodeNullable,
@@ -120,7 +121,8 @@ export class ChildProcessRecords {
       parentPid: process.pid,
     };
     const path = this.#path(pid);
-    await writeFileAtomic(path, `${JSON.stringify(child)}\n`, { mode: 0o600, dirMode: 0o700 });
+    // Never through a linked directory: the records name processes the next start signals.
+    await writeFileDurable(path, `${JSON.stringify(child)}\n`, { mode: 0o600, dirMode: 0o700 });
     let forgotten = false;
     return () => {
       if (forgotten) return;
@@ -154,6 +156,14 @@ export class ChildProcessRecords {
    * children that were signalled.
    */
   async stopLeftovers(): Promise<ChildRecord[]> {
+    const status = lstatSync(this.directory, { throwIfNoEntry: false });
+    if (status !== undefined && (status.isSymbolicLink() || !status.isDirectory())) {
+      throw new UnsafePathError(
+        "not-real-directory",
+        this.directory,
+        `child process records directory is not a real directory (a symbolic link is not followed): ${this.directory}`,
+      );
+    }
     removeLeftoversIn(this.directory, (target) => /^\d+\.json$/.test(target));
     const stopped: ChildRecord[] = [];
     for (const { child } of this.#all()) {
@@ -211,6 +221,8 @@ export class ChildProcessRecords {
   #all(): { path: string; child: ChildRecord | null }[] {
     let names: string[];
     try {
+      // Records are never read through a linked directory.
+      if (lstatSync(this.directory).isSymbolicLink()) return [];
       names = readdirSync(this.directory);
     } catch {
       return [];

@@ -75,6 +75,14 @@ export interface HttpClient {
    */
   request(pathOrUrl: string | URL, init?: HttpRequestInit): Promise<Response>;
   /**
+   * `request`, with the release of its time limit handed to the caller: the caller reads the
+   * body and then calls `release`, so that no timer outlives the read.
+   */
+  requestReleasable(
+    pathOrUrl: string | URL,
+    init?: HttpRequestInit,
+  ): Promise<{ readonly response: Response; readonly release: () => void }>;
+  /**
    * Sends one request and reads its body as bounded JSON, whatever the status other than a
    * redirect; `accept: application/json` is added when the caller sets no `accept` header.
    */
@@ -391,6 +399,10 @@ export function createHttpClient(options: HttpClientOptions): HttpClient {
     async request(pathOrUrl, init = {}) {
       const { response } = await send(pathOrUrl, init);
       return response;
+    },
+    async requestReleasable(pathOrUrl, init = {}) {
+      const { response, deadline } = await send(pathOrUrl, init);
+      return { response, release: () => deadline.release() };
     },
     async requestJson(pathOrUrl, init = {}) {
       const { maxBytes = DEFAULT_MAX_JSON_BYTES, ...rest } = init;

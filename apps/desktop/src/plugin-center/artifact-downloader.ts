@@ -11,12 +11,13 @@
  * body in place of the archive (the cloud API's envelope) fails with the envelope's message.
  *
  * The staged copy `<operations>/<operationId>/artifact.tgz` is created exclusively, so one
- * operation stages at most one archive; nothing reads or removes it later.
+ * operation stages at most one archive, and never through a symbolic link; nothing reads it, and
+ * it is removed once its operation's record has left the journal's history.
  */
-import { closeSync, openSync, writeSync } from "node:fs";
-import { join } from "node:path";
+import { closeSync, lstatSync, mkdirSync, openSync, readdirSync, rmSync, writeSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { decodeUuid } from "@tessaril-ai/zvk-plugin-center-contracts";
-import { ensureRealDirectory } from "../lib/atomic-write.ts";
+import { UnsafePathError } from "../lib/atomic-write.ts";
 import {
   cancelBody,
   createHttpClient,
@@ -127,46 +128,128 @@ export class PluginArtifactDownloader {
       timeoutMs: this.#timeoutMs,
       fetchImpl: this.#fetcher,
     });
-    const response = await client.request(url, {
+    const { response, release } = await client.requestReleasable(url, {
       method: "GET",
       headers: { accept: "application/octet-stream" },
     });
-    if (response.status < 200 || response.status > 299) {
-      await cancelBody(response);
-      throw new Error(`plugin artifact returned HTTP ${response.status}`);
-    }
-    const contentType = response.headers.get("content-type");
-    if (response.body === null) {
-      // A declared length over the bound is refused before the absent body is named.
-      readDeclaredBound(response, bound);
-      throw new Error("plugin artifact response has no body");
-    }
     let bytes: Uint8Array;
     try {
-      bytes = await readBoundedBytes(response, bound);
-    } catch (error) {
-      if (error instanceof HttpClientError && error.code === "too-large") {
-        throw new Error(TOO_LARGE, { cause: error });
-      }
-      throw error;
-    }
-    const envelope = officialArtifactEnvelopeError(bytes, contentType);
-    if (envelope !== undefined) throw new Error(envelope);
-    const directory = join(this.#operationsDirectory, id);
-    await ensureRealDirectory(directory, STAGING_DIRECTORY_MODE);
-    const path = join(directory, STAGED_ARTIFACT_FILENAME);
-    const fd = openSync(path, "wx", STAGED_FILE_MODE);
-    try {
-      let offset = 0;
-      while (offset < bytes.byteLength) {
-        offset += writeSync(fd, bytes, offset, bytes.byteLength - offset);
-      }
+      bytes = await readArchive(response, bound);
     } finally {
-      closeSync(fd);
+      // The time limit covers the request and the body, and ends with them.
+      release();
     }
+    const envelope = officialArtifactEnvelopeError(bytes, response.headers.get("content-type"));
+    if (envelope !== undefined) throw new Error(envelope);
+    const path = stageArchive(this.#operationsDirectory, id, bytes);
     return Object.freeze({ bytes, path, evidence });
   }
 }
+
+async function readArchive(response: Response, bound: number): Promise<Uint8Array> {
+  if (response.status < 200 || response.status > 299) {
+    await cancelBody(response);
+    throw new Error(`plugin artifact returned HTTP ${response.status}`);
+  }
+  if (response.body === null) {
+    // A declared length over the bound is refused before the absent body is named.
+    readDeclaredBound(response, bound);
+    throw new Error("plugin artifact response has no body");
+  }
+  try {
+    return await readBoundedBytes(response, bound);
+  } catch (error) {
+    if (error instanceof HttpClientError && error.code === "too-large") {
+      throw new Error(TOO_LARGE, { cause: error });
+    }
+    throw error;
+  }
+}
+
+/**
+ * Writes the staged copy `<operations>/<id>/artifact.tgz` by exclusive create, never through a
+ * symbolic link: the operations directory and the operation's directory must be real directories
+ * (created when missing), and the exclusive create refuses any entry at the file's name.
+ */
+function stageArchive(operationsDirectory: string, id: string, bytes: Uint8Array): string {
+  const directory = join(operationsDirectory, id);
+  try {
+    // The Plugin Center's own folder, when present, must not lead elsewhere either.
+    const parent = dirname(operationsDirectory);
+    if (lstatSync(parent, { throwIfNoEntry: false }) !== undefined) ensureRealDirectoryNow(parent);
+    ensureRealDirectoryNow(operationsDirectory);
+    try {
+      mkdirSync(directory, { mode: STAGING_DIRECTORY_MODE });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    }
+    ensureRealDirectoryNow(directory);
+  } catch (error) {
+    if (error instanceof UnsafePathError) {
+      throw new Error(`plugin artifact staging refuses a linked directory: ${error.path}`, {
+        cause: error,
+      });
+    }
+    throw error;
+  }
+  const path = join(directory, STAGED_ARTIFACT_FILENAME);
+  const fd = openSync(path, "wx", STAGED_FILE_MODE);
+  try {
+    let offset = 0;
+    while (offset < bytes.byteLength) {
+      offset += writeSync(fd, bytes, offset, bytes.byteLength - offset);
+    }
+  } finally {
+    closeSync(fd);
+  }
+  return path;
+}
+
+function ensureRealDirectoryNow(path: string): void {
+  let status = lstatSync(path, { throwIfNoEntry: false });
+  if (status === undefined) {
+    mkdirSync(path, { recursive: true, mode: STAGING_DIRECTORY_MODE });
+    status = lstatSync(path);
+  }
+  if (status.isSymbolicLink() || !status.isDirectory()) {
+    throw new UnsafePathError("not-real-directory", path, `not a real directory: ${path}`);
+  }
+}
+
+/**
+ * Removes the staged downloads of the given operations (`<operations>/<id>/`, a real directory
+ * whose entries are only the staged archive), once their records have left the history: nothing
+ * reads them, and kept for ever they would fill the disk. A directory that a Profile's manifest
+ * still names (an install of an older version pointed the package manager there) is kept.
+ * Answers how many were removed.
+ */
+export function removeStagedDownloads(
+  operationsDirectory: string,
+  operationIds: readonly string[],
+  profileManifestText: string,
+): number {
+  let removed = 0;
+  for (const id of operationIds) {
+    if (!UUID.test(id) || profileManifestText.includes(`operations/${id}`)) continue;
+    const directory = join(operationsDirectory, id);
+    const status = lstatSync(directory, { throwIfNoEntry: false });
+    if (status === undefined || status.isSymbolicLink() || !status.isDirectory()) continue;
+    const names = readdirSync(directory);
+    if (names.some((name) => name !== STAGED_ARTIFACT_FILENAME)) continue;
+    rmSync(directory, { recursive: true, force: true });
+    removed += 1;
+  }
+  return removed;
+}
+
+/** The operation ids that name staged downloads in the operations directory. */
+export function stagedDownloadIds(operationsDirectory: string): readonly string[] {
+  const status = lstatSync(operationsDirectory, { throwIfNoEntry: false });
+  if (status === undefined || status.isSymbolicLink() || !status.isDirectory()) return [];
+  return readdirSync(operationsDirectory).filter((name) => UUID.test(name));
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 function readDeclaredBound(response: Response, bound: number): void {
   const declared = Number(response.headers.get("content-length") ?? 0);

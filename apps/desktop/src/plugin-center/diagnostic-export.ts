@@ -123,6 +123,7 @@ function unreadableDiagnostic(
     recoveryAttempt: 1,
     recoveryReasonCode: error.reasonCode,
     exportedAt,
+    ...(error.problem === undefined ? {} : { journalProblem: error.problem }),
   });
 }
 

@@ -6,7 +6,11 @@ export {
   type DeactivatedPlugin,
   reconcileApplicationUpdateCompatibility,
 } from "./app-update-compatibility.ts";
-export { PluginArtifactDownloader } from "./artifact-downloader.ts";
+export {
+  PluginArtifactDownloader,
+  removeStagedDownloads,
+  stagedDownloadIds,
+} from "./artifact-downloader.ts";
 export {
   CatalogRepository,
   type CatalogTransport,
@@ -37,6 +41,7 @@ export {
   COMMUNITY_MARKET_PACKAGE_NAME,
   disableCommunityPluginMarket,
 } from "./disable-community-market.ts";
+export { removeDurableArtifactLeftovers } from "./durable-artifact.ts";
 export {
   PLUGIN_PLATFORM_OVERRIDE_VARIABLE,
   resolvePluginPlatformHost,

@@ -128,7 +128,13 @@ export interface PluginOperationFaultPoint {
 
 export type PluginOperationFaultHook = (point: PluginOperationFaultPoint) => unknown;
 
-export type PluginOperationListener = (snapshot: PluginOperationSnapshot) => void;
+/**
+ * A published operation state: a snapshot, and for a run whose recovery could not close its
+ * record, the text of that failure.
+ */
+export type PluginOperationState = PluginOperationSnapshot & { readonly failureMessage?: string };
+
+export type PluginOperationListener = (snapshot: PluginOperationState) => void;
 
 /** True for a code of the operation failure vocabulary. */
 export function isFailureCode(value: unknown): value is PluginOperationFailureCode {
@@ -240,6 +246,12 @@ export class PluginOperationController {
   readonly #logListenerFailure: Log = createLog("plugin operation listener failed:");
 
   #record: PluginTransactionJournalRecord | null = null;
+  /**
+   * The run whose recovery failed without closing its record (the disk refused the rollback's
+   * writes): its failure code and the failure's text. The page is shown a terminal state for it,
+   * and the next start request first tries its recovery again.
+   */
+  #stranded: { readonly code: PluginOperationFailureCode; readonly message: string } | null = null;
   #execution: Promise<void> | null = null;
   #gate: Promise<void> = Promise.resolve();
   #writes: Promise<void> = Promise.resolve();
@@ -267,9 +279,25 @@ export class PluginOperationController {
     this.#record = await this.#journal.read();
   }
 
-  /** The last state the controller wrote or read, or null. */
+  /** The last state the controller wrote or read (or the stranded run's failure), or null. */
   getOperation(): PluginOperationSnapshot | null {
-    return this.#record?.operation ?? null;
+    return this.#strandedState() ?? this.#record?.operation ?? null;
+  }
+
+  /**
+   * The terminal state of a stranded run: its operation "recovery-failed" with its failure code
+   * and, in `failureMessage`, what went wrong (the disk's error). Never written to the journal.
+   */
+  #strandedState(): PluginOperationState | null {
+    const stranded = this.#stranded;
+    const current = this.#record;
+    if (stranded === null || current === null || current.terminalResult !== null) return null;
+    const operation = decodePluginOperationSnapshot({
+      ...current.operation,
+      phase: "recovery-failed",
+      failureCode: stranded.code,
+    });
+    return Object.freeze({ ...operation, failureMessage: stranded.message });
   }
 
   /** True while the controller holds a record without a terminal result. */
@@ -323,9 +351,16 @@ export class PluginOperationController {
   }
 
   async #decide(request: PluginOperationRequest): Promise<PluginOperationStartResult> {
-    const last = this.#record;
+    let last = this.#record;
     if (last !== null && last.operation.idempotencyKey === request.idempotencyKey) {
-      return decodePluginOperationStartResult({ kind: "joined", operation: last.operation });
+      // The start result carries the snapshot alone; the failure's text comes with the state.
+      const state: PluginOperationState = this.#strandedState() ?? last.operation;
+      const { failureMessage: _text, ...operation } = state;
+      return decodePluginOperationStartResult({ kind: "joined", operation });
+    }
+    if (this.#stranded !== null) {
+      await this.#recoverStranded();
+      last = this.#record;
     }
     if (last !== null && last.terminalResult === null) {
       return decodePluginOperationStartResult({
@@ -400,13 +435,49 @@ export class PluginOperationController {
       this.#record = closed;
       if (closed !== null) this.#publish(closed.operation);
     } catch (error) {
-      this.#logRecoveryFailure(error);
-      try {
-        this.#record = await this.#journal.read();
-      } catch {
-        // The previous record stays; nothing is published on this path.
-      }
+      await this.#strand(code, error);
     }
+  }
+
+  /**
+   * A recovery that failed without closing the record: the operation still ends visibly, with a
+   * terminal state that names the failure (the record stays open for the next start).
+   */
+  async #strand(code: PluginOperationFailureCode, error: unknown): Promise<void> {
+    this.#logRecoveryFailure(error);
+    try {
+      this.#record = await this.#journal.read();
+    } catch {
+      // The previous record stays.
+    }
+    if (this.#record === null || this.#record.terminalResult !== null) return;
+    const message = error instanceof Error && error.message !== "" ? error.message : String(error);
+    this.#stranded = Object.freeze({ code, message });
+    const state = this.#strandedState();
+    if (state !== null) this.#publish(state);
+  }
+
+  /**
+   * Before a new request after a stranded run: its recovery is tried again (the disk may have
+   * room now). A record it closes is published and the request goes on; one it cannot close
+   * refuses the request with the failure's text.
+   */
+  async #recoverStranded(): Promise<void> {
+    const stranded = this.#stranded;
+    if (stranded === null) return;
+    try {
+      await this.#recover(stranded.code);
+      const closed = await this.#journal.read();
+      this.#record = closed;
+      if (closed === null || closed.terminalResult !== null) {
+        this.#stranded = null;
+        if (closed !== null) this.#publish(closed.operation);
+        return;
+      }
+    } catch (error) {
+      await this.#strand(stranded.code, error);
+    }
+    throw new Error(this.#stranded?.message ?? stranded.message);
   }
 
   #controls(scope: RunScope): PluginOperationControls {
@@ -595,7 +666,7 @@ export class PluginOperationController {
     this.#publish(operation);
   }
 
-  #publish(snapshot: PluginOperationSnapshot): void {
+  #publish(snapshot: PluginOperationState): void {
     for (const listener of [...this.#listeners]) {
       try {
         listener(snapshot);

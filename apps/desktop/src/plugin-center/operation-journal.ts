@@ -40,6 +40,7 @@ import {
   openSync,
   read,
   readdirSync,
+  readlinkSync,
   readSync,
   type Stats,
   unlinkSync,
@@ -83,11 +84,50 @@ export type PluginJournalReasonCode = "journal-invalid" | "unsupported-journal-v
 export class PluginOperationJournalError extends Error {
   override readonly name = "PluginOperationJournalError";
   readonly reasonCode: PluginJournalReasonCode;
+  /** The path at fault and what is wrong with it, when a path is ("<path> is a symbolic link"). */
+  readonly problem: string | undefined;
 
-  constructor(reasonCode: PluginJournalReasonCode, message: string, cause?: unknown) {
+  constructor(
+    reasonCode: PluginJournalReasonCode,
+    message: string,
+    cause?: unknown,
+    problem?: string,
+  ) {
     super(message, cause === undefined ? undefined : { cause });
     this.reasonCode = reasonCode;
+    this.problem = problem;
   }
+}
+
+/** What is wrong with a path the journal refuses: its kind, and a link's target. */
+export function describeRefusedPath(path: string): string {
+  let status: Stats | null;
+  try {
+    status = lstatOrNull(path);
+  } catch (error) {
+    return `${path} cannot be examined (${(error as NodeJS.ErrnoException).code ?? "error"})`;
+  }
+  if (status === null) return `${path} is missing`;
+  if (status.isSymbolicLink()) {
+    let target = "";
+    try {
+      target = ` to ${readlinkSync(path)}`;
+    } catch {
+      // The link's text is a courtesy.
+    }
+    return `${path} is a symbolic link${target}, not a real directory`;
+  }
+  if (status.isDirectory()) return `${path} is a directory`;
+  return `${path} is ${status.isFile() ? "a regular file" : "a special file"}, not a directory`;
+}
+
+function untrusted(path: string): PluginOperationJournalError {
+  return new PluginOperationJournalError(
+    "journal-invalid",
+    MESSAGES.untrustedDirectory,
+    undefined,
+    describeRefusedPath(path),
+  );
 }
 
 const MESSAGES = {
@@ -315,7 +355,7 @@ function parseJson(text: string): unknown {
 function asJournalRefusal(error: unknown): unknown {
   if (error instanceof UnsafePathError) {
     if (error.code === "not-regular-file") return invalid(MESSAGES.notRegularPath);
-    return invalid(MESSAGES.untrustedDirectory);
+    return untrusted(error.path);
   }
   return error;
 }
@@ -402,9 +442,7 @@ export class PluginOperationJournal {
   async read(): Promise<PluginTransactionJournalRecord | null> {
     const directory = lstatOrNull(this.directory);
     if (directory === null) return null;
-    if (!directory.isDirectory() || directory.isSymbolicLink()) {
-      throw invalid(MESSAGES.untrustedDirectory);
-    }
+    if (!directory.isDirectory() || directory.isSymbolicLink()) throw untrusted(this.directory);
     const file = await readBoundedFile(this.file);
     if (file.kind === "missing") return null;
     if (file.kind === "unbounded") throw invalid(MESSAGES.notBoundedFile);
@@ -494,13 +532,12 @@ export class PluginOperationJournal {
    * decoded, whose name is not its own operation id, or that is not a committed or rolled-back
    * record is never removed. A file this journal has read or written before and that is
    * unchanged (same inode, size and times) is not read again. A missing history holds nothing.
+   * Answers the operation ids whose records were removed.
    */
-  async pruneTerminalHistory(): Promise<void> {
+  async pruneTerminalHistory(): Promise<readonly string[]> {
     const history = lstatOrNull(this.historyDirectory);
-    if (history === null) return;
-    if (!history.isDirectory() || history.isSymbolicLink()) {
-      throw invalid(MESSAGES.untrustedDirectory);
-    }
+    if (history === null) return [];
+    if (!history.isDirectory() || history.isSymbolicLink()) throw untrusted(this.historyDirectory);
     const entries = readdirSync(this.historyDirectory, { withFileTypes: true });
     const candidates: PluginTransactionJournalRecord[] = [];
     const present = new Set<string>();
@@ -523,6 +560,16 @@ export class PluginOperationJournal {
       }
     }
     if (surplus.length > 0) await flushDirectory(this.historyDirectory);
+    return surplus.map((record) => record.header.operationId);
+  }
+
+  /** The operation ids of the records in `history/`, read or not; none without a history. */
+  archivedOperationIds(): readonly string[] {
+    const history = lstatOrNull(this.historyDirectory);
+    if (history === null || !history.isDirectory() || history.isSymbolicLink()) return [];
+    return readdirSync(this.historyDirectory)
+      .filter((name) => ARCHIVE_NAME.test(name))
+      .map((name) => name.slice(0, -".json".length));
   }
 
   private async readArchived(name: string): Promise<PluginTransactionJournalRecord | null> {

@@ -7,11 +7,13 @@
  * `<storage root>/<operationId>/profile-snapshot.json`, written once and never replaced. A
  * rollback's `restore` checks that the document is the one the journal names and belongs to the
  * same Profile directory, checks every path before it writes anything, and puts the four files
- * back byte for byte (a replaced file keeps its mode, a created one gets 0600). A capture reads
+ * back byte for byte, each with the mode it had at capture (recorded beside the document in
+ * `profile-modes.json`; without that record a replaced file keeps its mode and a created one gets
+ * 0600). A capture reads
  * no other snapshot: retention runs after the operation has closed, orders the snapshots by the
  * heads of their documents, keeps the newest eight, reads whole only a snapshot it is about to
- * remove, and never removes what it cannot read or what holds anything besides its document
- * (and the temporary files of a killed write of it).
+ * remove, and never removes what it cannot read or what holds anything besides its document, its
+ * modes (and the temporary files of a killed write of them).
  *
  * Every file is inspected without following links before it is opened, read with a bound, and
  * written with the durable write (temporary file beside the target, flush, rename, directory
@@ -86,6 +88,13 @@ export {
 export const SNAPSHOT_DIRECTORY_MODE = 0o700;
 /** Mode of the document and of every restored authority file. */
 export const SNAPSHOT_FILE_MODE = 0o600;
+/**
+ * Beside the document: the permission bits of the authority files present at capture, as one
+ * JSON object by relative path (`{"package.json":416}`), so that a restore gives each file back
+ * its own mode. Written after the document; a snapshot without it restores as before.
+ */
+export const SNAPSHOT_MODES_FILENAME = "profile-modes.json";
+const MAX_MODES_BYTES = 4 * 1024;
 
 export type ProfileSnapshotReasonCode =
   | "snapshot-missing"
@@ -365,7 +374,13 @@ export class ProfileSnapshotStore {
       "profile snapshot package parent must be a real directory",
     );
     const contents: (Buffer | null)[] = [];
-    for (const path of AUTHORITY_FILES) contents.push(await this.#readAuthorityFile(path));
+    const modes: Record<string, number> = {};
+    for (const path of AUTHORITY_FILES) {
+      const bytes = await this.#readAuthorityFile(path);
+      contents.push(bytes);
+      const status = bytes === null ? null : lstatOrNull(join(this.profileDirectory, path));
+      if (status?.isFile()) modes[path] = status.mode & 0o777;
+    }
     // The document is made, hashed and signed while it is written.
     const document = signProfileMutationSnapshotWhileWriting({
       schemaVersion: PROFILE_SNAPSHOT_SCHEMA_VERSION,
@@ -397,6 +412,15 @@ export class ProfileSnapshotStore {
       document.chunks,
       operationDirectory,
     );
+    try {
+      await writeDurable(
+        join(operationDirectory, SNAPSHOT_MODES_FILENAME),
+        `${JSON.stringify(modes)}\n`,
+        operationDirectory,
+      );
+    } catch {
+      // The document is stored: without its modes a restore keeps the modes it finds.
+    }
     return document.snapshot;
   }
 
@@ -470,6 +494,7 @@ export class ProfileSnapshotStore {
       );
     }
 
+    const modes = await this.#readModes(snapshot.snapshotId);
     for (const entry of snapshot.files) {
       const target = join(this.profileDirectory, entry.path);
       if (entry.contentBase64 === null) {
@@ -481,10 +506,11 @@ export class ProfileSnapshotStore {
         mkdirSync(parent, { mode: SNAPSHOT_DIRECTORY_MODE });
         chmodSync(parent, SNAPSHOT_DIRECTORY_MODE);
       }
-      // A file that is replaced keeps its permissions, so that a rollback leaves the Profile as
-      // it was; one that is created gets the owner-only mode.
+      // The file gets the mode it had at capture; without that record, a file that is replaced
+      // keeps its permissions and one that is created gets the owner-only mode.
       const replaced = lstatOrNull(target);
-      const mode = replaced?.isFile() ? replaced.mode & 0o777 : SNAPSHOT_FILE_MODE;
+      const mode =
+        modes.get(entry.path) ?? (replaced?.isFile() ? replaced.mode & 0o777 : SNAPSHOT_FILE_MODE);
       await writeDurable(
         target,
         Buffer.from(entry.contentBase64, "base64"),
@@ -501,6 +527,36 @@ export class ProfileSnapshotStore {
       }
     }
     return snapshot;
+  }
+
+  /**
+   * The modes recorded beside a snapshot, by authority path: none when the record is missing,
+   * not a bounded regular file or not an object of permission bits (a restore then keeps the
+   * rule of a snapshot without it).
+   */
+  async #readModes(snapshotId: string): Promise<ReadonlyMap<string, number>> {
+    const modes = new Map<string, number>();
+    let value: unknown;
+    try {
+      const refusal = () => new Error("profile snapshot modes are not a bounded regular file");
+      const bytes = await readBoundedRegularFile(
+        join(this.storageRoot, snapshotId, SNAPSHOT_MODES_FILENAME),
+        MAX_MODES_BYTES,
+        refusal,
+        refusal,
+      );
+      value = JSON.parse(UTF8.decode(bytes));
+    } catch {
+      return modes;
+    }
+    if (typeof value !== "object" || value === null || Array.isArray(value)) return modes;
+    for (const path of AUTHORITY_FILES) {
+      const mode = (value as Record<string, unknown>)[path];
+      if (Number.isInteger(mode) && (mode as number) >= 0 && (mode as number) <= 0o777) {
+        modes.set(path, mode as number);
+      }
+    }
+    return modes;
   }
 
   /** Resolves when the target package's presence equals the snapshot's `targetPackageExisted`. */
@@ -555,16 +611,22 @@ export class ProfileSnapshotStore {
     const status = lstatSync(directory);
     if (!isRealDirectory(status)) return;
     const names = readdirSync(directory);
-    const leftovers = names.filter((name) => isWriteLeftoverOf(name, SNAPSHOT_FILENAME));
-    if (names.length !== leftovers.length + 1 || !names.includes(SNAPSHOT_FILENAME)) return;
-    const document = join(directory, SNAPSHOT_FILENAME);
-    const documentStatus = lstatSync(document);
-    if (!isRegularFile(documentStatus)) return;
-    for (const name of leftovers) {
+    const leftovers = names.filter(
+      (name) =>
+        isWriteLeftoverOf(name, SNAPSHOT_FILENAME) ||
+        isWriteLeftoverOf(name, SNAPSHOT_MODES_FILENAME),
+    );
+    const records = names.includes(SNAPSHOT_MODES_FILENAME)
+      ? [SNAPSHOT_FILENAME, SNAPSHOT_MODES_FILENAME]
+      : [SNAPSHOT_FILENAME];
+    if (names.length !== leftovers.length + records.length || !names.includes(SNAPSHOT_FILENAME)) {
+      return;
+    }
+    for (const name of [...records, ...leftovers]) {
       if (!isRegularFile(lstatSync(join(directory, name)))) return;
     }
     for (const name of leftovers) unlinkSync(join(directory, name));
-    unlinkSync(document);
+    for (const name of [...records].reverse()) unlinkSync(join(directory, name));
     rmdirSync(directory);
     await flushDirectory(this.storageRoot);
   }
@@ -594,7 +656,10 @@ export class ProfileSnapshotStore {
     if (root === null || !isRealDirectory(root)) return removed;
     for (const entry of readdirSync(this.storageRoot, { withFileTypes: true })) {
       if (!entry.isDirectory() || !isSnapshotStableId(entry.name)) continue;
-      removed += removeLeftoversIn(join(this.storageRoot, entry.name), [SNAPSHOT_FILENAME]);
+      removed += removeLeftoversIn(join(this.storageRoot, entry.name), [
+        SNAPSHOT_FILENAME,
+        SNAPSHOT_MODES_FILENAME,
+      ]);
     }
     return removed;
   }

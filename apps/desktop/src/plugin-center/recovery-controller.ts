@@ -16,7 +16,10 @@
  * before and after it happens, so a rollback interrupted by a crash starts again, at the lock
  * claim, at the next start-up, keeping its attempt and first failure code. Any step failure closes
  * the record "recovery-failed" with one of the thirteen reason codes; such a record stays until an
- * explicit retry rolls it back and is never retried on its own.
+ * explicit retry rolls it back and is never retried on its own. When the disk refuses the
+ * rollback's own entries (full, read-only), the rollback still ends: a Profile the operation may
+ * have changed is put back unrecorded, a Host is started where none runs, and the failure is
+ * raised naming the disk's error; the record stays open for the next start.
  *
  * One execution runs at a time: every call made while one is in flight (start-up replay,
  * hand-over, retry) joins it and receives its result, whatever its own arguments. Every state is
@@ -27,6 +30,7 @@
 
 import {
   decodePluginRecoverySnapshot,
+  PLUGIN_MUTATION_PHASES,
   PLUGIN_RECOVERY_PHASES,
   PLUGIN_RECOVERY_REASON_CODES,
   type PluginOperationFailureCode,
@@ -71,8 +75,10 @@ export type RecoverySnapshotStore = Pick<
 /** The Profile mutation lock as recovery uses it (the `ProfileMutationLock`). */
 export type RecoveryProfileLock = Pick<ProfileMutationLock, "acquireRecovery">;
 
-/** The Host supervisor as recovery uses it: only its serial restart. */
-export type RecoveryHost = Pick<HostSupervisor, "restart">;
+/** The Host supervisor as recovery uses it: its serial restart, and whether a Host runs. */
+export type RecoveryHost = Pick<HostSupervisor, "restart"> & {
+  readonly current?: HostGeneration | undefined;
+};
 
 /** The runtime verifier as recovery uses it (the `PluginRuntimeVerifier`). */
 export type RecoveryRuntimeVerifier = Pick<
@@ -110,6 +116,35 @@ class RecoveryStepError extends Error {
     super(`plugin recovery step failed: ${reasonCode}`, { cause });
     this.reasonCode = reasonCode;
   }
+}
+
+/**
+ * A journal write of a rollback that failed for a reason of the disk (full, read-only, an I/O
+ * error): the rollback cannot be recorded. It never leaves the controller.
+ */
+class UnrecordedWrite extends Error {
+  override readonly name = "UnrecordedWrite";
+}
+
+/**
+ * The end of a rollback whose entries could not be written: the Profile was put back (or left as
+ * it was) and a Host started where that was safe, but the journal still holds the open record,
+ * which the next start rolls back. Its message names the disk's error.
+ */
+export class PluginRecoveryUnrecordedError extends Error {
+  override readonly name = "PluginRecoveryUnrecordedError";
+}
+
+/** The forward phase from which an operation may have changed the Profile. */
+const FIRST_PROFILE_CHANGE = "installing";
+
+/** Whether an operation's record shows a step that may have changed the Profile. */
+function mayHaveChangedProfile(value: PluginTransactionJournalRecord): boolean {
+  const first = (PLUGIN_MUTATION_PHASES as readonly string[]).indexOf(FIRST_PROFILE_CHANGE);
+  return value.phaseHistory.some((entry) => {
+    const index = (PLUGIN_MUTATION_PHASES as readonly string[]).indexOf(entry.phase);
+    return index >= first || isRecoveryPhase(entry.phase);
+  });
 }
 
 /** A recovery claim of a retry that could not take the lock; answered without any write. */
@@ -187,6 +222,7 @@ export class PluginRecoveryController {
   readonly #logListenerFailure: Log;
   readonly #logClaimFailure: Log;
   readonly #logStaleLock: Log;
+  readonly #logUnrecorded: Log;
   #inFlight: Promise<PluginRecoverySnapshot | null> | null = null;
 
   constructor(options: PluginRecoveryControllerOptions) {
@@ -202,6 +238,7 @@ export class PluginRecoveryController {
     this.#logListenerFailure = createLog("plugin recovery listener failed:", write);
     this.#logClaimFailure = createLog("plugin recovery retry could not claim the lock:", write);
     this.#logStaleLock = createLog("plugin recovery could not clear a stale Profile lock:", write);
+    this.#logUnrecorded = createLog("plugin recovery could not be recorded:", write);
   }
 
   /** Adds a listener of every published snapshot; answers the function that removes it. */
@@ -280,13 +317,13 @@ export class PluginRecoveryController {
 
     if (current.priorSnapshot === null) {
       await this.#clearStaleLock(current.header.operationId);
-      const closed = await this.#append(
-        current,
-        "rolled-back",
-        "observation",
-        failureCode,
-        attempt,
-      );
+      let closed: PluginTransactionJournalRecord;
+      try {
+        closed = await this.#append(current, "rolled-back", "observation", failureCode, attempt);
+      } catch (error) {
+        if (error instanceof UnrecordedWrite) return this.#endUnrecorded(current, null, error);
+        throw error;
+      }
       return this.#finish(closed);
     }
     return this.#rollBack(current, failureCode, attempt, request.retry);
@@ -323,6 +360,7 @@ export class PluginRecoveryController {
         this.#logClaimFailure(error.cause);
         return this.#finish(current);
       }
+      if (error instanceof UnrecordedWrite) return this.#endUnrecorded(state.latest, state, error);
       let reason: PluginRecoveryReasonCode =
         error instanceof RecoveryStepError ? error.reasonCode : "journal-invalid";
       if (state.held !== null) {
@@ -333,17 +371,88 @@ export class PluginRecoveryController {
           reason = "profile-lock-busy";
         }
       }
-      const failed = await this.#append(
-        state.latest,
-        "recovery-failed",
-        "observation",
-        failureCode,
-        attempt,
-        state.latest.operation.hostGeneration,
-        reason,
-      );
+      let failed: PluginTransactionJournalRecord;
+      try {
+        failed = await this.#append(
+          state.latest,
+          "recovery-failed",
+          "observation",
+          failureCode,
+          attempt,
+          state.latest.operation.hostGeneration,
+          reason,
+        );
+      } catch (appendError) {
+        if (appendError instanceof UnrecordedWrite) {
+          return this.#endUnrecorded(state.latest, state, appendError);
+        }
+        throw appendError;
+      }
       return this.#finish(failed);
     }
+  }
+
+  /**
+   * Ends a rollback that the disk would not let the journal record. A Profile that the operation
+   * may have changed is put back from the snapshot while no Host runs, unrecorded (the next start
+   * rolls the open record back again, and a restore is idempotent); a Profile the operation never
+   * touched is left as it is. Either way a Host is started when none runs and the window is
+   * reloaded onto it, so that the page is never left on a Host that is gone. Then the lock is
+   * released and the failure raised with the disk's own error in its message.
+   */
+  async #endUnrecorded(
+    latest: PluginTransactionJournalRecord,
+    state: RollbackState | null,
+    failure: UnrecordedWrite,
+  ): Promise<never> {
+    const operationId = latest.header.operationId;
+    const prior = latest.priorSnapshot;
+    try {
+      let generation: HostGeneration | undefined;
+      if (prior !== null && mayHaveChangedProfile(latest)) {
+        generation = await this.#host.restart(
+          `recover plugin operation ${operationId} without its journal`,
+          async () => {
+            const restored = await this.#snapshotStore.restore({
+              snapshotId: prior.snapshotId,
+              snapshotSha256: prior.snapshotSha256,
+              operationId,
+              profileIdentity: latest.header.profileIdentity,
+            });
+            const lockfile = restored.files.find((file) => file.path === LOCKFILE_PATH);
+            await clearMaterialisedPackages(this.#packageManager.profileDirectory);
+            await restoreTrustedProfilePackages(
+              this.#packageManager,
+              lockfile !== undefined && lockfile.sha256 !== null,
+            );
+            await this.#snapshotStore.verifyTargetPackagePresence(restored);
+          },
+        );
+      } else if (this.#host.current === undefined) {
+        generation = await this.#host.restart(
+          `restart the Host after plugin operation ${operationId} could not be recorded`,
+        );
+      }
+      if (generation !== undefined) await this.#reloadHost?.(generation.origin);
+    } catch (error) {
+      this.#logUnrecorded(error);
+    }
+    if (state?.held) {
+      try {
+        await state.held.release();
+        state.held = null;
+      } catch (error) {
+        this.#logUnrecorded(error);
+      }
+    }
+    const cause = failure.cause;
+    const detail = cause instanceof Error ? cause.message : String(cause);
+    const error = new PluginRecoveryUnrecordedError(
+      `plugin operation rollback could not be recorded: ${detail}; free disk space for the application's data and start LumoraAgent again`,
+      { cause },
+    );
+    this.#logUnrecorded(error);
+    throw error;
   }
 
   async #rollBackSteps(state: RollbackState): Promise<void> {
@@ -489,7 +598,13 @@ export class PluginRecoveryController {
       recoveryAttempt: attempt,
       recoveryReasonCode: reason,
     }) as PluginTransactionJournalRecord;
-    await this.#journal.write(next);
+    try {
+      await this.#journal.write(next);
+    } catch (error) {
+      // The journal's own refusals keep their meaning; the disk's failures end the rollback.
+      if (error instanceof PluginOperationJournalError) throw error;
+      throw new UnrecordedWrite("plugin recovery entry could not be written", { cause: error });
+    }
     const snapshot = projectRecovery(next);
     if (snapshot !== null) this.#publish(snapshot);
     return next;

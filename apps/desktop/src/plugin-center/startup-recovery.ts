@@ -40,6 +40,10 @@ export interface InterruptedRunParts {
   readonly journal: { removeWriteLeftovers(): number };
   readonly profileLock: { removeWriteLeftovers(): number };
   readonly snapshotStore: { removeWriteLeftovers(): Promise<number> };
+  /** The durable archive store's temporary files. */
+  readonly artifacts?: { removeWriteLeftovers(): number };
+  /** The staged downloads of operations the journal no longer keeps. */
+  readonly stagedDownloads?: { removeWriteLeftovers(): Promise<number> };
   /** Where the one-line reports go; standard error when absent. */
   readonly logWrite?: LogWriter;
 }
@@ -48,7 +52,8 @@ export interface InterruptedRunParts {
  * Clears what a killed earlier run left, before the gate reads the journal: first every Host and
  * package-manager child it left running (so that no old Host keeps serving an uncommitted plugin
  * and no package-manager run keeps changing the Profile while it is rolled back), then the
- * temporary files of its interrupted journal, lock and snapshot writes. A failure of a step is
+ * temporary files of its interrupted journal, lock, snapshot and archive writes, and the staged
+ * downloads of operations the journal no longer keeps. A failure of a step is
  * logged and the start-up goes on.
  */
 export async function clearInterruptedRun(parts: InterruptedRunParts): Promise<void> {
@@ -66,6 +71,8 @@ export async function clearInterruptedRun(parts: InterruptedRunParts): Promise<v
     async () => parts.journal.removeWriteLeftovers(),
     async () => parts.profileLock.removeWriteLeftovers(),
     () => parts.snapshotStore.removeWriteLeftovers(),
+    async () => parts.artifacts?.removeWriteLeftovers(),
+    async () => parts.stagedDownloads?.removeWriteLeftovers(),
   ]) {
     try {
       await clear();
@@ -83,6 +90,8 @@ export interface PluginCenterStartupInput {
   readonly startNormalHost: () => Promise<unknown>;
   /** Clears what a killed earlier run left (`clearInterruptedRun`), before anything else. */
   readonly clearInterruptedRun?: () => Promise<void>;
+  /** Where the one-line report of an unreadable journal goes; standard error when absent. */
+  readonly logWrite?: LogWriter;
 }
 
 export interface PluginCenterStartupResult {
@@ -94,11 +103,18 @@ type GateRead =
   | { readonly readable: true; readonly value: PluginTransactionJournalRecord | null }
   | { readonly readable: false };
 
-async function readForGate(journal: PluginCenterStartupInput["journal"]): Promise<GateRead> {
+async function readForGate(
+  journal: PluginCenterStartupInput["journal"],
+  log: (detail: unknown) => void,
+): Promise<GateRead> {
   try {
     return { readable: true, value: await journal.read() };
   } catch (error) {
-    if (error instanceof PluginOperationJournalError) return { readable: false };
+    if (error instanceof PluginOperationJournalError) {
+      // The page shows only the reason code: the log names the path and what is wrong with it.
+      log(error.problem === undefined ? error : `${error.message}: ${error.problem}`);
+      return { readable: false };
+    }
     throw error;
   }
 }
@@ -115,13 +131,22 @@ export async function preparePluginCenterStartup(
     record({ mode: "recovery-failed" as const, recovery });
 
   await input.clearInterruptedRun?.();
-  const first = await readForGate(input.journal);
+  let logged = false;
+  const logOnce = createLog(
+    "plugin center journal cannot be read:",
+    input.logWrite === undefined ? {} : { write: input.logWrite },
+  );
+  const log = (detail: unknown) => {
+    if (!logged) logOnce(detail);
+    logged = true;
+  };
+  const first = await readForGate(input.journal, log);
   if (!first.readable) return recoveryMode(await input.recovery.getSnapshot());
   let replayed: PluginRecoverySnapshot | null = null;
   if (needsAutomaticPluginRecovery(first.value)) {
     replayed = await input.recovery.recoverOpen("internal");
   }
-  const second = await readForGate(input.journal);
+  const second = await readForGate(input.journal, log);
   if (!second.readable) return recoveryMode(await input.recovery.getSnapshot());
   const recovery = await input.recovery.getSnapshot();
   if (blocksNormalPluginStartup(second.value)) {

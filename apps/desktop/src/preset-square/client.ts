@@ -52,7 +52,7 @@ import {
   type PresetSquareCatalog,
   sha256Hex,
 } from "./bundled-catalog.ts";
-import { createReceiptStore, type ReceiptStore } from "./install-receipt.ts";
+import { createReceiptStore, type ReceiptStore, TARGET_ID } from "./install-receipt.ts";
 import { assertPresetArchiveEntries } from "./preset-archive-entries.ts";
 import { assertSquareUrl, resolvePresetSquareOrigin } from "./preset-square-origins.ts";
 
@@ -206,6 +206,8 @@ export class PresetSquareClient {
   readonly #readSelectedTeamId: () => string;
   readonly #receipts: ReceiptStore;
   readonly #logRowLeftOut: Log;
+  /** The slugs whose install this client is running (their records of an install under way). */
+  readonly #installing = new Set<string>();
 
   constructor(options: PresetSquareClientOptions = {}) {
     this.#fetcher = options.fetcher;
@@ -601,30 +603,48 @@ export class PresetSquareClient {
       // named target they cannot be, and an overwrite could drop them.
       throw new Error("Preset overwrite needs a target id");
     }
+    await this.#repairInterruptedInstalls();
     const item = await this.requireItem(request.slug);
     const zip = await this.download(item);
     const preserve =
       request.overwrite && request.targetId !== null
         ? await this.marketSkillsOf(request.targetId)
         : [];
-    const host = await this.importIntoHost(
-      zip,
-      request.targetId,
-      true,
-      request.overwrite,
-      preserve,
-    );
-    if (host.sourcePresetId !== item.presetId || !host.installed) {
-      throw new Error("Preset package installation did not match the published Preset");
+    // Recorded before the import, so that a kill between the import and the receipt is
+    // recognised by the next install or status read, which then writes the receipt.
+    const targetId = request.targetId ?? item.presetId;
+    const pending = TARGET_ID.test(targetId) && !this.#installing.has(item.slug);
+    if (pending) this.#installing.add(item.slug);
+    let host: HostPresetImport;
+    try {
+      if (pending) {
+        await this.#receipts.beginInstall({
+          slug: item.slug,
+          presetId: item.presetId,
+          targetId,
+          sha256: item.artifact.sha256,
+          startedAt: this.#fetchedAt(),
+          existedBefore: await this.#employeeExists(targetId),
+        });
+      }
+      host = await this.importIntoHost(zip, request.targetId, true, request.overwrite, preserve);
+      if (host.sourcePresetId !== item.presetId || !host.installed) {
+        throw new Error("Preset package installation did not match the published Preset");
+      }
+      await this.commitListedLand(item);
+      await this.#receipts.upsertReceipt({
+        slug: item.slug,
+        presetId: item.presetId,
+        targetId: host.targetId,
+        sha256: item.artifact.sha256,
+        installedAt: this.#fetchedAt(),
+      });
+    } finally {
+      if (pending) {
+        this.#installing.delete(item.slug);
+        await this.#receipts.endInstall(item.slug).catch(logRepairFailure);
+      }
     }
-    await this.commitListedLand(item);
-    await this.#receipts.upsertReceipt({
-      slug: item.slug,
-      presetId: item.presetId,
-      targetId: host.targetId,
-      sha256: item.artifact.sha256,
-      installedAt: this.#fetchedAt(),
-    });
     const { installed: _installed, ...fields } = host;
     return decodePresetInstallResult({
       ...fields,
@@ -634,7 +654,28 @@ export class PresetSquareClient {
     });
   }
 
+  /** Whether the employee `<home>/.agent-presets/<target id>` exists as a directory. */
+  async #employeeExists(targetId: string): Promise<boolean> {
+    const status = await lstat(join(this.#homeDirectory(), USER_PRESET_DIR, targetId)).catch(
+      () => undefined,
+    );
+    return status?.isDirectory() === true;
+  }
+
+  /** Writes the receipts of installs a killed run left without one; never fails. */
+  async #repairInterruptedInstalls(): Promise<void> {
+    try {
+      await this.#receipts.repairInterrupted(
+        (targetId) => this.#employeeExists(targetId),
+        (slug) => this.#installing.has(slug),
+      );
+    } catch (error) {
+      logRepairFailure(error);
+    }
+  }
+
   async listInstallStatus(): Promise<{ readonly items: readonly PresetInstallStatus[] }> {
+    await this.#repairInterruptedInstalls();
     const listed = await this.list({ sort: "newest", query: "" });
     const receipts = new Map((await this.#receipts.readReceipts()).map((r) => [r.slug, r]));
     const items = listed.items.map((item): PresetInstallStatus => {
@@ -652,6 +693,8 @@ export class PresetSquareClient {
     return Object.freeze({ items: Object.freeze(items) });
   }
 }
+
+const logRepairFailure = createLog("preset install could not settle an interrupted install:");
 
 /** Whether a row matches a trimmed, lower-cased search text (the empty text matches all). */
 export function matchesSearch(item: PresetSquareItem, needle: string): boolean {

@@ -19,10 +19,11 @@ import {
   readSelectedTeamId,
   resolveOfficialMarketPlaintext,
 } from "../account/index.ts";
-import type { LogWriter } from "../lib/log.ts";
+import { createLog, type LogWriter } from "../lib/log.ts";
 import type { HostEnvironment, SubsystemModule } from "../lib/subsystem-module.ts";
 import { bundledPresetDirectory, ResourcePresetSquareCatalog } from "./bundled-catalog.ts";
 import { PresetSquareClient } from "./client.ts";
+import { removeReceiptLeftovers } from "./install-receipt.ts";
 import {
   createListingCliPluginCompanion,
   createListingFingerprintCompanion,
@@ -102,6 +103,8 @@ function createListingAdapter(deps: PresetSquareModuleDeps) {
   });
 }
 
+const logLeftoverFailure = createLog("preset square could not clear an earlier run's left-overs:");
+
 export function createPresetSquareClient(deps: PresetSquareModuleDeps): PresetSquareClient {
   const env = deps.env;
   return new PresetSquareClient({
@@ -161,12 +164,20 @@ export function createPresetSquareModule(
         });
   return Object.freeze({
     name: "preset-square",
+    phases: Object.freeze({
+      prepareHostCommands: async () => {
+        // Before any install: the temporary files of a killed run's receipt writes go.
+        try {
+          removeReceiptLeftovers(home);
+        } catch (error) {
+          logLeftoverFailure(error);
+        }
+        await controller?.ensureHostCommandPath();
+      },
+    }),
     ...(controller === undefined
       ? {}
       : {
-          phases: Object.freeze({
-            prepareHostCommands: () => controller.ensureHostCommandPath(),
-          }),
           hostEnvironment: (env: HostEnvironment) => withPresetRuntimeEnvironment(env, home),
         }),
     channels: presetSquareChannels(client, controller),

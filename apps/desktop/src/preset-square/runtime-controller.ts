@@ -64,6 +64,8 @@ export interface PluginFact {
 
 export interface PresetRuntimeInstallerLike {
   prepare(): Promise<void>;
+  /** Removes what killed wrapper writes left; run at start-up, before any `prepare`. */
+  removeWriteLeftovers?(): number;
   install(presetId: string, missing: readonly string[]): Promise<void>;
 }
 
@@ -180,6 +182,7 @@ export class PresetRuntimeController {
 
   /** Writes the command wrappers; start-up fails when they cannot be written. */
   ensureHostCommandPath(): Promise<void> {
+    this.#installer.removeWriteLeftovers?.();
     return this.#installer.prepare();
   }
 

@@ -8,6 +8,7 @@ import { mkdir, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { writeFileAtomic } from "../lib/atomic-write.ts";
 import { isObjectValue } from "../lib/decode.ts";
+import { removeLeftoversIn } from "../lib/write-leftovers.ts";
 import { PACKAGE_MANAGER_REGISTRY } from "../plugin-center/index.ts";
 import {
   ACCOUNT_AND_PLUGIN_IDS,
@@ -89,6 +90,17 @@ export function resolvePresetRuntimeRegistry(env: Environment = process.env): st
   return PACKAGE_MANAGER_REGISTRY;
 }
 
+/** The command wrappers `prepare` writes, by command name. */
+const COMMAND_WRAPPERS = Object.freeze([
+  "node",
+  "pnpm",
+  "hyperframes",
+  "ffmpeg",
+  "ffprobe",
+  "python3",
+  "python",
+]);
+
 export class DesktopPresetRuntimeInstaller {
   readonly paths: PresetRuntimePaths;
   readonly #options: PresetRuntimeInstallerOptions;
@@ -107,6 +119,15 @@ export class DesktopPresetRuntimeInstaller {
   /** The closed environment of the installer's children. */
   get environment(): Readonly<Record<string, string>> {
     return this.#env;
+  }
+
+  /**
+   * Removes the temporary files that killed writes of the command wrappers left
+   * (`bin/<wrapper>.<uuid>.tmp`); answers how many. Run at start-up, before any `prepare`.
+   */
+  removeWriteLeftovers(): number {
+    const wrapperName = (name: string) => (this.#platform === "win32" ? `${name}.cmd` : name);
+    return removeLeftoversIn(this.paths.bin, COMMAND_WRAPPERS.map(wrapperName));
   }
 
   /** Rewrites the command wrappers; a wrapper written earlier is never removed. */

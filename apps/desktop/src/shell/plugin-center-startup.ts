@@ -56,8 +56,11 @@ import {
   ProfileSnapshotStore,
   preparePluginCenterStartup,
   type RunnerCompatibility,
+  removeDurableArtifactLeftovers,
+  removeStagedDownloads,
   resolvePluginPlatformHost,
   resolveSupportedPluginPlatform,
+  stagedDownloadIds,
   type TrustedRunnerOptions,
   UNREADABLE_PLUGIN_JOURNAL_OPERATION_ID,
 } from "../plugin-center/index.ts";
@@ -244,7 +247,14 @@ export function createPluginTransactionCore(
           undefined,
           input.injectFault,
         );
-  keepRetention(journal, snapshotStore, recoveryController, operationController, input.writeLog);
+  keepRetention(
+    journal,
+    snapshotStore,
+    recoveryController,
+    operationController,
+    input.writeLog,
+    locations,
+  );
   return Object.freeze({
     locations,
     journal,
@@ -261,8 +271,14 @@ export function createPluginTransactionCore(
   });
 }
 
+/** The Profile manifest's text, or nothing when it cannot be read. */
+async function readProfileManifestText(profileDirectory: string): Promise<string> {
+  return readFile(join(profileDirectory, "package.json"), "utf8").catch(() => "");
+}
+
 /**
- * Prunes the journal's history and the closed snapshots once an operation has closed (committed,
+ * Prunes the journal's history, the closed snapshots and the staged downloads of the operations
+ * that left the history once an operation has closed (committed,
  * or rolled back), in the background and one pruning at a time, so that no step of an operation
  * waits for it.
  */
@@ -272,6 +288,7 @@ function keepRetention(
   recovery: PluginRecoveryController,
   operations: PluginOperationController | undefined,
   writeLog: LogWriter | undefined,
+  locations: PluginCenterLocations,
 ): void {
   const flight = createSharedFlight<void>();
   const logFailure = createLog(
@@ -282,8 +299,13 @@ function keepRetention(
     setImmediate(() => {
       flight
         .run(async () => {
-          await journal.pruneTerminalHistory();
+          const pruned = await journal.pruneTerminalHistory();
           await snapshotStore.pruneClosedSnapshots(operationId);
+          removeStagedDownloads(
+            locations.operationsDirectory,
+            pruned,
+            await readProfileManifestText(locations.profileDirectory),
+          );
         })
         .catch(logFailure);
     });
@@ -345,6 +367,7 @@ export async function initializePluginOperations(
   );
 
   const result = await preparePluginCenterStartup({
+    ...(input.writeLog === undefined ? {} : { logWrite: input.writeLog }),
     journal: core.journal,
     recovery: core.recoveryController,
     startNormalHost:
@@ -365,6 +388,27 @@ export async function initializePluginOperations(
         journal: core.journal,
         profileLock: core.profileLock,
         snapshotStore: core.snapshotStore,
+        artifacts: {
+          removeWriteLeftovers: () =>
+            removeDurableArtifactLeftovers(core.locations.artifactsDirectory),
+        },
+        stagedDownloads: {
+          removeWriteLeftovers: async () => {
+            // Nothing runs yet: a staged download of no record the journal keeps is nobody's.
+            const current = await core.journal.read().catch(() => undefined);
+            if (current === undefined) return 0;
+            const kept = new Set(core.journal.archivedOperationIds());
+            if (current !== null) kept.add(current.header.operationId);
+            const orphans = stagedDownloadIds(core.locations.operationsDirectory).filter(
+              (id) => !kept.has(id),
+            );
+            return removeStagedDownloads(
+              core.locations.operationsDirectory,
+              orphans,
+              await readProfileManifestText(core.locations.profileDirectory),
+            );
+          },
+        },
         ...(input.writeLog === undefined ? {} : { logWrite: input.writeLog }),
       }),
   });

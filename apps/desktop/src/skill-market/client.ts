@@ -6,8 +6,6 @@
 // catalog row and the download's declared digest, vetted, committed with its receipt and then
 // recorded on the account (best-effort).
 import { createHash } from "node:crypto";
-import { rm } from "node:fs/promises";
-import { join } from "node:path";
 import { resolveZvkHome } from "@tessaril-ai/zvk-home-paths";
 import {
   decodeSkillMarketCategory,
@@ -487,12 +485,13 @@ export class SkillMarketClient {
         candidate.scope === target.scope &&
         (target.scope === "global" || candidate.presetId === target.presetId),
     );
+    let removedLocal = false;
     if (receipt !== undefined) {
       const root = await this.roots.skillsRootFor(target);
-      await rm(join(root, receipt.skillId), { recursive: true, force: true });
+      removedLocal = await this.roots.removeSkillDirectory(root, receipt.skillId, request.slug);
     }
     const synced = await this.#synced(() => this.#postSlug("/skillMarket/uninstall", request.slug));
-    return Object.freeze({ slug: request.slug, removedLocal: receipt !== undefined, synced });
+    return Object.freeze({ slug: request.slug, removedLocal, synced });
   }
 }
 

@@ -1,8 +1,10 @@
 // The Skill Market as one subsystem module: its nine channels over one client whose cloud API
 // origin is the official market settings' `catalogBaseUrl`, read afresh for every request, and
-// whose requests carry the account's access token and selected team when signed in.
+// whose requests carry the account's access token and selected team when signed in. Before the
+// first Host start it completes or undoes the Skill commits a killed earlier run left half-way.
 import { resolveZvkHome } from "@tessaril-ai/zvk-home-paths";
 import { readSelectedTeamId } from "../account/index.ts";
+import { createLog } from "../lib/log.ts";
 import type { SubsystemModule } from "../lib/subsystem-module.ts";
 import { SkillMarketClient } from "./client.ts";
 import { type SkillMarketChannels, skillMarketChannels } from "./ipc.ts";
@@ -29,5 +31,20 @@ export function createSkillMarketModule(
       readTeamId: () => readSelectedTeamId({ env }),
       homeDirectory: () => resolveZvkHome(env),
     });
-  return Object.freeze({ name: "skill-market", channels: skillMarketChannels(client) });
+  const logFailure = createLog("skill market could not clear an earlier run's commits:");
+  return Object.freeze({
+    name: "skill-market",
+    channels: skillMarketChannels(client),
+    phases: {
+      // Before the first Host reads the Skills: a replace that a kill cut between its two renames
+      // gets its earlier install back, and the staging and backup folders of earlier runs go.
+      prepareHostCommands: async () => {
+        try {
+          await client.roots.recoverInterruptedCommits();
+        } catch (error) {
+          logFailure(error);
+        }
+      },
+    },
+  });
 }

@@ -5,15 +5,17 @@
 // shipped copy of the same Skill.
 import { randomBytes } from "node:crypto";
 import type { Dirent } from "node:fs";
-import { mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { lstat, mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import {
   parseSkillMarketReceipt,
+  SKILL_ID,
   SKILL_MARKET_PRESET_ID,
   SKILL_MARKET_RECEIPT_FILE,
   type SkillMarketReceipt,
   type SkillMarketTarget,
 } from "@tessaril-ai/zvk-plugin-center-contracts";
+import { ensureRealDirectory, UnsafePathError } from "../lib/atomic-write.ts";
 import type { SkillArchiveFile } from "./skill-archive.ts";
 
 const GLOBAL: SkillMarketTarget = Object.freeze({ scope: "global" });
@@ -48,6 +50,8 @@ export type SkillDirectoryState =
 
 export class SkillRoots {
   readonly #home: () => string;
+  /** The Skill directories (`<root>/<skill id>`) an operation is working on. */
+  readonly #busy = new Set<string>();
 
   constructor(homeDirectory: () => string) {
     this.#home = homeDirectory;
@@ -154,17 +158,45 @@ export class SkillRoots {
     return value === skillId;
   }
 
+  /**
+   * Runs one operation on one Skill directory of a root: one at a time (a second one while the
+   * first runs is refused with a clear text), with the root a real directory (created when
+   * missing, a symbolic link refused) and a commit or removal that an earlier run left half-way
+   * completed or undone first.
+   */
+  async #onSkillDirectory<T>(root: string, skillId: string, work: () => Promise<T>): Promise<T> {
+    const key = join(root, skillId);
+    if (this.#busy.has(key)) {
+      throw new Error(`Skill ${skillId} 正在安装或卸载，请等这次操作完成后再试`);
+    }
+    this.#busy.add(key);
+    try {
+      await requireRealSkillRoot(root);
+      await recoverSkillCommits(root, (id) => id === skillId);
+      return await work();
+    } finally {
+      this.#busy.delete(key);
+    }
+  }
+
   /** Commits a verified Skill with its receipt into a root, replacing an earlier install. */
-  async commitSkillDirectory(
+  commitSkillDirectory(
     root: string,
     receipt: SkillMarketReceipt,
     files: readonly SkillArchiveFile[],
   ): Promise<void> {
-    await mkdir(root, { recursive: true });
+    return this.#onSkillDirectory(root, receipt.skillId, () => this.#commit(root, receipt, files));
+  }
+
+  async #commit(
+    root: string,
+    receipt: SkillMarketReceipt,
+    files: readonly SkillArchiveFile[],
+  ): Promise<void> {
     const target = join(root, receipt.skillId);
     const nonce = randomBytes(4).toString("hex");
-    const staging = join(root, `.skill-market-staging-${receipt.skillId}-${nonce}`);
-    const backup = join(root, `.skill-market-backup-${receipt.skillId}-${nonce}`);
+    const staging = join(root, `${STAGING_PREFIX}${receipt.skillId}-${nonce}`);
+    const backup = join(root, `${BACKUP_PREFIX}${receipt.skillId}-${nonce}`);
     const state = await this.readReceiptAt(target, receipt.skillId);
     if (state.kind === "foreign") {
       const shippedCopy =
@@ -206,6 +238,108 @@ export class SkillRoots {
     }
     if (hadDirectory) await rm(backup, { recursive: true, force: true });
   }
+
+  /**
+   * Removes the Skill Market's install of `slug` at `<root>/<skill id>`; answers whether one was
+   * removed. The directory is first renamed to a dot name, so that a kill during the removal
+   * leaves either the whole Skill or a left-over the next operation removes, never half a Skill.
+   */
+  removeSkillDirectory(root: string, skillId: string, slug: string): Promise<boolean> {
+    return this.#onSkillDirectory(root, skillId, async () => {
+      const target = join(root, skillId);
+      const state = await this.readReceiptAt(target, skillId);
+      if (state.kind !== "receipt" || state.receipt.slug !== slug) return false;
+      const removed = join(root, `${REMOVED_PREFIX}${skillId}-${randomBytes(4).toString("hex")}`);
+      await rename(target, removed);
+      await rm(removed, { recursive: true, force: true });
+      return true;
+    });
+  }
+
+  /**
+   * Completes or undoes, in every Skill root, the commits and removals that a killed earlier run
+   * left half-way (see `recoverSkillCommits`); answers how many left-overs were handled. Run at
+   * start-up, before the Host reads the Skills; a root that is a symbolic link is left untouched.
+   */
+  async recoverInterruptedCommits(): Promise<number> {
+    const roots = [this.skillsRoot()];
+    for (const presetId of await this.installedEmployeeIds()) {
+      roots.push(this.employeeSkillsRoot(presetId));
+    }
+    let handled = 0;
+    for (const root of roots) {
+      const status = await lstat(root).catch(() => undefined);
+      if (status === undefined || status.isSymbolicLink() || !status.isDirectory()) continue;
+      handled += await recoverSkillCommits(root, () => true);
+    }
+    return handled;
+  }
+}
+
+const STAGING_PREFIX = ".skill-market-staging-";
+const BACKUP_PREFIX = ".skill-market-backup-";
+const REMOVED_PREFIX = ".skill-market-removed-";
+/** The dot directories of one commit or removal: kind, Skill id and the 8-digit nonce. */
+const COMMIT_DIRECTORY = /^\.skill-market-(staging|backup|removed)-(.+)-[0-9a-f]{8}$/;
+
+/** Requires a Skill root to be a real directory, creating it (with missing parents) when absent. */
+async function requireRealSkillRoot(root: string): Promise<void> {
+  try {
+    await ensureRealDirectory(root, 0o777);
+  } catch (error) {
+    if (error instanceof UnsafePathError) {
+      throw new Error(`Skill root must be a real directory, not a symbolic link: ${root}`, {
+        cause: error,
+      });
+    }
+    throw error;
+  }
+}
+
+/**
+ * Completes or undoes what a killed commit or removal left in one root, for the Skill ids that
+ * `accepts` takes: a backup whose Skill directory is missing is moved back (the kill fell between
+ * the two renames of a replace, so the earlier install returns); a backup beside a Skill directory
+ * is removed (the replace had completed); a staging directory (never renamed into place) and a
+ * removed Skill's directory are removed. Only real directories named exactly as a commit names
+ * them are touched. Answers how many were handled.
+ */
+export async function recoverSkillCommits(
+  root: string,
+  accepts: (skillId: string) => boolean,
+): Promise<number> {
+  let entries: Dirent[];
+  try {
+    entries = await readdir(root, { withFileTypes: true });
+  } catch (error) {
+    if (isMissing(error)) return 0;
+    throw error;
+  }
+  let handled = 0;
+  // Backups first, so that a backup moved back is never taken for a left-over.
+  const ordered = [...entries].sort((a, b) => kindOrder(a.name) - kindOrder(b.name));
+  for (const entry of ordered) {
+    const match = COMMIT_DIRECTORY.exec(entry.name);
+    const skillId = match?.[2];
+    if (match === null || skillId === undefined || !entry.isDirectory()) continue;
+    if (!SKILL_ID.test(skillId) || !accepts(skillId)) continue;
+    const path = join(root, entry.name);
+    if (match[1] === "backup") {
+      const target = join(root, skillId);
+      if ((await lstat(target).catch(() => undefined)) === undefined) {
+        await rename(path, target);
+        handled += 1;
+        continue;
+      }
+    }
+    await rm(path, { recursive: true, force: true });
+    handled += 1;
+  }
+  return handled;
+}
+
+function kindOrder(name: string): number {
+  return name.startsWith(BACKUP_PREFIX) ? 0 : 1;
 }
 
 /** The receipt file's text: two-space JSON, keys in their order, one line feed. */

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
-import { readFile, stat } from "node:fs/promises";
+import { mkdir, readdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { type DevCloud, startDevCloud } from "@lumora/dev-cloud";
@@ -10,6 +10,7 @@ import {
   officialArtifactEnvelopeError,
   PluginArtifactDownloader,
   type PluginArtifactRecord,
+  removeStagedDownloads,
 } from "../../src/plugin-center/artifact-downloader.ts";
 import { caseDirectories, modeOf } from "../support/case-directories.ts";
 
@@ -269,5 +270,74 @@ describe("artifact download", () => {
     assert.deepEqual(result.bytes, bytes);
     const last = cloud.requestsTo("GET", "/zvkCatalog/artifact").at(-1);
     assert.equal(last?.headers["x-token"], token);
+  });
+});
+
+describe("the staged copy", () => {
+  it("releases the download's time limit when the download ends, also when it fails", async () => {
+    const url = servedFile(archive(2048));
+    const signals: AbortSignal[] = [];
+    const fetcher: FetchLike = (input, init) => {
+      if (init?.signal) signals.push(init.signal);
+      return fetch(input, init);
+    };
+    const load = await downloader(fetcher, 100);
+    await load.download({ artifacts: [record(url, 4096)] }, "win32-x64", randomUUID());
+    await assert.rejects(
+      load.download({ artifacts: [record(url, 10)] }, "win32-x64", randomUUID()),
+    );
+    // Past the limit, nothing is aborted: the limit ended with each download.
+    await new Promise((resolveWait) => setTimeout(resolveWait, 250));
+    assert.equal(signals.length, 2);
+    assert.deepEqual(
+      signals.map((signal) => signal.aborted),
+      [false, false],
+    );
+  });
+
+  it("is never written through a linked directory on its path", async () => {
+    const url = servedFile(archive(64));
+    for (const linked of ["plugin-center", "operations", "operation"] as const) {
+      const root = await cases.fresh();
+      const outside = join(root, "outside");
+      await mkdir(outside);
+      const pluginCenter = join(root, "plugin-center");
+      const operations = join(pluginCenter, "operations");
+      const operationId = randomUUID();
+      if (linked === "plugin-center") await symlink(outside, pluginCenter);
+      else await mkdir(pluginCenter);
+      if (linked === "operations") await symlink(outside, operations);
+      if (linked === "operation") {
+        await mkdir(operations);
+        await symlink(outside, join(operations, operationId));
+      }
+      const load = new PluginArtifactDownloader(operations);
+      await assert.rejects(
+        load.download({ artifacts: [record(url, 64)] }, "win32-x64", operationId),
+        /plugin artifact staging refuses a linked directory: /,
+        linked,
+      );
+      assert.deepEqual(await readdir(outside), [], linked);
+    }
+  });
+
+  it("is removed once its operation left the history, unless a Profile names it", async () => {
+    const operations = join(await cases.fresh(), "operations");
+    const [gone, named, linked, busy] = [randomUUID(), randomUUID(), randomUUID(), randomUUID()];
+    for (const id of [gone, named, busy]) {
+      await mkdir(join(operations, id), { recursive: true });
+      await writeFile(join(operations, id, "artifact.tgz"), "archive");
+    }
+    // A directory holding more than the staged archive is not the downloader's alone.
+    await writeFile(join(operations, busy, "notes.txt"), "mine");
+    await symlink(join(operations, named), join(operations, linked));
+    const manifest = JSON.stringify({
+      dependencies: { plugin: `file:/data/plugin-center/operations/${named}/artifact.tgz` },
+    });
+    assert.equal(
+      removeStagedDownloads(operations, [gone, named, busy, linked, "../x"], manifest),
+      1,
+    );
+    assert.deepEqual((await readdir(operations)).sort(), [named, busy, linked].sort());
   });
 });

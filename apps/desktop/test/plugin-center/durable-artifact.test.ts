@@ -1,13 +1,16 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { mkdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import {
   durablePluginArtifactPath,
   persistVerifiedPluginArtifact,
+  removeDurableArtifactLeftovers,
 } from "../../src/plugin-center/durable-artifact.ts";
 import { caseDirectories, modeOf } from "../support/case-directories.ts";
+import { ARCHIVE_BYTES } from "../support/fs-kill-roads.ts";
+import { runKillTable } from "../support/fs-kill-table.ts";
 
 const cases = caseDirectories("durable-artifact-");
 
@@ -80,5 +83,56 @@ describe("durable archive store", () => {
       name: "UnsafePathError",
     });
     assert.equal(await stat(join(root, "real-store", DIGEST)).catch(() => null), null);
+  });
+});
+
+describe("a stored archive's write killed at every step", () => {
+  const digest = createHash("sha256").update(ARCHIVE_BYTES).digest("hex");
+
+  for (const before of ["no archive", "a damaged archive"] as const) {
+    it(`over ${before}: the next start leaves the old file or the whole new one, no temporary`, async () => {
+      await runKillTable(
+        "artifact-persist",
+        async () => {
+          const directory = await cases.fresh();
+          if (before === "a damaged archive") {
+            await mkdir(join(directory, "artifacts", digest), { recursive: true });
+            await writeFile(join(directory, "artifacts", digest, "package.tgz"), "torn");
+          }
+          return directory;
+        },
+        async (directory, kill) => {
+          const store = join(directory, "artifacts");
+          removeDurableArtifactLeftovers(store);
+          const names = await readdir(join(store, digest)).catch((): string[] => []);
+          assert.ok(names.length === 0 || names.join() === "package.tgz", names.join());
+          if (names.length === 1) {
+            const text = await readFile(join(store, digest, "package.tgz"), "utf8");
+            const whole = new TextDecoder().decode(ARCHIVE_BYTES);
+            assert.ok(text === whole || (kill.killed && text === "torn"), text);
+          }
+          // The next operation with that archive stores it whole.
+          const path = await persistVerifiedPluginArtifact(store, digest, ARCHIVE_BYTES);
+          assert.deepEqual(new Uint8Array(await readFile(path)), ARCHIVE_BYTES);
+        },
+      );
+    });
+  }
+
+  it("the clean-up removes only the write's own temporary files in digest directories", async () => {
+    const store = join(await cases.fresh(), "artifacts");
+    const tmp = ".package.tgz.0f0e0d0c-0b0a-4908-8706-050403020100.tmp";
+    await mkdir(join(store, DIGEST), { recursive: true });
+    await mkdir(join(store, "not-a-digest"));
+    for (const name of [tmp, "package.tgz", ".other.0f0e0d0c-0b0a-4908-8706-050403020100.tmp"]) {
+      await writeFile(join(store, DIGEST, name), "x");
+    }
+    await writeFile(join(store, "not-a-digest", tmp), "x");
+    assert.equal(removeDurableArtifactLeftovers(store), 1);
+    assert.deepEqual((await readdir(join(store, DIGEST))).sort(), [
+      ".other.0f0e0d0c-0b0a-4908-8706-050403020100.tmp",
+      "package.tgz",
+    ]);
+    assert.deepEqual(await readdir(join(store, "not-a-digest")), [tmp]);
   });
 });

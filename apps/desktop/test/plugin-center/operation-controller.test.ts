@@ -640,24 +640,42 @@ describe("operation controller: failures and the recovery hand-over", () => {
     });
   });
 
-  it("logs a failed hand-over, re-reads the journal and publishes nothing", async () => {
+  it("ends a run whose recovery failed with a terminal state naming the failure", async () => {
     const h = await harness(scriptedRunner({ failAt: 2 }));
-    h.recovery.failure = new Error("recovery exploded");
+    h.recovery.failure = new Error("ENOSPC: no space left on device, write");
     const { lines } = await captureStderr(async () => {
       await h.controller.start(install("key-1"));
       await h.controller.whenSettled();
     });
     assert.deepEqual(lines, [
-      "plugin operation recovery could not be completed: recovery exploded",
+      "plugin operation recovery could not be completed: ENOSPC: no space left on device, write",
     ]);
-    assert.equal(h.published.at(-1)?.phase, "verifying-artifact");
     const stored = await h.journal.read();
-    assert.deepEqual(h.controller.getOperation(), stored?.operation);
-    assert.equal(h.controller.active, true);
-    assert.deepEqual(await h.controller.start(install("key-2")), {
-      kind: "busy",
-      activeOperationId: h.ids[0],
+    assert.equal(stored?.terminalResult, null, "the record stays open for the next start");
+    const terminal = {
+      ...stored?.operation,
+      phase: "recovery-failed",
+      failureCode: "internal",
+      failureMessage: "ENOSPC: no space left on device, write",
+    };
+    assert.deepEqual(h.published.at(-1), terminal);
+    assert.deepEqual(h.controller.getOperation(), terminal);
+    const { failureMessage: _text, ...joined } = terminal;
+    assert.deepEqual(await h.controller.start(install("key-1")), {
+      kind: "joined",
+      operation: joined,
     });
+    // A new request tries the recovery again: refused with its text while it fails...
+    await captureStderr(async () => {
+      await assert.rejects(h.controller.start(install("key-2")), {
+        message: "ENOSPC: no space left on device, write",
+      });
+    });
+    // ...and started once the recovery closes the record.
+    h.recovery.failure = null;
+    const started = await h.controller.start(install("key-3"));
+    assert.equal(started.kind, "started");
+    assert.deepEqual(h.recovery.calls, ["internal", "internal", "internal"]);
   });
 
   it("hands a failed control write to the runner and keeps the last good record", async () => {

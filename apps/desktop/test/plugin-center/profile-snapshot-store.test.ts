@@ -28,6 +28,7 @@ import {
   type ProfileSnapshotReasonCode,
   ProfileSnapshotStore,
   SNAPSHOT_FILENAME,
+  SNAPSHOT_MODES_FILENAME,
 } from "../../src/plugin-center/profile-snapshot-store.ts";
 import { caseDirectories, modeOf } from "../support/case-directories.ts";
 import { startScriptChild } from "./lock-processes.ts";
@@ -164,7 +165,12 @@ describe("ProfileSnapshotStore capture", () => {
     assert.equal(await modeOf(f.storage), 0o700);
     assert.equal(await modeOf(join(f.storage, OP)), 0o700);
     assert.equal(await modeOf(documentPath(f)), 0o600);
-    assert.deepEqual(await readdir(join(f.storage, OP)), [SNAPSHOT_FILENAME], "no temporary file");
+    assert.deepEqual(
+      (await readdir(join(f.storage, OP))).sort(),
+      [SNAPSHOT_MODES_FILENAME, SNAPSHOT_FILENAME],
+      "no temporary file",
+    );
+    assert.equal(await modeOf(join(f.storage, OP, SNAPSHOT_MODES_FILENAME)), 0o600);
     assert.deepEqual(await f.store.read(OP), snapshot);
   });
 
@@ -561,8 +567,9 @@ describe("ProfileSnapshotStore read", () => {
 });
 
 describe("ProfileSnapshotStore restore", () => {
-  async function captured(files = FULL_PROFILE) {
+  async function captured(files = FULL_PROFILE, modes: Record<string, number> = {}) {
     const f = await fixture(files);
+    for (const [path, mode] of Object.entries(modes)) await chmod(join(f.profile, path), mode);
     const snapshot = await f.store.capture(OP, "zvk-example");
     const expectation = {
       snapshotId: snapshot.snapshotId,
@@ -573,27 +580,29 @@ describe("ProfileSnapshotStore restore", () => {
     return { f, snapshot, expectation };
   }
 
-  it("puts the four files back byte for byte, keeping the mode of a file it replaces, and removes what was absent", async () => {
+  it("puts the four files back byte for byte with their modes at capture, and removes what was absent", async () => {
     const binary = Buffer.from([0, 1, 2, 0xff, 0xfe, 10, 13]);
-    const { f, snapshot, expectation } = await captured({
-      "package.json": PACKAGE_JSON,
-      "pnpm-lock.yaml": null,
-      "cordis.patch.yml": "",
-      "node_modules/.modules.yaml": binary,
-    });
-    // What the failed operation left behind.
+    const atCapture: Record<string, number> = {
+      "package.json": 0o640,
+      "cordis.patch.yml": 0o644,
+      "node_modules/.modules.yaml": 0o600,
+    };
+    const { f, snapshot, expectation } = await captured(
+      {
+        "package.json": PACKAGE_JSON,
+        "pnpm-lock.yaml": null,
+        "cordis.patch.yml": "",
+        "node_modules/.modules.yaml": binary,
+      },
+      atCapture,
+    );
+    // What the failed operation left behind: its owner-only writes changed the modes too.
     await writeFile(join(f.profile, "package.json"), '{"changed":true}\n');
     await writeFile(join(f.profile, "pnpm-lock.yaml"), LOCKFILE);
     await writeFile(join(f.profile, "cordis.patch.yml"), PATCH);
     await rm(join(f.profile, "node_modules"), { recursive: true });
-    await chmod(join(f.profile, "package.json"), 0o644);
-    await chmod(join(f.profile, "cordis.patch.yml"), 0o640);
-    const modes: Record<string, number> = {
-      "package.json": 0o644,
-      "cordis.patch.yml": 0o640,
-      // Created by the first round (0600); replaced, and so kept, by the second.
-      "node_modules/.modules.yaml": 0o600,
-    };
+    await chmod(join(f.profile, "package.json"), 0o600);
+    await chmod(join(f.profile, "cordis.patch.yml"), 0o600);
 
     for (let round = 0; round < 2; round += 1) {
       assert.deepEqual(await f.store.restore(expectation), snapshot);
@@ -601,7 +610,7 @@ describe("ProfileSnapshotStore restore", () => {
       await assert.rejects(lstat(join(f.profile, "pnpm-lock.yaml")), { code: "ENOENT" });
       assert.equal(await readFile(join(f.profile, "cordis.patch.yml"), "utf8"), "");
       assert.deepEqual(await readFile(join(f.profile, "node_modules/.modules.yaml")), binary);
-      for (const [path, mode] of Object.entries(modes)) {
+      for (const [path, mode] of Object.entries(atCapture)) {
         assert.equal(await modeOf(join(f.profile, path)), mode, path);
       }
       assert.equal(await modeOf(join(f.profile, "node_modules")), 0o700);
@@ -610,6 +619,20 @@ describe("ProfileSnapshotStore restore", () => {
         ...(await readdir(join(f.profile, "node_modules"))),
       ];
       assert.ok(!names.some((name) => name.endsWith(".tmp")), "no temporary file stays");
+    }
+  });
+
+  it("without a usable record of modes, keeps the mode of a file it replaces", async () => {
+    for (const record of [null, "not json", '{"package.json":"0640"}', '{"package.json":4095}']) {
+      const { f, expectation } = await captured(FULL_PROFILE, { "package.json": 0o640 });
+      const modes = join(f.storage, OP, SNAPSHOT_MODES_FILENAME);
+      if (record === null) await rm(modes);
+      else await writeFile(modes, record);
+      await chmod(join(f.profile, "package.json"), 0o644);
+      await rm(join(f.profile, "cordis.patch.yml"));
+      await f.store.restore(expectation);
+      assert.equal(await modeOf(join(f.profile, "package.json")), 0o644, String(record));
+      assert.equal(await modeOf(join(f.profile, "cordis.patch.yml")), 0o600, String(record));
     }
   });
 

@@ -224,7 +224,7 @@ async function checkSnapshot(
   const directory = join(w.storageRoot, OPERATION);
   if (c.snapshotted) {
     const snapshot = await w.store.read(OPERATION);
-    assert.deepEqual(await names(directory), [SNAPSHOT_FILENAME]);
+    assert.deepEqual(await names(directory), ["profile-modes.json", SNAPSHOT_FILENAME]);
     if (record?.priorSnapshot) {
       assert.equal(record.priorSnapshot.snapshotSha256, snapshot.snapshotSha256);
       assert.equal(record.header.profileIdentity.rootSha256, snapshot.profileIdentity.rootSha256);

@@ -4,7 +4,7 @@
 // recovery mode against the stand-in Host and real pnpm (the recovery page's state, diagnostic
 // export and retry, and the Plugin Center page after a retry that rolled back).
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -391,6 +391,60 @@ describe("the Plugin Center start-up over temporary directories", () => {
     assert.deepEqual(shell.logs, []);
   });
 
+  it("removes an operation's staged download once its record leaves the history", async () => {
+    const shell = await hostlessShell("staged-downloads");
+    const locations = pluginCenterLocations(
+      shell.userData,
+      join(root, "staged-downloads", "zvk-home"),
+    );
+    const stage = async (id: string) => {
+      await mkdir(join(locations.operationsDirectory, id), { recursive: true });
+      await writeFile(join(locations.operationsDirectory, id, "artifact.tgz"), "archive");
+    };
+    // Left by earlier runs: one no record names, one an older install pointed the Profile at.
+    const orphan = "0000000b-0000-4000-8000-00000000000b";
+    const named = "0000000c-0000-4000-8000-00000000000c";
+    await stage(orphan);
+    await stage(named);
+    await writeFile(
+      join(locations.profileDirectory, "package.json"),
+      JSON.stringify({
+        dependencies: { p: `file:${locations.operationsDirectory}/${named}/artifact.tgz` },
+      }),
+    );
+    const ids: string[] = [];
+    await shell.startUp({
+      startNormalHost: async () => undefined,
+      runOperation: async (request, controls: PluginOperationControls) => {
+        ids.push(controls.operationId);
+        await stage(controls.operationId);
+        await recordSnapshotFoundation(controls, store, request.pluginId);
+        return commitEvidence();
+      },
+    });
+    const store = new ProfileSnapshotStore(locations.profileDirectory, locations.snapshotDirectory);
+    const staged = async () => (await readdir(locations.operationsDirectory)).sort();
+    assert.deepEqual(await staged(), [named], "the start removed the download no record names");
+    // The journal keeps the current record and twenty closed ones in its history.
+    const operations = 22;
+    for (let n = 1; n <= operations; n += 1) {
+      const started = (await shell.invoke("pluginOperationStart", {
+        ...INSTALL,
+        idempotencyKey: `k-${n}`,
+      })) as { kind: string };
+      assert.equal(started.kind, "started");
+      await shell.references.operationController?.whenSettled();
+    }
+    const expected = [named, ...ids.slice(operations - 21)].sort();
+    const deadline = Date.now() + 10_000;
+    while ((await staged()).length > expected.length) {
+      assert.ok(Date.now() < deadline, "the oldest operation's download is removed");
+      await new Promise((resolveTurn) => setTimeout(resolveTurn, 20));
+    }
+    assert.deepEqual(await staged(), expected);
+    assert.deepEqual(shell.logs, []);
+  });
+
   it("after an unreadable journal answers recovery mode, starts no Host and builds no controller", async () => {
     const shell = await hostlessShell("unreadable");
     const journal = join(shell.userData, "plugin-center", "journal");
@@ -423,6 +477,24 @@ describe("the Plugin Center start-up over temporary directories", () => {
     await assert.rejects(shell.invoke("pluginOperationStart", INSTALL), {
       message: PLUGIN_CENTER_IPC_MESSAGES.recoveryBlocked,
     });
+  });
+
+  it("names a journal directory that is a link in the log and the exported diagnostic", async () => {
+    const shell = await hostlessShell("linked-journal");
+    const elsewhere = join(shell.userData, "elsewhere");
+    await mkdir(elsewhere, { recursive: true });
+    await mkdir(join(shell.userData, "plugin-center"), { recursive: true });
+    const journal = join(shell.userData, "plugin-center", "journal");
+    await symlink(elsewhere, journal);
+    const result = await shell.startUp({ startNormalHost: async () => undefined });
+    assert.equal(result.recovery?.operationId, "unreadable-journal");
+    const problem = `${journal} is a symbolic link to ${elsewhere}, not a real directory`;
+    assert.deepEqual(shell.logs, [
+      `plugin center journal cannot be read: plugin operation journal directory is not trusted: ${problem}`,
+    ]);
+    const diagnostic = await shell.references.diagnosticExporter?.create("unreadable-journal");
+    assert.equal(diagnostic?.journalProblem, problem);
+    assert.equal(diagnostic?.recoveryReasonCode, "journal-invalid");
   });
 
   it("offers the data of a committed uninstall and retains it", async () => {
