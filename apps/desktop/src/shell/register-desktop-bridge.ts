@@ -13,6 +13,7 @@ import {
   type DesktopAccount,
   type DesktopSessionAuthority,
   type DesktopSessionAuthorityInput,
+  type RepublishQueue,
   readSelectedTeamId,
   resolveDesktopTeamId,
   resolveOfficialMarketPlaintext,
@@ -57,6 +58,7 @@ import {
 import {
   createSubsystemModules,
   SUBSYSTEM_MODULES,
+  type SubsystemModuleContext,
   type SubsystemModuleFactory,
 } from "./subsystem-modules.ts";
 import { DesktopUpdateController } from "./update-controller.ts";
@@ -252,65 +254,47 @@ function pluginCenterBackend(
   });
 }
 
+/** The window's page loads as the bridge services use them: the test shell's or the shell's own. */
+interface PageLoads {
+  readonly reloadWindowHost: NonNullable<DesktopBridgeContext["reloadWindowHost"]>;
+  readonly ensureRendererShell: NonNullable<DesktopBridgeContext["ensureRendererShell"]>;
+}
+
+function pageLoads(context: DesktopBridgeContext): PageLoads {
+  return {
+    ensureRendererShell: context.ensureRendererShell ?? ((window) => ensureShell(window)),
+    reloadWindowHost:
+      context.reloadWindowHost ??
+      ((window, origin, page) =>
+        reloadWithHeldFrame(window, origin, page, {
+          platform: context.desktop.platform,
+          currentHostOrigin: context.currentHostOrigin,
+        })),
+  };
+}
+
 /**
- * Closes the bridge to the channel table, installs the page bridge script, constructs the shell's
- * bridge services and the subsystem modules of the module list, and registers the one route of
- * every request channel. Called once, at start-up, before any window exists.
+ * The update install hand-over. The ready state is frozen as soon as the hand-over begins (a late
+ * updater event or a check from the page cannot move it while the Host and the authority stop),
+ * so the install at its end finds the state it was promised. Should the updater refuse all the
+ * same, the application, already without Host, authority and tray, takes the orderly quit
+ * instead of staying behind without any of them. A second install request joins the first.
  */
-export function registerDesktopBridge(context: DesktopBridgeContext): DesktopBridgeRegistration {
-  const { desktop } = context;
-  const bridge = desktop.bridge;
-  const writeLog: LogWriter = context.writeLog ?? ((line) => process.stderr.write(`${line}\n`));
-  const writeOptions = context.writeLog === undefined ? {} : { write: context.writeLog };
+function createUpdateInstall(
+  updateController: DesktopUpdateController,
+  prepareUpdateInstall: () => Promise<void>,
+  quit: () => void,
+  writeOptions: { readonly write?: LogWriter },
+): () => Promise<void> {
   const logHandOver = createLog("desktop update hand-over step failed:", writeOptions);
   const logInstall = createLog("desktop update install failed:", writeOptions);
-  const hostOrigin = context.currentHostOrigin;
-  const recoveryPageUrl = context.recoveryPageUrl ?? (() => DEVELOPMENT_RECOVERY_PAGE_URL);
-  const ensureRendererShell = context.ensureRendererShell ?? ((window) => ensureShell(window));
-  const reloadWindowHost =
-    context.reloadWindowHost ??
-    ((window, origin, page) =>
-      reloadWithHeldFrame(window, origin, page, {
-        platform: desktop.platform,
-        currentHostOrigin: hostOrigin,
-      }));
-  const env = context.env ?? process.env;
-  const officialMarketSettings =
-    context.officialMarketSettings ??
-    new OfficialMarketSettingsStore(desktop.getPath("userData"), { packaged: desktop.isPackaged });
-  const readCatalogOrigin =
-    context.readCatalogOrigin ?? (async () => (await officialMarketSettings.read()).catalogBaseUrl);
-
-  bridge.restrictChannels(DESKTOP_CHANNEL_NAMES);
-  bridge.setPageScript(desktopBridgeScriptSource());
-
-  const checks = createBridgeSenderChecks({
-    mainWindow: context.getMainWindow,
-    currentHostOrigin: hostOrigin,
-    recoveryPageUrl,
-  });
-
-  const appearanceStorage = new AppearanceStorage(desktop.getPath("userData"));
-  const updateController = new DesktopUpdateController({
-    updater: context.updater ?? null,
-    currentVersion: desktop.getVersion(),
-    packaged: desktop.isPackaged,
-    ...writeOptions,
-  });
-  updateController.subscribe((state) => bridge.push(DESKTOP_CHANNELS.updatesState, state));
-
-  // Update install hand-over. The ready state is frozen as soon as the hand-over begins (a late
-  // updater event or a check from the page cannot move it while the Host and the authority stop),
-  // so the install at its end finds the state it was promised. Should the updater refuse all the
-  // same, the application, already without Host, authority and tray, takes the orderly quit
-  // instead of staying behind without any of them. A second install request joins the first.
   let handOver: Promise<void> | undefined;
-  const installUpdate = (): Promise<void> => {
+  return () => {
     if (handOver) return handOver;
     updateController.beginInstall();
     handOver = (async () => {
       try {
-        await context.prepareUpdateInstall();
+        await prepareUpdateInstall();
       } catch (error) {
         logHandOver(error);
       }
@@ -318,16 +302,27 @@ export function registerDesktopBridge(context: DesktopBridgeContext): DesktopBri
         updateController.install();
       } catch (error) {
         logInstall(error);
-        desktop.quit();
+        quit();
         throw error;
       }
     })();
     return handOver;
   };
+}
 
-  // The shell's own channels: appearance and updates (the recovery page reaches them too), the
-  // page reload and the folder picker.
-  const shellChannels = Object.freeze({
+/**
+ * The shell's own channels: appearance and updates (the recovery page reaches them too), the
+ * page reload and the folder picker.
+ */
+function shellChannels(
+  context: DesktopBridgeContext,
+  appearanceStorage: AppearanceStorage,
+  updateController: DesktopUpdateController,
+  installUpdate: () => Promise<void>,
+  loads: PageLoads,
+) {
+  const { desktop } = context;
+  return Object.freeze({
     appearanceGet: () => appearanceStorage.read(),
     appearanceSave: (value: unknown) => appearanceStorage.save(value),
     appearanceReset: () => appearanceStorage.reset(),
@@ -340,10 +335,10 @@ export function registerDesktopBridge(context: DesktopBridgeContext): DesktopBri
     },
     reloadRenderer: async () => {
       const window = liveWindow(context.getMainWindow());
-      const origin = hostOrigin();
+      const origin = context.currentHostOrigin();
       if (window === undefined || origin === undefined) return undefined;
-      await reloadWindowHost(window, origin, primaryPageOf(window.getURL()));
-      if (!window.isDestroyed()) await ensureRendererShell(window);
+      await loads.reloadWindowHost(window, origin, primaryPageOf(window.getURL()));
+      if (!window.isDestroyed()) await loads.ensureRendererShell(window);
       return undefined;
     },
     workspacePickDirectory: async () => {
@@ -357,12 +352,19 @@ export function registerDesktopBridge(context: DesktopBridgeContext): DesktopBri
       return result.filePaths[0] ?? null;
     },
   } satisfies DesktopChannelServices);
+}
 
-  // The Host restarts after account changes; each reload onto the new origin follows the bridge
-  // reply that caused it. In recovery mode the window keeps the recovery page: only a retry that
-  // rolled back leaves it for the Host's page.
-  const isRecoveryMode = context.isRecoveryMode ?? (() => false);
-  const republishQueue = createDesktopHostRepublishQueue({
+/**
+ * The Host restarts after account changes; each reload onto the new origin follows the bridge
+ * reply that caused it. In recovery mode the window keeps the recovery page: only a retry that
+ * rolled back leaves it for the Host's page.
+ */
+function createRepublishQueue(
+  context: DesktopBridgeContext,
+  isRecoveryMode: () => boolean,
+  writeOptions: { readonly write?: LogWriter },
+): RepublishQueue {
+  return createDesktopHostRepublishQueue({
     reload: async (origin) => {
       if (isRecoveryMode()) return;
       await context.getLifecycle?.()?.reloadHost(origin);
@@ -370,66 +372,160 @@ export function registerDesktopBridge(context: DesktopBridgeContext): DesktopBri
     onFailure: createLog("desktop Host republish failed:", writeOptions),
     onReloadFailure: createLog("desktop Host window reload failed:", writeOptions),
   });
+}
 
+/** The shared objects every subsystem module may take: built once, before any module. */
+interface SharedServices {
+  readonly env: NodeJS.ProcessEnv;
+  readonly writeLog: LogWriter;
+  readonly account: DesktopAccount;
+  readonly officialMarketSettings: OfficialMarketSettingsStore;
+  readonly officialMarket: OfficialMarketClient;
+  readonly readCatalogOrigin: () => Promise<string>;
+  readonly readMarketCredential: () => Promise<string | undefined>;
+  readonly republishQueue: RepublishQueue;
+}
+
+/** What the composition root offers the subsystem modules, from the shell and the shared objects. */
+function moduleContext(
+  context: DesktopBridgeContext,
+  shared: SharedServices,
+): SubsystemModuleContext {
+  const { desktop } = context;
+  const hostOrigin = context.currentHostOrigin;
+  const isRecoveryMode = context.isRecoveryMode ?? (() => false);
+  return {
+    ...shared,
+    userDataDirectory: desktop.getPath("userData"),
+    desktopVersion: desktop.getVersion(),
+    packaged: desktop.isPackaged,
+    packagedPluginPlatform: context.packagedPluginPlatform,
+    hostPaths: context.paths,
+    bundledPresetRoot:
+      context.bundledPresetRoot ??
+      bundledPresetRoot({
+        packaged: desktop.isPackaged,
+        resourcesDirectory: desktop.getPath("resources"),
+        desktopDirectory: DESKTOP_DIR,
+      }),
+    manifestVersion,
+    currentHostOrigin: hostOrigin,
+    secretBox: context.secretBox ?? createOsSecretBox(),
+    push: (key, value) => desktop.bridge.push(DESKTOP_CHANNELS[key], value),
+    openExternal: context.openExternal,
+    getSupervisor: () => context.getSupervisor?.(),
+    hasLifecycle: () => context.getLifecycle?.() !== undefined,
+    focusMainWindow: context.focusMainWindow,
+    validateAccount: context.validateAccount,
+    startSessionAuthority: context.startSessionAuthority,
+    pluginCenter: context.pluginCenter,
+    recoveryMode: {
+      isBlocked: isRecoveryMode,
+      setBlocked: context.setRecoveryMode ?? (() => undefined),
+    },
+    loadPluginCenterPage: async () => {
+      const window = liveWindow(context.getMainWindow());
+      const origin = hostOrigin();
+      if (window === undefined || origin === undefined) return;
+      await loadWindowHost(window, origin, PLUGIN_CENTER_PAGE_ID, {
+        platform: desktop.platform,
+        currentHostOrigin: hostOrigin,
+        ...(context.clock === undefined ? {} : { clock: context.clock }),
+      });
+    },
+    showSaveDialog: (options) =>
+      desktop.showSaveDialog(options, liveWindow(context.getMainWindow())),
+  };
+}
+
+/** The modules' work when the main window gains focus (the throttled official catalog pull). */
+function onMainWindowFocus(modules: readonly SubsystemModule[]): () => Promise<void> {
+  return async () => {
+    await Promise.all(
+      modules.map(async (module) => {
+        try {
+          await module.onMainWindowFocus?.();
+        } catch {
+          // Each module reports its own failures.
+        }
+      }),
+    );
+  };
+}
+
+/**
+ * Closes the bridge to the channel table, installs the page bridge script, constructs the shell's
+ * bridge services and the subsystem modules of the module list, and registers the one route of
+ * every request channel. Called once, at start-up, before any window exists.
+ */
+export function registerDesktopBridge(context: DesktopBridgeContext): DesktopBridgeRegistration {
+  const { desktop } = context;
+  const bridge = desktop.bridge;
+  const writeLog: LogWriter = context.writeLog ?? ((line) => process.stderr.write(`${line}\n`));
+  const writeOptions = context.writeLog === undefined ? {} : { write: context.writeLog };
+  const env = context.env ?? process.env;
+  const officialMarketSettings =
+    context.officialMarketSettings ??
+    new OfficialMarketSettingsStore(desktop.getPath("userData"), { packaged: desktop.isPackaged });
+  const readCatalogOrigin =
+    context.readCatalogOrigin ?? (async () => (await officialMarketSettings.read()).catalogBaseUrl);
+
+  bridge.restrictChannels(DESKTOP_CHANNEL_NAMES);
+  bridge.setPageScript(desktopBridgeScriptSource());
+
+  const checks = createBridgeSenderChecks({
+    mainWindow: context.getMainWindow,
+    currentHostOrigin: context.currentHostOrigin,
+    recoveryPageUrl: context.recoveryPageUrl ?? (() => DEVELOPMENT_RECOVERY_PAGE_URL),
+  });
+
+  const appearanceStorage = new AppearanceStorage(desktop.getPath("userData"));
+  const updateController = new DesktopUpdateController({
+    updater: context.updater ?? null,
+    currentVersion: desktop.getVersion(),
+    packaged: desktop.isPackaged,
+    ...writeOptions,
+  });
+  updateController.subscribe((state) => bridge.push(DESKTOP_CHANNELS.updatesState, state));
+  const installUpdate = createUpdateInstall(
+    updateController,
+    context.prepareUpdateInstall,
+    () => desktop.quit(),
+    writeOptions,
+  );
+  const channels = shellChannels(
+    context,
+    appearanceStorage,
+    updateController,
+    installUpdate,
+    pageLoads(context),
+  );
+
+  const republishQueue = createRepublishQueue(
+    context,
+    context.isRecoveryMode ?? (() => false),
+    writeOptions,
+  );
   // The one account of this run: its session, tokens and origins, shared by every module.
   const account = createDesktopAccount();
   const readMarketCredential = () => resolveOfficialMarketPlaintext({ account });
   // The one official market client: its module serves the shelf, the preset runtime lists it.
   const officialMarket = new OfficialMarketClient(officialMarketSettings, readMarketCredential);
   const modules = createSubsystemModules(
-    {
+    moduleContext(context, {
       env,
-      userDataDirectory: desktop.getPath("userData"),
-      desktopVersion: desktop.getVersion(),
-      packaged: desktop.isPackaged,
-      packagedPluginPlatform: context.packagedPluginPlatform,
-      hostPaths: context.paths,
-      bundledPresetRoot:
-        context.bundledPresetRoot ??
-        bundledPresetRoot({
-          packaged: desktop.isPackaged,
-          resourcesDirectory: desktop.getPath("resources"),
-          desktopDirectory: DESKTOP_DIR,
-        }),
-      manifestVersion,
-      currentHostOrigin: hostOrigin,
       writeLog,
-      secretBox: context.secretBox ?? createOsSecretBox(),
       account,
-      push: (key, value) => bridge.push(DESKTOP_CHANNELS[key], value),
-      openExternal: context.openExternal,
-      readCatalogOrigin,
       officialMarketSettings,
       officialMarket,
+      readCatalogOrigin,
       readMarketCredential,
       republishQueue,
-      getSupervisor: () => context.getSupervisor?.(),
-      hasLifecycle: () => context.getLifecycle?.() !== undefined,
-      focusMainWindow: context.focusMainWindow,
-      validateAccount: context.validateAccount,
-      startSessionAuthority: context.startSessionAuthority,
-      pluginCenter: context.pluginCenter,
-      recoveryMode: {
-        isBlocked: isRecoveryMode,
-        setBlocked: context.setRecoveryMode ?? (() => undefined),
-      },
-      loadPluginCenterPage: async () => {
-        const window = liveWindow(context.getMainWindow());
-        const origin = hostOrigin();
-        if (window === undefined || origin === undefined) return;
-        await loadWindowHost(window, origin, PLUGIN_CENTER_PAGE_ID, {
-          platform: desktop.platform,
-          currentHostOrigin: hostOrigin,
-          ...(context.clock === undefined ? {} : { clock: context.clock }),
-        });
-      },
-      showSaveDialog: (options) =>
-        desktop.showSaveDialog(options, liveWindow(context.getMainWindow())),
-    },
+    }),
     context.modules ?? SUBSYSTEM_MODULES,
   );
 
-  registerBridgeRoute(bridge, checks, [{ name: "shell", channels: shellChannels }, ...modules]);
+  registerBridgeRoute(bridge, checks, [{ name: "shell", channels }, ...modules]);
 
   return Object.freeze({
     backend: pluginCenterBackend(context, modules, readCatalogOrigin, {
@@ -442,16 +538,6 @@ export function registerDesktopBridge(context: DesktopBridgeContext): DesktopBri
     checkForUpdate: () => updateController.check(),
     modules,
     // The throttled official catalog pull, and any other module's work on window focus.
-    syncOfficialMarket: async () => {
-      await Promise.all(
-        modules.map(async (module) => {
-          try {
-            await module.onMainWindowFocus?.();
-          } catch {
-            // Each module reports its own failures.
-          }
-        }),
-      );
-    },
+    syncOfficialMarket: onMainWindowFocus(modules),
   });
 }
