@@ -94,7 +94,12 @@ export {
   PACKAGE_MANAGER_REGISTRY,
   type PackageManagerOptions,
 } from "./package-manager.ts";
-export { createPluginCatalogModules } from "./plugin-catalog-modules.ts";
+export {
+  createPluginCatalogModules,
+  createPluginCatalogs,
+  type PluginCatalogDeps,
+  type PluginCatalogs,
+} from "./plugin-catalog-modules.ts";
 export { ProfileMutationLock } from "./profile-lock.ts";
 export { ProfileSnapshotStore } from "./profile-snapshot-store.ts";
 export {

@@ -5,22 +5,50 @@
 // official shelf first, else the community authority), and the installed list pulls the official
 // shelf and joins the community's installed authority with the official one.
 import {
+  type CommunityCatalogModule,
   type CommunityCatalogModuleDeps,
   createCommunityCatalogModule,
 } from "./community-catalog-module.ts";
-import { type CompatibilityModuleDeps, createCompatibilityModule } from "./compatibility-module.ts";
+import {
+  type CompatibilityModule,
+  type CompatibilityModuleDeps,
+  createCompatibilityModule,
+} from "./compatibility-module.ts";
 import {
   createOfficialAwareCatalogSource,
   mergeInstalledAuthority,
 } from "./official-market-client.ts";
 import {
   createOfficialMarketModule,
+  type OfficialMarketModule,
   type OfficialMarketModuleDeps,
 } from "./official-market-module.ts";
 
-export function createPluginCatalogModules(
-  deps: CommunityCatalogModuleDeps & CompatibilityModuleDeps & OfficialMarketModuleDeps,
-) {
+export type PluginCatalogDeps = CommunityCatalogModuleDeps &
+  CompatibilityModuleDeps &
+  OfficialMarketModuleDeps;
+
+/** The catalog modules of one run, each by its name, and in list order. */
+export interface PluginCatalogs {
+  readonly official: OfficialMarketModule;
+  /** Absent when the community catalog is not built. */
+  readonly community: CommunityCatalogModule | undefined;
+  /** Absent without the Host paths (a bare test shell). */
+  readonly compatibility: CompatibilityModule | undefined;
+  /** The modules that are built: official, community, compatibility. */
+  readonly modules: readonly (
+    | OfficialMarketModule
+    | CommunityCatalogModule
+    | CompatibilityModule
+  )[];
+}
+
+/** The catalog modules of the module list, in order. */
+export function createPluginCatalogModules(deps: PluginCatalogDeps): PluginCatalogs["modules"] {
+  return createPluginCatalogs(deps).modules;
+}
+
+export function createPluginCatalogs(deps: PluginCatalogDeps): PluginCatalogs {
   const official = createOfficialMarketModule(deps);
   const community = createCommunityCatalogModule(deps);
   const repository = community?.repository;
@@ -42,7 +70,12 @@ export function createPluginCatalogModules(
           : mergeInstalledAuthority(await repository.installedAuthority(), officialAuthority);
       }),
   });
-  return Object.freeze(
-    [official, community, compatibility].filter((module) => module !== undefined),
-  );
+  return Object.freeze({
+    official,
+    community,
+    compatibility,
+    modules: Object.freeze(
+      [official, community, compatibility].filter((module) => module !== undefined),
+    ),
+  });
 }

@@ -25,14 +25,12 @@ import type { DesktopPlatform, DesktopWindow } from "../platform/desktop.ts";
 import { createOsSecretBox, type SecretBox } from "../platform/secret-box.ts";
 import type { ApplicationUpdater } from "../platform/updater.ts";
 import {
-  type CommunityCatalogModule,
-  type CompatibilityModule,
   commitOfficialPluginLand,
   createOfficialArtifactFetcher,
   mergeInstalledAuthority,
   OfficialMarketClient,
-  type OfficialMarketModule,
   OfficialMarketSettingsStore,
+  type PluginCatalogs,
   type PluginCenterReferences,
 } from "../plugin-center/index.ts";
 import { AppearanceStorage } from "./appearance-storage.ts";
@@ -57,7 +55,6 @@ import {
 } from "./renderer-navigation.ts";
 import {
   createSubsystemModules,
-  SUBSYSTEM_MODULES,
   type SubsystemModuleContext,
   type SubsystemModuleFactory,
 } from "./subsystem-modules.ts";
@@ -167,18 +164,6 @@ function liveWindow(window: DesktopWindow | undefined): DesktopWindow | undefine
   return window !== undefined && !window.isDestroyed() ? window : undefined;
 }
 
-function isCompatibilityModule(module: SubsystemModule): module is CompatibilityModule {
-  return "services" in module && "installedAuthority" in module;
-}
-
-function isOfficialMarketModule(module: SubsystemModule): module is OfficialMarketModule {
-  return "catalog" in module && "syncOfficialMarket" in module;
-}
-
-function isCommunityCatalogModule(module: SubsystemModule): module is CommunityCatalogModule {
-  return "repository" in module;
-}
-
 interface OfficialCredentials {
   readonly account: DesktopAccount;
   readonly settings: OfficialMarketSettingsStore;
@@ -207,17 +192,16 @@ async function officialTeamId(
  */
 function pluginCenterBackend(
   context: DesktopBridgeContext,
-  modules: readonly SubsystemModule[],
+  catalogs: PluginCatalogs | undefined,
   readCatalogBaseUrl: () => Promise<string>,
   credentials: OfficialCredentials,
 ): PluginCenterBackend | undefined {
   const paths = context.paths;
   if (paths === undefined) return undefined;
-  const compatibility = modules.find(isCompatibilityModule);
+  const compatibility = catalogs?.compatibility;
   if (compatibility === undefined) return Object.freeze({ paths });
   const { services } = compatibility;
-  const official = modules.find(isOfficialMarketModule);
-  const community = modules.find(isCommunityCatalogModule);
+  const { official, community } = catalogs ?? {};
   const readKey = () => resolveOfficialMarketPlaintext({ account: credentials.account });
   const installedAuthority = async () => {
     const communityAuthority = await community?.repository.installedAuthority();
@@ -511,7 +495,7 @@ export function registerDesktopBridge(context: DesktopBridgeContext): DesktopBri
   const readMarketCredential = () => resolveOfficialMarketPlaintext({ account });
   // The one official market client: its module serves the shelf, the preset runtime lists it.
   const officialMarket = new OfficialMarketClient(officialMarketSettings, readMarketCredential);
-  const modules = createSubsystemModules(
+  const { modules, pluginCatalogs } = createSubsystemModules(
     moduleContext(context, {
       env,
       writeLog,
@@ -522,13 +506,13 @@ export function registerDesktopBridge(context: DesktopBridgeContext): DesktopBri
       readMarketCredential,
       republishQueue,
     }),
-    context.modules ?? SUBSYSTEM_MODULES,
+    context.modules,
   );
 
   registerBridgeRoute(bridge, checks, [{ name: "shell", channels }, ...modules]);
 
   return Object.freeze({
-    backend: pluginCenterBackend(context, modules, readCatalogOrigin, {
+    backend: pluginCenterBackend(context, pluginCatalogs, readCatalogOrigin, {
       account,
       settings: officialMarketSettings,
       env,

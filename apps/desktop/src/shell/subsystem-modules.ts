@@ -16,10 +16,11 @@ import type { SubsystemModule } from "../lib/subsystem-module.ts";
 import type { SaveDialogOptions, SaveDialogResult } from "../platform/desktop.ts";
 import type { SecretBox } from "../platform/secret-box.ts";
 import {
-  createPluginCatalogModules,
+  createPluginCatalogs,
   createTransactionCoreModule,
   type OfficialMarketClient,
   type OfficialMarketSettingsStore,
+  type PluginCatalogs,
   type PluginCenterReferences,
   type RecoveryModeState,
 } from "../plugin-center/index.ts";
@@ -123,25 +124,58 @@ export function heldToTable<F extends SubsystemModuleFactory>(
   return factory;
 }
 
-export const SUBSYSTEM_MODULES: readonly SubsystemModuleFactory[] = Object.freeze([
-  heldToTable(createAccountModule),
-  heldToTable(createTransactionCoreModule),
-  heldToTable(createPluginCatalogModules),
-  heldToTable(createPresetSquareModule),
-  heldToTable(createSkillMarketModule),
-]);
+/**
+ * The module list. The plugin catalogs' entry hands what it built, each module by its name, to
+ * `receiveCatalogs` as well: the Plugin Center start-up reads them.
+ */
+export function subsystemModuleList(
+  receiveCatalogs?: (catalogs: PluginCatalogs) => void,
+): readonly SubsystemModuleFactory[] {
+  return Object.freeze([
+    heldToTable(createAccountModule),
+    heldToTable(createTransactionCoreModule),
+    heldToTable((context: SubsystemModuleContext) => {
+      const catalogs = createPluginCatalogs(context);
+      receiveCatalogs?.(catalogs);
+      return catalogs.modules;
+    }),
+    heldToTable(createPresetSquareModule),
+    heldToTable(createSkillMarketModule),
+  ]);
+}
 
-/** Constructs the modules of the list, in list order. */
+export const SUBSYSTEM_MODULES: readonly SubsystemModuleFactory[] = subsystemModuleList();
+
+/** What the module list built: its modules in list order and the plugin catalogs by name. */
+export interface SubsystemModules {
+  readonly modules: readonly SubsystemModule[];
+  /** Absent when the list in use holds no plugin catalogs (a test shell's own list). */
+  readonly pluginCatalogs: PluginCatalogs | undefined;
+}
+
+function isModuleList(
+  built: SubsystemModule | readonly SubsystemModule[],
+): built is readonly SubsystemModule[] {
+  return Array.isArray(built);
+}
+
+/** Constructs the modules of the list (the module list by default), in list order. */
 export function createSubsystemModules(
   context: SubsystemModuleContext,
-  factories: readonly SubsystemModuleFactory[] = SUBSYSTEM_MODULES,
-): readonly SubsystemModule[] {
+  factories?: readonly SubsystemModuleFactory[],
+): SubsystemModules {
+  let pluginCatalogs: PluginCatalogs | undefined;
+  const list =
+    factories ??
+    subsystemModuleList((catalogs) => {
+      pluginCatalogs = catalogs;
+    });
   const modules: SubsystemModule[] = [];
-  for (const factory of factories) {
+  for (const factory of list) {
     const built = factory(context);
     if (built === undefined) continue;
-    if (Array.isArray(built)) modules.push(...built);
-    else modules.push(built as SubsystemModule);
+    if (isModuleList(built)) modules.push(...built);
+    else modules.push(built);
   }
-  return Object.freeze(modules);
+  return Object.freeze({ modules: Object.freeze(modules), pluginCatalogs });
 }
