@@ -43,7 +43,7 @@ import {
   deriveProtectedSystemComponents,
   type ProtectedSystemComponents,
 } from "./system-components.ts";
-import type { PluginCenterReferences } from "./transaction-core-module.ts";
+import type { PluginCenterObjects } from "./transaction-core-module.ts";
 
 /** The Host paths compatibility reads. */
 export interface CompatibilityHostPaths {
@@ -63,7 +63,7 @@ export interface CompatibilityModuleDeps {
   readonly env: NodeJS.ProcessEnv;
   readonly desktopVersion: string;
   /** The Plugin Center objects; the operation controller's `active` is the live busy flag. */
-  readonly pluginCenter?: PluginCenterReferences | undefined;
+  readonly pluginCenter?: PluginCenterObjects | undefined;
   /** The official-aware catalog source; the empty catalog until the catalogs are built. */
   readonly compatibilitySource?: CompatibilityCatalogSource<CatalogVersionPreflight> | undefined;
   /** Reads a manifest's version (the Host CLI's, on every fingerprint). */

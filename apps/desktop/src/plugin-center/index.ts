@@ -114,10 +114,9 @@ export {
   preparePluginCenterStartup,
 } from "./startup-recovery.ts";
 export {
-  createPluginCenterReferences,
   createTransactionCoreModule,
   PLUGIN_CENTER_IPC_MESSAGES,
-  type PluginCenterReferences,
+  type PluginCenterObjects,
   type RecoveryModeState,
   type TransactionCoreModuleDeps,
 } from "./transaction-core-module.ts";

@@ -5,9 +5,9 @@
 // recovery check on the recovery channels, so the local recovery page reaches them while no Host
 // page is shown.
 //
-// The services are read from the Plugin Center references at call time: the start-up assembly
-// fills them after registration, and a channel whose service is still missing answers null or
-// refuses with its unavailability message. New operations are refused while start-up left the
+// The services are read from the run's Plugin Center at call time: its start-up builds its objects
+// after registration, and a channel whose service is still missing answers null or refuses with
+// its unavailability message. New operations are refused while start-up left the
 // application in recovery mode; a retry that rolls the operation back ends recovery mode and
 // loads the Host's page onto the Plugin Center.
 import type {
@@ -33,24 +33,15 @@ export const PLUGIN_CENTER_IPC_MESSAGES = Object.freeze({
 });
 
 /**
- * The Plugin Center objects the bridge services read at call time. The start-up fills them; until
- * then (and the operation controller for a whole run after an unreadable journal, or without an
- * operation runner) they are absent.
+ * The Plugin Center's objects as the bridge services read them, at call time. Its start-up builds
+ * them; until then (and the operation controller for a whole run after an unreadable journal, or
+ * without an operation runner) they are absent.
  */
-export interface PluginCenterReferences {
-  operationController: PluginOperationController | undefined;
-  recoveryController: PluginRecoveryController | undefined;
-  diagnosticExporter: PluginRecoveryDiagnosticExporter | undefined;
-  ownedDataRemover: PluginOwnedDataRemover | undefined;
-}
-
-export function createPluginCenterReferences(): PluginCenterReferences {
-  return {
-    operationController: undefined,
-    recoveryController: undefined,
-    diagnosticExporter: undefined,
-    ownedDataRemover: undefined,
-  };
+export interface PluginCenterObjects {
+  readonly operationController: PluginOperationController | undefined;
+  readonly recoveryController: PluginRecoveryController | undefined;
+  readonly diagnosticExporter: PluginRecoveryDiagnosticExporter | undefined;
+  readonly ownedDataRemover: PluginOwnedDataRemover | undefined;
 }
 
 /** Whether start-up ended in recovery mode and no retry has rolled back since. */
@@ -60,8 +51,8 @@ export interface RecoveryModeState {
 }
 
 export interface TransactionCoreModuleDeps {
-  /** The Plugin Center objects, read at call time; without them the module is absent. */
-  readonly pluginCenter?: PluginCenterReferences | undefined;
+  /** The run's Plugin Center, read at call time; without it the module is absent. */
+  readonly pluginCenter?: PluginCenterObjects | undefined;
   readonly recoveryMode: RecoveryModeState;
   /**
    * Loads the Host's page onto the Plugin Center in the main window (the plain page load, no held
@@ -82,35 +73,35 @@ export type TransactionCoreChannels = ReturnType<typeof transactionCoreChannels>
 export function createTransactionCoreModule(
   deps: TransactionCoreModuleDeps,
 ): SubsystemModule<TransactionCoreChannels> | undefined {
-  const references = deps.pluginCenter;
-  if (references === undefined) return undefined;
+  const pluginCenter = deps.pluginCenter;
+  if (pluginCenter === undefined) return undefined;
   return Object.freeze({
     name: "plugin transaction core",
-    channels: transactionCoreChannels(deps, references),
+    channels: transactionCoreChannels(deps, pluginCenter),
   });
 }
 
 function transactionCoreChannels(
   deps: TransactionCoreModuleDeps,
-  references: PluginCenterReferences,
+  pluginCenter: PluginCenterObjects,
 ) {
   const operationController = () => {
     if (deps.recoveryMode.isBlocked()) {
       throw new Error(PLUGIN_CENTER_IPC_MESSAGES.recoveryBlocked);
     }
-    const controller = references.operationController;
+    const controller = pluginCenter.operationController;
     if (controller !== undefined) return controller;
     throw new Error(PLUGIN_CENTER_IPC_MESSAGES.noOperationController);
   };
   const ownedDataRemover = () => {
-    const remover = references.ownedDataRemover;
+    const remover = pluginCenter.ownedDataRemover;
     if (remover === undefined) throw new Error(PLUGIN_CENTER_IPC_MESSAGES.noOwnedDataRemover);
     return remover;
   };
 
   return Object.freeze({
     // Operations. The controller decodes the untrusted value itself.
-    pluginOperationGet: () => references.operationController?.getOperation() ?? null,
+    pluginOperationGet: () => pluginCenter.operationController?.getOperation() ?? null,
     pluginOperationStart: (value: unknown) => {
       const controller = operationController();
       return isManagementValue(value) ? controller.manage(value) : controller.start(value);
@@ -123,25 +114,25 @@ function transactionCoreChannels(
 
     // Recovery; the retry and export requests arrive decoded.
     pluginRecoveryGet: async () => {
-      const controller = references.recoveryController;
+      const controller = pluginCenter.recoveryController;
       return controller === undefined ? null : await controller.getSnapshot();
     },
     pluginRecoveryRetry: async (request: PluginRecoveryRetryRequest) => {
-      const controller = references.recoveryController;
+      const controller = pluginCenter.recoveryController;
       if (controller === undefined) {
         throw new Error(PLUGIN_CENTER_IPC_MESSAGES.noRecoveryController);
       }
       const result = await controller.retry(request.operationId);
       // The retry wrote the journal behind the operation controller's back: it reads the
       // journal again, so that the operation it answers is the durable one.
-      await references.operationController?.initialize();
+      await pluginCenter.operationController?.initialize();
       if (result?.phase !== "rolled-back") return result ?? null;
       deps.recoveryMode.setBlocked(false);
       await deps.loadPluginCenterPage();
       return result;
     },
     pluginRecoveryExport: (request: PluginDiagnosticExportRequest) => {
-      const exporter = references.diagnosticExporter;
+      const exporter = pluginCenter.diagnosticExporter;
       if (exporter === undefined) {
         throw new Error(PLUGIN_CENTER_IPC_MESSAGES.noDiagnosticExporter);
       }

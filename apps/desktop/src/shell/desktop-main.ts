@@ -31,10 +31,9 @@ import { createTray as createDesktopTray, trayImage } from "./desktop-tray.ts";
 import { buildHostEnvironment, type Environment } from "./host-environment.ts";
 import { assertHostArtifacts, type HostPaths, hostPaths } from "./host-paths.ts";
 import {
-  createPluginCenterReferences,
   createPluginCenterStartup,
+  PluginCenter,
   type PluginCenterBackend,
-  type PluginCenterReferences,
 } from "./plugin-center-startup.ts";
 import { registerDesktopBridge } from "./register-desktop-bridge.ts";
 import {
@@ -86,8 +85,8 @@ export interface BridgeRegistration {
 /** The shell's services as the bridge registration and later subsystems see them. */
 export interface DesktopShellServices {
   readonly desktop: DesktopPlatform;
-  /** The Plugin Center's transaction objects, filled by the Plugin Center start-up. */
-  readonly pluginCenter: PluginCenterReferences;
+  /** The run's Plugin Center; its objects exist once its start-up has built them. */
+  readonly pluginCenter: PluginCenter;
   readonly paths: HostPaths;
   /** The application updater of a packaged build; none in a development build. */
   readonly updater: ApplicationUpdater | null;
@@ -625,7 +624,7 @@ function shellServices(
   shell: Shell,
   run: RunState,
   quit: QuitPath,
-  pluginCenter: PluginCenterReferences,
+  pluginCenter: PluginCenter,
   market: MarketSettings,
 ): DesktopShellServices {
   const { options, mainWindow, places } = shell;
@@ -676,7 +675,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
   const shell = createShell(options, run);
   const { logs, mainWindow } = shell;
   const quit = createQuitPath(run, desktop, logs);
-  const pluginCenter = createPluginCenterReferences();
+  const pluginCenter = new PluginCenter();
   const market = marketSettings(options);
   const services = () => shellServices(shell, run, quit, pluginCenter, market);
   const modules = () => modulesOf(run);

@@ -34,14 +34,13 @@ import { createSharedFlight } from "../lib/single-flight.ts";
 import type { DesktopPathName } from "../platform/desktop.ts";
 import {
   clearInterruptedRun,
-  createPluginCenterReferences,
   createRecoveryHandOver,
   createTrustedInstallRunner,
   createTrustedManagementRunner,
   type EnvironmentMap,
   type PackageManagerOptions,
   PluginArtifactDownloader,
-  type PluginCenterReferences,
+  type PluginCenterObjects,
   type PluginCenterStartupResult,
   PluginOperationController,
   type PluginOperationFaultHook,
@@ -74,8 +73,7 @@ import {
   type WebProfilePreparationInput,
 } from "./web-profile-preparation.ts";
 
-export type { PluginCenterReferences, PluginCenterStartupResult };
-export { createPluginCenterReferences };
+export type { PluginCenterObjects, PluginCenterStartupResult };
 
 export const PLUGIN_OPERATIONS_BACKEND_MISSING =
   "plugin operation backend requires the current Host and window lifecycle";
@@ -132,8 +130,6 @@ export interface PluginOperationsInput {
   readonly lifecycle: PluginCenterLifecycle | undefined;
   /** Sends a pushed channel to every window that is not destroyed. */
   readonly push: (channel: string, payload: unknown) => void;
-  /** Filled here for the bridge handlers. */
-  readonly references: PluginCenterReferences;
   /**
    * Runs one operation in place of the two runners the start-up builds from `trusted`; without
    * either no controller exists.
@@ -177,10 +173,7 @@ export interface PluginTransactionCore {
 
 /** Builds the transaction core over its fixed locations; touches no file. */
 export function createPluginTransactionCore(
-  input: Omit<
-    PluginOperationsInput,
-    "push" | "references" | "startNormalHost" | "lifecycle" | "trusted"
-  > & {
+  input: Omit<PluginOperationsInput, "push" | "startNormalHost" | "lifecycle" | "trusted"> & {
     readonly supervisor: HostSupervisor;
     readonly lifecycle: PluginCenterLifecycle;
   },
@@ -319,16 +312,53 @@ function keepRetention(
 }
 
 /**
- * The Plugin Center start-up, run once before the first Host start: builds the transaction core,
- * publishes the recovery controller, the exporter and the remover, pushes recovery states from
- * then on, runs the gate (which rolls back an interrupted operation and then starts the Host
- * normally unless the journal keeps it in recovery mode), and after a readable journal
- * initializes and publishes the operation controller. Answers the gate's result.
+ * The Plugin Center of one run, as the bridge services read it: each of its objects is absent
+ * until its start-up (`initializePluginOperations`, once before the first Host start) has built
+ * it, and only that start-up sets them.
  */
-export async function initializePluginOperations(
+export class PluginCenter implements PluginCenterObjects {
+  #objects: PluginCenterObjects = Object.freeze({
+    operationController: undefined,
+    recoveryController: undefined,
+    diagnosticExporter: undefined,
+    ownedDataRemover: undefined,
+  });
+
+  get operationController() {
+    return this.#objects.operationController;
+  }
+
+  get recoveryController() {
+    return this.#objects.recoveryController;
+  }
+
+  get diagnosticExporter() {
+    return this.#objects.diagnosticExporter;
+  }
+
+  get ownedDataRemover() {
+    return this.#objects.ownedDataRemover;
+  }
+
+  /**
+   * The Plugin Center start-up, run once before the first Host start: builds the transaction
+   * core, makes the recovery controller, the exporter and the remover available, pushes recovery
+   * states from then on, runs the gate (which rolls back an interrupted operation and then starts
+   * the Host normally unless the journal keeps it in recovery mode), and after a readable journal
+   * initializes the operation controller and makes it available. Answers the gate's result.
+   */
+  initializePluginOperations(input: PluginOperationsInput): Promise<PluginCenterStartupResult> {
+    return initializePluginOperations(input, (objects) => {
+      this.#objects = Object.freeze({ ...this.#objects, ...objects });
+    });
+  }
+}
+
+async function initializePluginOperations(
   input: PluginOperationsInput,
+  publish: (objects: Partial<PluginCenterObjects>) => void,
 ): Promise<PluginCenterStartupResult> {
-  const { supervisor, lifecycle, references, push } = input;
+  const { supervisor, lifecycle, push } = input;
   if (supervisor === undefined || lifecycle === undefined) {
     throw new Error(PLUGIN_OPERATIONS_BACKEND_MISSING);
   }
@@ -358,9 +388,11 @@ export async function initializePluginOperations(
     core = createPluginTransactionCore({ ...input, zvkHome, supervisor, lifecycle });
   }
 
-  references.recoveryController = core.recoveryController;
-  references.diagnosticExporter = core.diagnosticExporter;
-  references.ownedDataRemover = core.ownedDataRemover;
+  publish({
+    recoveryController: core.recoveryController,
+    diagnosticExporter: core.diagnosticExporter,
+    ownedDataRemover: core.ownedDataRemover,
+  });
   // Subscribed before the gate, so that a start-up rollback's states are pushed too.
   core.recoveryController.subscribe((snapshot: PluginRecoverySnapshot) =>
     push(DESKTOP_CHANNELS.pluginRecoveryState, snapshot),
@@ -422,7 +454,7 @@ export async function initializePluginOperations(
     controller.subscribe((snapshot: PluginOperationSnapshot) =>
       push(DESKTOP_CHANNELS.pluginOperationState, snapshot),
     );
-    references.operationController = controller;
+    publish({ operationController: controller });
   }
   return result;
 }
@@ -584,25 +616,24 @@ export interface PluginCenterShellServices {
 }
 
 /**
- * The start-up step of the shell: the Plugin Center start-up over the shell's services, filling
- * `references`. `options` carries what later subsystems add (the operation runner, the Profile
+ * The start-up step of the shell: the start-up of the run's Plugin Center over the shell's
+ * services. `options` carries what later subsystems add (the operation runner, the Profile
  * repairs before the normal Host start) and, when given, the Quintle home.
  */
 export function createPluginCenterStartup(
-  references: PluginCenterReferences,
+  pluginCenter: PluginCenter,
   options: Pick<
     PluginOperationsInput,
     "runOperation" | "startNormalHost" | "zvkHome" | "injectFault" | "trusted"
   > = {},
 ): (services: PluginCenterShellServices) => Promise<PluginCenterStartupResult> {
   return (services) =>
-    initializePluginOperations({
+    pluginCenter.initializePluginOperations({
       userDataDirectory: services.desktop.getPath("userData"),
       paths: services.backend.paths,
       supervisor: services.getSupervisor(),
       lifecycle: services.getLifecycle(),
       push: (channel, payload) => services.desktop.bridge.push(channel, payload),
-      references,
       homeDirectory: services.desktop.getPath("home") || homedir(),
       ...(services.writeLog === undefined ? {} : { writeLog: services.writeLog }),
       ...(services.backend.trusted === undefined ? {} : { trusted: services.backend.trusted }),

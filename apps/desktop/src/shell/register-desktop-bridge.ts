@@ -31,7 +31,7 @@ import {
   OfficialMarketClient,
   OfficialMarketSettingsStore,
   type PluginCatalogs,
-  type PluginCenterReferences,
+  type PluginCenterObjects,
 } from "../plugin-center/index.ts";
 import { AppearanceStorage } from "./appearance-storage.ts";
 import { createBridgeSenderChecks } from "./bridge-policy.ts";
@@ -129,7 +129,7 @@ export interface DesktopBridgeContext {
   /** The shipped presets' directory; the build's resource directory by default. */
   readonly bundledPresetRoot?: string;
   /** The Plugin Center's transaction objects, filled later by the Plugin Center start-up. */
-  readonly pluginCenter?: PluginCenterReferences;
+  readonly pluginCenter?: PluginCenterObjects;
   /** Whether start-up ended in recovery mode and no retry has rolled back since. */
   readonly isRecoveryMode?: () => boolean;
   readonly setRecoveryMode?: (blocked: boolean) => void;

@@ -21,7 +21,7 @@ import {
   type OfficialMarketClient,
   type OfficialMarketSettingsStore,
   type PluginCatalogs,
-  type PluginCenterReferences,
+  type PluginCenterObjects,
   type RecoveryModeState,
 } from "../plugin-center/index.ts";
 import { createPresetSquareModule } from "../preset-square/index.ts";
@@ -82,7 +82,7 @@ export interface SubsystemModuleContext {
     | ((input: DesktopSessionAuthorityInput) => Promise<DesktopSessionAuthority>)
     | undefined;
   /** The Plugin Center's objects, filled by the Plugin Center start-up; absent in a bare shell. */
-  readonly pluginCenter?: PluginCenterReferences | undefined;
+  readonly pluginCenter?: PluginCenterObjects | undefined;
   /** Whether start-up ended in recovery mode and no retry has rolled back since. */
   readonly recoveryMode: RecoveryModeState;
   /** Loads the Host's page onto the Plugin Center when a live window and a Host origin exist. */

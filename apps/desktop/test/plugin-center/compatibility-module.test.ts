@@ -11,7 +11,7 @@ import {
 } from "../../src/plugin-center/compatibility-module.ts";
 import {
   createPluginCatalogModules,
-  type PluginCenterReferences,
+  type PluginCenterObjects,
 } from "../../src/plugin-center/index.ts";
 import { OfficialMarketSettingsStore } from "../../src/plugin-center/official-market-settings.ts";
 import { manifestVersion } from "../../src/shell/host-paths.ts";
@@ -46,7 +46,7 @@ describe("compatibility services of a run", () => {
           return active;
         },
       },
-    } as unknown as PluginCenterReferences;
+    } as unknown as PluginCenterObjects;
     const candidate = fixtureCandidate();
     const services = createCompatibilityServices({
       hostPaths: PATHS,

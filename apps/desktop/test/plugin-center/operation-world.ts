@@ -38,9 +38,7 @@ import type {
 import type { RunnerCompatibility } from "../../src/plugin-center/trusted-install-executor.ts";
 import { manifestVersion } from "../../src/shell/host-paths.ts";
 import {
-  createPluginCenterReferences,
-  initializePluginOperations,
-  type PluginCenterReferences,
+  PluginCenter,
   type PluginCenterStartupResult,
   type TrustedAssemblyInput,
 } from "../../src/shell/plugin-center-startup.ts";
@@ -74,7 +72,7 @@ export interface ArtifactSwitches {
 
 /** One application run of the Plugin Center over the world. */
 export interface OperationRun {
-  readonly references: PluginCenterReferences;
+  readonly references: PluginCenter;
   readonly supervisor: HostSupervisor;
   readonly result: PluginCenterStartupResult;
   /** Every state pushed on the operation channel, in order. */
@@ -362,7 +360,7 @@ export async function startOperationRun(
       return { candidate, candidates: catalog, etag: CATALOG_ETAG, freshness: "fresh" };
     },
   };
-  const references = createPluginCenterReferences();
+  const references = new PluginCenter();
   const operationStates: PluginOperationSnapshot[] = [];
   const recoveryStates: unknown[] = [];
   const reloads: string[] = [];
@@ -406,7 +404,7 @@ export async function startOperationRun(
     writeWarning: (line) => warnings.push(line),
     ...options.trusted,
   };
-  const result = await initializePluginOperations({
+  const result = await references.initializePluginOperations({
     userDataDirectory: setup.userData,
     paths: {
       runtimeExecutable: SCRIPT_RUNTIME,
@@ -428,7 +426,6 @@ export async function startOperationRun(
         options.onRecoveryState?.(payload);
       }
     },
-    references,
     trusted,
     zvkHome: home,
     homeDirectory: setup.osHome,

@@ -9,12 +9,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { OfficialMarketSettingsStore } from "../../src/plugin-center/official-market-settings.ts";
-import { createPluginCenterReferences } from "../../src/plugin-center/transaction-core-module.ts";
 import {
   DESKTOP_CHANNELS,
   DESKTOP_REQUEST_CHANNEL_KEYS,
 } from "../../src/shell/desktop-bridge-contract.ts";
 import { hostPaths } from "../../src/shell/host-paths.ts";
+import { PluginCenter } from "../../src/shell/plugin-center-startup.ts";
 import {
   registerDesktopBridge,
   unavailableChannelMessage,
@@ -104,7 +104,7 @@ describe("the channel table", () => {
         cwd: REPOSITORY_ROOT,
         execPath: process.execPath,
       }),
-      pluginCenter: createPluginCenterReferences(),
+      pluginCenter: new PluginCenter(),
     });
 
     const unserved: string[] = [];

@@ -7,11 +7,7 @@ import { describe, it } from "node:test";
 import type { HostGeneration, HostSupervisor } from "../../src/host/host-supervisor.ts";
 import { createFingerprintReader } from "../../src/plugin-center/profile-compatibility.ts";
 import type { RunnerCompatibility } from "../../src/plugin-center/trusted-install-executor.ts";
-import {
-  createPluginCenterReferences,
-  initializePluginOperations,
-  type TrustedAssemblyInput,
-} from "../../src/shell/plugin-center-startup.ts";
+import { PluginCenter, type TrustedAssemblyInput } from "../../src/shell/plugin-center-startup.ts";
 import { caseDirectories } from "../support/case-directories.ts";
 import { FIXTURE_ETAG } from "../support/compatibility-fixtures.ts";
 import { FIXTURE_SYSTEM } from "../support/profile-fixtures.ts";
@@ -75,8 +71,8 @@ function trusted(home: string, overrides: Partial<TrustedAssemblyInput> = {}) {
 }
 
 async function startUp(home: string, supervisor: HostSupervisor, input: TrustedAssemblyInput) {
-  const references = createPluginCenterReferences();
-  const result = await initializePluginOperations({
+  const references = new PluginCenter();
+  const result = await references.initializePluginOperations({
     userDataDirectory: join(home, "user-data"),
     paths: {
       runtimeExecutable: SCRIPT_RUNTIME,
@@ -86,7 +82,6 @@ async function startUp(home: string, supervisor: HostSupervisor, input: TrustedA
     supervisor,
     lifecycle: { reloadHost: async () => undefined },
     push: () => undefined,
-    references,
     trusted: input,
     zvkHome: home,
     homeDirectory: home,

@@ -29,10 +29,9 @@ import {
   type DesktopChannelKey,
 } from "../../src/shell/desktop-bridge-contract.ts";
 import {
-  createPluginCenterReferences,
-  initializePluginOperations,
   PLUGIN_OPERATIONS_BACKEND_MISSING,
-  type PluginCenterReferences,
+  PluginCenter,
+  type PluginCenterStartupResult,
   type PluginOperationsInput,
   pluginCenterLocations,
 } from "../../src/shell/plugin-center-startup.ts";
@@ -78,13 +77,13 @@ interface ShellOptions {
 interface Shell {
   readonly desktop: InMemoryDesktop;
   readonly window: InMemoryWindow;
-  readonly references: PluginCenterReferences;
+  readonly references: PluginCenter;
   readonly supervisor: HostSupervisor;
   readonly logs: string[];
   recoveryMode: boolean;
   readonly origin: () => string | undefined;
   /** The shell's start-up step: the Plugin Center start-up, then the page or the recovery page. */
-  startUp(extra?: Partial<PluginOperationsInput>): ReturnType<typeof initializePluginOperations>;
+  startUp(extra?: Partial<PluginOperationsInput>): Promise<PluginCenterStartupResult>;
   invoke(key: DesktopChannelKey, payload?: unknown, from?: Sender): Promise<unknown>;
   shutdown(): Promise<void>;
 }
@@ -123,7 +122,7 @@ async function openShell(options: ShellOptions): Promise<Shell> {
     disposeHost: () => supervisor.shutdown(),
     quit: () => undefined,
   });
-  const references = createPluginCenterReferences();
+  const references = new PluginCenter();
   const logs: string[] = [];
   const shell: Shell = {
     desktop,
@@ -134,7 +133,7 @@ async function openShell(options: ShellOptions): Promise<Shell> {
     recoveryMode: false,
     origin,
     async startUp(extra = {}) {
-      const result = await initializePluginOperations({
+      const result = await references.initializePluginOperations({
         userDataDirectory: options.userData,
         paths: {
           runtimeExecutable: SCRIPT_RUNTIME,
@@ -144,7 +143,6 @@ async function openShell(options: ShellOptions): Promise<Shell> {
         supervisor,
         lifecycle,
         push: (channel, payload) => desktop.bridge.push(channel, payload),
-        references,
         zvkHome: options.zvkHome,
         homeDirectory: options.homeDirectory,
         inheritedEnvironment: OFFLINE_ENVIRONMENT,
@@ -285,7 +283,17 @@ describe("the Plugin Center start-up over temporary directories", () => {
     for (const missing of [{ supervisor: undefined }, { lifecycle: undefined }]) {
       await assert.rejects(shell.startUp(missing), { message: PLUGIN_OPERATIONS_BACKEND_MISSING });
     }
-    assert.deepEqual(shell.references, createPluginCenterReferences());
+    const { operationController, recoveryController, diagnosticExporter, ownedDataRemover } =
+      shell.references;
+    assert.deepEqual(
+      { operationController, recoveryController, diagnosticExporter, ownedDataRemover },
+      {
+        operationController: undefined,
+        recoveryController: undefined,
+        diagnosticExporter: undefined,
+        ownedDataRemover: undefined,
+      },
+    );
   });
 
   it("with an operation runner publishes the controller, routes start and manage, and pushes", async () => {
