@@ -184,10 +184,23 @@ export function parseExchangePayload(body: unknown): DesktopTokenGrant {
   });
 }
 
+/**
+ * Set by the development start while the keyring is one of its own, which ends with it: a session
+ * sealed by an earlier start can then never be decrypted, and the start says so once itself.
+ */
+export const KEYRING_OF_START_VARIABLE = "LUMORA_DEV_KEYRING_OF_START";
+
 async function readStoredSession(store: DesktopOAuthStore): Promise<DesktopOAuthSession | null> {
   try {
     return await store.read();
   } catch (error) {
+    if (
+      error instanceof DesktopSessionReadError &&
+      error.kind === "decrypt" &&
+      process.env[KEYRING_OF_START_VARIABLE] === "1"
+    ) {
+      return null;
+    }
     // Only the failure's kind: a decoder's message could quote the decrypted text.
     warnUnreadable(
       error instanceof DesktopSessionReadError
