@@ -35,7 +35,20 @@ export {
   type PublishedVersion,
   startDevCommunity,
 } from "./community.ts";
+export {
+  DEVELOPMENT_COMMUNITY_BUNDLES,
+  DEVELOPMENT_DENIED_ENTRY,
+  DEVELOPMENT_DENIED_PLUGIN,
+  DEVELOPMENT_NOTIFY_PLUGIN,
+  DEVELOPMENT_NOTIFY_VERSIONS,
+  DEVELOPMENT_OFFICIAL_PLUGINS,
+  DEVELOPMENT_WIKI_PLUGIN,
+  type DevelopmentCommunityBundle,
+  seedDevelopmentCommunity,
+  seedDevelopmentShelf,
+} from "./development-data.ts";
 export type { CloudFault, CloudFaults, CloudHold } from "./faults.ts";
+export { DEV_MALL_DEFAULT_PORT, type DevMall, mallPage, startDevMall } from "./mall.ts";
 export {
   buildStandInPresetZip,
   PRESET_LAND_PATH,
