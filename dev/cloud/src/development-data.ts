@@ -1,6 +1,7 @@
 // What the stand-in cloud holds during `npm start`, so that every road of the Plugin Center can be
-// taken by hand: an official shelf of installable plugins (one in two versions, for an update;
-// one that declares data of its own, for the offer after its uninstall), one entry that no
+// taken by hand: an official shelf of installable plugins (one with a newer version held back
+// until the shelf's publish control lists it, for an update; one that declares data of its own,
+// for the offer after its uninstall), one entry that no
 // Profile can take (it claims a Loader entry of a shipped Bundle), and a few published Bundles on
 // the stand-in registry and GitHub for the community catalog. The end-to-end tests seed the same.
 import type { ArtifactControls } from "./artifacts.ts";
@@ -50,13 +51,25 @@ export const DEVELOPMENT_DENIED_ENTRY: StandInOfficialPlugin = Object.freeze({
   entry: "lumora-notify",
 });
 
-/** Replaces the official shelf with the development shelf and serves every archive of it. */
+/**
+ * Replaces the official shelf with the development shelf and serves every archive of it; the
+ * notification plugin's newer version is held until the publish control lists it.
+ */
 export function seedDevelopmentShelf(cloud: {
   readonly catalogs: CatalogControls;
   readonly artifacts: ArtifactControls;
 }): void {
-  cloud.catalogs.official.items = [];
+  const shelf = cloud.catalogs.official;
+  shelf.items = [];
+  shelf.held = [];
   seedOfficialPlugins(cloud, [...DEVELOPMENT_OFFICIAL_PLUGINS, DEVELOPMENT_DENIED_ENTRY]);
+  const newer = DEVELOPMENT_NOTIFY_VERSIONS.at(-1);
+  const index = shelf.items.findIndex(
+    (row) =>
+      (row as { pluginId?: unknown }).pluginId === DEVELOPMENT_NOTIFY_PLUGIN &&
+      (row as { version?: unknown }).version === newer,
+  );
+  if (index >= 0) shelf.held.push(...shelf.items.splice(index, 1));
 }
 
 /** A Bundle published on the stand-in registry. */

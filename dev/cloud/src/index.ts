@@ -21,6 +21,7 @@ export {
   OFFICIAL_SKILL_LIST_PATH,
   officialFixtureRows,
   officialSkillFixtureRows,
+  SHELF_PUBLISH_PATH,
 } from "./catalogs.ts";
 export { CLI_KEY_PREFIX_CHARS, type CliKeyControls, type IssuedCliKey } from "./cli-keys.ts";
 export {

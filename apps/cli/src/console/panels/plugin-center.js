@@ -213,15 +213,16 @@ standInConsole.register({
         settledOf = snapshot.operationId;
         if (!first && kit.recall("plugin-center:listed")) void list(true);
       }
-      // The page went away while the operation it started ran (its Host restarts in the middle):
-      // once the journal's state is here, the message says how it went.
+      // The message of the start says how it ended, also when the page went away while the
+      // operation ran (its Host restarts in the middle) and the journal's state comes here.
       const subject = `${snapshot.action} ${snapshot.pluginId}@${snapshot.version}`;
-      if (
+      const reloaded =
         restoredMessage !== undefined &&
-        (restoredMessage.interrupted || restoredMessage.text.startsWith(subject))
-      ) {
-        restoredMessage = undefined;
-        say(message, terminal ? "answer" : "pending", `after the reload: ${state.textContent}`);
+        (restoredMessage.interrupted || restoredMessage.text.startsWith(subject));
+      if (reloaded) restoredMessage = undefined;
+      if (reloaded || (terminal && (message.textContent ?? "").startsWith(subject))) {
+        const outcome = !terminal ? "pending" : snapshot.phase === "committed" ? "answer" : "error";
+        say(message, outcome, `${reloaded ? "after the reload: " : ""}${state.textContent}`);
       }
     };
     let settledOf;
@@ -354,12 +355,13 @@ standInConsole.register({
     ];
     // A listing the page makes by itself (after a reload, or once an operation settled) leaves the
     // message to what it says about the operation, unless the listing fails.
-    const list = async (quiet = false) => {
-      if (!quiet) say(message, "pending", "listing…");
+    // Listing answers the catalogs as the desktop holds them; refreshing reads them afresh.
+    const list = async (quiet = false, method = "list") => {
+      if (!quiet) say(message, "pending", method === "refresh" ? "refreshing…" : "listing…");
       const query = { catalogKind: "plugin", scope: "public", query: search.value, limit: 50 };
       const sources = [
-        ["official", official ? () => official.list(query) : undefined],
-        ["community", community ? () => community.list(query) : undefined],
+        ["official", official ? () => official[method](query) : undefined],
+        ["community", community ? () => community[method](query) : undefined],
       ].filter(([, read]) => read);
       kit.remember("plugin-center:listed", true);
       const [answers, rows] = await Promise.all([
@@ -406,6 +408,31 @@ standInConsole.register({
       say(message, failed ? "error" : "answer", `${nodes.length} plugins: ${notes.join("; ")}`);
     };
 
+    // The stand-in cloud's control that lists a version it holds back (a newer release of an
+    // official plugin), so that an update can be taken by hand; the shelf is then read afresh.
+    const publishControl = () => {
+      if (!official || typeof official.getSettings !== "function") return undefined;
+      const note = el("span", { class: "muted", "data-plugin-center": "publish-outcome" });
+      const button = kit.actionButton(
+        "stand-in-publish",
+        "Publish a newer official version (stand-in cloud)",
+        note,
+        async () => {
+          const { catalogBaseUrl } = await official.getSettings();
+          const response = await fetch(new URL("/dev/shelf/publish", catalogBaseUrl), {
+            method: "POST",
+          });
+          if (!response.ok) throw new Error(`the stand-in cloud answered ${response.status}`);
+          const answer = await response.json();
+          const published = answer.data?.published;
+          if (!published) return "the stand-in cloud holds no newer version";
+          await list(true, "refresh");
+          return `published ${published.pluginId}@${published.version}`;
+        },
+      );
+      return el("div", { class: "actions" }, button, note);
+    };
+
     body.append(
       el(
         "div",
@@ -421,9 +448,16 @@ standInConsole.register({
             text: "List plugins",
             onclick: () => list(),
           }),
+          el("button", {
+            type: "button",
+            "data-action": "plugin-catalog-refresh",
+            text: "Refresh",
+            onclick: () => list(false, "refresh"),
+          }),
         ),
         message,
         cards,
+        publishControl(),
       ),
       el(
         "div",
