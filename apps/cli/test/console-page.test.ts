@@ -1157,11 +1157,32 @@ describe("the console page", { skip: executable ? false : "needs Chromium" }, ()
       await page.addInitScript(`if (location.origin === ${JSON.stringify(nextOrigin)}) {
         window.__plugins.operation = {
           schemaVersion: 1, operationId: "${OPERATION}", idempotencyKey: "k", profileName: "web",
-          action: "install", pluginId: "@lumora/notify", version: "1.0.0", phase: "committed",
-          startedAt: "2026-06-01T00:00:00.000Z", updatedAt: "2026-06-01T00:00:09.000Z",
+          action: "install", pluginId: "@lumora/notify", version: "1.0.0", phase: "health-checking",
+          startedAt: "2026-06-01T00:00:00.000Z", updatedAt: "2026-06-01T00:00:08.000Z",
           hostGeneration: 2, failureCode: null };
       }`);
       await page.goto(`${nextOrigin}/?zvk-desktop-platform=linux`);
+      await panel().locator('[data-plugin-center="message"][data-outcome="pending"]').waitFor();
+      assert.equal(
+        await message().textContent(),
+        "after the reload: install @lumora/notify@1.0.0: health-checking (step 10 of 11)",
+      );
+      await page.evaluate(
+        `window.__push("pluginOperations", ${JSON.stringify({
+          schemaVersion: 1,
+          operationId: OPERATION,
+          idempotencyKey: "k",
+          profileName: "web",
+          action: "install",
+          pluginId: "@lumora/notify",
+          version: "1.0.0",
+          phase: "committed",
+          startedAt: "2026-06-01T00:00:00.000Z",
+          updatedAt: "2026-06-01T00:00:09.000Z",
+          hostGeneration: 2,
+          failureCode: null,
+        })})`,
+      );
       await panel().locator('[data-plugin-center="message"][data-outcome="answer"]').waitFor();
       assert.equal(
         await message().textContent(),

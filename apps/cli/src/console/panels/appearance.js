@@ -33,13 +33,14 @@ standInConsole.register({
     const message = el("p", { class: "message", "data-appearance": "message" });
     const swatch = el("div", { class: "swatch", "data-appearance": "swatch" });
     let picture = null;
+    let gradient = "";
 
     const showPicture = () => {
       pictureNote.textContent =
         picture === null
           ? "no picture"
           : `picture of ${Math.round((picture.length * 3) / 4 / 1024)} KiB`;
-      swatch.style.backgroundImage = picture === null ? "" : `url("${picture}")`;
+      swatch.style.backgroundImage = picture === null ? gradient : `url("${picture}")`;
     };
     const fill = (value) => {
       theme.value = value.builtinTheme ?? "custom";
@@ -49,7 +50,7 @@ standInConsole.register({
       value.palette.forEach((colour, index) => {
         colours[index].value = colour.toLowerCase();
       });
-      swatch.style.background = `linear-gradient(90deg, ${value.palette.join(", ")})`;
+      gradient = `linear-gradient(90deg, ${value.palette.join(", ")})`;
       showPicture();
       body.dataset.theme = theme.value;
       return `${value.builtinTheme ?? "own picture"}, focus ${value.focusY}, glass ${value.glassStrength}`;

@@ -220,9 +220,13 @@ standInConsole.register({
         restoredMessage !== undefined &&
         (restoredMessage.interrupted || restoredMessage.text.startsWith(subject));
       if (reloaded) restoredMessage = undefined;
-      if (reloaded || (terminal && (message.textContent ?? "").startsWith(subject))) {
+      const RELOADED = "after the reload: ";
+      const said = message.textContent ?? "";
+      const following = said.replace(RELOADED, "").startsWith(subject);
+      if (reloaded || (following && (terminal || said.startsWith(RELOADED)))) {
         const outcome = !terminal ? "pending" : snapshot.phase === "committed" ? "answer" : "error";
-        say(message, outcome, `${reloaded ? "after the reload: " : ""}${state.textContent}`);
+        const again = reloaded || said.startsWith(RELOADED);
+        say(message, outcome, `${again ? RELOADED : ""}${state.textContent}`);
       }
     };
     let settledOf;
