@@ -23,7 +23,7 @@
 // settings' placeholder) and the plugin platform the package stands in for. The Plugin Center
 // supports only darwin-arm64 and win32-x64, so this Linux package stands in for one of them
 // (win32-x64 by default, as `npm start` does); without one it would refuse to start.
-import { chmodSync, cpSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, cpSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { basename, dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "./build.mjs";
@@ -99,9 +99,10 @@ async function bundleHost(esbuild, target) {
     logLevel: "warning",
     legalComments: "none",
   });
-  // The console page reads its scripts beside the module that serves it.
+  // The console page reads its scripts beside the module that serves it: every browser script of
+  // the console folder, and its panels.
   const consoleDir = join(cli, "src", "console");
-  for (const name of ["console-core.js", "console-mount.js"]) {
+  for (const name of readdirSync(consoleDir).filter((entry) => entry.endsWith(".js"))) {
     cpSync(join(consoleDir, name), join(lib, name));
   }
   cpSync(join(consoleDir, "panels"), join(lib, "panels"), { recursive: true });
