@@ -1190,6 +1190,48 @@ describe("the console page", { skip: executable ? false : "needs Chromium" }, ()
       );
     });
 
+    it("follows a runtime install that the reload interrupted until it ends", async () => {
+      // A Preset Square whose runtime install never answers on the first page (its official
+      // plugins restart the Host), and whose check answers installing, then ready.
+      const square = `(() => {
+        let checks = 0;
+        const item = { slug: "browser-scout", presetId: "browser-scout", title: "侦察员",
+          source: "service", publisher: { username: "Lumora" } };
+        window.zvkDesktop = Object.freeze({ ...window.zvkDesktop, presetSquare: Object.freeze({
+          mutationsEnabled: true,
+          list: async () => ({ items: [item], total: 1 }),
+          previewInstall: async () => ({}),
+          install: async () => ({}),
+          listInstallStatus: async () => ({ items: [] }),
+          installRuntime: () => new Promise(() => {}),
+          checkRuntime: async () => {
+            checks += 1;
+            if (location.origin === ${JSON.stringify(origin)}) throw new Error("not asked here");
+            return checks < 2
+              ? { phase: "installing", progressMessage: "安装官方 CLI 插件", dependencies: [] }
+              : { phase: "ready", dependencies: [{ id: "lumora-cli-plugin", state: "ready" }] };
+          },
+        }) });
+      })();`;
+      await page.addInitScript(FAKE_BRIDGE);
+      await page.addInitScript(square);
+      await page.goto(`${origin}/?zvk-desktop-platform=linux`);
+      const preset = page.locator('[data-panel="preset-square"]');
+      await preset.locator('[data-action="install-runtime"]').click();
+      await preset.locator('[data-preset="message"][data-outcome="pending"]').waitFor();
+      await page.goto(`${nextOrigin}/?zvk-desktop-platform=linux`);
+      await preset
+        .locator('[data-preset="message"][data-outcome="answer"]')
+        .filter({ hasText: "after the reload" })
+        .waitFor({ timeout: 10_000 });
+      assert.equal(
+        await preset.locator('[data-preset="message"]').textContent(),
+        "after the reload: runtime of browser-scout: ready",
+      );
+      // Once it has ended, a later page follows nothing.
+      assert.equal(await page.evaluate("window.name.includes('runtime-install')"), false);
+    });
+
     it("tells after the reload how a sign-in that restarted the Host ended", async () => {
       await open();
       // The status read after the sign-in reaches the old page once its Host has been replaced.

@@ -133,6 +133,9 @@ describe("the roads of a development start", {
       .locator('[data-plugin-center="publish-outcome"]')
       .filter({ hasText: `published ${DEVELOPMENT_NOTIFY_PLUGIN}@1.3.0` })
       .waitFor({ timeout: START_MS });
+    await installedRow(DEVELOPMENT_NOTIFY_PLUGIN)
+      .locator('[data-action="update"]', { hasText: "update to 1.3.0" })
+      .waitFor({ timeout: START_MS });
     await notify
       .locator('[data-action="update"]', { hasText: "update to 1.3.0" })
       .click({ timeout: START_MS });

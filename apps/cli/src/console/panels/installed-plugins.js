@@ -93,6 +93,7 @@ standInConsole.register({
       onclick: refresh,
     });
     body.append(el("div", { class: "actions" }, button), summary, table);
+    document.addEventListener("stand-in-catalog-changed", () => void refresh());
     operations?.onState((snapshot) => {
       if (["committed", "rolled-back", "recovery-failed"].includes(snapshot.phase)) void refresh();
     });

@@ -431,6 +431,8 @@ standInConsole.register({
           const published = answer.data?.published;
           if (!published) return "the stand-in cloud holds no newer version";
           await list(true, "refresh");
+          // The installed rows offer the update too once the shelf holds it.
+          document.dispatchEvent(new CustomEvent("stand-in-catalog-changed"));
           return `published ${published.pluginId}@${published.version}`;
         },
       );
