@@ -96,6 +96,7 @@ const FAKE_BRIDGE = `(() => {
     }),
     refresh: async () => { throw new Error("official catalog is unreachable"); },
     openMall: async (pluginId) => { record("officialMarket.openMall", [pluginId]); },
+    setKey: async (key) => { record("officialMarket.setKey", [key]); },
     listOfficialSkills: async (query) => {
       record("officialMarket.listOfficialSkills", [query]);
       return shelfAnswer([card("@lumora/skill-writing", "写作助手")]);
@@ -1101,6 +1102,7 @@ describe("the console page", { skip: executable ? false : "needs Chromium" }, ()
       await panel().locator('[data-action="plugin-catalog-list"]').click();
       await page.waitForSelector('[data-plugin-center="cards"][data-count="2"]');
       await page.fill('[data-argument="presetSquare.list"]', '{"query":"notes"}');
+      await page.fill('[data-argument="officialMarket.setKey"]', '"mk-secret-value"');
       await page.click('[data-method="presetSquare.list"]');
       await page.waitForSelector('[data-answer="presetSquare.list"][data-outcome="answer"]');
       await page.evaluate(
@@ -1130,6 +1132,9 @@ describe("the console page", { skip: executable ? false : "needs Chromium" }, ()
         '{"query":"notes"}',
       );
       assert.match((await answer("presetSquare.list").textContent()) ?? "", /"notes"/);
+      // A key typed for the market is never kept.
+      assert.equal(await page.inputValue('[data-argument="officialMarket.setKey"]'), "");
+      assert.equal(await page.evaluate("window.name.includes('mk-secret-value')"), false);
       assert.match(
         (await panel().locator('[data-plugin-center="pushes"] li').first().textContent()) ?? "",
         /install @lumora\/notify@1\.0\.0 stopping-host$/,

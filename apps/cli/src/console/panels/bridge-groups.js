@@ -18,7 +18,8 @@ standInConsole.register({
         "data-argument": path,
       });
       const output = el("pre", { class: "answer", "data-answer": path });
-      kit.keep(`bridge:${path}:argument`, argument);
+      // An argument that may carry a credential (a key, a token) is never kept.
+      if (!/key|token|secret|password/i.test(path)) kit.keep(`bridge:${path}:argument`, argument);
       kit.keep(`bridge:${path}:answer`, output);
       const send = el("button", {
         type: "button",
