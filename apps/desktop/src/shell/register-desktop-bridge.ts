@@ -18,6 +18,8 @@ import {
   resolveOfficialMarketPlaintext,
 } from "../account/index.ts";
 import { createDesktopHostRepublishQueue, type HostSupervisor } from "../host/index.ts";
+import { communityOriginOverrides, fetchWithOriginOverrides } from "../lib/build-settings.ts";
+import type { FetchLike } from "../lib/http-client.ts";
 import { createLog, type LogWriter } from "../lib/log.ts";
 import type { SubsystemModule } from "../lib/subsystem-module.ts";
 import type { DesktopPlatform, DesktopWindow } from "../platform/desktop.ts";
@@ -182,6 +184,8 @@ interface OfficialCredentials {
   readonly account: DesktopAccount;
   readonly settings: OfficialMarketSettingsStore;
   readonly env: NodeJS.ProcessEnv;
+  /** The fetch of every request that is not an official artifact's (community tarballs). */
+  readonly fetcher: FetchLike;
 }
 
 /** The team of an official request: the saved one while signed out, else the resolved one. */
@@ -237,6 +241,7 @@ function pluginCenterBackend(
       paths,
       readCatalogBaseUrl,
       artifactFetch: createOfficialArtifactFetcher({
+        fetcher: credentials.fetcher,
         readSettings: () => credentials.settings.read(),
         readKey,
         readTeamId: async () => officialTeamId(credentials, await readKey()),
@@ -283,6 +288,11 @@ export function registerDesktopBridge(context: DesktopBridgeContext): DesktopBri
     new OfficialMarketSettingsStore(desktop.getPath("userData"), { packaged: desktop.isPackaged });
   const readCatalogOrigin =
     context.readCatalogOrigin ?? (async () => (await officialMarketSettings.read()).catalogBaseUrl);
+  // A development start may point the community catalog's fixed origins at its stand-ins; the
+  // catalog and the community artifact downloads then reach those, packaged builds never.
+  const communityFetch = fetchWithOriginOverrides(
+    communityOriginOverrides(desktop.isPackaged, env),
+  );
 
   bridge.restrictChannels(DESKTOP_CHANNEL_NAMES);
   bridge.setPageScript(desktopBridgeScriptSource());
@@ -383,6 +393,7 @@ export function registerDesktopBridge(context: DesktopBridgeContext): DesktopBri
     {
       env,
       userDataDirectory: desktop.getPath("userData"),
+      communityFetch,
       desktopVersion: desktop.getVersion(),
       packaged: desktop.isPackaged,
       packagedPluginPlatform: context.packagedPluginPlatform,
@@ -439,6 +450,7 @@ export function registerDesktopBridge(context: DesktopBridgeContext): DesktopBri
       account,
       settings: officialMarketSettings,
       env,
+      fetcher: communityFetch,
     }),
     appearanceStorage,
     updateController,
