@@ -38,6 +38,7 @@ import {
   copyFileSync,
   cpSync,
   mkdirSync,
+  readdirSync,
   readFileSync,
   renameSync,
   rmSync,
@@ -138,9 +139,10 @@ async function bundleHost(esbuild, target) {
     logLevel: "warning",
     legalComments: "none",
   });
-  // The console page reads its scripts beside the module that serves it.
+  // The console page reads its scripts beside the module that serves it: every browser script of
+  // the console folder, and its panels.
   const consoleDir = join(cli, "src", "console");
-  for (const name of ["console-core.js", "console-mount.js"]) {
+  for (const name of readdirSync(consoleDir).filter((entry) => entry.endsWith(".js"))) {
     cpSync(join(consoleDir, name), join(lib, name));
   }
   cpSync(join(consoleDir, "panels"), join(lib, "panels"), { recursive: true });

@@ -100,6 +100,12 @@ const env = {
   ZVK_DESKTOP_PLUGIN_PLATFORM:
     process.env.ZVK_DESKTOP_PLUGIN_PLATFORM || DEVELOPMENT_PLUGIN_PLATFORM,
 };
+const config =
+  process.env.XDG_CONFIG_HOME && isAbsolute(process.env.XDG_CONFIG_HOME)
+    ? process.env.XDG_CONFIG_HOME
+    : join(homedir(), ".config");
+const custom = appArgs.find((arg) => arg.startsWith("--user-data-dir="));
+const userData = custom ? custom.slice("--user-data-dir=".length) : join(config, "LumoraAgent");
 const runDirectory = mkdtempSync(join(tmpdir(), "lumora-start-"));
 
 /** What runs, in the order it stops: each with its process and how it is ended. */
@@ -205,7 +211,19 @@ function startCloud() {
       text += chunk;
       origins.cloud ??= /dev cloud: listening on (http:\/\/\S+)/.exec(text)?.[1];
       origins.web ??= /dev cloud: sign-in web on (http:\/\/\S+)/.exec(text)?.[1];
-      if (origins.cloud && origins.web) {
+      const community =
+        /dev cloud: community registry on (http:\/\/\S+), GitHub API on (http:\/\/\S+), GitHub raw on (http:\/\/\S+)/.exec(
+          text,
+        );
+      if (community) {
+        origins.registry ??= community[1];
+        origins.githubApi ??= community[2];
+        origins.githubRaw ??= community[3];
+      }
+      origins.mall ??= /dev cloud: mall on (http:\/\/\S+)/.exec(text)?.[1];
+      // The mall comes last, or says it is absent.
+      const mallSettled = origins.mall || /dev cloud: no mall page/.test(text);
+      if (origins.cloud && origins.web && origins.registry && mallSettled) {
         listening = true;
         text = "";
         clearTimeout(timer);
@@ -290,9 +308,19 @@ async function prepareSecretService() {
     return;
   }
   env.DBUS_SESSION_BUS_ADDRESS = secretService.address;
+  env.LUMORA_DEV_KEYRING_OF_START = "1";
   console.error(
     `start: ${missing}: a private Secret Service runs for this start (its keyring ends with it)`,
   );
+}
+
+/** Whether the account's sealed session file in the user-data directory holds anything. */
+function sessionFileHasContent() {
+  try {
+    return statSync(join(userData, "lumora-desktop", "oauth.bin")).size > 0;
+  } catch {
+    return false;
+  }
 }
 
 async function prepareBuild() {
@@ -341,6 +369,19 @@ try {
     if (!process.env.LUMORA_WEB_ORIGIN && origins.web !== "http://127.0.0.1:3000") {
       env.LUMORA_WEB_ORIGIN = origins.web;
     }
+    // The community catalog reads the stand-in registry and GitHub (development builds only).
+    for (const [variable, origin] of [
+      ["LUMORA_DEV_NPM_REGISTRY_ORIGIN", origins.registry],
+      ["LUMORA_DEV_GITHUB_API_ORIGIN", origins.githubApi],
+      ["LUMORA_DEV_GITHUB_RAW_ORIGIN", origins.githubRaw],
+    ]) {
+      if (!process.env[variable]) env[variable] = origin;
+    }
+    if (origins.mall && origins.mall !== "http://127.0.0.1:8081") {
+      console.error(
+        `start: the stand-in mall is on ${origins.mall}; the Mall button opens the mall page of the official market settings (http://127.0.0.1:8081 while they are absent)`,
+      );
+    }
   }
 } catch (error) {
   await stopAll();
@@ -350,13 +391,22 @@ if (stopping) {
   await stopping;
   process.exit(exitCode);
 }
+// A session sealed under an earlier start's own keyring can never be decrypted again.
+if (env.LUMORA_DEV_KEYRING_OF_START === "1" && sessionFileHasContent()) {
+  console.error(
+    "start: the sign-in of an earlier start cannot be read: its keyring ended with that start; sign in again",
+  );
+}
 
 const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+const trayHost = hasDisplay;
 if (wantsWindow && !hasDisplay && process.platform === "linux") {
   const display = await startVirtualDisplay();
   if (display) {
     env.DISPLAY = display;
-    console.error(`start: window on the virtual display ${display}`);
+    console.error(
+      `start: window on the virtual display ${display}, where no tray host runs: the tray icon is not shown there`,
+    );
   } else {
     console.error("start: no display and no Xvfb; the window runs headless");
   }
@@ -373,13 +423,11 @@ if (!process.env.BROWSER) {
   }
 }
 
-const config =
-  process.env.XDG_CONFIG_HOME && isAbsolute(process.env.XDG_CONFIG_HOME)
-    ? process.env.XDG_CONFIG_HOME
-    : join(homedir(), ".config");
-const custom = appArgs.find((arg) => arg.startsWith("--user-data-dir="));
-const userData = custom ? custom.slice("--user-data-dir=".length) : join(config, "LumoraAgent");
-console.error(`start: user data in ${userData}; quit with Ctrl-C or the tray's 退出`);
+console.error(
+  trayHost
+    ? `start: user data in ${userData}; quit with Ctrl-C or the tray's 退出 (the tray needs a tray host on the display)`
+    : `start: user data in ${userData}; quit with Ctrl-C`,
+);
 
 // The application stops first: it goes to the front of the stop order.
 const app = spawn(scriptRuntimePath, [builtEntry, ...appArgs], {
@@ -393,5 +441,12 @@ services.unshift(services.pop());
 appEntry.exited.then(({ code, signal }) => {
   if (stopping) return;
   exitCode = code ?? (signal ? 1 : 0);
+  console.error(`start: the application exited (${signal ? `signal ${signal}` : `code ${code}`})`);
+  // What it started in its process group (the tray among them) goes with it.
+  try {
+    process.kill(-app.pid, "SIGTERM");
+  } catch {
+    // nothing is left in it
+  }
   void stopAll().then(() => process.exit(exitCode));
 });

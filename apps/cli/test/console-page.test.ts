@@ -28,7 +28,9 @@ const FAKE_BRIDGE = `(() => {
   // The Plugin Center's side, which a test may change: the installed items, the journal's
   // operation, the owned-data offer and how a start is answered.
   const plugins = {
-    installed: [], operation: null, offer: null, refusal: null, busy: false,
+    installed: [], operation: null, offer: null, refusal: null, busy: false, shelf: null,
+    // Compatibility decisions by "<pluginId>@<version>:<action>"; any other is allowed.
+    decisions: {},
     start(request) {
       if (plugins.refusal) throw new Error(plugins.refusal);
       if (plugins.busy) return { kind: "busy", activeOperationId: "6f1c2a52-8b1e-4f55-9a31-0c2b5d7e9a10" };
@@ -54,7 +56,8 @@ const FAKE_BRIDGE = `(() => {
   const account = Object.freeze({
     status: async () => {
       record("lumoraAccount.status", []);
-      return signedIn
+      if (plugins.statusRefusal) throw new Error(plugins.statusRefusal);
+      return signedIn || plugins.signedInAtStart
         ? { signedIn: true, nickName: "Ada", headerImg: "", credits: { balance: 120 } }
         : { signedIn: false, nickName: "", headerImg: "" };
     },
@@ -68,6 +71,11 @@ const FAKE_BRIDGE = `(() => {
     selectTeam: async (id) => { record("lumoraAccount.selectTeam", [id]); teamId = id; return { teamId }; },
     onChange: subscribe("lumoraAccount"),
   });
+  const defaultAppearance = {
+    builtinTheme: "lumora", imageDataUrl: null, focusY: 50, glassStrength: 72,
+    palette: ["#1E6FFF", "#0F1B33", "#E6EEFF", "#3D8BFF"],
+  };
+  let appearance = defaultAppearance;
   let settings = { catalogBaseUrl: "http://127.0.0.1:8888", mallPageUrl: "http://127.0.0.1:8081" };
   const card = (pluginId, displayName) => ({ pluginId, displayName, version: "1.0.0", publisher: "Lumora" });
   const shelfAnswer = (entries) => ({
@@ -82,9 +90,13 @@ const FAKE_BRIDGE = `(() => {
       settings = value;
       return settings;
     },
-    list: async () => ({ catalog: shelfAnswer([card("@lumora/notify", "Lumora 通知")]), hasKey: true }),
+    list: async () => ({
+      catalog: shelfAnswer(plugins.shelf ?? [card("@lumora/notify", "Lumora 通知")]),
+      hasKey: true,
+    }),
     refresh: async () => { throw new Error("official catalog is unreachable"); },
     openMall: async (pluginId) => { record("officialMarket.openMall", [pluginId]); },
+    setKey: async (key) => { record("officialMarket.setKey", [key]); },
     listOfficialSkills: async (query) => {
       record("officialMarket.listOfficialSkills", [query]);
       return shelfAnswer([card("@lumora/skill-writing", "写作助手")]);
@@ -133,6 +145,23 @@ const FAKE_BRIDGE = `(() => {
         record("catalog.detail", [query]);
         return { detail: { summary: { verified: true } } };
       },
+      checkCompatibility: async (request) => {
+        record("catalog.checkCompatibility", [request]);
+        const reasons = plugins.decisions[request.pluginId + "@" + request.version + ":" + request.action] ?? [];
+        return { ...request, allowed: reasons.length === 0, reasons };
+      },
+    }),
+    appearance: Object.freeze({
+      get: async () => { record("appearance.get", []); return appearance; },
+      save: async (value) => {
+        record("appearance.save", [value]);
+        if (value.imageDataUrl !== null && !String(value.imageDataUrl).startsWith("data:image/webp;base64,")) {
+          throw new Error("desktop background must be a WebP data URL");
+        }
+        appearance = value;
+        return value;
+      },
+      reset: async () => { record("appearance.reset", []); appearance = defaultAppearance; return appearance; },
     }),
     installedPlugins: Object.freeze({
       list: async () => {
@@ -171,22 +200,32 @@ describe("the console page", { skip: executable ? false : "needs Chromium" }, ()
   let browser: Browser;
   let page: Page;
 
+  // A second server stands for the next Host generation: a restart reloads the page there.
+  let nextServer: Server;
+  let nextOrigin: string;
+
   before(async () => {
-    server = createServer((request, response) => {
-      const script = request.url === "/app.js";
-      response.writeHead(200, {
-        "content-type": script ? "text/javascript" : "text/html; charset=utf-8",
+    const serve = () =>
+      createServer((request, response) => {
+        const script = request.url === "/app.js";
+        response.writeHead(200, {
+          "content-type": script ? "text/javascript" : "text/html; charset=utf-8",
+        });
+        response.end(script ? PAGE_SCRIPT : PAGE_HTML);
       });
-      response.end(script ? PAGE_SCRIPT : PAGE_HTML);
-    });
+    server = serve();
+    nextServer = serve();
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    await new Promise<void>((resolve) => nextServer.listen(0, "127.0.0.1", resolve));
     origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    nextOrigin = `http://127.0.0.1:${(nextServer.address() as AddressInfo).port}`;
     browser = await chromium.launch({ executablePath: executable, headless: true });
   });
 
   after(async () => {
     await browser?.close();
     await new Promise((resolve) => server?.close(resolve));
+    await new Promise((resolve) => nextServer?.close(resolve));
   });
 
   beforeEach(async () => {
@@ -216,11 +255,13 @@ describe("the console page", { skip: executable ? false : "needs Chromium" }, ()
       "community-catalog",
       "installed-plugins",
       "plugin-center",
+      "desktop-appearance",
       "updates",
       "presetSquare",
       "lumoraAccount",
       "officialMarket",
       "catalog",
+      "appearance",
       "installedPlugins",
       "pluginOperations",
       "pluginOwnedData",
@@ -713,6 +754,206 @@ describe("the console page", { skip: executable ? false : "needs Chromium" }, ()
       );
     });
 
+    const row = (fields: Record<string, unknown>) => ({
+      version: "1.0.0",
+      source: "official",
+      protected: false,
+      enabled: true,
+      bundleOrder: 1,
+      disabledOrder: null,
+      runtimeStatus: "running",
+      compatibility: "compatible",
+      compatibilityReason: "",
+      update: null,
+      pendingAction: null,
+      ownedData: [],
+      ...fields,
+    });
+    const shelfCard = (pluginId: string, version: string) => ({
+      pluginId,
+      version,
+      displayName: pluginId,
+      publisher: "Lumora",
+    });
+    const cardOf = (pluginId: string, version: string) =>
+      panel().locator(`[data-card="${pluginId}"][data-version="${version}"]`);
+    const buttonsOf = (pluginId: string, version: string) =>
+      cardOf(pluginId, version)
+        .locator("button")
+        .evaluateAll((nodes) => nodes.map((node) => node.textContent));
+
+    it("offers on each card what the installed list allows, not a second install", async () => {
+      await page.addInitScript(FAKE_BRIDGE);
+      await page.addInitScript(
+        `Object.assign(window.__plugins, ${JSON.stringify({
+          shelf: [
+            shelfCard("@lumora/notify", "1.0.0"),
+            shelfCard("@lumora/notify", "1.1.0"),
+            shelfCard("@lumora/wiki", "2.0.0"),
+            shelfCard("@lumora/old", "3.0.0"),
+          ],
+          installed: [
+            row({
+              pluginId: "@lumora/notify",
+              packageName: "@lumora/notify",
+              displayName: "Lumora 通知",
+              update: { version: "1.1.0" },
+              supportedActions: ["update", "disable", "uninstall"],
+            }),
+            row({
+              pluginId: "@lumora/old",
+              packageName: "@lumora/old",
+              displayName: "old",
+              version: "3.1.0",
+              supportedActions: ["disable", "uninstall"],
+            }),
+          ],
+        })});`,
+      );
+      await page.goto(`${origin}/?zvk-desktop-platform=linux`);
+      await panel().locator('[data-action="plugin-catalog-list"]').click();
+      // The four of the shelf and the community catalog's one.
+      await page.waitForSelector('[data-plugin-center="cards"][data-count="5"]');
+      const cases: [pluginId: string, version: string, installed: string, buttons: string[]][] = [
+        ["@lumora/notify", "1.0.0", "true", ["disable", "uninstall", "update to 1.1.0"]],
+        ["@lumora/notify", "1.1.0", "false", ["update to 1.1.0"]],
+        ["@lumora/wiki", "2.0.0", "false", ["Install", "Check"]],
+        // A newer version is installed and no update leads to this one: nothing is offered.
+        ["@lumora/old", "3.0.0", "false", []],
+      ];
+      for (const [pluginId, version, installed, buttons] of cases) {
+        assert.equal(
+          await cardOf(pluginId, version).getAttribute("data-installed"),
+          installed,
+          `${pluginId}@${version}`,
+        );
+        assert.deepEqual(await buttonsOf(pluginId, version), buttons, `${pluginId}@${version}`);
+      }
+      await cardOf("@lumora/notify", "1.1.0").locator('[data-action="update"]').click();
+      await panel()
+        .locator('[data-plugin-center="message"][data-outcome="answer"]')
+        .filter({ hasText: "update @lumora/notify@1.1.0: started" })
+        .waitFor();
+      // An uninstall from a card asks first, as on the installed row.
+      await cardOf("@lumora/notify", "1.0.0").locator('[data-action="uninstall"]').click();
+      assert.match(
+        (await cardOf("@lumora/notify", "1.0.0").locator("[data-confirm]").textContent()) ?? "",
+        /^Uninstall Lumora 通知\? $/,
+      );
+      await cardOf("@lumora/notify", "1.0.0").locator('[data-action="uninstall-confirm"]').click();
+      await page.waitForFunction(
+        "window.__calls.filter((c) => c.name === 'pluginOperations.manage').length === 2",
+      );
+      const sent = (await callsOf("pluginOperations.manage")) as Record<string, string>[];
+      assert.deepEqual(
+        sent.map(({ pluginId, version, action }) => [pluginId, version, action]),
+        [
+          ["@lumora/notify", "1.1.0", "update"],
+          ["@lumora/notify", "1.0.0", "uninstall"],
+        ],
+      );
+      assert.deepEqual(await callsOf("pluginOperations.install"), []);
+    });
+
+    it("shows a denied install's reasons in the operation and beside its card", async () => {
+      const reasons = [
+        { code: "protected-entry", subject: "lumora-notify", actual: null, expected: null },
+        {
+          code: "desktop-version-unsupported",
+          subject: "desktopVersion",
+          actual: "0.1.0",
+          expected: ">=9.0.0",
+        },
+      ];
+      await open();
+      await setPlugins({
+        shelf: [shelfCard("@lumora/notify-classic", "0.9.0")],
+        decisions: { "@lumora/notify-classic@0.9.0:install": reasons },
+      });
+      await panel().locator('[data-action="plugin-catalog-list"]').click();
+      const own = cardOf("@lumora/notify-classic", "0.9.0").locator("[data-card-reasons] li");
+      // Before trying: the card's check tells why it would be denied.
+      await cardOf("@lumora/notify-classic", "0.9.0").locator('[data-action="check"]').click();
+      await own.nth(1).waitFor();
+      await cardOf("@lumora/notify-classic", "0.9.0").locator('[data-action="install"]').click();
+      await state().filter({ hasText: "preflight" }).waitFor();
+      assert.equal(await own.count(), 0, "a new attempt clears the old reasons");
+      await push({
+        pluginId: "@lumora/notify-classic",
+        version: "0.9.0",
+        phase: "rolled-back",
+        failureCode: "preflight-denied",
+        updatedAt: "2026-06-01T00:00:09.000Z",
+      });
+      const shown = panel().locator('[data-plugin-center="reasons"] [data-reason]');
+      await shown.nth(1).waitFor();
+      const texts = [
+        "protected-entry: lumora-notify",
+        "desktop-version-unsupported: desktopVersion (0.1.0, expected >=9.0.0)",
+      ];
+      assert.deepEqual(await shown.allTextContents(), texts);
+      await own.nth(1).waitFor();
+      assert.deepEqual(await own.allTextContents(), texts, "beside the card too");
+      assert.deepEqual((await callsOf("catalog.checkCompatibility")).at(-1), {
+        pluginId: "@lumora/notify-classic",
+        version: "0.9.0",
+        action: "install",
+      });
+    });
+
+    it("sends an uninstall of a version no catalog holds by its package name", async () => {
+      await page.addInitScript(FAKE_BRIDGE);
+      await page.addInitScript(
+        `Object.assign(window.__plugins, ${JSON.stringify({
+          installed: [
+            // The community catalog now holds only another version: its plugin id is that one's.
+            row({
+              pluginId: "npm.kanban.0123456789ab",
+              packageName: "kanban",
+              displayName: "kanban",
+              version: "0.9.0",
+              source: "catalog",
+              supportedActions: ["uninstall"],
+            }),
+            row({
+              pluginId: "npm.digest.0123456789ab",
+              packageName: "digest",
+              displayName: "digest",
+              source: "catalog",
+              supportedActions: ["disable", "uninstall"],
+            }),
+          ],
+          decisions: {
+            "npm.kanban.0123456789ab@0.9.0:uninstall": [
+              {
+                code: "catalog-metadata-invalid",
+                subject: "npm.kanban.0123456789ab@0.9.0",
+                actual: "missing",
+                expected: "validated exact catalog version",
+              },
+            ],
+          },
+        })});`,
+      );
+      await page.goto(`${origin}/?zvk-desktop-platform=linux`);
+      for (const plugin of ["npm.kanban.0123456789ab", "npm.digest.0123456789ab"]) {
+        await page
+          .locator(`[data-installed="row"] [data-plugin="${plugin}"]`, { hasText: /^uninstall$/ })
+          .click();
+        await page.click(
+          `[data-installed="row"] [data-action="uninstall-confirm"][data-plugin="${plugin}"]`,
+        );
+      }
+      await page.waitForFunction(
+        "window.__calls.filter((c) => c.name === 'pluginOperations.manage').length === 2",
+      );
+      const sent = (await callsOf("pluginOperations.manage")) as Record<string, string>[];
+      assert.deepEqual(sent.map(({ pluginId, version }) => [pluginId, version]).sort(), [
+        ["kanban", "0.9.0"],
+        ["npm.digest.0123456789ab", "1.0.0"],
+      ]);
+    });
+
     it("shows the journal's operation on opening", async () => {
       await page.addInitScript(FAKE_BRIDGE);
       await page.addInitScript(`window.__plugins.operation = {
@@ -822,6 +1063,13 @@ describe("the console page", { skip: executable ? false : "needs Chromium" }, ()
         await page
           .locator(`[data-plugin="${plugin}"]`, { hasText: new RegExp(`^${button}$`) })
           .click();
+        if (button === "uninstall") {
+          // Nothing starts before the uninstall is confirmed; a cancel keeps the row as it was.
+          await page.click(`[data-action="uninstall-cancel"][data-plugin="${plugin}"]`);
+          assert.equal((await callsOf("pluginOperations.manage")).length, 3);
+          await page.locator(`[data-plugin="${plugin}"]`, { hasText: /^uninstall$/ }).click();
+          await page.click(`[data-action="uninstall-confirm"][data-plugin="${plugin}"]`);
+        }
         await page.waitForSelector('[data-installed="summary"][data-outcome="answer"]');
       }
       const sent = (await callsOf("pluginOperations.manage")) as Record<string, string>[];
@@ -841,5 +1089,234 @@ describe("the console page", { skip: executable ? false : "needs Chromium" }, ()
         `window.__calls.filter((c) => c.name === "installedPlugins.list").length === ${reads + 1}`,
       );
     });
+  });
+
+  describe("across a Host restart", () => {
+    const OPERATION = "0d9e8f7a-1b2c-4d3e-8f4a-5b6c7d8e9f00";
+    const panel = () => page.locator('[data-panel="plugin-center"]');
+    const message = () => panel().locator('[data-plugin-center="message"]');
+
+    it("keeps what a person typed and what the page showed, and the scroll position", async () => {
+      await open();
+      await panel().locator('[data-plugin-center="query"]').fill("lumora");
+      await panel().locator('[data-action="plugin-catalog-list"]').click();
+      await page.waitForSelector('[data-plugin-center="cards"][data-count="2"]');
+      await page.fill('[data-argument="presetSquare.list"]', '{"query":"notes"}');
+      await page.fill('[data-argument="officialMarket.setKey"]', '"mk-secret-value"');
+      await page.click('[data-method="presetSquare.list"]');
+      await page.waitForSelector('[data-answer="presetSquare.list"][data-outcome="answer"]');
+      await page.evaluate(
+        `window.__push("pluginOperations", ${JSON.stringify({
+          schemaVersion: 1,
+          operationId: OPERATION,
+          idempotencyKey: "k",
+          profileName: "web",
+          action: "install",
+          pluginId: "@lumora/notify",
+          version: "1.0.0",
+          phase: "stopping-host",
+          startedAt: "2026-06-01T00:00:00.000Z",
+          updatedAt: "2026-06-01T00:00:01.000Z",
+          hostGeneration: 1,
+          failureCode: null,
+        })})`,
+      );
+      await page.evaluate("window.scrollTo(0, 400)");
+      await page.waitForFunction("window.name.includes('\"scroll\":400')");
+
+      await page.goto(`${nextOrigin}/?zvk-desktop-platform=linux`);
+      await page.waitForSelector('[data-plugin-center="cards"][data-count="2"]');
+      assert.equal(await panel().locator('[data-plugin-center="query"]').inputValue(), "lumora");
+      assert.equal(
+        await page.inputValue('[data-argument="presetSquare.list"]'),
+        '{"query":"notes"}',
+      );
+      assert.match((await answer("presetSquare.list").textContent()) ?? "", /"notes"/);
+      // A key typed for the market is never kept.
+      assert.equal(await page.inputValue('[data-argument="officialMarket.setKey"]'), "");
+      assert.equal(await page.evaluate("window.name.includes('mk-secret-value')"), false);
+      assert.match(
+        (await panel().locator('[data-plugin-center="pushes"] li').first().textContent()) ?? "",
+        /install @lumora\/notify@1\.0\.0 stopping-host$/,
+      );
+      await page.waitForFunction("window.scrollY === 400");
+      // The listing on the new page was a fresh one.
+      assert.equal(
+        (await calls()).filter((call) => call.name === "catalog.list").length,
+        1,
+        "the new page lists again",
+      );
+    });
+
+    it("shows a refusal caused by the restart as reloading, then how the operation ended", async () => {
+      await open();
+      await page.evaluate(
+        "Object.assign(window.__plugins, { refusal: 'Desktop bridge request origin is not current' })",
+      );
+      await panel().locator('[data-action="plugin-catalog-list"]').click();
+      await panel().locator('[data-card="@lumora/notify"] [data-action="install"]').click();
+      await panel().locator('[data-plugin-center="message"][data-outcome="reloading"]').waitFor();
+      assert.equal(await message().textContent(), "install @lumora/notify@1.0.0: reloading…");
+
+      // The next page reads the operation's end from the journal and says it.
+      await page.addInitScript(`if (location.origin === ${JSON.stringify(nextOrigin)}) {
+        window.__plugins.operation = {
+          schemaVersion: 1, operationId: "${OPERATION}", idempotencyKey: "k", profileName: "web",
+          action: "install", pluginId: "@lumora/notify", version: "1.0.0", phase: "health-checking",
+          startedAt: "2026-06-01T00:00:00.000Z", updatedAt: "2026-06-01T00:00:08.000Z",
+          hostGeneration: 2, failureCode: null };
+      }`);
+      await page.goto(`${nextOrigin}/?zvk-desktop-platform=linux`);
+      await panel().locator('[data-plugin-center="message"][data-outcome="pending"]').waitFor();
+      assert.equal(
+        await message().textContent(),
+        "after the reload: install @lumora/notify@1.0.0: health-checking (step 10 of 11)",
+      );
+      await page.evaluate(
+        `window.__push("pluginOperations", ${JSON.stringify({
+          schemaVersion: 1,
+          operationId: OPERATION,
+          idempotencyKey: "k",
+          profileName: "web",
+          action: "install",
+          pluginId: "@lumora/notify",
+          version: "1.0.0",
+          phase: "committed",
+          startedAt: "2026-06-01T00:00:00.000Z",
+          updatedAt: "2026-06-01T00:00:09.000Z",
+          hostGeneration: 2,
+          failureCode: null,
+        })})`,
+      );
+      await panel().locator('[data-plugin-center="message"][data-outcome="answer"]').waitFor();
+      assert.equal(
+        await message().textContent(),
+        "after the reload: install @lumora/notify@1.0.0: result committed",
+      );
+    });
+
+    it("follows a runtime install that the reload interrupted until it ends", async () => {
+      // A Preset Square whose runtime install never answers on the first page (its official
+      // plugins restart the Host), and whose check answers installing, then ready.
+      const square = `(() => {
+        let checks = 0;
+        const item = { slug: "browser-scout", presetId: "browser-scout", title: "侦察员",
+          source: "service", publisher: { username: "Lumora" } };
+        window.zvkDesktop = Object.freeze({ ...window.zvkDesktop, presetSquare: Object.freeze({
+          mutationsEnabled: true,
+          list: async () => ({ items: [item], total: 1 }),
+          previewInstall: async () => ({}),
+          install: async () => ({}),
+          listInstallStatus: async () => ({ items: [] }),
+          installRuntime: () => new Promise(() => {}),
+          checkRuntime: async () => {
+            checks += 1;
+            if (location.origin === ${JSON.stringify(origin)}) throw new Error("not asked here");
+            return checks < 2
+              ? { phase: "installing", progressMessage: "安装官方 CLI 插件", dependencies: [] }
+              : { phase: "ready", dependencies: [{ id: "lumora-cli-plugin", state: "ready" }] };
+          },
+        }) });
+      })();`;
+      await page.addInitScript(FAKE_BRIDGE);
+      await page.addInitScript(square);
+      await page.goto(`${origin}/?zvk-desktop-platform=linux`);
+      const preset = page.locator('[data-panel="preset-square"]');
+      await preset.locator('[data-action="install-runtime"]').click();
+      await preset.locator('[data-preset="message"][data-outcome="pending"]').waitFor();
+      await page.goto(`${nextOrigin}/?zvk-desktop-platform=linux`);
+      await preset
+        .locator('[data-preset="message"][data-outcome="answer"]')
+        .filter({ hasText: "after the reload" })
+        .waitFor({ timeout: 10_000 });
+      assert.equal(
+        await preset.locator('[data-preset="message"]').textContent(),
+        "after the reload: runtime of browser-scout: ready",
+      );
+      // Once it has ended, a later page follows nothing.
+      assert.equal(await page.evaluate("window.name.includes('runtime-install')"), false);
+    });
+
+    it("tells after the reload how a sign-in that restarted the Host ended", async () => {
+      await open();
+      // The status read after the sign-in reaches the old page once its Host has been replaced.
+      await page.evaluate(
+        "window.__plugins.statusRefusal = 'Desktop bridge request origin is not current'",
+      );
+      const accountMessage = page.locator('[data-account="message"]');
+      await page.click('[data-action="login"]');
+      await page.waitForSelector('[data-account="message"][data-outcome="reloading"]');
+      assert.equal(await accountMessage.textContent(), "Sign in: reloading…");
+      await page.addInitScript(`if (location.origin === ${JSON.stringify(nextOrigin)}) {
+        window.__plugins.signedInAtStart = true;
+      }`);
+      await page.goto(`${nextOrigin}/?zvk-desktop-platform=linux`);
+      await page.waitForSelector('[data-account="message"][data-outcome="answer"]');
+      assert.equal(
+        await accountMessage.textContent(),
+        "Sign in: signed in as Ada (after the Host restart)",
+      );
+    });
+  });
+
+  it("sets the appearance through its fields and shows the desktop's refusal", async () => {
+    await open();
+    const panel = page.locator('[data-panel="desktop-appearance"]');
+    await page.waitForSelector('[data-panel="desktop-appearance"] [data-theme="lumora"]');
+    await panel.locator('[data-appearance="theme"]').selectOption("ember-fox");
+    await panel.locator('[data-appearance="focus"]').fill("30");
+    await panel.locator('[data-action="appearance-save"]').click();
+    await panel.locator('[data-appearance="message"][data-outcome="answer"]').waitFor();
+    assert.equal(
+      await panel.locator('[data-appearance="message"]').textContent(),
+      "saved: ember-fox, focus 30, glass 72",
+    );
+    const saves = (await calls()).filter((call) => call.name === "appearance.save");
+    assert.deepEqual(saves.at(-1)?.args[0], {
+      builtinTheme: "ember-fox",
+      imageDataUrl: null,
+      focusY: 30,
+      glassStrength: 72,
+      palette: ["#1E6FFF", "#0F1B33", "#E6EEFF", "#3D8BFF"],
+    });
+    // A picture of one's own: any image becomes WebP before it is sent.
+    const png = Buffer.from(
+      "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
+      "base64",
+    );
+    await panel
+      .locator('[data-appearance="picture"]')
+      .setInputFiles({ name: "dot.png", mimeType: "image/png", buffer: png });
+    await panel
+      .locator('[data-appearance="message"]')
+      .filter({ hasText: "dot.png is ready" })
+      .waitFor();
+    await panel.locator('[data-action="appearance-save"]').click();
+    await panel
+      .locator('[data-appearance="message"]')
+      .filter({ hasText: /^saved: own picture/ })
+      .waitFor();
+    const picture = (await calls()).filter((call) => call.name === "appearance.save").at(-1)
+      ?.args[0] as { builtinTheme: unknown; imageDataUrl: string };
+    assert.equal(picture.builtinTheme, null);
+    assert.match(picture.imageDataUrl, /^data:image\/webp;base64,/);
+    // Own picture chosen without a picture: the page says what is missing, nothing is sent.
+    await panel.locator('[data-action="appearance-reset"]').click();
+    await panel
+      .locator('[data-appearance="message"]')
+      .filter({ hasText: /^reset: lumora/ })
+      .waitFor();
+    await panel.locator('[data-appearance="theme"]').selectOption("custom");
+    const before = (await calls()).length;
+    await panel.locator('[data-action="appearance-save"]').click();
+    await panel.locator('[data-appearance="message"][data-outcome="error"]').waitFor();
+    assert.equal(
+      await panel.locator('[data-appearance="message"]').textContent(),
+      "Save failed: choose a picture for your own background",
+    );
+    assert.equal(
+      (await calls()).slice(before).filter((c) => c.name === "appearance.save").length,
+      0,
+    );
   });
 });

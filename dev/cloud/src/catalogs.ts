@@ -27,6 +27,11 @@ export interface CloudLand {
 export const OFFICIAL_LIST_PATH = "/zvkCatalog/list";
 export const OFFICIAL_SKILL_LIST_PATH = "/zvkOfficialSkillCatalog/list";
 export const COMMUNITY_SKILL_LIST_PATH = "/zvkCommunitySkillCatalog/list";
+/**
+ * Lists the official shelf's first held row. A development control, not part of the cloud's
+ * contract: it answers any origin, so that the stand-in Host's console page can call it.
+ */
+export const SHELF_PUBLISH_PATH = "/dev/shelf/publish";
 
 /** What one list endpoint answers. */
 export interface CloudShelf {
@@ -38,6 +43,11 @@ export interface CloudShelf {
   etag: string | undefined;
   /** False answers 404, as a cloud that offers no such shelf. */
   offered: boolean;
+  /**
+   * Rows not listed yet: a development control (`POST /dev/shelf/publish`) lists the first of
+   * them, as a release of a newer version would.
+   */
+  held: unknown[];
 }
 
 export interface CatalogControls {
@@ -141,6 +151,7 @@ function shelf(items: () => unknown[]): CloudShelf {
     generatedAt: "2026-01-01T00:00:00.000Z",
     etag: undefined,
     offered: true,
+    held: [],
   };
 }
 
@@ -183,9 +194,19 @@ export function createCatalogArea(options: { readonly account: AccountControls }
     return ok({ pluginId, version }, "已落地");
   };
 
+  const publish = () => {
+    const row = controls.official.held.shift() as Record<string, unknown> | undefined;
+    const published =
+      row === undefined ? null : { pluginId: row.pluginId ?? null, version: row.version ?? null };
+    if (row !== undefined) controls.official.items.push(row);
+    const answer = ok({ published, held: controls.official.held.length });
+    return { ...answer, headers: { ...answer.headers, "access-control-allow-origin": "*" } };
+  };
+
   return {
     controls,
     register(router) {
+      router.add("POST", SHELF_PUBLISH_PATH, publish);
       router.add("POST", OFFICIAL_LAND_PATH, land);
       router.add("GET", OFFICIAL_LIST_PATH, answer(controls.official));
       router.add("GET", OFFICIAL_SKILL_LIST_PATH, answer(controls.officialSkills));

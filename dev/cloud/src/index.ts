@@ -21,6 +21,7 @@ export {
   OFFICIAL_SKILL_LIST_PATH,
   officialFixtureRows,
   officialSkillFixtureRows,
+  SHELF_PUBLISH_PATH,
 } from "./catalogs.ts";
 export { CLI_KEY_PREFIX_CHARS, type CliKeyControls, type IssuedCliKey } from "./cli-keys.ts";
 export {
@@ -35,7 +36,20 @@ export {
   type PublishedVersion,
   startDevCommunity,
 } from "./community.ts";
+export {
+  DEVELOPMENT_COMMUNITY_BUNDLES,
+  DEVELOPMENT_DENIED_ENTRY,
+  DEVELOPMENT_DENIED_PLUGIN,
+  DEVELOPMENT_NOTIFY_PLUGIN,
+  DEVELOPMENT_NOTIFY_VERSIONS,
+  DEVELOPMENT_OFFICIAL_PLUGINS,
+  DEVELOPMENT_WIKI_PLUGIN,
+  type DevelopmentCommunityBundle,
+  seedDevelopmentCommunity,
+  seedDevelopmentShelf,
+} from "./development-data.ts";
 export type { CloudFault, CloudFaults, CloudHold } from "./faults.ts";
+export { DEV_MALL_DEFAULT_PORT, type DevMall, mallPage, startDevMall } from "./mall.ts";
 export {
   buildStandInPresetZip,
   PRESET_LAND_PATH,

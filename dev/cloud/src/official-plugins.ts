@@ -14,6 +14,10 @@ export interface StandInOfficialPlugin {
   readonly displayName: string;
   /** The Loader entry its patch inserts. */
   readonly entry: string;
+  /** The shelf's summary; a runtime plugin's by default. */
+  readonly summary?: string;
+  /** The data of its own it declares, left in the Profile after an uninstall. */
+  readonly ownedData?: readonly { readonly path: string; readonly label: string }[];
 }
 
 /** The official plugins a preset's runtime asks for: the fingerprint and CLI plugins. */
@@ -60,28 +64,24 @@ function tarFile(path: string, data: Uint8Array): Uint8Array {
   return Buffer.concat([header, padded]);
 }
 
-/** The gzipped package tarball of one plugin, with its file count and unpacked size. */
-export function packStandInOfficialPlugin(plugin: StandInOfficialPlugin): {
+/** A packed package tarball: its bytes, file count and unpacked size. */
+export interface PackedStandInPackage {
   readonly bytes: Uint8Array;
   readonly fileCount: number;
   readonly unpackedBytes: number;
-} {
+}
+
+/** The gzipped npm package tarball of a manifest and other files (paths below `package/`). */
+export function packStandInPackage(
+  manifest: Record<string, unknown>,
+  others: Readonly<Record<string, string>> = {},
+): PackedStandInPackage {
   const files: [string, Uint8Array][] = [
-    [
-      "package/package.json",
-      Buffer.from(
-        `${JSON.stringify(
-          {
-            name: plugin.pluginId,
-            version: plugin.version,
-            zvk: { bundle: { patch: "./cordis.patch.yml" } },
-          },
-          null,
-          2,
-        )}\n`,
-      ),
-    ],
-    ["package/cordis.patch.yml", Buffer.from(`- insert:\n    - id: ${plugin.entry}\n`)],
+    ["package/package.json", Buffer.from(`${JSON.stringify(manifest, null, 2)}\n`)],
+    ...Object.entries(others).map(([path, text]): [string, Uint8Array] => [
+      `package/${path}`,
+      Buffer.from(text),
+    ]),
   ];
   const tar = Buffer.concat([
     ...files.map(([path, data]) => tarFile(path, data)),
@@ -94,10 +94,26 @@ export function packStandInOfficialPlugin(plugin: StandInOfficialPlugin): {
   };
 }
 
+/** The gzipped package tarball of one plugin, with its file count and unpacked size. */
+export function packStandInOfficialPlugin(plugin: StandInOfficialPlugin): PackedStandInPackage {
+  const pluginCenter =
+    plugin.ownedData === undefined
+      ? {}
+      : { pluginCenter: { expectedEntries: [plugin.entry], ownedData: plugin.ownedData } };
+  return packStandInPackage(
+    {
+      name: plugin.pluginId,
+      version: plugin.version,
+      zvk: { bundle: { patch: "./cordis.patch.yml" }, ...pluginCenter },
+    },
+    { "cordis.patch.yml": `- insert:\n    - id: ${plugin.entry}\n` },
+  );
+}
+
 /** The official shelf row of a packed plugin. */
 export function standInOfficialPluginRow(
   plugin: StandInOfficialPlugin,
-  packed: ReturnType<typeof packStandInOfficialPlugin>,
+  packed: PackedStandInPackage,
 ): Record<string, unknown> {
   const sha256 = createHash("sha256").update(packed.bytes).digest("hex");
   const integrity = `sha512-${createHash("sha512").update(packed.bytes).digest("base64")}`;
@@ -106,7 +122,7 @@ export function standInOfficialPluginRow(
     pluginId: plugin.pluginId,
     version: plugin.version,
     displayName: plugin.displayName,
-    summary: `${plugin.displayName}，员工运行环境所需。`,
+    summary: plugin.summary ?? `${plugin.displayName}，员工运行环境所需。`,
     publisher: "Lumora",
     desktopRange: ">=0.1.0",
     zvkRange: ">=0.1.0",

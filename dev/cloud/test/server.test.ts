@@ -49,6 +49,7 @@ describe("the stand-in cloud server", () => {
       "POST /base/desktopAuth/exchange",
       "POST /base/desktopAuth/refresh",
       "POST /base/desktopAuth/revoke",
+      "POST /dev/shelf/publish",
       "POST /memberTeam/switchTeam",
       "POST /skillMarket/favorite",
       "POST /skillMarket/install",

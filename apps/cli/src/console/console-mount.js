@@ -1,5 +1,7 @@
 // The console's last script: the page header with its facts, then every registered panel. A panel
-// that fails to mount shows its error in its own section; the others mount all the same.
+// that fails to mount shows its error in its own section; the others mount all the same. The
+// page's scroll position is kept across reloads, restored while the panels fill in, until the
+// person scrolls.
 (() => {
   const { el, messageOf } = standInConsole.kit;
   const params = new URLSearchParams(location.search);
@@ -50,4 +52,27 @@
     }
   }
   document.title = `Quintle Web - ${page}`;
+  const kept = kit.recall("scroll");
+  let restoring = typeof kept === "number" && kept > 0;
+  const restore = () => {
+    if (restoring) window.scrollTo(0, kept);
+  };
+  for (const event of ["wheel", "keydown", "mousedown", "touchstart"]) {
+    window.addEventListener(event, () => {
+      restoring = false;
+    });
+  }
+  restore();
+  for (const delay of [200, 600, 1500, 3000]) setTimeout(restore, delay);
+  setTimeout(() => {
+    restoring = false;
+  }, 3500);
+  let frame;
+  window.addEventListener("scroll", () => {
+    if (frame !== undefined || restoring) return;
+    frame = requestAnimationFrame(() => {
+      frame = undefined;
+      kit.remember("scroll", Math.round(window.scrollY));
+    });
+  });
 })();

@@ -1,7 +1,7 @@
 // The stand-in Host's web page: a small console that mounts into #root, honours the desktop's page
 // parameters and, inside the desktop window, offers a panel per group of the desktop bridge object
-// and friendly panels for the subsystems. The script is the console core, the panels of
-// `panels.ts` in their order, then the mount.
+// and friendly panels for the subsystems. The script is the console core, the plugin actions the
+// Plugin Center's panels share, the panels of `panels.ts` in their order, then the mount.
 import { readFileSync } from "node:fs";
 import { CONSOLE_PANELS } from "./panels.ts";
 
@@ -11,6 +11,7 @@ function script(path: string): string {
 
 export const PAGE_SCRIPT: string = [
   script("./console-core.js"),
+  script("./plugin-actions.js"),
   ...CONSOLE_PANELS.map((file) => script(`./panels/${file}`)),
   script("./console-mount.js"),
 ].join("\n");
@@ -51,6 +52,12 @@ export const PAGE_HTML = `<!doctype html>
   .panel[data-panel="installed-plugins"], .panel[data-panel="plugin-center"] { grid-column: 1 / -1; }
   .panel[data-panel="plugin-center"] .panel-body { display: grid; gap: 0 24px;
     grid-template-columns: repeat(auto-fit, minmax(360px, 1fr)); }
+  .fields { display: grid; gap: 4px; }
+  .field { display: flex; gap: 6px; align-items: center; }
+  .swatch { height: 28px; border-radius: 4px; margin: 6px 0; background-size: cover; }
+  .reasons { margin: 2px 0 4px; padding-left: 18px; font-size: 12px; color: #a3261b; }
+  .reasons:empty { display: none; }
+  [data-outcome="reloading"] { color: #6b665c; }
   table.installed { width: 100%; border-collapse: collapse; font-size: 12px; }
   table.installed th, table.installed td { text-align: left; padding: 2px 6px;
     border-bottom: 1px solid #e6e0d3; vertical-align: top; }

@@ -9,6 +9,7 @@ export const CONSOLE_PANELS: readonly string[] = Object.freeze([
   "plugin-center.js",
   "preset-square.js",
   "skill-market.js",
+  "appearance.js",
   "updates.js",
   "bridge-groups.js",
 ]);

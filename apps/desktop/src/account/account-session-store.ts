@@ -64,11 +64,24 @@ const warnUnreadable = createLog(
   "desktop Lumora session could not be read; treating as signed out:",
 );
 
+/**
+ * Set by the development start while the keyring is one of its own, which ends with it: a session
+ * sealed by an earlier start can then never be decrypted, and the start says so once itself.
+ */
+export const KEYRING_OF_START_VARIABLE = "LUMORA_DEV_KEYRING_OF_START";
+
 /** The stored session, or null for none or one that cannot be read (warned on every read). */
 async function readStoredSession(store: DesktopOAuthStore): Promise<DesktopOAuthSession | null> {
   try {
     return await store.read();
   } catch (error) {
+    if (
+      error instanceof DesktopSessionReadError &&
+      error.kind === "decrypt" &&
+      process.env[KEYRING_OF_START_VARIABLE] === "1"
+    ) {
+      return null;
+    }
     // Only the failure's kind: a decoder's message could quote the decrypted text.
     warnUnreadable(
       error instanceof DesktopSessionReadError

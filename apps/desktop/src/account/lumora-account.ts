@@ -23,7 +23,7 @@ export type {
   DesktopAccountOptions,
 } from "./account-origin-policy.ts";
 export type { AccountListener } from "./account-published-access.ts";
-export type { DesktopAccountStatus } from "./account-session-store.ts";
+export { type DesktopAccountStatus, KEYRING_OF_START_VARIABLE } from "./account-session-store.ts";
 export type { DesktopLogoutOptions } from "./account-sign-out.ts";
 export type { DesktopTokenGrant } from "./account-token-answer.ts";
 

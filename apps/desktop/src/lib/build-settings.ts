@@ -77,3 +77,74 @@ export function cloudOriginFromEnvironment(
 ): string {
   return (env.LUMORA_CLOUD_ORIGIN ?? "").trim() || buildOrigins(packaged).cloud;
 }
+
+/** The public npm registry, the community catalog's fixed origin in every build. */
+export const PUBLIC_NPM_REGISTRY_ORIGIN = "https://registry.npmjs.org";
+/** GitHub's REST API, fixed in every build. */
+export const PUBLIC_GITHUB_API_ORIGIN = "https://api.github.com";
+/** GitHub's raw file host, fixed in every build. */
+export const PUBLIC_GITHUB_RAW_ORIGIN = "https://raw.githubusercontent.com";
+
+/**
+ * The variables with which a development start points the community catalog's fixed origins at
+ * stand-ins on loopback, each with the fixed origin it replaces.
+ */
+export const DEVELOPMENT_COMMUNITY_ORIGIN_VARIABLES: readonly (readonly [
+  variable: string,
+  fixedOrigin: string,
+])[] = Object.freeze([
+  Object.freeze(["LUMORA_DEV_NPM_REGISTRY_ORIGIN", PUBLIC_NPM_REGISTRY_ORIGIN] as const),
+  Object.freeze(["LUMORA_DEV_GITHUB_API_ORIGIN", PUBLIC_GITHUB_API_ORIGIN] as const),
+  Object.freeze(["LUMORA_DEV_GITHUB_RAW_ORIGIN", PUBLIC_GITHUB_RAW_ORIGIN] as const),
+]);
+
+/**
+ * Where a development build sends the requests meant for the community catalog's fixed origins:
+ * a map from each fixed origin to the loopback HTTP origin its variable names. Empty in packaged
+ * builds, which always read the fixed origins. A variable that names anything but an origin of
+ * plain HTTP on 127.0.0.1 or localhost is refused with an error naming it.
+ */
+export function communityOriginOverrides(
+  packaged: boolean,
+  env: Readonly<Record<string, string | undefined>>,
+): ReadonlyMap<string, string> {
+  const map = new Map<string, string>();
+  if (packaged) return map;
+  for (const [variable, fixedOrigin] of DEVELOPMENT_COMMUNITY_ORIGIN_VARIABLES) {
+    const text = (env[variable] ?? "").trim();
+    if (text === "") continue;
+    let url: URL | undefined;
+    try {
+      url = new URL(text);
+    } catch {
+      url = undefined;
+    }
+    const loopback = url?.hostname === "127.0.0.1" || url?.hostname === "localhost";
+    if (url === undefined || url.protocol !== "http:" || !loopback || url.origin !== text) {
+      throw new Error(
+        `${variable} must be an http origin on 127.0.0.1 or localhost, such as http://127.0.0.1:4873 (got ${JSON.stringify(text)})`,
+      );
+    }
+    map.set(fixedOrigin, url.origin);
+  }
+  return map;
+}
+
+type Fetch = (input: string | URL, init?: RequestInit) => Promise<Response>;
+
+/**
+ * A fetch that sends a request for one of the mapped origins to its replacement, path and query
+ * kept, and every other request unchanged; with an empty map, the given fetch itself.
+ */
+export function fetchWithOriginOverrides(
+  overrides: ReadonlyMap<string, string>,
+  fetchImpl: Fetch = (input, init) => fetch(input, init),
+): Fetch {
+  if (overrides.size === 0) return fetchImpl;
+  return (input, init) => {
+    const url = new URL(String(input));
+    const replacement = overrides.get(url.origin);
+    if (replacement === undefined) return fetchImpl(input, init);
+    return fetchImpl(`${replacement}${url.pathname}${url.search}`, init);
+  };
+}

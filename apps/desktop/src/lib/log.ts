@@ -14,7 +14,9 @@
  * the messages of up to three nested causes (errors or texts) appended as "(cause: ...)"; a text
  * as itself; a number, boolean, null or undefined as its string form; any other object only as its
  * type tag (for example "[object Object]"), never with its contents. Line breaks and other control
- * characters are collapsed into single blanks, so the output always stays one line.
+ * characters are collapsed into single blanks, so the output always stays one line. A detail whose
+ * text already begins with the prefix (an error that names its own failure the same way) is not
+ * prefixed a second time.
  *
  * This logger is never handed an access token, a refresh token, a secret or a key, nor a value
  * that holds one: callers pass errors and fixed texts only, and errors of this application never
@@ -47,7 +49,8 @@ export function createLog(prefix: string, options: CreateLogOptions = {}): Log {
   return (detail) => {
     let line: string;
     try {
-      line = `${prefix} ${renderLogDetail(detail)}`;
+      const text = renderLogDetail(detail);
+      line = text.startsWith(`${prefix} `) ? text : `${prefix} ${text}`;
     } catch {
       line = `${prefix} (unprintable detail)`;
     }

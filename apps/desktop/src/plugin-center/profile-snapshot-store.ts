@@ -575,9 +575,12 @@ export class ProfileSnapshotStore {
    * operation has closed, never on its way. The snapshots are ordered by the head of their
    * documents (id and `createdAt`, the first fields), so a retained snapshot is not read whole;
    * one that is to be removed is read and validated first, and one that does not read as a
-   * valid snapshot is never removed. A directory whose head cannot be read is not counted.
+   * valid snapshot is never removed. A directory whose head cannot be read is not counted. A
+   * storage root that does not exist yet (no operation has snapshotted anything) holds nothing
+   * to prune.
    */
   async pruneClosedSnapshots(currentSnapshotId: string): Promise<void> {
+    if (lstatOrNull(this.storageRoot) === null) return;
     requireRealDirectory(this.storageRoot, "storage root");
     const entries = readdirSync(this.storageRoot, { withFileTypes: true });
     const candidates: SnapshotHead[] = [];

@@ -81,8 +81,13 @@ function isBundledTheme(value: unknown): value is BundledThemeId {
   return typeof value === "string" && (BUNDLED_THEMES as readonly string[]).includes(value);
 }
 
+/** The picture error when the field is absent: it names the field and what it may hold. */
+export const MISSING_PICTURE_MESSAGE =
+  "desktop background must be a WebP data URL (imageDataUrl is missing: null for a built-in theme, or a data:image/webp;base64 URL)";
+
 function parsePicture(value: unknown): string | null {
   if (value === null) return null;
+  if (value === undefined) throw new Error(MISSING_PICTURE_MESSAGE);
   if (typeof value !== "string" || !value.startsWith(WEBP_PREFIX)) {
     throw new Error("desktop background must be a WebP data URL");
   }

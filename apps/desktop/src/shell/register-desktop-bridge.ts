@@ -19,6 +19,8 @@ import {
   resolveOfficialMarketPlaintext,
 } from "../account/index.ts";
 import { createDesktopHostRepublishQueue, type HostSupervisor } from "../host/index.ts";
+import { communityOriginOverrides, fetchWithOriginOverrides } from "../lib/build-settings.ts";
+import type { FetchLike } from "../lib/http-client.ts";
 import { createLog, type LogWriter } from "../lib/log.ts";
 import type { SubsystemModule } from "../lib/subsystem-module.ts";
 import type { DesktopPlatform, DesktopWindow } from "../platform/desktop.ts";
@@ -168,6 +170,8 @@ interface OfficialCredentials {
   readonly account: DesktopAccount;
   readonly settings: OfficialMarketSettingsStore;
   readonly env: NodeJS.ProcessEnv;
+  /** The fetch of every request that is not an official artifact's (community tarballs). */
+  readonly fetcher: FetchLike;
 }
 
 /** The team of an official request: the saved one while signed out, else the resolved one. */
@@ -220,6 +224,7 @@ function pluginCenterBackend(
       paths,
       readCatalogBaseUrl,
       artifactFetch: createOfficialArtifactFetcher({
+        fetcher: credentials.fetcher,
         readSettings: () => credentials.settings.read(),
         readKey,
         readTeamId: async () => officialTeamId(credentials, await readKey()),
@@ -361,6 +366,8 @@ function createRepublishQueue(
 /** The shared objects every subsystem module may take: built once, before any module. */
 interface SharedServices {
   readonly env: NodeJS.ProcessEnv;
+  /** The fetch of the community catalog's fixed origins (a development start may redirect it). */
+  readonly communityFetch: FetchLike;
   readonly writeLog: LogWriter;
   readonly account: DesktopAccount;
   readonly officialMarketSettings: OfficialMarketSettingsStore;
@@ -453,6 +460,11 @@ export function registerDesktopBridge(context: DesktopBridgeContext): DesktopBri
     new OfficialMarketSettingsStore(desktop.getPath("userData"), { packaged: desktop.isPackaged });
   const readCatalogOrigin =
     context.readCatalogOrigin ?? (async () => (await officialMarketSettings.read()).catalogBaseUrl);
+  // A development start may point the community catalog's fixed origins at its stand-ins; the
+  // catalog and the community artifact downloads then reach those, packaged builds never.
+  const communityFetch = fetchWithOriginOverrides(
+    communityOriginOverrides(desktop.isPackaged, env),
+  );
 
   bridge.restrictChannels(DESKTOP_CHANNEL_NAMES);
   bridge.setPageScript(desktopBridgeScriptSource());
@@ -498,6 +510,7 @@ export function registerDesktopBridge(context: DesktopBridgeContext): DesktopBri
   const { modules, pluginCatalogs } = createSubsystemModules(
     moduleContext(context, {
       env,
+      communityFetch,
       writeLog,
       account,
       officialMarketSettings,
@@ -516,6 +529,7 @@ export function registerDesktopBridge(context: DesktopBridgeContext): DesktopBri
       account,
       settings: officialMarketSettings,
       env,
+      fetcher: communityFetch,
     }),
     appearanceStorage,
     updateController,

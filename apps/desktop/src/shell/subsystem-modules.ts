@@ -11,6 +11,7 @@ import {
   type RepublishQueue,
   type RepublishSupervisor,
 } from "../account/index.ts";
+import type { FetchLike } from "../lib/http-client.ts";
 import type { LogWriter } from "../lib/log.ts";
 import type { SubsystemModule } from "../lib/subsystem-module.ts";
 import type { SaveDialogOptions, SaveDialogResult } from "../platform/desktop.ts";
@@ -35,6 +36,8 @@ export interface SubsystemModuleContext {
   readonly env: NodeJS.ProcessEnv;
   /** The application's per-user data directory. */
   readonly userDataDirectory: string;
+  /** The fetch of the community catalog's fixed origins (a development start may redirect it). */
+  readonly communityFetch?: FetchLike | undefined;
   /** The application's version. */
   readonly desktopVersion: string;
   /** Whether this is a packaged build. */

@@ -7,6 +7,7 @@ import { parseExchangePayload } from "../../src/account/account-token-answer.ts"
 import {
   createDesktopAccount,
   type DesktopAccountStatus,
+  KEYRING_OF_START_VARIABLE,
 } from "../../src/account/lumora-account.ts";
 import {
   type DesktopOAuthSession,
@@ -221,6 +222,29 @@ describe("encrypted session file", () => {
     assert.equal(await readFile(store.path, "utf8"), "not a sealed session");
     const line = log.lines().findLast((entry) => entry.startsWith(UNREADABLE));
     assert.equal(line, `${UNREADABLE} desktop Lumora session could not be decrypted\n`);
+  });
+
+  test("under a start's own keyring an undecryptable session is left to the start's one line", async () => {
+    await mkdir(join(dir, "user-data", "lumora-desktop"), { recursive: true });
+    await writeFile(store.path, "sealed by an earlier start's keyring");
+    await setDesktopOAuthStore(store);
+    const previous = process.env[KEYRING_OF_START_VARIABLE];
+    process.env[KEYRING_OF_START_VARIABLE] = "1";
+    try {
+      const before = warnings();
+      assert.equal(await ensureFreshAccessToken(options()), "");
+      assert.equal(await ensureFreshAccessToken(options()), "");
+      assert.equal(warnings() - before, 0);
+      assert.equal(readAccountStatus().signedIn, false);
+      // Any other failure still warns: here a directory where the file should be.
+      await rm(store.path);
+      await mkdir(store.path);
+      assert.equal(await ensureFreshAccessToken(options()), "");
+      assert.equal(warnings() - before, 1);
+    } finally {
+      if (previous === undefined) delete process.env[KEYRING_OF_START_VARIABLE];
+      else process.env[KEYRING_OF_START_VARIABLE] = previous;
+    }
   });
 
   test("decrypted text that is not a session is reported by kind only", async () => {

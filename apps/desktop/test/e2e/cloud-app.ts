@@ -4,7 +4,7 @@
 // origin), and a system browser (`xdg-open` honouring `BROWSER`) that only writes each URL it is
 // given to a file, so the test opens it in a browser of its own.
 import { spawnSync } from "node:child_process";
-import { chmod, mkdir, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import {
   type DevCloud,
@@ -12,14 +12,14 @@ import {
   startDevCloud,
   startDevSignInWeb,
 } from "@lumora/dev-cloud";
-import { type Browser, chromium } from "playwright-core";
+import { type Browser, chromium, type Page } from "playwright-core";
 import { findChromium } from "../../src/platform/chromium-desktop.ts";
 import {
   type SecretServiceSession,
   secretServiceUnavailableReason,
   startSecretService,
 } from "../support/secret-service.ts";
-import { type AppFixture, createAppFixture } from "./app-process.ts";
+import { type AppFixture, createAppFixture, waitFor } from "./app-process.ts";
 
 export interface CloudApp {
   readonly secrets: SecretServiceSession;
@@ -81,4 +81,51 @@ export async function createCloudApp(): Promise<CloudApp> {
       await secrets.stop();
     },
   };
+}
+
+/**
+ * Signs in from the console's account panel as a person would: the click, the sign-in page the
+ * application hands the system browser (opened in the test's own browser) and its approval.
+ * Answers the window's page on the signed-in Host, once it shows the account signed in.
+ */
+export async function signInFromConsole(
+  world: CloudApp,
+  page: Page,
+  timeoutMs: number,
+): Promise<Page> {
+  await page.waitForSelector('[data-account="state"][data-signed-in="false"]', {
+    timeout: timeoutMs,
+  });
+  await page.click('[data-action="login"]');
+  const loginUrl = await waitFor(
+    async () =>
+      (await readFile(world.openedFile, "utf8").catch(() => "")).split("\n")[0] || undefined,
+    timeoutMs,
+    "the sign-in page to be opened",
+  );
+  const signInPage = await world.systemBrowser.newPage();
+  await signInPage.goto(loginUrl);
+  await Promise.all([signInPage.waitForURL(/\/callback\?/), signInPage.click("#approve")]);
+  await signInPage.close();
+  // The Host restarts on the session and the window follows it onto the new origin.
+  const before = new URL(page.url()).origin;
+  const browser = page.context().browser() as Browser;
+  const next = await waitFor(
+    () =>
+      browser
+        .contexts()
+        .flatMap((context) => context.pages())
+        .find(
+          (candidate) =>
+            !candidate.isClosed() &&
+            candidate.url().startsWith("http://127.0.0.1:") &&
+            new URL(candidate.url()).origin !== before,
+        ),
+    timeoutMs,
+    "the window on the signed-in Host",
+  );
+  await next.waitForSelector('[data-account="state"][data-signed-in="true"]', {
+    timeout: timeoutMs,
+  });
+  return next;
 }

@@ -80,6 +80,7 @@ describe("npm start on a fresh machine", { skip, timeout: 300_000 }, () => {
       LUMORA_CHROMIUM_PATH: wrapper,
       LUMORA_DEV_CLOUD_PORT: "0",
       LUMORA_DEV_SIGN_IN_PORT: "0",
+      LUMORA_DEV_MALL_PORT: "0",
       npm_config_update_notifier: "false",
       npm_config_cache: join(root, "npm-cache"),
     };
@@ -341,6 +342,53 @@ describe("npm start on a fresh machine", { skip, timeout: 300_000 }, () => {
       await app.close().catch(() => undefined);
     }
     await stopsInOrder(run, "SIGTERM");
+  });
+
+  test("an application killed under it is named, and its tray and Host go with it", {
+    skip: spawnSync("sh", ["-c", "command -v yad && command -v Xvfb"], { stdio: "ignore" }).status
+      ? "needs yad and Xvfb"
+      : false,
+  }, async () => {
+    const run = npmStart({}, ["--window"]);
+    const { app, page } = await windowPage(run);
+    await page();
+    await app.close();
+    const lineOf = async (needle: string) => {
+      for (const pid of await descendantsOf(run.child.pid as number)) {
+        if ((await commandLine(pid)).includes(needle)) return pid;
+      }
+      return undefined;
+    };
+    const application = await lineOf(BUILT_ENTRY);
+    const tray = await waitFor(() => lineOf("yad --notification"), STEP_MS, "the tray");
+    const host = await lineOf("apps/cli");
+    assert.ok(application && host);
+    assert.match(run.output(), /where no tray host runs: the tray icon is not shown there/);
+    process.kill(application, "SIGKILL");
+    const ended = await run.exited;
+    assert.notEqual(ended.code, 0, run.output());
+    const lines = run.output().split("\n");
+    assert.deepEqual(
+      lines.filter((line) => line.startsWith("start: the application exited")),
+      ["start: the application exited (signal SIGKILL)"],
+    );
+    for (const [name, pid] of [
+      ["tray", tray],
+      ["Host", host],
+    ] as const) {
+      await waitFor(
+        () => {
+          try {
+            process.kill(pid, 0);
+            return undefined;
+          } catch {
+            return true;
+          }
+        },
+        STEP_MS,
+        `the ${name} to end`,
+      );
+    }
   });
 
   // SIGINT is passed on by npm; a SIGKILL ends npm alone, and the start notices its new parent.

@@ -11,13 +11,18 @@ import { lstat, mkdir, mkdtemp, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { type DevCloud, officialFixtureRows } from "@lumora/dev-cloud";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { JOURNAL_FILE_NAME } from "../../src/plugin-center/operation-journal.ts";
 import { COMMITTED_HISTORY, phaseHistory } from "../plugin-center/committed-history.ts";
 import { packArchive } from "../plugin-center/package-manager-fixtures.ts";
 import { DEVELOPMENT_PLUGIN_PLATFORM } from "../support/toolchain.ts";
 import { type AppFixture, hostPage, waitFor } from "./app-process.ts";
-import { type CloudApp, cloudAppUnavailableReason, createCloudApp } from "./cloud-app.ts";
+import {
+  type CloudApp,
+  cloudAppUnavailableReason,
+  createCloudApp,
+  signInFromConsole,
+} from "./cloud-app.ts";
 
 const START_MS = 60_000;
 const OPERATION_MS = 120_000;
@@ -109,43 +114,7 @@ describe("an official plugin's life from the Plugin Center panel", {
     await world?.close();
   });
 
-  async function signIn(page: Page): Promise<Page> {
-    await page.waitForSelector('[data-account="state"][data-signed-in="false"]', {
-      timeout: START_MS,
-    });
-    await page.click('[data-action="login"]');
-    const loginUrl = await waitFor(
-      async () =>
-        (await readFile(world.openedFile, "utf8").catch(() => "")).split("\n")[0] || undefined,
-      START_MS,
-      "the sign-in page to be opened",
-    );
-    const signInPage = await world.systemBrowser.newPage();
-    await signInPage.goto(loginUrl);
-    await Promise.all([signInPage.waitForURL(/\/callback\?/), signInPage.click("#approve")]);
-    await signInPage.close();
-    // The Host restarts on the session and the window follows it onto the new origin.
-    const before = new URL(page.url()).origin;
-    const browser = page.context().browser() as Browser;
-    const next = await waitFor(
-      () =>
-        browser
-          .contexts()
-          .flatMap((context) => context.pages())
-          .find(
-            (candidate) =>
-              !candidate.isClosed() &&
-              candidate.url().startsWith("http://127.0.0.1:") &&
-              new URL(candidate.url()).origin !== before,
-          ),
-      START_MS,
-      "the window on the signed-in Host",
-    );
-    await next.waitForSelector('[data-account="state"][data-signed-in="true"]', {
-      timeout: START_MS,
-    });
-    return next;
-  }
+  const signIn = (page: Page) => signInFromConsole(world, page, START_MS);
 
   async function journalHistory(): Promise<{ action: string; history: string[] }> {
     const file = join(app.userDataDir, "plugin-center", "journal", JOURNAL_FILE_NAME);
@@ -209,10 +178,17 @@ describe("an official plugin's life from the Plugin Center panel", {
       );
     };
     const installedRow = page.locator(`[data-installed="row"][data-package="${PLUGIN_ID}"]`);
+    // The installed row's buttons (the card of the installed version offers the same ones); an
+    // uninstall is confirmed.
     const rowAction = async (label: string) => {
-      await page
+      await installedRow
         .locator(`[data-plugin="${PLUGIN_ID}"]`, { hasText: new RegExp(`^${label}$`) })
         .click({ timeout: START_MS });
+      if (label === "uninstall") {
+        await installedRow
+          .locator(`[data-action="uninstall-confirm"][data-plugin="${PLUGIN_ID}"]`)
+          .click({ timeout: START_MS });
+      }
     };
 
     // Install from the merged catalog.

@@ -79,6 +79,7 @@ describe("the Plugin Center panel", { timeout: 300_000 }, () => {
       ).zvkDesktop.pluginOperations.onState((state) => console.log(`plugin-state ${state.phase}`)),
     );
     await row.locator('[data-action="uninstall"]').click();
+    await row.locator('[data-action="uninstall-confirm"]').click();
 
     const center = page.locator('[data-panel="plugin-center"]');
     await center

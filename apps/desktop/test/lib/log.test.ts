@@ -17,6 +17,18 @@ describe("createLog", () => {
     assert.deepEqual(lines, ["desktop startup failed: desktop Host is not ready"]);
   });
 
+  it("does not repeat a prefix that the error's message already begins with", () => {
+    const { log, lines } = capture("desktop update check failed:");
+    log(new Error("desktop update check failed: the server answered 404 Not Found"));
+    log(new Error("desktop update check failed:the feed"));
+    log("desktop update check failed");
+    assert.deepEqual(lines, [
+      "desktop update check failed: the server answered 404 Not Found",
+      "desktop update check failed: desktop update check failed:the feed",
+      "desktop update check failed: desktop update check failed",
+    ]);
+  });
+
   it("accepts fixed prefixes that keep proper names in their case", () => {
     const { log, lines } = capture("desktop Host republish failed:");
     log("fixed text");

@@ -787,6 +787,17 @@ describe("ProfileSnapshotStore retention", () => {
     assert.equal(await readFile(join(corrupt, SNAPSHOT_FILENAME), "utf8"), "{");
   });
 
+  it("prunes nothing, and does not fail, before any snapshot has made the storage root", async () => {
+    // An operation denied at preflight closes without a snapshot on a fresh user-data folder.
+    const f = await fixture();
+    await f.store.pruneClosedSnapshots(OP);
+    assert.equal(await lstat(f.storage).catch((error) => error.code), "ENOENT");
+    // A file where the root should be is still refused.
+    await mkdir(join(f.base, "user-data", "plugin-center"), { recursive: true });
+    await writeFile(f.storage, "");
+    await assert.rejects(f.store.pruneClosedSnapshots(OP), /storage root must be a real directory/);
+  });
+
   it("breaks a tie of instants by id, pruning the smaller first", async () => {
     const f = await fixture(FULL_PROFILE, () => new Date("2026-06-01T00:00:00.000Z"));
     for (let n = 1; n <= 8; n += 1) await olderSnapshot(f, n, "2026-05-01T00:00:00.000Z");

@@ -49,6 +49,7 @@ const RANGE_FOCUS = "focusY must be a finite number from 0 to 100";
 const RANGE_GLASS = "glassStrength must be a finite number from 35 to 92";
 const BAD_PALETTE = "desktop background palette must contain four six-digit hex colors";
 const NOT_WEBP = "desktop background must be a WebP data URL";
+const NO_PICTURE = `${NOT_WEBP} (imageDataUrl is missing: null for a built-in theme, or a data:image/webp;base64 URL)`;
 const BAD_BASE64 = "desktop background contains invalid base64 data";
 const BUNDLED_WITH_IMAGE = "bundled desktop appearance must not contain a custom image";
 
@@ -57,8 +58,8 @@ describe("parseAppearance refuses", () => {
     ["null", null, "desktop appearance must be an object"],
     ["a text", "lumora", "desktop appearance must be an object"],
     ["a number", 3, "desktop appearance must be an object"],
-    ["an array (fails on the picture, not the object rule)", [], NOT_WEBP],
-    ["a missing picture field", without(bundled(), "imageDataUrl"), NOT_WEBP],
+    ["an array (fails on the picture, not the object rule)", [], NO_PICTURE],
+    ["a missing picture field, named", without(bundled(), "imageDataUrl"), NO_PICTURE],
     ["a PNG data URL", custom({ imageDataUrl: "data:image/png;base64,AAAA" }), NOT_WEBP],
     ["a picture that is not text", custom({ imageDataUrl: 42 }), NOT_WEBP],
     ["a line break in the Base64", custom({ imageDataUrl: `${WEBP}AAAA\nAAAA` }), BAD_BASE64],
@@ -141,7 +142,7 @@ describe("parseAppearance refuses", () => {
   it("never reads inherited members", () => {
     const inherited = Object.create({ imageDataUrl: null, focusY: 1, glassStrength: 50 });
     inherited.palette = PALETTE;
-    assert.throws(() => parseAppearance(inherited), { message: NOT_WEBP });
+    assert.throws(() => parseAppearance(inherited), { message: NO_PICTURE });
   });
 });
 
@@ -316,7 +317,7 @@ describe("AppearanceStorage", () => {
 
   const storedCases: Array<[string, string, RegExp | string]> = [
     ["malformed JSON", "{not json", /JSON/],
-    ["a stored array", "[]\n", NOT_WEBP],
+    ["a stored array", "[]\n", NO_PICTURE],
     ["a stored out-of-range number", `${JSON.stringify(bundled({ focusY: 200 }))}\n`, RANGE_FOCUS],
     [
       "a stored bad picture",

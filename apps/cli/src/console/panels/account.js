@@ -1,9 +1,10 @@
 // The account panel: who is signed in, the credits, the teams and the switch between them, and the
-// sign-in and sign-out buttons. It follows the account's pushed changes.
+// sign-in and sign-out buttons. It follows the account's pushed changes. Each of its actions
+// restarts the Host, which reloads the page: the new page tells how the action ended.
 standInConsole.register({
   id: "account",
   mount(kit) {
-    const { el, messageOf } = kit;
+    const { el } = kit;
     const body = kit.section("account", "Lumora account");
     const account = kit.bridge?.lumoraAccount;
     if (!account) {
@@ -17,6 +18,7 @@ standInConsole.register({
     const credits = el("span", { "data-account": "credits", text: "-" });
     const teams = el("select", { "data-account": "teams", disabled: true });
     const message = el("p", { class: "message", "data-account": "message" });
+    const restored = kit.keep("account:message", message);
     const busy = new Set();
     const button = (action, text, work) => {
       const node = el("button", { type: "button", "data-action": action, text });
@@ -31,8 +33,7 @@ standInConsole.register({
           message.dataset.outcome = "answer";
           message.textContent = note || `${text}: done`;
         } catch (error) {
-          message.dataset.outcome = "error";
-          message.textContent = `${text} failed: ${messageOf(error)}`;
+          kit.failure(message, text, error);
         } finally {
           busy.delete(action);
           node.disabled = false;
@@ -100,15 +101,19 @@ standInConsole.register({
       message,
     );
     account.onChange(() => {
-      refresh().catch((error) => {
-        message.dataset.outcome = "error";
-        message.textContent = `Refresh failed: ${messageOf(error)}`;
+      refresh().catch((error) => kit.failure(message, "Refresh", error));
+    });
+    refresh()
+      .then((note) => {
+        // The action the page was running when the Host restarted has ended: say how.
+        if (!restored?.interrupted) return;
+        const label = restored.text.replace(/(: reloading)?…$/, "");
+        message.dataset.outcome = "answer";
+        message.textContent = `${label}: ${note} (after the Host restart)`;
+      })
+      .catch((error) => {
+        state.textContent = "unknown";
+        kit.failure(message, "Refresh", error);
       });
-    });
-    refresh().catch((error) => {
-      state.textContent = "unknown";
-      message.dataset.outcome = "error";
-      message.textContent = `Refresh failed: ${messageOf(error)}`;
-    });
   },
 });

@@ -1,7 +1,7 @@
 // One panel per group of the desktop bridge object, read from the object itself: a button per
 // method with an editable JSON argument and the answer or error, the group's constants, and the
 // states its subscriptions push, shown as they arrive. Members of the object itself (its
-// top-level methods) get a panel of their own.
+// top-level methods) get a panel of their own. The arguments and answers are kept across reloads.
 standInConsole.register({
   id: "bridge-groups",
   mount(kit) {
@@ -18,6 +18,9 @@ standInConsole.register({
         "data-argument": path,
       });
       const output = el("pre", { class: "answer", "data-answer": path });
+      // An argument that may carry a credential (a key, a token) is never kept.
+      if (!/key|token|secret|password/i.test(path)) kit.keep(`bridge:${path}:argument`, argument);
+      kit.keep(`bridge:${path}:answer`, output);
       const send = el("button", {
         type: "button",
         "data-method": path,

@@ -20,10 +20,11 @@ standInConsole.register({
     const detail = el("pre", { "data-catalog": "detail" });
     const message = el("p", { class: "message", "data-catalog": "message" });
 
-    const fail = (text, error) => {
-      message.dataset.outcome = "error";
-      message.textContent = `${text} failed: ${messageOf(error)}`;
-    };
+    kit.keep("catalog:query", query);
+    kit.keep("catalog:kind", kind);
+    kit.keep("catalog:message", message);
+    kit.keep("catalog:detail", detail);
+    const fail = (text, error) => kit.failure(message, text, error);
     const showDetail = async (card) => {
       detail.dataset.outcome = "pending";
       try {
@@ -80,6 +81,7 @@ standInConsole.register({
             limit: 20,
           };
           showResult(await catalog[name](request));
+          kit.remember("catalog:listed", true);
           message.dataset.outcome = "answer";
           message.textContent = `${text}: done`;
         } catch (error) {
@@ -90,19 +92,15 @@ standInConsole.register({
       });
       return node;
     };
+    const listButton = action("list", "List");
     body.append(
-      el(
-        "div",
-        { class: "actions" },
-        query,
-        kind,
-        action("list", "List"),
-        action("refresh", "Refresh"),
-      ),
+      el("div", { class: "actions" }, query, kind, listButton, action("refresh", "Refresh")),
       message,
       facts,
       cards,
       detail,
     );
+    // A page that had listed the catalog lists it again after a reload.
+    if (kit.recall("catalog:listed")) listButton.click();
   },
 });

@@ -1,10 +1,10 @@
 // The installed-plugin panel: the web Profile's installed plugins as the desktop lists them, one
 // row each (package, plugin id, version, source, state, runtime, compatibility and the actions the
-// page may start), read afresh on every refresh.
+// page may start, an uninstall once confirmed), read afresh on every refresh and on every page.
 standInConsole.register({
   id: "installed-plugins",
   mount(kit) {
-    const { el, messageOf } = kit;
+    const { el } = kit;
     const body = kit.section("installed-plugins", "Installed plugins");
     const installed = kit.bridge?.installedPlugins;
     if (!installed) {
@@ -36,42 +36,16 @@ standInConsole.register({
       if (item.disabledOrder !== null) return `disabled #${item.disabledOrder}`;
       return "unlisted";
     };
-    // The actions the row allows, as buttons that start the operation; the state comes back on
-    // the operation's pushes, and the list is read again once the operation has settled.
+    // The actions the row allows, as buttons that start the operation (an uninstall once it is
+    // confirmed); the state comes back on the operation's pushes, and the list is read again
+    // once the operation has settled.
     const operations = kit.bridge?.pluginOperations;
-    const manage = (item, action, version) =>
-      el("button", {
-        type: "button",
-        "data-action": action,
-        "data-plugin": item.pluginId ?? item.packageName,
-        text: action === "update" ? `update to ${version}` : action,
-        onclick: async () => {
-          summary.dataset.outcome = "pending";
-          try {
-            const answer = await operations.manage({
-              pluginId: item.pluginId ?? item.packageName,
-              version,
-              action,
-              idempotencyKey: crypto.randomUUID(),
-            });
-            summary.textContent = `${action}: ${answer.kind}`;
-            summary.dataset.outcome = "answer";
-          } catch (error) {
-            summary.dataset.outcome = "error";
-            summary.textContent = `${action} failed: ${messageOf(error)}`;
-          }
-        },
-      });
+    const report = (outcome, text) => {
+      summary.dataset.outcome = outcome;
+      summary.textContent = text;
+    };
     const actionsOf = (item) => {
-      const actions = item.supportedActions.filter((action) => action !== "install");
-      const nodes = operations
-        ? [
-            ...actions
-              .filter((action) => action !== "update")
-              .map((action) => manage(item, action, item.version)),
-            ...(item.update ? [manage(item, "update", item.update.version)] : []),
-          ]
-        : [];
+      const nodes = standInPluginActions.buttons(kit.bridge, item, { report });
       if (item.pendingAction) nodes.push(`pending ${item.pendingAction}`);
       return nodes.length > 0 ? nodes : ["-"];
     };
@@ -109,8 +83,7 @@ standInConsole.register({
         summary.dataset.outcome = "answer";
         summary.textContent = `${list.items.length} installed, Profile revision ${list.profileRevision}, catalog ${list.catalogFreshness}`;
       } catch (error) {
-        summary.dataset.outcome = "error";
-        summary.textContent = `installed list failed: ${messageOf(error)}`;
+        kit.failure(summary, "installed list", error);
       }
     };
     const button = el("button", {
@@ -120,6 +93,7 @@ standInConsole.register({
       onclick: refresh,
     });
     body.append(el("div", { class: "actions" }, button), summary, table);
+    document.addEventListener("stand-in-catalog-changed", () => void refresh());
     operations?.onState((snapshot) => {
       if (["committed", "rolled-back", "recovery-failed"].includes(snapshot.phase)) void refresh();
     });

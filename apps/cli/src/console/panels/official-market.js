@@ -165,7 +165,9 @@ standInConsole.register({
       );
       const side = (name, outcome, result) =>
         outcome.status === "rejected"
-          ? `${name} failed: ${messageOf(outcome.reason)}`
+          ? kit.isReloadRefusal(outcome.reason)
+            ? `${name} reloading…`
+            : `${name} failed: ${messageOf(outcome.reason)}`
           : result
             ? `${name} ${result.freshness} · ${result.source}${result.notice ? ` · ${result.notice}` : ""}`
             : `${name} absent`;

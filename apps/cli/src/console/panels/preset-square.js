@@ -1,12 +1,14 @@
 // The Preset Square panel: the merged list of shipped and service presets with a search, and per
 // preset a preview (what the Host would write), an install (with an overwrite when the employee
 // exists), the install status with updates, and the runtime: its check, and its install with the
-// install's progress while it runs. Without the desktop's whole Preset Square group the panel is
-// left out (the group's own panel still offers its methods).
+// install's progress while it runs. A runtime install that the page's reload interrupted (its
+// official plugins restart the Host) is followed on the new page until it ends. Without the
+// desktop's whole Preset Square group the panel is left out (the group's own panel still offers
+// its methods).
 standInConsole.register({
   id: "preset-square",
   mount(kit) {
-    const { el, show, messageOf } = kit;
+    const { el, show } = kit;
     const square = kit.bridge?.presetSquare;
     const methods = ["list", "previewInstall", "install", "listInstallStatus"];
     if (!square || !methods.every((name) => typeof square[name] === "function")) return;
@@ -15,6 +17,9 @@ standInConsole.register({
     const rows = el("div", { "data-preset": "rows" });
     const message = el("p", { class: "message", "data-preset": "message" });
     const preview = el("pre", { "data-preset": "preview" });
+    kit.keep("preset-square:search", search);
+    kit.keep("preset-square:message", message);
+    kit.keep("preset-square:preview", preview);
     let statuses = new Map();
 
     const say = (outcome, text) => {
@@ -28,7 +33,7 @@ standInConsole.register({
         const note = await work();
         say("answer", note ?? `${label}: done`);
       } catch (error) {
-        say("error", `${label} failed: ${messageOf(error)}`);
+        kit.failure(message, label, error);
       }
     };
 
@@ -91,17 +96,62 @@ standInConsole.register({
       act(`${method} ${item.slug}`, async () => {
         if (typeof square[method] !== "function") throw new Error(`no ${method} on the bridge`);
         const presetId = statuses.get(item.slug)?.targetId ?? item.presetId;
+        const installing = method === "installRuntime";
+        // Should the page be reloaded meanwhile, the next one follows the install.
+        if (installing) kit.remember("preset-square:runtime-install", presetId);
         const answer = square[method]({ presetId });
-        const snapshot =
-          method === "installRuntime" && typeof square.checkRuntime === "function"
-            ? await withProgress(presetId, answer)
-            : await answer;
-        preview.textContent = show(snapshot);
-        const missing = snapshot.dependencies.filter((d) => d.state !== "ready").map((d) => d.id);
-        return snapshot.phase === "failed"
-          ? `runtime of ${presetId} failed: ${snapshot.errorMessage}`
-          : `runtime of ${presetId}: ${snapshot.phase}${missing.length > 0 ? ` (${missing.join(", ")})` : ""}`;
+        let snapshot;
+        try {
+          snapshot =
+            installing && typeof square.checkRuntime === "function"
+              ? await withProgress(presetId, answer)
+              : await answer;
+        } catch (error) {
+          if (!kit.isReloadRefusal(error)) kit.remember("preset-square:runtime-install", undefined);
+          throw error;
+        }
+        if (installing) kit.remember("preset-square:runtime-install", undefined);
+        return runtimeText(presetId, snapshot);
       });
+
+    const runtimeText = (presetId, snapshot) => {
+      preview.textContent = show(snapshot);
+      const missing = snapshot.dependencies.filter((d) => d.state !== "ready").map((d) => d.id);
+      return snapshot.phase === "failed"
+        ? `runtime of ${presetId} failed: ${snapshot.errorMessage}`
+        : `runtime of ${presetId}: ${snapshot.phase}${missing.length > 0 ? ` (${missing.join(", ")})` : ""}`;
+    };
+
+    // A runtime install that an earlier page started: its state is read until it has ended.
+    const followInterrupted = async (presetId) => {
+      if (typeof square.checkRuntime !== "function") return;
+      say(
+        "pending",
+        `runtime of ${presetId}: the page reloaded while it installed; reading its state…`,
+      );
+      const until = Date.now() + 15 * 60_000;
+      while (Date.now() < until) {
+        let snapshot;
+        try {
+          snapshot = await square.checkRuntime({ presetId });
+        } catch (error) {
+          kit.failure(message, `runtime of ${presetId}`, error);
+          if (!kit.isReloadRefusal(error)) kit.remember("preset-square:runtime-install", undefined);
+          return;
+        }
+        if (snapshot.phase !== "installing") {
+          kit.remember("preset-square:runtime-install", undefined);
+          say(
+            snapshot.phase === "failed" ? "error" : "answer",
+            `after the reload: ${runtimeText(presetId, snapshot)}`,
+          );
+          return;
+        }
+        if (snapshot.progressMessage)
+          say("pending", `runtime of ${presetId}: ${snapshot.progressMessage}`);
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+      }
+    };
 
     const renderRows = (items) => {
       rows.replaceChildren();
@@ -173,6 +223,7 @@ standInConsole.register({
       });
 
     search.addEventListener("change", refresh);
+    const interrupted = kit.recall("preset-square:runtime-install");
     body.append(
       el(
         "div",
@@ -184,6 +235,7 @@ standInConsole.register({
       rows,
       preview,
     );
-    void refresh();
+    if (typeof interrupted === "string") void refresh().then(() => followInterrupted(interrupted));
+    else void refresh();
   },
 });

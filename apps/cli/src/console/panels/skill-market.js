@@ -4,7 +4,7 @@
 standInConsole.register({
   id: "skill-market",
   mount(kit) {
-    const { el, show, messageOf } = kit;
+    const { el, show } = kit;
     const market = kit.bridge?.skillMarket;
     const methods = ["list", "detail", "install", "uninstall", "installed", "updates", "favorites"];
     if (!market || !methods.every((name) => typeof market[name] === "function")) return;
@@ -27,8 +27,7 @@ standInConsole.register({
         message.dataset.outcome = "answer";
         message.textContent = note ?? `${label}: done`;
       } catch (error) {
-        message.dataset.outcome = "error";
-        message.textContent = `${label} failed: ${messageOf(error)}`;
+        kit.failure(message, label, error);
       }
     };
     const target = () =>

@@ -3,7 +3,7 @@
 standInConsole.register({
   id: "application-updates",
   mount(kit) {
-    const { el, messageOf } = kit;
+    const { el } = kit;
     const updates = kit.bridge?.updates;
     const methods = ["getState", "check", "download", "install", "onState"];
     if (!updates || !methods.every((name) => typeof updates[name] === "function")) return;
@@ -59,9 +59,6 @@ standInConsole.register({
     updates
       .getState()
       .then(show)
-      .catch((error) => {
-        message.dataset.outcome = "error";
-        message.textContent = `Reading the state failed: ${messageOf(error)}`;
-      });
+      .catch((error) => kit.failure(message, "Reading the state", error));
   },
 });
