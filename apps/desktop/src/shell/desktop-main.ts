@@ -34,8 +34,9 @@ import {
   createPluginCenterStartup,
   PluginCenter,
   type PluginCenterBackend,
+  type PluginCenterShellServices,
 } from "./plugin-center-startup.ts";
-import { registerDesktopBridge } from "./register-desktop-bridge.ts";
+import { type DesktopBridgeContext, registerDesktopBridge } from "./register-desktop-bridge.ts";
 import {
   type BrowserOpener,
   createRendererPlaces,
@@ -82,44 +83,6 @@ export interface BridgeRegistration {
   readonly backend?: PluginCenterBackend | undefined;
 }
 
-/** The shell's services as the bridge registration and later subsystems see them. */
-export interface DesktopShellServices {
-  readonly desktop: DesktopPlatform;
-  /** The run's Plugin Center; its objects exist once its start-up has built them. */
-  readonly pluginCenter: PluginCenter;
-  readonly paths: HostPaths;
-  /** The application updater of a packaged build; none in a development build. */
-  readonly updater: ApplicationUpdater | null;
-  /** The plugin platform a packaged build's settings name, if any. */
-  readonly packagedPluginPlatform: string | undefined;
-  readonly getMainWindow: () => DesktopWindow | undefined;
-  /** The current Host origin and the recovery page. */
-  readonly places: RendererPlaces;
-  readonly currentHostOrigin: () => string | undefined;
-  readonly recoveryPageUrl: () => string;
-  readonly getSupervisor: () => HostSupervisor | undefined;
-  readonly getLifecycle: () => DesktopLifecycle | undefined;
-  readonly isRecoveryMode: () => boolean;
-  readonly setRecoveryMode: (blocked: boolean) => void;
-  readonly requestAppQuit: () => Promise<void>;
-  /** The update install's stops, in order, before the hand-over to the updater. */
-  readonly prepareUpdateInstall: () => Promise<void>;
-  readonly focusMainWindow: () => void;
-  readonly openExternal: (url: string) => Promise<void>;
-  /** The cloud API origin of the official market settings, read afresh on every call. */
-  readonly readCatalogOrigin: () => Promise<string>;
-  /** The one official market settings store of this run. */
-  readonly officialMarketSettings: OfficialMarketSettingsStore;
-  readonly writeLog: (line: string) => void;
-  /** The desktop process's environment. */
-  readonly env: NodeJS.ProcessEnv;
-  readonly clock: ShellClock;
-  readonly validateAccount?: ((catalogOrigin: string) => Promise<void>) | undefined;
-  readonly startSessionAuthority?:
-    | ((input: DesktopSessionAuthorityInput) => Promise<DesktopSessionAuthority>)
-    | undefined;
-}
-
 export interface DesktopMainOptions {
   readonly desktop: DesktopPlatform;
   /** The application updater of a packaged build; none (a development build) by default. */
@@ -152,7 +115,7 @@ export interface DesktopMainOptions {
     input: DesktopSessionAuthorityInput,
   ) => Promise<DesktopSessionAuthority>;
   /** Constructs the services and the subsystem modules and registers every bridge handler; the shell's own registration by default. */
-  readonly registerBridge?: (services: DesktopShellServices) => BridgeRegistration | undefined;
+  readonly registerBridge?: (context: DesktopBridgeContext) => BridgeRegistration | undefined;
   /** Writes the managed runtime's command wrappers, before the cloud origins are read. */
   readonly ensureHostCommandPath?: () => Promise<void>;
   /** The official market settings' catalog origin. */
@@ -161,7 +124,7 @@ export interface DesktopMainOptions {
   readonly validateAccount?: (catalogOrigin: string) => Promise<void>;
   /** The Plugin Center start-up, which starts the Host. */
   readonly startPluginCenter?: (
-    services: DesktopShellServices & { readonly backend: PluginCenterBackend },
+    services: PluginCenterShellServices,
   ) => Promise<PluginCenterStartup>;
 }
 
@@ -619,14 +582,14 @@ function marketSettings(options: DesktopMainOptions): MarketSettings {
   return { store, readCatalogOrigin };
 }
 
-/** The shell's services as the bridge registration and the Plugin Center start-up see them. */
-function shellServices(
+/** What the bridge registration reads of the shell, every getter at call time. */
+function bridgeContext(
   shell: Shell,
   run: RunState,
   quit: QuitPath,
   pluginCenter: PluginCenter,
   market: MarketSettings,
-): DesktopShellServices {
+): DesktopBridgeContext {
   const { options, mainWindow, places } = shell;
   return {
     desktop: options.desktop,
@@ -635,7 +598,6 @@ function shellServices(
     updater: options.updater ?? null,
     packagedPluginPlatform: options.packagedPluginPlatform,
     getMainWindow: mainWindow.get,
-    places,
     currentHostOrigin: places.currentHostOrigin,
     recoveryPageUrl: places.recoveryPageUrl,
     getSupervisor: () => run.supervisor,
@@ -644,7 +606,6 @@ function shellServices(
     setRecoveryMode: (blocked) => {
       run.recoveryMode = blocked;
     },
-    requestAppQuit: quit.requestAppQuit,
     prepareUpdateInstall: quit.prepareUpdateInstall,
     focusMainWindow: mainWindow.focus,
     openExternal: (url) => Promise.resolve(shell.openExternal(url)),
@@ -677,7 +638,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
   const quit = createQuitPath(run, desktop, logs);
   const pluginCenter = new PluginCenter();
   const market = marketSettings(options);
-  const services = () => shellServices(shell, run, quit, pluginCenter, market);
+  const services = () => bridgeContext(shell, run, quit, pluginCenter, market);
   const modules = () => modulesOf(run);
 
   // `boot`'s own steps, in start-up order; the subsystems' phases run between them.
@@ -698,7 +659,13 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
       options.startPluginCenter ??
       createPluginCenterStartup(pluginCenter, { zvkHome: resolveZvkHome(env) });
     const backend = run.registration?.backend ?? Object.freeze({ paths: run.paths as HostPaths });
-    const result = await startup({ ...services(), backend });
+    const result = await startup({
+      desktop,
+      backend,
+      getSupervisor: () => run.supervisor,
+      getLifecycle: () => run.lifecycle,
+      writeLog: shell.writeLine,
+    });
     run.recoveryMode = result.mode === "recovery-failed";
   }
 

@@ -5,8 +5,11 @@ import { tmpdir } from "node:os";
 import { dirname, join, relative } from "node:path";
 import { describe, test } from "node:test";
 import { startDesktopSessionAuthority } from "../../src/account/lumora-session-authority.ts";
-import { type DesktopShellServices, isInstallerQuitRequest } from "../../src/shell/desktop-main.ts";
-import { registerDesktopBridge } from "../../src/shell/register-desktop-bridge.ts";
+import { isInstallerQuitRequest } from "../../src/shell/desktop-main.ts";
+import {
+  type DesktopBridgeContext,
+  registerDesktopBridge,
+} from "../../src/shell/register-desktop-bridge.ts";
 import { DESKTOP_DIR } from "../../src/shell/renderer-navigation.ts";
 import type { InMemoryTray, InMemoryWindow } from "../support/in-memory-desktop.ts";
 import { processIsAlive } from "../support/stand-in-host.ts";
@@ -195,7 +198,7 @@ describe("the quit order", () => {
   /** A harness whose session authority, Host, tray and platform quit each record their stop. */
   async function recordingHarness(options: Parameters<typeof createStartupHarness>[0] = {}) {
     const stops: string[] = [];
-    let services: DesktopShellServices | undefined;
+    let services: DesktopBridgeContext | undefined;
     const h = await createStartupHarness({
       ...options,
       main: {
@@ -237,7 +240,7 @@ describe("the quit order", () => {
         };
       }
     };
-    return { h, stops, watch, services: () => services as DesktopShellServices };
+    return { h, stops, watch, services: () => services as DesktopBridgeContext };
   }
 
   const ORDER = ["session authority", "Host", "tray", "application"];
