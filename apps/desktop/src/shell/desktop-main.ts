@@ -619,8 +619,159 @@ function bridgeContext(
   };
 }
 
+/** What a boot step answers to end start-up early: a quit came first. */
+const STOP_BOOT = Symbol("stop boot");
+
+/** One of `boot`'s steps, by name: the shell's own, or one start-up phase of every module. */
+type BootStep = readonly [
+  name: string,
+  run: () => Promise<typeof STOP_BOOT | undefined> | typeof STOP_BOOT | undefined,
+];
+
+/**
+ * `boot`'s steps in start-up order: the shell's own (the bridge, the artifact check, the catalog
+ * origin, the supervisor, the session hardening, the lifecycle, the Plugin Center start-up, the
+ * tray and the window) with the modules' phases between them. A synchronous step runs without
+ * giving up the turn, so nothing comes between it and the next synchronous one.
+ */
+function bootSteps(
+  shell: Shell,
+  run: RunState,
+  quit: QuitPath,
+  pluginCenter: PluginCenter,
+  market: MarketSettings,
+): readonly BootStep[] {
+  const { options } = shell;
+  const { desktop } = options;
+  const modules = () => modulesOf(run);
+  let startup: StartupContext = Object.freeze({ catalogOrigin: "" });
+  const phase =
+    (name: StartupPhase): BootStep[1] =>
+    async () => {
+      await runPhase(modules(), name, startup);
+      return undefined;
+    };
+  return [
+    // The bridge: the Host paths, then every service and every handler.
+    [
+      "bridge",
+      () => {
+        run.paths = shellHostPaths(options, desktop, shell.desktopDirectory);
+        run.recoveryPageUrl = recoveryPageUrlFor({
+          packaged: desktop.isPackaged,
+          resourcesDirectory: desktop.getPath("resources"),
+          desktopDirectory: shell.desktopDirectory,
+        });
+        const context = bridgeContext(shell, run, quit, pluginCenter, market);
+        run.registration = (options.registerBridge ?? registerDesktopBridge)(context) ?? undefined;
+        return undefined;
+      },
+    ],
+    // The Host's entry, manifests and package manager.
+    ["host artifacts", () => void assertHostArtifacts(run.paths as HostPaths)],
+    // What the Host's environment will point at (the managed runtime's commands).
+    [
+      "prepareHostCommands",
+      async () => {
+        await options.ensureHostCommandPath?.();
+        return phase("prepareHostCommands")();
+      },
+    ],
+    // The official market settings give this run's catalog origin; the cloud origins are
+    // published into the process environment by that subsystem's phase.
+    [
+      "catalog origin",
+      async () => {
+        startup = Object.freeze({ catalogOrigin: await market.readCatalogOrigin() });
+        return undefined;
+      },
+    ],
+    ["publishCloudOrigins", phase("publishCloudOrigins")],
+    // The account: live validation, team re-resolution (a rejected session signs out), the CLI
+    // key kept in step while still signed in (its failure is only logged).
+    ["validateSession", phase("validateSession")],
+    // The Host session authority.
+    [
+      "startSessionAuthority",
+      async () => {
+        await phase("startSessionAuthority")();
+        if (!run.bootQuitPromise) return undefined;
+        // A quit that arrived while the authority was binding found nothing to stop yet; no
+        // Host may start after it.
+        await quit.stopSubsystems();
+        return STOP_BOOT;
+      },
+    ],
+    // The Host supervisor, not started yet.
+    [
+      "Host supervisor",
+      () => {
+        run.supervisor = createShellSupervisor(shell, run, quit);
+        return undefined;
+      },
+    ],
+    // No page permission is ever granted.
+    ["session hardening", () => void hardenSession(desktop)],
+    [
+      "lifecycle",
+      () => {
+        const supervisor = run.supervisor as HostSupervisor;
+        run.lifecycle = createShellLifecycle(shell, run, quit, supervisor);
+        if (!run.bootQuitPromise) return undefined;
+        // The quit began before the lifecycle existed and shuts this supervisor down itself.
+        return supervisor.shutdown().then(() => STOP_BOOT);
+      },
+    ],
+    // The Plugin Center start-up: the recovery gate, then the Host's start.
+    [
+      "Plugin Center",
+      async () => {
+        const start =
+          options.startPluginCenter ??
+          createPluginCenterStartup(pluginCenter, { zvkHome: resolveZvkHome(options.env) });
+        const backend =
+          run.registration?.backend ?? Object.freeze({ paths: run.paths as HostPaths });
+        const result = await start({
+          desktop,
+          backend,
+          getSupervisor: () => run.supervisor,
+          getLifecycle: () => run.lifecycle,
+          writeLog: shell.writeLine,
+        });
+        run.recoveryMode = result.mode === "recovery-failed";
+        return undefined;
+      },
+    ],
+    // Background work: every module's own, then the throttled official catalog pull.
+    [
+      "syncInBackground",
+      () => {
+        startPhase(modules(), "syncInBackground", startup);
+        startInBackground(run.registration?.syncOfficialMarket);
+        return undefined;
+      },
+    ],
+    // The tray, the window, and one delayed update check.
+    [
+      "tray and window",
+      async () => {
+        await showDesktop(shell, run, quit, run.lifecycle as DesktopLifecycle);
+        return undefined;
+      },
+    ],
+  ];
+}
+
+/** Runs the steps in order; a step that stops start-up ends it. */
+async function runBootSteps(steps: readonly BootStep[]): Promise<void> {
+  for (const [, step] of steps) {
+    const outcome = step();
+    if ((outcome instanceof Promise ? await outcome : outcome) === STOP_BOOT) return;
+  }
+}
+
 export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
-  const { desktop, env } = options;
+  const { desktop } = options;
   const run: RunState = {
     paths: undefined,
     supervisor: undefined,
@@ -638,79 +789,11 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
   const quit = createQuitPath(run, desktop, logs);
   const pluginCenter = new PluginCenter();
   const market = marketSettings(options);
-  const services = () => bridgeContext(shell, run, quit, pluginCenter, market);
-  const modules = () => modulesOf(run);
-
-  // `boot`'s own steps, in start-up order; the subsystems' phases run between them.
-  /** The bridge: the Host paths, then every service and every handler. */
-  function registerBridge(): void {
-    run.paths = shellHostPaths(options, desktop, shell.desktopDirectory);
-    run.recoveryPageUrl = recoveryPageUrlFor({
-      packaged: desktop.isPackaged,
-      resourcesDirectory: desktop.getPath("resources"),
-      desktopDirectory: shell.desktopDirectory,
-    });
-    run.registration = (options.registerBridge ?? registerDesktopBridge)(services()) ?? undefined;
-  }
-
-  /** The Plugin Center start-up: the recovery gate, then the Host's start. */
-  async function startPluginCenter(): Promise<void> {
-    const startup =
-      options.startPluginCenter ??
-      createPluginCenterStartup(pluginCenter, { zvkHome: resolveZvkHome(env) });
-    const backend = run.registration?.backend ?? Object.freeze({ paths: run.paths as HostPaths });
-    const result = await startup({
-      desktop,
-      backend,
-      getSupervisor: () => run.supervisor,
-      getLifecycle: () => run.lifecycle,
-      writeLog: shell.writeLine,
-    });
-    run.recoveryMode = result.mode === "recovery-failed";
-  }
 
   async function boot(): Promise<void> {
     // A quit asked for before the lifecycle existed ends start-up here.
     if (run.bootQuitPromise) return;
-    registerBridge();
-    // The Host's entry, manifests and package manager.
-    assertHostArtifacts(run.paths as HostPaths);
-    // What the Host's environment will point at (the managed runtime's commands).
-    await options.ensureHostCommandPath?.();
-    await runPhase(modules(), "prepareHostCommands", { catalogOrigin: "" });
-    // The official market settings give this run's catalog origin; the cloud origins are
-    // published into the process environment by that subsystem's phase.
-    const startup: StartupContext = Object.freeze({
-      catalogOrigin: await market.readCatalogOrigin(),
-    });
-    await runPhase(modules(), "publishCloudOrigins", startup);
-    // The account: live validation, team re-resolution (a rejected session signs out), the
-    // CLI key kept in step while still signed in (its failure is only logged).
-    await runPhase(modules(), "validateSession", startup);
-    // The Host session authority.
-    await runPhase(modules(), "startSessionAuthority", startup);
-    if (run.bootQuitPromise) {
-      // A quit that arrived while the authority was binding found nothing to stop yet; no Host
-      // may start after it.
-      await quit.stopSubsystems();
-      return;
-    }
-    const supervisor = createShellSupervisor(shell, run, quit);
-    run.supervisor = supervisor;
-    // No page permission is ever granted.
-    hardenSession(desktop);
-    const lifecycle = createShellLifecycle(shell, run, quit, supervisor);
-    run.lifecycle = lifecycle;
-    if (run.bootQuitPromise) {
-      // The quit began before the lifecycle existed and shuts this supervisor down itself.
-      await supervisor.shutdown();
-      return;
-    }
-    await startPluginCenter();
-    // Background work: every module's own, then the throttled official catalog pull.
-    startPhase(modules(), "syncInBackground", startup);
-    startInBackground(run.registration?.syncOfficialMarket);
-    await showDesktop(shell, run, quit, lifecycle);
+    await runBootSteps(bootSteps(shell, run, quit, pluginCenter, market));
   }
 
   async function start(proc?: GuardedProcess): Promise<void> {
