@@ -4,7 +4,9 @@
 // native keyring binding stays outside the bundle and loads from node_modules.
 //
 // The build lives in apps/desktop/build/main/: `main.mjs` turns on Node's compile cache (Node.js 22
-// and newer; a no-op on older versions) and then imports the bundle, `app.mjs`. `inputs.json`
+// and newer; a no-op on older versions) and then imports the bundle, `app.mjs`, whose entry loads
+// the rest of the application from a chunk of its own (`application-<hash>.mjs`, with the chunks
+// it shares with the entry). `inputs.json`
 // records every source file the bundle was made from with its size and modification time, so a
 // start can tell cheaply whether the build is current.
 //
@@ -25,6 +27,26 @@ const INPUTS_NAME = "inputs.json";
 const COMPILE_CACHE_NAME = "compile-cache";
 /** Loaded from node_modules at run time: a native addon. */
 const EXTERNAL = ["@napi-rs/keyring"];
+
+/**
+ * Node's own modules are loaded through `require` rather than `import`: an import of one builds
+ * its ES module facade, which reads every export, lazy ones too (`node:http` alone then loads
+ * Node's whole bundled fetch implementation), all before the application's first line runs.
+ */
+const BUILTINS_THROUGH_REQUIRE = {
+  name: "builtins-through-require",
+  setup(build) {
+    build.onResolve({ filter: /^node:/ }, (args) =>
+      args.kind === "import-statement" || args.kind === "dynamic-import"
+        ? { path: args.path, namespace: "node-builtin" }
+        : undefined,
+    );
+    build.onLoad({ filter: /.*/, namespace: "node-builtin" }, (args) => ({
+      contents: `module.exports = require(${JSON.stringify(args.path)});`,
+      loader: "js",
+    }));
+  },
+};
 
 // CommonJS packages inside an ES module bundle call `require` for Node's own modules.
 const BANNER = [
@@ -104,8 +126,13 @@ export async function build({ entry = DESKTOP_ENTRY, outdir = BUILD_DIRECTORY } 
 async function bundle(esbuild, entry, outdir) {
   const result = await esbuild.build({
     absWorkingDir: root,
-    entryPoints: [entry],
-    outfile: join(outdir, BUNDLE_NAME),
+    // The entry's own file stays small: what it loads later (the application) is a chunk of its
+    // own, so the process reads and compiles only the entry before the entry's first line runs.
+    entryPoints: { [BUNDLE_NAME.replace(/\.mjs$/, "")]: entry },
+    outdir,
+    outExtension: { ".js": ".mjs" },
+    splitting: true,
+    chunkNames: "[name]-[hash]",
     bundle: true,
     platform: "node",
     format: "esm",
@@ -117,13 +144,17 @@ async function bundle(esbuild, entry, outdir) {
     metafile: true,
     logLevel: "warning",
     legalComments: "none",
+    plugins: [BUILTINS_THROUGH_REQUIRE],
   });
   const inputs = {};
   const sources = [
     ...Object.keys(result.metafile.inputs).map((path) => resolve(root, path)),
     fileURLToPath(import.meta.url),
   ];
-  for (const path of sources) inputs[relative(root, path)] = fileStamp(path);
+  for (const path of sources) {
+    if (path.includes("node-builtin:")) continue;
+    inputs[relative(root, path)] = fileStamp(path);
+  }
   writeFileSync(join(outdir, BUILT_ENTRY_NAME), LAUNCHER);
   writeFileSync(join(outdir, INPUTS_NAME), `${JSON.stringify({ root, inputs }, null, 1)}\n`);
   return Object.keys(result.metafile.inputs).length;
