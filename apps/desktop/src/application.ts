@@ -1,11 +1,13 @@
-// The process entry of the desktop application: the Chromium desktop, the shell's start-up and the
-// operating system's quit signals turned into the platform's own quit request. A packaged run (its
-// packaged build settings lie beside the application's package.json) takes its resources from the
-// package and constructs the feed updater.
+// The desktop application, as the process entry (`main.ts`) loads it: the Chromium desktop (which
+// adopts what the entry started ahead), the shell's start-up and the operating system's quit
+// signals turned into the platform's own quit request. A packaged run (its packaged build settings
+// lie beside the application's package.json) takes its resources from the package and constructs
+// the feed updater.
 import { readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { RUN_AS_SCRIPT_RUNTIME_VARIABLE } from "./host/index.ts";
 import { createChromiumDesktop } from "./platform/chromium-desktop.ts";
+import type { EarlyStart } from "./platform/early-start.ts";
 import { readInstallReport } from "./platform/update-install.ts";
 import type { ApplicationUpdater } from "./platform/updater.ts";
 import { createDesktopMain } from "./shell/desktop-main.ts";
@@ -30,76 +32,75 @@ function readVersion(): string {
   }
 }
 
-/** `--user-data-dir=<absolute path>` on the command line, else the platform's default. */
-function userDataArgument(argv: readonly string[]): string | undefined {
-  for (const argument of argv) {
-    if (argument.startsWith("--user-data-dir=")) {
-      const value = argument.slice("--user-data-dir=".length);
-      if (value.startsWith("/") || /^[A-Za-z]:[\\/]/.test(value)) return value;
-      throw new Error("--user-data-dir must be an absolute path");
-    }
-  }
-  return undefined;
+/** What the process entry hands over: this start's command line and what it started ahead. */
+export interface ApplicationStart {
+  readonly argv: readonly string[];
+  readonly userDataDir: string;
+  readonly early?: EarlyStart;
 }
 
-const argv = process.argv.slice(2);
-const packagedBuild = readPackagedBuild(DESKTOP_DIR);
-const version = readVersion();
-const desktop = createChromiumDesktop({
-  appName: APP_NAME,
-  version,
-  isPackaged: packagedBuild !== undefined,
-  resourcesDir:
-    packagedBuild !== undefined
-      ? packagedResourcesDirectory(DESKTOP_DIR)
-      : join(DESKTOP_DIR, "resources"),
-  userDataDir: userDataArgument(argv),
-});
-
-/** The feed updater of a packaged build, after reporting what the last install hand-over left. */
-function packagedUpdater(build: NonNullable<typeof packagedBuild>): ApplicationUpdater {
-  const userDataDirectory = desktop.getPath("userData");
-  // The outcome of the replacement that an install hand-over left behind.
-  const report = readInstallReport(installReportFile(userDataDirectory));
-  if (report?.outcome === "installed") {
-    process.stderr.write(`desktop update installed: version ${report.version}\n`);
-    // The installed download has served its purpose.
-    rmSync(updateDownloadsDirectory(userDataDirectory), { recursive: true, force: true });
-  } else if (report?.outcome === "failed") {
-    process.stderr.write(
-      `desktop update install failed: version ${report.version}: ${report.message ?? ""}\n`,
-    );
-  }
-  const updater = createPackagedUpdater({
-    build,
-    desktopDirectory: DESKTOP_DIR,
-    userDataDirectory,
+/** Runs the application; answers once start-up has ended (the process then runs on). */
+export async function runApplication(start: ApplicationStart): Promise<void> {
+  const { argv, userDataDir, early } = start;
+  const packagedBuild = readPackagedBuild(DESKTOP_DIR);
+  const version = readVersion();
+  const desktop = createChromiumDesktop({
+    appName: APP_NAME,
     version,
-    argv,
-    // As the application was started: start-up adds the cloud origins to its own environment,
-    // which must not pin them for the version that starts after an install.
-    env: { ...process.env },
-    scriptRuntimeVariable: RUN_AS_SCRIPT_RUNTIME_VARIABLE,
-    quitApplication: () => desktop.quit(),
+    isPackaged: packagedBuild !== undefined,
+    resourcesDir:
+      packagedBuild !== undefined
+        ? packagedResourcesDirectory(DESKTOP_DIR)
+        : join(DESKTOP_DIR, "resources"),
+    userDataDir,
+    ...(early === undefined ? {} : { early }),
   });
-  // A verified download not installed through the page is installed as the application quits.
-  desktop.on("will-quit", () => updater.installPendingOnQuit());
-  return updater;
+
+  /** The feed updater of a packaged build, after reporting what the last install hand-over left. */
+  function packagedUpdater(build: NonNullable<typeof packagedBuild>): ApplicationUpdater {
+    const userDataDirectory = desktop.getPath("userData");
+    // The outcome of the replacement that an install hand-over left behind.
+    const report = readInstallReport(installReportFile(userDataDirectory));
+    if (report?.outcome === "installed") {
+      process.stderr.write(`desktop update installed: version ${report.version}\n`);
+      // The installed download has served its purpose.
+      rmSync(updateDownloadsDirectory(userDataDirectory), { recursive: true, force: true });
+    } else if (report?.outcome === "failed") {
+      process.stderr.write(
+        `desktop update install failed: version ${report.version}: ${report.message ?? ""}\n`,
+      );
+    }
+    const updater = createPackagedUpdater({
+      build,
+      desktopDirectory: DESKTOP_DIR,
+      userDataDirectory,
+      version,
+      argv,
+      // As the application was started: start-up adds the cloud origins to its own environment,
+      // which must not pin them for the version that starts after an install.
+      env: { ...process.env },
+      scriptRuntimeVariable: RUN_AS_SCRIPT_RUNTIME_VARIABLE,
+      quitApplication: () => desktop.quit(),
+    });
+    // A verified download not installed through the page is installed as the application quits.
+    desktop.on("will-quit", () => updater.installPendingOnQuit());
+    return updater;
+  }
+
+  const updater = packagedBuild === undefined ? null : packagedUpdater(packagedBuild);
+  const app = createDesktopMain({
+    desktop,
+    updater,
+    ...(packagedBuild?.pluginPlatform === undefined
+      ? {}
+      : { packagedPluginPlatform: packagedBuild.pluginPlatform }),
+    argv,
+    env: process.env,
+  });
+
+  for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) {
+    process.on(signal, () => desktop.quit());
+  }
+
+  await app.start(process);
 }
-
-const updater = packagedBuild === undefined ? null : packagedUpdater(packagedBuild);
-const app = createDesktopMain({
-  desktop,
-  updater,
-  ...(packagedBuild?.pluginPlatform === undefined
-    ? {}
-    : { packagedPluginPlatform: packagedBuild.pluginPlatform }),
-  argv,
-  env: process.env,
-});
-
-for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) {
-  process.on(signal, () => desktop.quit());
-}
-
-void app.start(process);

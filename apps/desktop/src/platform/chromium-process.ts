@@ -4,8 +4,57 @@
 // other local process can drive the browser.
 
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { mkdir, rm } from "node:fs/promises";
+import { isAbsolute, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { ProtocolConnection, type ProtocolPipe } from "./chromium-protocol.ts";
+import { findExecutable, hasDisplay } from "./desktop-tools.ts";
+
+/** Switches every Chromium launch carries on this machine's closed network. */
+export const CHROMIUM_BASE_ARGUMENTS: readonly string[] = Object.freeze([
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--disable-quic",
+  "--no-default-browser-check",
+  "--deny-permission-prompts",
+  "--keep-alive-for-test",
+]);
+
+/** The size of the browser's first window when it is launched before any window was asked for. */
+export const DEFAULT_WINDOW_SIZE: Readonly<{ width: number; height: number }> = Object.freeze({
+  width: 1440,
+  height: 920,
+});
+
+const CHROMIUM_COMMANDS = ["chromium", "chromium-browser", "google-chrome-stable", "google-chrome"];
+
+/** The Chromium to use: the setting, else the first known command on the search path. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const configured = env.LUMORA_CHROMIUM_PATH;
+  if (configured !== undefined && configured !== "") {
+    if (!isAbsolute(configured)) {
+      throw new Error(`LUMORA_CHROMIUM_PATH must be an absolute path: ${configured}`);
+    }
+    return configured;
+  }
+  for (const command of CHROMIUM_COMMANDS) {
+    const path = findExecutable(command, env);
+    if (path) return path;
+  }
+  return undefined;
+}
+
+/** Headless exactly when no display is present (on Linux; elsewhere there always is one). */
+export function chromiumHeadless(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): boolean {
+  return platform === "linux" ? !hasDisplay(env) : false;
+}
+
+/** The browser profile inside a user-data directory. */
+export function browserProfileDirectory(userDataDir: string): string {
+  return join(userDataDir, "browser-profile");
+}
 
 /**
  * The switches a Chromium driven over the protocol starts with: no background traffic, updates,
@@ -285,6 +334,43 @@ export function startChromium(
   env: NodeJS.ProcessEnv,
 ): ChromiumProcess {
   return new ChromiumProcess(executablePath, args, env);
+}
+
+export interface ChromiumLaunchOptions {
+  readonly executablePath: string;
+  /** The browser profile, emptied first. */
+  readonly profile: string;
+  /** The first window's size. */
+  readonly size: { readonly width: number; readonly height: number };
+  /** The first window's title, until a page sets its own. */
+  readonly title: string;
+  readonly headless: boolean;
+  readonly sandbox: boolean;
+  readonly env: NodeJS.ProcessEnv;
+}
+
+/**
+ * Empties the browser profile and starts Chromium on it with one app-mode window of `size`
+ * showing a blank page titled `title`; a failure to start shows in `exited`.
+ */
+export async function launchChromium(options: ChromiumLaunchOptions): Promise<ChromiumProcess> {
+  await rm(options.profile, { recursive: true, force: true });
+  await mkdir(options.profile, { recursive: true, mode: 0o700 });
+  const args = [
+    ...CHROMIUM_BASE_ARGUMENTS,
+    `--window-size=${options.size.width},${options.size.height}`,
+    `--app=data:text/html;charset=utf-8,${encodeURIComponent(`<title>${options.title}</title>`)}`,
+  ];
+  return startChromium(
+    options.executablePath,
+    chromiumArguments({
+      headless: options.headless,
+      profile: options.profile,
+      args,
+      sandbox: options.sandbox,
+    }),
+    options.env,
+  );
 }
 
 /** Says how a browser that ended during its launch went. */

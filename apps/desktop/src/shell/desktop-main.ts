@@ -30,6 +30,7 @@ import { openDesktopExternal } from "./desktop-open-external.ts";
 import { createTray as createDesktopTray, trayImage } from "./desktop-tray.ts";
 import { buildHostEnvironment, type Environment } from "./host-environment.ts";
 import { assertHostArtifacts, type HostPaths, hostPaths } from "./host-paths.ts";
+import { INSTALLER_QUIT_ARGUMENT, isInstallerQuitRequest } from "./installer-argument.ts";
 import {
   createPluginCenterReferences,
   createPluginCenterStartup,
@@ -57,13 +58,9 @@ import {
 } from "./window-lifecycle.ts";
 import { reloadWindowHost } from "./window-reload-transition.ts";
 
-export const INSTALLER_QUIT_ARGUMENT = "--zvk-installer-quit";
+export { INSTALLER_QUIT_ARGUMENT, isInstallerQuitRequest };
 export const STARTUP_FAILURE_TITLE_SUFFIX = " failed to start";
 export const UPDATE_CHECK_DELAY_MS = 5_000;
-
-export function isInstallerQuitRequest(argv: readonly string[]): boolean {
-  return argv.some((argument) => argument === INSTALLER_QUIT_ARGUMENT);
-}
 
 /** The result of the Plugin Center start-up. */
 export interface PluginCenterStartup {
