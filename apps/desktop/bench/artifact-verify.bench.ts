@@ -12,7 +12,7 @@ import { pipeline } from "node:stream/promises";
 import { createGunzip } from "node:zlib";
 import { verifyPluginArtifact } from "../src/plugin-center/artifact-verifier.ts";
 import { tgzStreamed } from "../test/support/tar-fixtures.ts";
-import { compare, median } from "./harness.ts";
+import { compare, median, reportBound } from "./harness.ts";
 
 const MIB = 1024 * 1024;
 const ENTRY_BYTES = MIB;
@@ -144,9 +144,13 @@ const result = await compare({
 });
 
 const limit = (2 * archive.length) / MIB;
-const growth = median(memoryGrowth);
-const verdict = growth < limit ? "met" : "MISSED";
-console.log(
-  `artifact-verify: memory: verifier peak growth median ${growth.toFixed(1)} MiB (max ${Math.max(...memoryGrowth).toFixed(1)}), decompression alone median ${median(baselineGrowth).toFixed(1)} MiB (max ${Math.max(...baselineGrowth).toFixed(1)}); target under ${limit.toFixed(1)} MiB (twice the archive): ${verdict}`,
-);
-if (verdict === "MISSED" || result.missed) process.exitCode = 1;
+const memory = reportBound({
+  name: "artifact-verify",
+  metric: "memory",
+  unit: "MiB",
+  of: "verifier peak growth median",
+  value: median(memoryGrowth),
+  atMost: limit,
+  detail: `max ${Math.max(...memoryGrowth).toFixed(1)}; decompression alone median ${median(baselineGrowth).toFixed(1)}, max ${Math.max(...baselineGrowth).toFixed(1)}; the bound is twice the archive`,
+});
+if (memory.missed || result.missed) process.exitCode = 1;
