@@ -43,7 +43,7 @@ const state = Object.freeze({ phase: "development", currentVersion: "0.0.0-test"
 const page = (bridgedWindow as ChromiumWindow).page;
 if (!page) throw new Error("the window has no page");
 const BARE = "__benchBareBinding";
-page.session.on<{ name: string; executionContextId: number }>("Runtime.bindingCalled", (event) => {
+page.session.on("Runtime.bindingCalled", (event) => {
   if (event.name !== BARE) return;
   void page.session
     .send("Runtime.evaluate", {

@@ -39,7 +39,7 @@
 
 import { randomUUID } from "node:crypto";
 import { homedir, tmpdir } from "node:os";
-import { join } from "node:path";
+import type { Protocol } from "devtools-protocol";
 import { BridgeRegistry } from "./bridge-registry.ts";
 import { netErrorOfReason, timeLimit } from "./chromium-load.ts";
 import { openChromelessWindow, type ScreenBounds } from "./chromium-overlay.ts";
@@ -131,7 +131,7 @@ interface PausedRequest {
   readonly request: { readonly url: string };
   readonly redirectedRequestId?: string;
   /** Set at the response stage: the request's failure, or its response's status. */
-  readonly responseErrorReason?: string;
+  readonly responseErrorReason?: Protocol.Network.ErrorReason;
   readonly responseStatusCode?: number;
 }
 
@@ -578,7 +578,7 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
     if (this.headless || page.isClosed()) return;
     try {
       const session = page.browser.session;
-      const { windowId } = await session.send<{ windowId: number }>("Browser.getWindowForTarget", {
+      const { windowId } = await session.send("Browser.getWindowForTarget", {
         targetId: page.targetId,
       });
       const { windowState, ...rest } = bounds;
@@ -601,9 +601,9 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
   async windowBounds(page: ChromiumPage): Promise<ScreenBounds | undefined> {
     if (page.isClosed()) return undefined;
     try {
-      const answer = await page.browser.session.send<{
-        bounds: { left?: number; top?: number; width?: number; height?: number };
-      }>("Browser.getWindowForTarget", { targetId: page.targetId });
+      const answer = await page.browser.session.send("Browser.getWindowForTarget", {
+        targetId: page.targetId,
+      });
       const { left = 0, top = 0, width = 0, height = 0 } = answer.bounds;
       return { left, top, width, height };
     } catch {
@@ -683,10 +683,7 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
     const browser = new ChromiumBrowser(browserProcess.connection);
     const session = browser.session;
     // Only document requests are paused, for the navigation and pop-up policies.
-    session.on<PausedRequest>(
-      "Fetch.requestPaused",
-      (event) => void this.#onDocumentRequest(session, event),
-    );
+    session.on("Fetch.requestPaused", (event) => void this.#onDocumentRequest(session, event));
     let startup: ChromiumPage;
     try {
       // No download is accepted, and no permission is granted to any origin (until set per origin).
@@ -793,7 +790,7 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
   async #onDocumentRequest(session: ProtocolSession, event: PausedRequest): Promise<void> {
     const { requestId, frameId, request } = event;
     const go = () => session.send("Fetch.continueRequest", { requestId });
-    const refuse = (errorReason: string) =>
+    const refuse = (errorReason: Protocol.Network.ErrorReason) =>
       session.send("Fetch.failRequest", { requestId, errorReason });
     const window = this.#windows.find((candidate) => candidate.targetId === frameId);
     if (event.responseErrorReason !== undefined || event.responseStatusCode !== undefined) {
@@ -815,9 +812,7 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
           : refuse("Aborted"));
         return;
       }
-      const { targetInfos } = await session.send<{
-        targetInfos: { targetId: string; type: string; openerId?: string }[];
-      }>("Target.getTargets");
+      const { targetInfos } = await session.send("Target.getTargets");
       const target = targetInfos.find((info) => info.targetId === frameId && info.type === "page");
       if (!target) {
         await go();
