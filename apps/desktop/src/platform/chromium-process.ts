@@ -4,8 +4,8 @@
 // other local process can drive the browser.
 
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { mkdir, rm } from "node:fs/promises";
-import { isAbsolute, join } from "node:path";
+import { mkdir, readdir, rename, rm } from "node:fs/promises";
+import { basename, dirname, isAbsolute, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { ProtocolConnection, type ProtocolPipe } from "./chromium-protocol.ts";
 import { findExecutable, hasDisplay } from "./desktop-tools.ts";
@@ -354,14 +354,13 @@ export interface ChromiumLaunchOptions {
  * showing a blank page titled `title`; a failure to start shows in `exited`.
  */
 export async function launchChromium(options: ChromiumLaunchOptions): Promise<ChromiumProcess> {
-  await rm(options.profile, { recursive: true, force: true });
-  await mkdir(options.profile, { recursive: true, mode: 0o700 });
+  await freshProfile(options.profile);
   const args = [
     ...CHROMIUM_BASE_ARGUMENTS,
     `--window-size=${options.size.width},${options.size.height}`,
     `--app=data:text/html;charset=utf-8,${encodeURIComponent(`<title>${options.title}</title>`)}`,
   ];
-  return startChromium(
+  const browser = startChromium(
     options.executablePath,
     chromiumArguments({
       headless: options.headless,
@@ -370,6 +369,41 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
       sandbox: options.sandbox,
     }),
     options.env,
+  );
+  // Off the launch's path: the browser does not wait for its old profile's removal.
+  void removeRetiredProfiles(options.profile);
+  return browser;
+}
+
+const RETIRED_MARK = ".retired-";
+
+/**
+ * Makes `profile` an empty directory. A profile left by an earlier launch is moved aside at once
+ * (beside it, under a name of its own) and removed later by `removeRetiredProfiles`.
+ */
+async function freshProfile(profile: string): Promise<void> {
+  const retired = `${profile}${RETIRED_MARK}${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2, 8)}`;
+  try {
+    await rename(profile, retired);
+  } catch (error) {
+    // Nothing there; or something that cannot be moved, which is removed in place.
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") {
+      await rm(profile, { recursive: true, force: true });
+    }
+  }
+  await mkdir(profile, { recursive: true, mode: 0o700 });
+}
+
+/** Removes every profile moved aside beside `profile`, by this launch or an earlier one. */
+export async function removeRetiredProfiles(profile: string): Promise<void> {
+  const prefix = `${basename(profile)}${RETIRED_MARK}`;
+  const names = await readdir(dirname(profile)).catch(() => [] as string[]);
+  await Promise.all(
+    names
+      .filter((name) => name.startsWith(prefix))
+      .map((name) =>
+        rm(join(dirname(profile), name), { recursive: true, force: true }).catch(() => undefined),
+      ),
   );
 }
 

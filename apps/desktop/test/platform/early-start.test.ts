@@ -1,10 +1,15 @@
 // What the process entry starts before the application is loaded: the single-instance lock, and
-// the browser only for a start that holds the lock and means to run.
+// the browser only for a start that holds the lock and means to run; and the fresh browser profile
+// of every launch, which waits for no removal.
 import assert from "node:assert/strict";
+import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, test } from "node:test";
-import type { ChromiumProcess } from "../../src/platform/chromium-process.ts";
+import { type ChromiumProcess, launchChromium } from "../../src/platform/chromium-process.ts";
 import { startEarly, startUserDataDir } from "../../src/platform/early-start.ts";
 import type { SingleInstanceLock } from "../../src/platform/single-instance-lock.ts";
+import { writeFileTree } from "../support/file-tree.ts";
 
 const HELD: SingleInstanceLock = { path: "/lock", release: async () => undefined };
 
@@ -99,5 +104,36 @@ describe("the entry's early start", () => {
     assert.throws(() => startUserDataDir(["--user-data-dir=rel"], "LumoraAgent", env, "linux"), {
       message: "--user-data-dir must be an absolute path",
     });
+  });
+});
+
+describe("a launch's browser profile", () => {
+  test("is made afresh at once, the old one and those earlier launches left removed after the spawn", async () => {
+    const root = await mkdtemp(join(tmpdir(), "lumora-profile-test-"));
+    try {
+      const profile = join(root, "browser-profile");
+      await writeFileTree(profile, { "Default/Preferences": "{}", "Local State": "{}" });
+      await writeFileTree(join(root, "browser-profile.retired-1-2-ab"), { "Local State": "{}" });
+      await writeFileTree(join(root, "browser-profile-other"), { kept: "yes" });
+      // An executable that ends at once stands in for the browser.
+      const browser = await launchChromium({
+        executablePath: "/bin/true",
+        profile,
+        size: { width: 100, height: 100 },
+        title: "t",
+        headless: true,
+        sandbox: false,
+        env: process.env,
+      });
+      assert.deepEqual(await readdir(profile), [], "the browser starts on an empty profile");
+      await browser.exited;
+      for (let tries = 0; tries < 100; tries += 1) {
+        if ((await readdir(root)).length === 2) break;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      assert.deepEqual((await readdir(root)).sort(), ["browser-profile", "browser-profile-other"]);
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
   });
 });
