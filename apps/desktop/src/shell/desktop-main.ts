@@ -352,7 +352,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
       ),
     });
     if (options.spawnHost) return options.spawnHost(current, hostEnv);
-    return spawnZvkWeb({
+    const child = spawnZvkWeb({
       runtimeExecutable: current.runtimeExecutable,
       cliEntry: current.cliEntry,
       cwd: current.cwd,
@@ -360,6 +360,22 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
       runAsScriptRuntime: current.runAsScriptRuntime,
       // Recorded so that a start-up after a crash stops a Host this run left behind.
       records: new ChildProcessRecords(childRecordsDirectory(desktop.getPath("userData"))),
+    });
+    warmHttpClient();
+    return child;
+  }
+
+  // While the first Host starts this process waits with nothing to do. Node loads its HTTP client
+  // (`fetch`) on the first request, some 20 ms of work; made here, that first request no longer
+  // falls on the background pulls that start just before the window is set up.
+  let httpClientWarmed = false;
+  function warmHttpClient(): void {
+    if (httpClientWarmed) return;
+    httpClientWarmed = true;
+    setImmediate(() => {
+      fetch("data:,")
+        .then((response) => response.arrayBuffer())
+        .catch(() => undefined);
     });
   }
 
