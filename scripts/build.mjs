@@ -13,10 +13,12 @@
 // `node scripts/build.mjs` builds; `--if-stale` builds only when a source changed since the last
 // build.
 import { mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = resolve(fileURLToPath(new URL("..", import.meta.url)));
+const nodeRequire = createRequire(import.meta.url);
 
 export const DESKTOP_ENTRY = join(root, "apps", "desktop", "src", "main.ts");
 /** Two levels below apps/desktop, as src/shell is: the application finds its directory from there. */
@@ -41,10 +43,24 @@ const BUILTINS_THROUGH_REQUIRE = {
         ? { path: args.path, namespace: "node-builtin" }
         : undefined,
     );
-    build.onLoad({ filter: /.*/, namespace: "node-builtin" }, (args) => ({
-      contents: `module.exports = require(${JSON.stringify(args.path)});`,
-      loader: "js",
-    }));
+    // Each export a binding of its own, read once: importing modules share them, with no copy of
+    // the module's object for each of them. Accessors (lazy exports) are left out, so that none is
+    // read at load; importing one fails the build.
+    build.onLoad({ filter: /.*/, namespace: "node-builtin" }, (args) => {
+      const exported = nodeRequire(args.path);
+      const names = Object.keys(exported).filter(
+        (name) => /^[A-Za-z_$][\w$]*$/.test(name) && name !== "default",
+      );
+      const module = JSON.stringify(args.path);
+      return {
+        contents: [
+          `const builtin = require(${module});`,
+          "export default builtin;",
+          ...names.map((name) => `export const ${name} = builtin.${name};`),
+        ].join("\n"),
+        loader: "js",
+      };
+    });
   },
 };
 
