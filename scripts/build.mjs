@@ -173,7 +173,7 @@ async function bundle(esbuild, entry, outdir) {
   }
   writeFileSync(join(outdir, BUILT_ENTRY_NAME), LAUNCHER);
   writeFileSync(join(outdir, INPUTS_NAME), `${JSON.stringify({ root, inputs }, null, 1)}\n`);
-  return Object.keys(result.metafile.inputs).length;
+  return Object.keys(inputs).length - 1;
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
