@@ -30,6 +30,7 @@ import { openDesktopExternal } from "./desktop-open-external.ts";
 import { createTray as createDesktopTray, trayImage } from "./desktop-tray.ts";
 import { buildHostEnvironment, type Environment } from "./host-environment.ts";
 import { assertHostArtifacts, type HostPaths, hostPaths } from "./host-paths.ts";
+import { INSTALLER_QUIT_ARGUMENT, isInstallerQuitRequest } from "./installer-argument.ts";
 import {
   createPluginCenterReferences,
   createPluginCenterStartup,
@@ -57,13 +58,9 @@ import {
 } from "./window-lifecycle.ts";
 import { reloadWindowHost } from "./window-reload-transition.ts";
 
-export const INSTALLER_QUIT_ARGUMENT = "--zvk-installer-quit";
+export { INSTALLER_QUIT_ARGUMENT, isInstallerQuitRequest };
 export const STARTUP_FAILURE_TITLE_SUFFIX = " failed to start";
 export const UPDATE_CHECK_DELAY_MS = 5_000;
-
-export function isInstallerQuitRequest(argv: readonly string[]): boolean {
-  return argv.some((argument) => argument === INSTALLER_QUIT_ARGUMENT);
-}
 
 /** The result of the Plugin Center start-up. */
 export interface PluginCenterStartup {
@@ -355,7 +352,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
       ),
     });
     if (options.spawnHost) return options.spawnHost(current, hostEnv);
-    return spawnZvkWeb({
+    const child = spawnZvkWeb({
       runtimeExecutable: current.runtimeExecutable,
       cliEntry: current.cliEntry,
       cwd: current.cwd,
@@ -363,6 +360,22 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
       runAsScriptRuntime: current.runAsScriptRuntime,
       // Recorded so that a start-up after a crash stops a Host this run left behind.
       records: new ChildProcessRecords(childRecordsDirectory(desktop.getPath("userData"))),
+    });
+    warmHttpClient();
+    return child;
+  }
+
+  // While the first Host starts this process waits with nothing to do. Node loads its HTTP client
+  // (`fetch`) on the first request, some 20 ms of work; made here, that first request no longer
+  // falls on the background pulls that start just before the window is set up.
+  let httpClientWarmed = false;
+  function warmHttpClient(): void {
+    if (httpClientWarmed) return;
+    httpClientWarmed = true;
+    setImmediate(() => {
+      fetch("data:,")
+        .then((response) => response.arrayBuffer())
+        .catch(() => undefined);
     });
   }
 
