@@ -4,17 +4,21 @@
 // native keyring binding stays outside the bundle and loads from node_modules.
 //
 // The build lives in apps/desktop/build/main/: `main.mjs` turns on Node's compile cache (Node.js 22
-// and newer; a no-op on older versions) and then imports the bundle, `app.mjs`. `inputs.json`
+// and newer; a no-op on older versions) and then imports the bundle, `app.mjs`, whose entry loads
+// the rest of the application from a chunk of its own (`application-<hash>.mjs`, with the chunks
+// it shares with the entry). `inputs.json`
 // records every source file the bundle was made from with its size and modification time, so a
 // start can tell cheaply whether the build is current.
 //
 // `node scripts/build.mjs` builds; `--if-stale` builds only when a source changed since the last
 // build.
 import { mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = resolve(fileURLToPath(new URL("..", import.meta.url)));
+const nodeRequire = createRequire(import.meta.url);
 
 export const DESKTOP_ENTRY = join(root, "apps", "desktop", "src", "main.ts");
 /** Two levels below apps/desktop, as src/shell is: the application finds its directory from there. */
@@ -25,6 +29,40 @@ const INPUTS_NAME = "inputs.json";
 const COMPILE_CACHE_NAME = "compile-cache";
 /** Loaded from node_modules at run time: a native addon. */
 const EXTERNAL = ["@napi-rs/keyring"];
+
+/**
+ * Node's own modules are loaded through `require` rather than `import`: an import of one builds
+ * its ES module facade, which reads every export, lazy ones too (`node:http` alone then loads
+ * Node's whole bundled fetch implementation), all before the application's first line runs.
+ */
+const BUILTINS_THROUGH_REQUIRE = {
+  name: "builtins-through-require",
+  setup(build) {
+    build.onResolve({ filter: /^node:/ }, (args) =>
+      args.kind === "import-statement" || args.kind === "dynamic-import"
+        ? { path: args.path, namespace: "node-builtin" }
+        : undefined,
+    );
+    // Each export a binding of its own, read once: importing modules share them, with no copy of
+    // the module's object for each of them. Accessors (lazy exports) are left out, so that none is
+    // read at load; importing one fails the build.
+    build.onLoad({ filter: /.*/, namespace: "node-builtin" }, (args) => {
+      const exported = nodeRequire(args.path);
+      const names = Object.keys(exported).filter(
+        (name) => /^[A-Za-z_$][\w$]*$/.test(name) && name !== "default",
+      );
+      const module = JSON.stringify(args.path);
+      return {
+        contents: [
+          `const builtin = require(${module});`,
+          "export default builtin;",
+          ...names.map((name) => `export const ${name} = builtin.${name};`),
+        ].join("\n"),
+        loader: "js",
+      };
+    });
+  },
+};
 
 // CommonJS packages inside an ES module bundle call `require` for Node's own modules.
 const BANNER = [
@@ -104,8 +142,13 @@ export async function build({ entry = DESKTOP_ENTRY, outdir = BUILD_DIRECTORY } 
 async function bundle(esbuild, entry, outdir) {
   const result = await esbuild.build({
     absWorkingDir: root,
-    entryPoints: [entry],
-    outfile: join(outdir, BUNDLE_NAME),
+    // The entry's own file stays small: what it loads later (the application) is a chunk of its
+    // own, so the process reads and compiles only the entry before the entry's first line runs.
+    entryPoints: { [BUNDLE_NAME.replace(/\.mjs$/, "")]: entry },
+    outdir,
+    outExtension: { ".js": ".mjs" },
+    splitting: true,
+    chunkNames: "[name]-[hash]",
     bundle: true,
     platform: "node",
     format: "esm",
@@ -117,16 +160,20 @@ async function bundle(esbuild, entry, outdir) {
     metafile: true,
     logLevel: "warning",
     legalComments: "none",
+    plugins: [BUILTINS_THROUGH_REQUIRE],
   });
   const inputs = {};
   const sources = [
     ...Object.keys(result.metafile.inputs).map((path) => resolve(root, path)),
     fileURLToPath(import.meta.url),
   ];
-  for (const path of sources) inputs[relative(root, path)] = fileStamp(path);
+  for (const path of sources) {
+    if (path.includes("node-builtin:")) continue;
+    inputs[relative(root, path)] = fileStamp(path);
+  }
   writeFileSync(join(outdir, BUILT_ENTRY_NAME), LAUNCHER);
   writeFileSync(join(outdir, INPUTS_NAME), `${JSON.stringify({ root, inputs }, null, 1)}\n`);
-  return Object.keys(result.metafile.inputs).length;
+  return Object.keys(inputs).length - 1;
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -1,9 +1,10 @@
 #!/usr/bin/env node
 // Runs every benchmark in apps/desktop/bench/*.bench.ts, one after another, with the
 // TypeScript loader. Arguments, when given, name the benchmark files to run instead.
-// Each benchmark's comparisons append their figures to one results file; the run ends with a
-// summary of every ratio and its A/A control, and exits non-zero when a benchmark failed or
-// missed a target. A benchmark still running after its time limit is ended and counts as failed.
+// Each benchmark's comparisons and bounds append their figures to one results file; the run ends
+// with a summary of every ratio with its interquartile range and its A/A control (with its own),
+// and of every figure judged against a bound of its own (memory growths, stalls), and exits
+// non-zero when a benchmark failed or missed a target. A benchmark still running after its time limit is ended and counts as failed.
 import { spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -92,16 +93,27 @@ const bound = (entry) =>
   ]
     .filter(Boolean)
     .join(" ") || "-";
-console.log("run-bench: summary (median of paired ratios, A/A control, target)");
+const verdictOf = (entry) =>
+  entry.missed
+    ? "MISSED"
+    : entry.atMost === undefined && entry.atLeast === undefined
+      ? "reported"
+      : "met";
+const spread = ([low, high]) => `IQR ${low.toFixed(3)}-${high.toFixed(3)}`;
+console.log(
+  "run-bench: summary (median of paired ratios with its IQR, A/A control with its IQR, target; figures against bounds of their own)",
+);
 for (const result of results) {
-  for (const entry of result.metrics) {
-    const verdict = entry.missed
-      ? "MISSED"
-      : entry.atMost === undefined && entry.atLeast === undefined
-        ? "reported"
-        : "met";
+  if (result.kind === "bound") {
+    // A figure judged against its own bound (a peak memory growth, a longest stall).
     console.log(
-      `run-bench:   ${`${result.name} ${entry.metric}`.padEnd(40)} ratio ${entry.ratio.toFixed(3)}  A/A ${entry.control.toFixed(3)}  ${bound(entry).padEnd(8)}  ${verdict}  (${result.rounds} rounds)`,
+      `run-bench:   ${`${result.name} ${result.metric}`.padEnd(40)} ${result.of} ${result.value.toFixed(1)} ${result.unit}  <= ${result.atMost.toFixed(1)} ${result.unit}  ${result.missed ? "MISSED" : "met"}`,
+    );
+    continue;
+  }
+  for (const entry of result.metrics) {
+    console.log(
+      `run-bench:   ${`${result.name} ${entry.metric}`.padEnd(40)} ratio ${entry.ratio.toFixed(3)} (${spread(entry.ratioSpread)})  A/A ${entry.control.toFixed(3)} (${spread(entry.controlSpread)})  ${bound(entry).padEnd(8)}  ${verdictOf(entry)}  (${result.rounds} rounds)`,
     );
   }
 }

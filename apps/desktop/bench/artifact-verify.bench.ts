@@ -16,7 +16,7 @@ import { pipeline } from "node:stream/promises";
 import { createGunzip } from "node:zlib";
 import { verifyPluginArtifact } from "../src/plugin-center/artifact-verifier.ts";
 import { tgzStreamed } from "../test/support/tar-fixtures.ts";
-import { compare, median, timed } from "./harness.ts";
+import { compare, median, reportBound, timed } from "./harness.ts";
 
 const MIB = 1024 * 1024;
 const ENTRY_BYTES = MIB;
@@ -148,11 +148,15 @@ const result = await compare({
 });
 
 const limit = (2 * archive.length) / MIB;
-const growth = median(memoryGrowth);
-const verdict = growth < limit ? "met" : "MISSED";
-console.log(
-  `artifact-verify: memory: verifier peak growth median ${growth.toFixed(1)} MiB (max ${Math.max(...memoryGrowth).toFixed(1)}), decompression alone median ${median(baselineGrowth).toFixed(1)} MiB (max ${Math.max(...baselineGrowth).toFixed(1)}); target under ${limit.toFixed(1)} MiB (twice the archive): ${verdict}`,
-);
+const memory = reportBound({
+  name: "artifact-verify",
+  metric: "memory",
+  unit: "MiB",
+  of: "verifier peak growth median",
+  value: median(memoryGrowth),
+  atMost: limit,
+  detail: `max ${Math.max(...memoryGrowth).toFixed(1)}; decompression alone median ${median(baselineGrowth).toFixed(1)}, max ${Math.max(...baselineGrowth).toFixed(1)}; the bound is twice the archive`,
+});
 const SMALL_ENTRIES = 5_000;
 const SMALL_ENTRY_BYTES = 2048;
 const WORDS = [
@@ -254,4 +258,4 @@ const small = await compare({
   metrics: { time: { unit: "ms", atMost: 1.3 } },
 });
 
-if (verdict === "MISSED" || result.missed || small.missed) process.exitCode = 1;
+if (memory.missed || result.missed || small.missed) process.exitCode = 1;

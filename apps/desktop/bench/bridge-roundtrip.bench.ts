@@ -1,9 +1,10 @@
-// Round trips of a trivial request channel from the page through the bridge (sender check, the
-// page-side object, the registration's handler) against round trips of the same empty payload
-// through the raw transport to a bare handler with no check and no decoding, each in a headless
-// Chromium page of the same served page. A sample is a batch of sequential trips timed in the
-// page; it reports the mean time of one trip.
-import { DESKTOP_TRANSPORT_BINDING, type DesktopWindow } from "../src/platform/desktop.ts";
+// Round trips of a trivial request channel from the page through the bridge (the page-side object,
+// the layer's transport, the sender check, the registration's handler) against round trips over a
+// bare binding on the same page: the browser's own binding, whose call this process answers with
+// one evaluation in the calling context, with no layer of ours in between. A sample is a batch of
+// sequential trips timed in the page; it reports the mean time of one trip.
+import type { ChromiumWindow } from "../src/platform/chromium-window.ts";
+import type { DesktopWindow } from "../src/platform/desktop.ts";
 import { DESKTOP_CHANNELS } from "../src/shell/desktop-bridge-contract.ts";
 import { registerDesktopBridge } from "../src/shell/register-desktop-bridge.ts";
 import { createTestDesktop, serveHtml } from "../test/support/chromium.ts";
@@ -37,20 +38,33 @@ registerDesktopBridge({
 bridgedWindow = await bridged.desktop.createWindow({ width: 640, height: 480, title: "bench" });
 await bridgedWindow.loadURL(`${server.origin}/`);
 
-// The raw transport: one bare handler answering a record of the same size.
-const raw = await createTestDesktop();
+// The bare binding on the same page, answering a record of the same size as the bridge's.
 const state = Object.freeze({ phase: "development", currentVersion: "0.0.0-test", message: "x" });
-raw.desktop.bridge.setPageScript("() => {}");
-raw.desktop.bridge.handle("bench:get", () => state);
-const rawWindow = await raw.desktop.createWindow({ width: 640, height: 480, title: "bench" });
-await rawWindow.loadURL(`${server.origin}/`);
+const page = (bridgedWindow as ChromiumWindow).page;
+if (!page) throw new Error("the window has no page");
+const BARE = "__benchBareBinding";
+page.session.on("Runtime.bindingCalled", (event) => {
+  if (event.name !== BARE) return;
+  void page.session
+    .send("Runtime.evaluate", {
+      expression: `globalThis.__benchBareAnswer(${JSON.stringify(state)})`,
+      contextId: event.executionContextId,
+    })
+    .catch(() => undefined);
+});
+await page.session.send("Runtime.addBinding", { name: BARE });
+await bridgedWindow.executeJavaScript(`globalThis.__benchBareCall = () =>
+  new Promise((resolve) => {
+    globalThis.__benchBareAnswer = resolve;
+    globalThis.${BARE}("");
+  });`);
 
 const bridgeCall = "zvkDesktop.updates.getState()";
-const rawCall = `window.${DESKTOP_TRANSPORT_BINDING}("bench:get")`;
+const bareCall = "globalThis.__benchBareCall()";
 
 try {
   await bridgedWindow.executeJavaScript(timedLoop(bridgeCall, WARM_UP_TRIPS));
-  await rawWindow.executeJavaScript(timedLoop(rawCall, WARM_UP_TRIPS));
+  await bridgedWindow.executeJavaScript(timedLoop(bareCall, WARM_UP_TRIPS));
   await compare({
     name: "bridge-roundtrip",
     subject: {
@@ -59,14 +73,14 @@ try {
         (await bridgedWindow.executeJavaScript(timedLoop(bridgeCall, BATCH))) as number,
     },
     baseline: {
-      label: "raw transport, bare handler",
-      run: async () => (await rawWindow.executeJavaScript(timedLoop(rawCall, BATCH))) as number,
+      label: "bare binding on the same page",
+      run: async () =>
+        (await bridgedWindow.executeJavaScript(timedLoop(bareCall, BATCH))) as number,
     },
     rounds: 60,
     metrics: { time: { unit: "ms per trip", atMost: 1.3, digits: 3 } },
   });
 } finally {
   await bridged.close();
-  await raw.close();
   await server.close();
 }

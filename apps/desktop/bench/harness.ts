@@ -13,9 +13,13 @@
  * visible. A missed target prints a line with MISSED and sets a non-zero exit code; the process
  * still ends normally, so the benchmark's own clean-up runs.
  *
+ * A figure judged against a bound of its own rather than as a paired ratio (a peak memory
+ * growth, the longest stall of the event loop) goes through `reportBound`, which prints it, records
+ * it for the summary and fails the same way.
+ *
  * `BENCH_ROUNDS` overrides every comparison's round count (a quick look, not a verdict). When
- * `BENCH_RESULTS` names a file, each comparison appends its figures to it as one JSON line, which
- * the benchmark runner collects into its summary.
+ * `BENCH_RESULTS` names a file, each comparison and each bound appends its figures to it as one
+ * JSON line, which the benchmark runner collects into its summary.
  */
 import { appendFileSync } from "node:fs";
 
@@ -128,6 +132,51 @@ export async function timed(work: () => Promise<unknown>): Promise<number> {
   const began = performance.now();
   await work();
   return performance.now() - began;
+}
+
+/** A figure against a bound of its own. */
+export interface BoundResult {
+  readonly kind: "bound";
+  readonly name: string;
+  readonly metric: string;
+  readonly unit: string;
+  /** The figure the verdict reads. */
+  readonly value: number;
+  /** What the figure is (a median, a maximum), as printed. */
+  readonly of: string;
+  readonly atMost: number;
+  readonly missed: boolean;
+}
+
+function appendResult(io: HarnessIo, name: string, result: object): void {
+  if (!io.resultsFile) return;
+  try {
+    appendFileSync(io.resultsFile, `${JSON.stringify(result)}\n`);
+  } catch (error) {
+    io.log(`${name}: results file not written: ${(error as Error).message}`);
+  }
+}
+
+/**
+ * Judges one figure against its bound: prints it with its verdict, records it for the summary and,
+ * when it is over the bound (or not a number), prints MISSED and fails.
+ */
+export function reportBound(
+  bound: Omit<BoundResult, "kind" | "missed"> & { readonly detail?: string },
+  io: HarnessIo = defaultIo(),
+): BoundResult {
+  const { detail, ...figure } = bound;
+  const missed = !Number.isFinite(figure.value) || figure.value > figure.atMost;
+  const result: BoundResult = { kind: "bound", ...figure, missed };
+  io.log(
+    `${figure.name}: ${figure.metric}: ${figure.of} ${figure.value.toFixed(1)} ${figure.unit}${detail ? ` (${detail})` : ""}, target at most ${figure.atMost.toFixed(1)} ${figure.unit}: ${missed ? "MISSED" : "met"}`,
+  );
+  appendResult(io, figure.name, result);
+  if (missed) {
+    io.log(`${figure.name}: MISSED ${figure.metric}`);
+    io.fail();
+  }
+  return result;
 }
 
 function defaultIo(): HarnessIo {
@@ -260,13 +309,7 @@ function report(comparison: Comparison, result: ComparisonResult, io: HarnessIo)
       `${name}: ${entry.metric}: ratio ${entry.ratio.toFixed(3)} (IQR ${entry.ratioSpread[0].toFixed(3)}-${entry.ratioSpread[1].toFixed(3)}), A/A control ${entry.control.toFixed(3)} (IQR ${entry.controlSpread[0].toFixed(3)}-${entry.controlSpread[1].toFixed(3)}), ${targetText(entry)}: ${verdict}`,
     );
   }
-  if (io.resultsFile) {
-    try {
-      appendFileSync(io.resultsFile, `${JSON.stringify(result)}\n`);
-    } catch (error) {
-      io.log(`${name}: results file not written: ${(error as Error).message}`);
-    }
-  }
+  appendResult(io, name, result);
   if (result.missed) {
     const missed = result.metrics.filter((entry) => entry.missed).map((entry) => entry.metric);
     io.log(`${name}: MISSED ${missed.join(", ")}`);

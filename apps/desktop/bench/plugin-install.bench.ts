@@ -12,12 +12,23 @@
 //
 // Each sample leaves the Profile as it found it, untimed: the install is uninstalled through the
 // controller, the bare add removed inside another restart.
+//
+// It runs with one Bundle installed beside the candidate, then with 30: the install's cost over
+// its bare work must not grow with what the Profile holds.
+
+import { mkdir } from "node:fs/promises";
+import { join } from "node:path";
 import {
   installTrustedPackage,
   removeTrustedPackage,
 } from "../src/plugin-center/package-manager.ts";
 import { createOperationWorld } from "../test/plugin-center/operation-world.ts";
-import { CANDIDATE_BUNDLE, CANDIDATE_VERSION } from "../test/plugin-center/recovery-harness.ts";
+import {
+  CANDIDATE_BUNDLE,
+  CANDIDATE_VERSION,
+  installBundle,
+  packBundle,
+} from "../test/plugin-center/recovery-harness.ts";
 import { compare } from "./harness.ts";
 
 const world = await createOperationWorld();
@@ -52,14 +63,31 @@ async function bareRound(): Promise<number> {
   return ms;
 }
 
+/** Installs Bundles beside the one the world starts with until the Profile holds `count`. */
+async function fillProfile(count: number): Promise<void> {
+  const archives = join(world.base.userData, "bench-bundles");
+  await mkdir(archives, { recursive: true });
+  for (let index = 2; index <= count; index += 1) {
+    const name = `@lumora/bench-bundle-${index}`;
+    const archive = await packBundle(archives, name, "1.0.0", `bench-entry-${index}`);
+    await installBundle(options, name, "1.0.0", archive);
+  }
+}
+
+let missed = false;
 try {
-  await compare({
-    name: "plugin-install",
-    subject: { label: "complete install", run: installRound },
-    baseline: { label: "bare pnpm add and Host restart", run: bareRound },
-    rounds: 15,
-    metrics: { time: { unit: "ms", atMost: 1.25 } },
-  });
+  for (const installed of [1, 30]) {
+    await fillProfile(installed);
+    const result = await compare({
+      name: `plugin-install ${installed} installed`,
+      subject: { label: "complete install", run: installRound },
+      baseline: { label: "bare pnpm add and Host restart", run: bareRound },
+      rounds: 15,
+      metrics: { time: { unit: "ms", atMost: 1.25 } },
+    });
+    missed ||= result.missed;
+  }
 } finally {
   await world.cleanup();
 }
+if (missed) process.exitCode = 1;

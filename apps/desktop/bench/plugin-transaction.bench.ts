@@ -15,11 +15,16 @@
 // document, each written to a temporary file, flushed, closed, renamed over its target and
 // followed by a flush of its directory.
 //
+// Beside the time, the longest stall of the event loop while an operation runs and while its
+// retention runs after it (the steady state of the application's one thread): at 1 MiB no stall
+// may last over 50 ms.
+//
 // The capture comparison times `capture` alone with eight retained snapshots beside it against
 // the same capture in an empty storage root: its time must not depend on what is retained.
 import { mkdir, mkdtemp, open, readdir, readFile, rename, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { PluginOperationController } from "../src/plugin-center/operation-controller.ts";
 import { PluginOperationJournal } from "../src/plugin-center/operation-journal.ts";
 import { ProfileMutationLock } from "../src/plugin-center/profile-lock.ts";
@@ -35,7 +40,7 @@ import {
   lockingSnapshotRunner,
   TRANSACTION_PLUGIN,
 } from "../test/plugin-center/transaction-support.ts";
-import { compare, timed } from "./harness.ts";
+import { compare, reportBound, timed } from "./harness.ts";
 
 const KIB = 1024;
 const MIB = 1024 * KIB;
@@ -47,6 +52,8 @@ const SIZES: readonly { readonly label: string; readonly bytes: number }[] = [
 /** Operations made before the measured ones: enough to fill the history and the retention. */
 const EARLIER_OPERATIONS = 21;
 const JOURNAL_WRITES = 17;
+/** The longest stall of the event loop allowed at 1 MiB, in ms. */
+const MAX_STALL_MS = 50;
 
 /** A pnpm lockfile of exactly `bytes` bytes, made of ordinary package entries. */
 function lockfile(bytes: number): string {
@@ -166,6 +173,9 @@ try {
       await steady.prune(await steady.operate());
     }
     let lastOperation = "";
+    // The event loop's delays, watched from an operation's start to the end of its retention.
+    const stalls = monitorEventLoopDelay({ resolution: 5 });
+    let longestStallMs = 0;
 
     const bare = join(base, "bare");
     await mkdir(join(bare, "history"), { recursive: true });
@@ -175,6 +185,8 @@ try {
       subject: {
         label: "one scripted operation (steady state)",
         run: async () => {
+          stalls.reset();
+          stalls.enable();
           const began = performance.now();
           lastOperation = await steady.operate();
           return performance.now() - began;
@@ -197,14 +209,32 @@ try {
       },
       // The retention a commit starts in the background, done before the next sample.
       afterSample: async () => {
-        if (lastOperation !== "") await steady.prune(lastOperation);
+        if (lastOperation === "") return;
+        await steady.prune(lastOperation);
         lastOperation = "";
+        stalls.disable();
+        longestStallMs = Math.max(longestStallMs, stalls.max / 1e6);
       },
       rounds: 30,
       warmUp: 2,
       metrics: { time: { unit: "ms", atMost: 1.5 } },
     });
     missed ||= operation.missed;
+    if (size.bytes === MIB) {
+      const stall = reportBound({
+        name: `plugin-transaction ${size.label}`,
+        metric: "stall",
+        unit: "ms",
+        of: "longest event-loop stall of an operation and its retention",
+        value: longestStallMs,
+        atMost: MAX_STALL_MS,
+      });
+      missed ||= stall.missed;
+    } else {
+      console.log(
+        `plugin-transaction ${size.label}: stall: longest event-loop stall of an operation and its retention ${longestStallMs.toFixed(1)} ms (reported)`,
+      );
+    }
 
     if (size.bytes === MIB) {
       // The capture with eight retained snapshots beside it, and alone.

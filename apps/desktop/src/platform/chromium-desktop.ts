@@ -38,19 +38,21 @@
 //   way is refused.
 
 import { randomUUID } from "node:crypto";
-import { mkdir, rm } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
-import { isAbsolute, join } from "node:path";
+import type { Protocol } from "devtools-protocol";
 import { BridgeRegistry } from "./bridge-registry.ts";
 import { netErrorOfReason, timeLimit } from "./chromium-load.ts";
 import { openChromelessWindow, type ScreenBounds } from "./chromium-overlay.ts";
 import { type BindingSource, ChromiumBrowser, type ChromiumPage } from "./chromium-page.ts";
 import {
+  browserProfileDirectory,
   type ChromiumProcess,
-  chromiumArguments,
+  chromiumHeadless,
   chromiumSandboxed,
+  DEFAULT_WINDOW_SIZE,
+  findChromium,
+  launchChromium,
   launchExitError,
-  startChromium,
 } from "./chromium-process.ts";
 import type { ProtocolSession } from "./chromium-protocol.ts";
 import {
@@ -81,8 +83,16 @@ import {
   type TrayCreateOptions,
   type WindowCreateOptions,
 } from "./desktop.ts";
-import { DesktopTools, findExecutable, hasDisplay } from "./desktop-tools.ts";
+import { DesktopTools } from "./desktop-tools.ts";
+import { defaultUserDataDir, type EarlyStart } from "./early-start.ts";
 import { acquireSingleInstanceLock, type SingleInstanceLock } from "./single-instance-lock.ts";
+
+export {
+  CHROMIUM_BASE_ARGUMENTS,
+  DEFAULT_WINDOW_SIZE,
+  findChromium,
+} from "./chromium-process.ts";
+export { defaultUserDataDir } from "./early-start.ts";
 
 /** The browser permissions the handlers decide, for every origin a window page shows. */
 const BROWSER_PERMISSIONS: readonly string[] = Object.freeze([
@@ -121,7 +131,7 @@ interface PausedRequest {
   readonly request: { readonly url: string };
   readonly redirectedRequestId?: string;
   /** Set at the response stage: the request's failure, or its response's status. */
-  readonly responseErrorReason?: string;
+  readonly responseErrorReason?: Protocol.Network.ErrorReason;
   readonly responseStatusCode?: number;
 }
 
@@ -133,26 +143,6 @@ interface PopupRecord {
 
 /** How long a pop-up page waits for its first document request before it is reported itself. */
 const POPUP_REQUEST_WAIT_MS = 1000;
-
-/** Switches every Chromium launch carries on this machine's closed network. */
-export const CHROMIUM_BASE_ARGUMENTS: readonly string[] = Object.freeze([
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--no-first-run",
-  "--disable-quic",
-  "--no-default-browser-check",
-  "--deny-permission-prompts",
-  "--keep-alive-for-test",
-]);
-
-/** The size of the browser's first window when it is launched before any window was asked for. */
-export const DEFAULT_WINDOW_SIZE: Readonly<{ width: number; height: number }> = Object.freeze({
-  width: 1440,
-  height: 920,
-});
-
-const CHROMIUM_COMMANDS = ["chromium", "chromium-browser", "google-chrome-stable", "google-chrome"];
 
 export interface ChromiumDesktopOptions {
   appName: string;
@@ -182,34 +172,11 @@ export interface ChromiumDesktopOptions {
   scriptTimeoutMs?: number;
   captureTimeoutMs?: number;
   dialogTimeoutMs?: number;
-}
-
-/** The Chromium to use: the setting, else the first known command on the search path. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
-  const configured = env.LUMORA_CHROMIUM_PATH;
-  if (configured !== undefined && configured !== "") {
-    if (!isAbsolute(configured)) {
-      throw new Error(`LUMORA_CHROMIUM_PATH must be an absolute path: ${configured}`);
-    }
-    return configured;
-  }
-  for (const command of CHROMIUM_COMMANDS) {
-    const path = findExecutable(command, env);
-    if (path) return path;
-  }
-  return undefined;
-}
-
-export function defaultUserDataDir(
-  appName: string,
-  env: NodeJS.ProcessEnv,
-  platform: NodeJS.Platform,
-  home: string,
-): string {
-  if (platform === "win32") return join(env.APPDATA || join(home, "AppData", "Roaming"), appName);
-  if (platform === "darwin") return join(home, "Library", "Application Support", appName);
-  const config = env.XDG_CONFIG_HOME && isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : "";
-  return join(config || join(home, ".config"), appName);
+  /**
+   * What the process entry did before the application was loaded: the single-instance lock it
+   * took and the browser it launched ahead, which this desktop adopts.
+   */
+  early?: EarlyStart;
 }
 
 export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
@@ -260,8 +227,7 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
     this.#env = options.env ?? process.env;
     this.platform = options.platform ?? process.platform;
     this.isPackaged = options.isPackaged ?? false;
-    this.headless =
-      options.headless ?? (this.platform === "linux" ? !hasDisplay(this.#env) : false);
+    this.headless = options.headless ?? chromiumHeadless(this.#env, this.platform);
     this.sandboxed = options.sandbox ?? chromiumSandboxed(process.getuid?.());
     this.loadTimeoutMs = options.loadTimeoutMs ?? 60_000;
     this.scriptTimeoutMs = options.scriptTimeoutMs ?? 30_000;
@@ -302,7 +268,11 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
   whenReady(): Promise<void> {
     if (!this.#launchedAhead && !this.#quitting && !this.#context) {
       this.#launchedAhead = true;
-      this.#context = this.#startLaunch(this.#options.windowSize ?? DEFAULT_WINDOW_SIZE);
+      const early = this.#options.early?.takeBrowser();
+      this.#context = this.#startLaunch(
+        early?.size ?? this.#options.windowSize ?? DEFAULT_WINDOW_SIZE,
+        early?.process,
+      );
     }
     return new Promise((resolve) => setImmediate(resolve));
   }
@@ -325,6 +295,15 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
 
   async requestSingleInstanceLock(argv: readonly string[]): Promise<boolean> {
     if (this.#lock) return true;
+    const early = this.#options.early?.takeLock((message) =>
+      this.#events.emit("second-instance", message.argv, message.cwd),
+    );
+    if (early !== undefined) {
+      const held = await early;
+      if (!held) return false;
+      this.#lock = held;
+      return true;
+    }
     const lock = await acquireSingleInstanceLock({
       userDataDir: this.#paths.userData,
       argv,
@@ -599,7 +578,7 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
     if (this.headless || page.isClosed()) return;
     try {
       const session = page.browser.session;
-      const { windowId } = await session.send<{ windowId: number }>("Browser.getWindowForTarget", {
+      const { windowId } = await session.send("Browser.getWindowForTarget", {
         targetId: page.targetId,
       });
       const { windowState, ...rest } = bounds;
@@ -622,9 +601,9 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
   async windowBounds(page: ChromiumPage): Promise<ScreenBounds | undefined> {
     if (page.isClosed()) return undefined;
     try {
-      const answer = await page.browser.session.send<{
-        bounds: { left?: number; top?: number; width?: number; height?: number };
-      }>("Browser.getWindowForTarget", { targetId: page.targetId });
+      const answer = await page.browser.session.send("Browser.getWindowForTarget", {
+        targetId: page.targetId,
+      });
       const { left = 0, top = 0, width = 0, height = 0 } = answer.bounds;
       return { left, top, width, height };
     } catch {
@@ -644,35 +623,39 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
     }
   }
 
-  #startLaunch(size: { width: number; height: number }): Promise<ChromiumBrowser> {
-    const launch = this.#launch(size);
+  #startLaunch(
+    size: { width: number; height: number },
+    launched?: ChromiumProcess,
+  ): Promise<ChromiumBrowser> {
+    const launch = this.#launch(size, launched);
     // Whoever awaits the launch meets its failure; until then it is no unhandled rejection.
     launch.catch(() => undefined);
     return launch;
   }
 
-  /** Starts the browser and attaches to it over its pipe. */
-  async #launch(size: { width: number; height: number }): Promise<ChromiumBrowser> {
-    const executablePath = this.#options.executablePath ?? findChromium(this.#env);
-    if (!executablePath) {
-      throw new Error(
-        "desktop Chromium was not found: install chromium or set LUMORA_CHROMIUM_PATH",
-      );
+  /** Starts the browser (unless it was launched ahead) and attaches to it over its pipe. */
+  async #launch(
+    size: { width: number; height: number },
+    launched?: ChromiumProcess,
+  ): Promise<ChromiumBrowser> {
+    let browserProcess = launched;
+    if (browserProcess === undefined) {
+      const executablePath = this.#options.executablePath ?? findChromium(this.#env);
+      if (!executablePath) {
+        throw new Error(
+          "desktop Chromium was not found: install chromium or set LUMORA_CHROMIUM_PATH",
+        );
+      }
+      browserProcess = await launchChromium({
+        executablePath,
+        profile: this.#options.browserProfileDir ?? browserProfileDirectory(this.#paths.userData),
+        size,
+        title: this.#options.appName,
+        headless: this.headless,
+        sandbox: this.sandboxed,
+        env: this.#env,
+      });
     }
-    const profile =
-      this.#options.browserProfileDir ?? join(this.#paths.userData, "browser-profile");
-    await rm(profile, { recursive: true, force: true });
-    await mkdir(profile, { recursive: true, mode: 0o700 });
-    const args = [
-      ...CHROMIUM_BASE_ARGUMENTS,
-      `--window-size=${size.width},${size.height}`,
-      `--app=data:text/html;charset=utf-8,${encodeURIComponent(`<title>${this.#options.appName}</title>`)}`,
-    ];
-    const browserProcess = startChromium(
-      executablePath,
-      chromiumArguments({ headless: this.headless, profile, args, sandbox: this.sandboxed }),
-      this.#env,
-    );
     this.#process = browserProcess;
     try {
       const timeoutMs = this.#options.launchTimeoutMs ?? 30_000;
@@ -700,10 +683,7 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
     const browser = new ChromiumBrowser(browserProcess.connection);
     const session = browser.session;
     // Only document requests are paused, for the navigation and pop-up policies.
-    session.on<PausedRequest>(
-      "Fetch.requestPaused",
-      (event) => void this.#onDocumentRequest(session, event),
-    );
+    session.on("Fetch.requestPaused", (event) => void this.#onDocumentRequest(session, event));
     let startup: ChromiumPage;
     try {
       // No download is accepted, and no permission is granted to any origin (until set per origin).
@@ -810,7 +790,7 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
   async #onDocumentRequest(session: ProtocolSession, event: PausedRequest): Promise<void> {
     const { requestId, frameId, request } = event;
     const go = () => session.send("Fetch.continueRequest", { requestId });
-    const refuse = (errorReason: string) =>
+    const refuse = (errorReason: Protocol.Network.ErrorReason) =>
       session.send("Fetch.failRequest", { requestId, errorReason });
     const window = this.#windows.find((candidate) => candidate.targetId === frameId);
     if (event.responseErrorReason !== undefined || event.responseStatusCode !== undefined) {
@@ -832,9 +812,7 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
           : refuse("Aborted"));
         return;
       }
-      const { targetInfos } = await session.send<{
-        targetInfos: { targetId: string; type: string; openerId?: string }[];
-      }>("Target.getTargets");
+      const { targetInfos } = await session.send("Target.getTargets");
       const target = targetInfos.find((info) => info.targetId === frameId && info.type === "page");
       if (!target) {
         await go();

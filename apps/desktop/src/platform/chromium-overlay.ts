@@ -30,10 +30,10 @@ export async function openChromelessWindow(
   bounds: ScreenBounds,
 ): Promise<void> {
   const session = opener.session;
-  const { executionContextId } = await session.send<{ executionContextId: number }>(
-    "Page.createIsolatedWorld",
-    { frameId: opener.targetId, worldName: OVERLAY_WORLD },
-  );
+  const { executionContextId } = await session.send("Page.createIsolatedWorld", {
+    frameId: opener.targetId,
+    worldName: OVERLAY_WORLD,
+  });
   const features = [
     "popup",
     "noopener",
@@ -43,9 +43,7 @@ export async function openChromelessWindow(
     `width=${Math.max(1, Math.round(bounds.width))}`,
     `height=${Math.max(1, Math.round(bounds.height))}`,
   ].join(",");
-  const { exceptionDetails } = await session.send<{
-    exceptionDetails?: { text?: string };
-  }>("Runtime.evaluate", {
+  const { exceptionDetails } = await session.send("Runtime.evaluate", {
     expression: `void window.open("about:blank", ${JSON.stringify(name)}, ${JSON.stringify(features)})`,
     contextId: executionContextId,
     userGesture: true,

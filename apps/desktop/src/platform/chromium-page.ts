@@ -224,15 +224,12 @@ export class ChromiumPage {
         timeoutMs,
       );
       stops.push(
-        session.on<{ frameId: string; loaderId: string; name: string }>(
-          "Page.lifecycleEvent",
-          (event) => {
-            if (event.frameId !== this.targetId || event.name !== "load") return;
-            loaded.add(event.loaderId);
-            if (event.loaderId === ownLoader) finish();
-          },
-        ),
-        session.on<{ frame: FrameInfo & { parentId?: string } }>("Page.frameNavigated", (event) => {
+        session.on("Page.lifecycleEvent", (event) => {
+          if (event.frameId !== this.targetId || event.name !== "load") return;
+          loaded.add(event.loaderId);
+          if (event.loaderId === ownLoader) finish();
+        }),
+        session.on("Page.frameNavigated", (event) => {
           if (event.frame.id !== this.targetId || !answered) return;
           if (event.frame.loaderId === ownLoader) return;
           // Another document took the frame before this one loaded.
@@ -248,42 +245,36 @@ export class ChromiumPage {
         ),
         this.on("close", () => finish(new NavigationFailure("ERR_FAILED", "the page was closed"))),
       );
-      session
-        .send<{ loaderId?: string; errorText?: string; isDownload?: boolean }>(
-          "Page.navigate",
-          { url, frameId: this.targetId },
-          { timeoutMs },
-        )
-        .then(
-          (answer) => {
-            answered = true;
-            if (answer.errorText) {
-              const code = netErrorOfText(answer.errorText);
-              finish(new NavigationFailure(code, `${answer.errorText} at '${url}'`));
-              return;
-            }
-            if (answer.isDownload) {
-              finish(new NavigationFailure("ERR_ABORTED", `'${url}' is a download`));
-              return;
-            }
-            // A move within the document has no loader and no load of its own.
-            if (answer.loaderId === undefined) {
-              finish();
-              return;
-            }
-            ownLoader = answer.loaderId;
-            if (loaded.has(ownLoader)) finish();
-          },
-          (error: unknown) =>
-            finish(
-              error instanceof ProtocolError && /no answer within/.test(error.message)
-                ? new NavigationFailure(
-                    "ERR_TIMED_OUT",
-                    `'${url}' did not load within ${timeoutMs} ms`,
-                  )
-                : new NavigationFailure("ERR_FAILED", String(error)),
-            ),
-        );
+      session.send("Page.navigate", { url, frameId: this.targetId }, { timeoutMs }).then(
+        (answer) => {
+          answered = true;
+          if (answer.errorText) {
+            const code = netErrorOfText(answer.errorText);
+            finish(new NavigationFailure(code, `${answer.errorText} at '${url}'`));
+            return;
+          }
+          if (answer.isDownload) {
+            finish(new NavigationFailure("ERR_ABORTED", `'${url}' is a download`));
+            return;
+          }
+          // A move within the document has no loader and no load of its own.
+          if (answer.loaderId === undefined) {
+            finish();
+            return;
+          }
+          ownLoader = answer.loaderId;
+          if (loaded.has(ownLoader)) finish();
+        },
+        (error: unknown) =>
+          finish(
+            error instanceof ProtocolError && /no answer within/.test(error.message)
+              ? new NavigationFailure(
+                  "ERR_TIMED_OUT",
+                  `'${url}' did not load within ${timeoutMs} ms`,
+                )
+              : new NavigationFailure("ERR_FAILED", String(error)),
+          ),
+      );
     });
   }
 
@@ -299,7 +290,7 @@ export class ChromiumPage {
     const deadline = Date.now() + (timeoutMs ?? 30_000);
     for (;;) {
       try {
-        const answer = await this.session.send<EvaluateAnswer>(
+        const answer = await this.session.send(
           "Runtime.evaluate",
           { expression, returnByValue: true, awaitPromise: true, userGesture: true },
           { timeoutMs: Math.max(1, deadline - Date.now()) },
@@ -342,7 +333,7 @@ export class ChromiumPage {
   }
 
   async screenshot(timeoutMs: number): Promise<Buffer> {
-    const { data } = await this.session.send<{ data: string }>(
+    const { data } = await this.session.send(
       "Page.captureScreenshot",
       { format: "png" },
       { timeoutMs },
@@ -380,22 +371,16 @@ export class ChromiumPage {
     const main = session === this.session;
     this.#states.set(session, state);
     session.onDetached(() => this.#states.delete(session));
-    session.on<{ context: { id: number; auxData?: { frameId?: string } } }>(
-      "Runtime.executionContextCreated",
-      ({ context }) => {
-        const frameId = context.auxData?.frameId;
-        if (typeof frameId === "string") state.contexts.set(context.id, frameId);
-      },
-    );
-    session.on<{ executionContextId: number }>("Runtime.executionContextDestroyed", (event) =>
+    session.on("Runtime.executionContextCreated", ({ context }) => {
+      const frameId = context.auxData?.frameId;
+      if (typeof frameId === "string") state.contexts.set(context.id, frameId);
+    });
+    session.on("Runtime.executionContextDestroyed", (event) =>
       state.contexts.delete(event.executionContextId),
     );
     session.on("Runtime.executionContextsCleared", () => state.contexts.clear());
-    session.on<{ name: string; payload: string; executionContextId: number }>(
-      "Runtime.bindingCalled",
-      (event) => this.#onBindingCalled(session, state, event),
-    );
-    session.on<{ frame: FrameInfo }>("Page.frameNavigated", ({ frame }) => {
+    session.on("Runtime.bindingCalled", (event) => this.#onBindingCalled(session, state, event));
+    session.on("Page.frameNavigated", ({ frame }) => {
       const url = frameUrl(frame);
       state.frames.set(frame.id, url);
       if (main && frame.id === this.targetId) {
@@ -403,25 +388,25 @@ export class ChromiumPage {
         this.#events.emit("framenavigated", url);
       }
     });
-    session.on<{ frameId: string; url: string }>("Page.navigatedWithinDocument", (event) => {
+    session.on("Page.navigatedWithinDocument", (event) => {
       state.frames.set(event.frameId, event.url);
       if (main && event.frameId === this.targetId) {
         this.#url = event.url;
         this.#events.emit("framenavigated", event.url);
       }
     });
-    session.on<{ frameId: string; reason?: string }>("Page.frameDetached", (event) => {
+    session.on("Page.frameDetached", (event) => {
       // A frame that moved to another process lives on in that process's session.
       state.frames.delete(event.frameId);
     });
-    session.on<{ type: string }>("Page.javascriptDialogOpening", (event) => {
+    session.on("Page.javascriptDialogOpening", (event) => {
       // Nobody is there to answer a dialog: a leave-page question lets the page go, any other
       // dialog is dismissed.
       session
         .send("Page.handleJavaScriptDialog", { accept: event.type === "beforeunload" })
         .catch(() => undefined);
     });
-    session.on<{ sessionId: string; targetInfo: TargetInfo }>(
+    session.on(
       "Target.attachedToTarget",
       (event) => void this.#onFrameTarget(event.sessionId, event.targetInfo),
     );
@@ -434,7 +419,7 @@ export class ChromiumPage {
     const commands: Promise<unknown>[] = [
       session.send("Page.enable"),
       session
-        .send<{ frameTree: FrameTree }>("Page.getFrameTree")
+        .send("Page.getFrameTree")
         .then(({ frameTree }) => this.#recordFrames(state, frameTree, main)),
       session.send("Runtime.enable"),
       session.send("Target.setAutoAttach", {
@@ -559,7 +544,7 @@ export class ChromiumBrowser {
   constructor(connection: ProtocolConnection) {
     this.connection = connection;
     this.session = connection.root;
-    this.session.on<{ sessionId: string; targetInfo: TargetInfo }>(
+    this.session.on(
       "Target.attachedToTarget",
       (event) => void this.#onTarget(event.sessionId, event.targetInfo),
     );

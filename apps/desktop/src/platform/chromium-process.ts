@@ -4,8 +4,57 @@
 // other local process can drive the browser.
 
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { mkdir, readdir, rename, rm } from "node:fs/promises";
+import { basename, dirname, isAbsolute, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { ProtocolConnection, type ProtocolPipe } from "./chromium-protocol.ts";
+import { findExecutable, hasDisplay } from "./desktop-tools.ts";
+
+/** Switches every Chromium launch carries on this machine's closed network. */
+export const CHROMIUM_BASE_ARGUMENTS: readonly string[] = Object.freeze([
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--disable-quic",
+  "--no-default-browser-check",
+  "--deny-permission-prompts",
+  "--keep-alive-for-test",
+]);
+
+/** The size of the browser's first window when it is launched before any window was asked for. */
+export const DEFAULT_WINDOW_SIZE: Readonly<{ width: number; height: number }> = Object.freeze({
+  width: 1440,
+  height: 920,
+});
+
+const CHROMIUM_COMMANDS = ["chromium", "chromium-browser", "google-chrome-stable", "google-chrome"];
+
+/** The Chromium to use: the setting, else the first known command on the search path. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const configured = env.LUMORA_CHROMIUM_PATH;
+  if (configured !== undefined && configured !== "") {
+    if (!isAbsolute(configured)) {
+      throw new Error(`LUMORA_CHROMIUM_PATH must be an absolute path: ${configured}`);
+    }
+    return configured;
+  }
+  for (const command of CHROMIUM_COMMANDS) {
+    const path = findExecutable(command, env);
+    if (path) return path;
+  }
+  return undefined;
+}
+
+/** Headless exactly when no display is present (on Linux; elsewhere there always is one). */
+export function chromiumHeadless(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): boolean {
+  return platform === "linux" ? !hasDisplay(env) : false;
+}
+
+/** The browser profile inside a user-data directory. */
+export function browserProfileDirectory(userDataDir: string): string {
+  return join(userDataDir, "browser-profile");
+}
 
 /**
  * The switches a Chromium driven over the protocol starts with: no background traffic, updates,
@@ -285,6 +334,77 @@ export function startChromium(
   env: NodeJS.ProcessEnv,
 ): ChromiumProcess {
   return new ChromiumProcess(executablePath, args, env);
+}
+
+export interface ChromiumLaunchOptions {
+  readonly executablePath: string;
+  /** The browser profile, emptied first. */
+  readonly profile: string;
+  /** The first window's size. */
+  readonly size: { readonly width: number; readonly height: number };
+  /** The first window's title, until a page sets its own. */
+  readonly title: string;
+  readonly headless: boolean;
+  readonly sandbox: boolean;
+  readonly env: NodeJS.ProcessEnv;
+}
+
+/**
+ * Empties the browser profile and starts Chromium on it with one app-mode window of `size`
+ * showing a blank page titled `title`; a failure to start shows in `exited`.
+ */
+export async function launchChromium(options: ChromiumLaunchOptions): Promise<ChromiumProcess> {
+  await freshProfile(options.profile);
+  const args = [
+    ...CHROMIUM_BASE_ARGUMENTS,
+    `--window-size=${options.size.width},${options.size.height}`,
+    `--app=data:text/html;charset=utf-8,${encodeURIComponent(`<title>${options.title}</title>`)}`,
+  ];
+  const browser = startChromium(
+    options.executablePath,
+    chromiumArguments({
+      headless: options.headless,
+      profile: options.profile,
+      args,
+      sandbox: options.sandbox,
+    }),
+    options.env,
+  );
+  // Off the launch's path: the browser does not wait for its old profile's removal.
+  void removeRetiredProfiles(options.profile);
+  return browser;
+}
+
+const RETIRED_MARK = ".retired-";
+
+/**
+ * Makes `profile` an empty directory. A profile left by an earlier launch is moved aside at once
+ * (beside it, under a name of its own) and removed later by `removeRetiredProfiles`.
+ */
+async function freshProfile(profile: string): Promise<void> {
+  const retired = `${profile}${RETIRED_MARK}${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2, 8)}`;
+  try {
+    await rename(profile, retired);
+  } catch (error) {
+    // Nothing there; or something that cannot be moved, which is removed in place.
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") {
+      await rm(profile, { recursive: true, force: true });
+    }
+  }
+  await mkdir(profile, { recursive: true, mode: 0o700 });
+}
+
+/** Removes every profile moved aside beside `profile`, by this launch or an earlier one. */
+export async function removeRetiredProfiles(profile: string): Promise<void> {
+  const prefix = `${basename(profile)}${RETIRED_MARK}`;
+  const names = await readdir(dirname(profile)).catch(() => [] as string[]);
+  await Promise.all(
+    names
+      .filter((name) => name.startsWith(prefix))
+      .map((name) =>
+        rm(join(dirname(profile), name), { recursive: true, force: true }).catch(() => undefined),
+      ),
+  );
 }
 
 /** Says how a browser that ended during its launch went. */

@@ -3,6 +3,10 @@
 // session per attached target, every message naming its `sessionId`). A request on a closed
 // connection or a detached session fails at once; the requests in flight when either goes fail
 // with it. Nothing waits for the browser without a limit.
+//
+// Requests and events are typed by the protocol's published type package (`devtools-protocol`,
+// types only): a method's parameters and answer, an event's parameters.
+import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping.js";
 
 /** The pipe the connection speaks over: whole messages in, whole messages out. */
 export interface ProtocolPipe {
@@ -29,6 +33,22 @@ export class ProtocolError extends Error {
 
 export type ProtocolParams = Record<string, unknown>;
 type Listener = (params: ProtocolParams) => void;
+
+/** A request method of the protocol. */
+export type ProtocolMethod = keyof ProtocolMapping.Commands;
+/** What a request takes; a method without parameters takes the empty record. */
+export type ProtocolRequest<M extends ProtocolMethod> =
+  ProtocolMapping.Commands[M]["paramsType"] extends [(infer P)?] ? P : Record<string, never>;
+/** What the browser answers a request with. */
+export type ProtocolAnswer<M extends ProtocolMethod> = ProtocolMapping.Commands[M]["returnType"];
+/** An event of the protocol. */
+export type ProtocolEvent = keyof ProtocolMapping.Events;
+/** What an event carries; an event without parameters carries the empty record. */
+export type ProtocolEventParams<E extends ProtocolEvent> = ProtocolMapping.Events[E] extends [
+  infer P,
+]
+  ? P
+  : Record<string, never>;
 
 interface PendingCall {
   readonly method: string;
@@ -89,16 +109,21 @@ export class ProtocolSession {
   }
 
   /** Sends a request and resolves with its result; rejects with the browser's error or the limit. */
-  send<T = ProtocolParams>(
-    method: string,
-    params: ProtocolParams = {},
+  send<M extends ProtocolMethod>(
+    method: M,
+    params?: ProtocolRequest<M>,
     options: SendOptions = {},
-  ): Promise<T> {
-    return this.connection.call(this, method, params, options) as Promise<T>;
+  ): Promise<ProtocolAnswer<M>> {
+    return this.connection.call(this, method, (params ?? {}) as ProtocolParams, options) as Promise<
+      ProtocolAnswer<M>
+    >;
   }
 
   /** Listens to an event of this session; answers the means to stop. */
-  on<T = ProtocolParams>(method: string, listener: (params: T) => void): () => void {
+  on<E extends ProtocolEvent>(
+    method: E,
+    listener: (params: ProtocolEventParams<E>) => void,
+  ): () => void {
     const list = this.#listeners.get(method) ?? [];
     const entry = listener as unknown as Listener;
     list.push(entry);
@@ -114,19 +139,19 @@ export class ProtocolSession {
    * Resolves with the first event `method` that `accept` takes, within `timeoutMs`; rejects when
    * the time is up or the session ends first.
    */
-  waitFor<T = ProtocolParams>(
-    method: string,
-    accept: (params: T) => boolean,
+  waitFor<E extends ProtocolEvent>(
+    method: E,
+    accept: (params: ProtocolEventParams<E>) => boolean,
     timeoutMs: number,
-  ): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
+  ): Promise<ProtocolEventParams<E>> {
+    return new Promise<ProtocolEventParams<E>>((resolve, reject) => {
       let timer: NodeJS.Timeout | undefined;
       const finish = () => {
         clearTimeout(timer);
         stop();
         stopDetach();
       };
-      const stop = this.on<T>(method, (params) => {
+      const stop = this.on(method, (params) => {
         if (!accept(params)) return;
         finish();
         resolve(params);

@@ -8,7 +8,8 @@
 // Plugin Center start-up reads them before any Host starts, and their failure ends start-up
 // there), the run's fingerprint reader (the Quintle home resolved and the Host
 // CLI's version read on every call, the script runtime's version probed once, asynchronously,
-// when the first fingerprint is read, the platform tuple
+// from the start-up phase that prepares the Host's commands or when the first fingerprint is read,
+// whichever comes first, the platform tuple
 // of this process or of the development override), and the two compatibility services over one
 // catalog source: the live one, whose fingerprints carry the operation controller's open flag,
 // and the transaction one, whose fingerprints never do.
@@ -119,6 +120,12 @@ export interface CompatibilityServices<C extends CompatibilityCandidate = Catalo
   readonly compatibility: PluginCompatibilityService<C>;
   /** The runners' service: its fingerprints never count an operation as open. */
   readonly transactionCompatibility: PluginCompatibilityService<C>;
+  /**
+   * Starts probing the script runtime's version now, without waiting for it, so that the first
+   * fingerprint (the start-up repair's, just before the Host's spawn) finds it known; a failed
+   * probe is made again by that reader.
+   */
+  readonly probeRuntimeAhead: () => void;
 }
 
 /**
@@ -194,6 +201,9 @@ export function createCompatibilityServices<
       fingerprintOf(await scriptRuntimeVersion(), selection, isActive()),
     ),
     transactionCompatibility: new PluginCompatibilityService(source, readTransactionFingerprint),
+    probeRuntimeAhead: () => {
+      scriptRuntimeVersion().catch(() => undefined);
+    },
   });
 }
 
@@ -243,6 +253,8 @@ export function createCompatibilityModule(
     name: "plugin compatibility and installed list",
     services,
     installedAuthority,
+    // The runtime's version is probed while the rest of start-up runs, off the Host's path.
+    phases: Object.freeze({ prepareHostCommands: () => services.probeRuntimeAhead() }),
     channels: compatibilityChannels(services, listInstalled),
   });
 }

@@ -30,6 +30,7 @@ import { openDesktopExternal } from "./desktop-open-external.ts";
 import { createTray as createDesktopTray, trayImage } from "./desktop-tray.ts";
 import { buildHostEnvironment, type Environment } from "./host-environment.ts";
 import { assertHostArtifacts, type HostPaths, hostPaths } from "./host-paths.ts";
+import { INSTALLER_QUIT_ARGUMENT, isInstallerQuitRequest } from "./installer-argument.ts";
 import {
   createPluginCenterStartup,
   PluginCenter,
@@ -58,13 +59,9 @@ import {
 } from "./window-lifecycle.ts";
 import { reloadWindowHost } from "./window-reload-transition.ts";
 
-export const INSTALLER_QUIT_ARGUMENT = "--zvk-installer-quit";
+export { INSTALLER_QUIT_ARGUMENT, isInstallerQuitRequest };
 export const STARTUP_FAILURE_TITLE_SUFFIX = " failed to start";
 export const UPDATE_CHECK_DELAY_MS = 5_000;
-
-export function isInstallerQuitRequest(argv: readonly string[]): boolean {
-  return argv.some((argument) => argument === INSTALLER_QUIT_ARGUMENT);
-}
 
 /** The result of the Plugin Center start-up. */
 export interface PluginCenterStartup {
@@ -473,8 +470,23 @@ function createShellSupervisor(shell: Shell, run: RunState, quit: QuitPath): Hos
       ),
     });
     if (options.spawnHost) return options.spawnHost(current, hostEnv);
-    return spawnRecordedHost(current, hostEnv, desktop.getPath("userData"));
+    const child = spawnRecordedHost(current, hostEnv, desktop.getPath("userData"));
+    warmHttpClient();
+    return child;
   };
+  // While the first Host starts this process waits with nothing to do. Node loads its HTTP client
+  // (`fetch`) on the first request, some 20 ms of work; made here, that first request no longer
+  // falls on the background pulls that start just before the window is set up.
+  let httpClientWarmed = false;
+  function warmHttpClient(): void {
+    if (httpClientWarmed) return;
+    httpClientWarmed = true;
+    setImmediate(() => {
+      fetch("data:,")
+        .then((response) => response.arrayBuffer())
+        .catch(() => undefined);
+    });
+  }
   return createHostSupervisor({
     spawnHost,
     readinessTimeoutMs: options.readinessTimeoutMs,

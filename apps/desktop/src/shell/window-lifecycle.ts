@@ -7,6 +7,7 @@ import type {
   DesktopWindow,
   WindowCreateOptions,
 } from "../platform/desktop.ts";
+import { APP_NAME } from "./app-name.ts";
 import {
   attachPageHooks,
   type BrowserOpener,
@@ -17,7 +18,7 @@ import {
   type ShellClock,
 } from "./renderer-navigation.ts";
 
-export const APP_NAME = "LumoraAgent";
+export { APP_NAME };
 export const WINDOW_WIDTH = 1440;
 export const WINDOW_HEIGHT = 920;
 export const WINDOW_MIN_WIDTH = 960;

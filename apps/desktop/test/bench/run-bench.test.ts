@@ -25,6 +25,13 @@ await compare({
 `;
 }
 
+/** A benchmark that judges one memory figure against its own bound. */
+function boundBenchmark(name: string, value: number): string {
+  return `import { reportBound } from ${JSON.stringify(HARNESS)};
+reportBound({ name: ${JSON.stringify(name)}, metric: "memory", unit: "MiB", of: "peak growth median", value: ${value}, atMost: 8 });
+`;
+}
+
 describe("the benchmark runner", () => {
   let dir: string;
   const file = (name: string) => join(dir, `${name}.bench.ts`);
@@ -36,6 +43,8 @@ describe("the benchmark runner", () => {
     await writeFile(file("slow"), benchmark("slow", 1.5));
     await writeFile(file("broken"), 'throw new Error("the benchmark broke");\n');
     await writeFile(file("stuck"), "setInterval(() => undefined, 1000);\n");
+    await writeFile(file("lean"), boundBenchmark("lean", 3.5));
+    await writeFile(file("greedy"), boundBenchmark("greedy", 12));
   });
   after(async () => {
     await rm(dir, { recursive: true, force: true });
@@ -55,7 +64,20 @@ describe("the benchmark runner", () => {
       name: "every target met",
       benchmarks: ["fast"],
       status: 0,
-      summary: [/run-bench: {3}fast time +ratio 1\.100 {2}A\/A 1\.000 {2}<= 1\.20 +met/],
+      summary: [
+        /run-bench: {3}fast time +ratio 1\.100 \(IQR 1\.100-1\.100\) {2}A\/A 1\.000 \(IQR 1\.000-1\.000\) {2}<= 1\.20 +met/,
+      ],
+    },
+    {
+      name: "memory figures against their own bounds",
+      benchmarks: ["lean", "greedy", "fast"],
+      status: 1,
+      summary: [
+        /run-bench: {3}lean memory +peak growth median 3\.5 MiB {2}<= 8\.0 MiB {2}met/,
+        /run-bench: {3}greedy memory +peak growth median 12\.0 MiB {2}<= 8\.0 MiB {2}MISSED/,
+        /greedy: MISSED memory/,
+        /1 of 3 benchmarks failed or missed: .*greedy\.bench\.ts$/m,
+      ],
     },
     {
       name: "one target missed among met ones",

@@ -384,15 +384,9 @@ describe("Chromium desktop window", () => {
     await window.loadURL(`${server.origin}/`);
     const browser = (window as unknown as { page: ChromiumPage }).page.browser.session;
     const progress: { guid: string; state: string }[] = [];
-    const stop = browser.on<{ guid: string; state: string }>("Browser.downloadProgress", (event) =>
-      progress.push(event),
-    );
+    const stop = browser.on("Browser.downloadProgress", (event) => progress.push(event));
     try {
-      const begun = browser.waitFor<{ guid: string; suggestedFilename: string }>(
-        "Browser.downloadWillBegin",
-        () => true,
-        10_000,
-      );
+      const begun = browser.waitFor("Browser.downloadWillBegin", () => true, 10_000);
       await window.executeJavaScript(`(() => {
         const link = document.createElement("a");
         link.href = "/download";

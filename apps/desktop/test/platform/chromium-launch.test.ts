@@ -10,6 +10,7 @@ import { after, before, describe, test } from "node:test";
 import { chromium as playwrightChromium } from "playwright-core";
 import { findChromium } from "../../src/platform/chromium-desktop.ts";
 import { chromiumArguments, chromiumSandboxed } from "../../src/platform/chromium-process.ts";
+import { startEarly } from "../../src/platform/early-start.ts";
 import { createTestDesktop, eventually, type TestDesktop } from "../support/chromium.ts";
 
 const WINDOW = { width: 640, height: 480, title: "launch" };
@@ -98,6 +99,49 @@ describe("Chromium desktop launch", () => {
     } finally {
       await second.close();
       await first.close();
+    }
+  });
+
+  test("the browser the entry launched ahead is the one the desktop adopts, with the lock and its messages", async () => {
+    const chromium = await countedChromium();
+    const userDataDir = await mkdtemp(join(dir, "early-"));
+    const env = { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "" };
+    const start = (argv: string[]) =>
+      startEarly({
+        appName: "LumoraAgent",
+        argv,
+        userDataDir,
+        quitsAtOnce: false,
+        executablePath: chromium.path,
+        env,
+      });
+    const first = await start(["first"]);
+    await eventually(async () => (await chromium.launches()).length > 0, 10_000, "the launch");
+    // A later start finds the lock held: it hands its command line over and launches nothing.
+    const second = await start(["second"]);
+    assert.equal(await second.takeLock(() => undefined), null);
+    assert.equal(second.takeBrowser(), undefined);
+    const harness = await createTestDesktop({
+      executablePath: chromium.path,
+      userDataDir,
+      early: first,
+    });
+    try {
+      assert.equal(await harness.desktop.requestSingleInstanceLock(["first"]), true);
+      const seen: string[][] = [];
+      harness.desktop.on("second-instance", (argv) => seen.push([...argv]));
+      await eventually(() => seen.length > 0, 10_000, "the later start's message");
+      assert.deepEqual(seen, [["second"]]);
+      await harness.desktop.whenReady();
+      const window = await harness.desktop.createWindow(WINDOW);
+      assert.equal(await window.executeJavaScript("1 + 1"), 2);
+      assert.equal(
+        (await chromium.launches()).length,
+        1,
+        "the desktop launched no browser of its own",
+      );
+    } finally {
+      await harness.close();
     }
   });
 

@@ -133,11 +133,9 @@ describe("the DevTools protocol connection", () => {
     const pipe = new ScriptedPipe();
     const connection = new ProtocolConnection(pipe);
     const heard: string[] = [];
-    connection.root.on<{ sessionId: string }>("Target.attachedToTarget", ({ sessionId }) => {
+    connection.root.on("Target.attachedToTarget", ({ sessionId }) => {
       const session = connection.session(sessionId);
-      session?.on<{ name: string }>("Page.lifecycleEvent", ({ name }) =>
-        heard.push(`${sessionId} ${name}`),
-      );
+      session?.on("Page.lifecycleEvent", ({ name }) => heard.push(`${sessionId} ${name}`));
     });
     attach(pipe, "S1", "T1");
     pipe.deliver({ method: "Page.lifecycleEvent", params: { name: "init" }, sessionId: "S1" });
@@ -149,7 +147,7 @@ describe("the DevTools protocol connection", () => {
     assert.deepEqual(heard, ["S1 init", "S2 load"]);
 
     const session = connection.session("S2");
-    const waited = session?.waitFor<{ name: string }>(
+    const waited = session?.waitFor(
       "Page.lifecycleEvent",
       ({ name }) => name === "networkIdle",
       1000,
@@ -203,8 +201,50 @@ describe("the DevTools protocol connection", () => {
   test("a request that cannot be written fails at once, saying so", async () => {
     const pipe = new ScriptedPipe();
     const connection = new ProtocolConnection(pipe);
-    const cyclic: Record<string, unknown> = {};
+    const cyclic: Record<string, unknown> = { expression: "1" };
     cyclic.self = cyclic;
-    await assert.rejects(connection.root.send("Runtime.evaluate", cyclic), /could not be sent/);
+    await assert.rejects(
+      connection.root.send("Runtime.evaluate", cyclic as { expression: string }),
+      /could not be sent/,
+    );
+  });
+
+  test("types each request, answer and event by the protocol's own types", async () => {
+    const pipe = new ScriptedPipe();
+    const session = new ProtocolConnection(pipe).root;
+    // What the compiler refuses, checked with the types (`npm run check`), never run.
+    const refused = () => {
+      // @ts-expect-error a method the protocol does not have
+      void session.send("Page.navigateTo", { url: "about:blank" });
+      // @ts-expect-error a parameter of the wrong type
+      void session.send("Page.navigate", { url: 1 });
+      // @ts-expect-error a required parameter missing
+      void session.send("Target.closeTarget", {});
+      // @ts-expect-error an event the protocol does not have
+      session.on("Page.navigated", () => undefined);
+    };
+    void refused;
+    const answer = session.send("Browser.getWindowForTarget", { targetId: "t" });
+    pipe.deliver({
+      id: pipe.last().id,
+      result: { windowId: 7, bounds: { windowState: "normal" } },
+    });
+    const { windowId, bounds }: { windowId: number; bounds: { windowState?: string } } =
+      await answer;
+    assert.deepEqual([windowId, bounds.windowState], [7, "normal"]);
+    const seen: string[] = [];
+    session.on("Runtime.bindingCalled", (event) => {
+      const {
+        name,
+        payload,
+        executionContextId,
+      }: { name: string; payload: string; executionContextId: number } = event;
+      seen.push(`${name}:${payload}:${executionContextId}`);
+    });
+    pipe.deliver({
+      method: "Runtime.bindingCalled",
+      params: { name: "b", payload: "p", executionContextId: 3 },
+    });
+    assert.deepEqual(seen, ["b:p:3"]);
   });
 });

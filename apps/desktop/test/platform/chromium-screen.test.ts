@@ -56,10 +56,15 @@ function colourCounts(image: ScreenImage, box: Box): Map<string, number> {
 /** The window's place on the screen, as the browser has it. */
 async function outerBounds(window: DesktopWindow): Promise<Box> {
   const page = (window as unknown as { page: ChromiumPage }).page;
-  const { bounds } = await page.browser.session.send<{
-    bounds: { left: number; top: number; width: number; height: number };
-  }>("Browser.getWindowForTarget", { targetId: page.targetId });
-  return { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+  const { bounds } = await page.browser.session.send("Browser.getWindowForTarget", {
+    targetId: page.targetId,
+  });
+  return {
+    x: bounds.left ?? 0,
+    y: bounds.top ?? 0,
+    width: bounds.width ?? 0,
+    height: bounds.height ?? 0,
+  };
 }
 
 const skip = !findChromium() ? "needs Chromium" : virtualDisplayUnavailable();

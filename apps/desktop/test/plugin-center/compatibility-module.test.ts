@@ -172,6 +172,45 @@ describe("the script runtime's version in the run's fingerprints", () => {
   });
 });
 
+describe("the script runtime's probe at start-up", () => {
+  it("begins at the phase that prepares the Host's commands, and the first reader awaits that run", {
+    skip: process.platform === "win32",
+  }, async () => {
+    const home = await cases.fresh();
+    await writeFileTree(join(home, "profiles", "web"), { "package.json": manifestText({}) });
+    const runs = join(home, "runs");
+    const runtime = join(home, "node");
+    // Each run leaves a line at once and answers only after a while.
+    await writeFile(
+      runtime,
+      ["#!/bin/sh", `echo run >> ${JSON.stringify(runs)}`, "sleep 0.3", "echo v22.7.0"].join("\n"),
+      { mode: 0o755 },
+    );
+    const module = createCompatibilityModule({
+      hostPaths: { ...PATHS, runtimeExecutable: runtime },
+      packaged: false,
+      env: { ZVK_HOME: home, ZVK_DESKTOP_PLUGIN_PLATFORM: "darwin-arm64" },
+      desktopVersion: "0.1.0",
+      manifestVersion,
+    });
+    assert.ok(module);
+    const runCount = async () =>
+      (await readFile(runs, "utf8").catch(() => "")).split("\n").length - 1;
+    const began = Date.now();
+    // The phase does not wait for the probe.
+    await module.phases?.prepareHostCommands?.({ catalogOrigin: "" });
+    assert.ok(Date.now() - began < 250, "the phase returned before the probe answered");
+    for (let tries = 0; tries < 100 && (await runCount()) === 0; tries += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    assert.equal(await runCount(), 1, "the probe runs before any fingerprint is asked for");
+    const selection = { candidate: null, candidates: [], etag: "e", freshness: "fresh" } as const;
+    const fingerprint = await module.services.readTransactionFingerprint(selection);
+    assert.equal(fingerprint.nodeVersion, "22.7.0");
+    assert.equal(await runCount(), 1);
+  });
+});
+
 describe("the Plugin Center's catalog modules", () => {
   const offline = async (): Promise<Response> => {
     throw new Error("no network in this test");
