@@ -80,6 +80,54 @@ export interface BridgeRegistration {
   readonly backend?: PluginCenterBackend | undefined;
 }
 
+/** Where this build's files are and the Host runs; the running process's own by default. */
+export interface DesktopLocations {
+  readonly desktopDirectory?: string;
+  readonly repositoryRoot?: string;
+  /** The Host's working directory in a development build. */
+  readonly cwd?: string;
+  readonly execPath?: string;
+}
+
+/** Where the shell writes, and what opens a URL in the system browser. */
+export interface DesktopIo {
+  /** Receives every diagnostic line (without its line feed); standard error by default. */
+  readonly writeLine?: (line: string) => void;
+  /** Receives the Host's start-up output as it comes; standard error by default. */
+  readonly writeHostOutput?: (chunk: string) => void;
+  readonly openExternal?: BrowserOpener;
+}
+
+/** The clock of the shell's waits and its limits; the real clock and the defaults otherwise. */
+export interface DesktopTiming {
+  readonly clock?: ShellClock;
+  readonly readinessTimeoutMs?: number;
+  readonly shutdownTimeoutMs?: number;
+  readonly updateCheckDelayMs?: number;
+}
+
+/** Start-up's steps a test shell runs in place of the shell's own. */
+export interface StartupSeams {
+  /** Spawns one Host child; `spawnZvkWeb` by default. */
+  readonly spawnHost?: (paths: HostPaths, env: Environment) => HostChild;
+  /** Starts the Host session authority, in place of the account's own. */
+  readonly startSessionAuthority?: (
+    input: DesktopSessionAuthorityInput,
+  ) => Promise<DesktopSessionAuthority>;
+  /** Constructs the services and the subsystem modules and registers every bridge handler. */
+  readonly registerBridge?: (context: DesktopBridgeContext) => BridgeRegistration | undefined;
+  /** Writes the managed runtime's command wrappers, before the cloud origins are read. */
+  readonly ensureHostCommandPath?: () => Promise<void>;
+  /** The official market settings' catalog origin. */
+  readonly readCatalogOrigin?: () => Promise<string>;
+  /** Validates the account, re-resolves the team, syncs the CLI key; the account's own by default. */
+  readonly validateAccount?: (catalogOrigin: string) => Promise<void>;
+  /** The Plugin Center start-up, which starts the Host. */
+  readonly startPluginCenter?: (
+    services: PluginCenterShellServices,
+  ) => Promise<PluginCenterStartup>;
+}
+
 export interface DesktopMainOptions {
   readonly desktop: DesktopPlatform;
   /** The application updater of a packaged build; none (a development build) by default. */
@@ -93,36 +141,10 @@ export interface DesktopMainOptions {
   readonly argv: readonly string[];
   /** The desktop process's environment, read at each Host spawn. */
   readonly env: NodeJS.ProcessEnv;
-  readonly desktopDirectory?: string;
-  readonly repositoryRoot?: string;
-  readonly cwd?: string;
-  readonly execPath?: string;
-  /** Receives every diagnostic line (without its line feed); standard error by default. */
-  readonly writeLine?: (line: string) => void;
-  /** Receives the Host's start-up output as it comes; standard error by default. */
-  readonly writeHostOutput?: (chunk: string) => void;
-  readonly openExternal?: BrowserOpener;
-  readonly clock?: ShellClock;
-  readonly readinessTimeoutMs?: number;
-  readonly shutdownTimeoutMs?: number;
-  readonly updateCheckDelayMs?: number;
-  /** Spawns one Host child; `spawnZvkWeb` by default. */
-  readonly spawnHost?: (paths: HostPaths, env: Environment) => HostChild;
-  readonly startSessionAuthority?: (
-    input: DesktopSessionAuthorityInput,
-  ) => Promise<DesktopSessionAuthority>;
-  /** Constructs the services and the subsystem modules and registers every bridge handler; the shell's own registration by default. */
-  readonly registerBridge?: (context: DesktopBridgeContext) => BridgeRegistration | undefined;
-  /** Writes the managed runtime's command wrappers, before the cloud origins are read. */
-  readonly ensureHostCommandPath?: () => Promise<void>;
-  /** The official market settings' catalog origin. */
-  readonly readCatalogOrigin?: () => Promise<string>;
-  /** Validates the account, re-resolves the team, syncs the CLI key; the account's own by default. */
-  readonly validateAccount?: (catalogOrigin: string) => Promise<void>;
-  /** The Plugin Center start-up, which starts the Host. */
-  readonly startPluginCenter?: (
-    services: PluginCenterShellServices,
-  ) => Promise<PluginCenterStartup>;
+  readonly locations?: DesktopLocations;
+  readonly io?: DesktopIo;
+  readonly timing?: DesktopTiming;
+  readonly seams?: StartupSeams;
 }
 
 export interface DesktopMain {
@@ -395,11 +417,11 @@ function shellHostPaths(
     packaged: desktop.isPackaged,
     resourcesDirectory: desktop.getPath("resources"),
     desktopDirectory,
-    repositoryRoot: options.repositoryRoot ?? join(desktopDirectory, "..", ".."),
+    repositoryRoot: options.locations?.repositoryRoot ?? join(desktopDirectory, "..", ".."),
     env: options.env,
     homeDirectory: desktop.getPath("home") || homedir(),
-    cwd: options.cwd ?? process.cwd(),
-    execPath: options.execPath ?? process.execPath,
+    cwd: options.locations?.cwd ?? process.cwd(),
+    execPath: options.locations?.execPath ?? process.execPath,
   });
 }
 
@@ -431,13 +453,14 @@ interface Shell {
 
 function createShell(options: DesktopMainOptions, run: RunState): Shell {
   const writeLine =
-    options.writeLine ?? ((line: string) => writeIgnoringBrokenPipe(process.stderr, `${line}\n`));
+    options.io?.writeLine ??
+    ((line: string) => writeIgnoringBrokenPipe(process.stderr, `${line}\n`));
   return Object.freeze({
     options,
-    desktopDirectory: options.desktopDirectory ?? DESKTOP_DIR,
+    desktopDirectory: options.locations?.desktopDirectory ?? DESKTOP_DIR,
     writeLine,
-    clock: options.clock ?? realClock,
-    openExternal: options.openExternal ?? openDesktopExternal,
+    clock: options.timing?.clock ?? realClock,
+    openExternal: options.io?.openExternal ?? openDesktopExternal,
     logs: shellLogs(writeLine),
     mainWindow: createMainWindowReference(),
     places: createRendererPlaces({
@@ -469,7 +492,8 @@ function createShellSupervisor(shell: Shell, run: RunState, quit: QuitPath): Hos
         module.hostEnvironment === undefined ? [] : [module.hostEnvironment],
       ),
     });
-    if (options.spawnHost) return options.spawnHost(current, hostEnv);
+    const spawnSeam = options.seams?.spawnHost;
+    if (spawnSeam) return spawnSeam(current, hostEnv);
     const child = spawnRecordedHost(current, hostEnv, desktop.getPath("userData"));
     warmHttpClient();
     return child;
@@ -489,10 +513,10 @@ function createShellSupervisor(shell: Shell, run: RunState, quit: QuitPath): Hos
   }
   return createHostSupervisor({
     spawnHost,
-    readinessTimeoutMs: options.readinessTimeoutMs,
-    shutdownTimeoutMs: options.shutdownTimeoutMs,
+    readinessTimeoutMs: options.timing?.readinessTimeoutMs,
+    shutdownTimeoutMs: options.timing?.shutdownTimeoutMs,
     log:
-      options.writeHostOutput ??
+      options.io?.writeHostOutput ??
       ((chunk: string) => writeIgnoringBrokenPipe(process.stderr, chunk)),
     onUnexpectedExit: (report) => {
       shell.writeLine(
@@ -565,7 +589,7 @@ async function showDesktop(
     scheduleUpdateCheck(
       run.registration?.checkForUpdate,
       shell.clock,
-      shell.options.updateCheckDelayMs ?? UPDATE_CHECK_DELAY_MS,
+      shell.options.timing?.updateCheckDelayMs ?? UPDATE_CHECK_DELAY_MS,
       shell.logs.updateCheckFailure,
     );
   }
@@ -590,7 +614,7 @@ function marketSettings(options: DesktopMainOptions): MarketSettings {
     return settingsStore;
   };
   const readCatalogOrigin =
-    options.readCatalogOrigin ?? (async () => (await store().read()).catalogBaseUrl);
+    options.seams?.readCatalogOrigin ?? (async () => (await store().read()).catalogBaseUrl);
   return { store, readCatalogOrigin };
 }
 
@@ -626,8 +650,8 @@ function bridgeContext(
     writeLog: shell.writeLine,
     env: options.env,
     clock: shell.clock,
-    validateAccount: options.validateAccount,
-    startSessionAuthority: options.startSessionAuthority,
+    validateAccount: options.seams?.validateAccount,
+    startSessionAuthority: options.seams?.startSessionAuthority,
   };
 }
 
@@ -675,7 +699,8 @@ function bootSteps(
           desktopDirectory: shell.desktopDirectory,
         });
         const context = bridgeContext(shell, run, quit, pluginCenter, market);
-        run.registration = (options.registerBridge ?? registerDesktopBridge)(context) ?? undefined;
+        run.registration =
+          (options.seams?.registerBridge ?? registerDesktopBridge)(context) ?? undefined;
         return undefined;
       },
     ],
@@ -685,7 +710,7 @@ function bootSteps(
     [
       "prepareHostCommands",
       async () => {
-        await options.ensureHostCommandPath?.();
+        await options.seams?.ensureHostCommandPath?.();
         return phase("prepareHostCommands")();
       },
     ],
@@ -739,7 +764,7 @@ function bootSteps(
       "Plugin Center",
       async () => {
         const start =
-          options.startPluginCenter ??
+          options.seams?.startPluginCenter ??
           createPluginCenterStartup(pluginCenter, { zvkHome: resolveZvkHome(options.env) });
         const backend =
           run.registration?.backend ?? Object.freeze({ paths: run.paths as HostPaths });

@@ -32,9 +32,8 @@ test("a Host restart reloads the window onto the new origin behind a held frame"
       [CONTROL_FILE_VARIABLE]: join(root, "control.json"),
       [RECORD_FILE_VARIABLE]: join(root, "record.json"),
     },
-    cwd: root,
-    writeLine: (line) => lines.push(line),
-    writeHostOutput: () => {},
+    locations: { cwd: root },
+    io: { writeLine: (line) => lines.push(line), writeHostOutput: () => {} },
   });
   try {
     await app.boot();

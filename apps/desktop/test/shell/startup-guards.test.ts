@@ -94,7 +94,7 @@ describe("uncaught errors", () => {
   test("are shown in a box with the stack and the process keeps running", async () => {
     const desktop = new InMemoryDesktop({ ready: false });
     const proc = fakeProcess();
-    const app = createDesktopMain({ desktop, argv: [], env: {}, writeLine: () => {} });
+    const app = createDesktopMain({ desktop, argv: [], env: {}, io: { writeLine: () => {} } });
     void app.start(proc);
     const error = new Error("handler blew up");
     proc.emit("uncaughtException", error);

@@ -36,11 +36,13 @@ describe("a subsystem module in the module list", () => {
     };
     const h = await createStartupHarness({
       main: {
-        readCatalogOrigin: async () => CLOUD,
-        validateAccount: async () => undefined,
-        registerBridge: (services) => {
-          const registration = registerDesktopBridge(services);
-          return { ...registration, modules: [...registration.modules, planted] };
+        seams: {
+          readCatalogOrigin: async () => CLOUD,
+          validateAccount: async () => undefined,
+          registerBridge: (services) => {
+            const registration = registerDesktopBridge(services);
+            return { ...registration, modules: [...registration.modules, planted] };
+          },
         },
       },
     });

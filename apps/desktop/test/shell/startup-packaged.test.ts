@@ -62,7 +62,12 @@ describe("a packaged start-up", () => {
       const clock = recordingClock();
       const h = await createStartupHarness({
         desktop: { isPackaged: true, paths: { resources, home: join(resources, "..") } },
-        main: { updater, clock, execPath: SCRIPT_RUNTIME, packagedPluginPlatform: "win32-x64" },
+        main: {
+          updater,
+          timing: { clock },
+          locations: { execPath: SCRIPT_RUNTIME },
+          packagedPluginPlatform: "win32-x64",
+        },
       });
       try {
         await h.app.start();
@@ -99,11 +104,13 @@ describe("a packaged start-up", () => {
         },
         main: {
           updater,
-          clock,
-          execPath: SCRIPT_RUNTIME,
-          startPluginCenter: async (services) => {
-            if (mode === "normal") await services.getSupervisor()?.start();
-            return { mode };
+          timing: { clock },
+          locations: { execPath: SCRIPT_RUNTIME },
+          seams: {
+            startPluginCenter: async (services) => {
+              if (mode === "normal") await services.getSupervisor()?.start();
+              return { mode };
+            },
           },
         },
       });

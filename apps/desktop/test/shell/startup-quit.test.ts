@@ -162,7 +162,7 @@ describe("a running application", () => {
       const desktopDirectory = await mkdtemp(join(tmpdir(), "desktop-dir-"));
       await symlink(join(DESKTOP_DIR, "runtime"), join(desktopDirectory, "runtime"));
       const h = await createStartupHarness({
-        main: { desktopDirectory, repositoryRoot: join(DESKTOP_DIR, "..", "..") },
+        main: { locations: { desktopDirectory, repositoryRoot: join(DESKTOP_DIR, "..", "..") } },
       });
       try {
         await h.app.start();
@@ -203,19 +203,22 @@ describe("the quit order", () => {
       ...options,
       main: {
         ...options.main,
-        startSessionAuthority: async (input) => {
-          const authority = await startDesktopSessionAuthority(input);
-          return {
-            ...authority,
-            stop: () => {
-              stops.push("session authority");
-              return authority.stop();
-            },
-          };
-        },
-        registerBridge: (given) => {
-          services = given;
-          return registerDesktopBridge(given);
+        seams: {
+          ...options.main?.seams,
+          startSessionAuthority: async (input) => {
+            const authority = await startDesktopSessionAuthority(input);
+            return {
+              ...authority,
+              stop: () => {
+                stops.push("session authority");
+                return authority.stop();
+              },
+            };
+          },
+          registerBridge: (given) => {
+            services = given;
+            return registerDesktopBridge(given);
+          },
         },
       },
     });
@@ -314,7 +317,7 @@ describe("start-up failures", () => {
         readiness: { never: true },
         outputBeforeReadiness: [{ text: "booting the stand-in\n" }],
       },
-      main: { readinessTimeoutMs: 8_000 },
+      main: { timing: { readinessTimeoutMs: 8_000 } },
     });
     try {
       await h.app.start();
@@ -374,7 +377,7 @@ describe("start-up failures", () => {
         await copyFile(join(dirname(manifest), file), join(bundle, file));
       }
     }
-    const h = await createStartupHarness({ main: { repositoryRoot } });
+    const h = await createStartupHarness({ main: { locations: { repositoryRoot } } });
     try {
       await h.app.start();
       const entry = join(repositoryRoot, "apps", "cli", "lib", "bin.js");

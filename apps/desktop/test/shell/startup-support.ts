@@ -119,14 +119,17 @@ export async function createStartupHarness(
       ZVK_DESKTOP_PLUGIN_PLATFORM: DEVELOPMENT_PLUGIN_PLATFORM,
       ...options.env,
     },
-    cwd: host.directory,
-    writeLine: (line) => lines.push(line),
-    writeHostOutput: () => {},
-    openExternal: (url) => {
-      opened.push(url);
-    },
-    clock: instantClock(),
     ...options.main,
+    locations: { cwd: host.directory, ...options.main?.locations },
+    io: {
+      writeLine: (line) => lines.push(line),
+      writeHostOutput: () => {},
+      openExternal: (url) => {
+        opened.push(url);
+      },
+      ...options.main?.io,
+    },
+    timing: { clock: instantClock(), ...options.main?.timing },
   });
   const hostPid = async () => {
     try {
