@@ -31,9 +31,8 @@ const bridged = await createTestDesktop();
 let bridgedWindow: DesktopWindow | undefined;
 registerDesktopBridge({
   desktop: bridged.desktop,
-  getMainWindow: () => bridgedWindow,
-  currentHostOrigin: () => server.origin,
-  prepareUpdateInstall: async () => undefined,
+  window: { getMainWindow: () => bridgedWindow, currentHostOrigin: () => server.origin },
+  shell: { prepareUpdateInstall: async () => undefined },
 });
 bridgedWindow = await bridged.desktop.createWindow({ width: 640, height: 480, title: "bench" });
 await bridgedWindow.loadURL(`${server.origin}/`);

@@ -58,9 +58,8 @@ const app = await createTestDesktop();
 let appWindow: DesktopWindow | undefined;
 registerDesktopBridge({
   desktop: app.desktop,
-  getMainWindow: () => appWindow,
-  currentHostOrigin: () => origin,
-  prepareUpdateInstall: async () => undefined,
+  window: { getMainWindow: () => appWindow, currentHostOrigin: () => origin },
+  shell: { prepareUpdateInstall: async () => undefined },
 });
 appWindow = await app.desktop.createWindow({ width: 1024, height: 768, title: "bench" });
 const window = appWindow;

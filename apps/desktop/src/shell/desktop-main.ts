@@ -629,29 +629,39 @@ function bridgeContext(
   const { options, mainWindow, places } = shell;
   return {
     desktop: options.desktop,
-    pluginCenter,
-    paths: run.paths as HostPaths,
-    updater: options.updater ?? null,
-    packagedPluginPlatform: options.packagedPluginPlatform,
-    getMainWindow: mainWindow.get,
-    currentHostOrigin: places.currentHostOrigin,
-    recoveryPageUrl: places.recoveryPageUrl,
-    getSupervisor: () => run.supervisor,
-    getLifecycle: () => run.lifecycle,
-    isRecoveryMode: () => run.recoveryMode,
-    setRecoveryMode: (blocked) => {
-      run.recoveryMode = blocked;
+    window: {
+      getMainWindow: mainWindow.get,
+      currentHostOrigin: places.currentHostOrigin,
+      recoveryPageUrl: places.recoveryPageUrl,
+      focusMainWindow: mainWindow.focus,
+      clock: shell.clock,
     },
-    prepareUpdateInstall: quit.prepareUpdateInstall,
-    focusMainWindow: mainWindow.focus,
-    openExternal: (url) => Promise.resolve(shell.openExternal(url)),
-    readCatalogOrigin: market.readCatalogOrigin,
-    officialMarketSettings: market.store(),
-    writeLog: shell.writeLine,
-    env: options.env,
-    clock: shell.clock,
-    validateAccount: options.seams?.validateAccount,
-    startSessionAuthority: options.seams?.startSessionAuthority,
+    shell: {
+      prepareUpdateInstall: quit.prepareUpdateInstall,
+      updater: options.updater ?? null,
+      getSupervisor: () => run.supervisor,
+      getLifecycle: () => run.lifecycle,
+      isRecoveryMode: () => run.recoveryMode,
+      setRecoveryMode: (blocked) => {
+        run.recoveryMode = blocked;
+      },
+    },
+    build: {
+      env: options.env,
+      paths: run.paths as HostPaths,
+      packagedPluginPlatform: options.packagedPluginPlatform,
+      writeLog: shell.writeLine,
+    },
+    market: {
+      officialMarketSettings: market.store(),
+      readCatalogOrigin: market.readCatalogOrigin,
+    },
+    account: {
+      openExternal: (url) => Promise.resolve(shell.openExternal(url)),
+      validateAccount: options.seams?.validateAccount,
+      startSessionAuthority: options.seams?.startSessionAuthority,
+    },
+    pluginCenter,
   };
 }
 

@@ -65,29 +65,16 @@ import { reloadWindowHost as reloadWithHeldFrame } from "./window-reload-transit
 
 export { senderCheckOf, unavailableChannelMessage } from "./bridge-route.ts";
 
-/**
- * What start-up hands to the registration; every getter is read at call time. The shell's
- * `DesktopShellServices` satisfies it as it stands; the optional members have the shell's own
- * defaults and exist so tests can hand in their own.
- */
-export interface DesktopBridgeContext {
-  /** The desktop platform: its bridge, dialogs, directories, version and packaged flag. */
-  readonly desktop: DesktopPlatform;
+/** The main window and the places its page may be, as the bridge services read them. */
+export interface BridgeWindow {
   /** The main window, or nothing (a destroyed window counts as none). */
   readonly getMainWindow: () => DesktopWindow | undefined;
-  /**
-   * The update install's stops, in order, before the hand-over to the updater: the lifecycle's
-   * quitting state, the session authority, the Host, then `quitReleased` and the tray.
-   */
-  readonly prepareUpdateInstall: () => Promise<void>;
-  /** The platform's application updater; none (a development build) by default. */
-  readonly updater?: ApplicationUpdater | null;
-  /** The plugin platform a packaged build's settings name, if any. */
-  readonly packagedPluginPlatform?: string | undefined;
   /** The origin of the ready Host generation, or nothing. */
   readonly currentHostOrigin: () => string | undefined;
   /** The recovery page's URL; the development build's by default. */
   readonly recoveryPageUrl?: () => string;
+  /** Restores, shows and focuses the main window (after a browser sign-in). */
+  readonly focusMainWindow?: () => void;
   /** The held-frame reload onto a Host origin and optional first-level page. */
   readonly reloadWindowHost?: (
     window: DesktopWindow,
@@ -96,45 +83,82 @@ export interface DesktopBridgeContext {
   ) => Promise<void>;
   /** Waits for the page shell and reloads once when it does not mount. */
   readonly ensureRendererShell?: (window: DesktopWindow) => Promise<void>;
+  /** The clock of the page loads' waits; the real one by default. */
+  readonly clock?: ShellClock;
+}
+
+/** The shell's start-up objects and its update install, read at call time. */
+export interface BridgeShell {
+  /**
+   * The update install's stops, in order, before the hand-over to the updater: the lifecycle's
+   * quitting state, the session authority, the Host, then `quitReleased` and the tray.
+   */
+  readonly prepareUpdateInstall: () => Promise<void>;
+  /** The platform's application updater; none (a development build) by default. */
+  readonly updater?: ApplicationUpdater | null;
+  /** The Host supervisor and the window lifecycle, for the account's Host republish. */
+  readonly getSupervisor?: () => HostSupervisor | undefined;
+  readonly getLifecycle?: () => { reloadHost(origin: string): Promise<void> } | undefined;
+  /** Whether start-up ended in recovery mode and no retry has rolled back since. */
+  readonly isRecoveryMode?: () => boolean;
+  readonly setRecoveryMode?: (blocked: boolean) => void;
+}
+
+/** What this build is and where its log goes. */
+export interface BridgeBuild {
+  /** The desktop process's environment; the process's own by default. */
+  readonly env?: NodeJS.ProcessEnv;
+  /** The Host paths of this build, computed before the registration; none in a bare shell. */
+  readonly paths?: HostPaths;
+  /** The plugin platform a packaged build's settings name, if any. */
+  readonly packagedPluginPlatform?: string | undefined;
+  /** The shipped presets' directory; the build's resource directory by default. */
+  readonly bundledPresetRoot?: string;
   /** Receives the log lines; standard error by default. */
   readonly writeLog?: LogWriter;
+}
+
+/** The official market settings store and the cloud API origin over it. */
+export interface BridgeMarket {
+  /** The official market settings store; one for this build's user data otherwise. */
+  readonly officialMarketSettings?: OfficialMarketSettingsStore;
+  /** The cloud API origin, read afresh on every call; the settings' `catalogBaseUrl` otherwise. */
+  readonly readCatalogOrigin?: () => Promise<string>;
+}
+
+/** What the account takes from outside: its secret storage, a browser, start-up's own steps. */
+export interface BridgeAccount {
+  /** The OS secret storage that seals the account's session store; the OS's own by default. */
+  readonly secretBox?: SecretBox;
   /**
    * Opens a URL in the system browser. The account channels are wired only when it is given;
    * without it they answer as channels without a service.
    */
   readonly openExternal?: (url: string) => Promise<void>;
-  /** The cloud API origin, read afresh on every call; the settings' `catalogBaseUrl` otherwise. */
-  readonly readCatalogOrigin?: () => Promise<string>;
-  /** The official market settings store; one for this build's user data otherwise. */
-  readonly officialMarketSettings?: OfficialMarketSettingsStore;
-  /** The Host supervisor and the window lifecycle, for the account's Host republish. */
-  readonly getSupervisor?: () => HostSupervisor | undefined;
-  readonly getLifecycle?: () => { reloadHost(origin: string): Promise<void> } | undefined;
-  /** The desktop process's environment; the process's own by default. */
-  readonly env?: NodeJS.ProcessEnv;
-  /** The OS secret storage that seals the account's session store; the OS's own by default. */
-  readonly secretBox?: SecretBox;
   /** Start-up's account session check, in place of the account's own. */
   readonly validateAccount?: (catalogOrigin: string) => Promise<void>;
   /** Starts the Host session authority, in place of the account's own. */
   readonly startSessionAuthority?: (
     input: DesktopSessionAuthorityInput,
   ) => Promise<DesktopSessionAuthority>;
-  /** The clock of the page loads' waits; the real one by default. */
-  readonly clock?: ShellClock;
+}
+
+/**
+ * What start-up hands to the registration; every getter is read at call time. The optional
+ * members have the shell's own defaults and exist so tests can hand in their own.
+ */
+export interface DesktopBridgeContext {
+  /** The desktop platform: its bridge, dialogs, directories, version and packaged flag. */
+  readonly desktop: DesktopPlatform;
+  readonly window: BridgeWindow;
+  readonly shell: BridgeShell;
+  readonly build?: BridgeBuild;
+  readonly market?: BridgeMarket;
+  readonly account?: BridgeAccount;
+  /** The run's Plugin Center, whose start-up builds its objects later. */
+  readonly pluginCenter?: PluginCenterObjects;
   /** The subsystem modules to construct; the module list by default. */
   readonly modules?: readonly SubsystemModuleFactory[];
-  /** Restores, shows and focuses the main window (after a browser sign-in). */
-  readonly focusMainWindow?: () => void;
-  /** The Host paths of this build, computed before the registration; none in a bare shell. */
-  readonly paths?: HostPaths;
-  /** The shipped presets' directory; the build's resource directory by default. */
-  readonly bundledPresetRoot?: string;
-  /** The Plugin Center's transaction objects, filled later by the Plugin Center start-up. */
-  readonly pluginCenter?: PluginCenterObjects;
-  /** Whether start-up ended in recovery mode and no retry has rolled back since. */
-  readonly isRecoveryMode?: () => boolean;
-  readonly setRecoveryMode?: (blocked: boolean) => void;
 }
 
 export interface DesktopBridgeRegistration {
@@ -200,7 +224,7 @@ function pluginCenterBackend(
   readCatalogBaseUrl: () => Promise<string>,
   credentials: OfficialCredentials,
 ): PluginCenterBackend | undefined {
-  const paths = context.paths;
+  const paths = context.build?.paths;
   if (paths === undefined) return undefined;
   const compatibility = catalogs?.compatibility;
   if (compatibility === undefined) return Object.freeze({ paths });
@@ -236,28 +260,28 @@ function pluginCenterBackend(
         await commitOfficialPluginLand(catalogBaseUrl, pluginId, version, token, undefined, teamId);
       },
       packaged: context.desktop.isPackaged,
-      packagedPlatform: context.packagedPluginPlatform,
+      packagedPlatform: context.build?.packagedPluginPlatform,
       env: credentials.env,
-      ...(context.writeLog === undefined ? {} : { writeWarning: context.writeLog }),
+      ...(context.build?.writeLog === undefined ? {} : { writeWarning: context.build?.writeLog }),
     }),
   });
 }
 
 /** The window's page loads as the bridge services use them: the test shell's or the shell's own. */
 interface PageLoads {
-  readonly reloadWindowHost: NonNullable<DesktopBridgeContext["reloadWindowHost"]>;
-  readonly ensureRendererShell: NonNullable<DesktopBridgeContext["ensureRendererShell"]>;
+  readonly reloadWindowHost: NonNullable<BridgeWindow["reloadWindowHost"]>;
+  readonly ensureRendererShell: NonNullable<BridgeWindow["ensureRendererShell"]>;
 }
 
 function pageLoads(context: DesktopBridgeContext): PageLoads {
   return {
-    ensureRendererShell: context.ensureRendererShell ?? ((window) => ensureShell(window)),
+    ensureRendererShell: context.window.ensureRendererShell ?? ((window) => ensureShell(window)),
     reloadWindowHost:
-      context.reloadWindowHost ??
+      context.window.reloadWindowHost ??
       ((window, origin, page) =>
         reloadWithHeldFrame(window, origin, page, {
           platform: context.desktop.platform,
-          currentHostOrigin: context.currentHostOrigin,
+          currentHostOrigin: context.window.currentHostOrigin,
         })),
   };
 }
@@ -323,15 +347,15 @@ function shellChannels(
       return undefined;
     },
     reloadRenderer: async () => {
-      const window = liveWindow(context.getMainWindow());
-      const origin = context.currentHostOrigin();
+      const window = liveWindow(context.window.getMainWindow());
+      const origin = context.window.currentHostOrigin();
       if (window === undefined || origin === undefined) return undefined;
       await loads.reloadWindowHost(window, origin, primaryPageOf(window.getURL()));
       if (!window.isDestroyed()) await loads.ensureRendererShell(window);
       return undefined;
     },
     workspacePickDirectory: async () => {
-      const window = liveWindow(context.getMainWindow());
+      const window = liveWindow(context.window.getMainWindow());
       if (window === undefined) throw new Error(DESKTOP_WINDOW_UNAVAILABLE_MESSAGE);
       const result = await desktop.showOpenDialog(
         { properties: ["openDirectory", "createDirectory"] },
@@ -356,7 +380,7 @@ function createRepublishQueue(
   return createDesktopHostRepublishQueue({
     reload: async (origin) => {
       if (isRecoveryMode()) return;
-      await context.getLifecycle?.()?.reloadHost(origin);
+      await context.shell.getLifecycle?.()?.reloadHost(origin);
     },
     onFailure: createLog("desktop Host republish failed:", writeOptions),
     onReloadFailure: createLog("desktop Host window reload failed:", writeOptions),
@@ -383,17 +407,17 @@ function moduleContext(
   shared: SharedServices,
 ): SubsystemModuleContext {
   const { desktop } = context;
-  const hostOrigin = context.currentHostOrigin;
-  const isRecoveryMode = context.isRecoveryMode ?? (() => false);
+  const hostOrigin = context.window.currentHostOrigin;
+  const isRecoveryMode = context.shell.isRecoveryMode ?? (() => false);
   return {
     ...shared,
     userDataDirectory: desktop.getPath("userData"),
     desktopVersion: desktop.getVersion(),
     packaged: desktop.isPackaged,
-    packagedPluginPlatform: context.packagedPluginPlatform,
-    hostPaths: context.paths,
+    packagedPluginPlatform: context.build?.packagedPluginPlatform,
+    hostPaths: context.build?.paths,
     bundledPresetRoot:
-      context.bundledPresetRoot ??
+      context.build?.bundledPresetRoot ??
       bundledPresetRoot({
         packaged: desktop.isPackaged,
         resourcesDirectory: desktop.getPath("resources"),
@@ -401,31 +425,31 @@ function moduleContext(
       }),
     manifestVersion,
     currentHostOrigin: hostOrigin,
-    secretBox: context.secretBox ?? createOsSecretBox(),
+    secretBox: context.account?.secretBox ?? createOsSecretBox(),
     push: (key, value) => desktop.bridge.push(DESKTOP_CHANNELS[key], value),
-    openExternal: context.openExternal,
-    getSupervisor: () => context.getSupervisor?.(),
-    hasLifecycle: () => context.getLifecycle?.() !== undefined,
-    focusMainWindow: context.focusMainWindow,
-    validateAccount: context.validateAccount,
-    startSessionAuthority: context.startSessionAuthority,
+    openExternal: context.account?.openExternal,
+    getSupervisor: () => context.shell.getSupervisor?.(),
+    hasLifecycle: () => context.shell.getLifecycle?.() !== undefined,
+    focusMainWindow: context.window.focusMainWindow,
+    validateAccount: context.account?.validateAccount,
+    startSessionAuthority: context.account?.startSessionAuthority,
     pluginCenter: context.pluginCenter,
     recoveryMode: {
       isBlocked: isRecoveryMode,
-      setBlocked: context.setRecoveryMode ?? (() => undefined),
+      setBlocked: context.shell.setRecoveryMode ?? (() => undefined),
     },
     loadPluginCenterPage: async () => {
-      const window = liveWindow(context.getMainWindow());
+      const window = liveWindow(context.window.getMainWindow());
       const origin = hostOrigin();
       if (window === undefined || origin === undefined) return;
       await loadWindowHost(window, origin, PLUGIN_CENTER_PAGE_ID, {
         platform: desktop.platform,
         currentHostOrigin: hostOrigin,
-        ...(context.clock === undefined ? {} : { clock: context.clock }),
+        ...(context.window.clock === undefined ? {} : { clock: context.window.clock }),
       });
     },
     showSaveDialog: (options) =>
-      desktop.showSaveDialog(options, liveWindow(context.getMainWindow())),
+      desktop.showSaveDialog(options, liveWindow(context.window.getMainWindow())),
   };
 }
 
@@ -452,14 +476,17 @@ function onMainWindowFocus(modules: readonly SubsystemModule[]): () => Promise<v
 export function registerDesktopBridge(context: DesktopBridgeContext): DesktopBridgeRegistration {
   const { desktop } = context;
   const bridge = desktop.bridge;
-  const writeLog: LogWriter = context.writeLog ?? ((line) => process.stderr.write(`${line}\n`));
-  const writeOptions = context.writeLog === undefined ? {} : { write: context.writeLog };
-  const env = context.env ?? process.env;
+  const writeLog: LogWriter =
+    context.build?.writeLog ?? ((line) => process.stderr.write(`${line}\n`));
+  const writeOptions =
+    context.build?.writeLog === undefined ? {} : { write: context.build?.writeLog };
+  const env = context.build?.env ?? process.env;
   const officialMarketSettings =
-    context.officialMarketSettings ??
+    context.market?.officialMarketSettings ??
     new OfficialMarketSettingsStore(desktop.getPath("userData"), { packaged: desktop.isPackaged });
   const readCatalogOrigin =
-    context.readCatalogOrigin ?? (async () => (await officialMarketSettings.read()).catalogBaseUrl);
+    context.market?.readCatalogOrigin ??
+    (async () => (await officialMarketSettings.read()).catalogBaseUrl);
   // A development start may point the community catalog's fixed origins at its stand-ins; the
   // catalog and the community artifact downloads then reach those, packaged builds never.
   const communityFetch = fetchWithOriginOverrides(
@@ -470,14 +497,14 @@ export function registerDesktopBridge(context: DesktopBridgeContext): DesktopBri
   bridge.setPageScript(desktopBridgeScriptSource());
 
   const checks = createBridgeSenderChecks({
-    mainWindow: context.getMainWindow,
-    currentHostOrigin: context.currentHostOrigin,
-    recoveryPageUrl: context.recoveryPageUrl ?? (() => DEVELOPMENT_RECOVERY_PAGE_URL),
+    mainWindow: context.window.getMainWindow,
+    currentHostOrigin: context.window.currentHostOrigin,
+    recoveryPageUrl: context.window.recoveryPageUrl ?? (() => DEVELOPMENT_RECOVERY_PAGE_URL),
   });
 
   const appearanceStorage = new AppearanceStorage(desktop.getPath("userData"));
   const updateController = new DesktopUpdateController({
-    updater: context.updater ?? null,
+    updater: context.shell.updater ?? null,
     currentVersion: desktop.getVersion(),
     packaged: desktop.isPackaged,
     ...writeOptions,
@@ -485,7 +512,7 @@ export function registerDesktopBridge(context: DesktopBridgeContext): DesktopBri
   updateController.subscribe((state) => bridge.push(DESKTOP_CHANNELS.updatesState, state));
   const installUpdate = createUpdateInstall(
     updateController,
-    context.prepareUpdateInstall,
+    context.shell.prepareUpdateInstall,
     () => desktop.quit(),
     writeOptions,
   );
@@ -499,7 +526,7 @@ export function registerDesktopBridge(context: DesktopBridgeContext): DesktopBri
 
   const republishQueue = createRepublishQueue(
     context,
-    context.isRecoveryMode ?? (() => false),
+    context.shell.isRecoveryMode ?? (() => false),
     writeOptions,
   );
   // The one account of this run: its session, tokens and origins, shared by every module.

@@ -73,10 +73,12 @@ describe("the page bridge in Chromium with the stand-in Host", () => {
     recovery = pathToFileURL(join(resources, "recovery.html")).href;
     registerDesktopBridge({
       desktop: harness.desktop,
-      getMainWindow: () => window,
-      currentHostOrigin: () => supervisor.current?.origin,
-      recoveryPageUrl: () => recovery,
-      prepareUpdateInstall: async () => undefined,
+      window: {
+        getMainWindow: () => window,
+        currentHostOrigin: () => supervisor.current?.origin,
+        recoveryPageUrl: () => recovery,
+      },
+      shell: { prepareUpdateInstall: async () => undefined },
     });
     window = await harness.desktop.createWindow({
       width: 800,

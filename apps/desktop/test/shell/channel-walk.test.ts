@@ -80,30 +80,35 @@ describe("the channel table", () => {
     const opened: string[] = [];
     registerDesktopBridge({
       desktop,
-      env,
-      getMainWindow: () => window,
-      currentHostOrigin: () => ORIGIN,
-      prepareUpdateInstall: async () => undefined,
-      reloadWindowHost: async () => undefined,
-      ensureRendererShell: async () => undefined,
-      writeLog: () => undefined,
-      openExternal: async (url) => {
-        opened.push(url);
-        throw new Error("no browser in this test");
+      window: {
+        getMainWindow: () => window,
+        currentHostOrigin: () => ORIGIN,
+        reloadWindowHost: async () => undefined,
+        ensureRendererShell: async () => undefined,
       },
-      readCatalogOrigin: async () => CLOSED_CLOUD,
-      officialMarketSettings: settings,
-      secretBox: createTestSecretBox(),
-      paths: hostPaths({
-        packaged: false,
-        resourcesDirectory: join(root, "resources"),
-        desktopDirectory: join(REPOSITORY_ROOT, "apps", "desktop"),
-        repositoryRoot: REPOSITORY_ROOT,
+      shell: { prepareUpdateInstall: async () => undefined },
+      account: {
+        openExternal: async (url) => {
+          opened.push(url);
+          throw new Error("no browser in this test");
+        },
+        secretBox: createTestSecretBox(),
+      },
+      market: { readCatalogOrigin: async () => CLOSED_CLOUD, officialMarketSettings: settings },
+      build: {
         env,
-        homeDirectory: env.HOME,
-        cwd: REPOSITORY_ROOT,
-        execPath: process.execPath,
-      }),
+        writeLog: () => undefined,
+        paths: hostPaths({
+          packaged: false,
+          resourcesDirectory: join(root, "resources"),
+          desktopDirectory: join(REPOSITORY_ROOT, "apps", "desktop"),
+          repositoryRoot: REPOSITORY_ROOT,
+          env,
+          homeDirectory: env.HOME,
+          cwd: REPOSITORY_ROOT,
+          execPath: process.execPath,
+        }),
+      },
       pluginCenter: new PluginCenter(),
     });
 

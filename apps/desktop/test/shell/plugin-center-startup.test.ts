@@ -172,15 +172,15 @@ async function openShell(options: ShellOptions): Promise<Shell> {
   };
   registerDesktopBridge({
     desktop,
-    getMainWindow: () => window,
-    currentHostOrigin: origin,
-    prepareUpdateInstall: async () => undefined,
-    pluginCenter: references,
-    isRecoveryMode: () => shell.recoveryMode,
-    setRecoveryMode: (blocked) => {
-      shell.recoveryMode = blocked;
+    window: { getMainWindow: () => window, currentHostOrigin: origin, clock },
+    shell: {
+      prepareUpdateInstall: async () => undefined,
+      isRecoveryMode: () => shell.recoveryMode,
+      setRecoveryMode: (blocked) => {
+        shell.recoveryMode = blocked;
+      },
     },
-    clock,
+    pluginCenter: references,
     modules: [createTransactionCoreModule],
   });
   return shell;

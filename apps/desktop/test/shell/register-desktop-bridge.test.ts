@@ -14,6 +14,11 @@ import {
 } from "../../src/shell/desktop-bridge-contract.ts";
 import { type HostPaths, hostPaths } from "../../src/shell/host-paths.ts";
 import {
+  type BridgeAccount,
+  type BridgeBuild,
+  type BridgeMarket,
+  type BridgeShell,
+  type BridgeWindow,
   type DesktopBridgeContext,
   registerDesktopBridge,
   senderCheckOf,
@@ -56,9 +61,16 @@ afterEach(async () => {
   for (const root of roots.splice(0)) await rm(root, { recursive: true, force: true });
 });
 
-async function setup(
-  options: { packaged?: boolean; hooks?: Partial<DesktopBridgeContext> } = {},
-): Promise<Fixture> {
+/** A test's own parts of the registration's context, group by group. */
+interface Hooks {
+  readonly window?: Partial<BridgeWindow>;
+  readonly shell?: Partial<BridgeShell>;
+  readonly build?: BridgeBuild;
+  readonly market?: BridgeMarket;
+  readonly account?: BridgeAccount;
+}
+
+async function setup(options: { packaged?: boolean; hooks?: Hooks } = {}): Promise<Fixture> {
   const root = await mkdtemp(join(tmpdir(), "bridge-registry-"));
   roots.push(root);
   const userData = join(root, "user-data");
@@ -76,23 +88,31 @@ async function setup(
   const updater = packaged
     ? new ScriptedUpdater({ updateAvailable: true, version: "2.0.0" })
     : null;
+  const hooks = options.hooks ?? {};
   const context: DesktopBridgeContext = {
     desktop,
-    updater,
-    getMainWindow: () => state.window,
-    currentHostOrigin: () => state.origin,
-    recoveryPageUrl: () => RECOVERY,
-    prepareUpdateInstall: async () => {
-      events.push("quitting", "authority stopped", "host shutdown", "quit released");
+    window: {
+      getMainWindow: () => state.window,
+      currentHostOrigin: () => state.origin,
+      recoveryPageUrl: () => RECOVERY,
+      reloadWindowHost: async (_window, origin, page) => {
+        events.push(`reload ${origin} ${String(page)}`);
+      },
+      ensureRendererShell: async () => {
+        events.push("shell");
+      },
+      ...hooks.window,
     },
-    reloadWindowHost: async (_window, origin, page) => {
-      events.push(`reload ${origin} ${String(page)}`);
+    shell: {
+      updater,
+      prepareUpdateInstall: async () => {
+        events.push("quitting", "authority stopped", "host shutdown", "quit released");
+      },
+      ...hooks.shell,
     },
-    ensureRendererShell: async () => {
-      events.push("shell");
-    },
-    writeLog: (line) => logs.push(line),
-    ...options.hooks,
+    build: { writeLog: (line) => logs.push(line), ...hooks.build },
+    ...(hooks.market === undefined ? {} : { market: hooks.market }),
+    ...(hooks.account === undefined ? {} : { account: hooks.account }),
   };
   const registration = registerDesktopBridge(context);
   const ask = (channel: string, payload?: unknown, frameUrl?: string) =>
@@ -256,7 +276,7 @@ describe("the registration's reads of the build's manifests", () => {
       }
       const paths = buildPaths(root);
       await assert.rejects(
-        setup({ hooks: { paths: { ...paths, ...swap(paths, fixture) } } }),
+        setup({ hooks: { build: { paths: { ...paths, ...swap(paths, fixture) } } } }),
         expected(fixture),
       );
     });
@@ -265,7 +285,7 @@ describe("the registration's reads of the build's manifests", () => {
   it("registers with the build's own manifests", async () => {
     const root = await mkdtemp(join(tmpdir(), "bridge-manifests-"));
     roots.push(root);
-    const f = await setup({ hooks: { paths: buildPaths(root) } });
+    const f = await setup({ hooks: { build: { paths: buildPaths(root) } } });
     assert.ok(f.registration.backend?.trusted, "the backend of a full registration");
   });
 });
@@ -370,12 +390,14 @@ describe("update channels", () => {
     const f = await setup({
       packaged: true,
       hooks: {
-        prepareUpdateInstall: async () => {
-          fixture?.events.push("quitting", "authority stopped");
-          // While the Host stops: a late updater error and a check from the page.
-          fixture?.updater?.emit("error", new Error("network down"));
-          await fixture?.ask(DESKTOP_CHANNELS.updatesCheck);
-          fixture?.events.push("host shutdown", "quit released");
+        shell: {
+          prepareUpdateInstall: async () => {
+            fixture?.events.push("quitting", "authority stopped");
+            // While the Host stops: a late updater error and a check from the page.
+            fixture?.updater?.emit("error", new Error("network down"));
+            await fixture?.ask(DESKTOP_CHANNELS.updatesCheck);
+            fixture?.events.push("host shutdown", "quit released");
+          },
         },
       },
     });
@@ -438,8 +460,10 @@ describe("reload-renderer", () => {
   it("does nothing without a ready Host or when the window closed during the reload", async () => {
     const f = await setup({
       hooks: {
-        reloadWindowHost: async (window) => {
-          window.destroy();
+        window: {
+          reloadWindowHost: async (window) => {
+            window.destroy();
+          },
         },
       },
     });
@@ -497,21 +521,23 @@ describe("a sign-out's Host republish", () => {
         const reloads: string[] = [];
         const f = await setup({
           hooks: {
-            openExternal: async () => undefined,
-            readCatalogOrigin: async () => "http://127.0.0.1:9",
-            isRecoveryMode: () => recovery,
-            getSupervisor: () =>
-              ({
-                restart: async (reason: string) => {
-                  restarts.push(reason);
-                  return { origin: "http://127.0.0.1:41002" };
+            account: { openExternal: async () => undefined },
+            market: { readCatalogOrigin: async () => "http://127.0.0.1:9" },
+            shell: {
+              isRecoveryMode: () => recovery,
+              getSupervisor: () =>
+                ({
+                  restart: async (reason: string) => {
+                    restarts.push(reason);
+                    return { origin: "http://127.0.0.1:41002" };
+                  },
+                }) as never,
+              getLifecycle: () => ({
+                reloadHost: async (origin: string) => {
+                  reloads.push(origin);
                 },
-              }) as never,
-            getLifecycle: () => ({
-              reloadHost: async (origin: string) => {
-                reloads.push(origin);
-              },
-            }),
+              }),
+            },
           },
         });
         const answer = (await f.ask(DESKTOP_CHANNELS.lumoraAccountLogout)) as { signedIn: boolean };
@@ -554,8 +580,8 @@ describe("account channels", () => {
     try {
       const f = await setup({
         hooks: {
-          openExternal: async () => undefined,
-          readCatalogOrigin: async () => "http://127.0.0.1:9",
+          account: { openExternal: async () => undefined },
+          market: { readCatalogOrigin: async () => "http://127.0.0.1:9" },
         },
       });
       const status = (await f.ask(DESKTOP_CHANNELS.lumoraAccountStatus)) as { signedIn: boolean };

@@ -285,7 +285,7 @@ describe("the quit order", () => {
     try {
       await r.h.app.start();
       r.watch();
-      await r.services().prepareUpdateInstall();
+      await r.services().shell.prepareUpdateInstall();
       assert.deepEqual(r.stops, ["session authority", "Host", "tray"]);
       assert.equal(r.h.app.state.quitReleased, true);
     } finally {
