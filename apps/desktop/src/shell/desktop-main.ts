@@ -76,6 +76,8 @@ export interface BridgeRegistration {
   readonly syncOfficialMarket?: () => Promise<unknown> | unknown;
   /** The subsystem modules, in list order: their phases, Host environment and stops. */
   readonly modules?: readonly SubsystemModule[];
+  /** The account's running Host session authority, or nothing. */
+  readonly sessionAuthority?: () => DesktopSessionAuthority | undefined;
   /** The record the Plugin Center start-up consumes. */
   readonly backend?: PluginCenterBackend | undefined;
 }
@@ -373,7 +375,6 @@ function stateView(
   run: RunState,
   mainWindow: () => DesktopWindow | undefined,
 ): DesktopMain["state"] {
-  const modules = () => modulesOf(run);
   return {
     get supervisor() {
       return run.supervisor;
@@ -385,12 +386,7 @@ function stateView(
       return run.tray;
     },
     get sessionAuthority() {
-      for (const module of modules()) {
-        if ("sessionAuthority" in module && typeof module.sessionAuthority === "function") {
-          return module.sessionAuthority() as DesktopSessionAuthority | undefined;
-        }
-      }
-      return undefined;
+      return run.registration?.sessionAuthority?.();
     },
     get quitReleased() {
       return run.quitReleased;

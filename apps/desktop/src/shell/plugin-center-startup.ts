@@ -1,10 +1,10 @@
 // The Plugin Center start-up: puts the transaction core together over its fixed locations (the
 // journal, the Profile snapshot store, the Profile mutation lock, the owned-data authority store,
 // one set of package-manager settings, the runtime verifier, the recovery controller, the
-// diagnostic exporter, the owned-data remover and the operation controller), publishes them for
-// the bridge handlers, pushes every recovery and operation state to the page, and runs the
-// start-up gate before the first normal Host start. Its answer tells the shell whether this run
-// is in recovery mode.
+// diagnostic exporter, the owned-data remover and the operation controller), makes them available
+// to the bridge handlers through the run's `PluginCenter` (which alone sets them), pushes every
+// recovery and operation state to the page, and runs the start-up gate before the first normal
+// Host start. Its answer tells the shell whether this run is in recovery mode.
 //
 // The operation controller runs the operations through the install runner and the management
 // runner, built here from one options record once the platform tuple of this run is supported,

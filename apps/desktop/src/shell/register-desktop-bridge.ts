@@ -171,6 +171,8 @@ export interface DesktopBridgeRegistration {
   readonly checkForUpdate: () => Promise<unknown>;
   /** The subsystem modules, in list order. */
   readonly modules: readonly SubsystemModule[];
+  /** The account's running Host session authority, or nothing. */
+  readonly sessionAuthority: () => DesktopSessionAuthority | undefined;
   /** The modules' work when the main window gains focus, and once at the end of start-up. */
   readonly syncOfficialMarket: () => Promise<void>;
 }
@@ -534,7 +536,11 @@ export function registerDesktopBridge(context: DesktopBridgeContext): DesktopBri
   const readMarketCredential = () => resolveOfficialMarketPlaintext({ account });
   // The one official market client: its module serves the shelf, the preset runtime lists it.
   const officialMarket = new OfficialMarketClient(officialMarketSettings, readMarketCredential);
-  const { modules, pluginCatalogs } = createSubsystemModules(
+  const {
+    modules,
+    account: accountModule,
+    pluginCatalogs,
+  } = createSubsystemModules(
     moduleContext(context, {
       env,
       communityFetch,
@@ -562,6 +568,7 @@ export function registerDesktopBridge(context: DesktopBridgeContext): DesktopBri
     updateController,
     checkForUpdate: () => updateController.check(),
     modules,
+    sessionAuthority: () => accountModule?.sessionAuthority(),
     // The throttled official catalog pull, and any other module's work on window focus.
     syncOfficialMarket: onMainWindowFocus(modules),
   });

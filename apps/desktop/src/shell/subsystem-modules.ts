@@ -4,6 +4,7 @@
 // (its own deps type, which this context must satisfy) and answers its module, or nothing when a
 // dependency it cannot do without is absent (a test shell without a browser opener, say).
 import {
+  type AccountModule,
   createAccountModule,
   type DesktopAccount,
   type DesktopSessionAuthority,
@@ -127,19 +128,28 @@ export function heldToTable<F extends SubsystemModuleFactory>(
   return factory;
 }
 
-/**
- * The module list. The plugin catalogs' entry hands what it built, each module by its name, to
- * `receiveCatalogs` as well: the Plugin Center start-up reads them.
- */
+/** Who receives what an entry of the module list built, by its own type. */
+export interface BuiltModuleReceivers {
+  /** The account's module: the shell reads its running session authority. */
+  readonly account?: (module: AccountModule) => void;
+  /** The plugin catalogs, each by its name: the Plugin Center start-up reads them. */
+  readonly catalogs?: (catalogs: PluginCatalogs) => void;
+}
+
+/** The module list; the entries whose objects the shell reads hand them to `receive` too. */
 export function subsystemModuleList(
-  receiveCatalogs?: (catalogs: PluginCatalogs) => void,
+  receive: BuiltModuleReceivers = {},
 ): readonly SubsystemModuleFactory[] {
   return Object.freeze([
-    heldToTable(createAccountModule),
+    heldToTable((context: SubsystemModuleContext) => {
+      const module = createAccountModule(context);
+      receive.account?.(module);
+      return module;
+    }),
     heldToTable(createTransactionCoreModule),
     heldToTable((context: SubsystemModuleContext) => {
       const catalogs = createPluginCatalogs(context);
-      receiveCatalogs?.(catalogs);
+      receive.catalogs?.(catalogs);
       return catalogs.modules;
     }),
     heldToTable(createPresetSquareModule),
@@ -149,10 +159,13 @@ export function subsystemModuleList(
 
 export const SUBSYSTEM_MODULES: readonly SubsystemModuleFactory[] = subsystemModuleList();
 
-/** What the module list built: its modules in list order and the plugin catalogs by name. */
+/**
+ * What the module list built: its modules in list order, and the account's module and the plugin
+ * catalogs by name (absent when the list in use, a test shell's own, holds none).
+ */
 export interface SubsystemModules {
   readonly modules: readonly SubsystemModule[];
-  /** Absent when the list in use holds no plugin catalogs (a test shell's own list). */
+  readonly account: AccountModule | undefined;
   readonly pluginCatalogs: PluginCatalogs | undefined;
 }
 
@@ -167,11 +180,17 @@ export function createSubsystemModules(
   context: SubsystemModuleContext,
   factories?: readonly SubsystemModuleFactory[],
 ): SubsystemModules {
+  let account: AccountModule | undefined;
   let pluginCatalogs: PluginCatalogs | undefined;
   const list =
     factories ??
-    subsystemModuleList((catalogs) => {
-      pluginCatalogs = catalogs;
+    subsystemModuleList({
+      account: (module) => {
+        account = module;
+      },
+      catalogs: (catalogs) => {
+        pluginCatalogs = catalogs;
+      },
     });
   const modules: SubsystemModule[] = [];
   for (const factory of list) {
@@ -180,5 +199,5 @@ export function createSubsystemModules(
     if (isModuleList(built)) modules.push(...built);
     else modules.push(built);
   }
-  return Object.freeze({ modules: Object.freeze(modules), pluginCatalogs });
+  return Object.freeze({ modules: Object.freeze(modules), account, pluginCatalogs });
 }
