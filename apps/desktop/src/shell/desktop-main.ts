@@ -777,8 +777,8 @@ function bootSteps(
         const result = await start({
           desktop,
           backend,
-          getSupervisor: () => run.supervisor,
-          getLifecycle: () => run.lifecycle,
+          supervisor: run.supervisor,
+          lifecycle: run.lifecycle,
           writeLog: shell.writeLine,
         });
         run.recoveryMode = result.mode === "recovery-failed";

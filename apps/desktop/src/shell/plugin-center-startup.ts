@@ -610,8 +610,9 @@ export interface PluginCenterShellServices {
   };
   /** The registration's backend record. */
   readonly backend: PluginCenterBackend;
-  readonly getSupervisor: () => HostSupervisor | undefined;
-  readonly getLifecycle: () => PluginCenterLifecycle | undefined;
+  /** The Host supervisor and the window lifecycle, both built just before. */
+  readonly supervisor: HostSupervisor | undefined;
+  readonly lifecycle: PluginCenterLifecycle | undefined;
   readonly writeLog?: LogWriter;
 }
 
@@ -631,8 +632,8 @@ export function createPluginCenterStartup(
     pluginCenter.initializePluginOperations({
       userDataDirectory: services.desktop.getPath("userData"),
       paths: services.backend.paths,
-      supervisor: services.getSupervisor(),
-      lifecycle: services.getLifecycle(),
+      supervisor: services.supervisor,
+      lifecycle: services.lifecycle,
       push: (channel, payload) => services.desktop.bridge.push(channel, payload),
       homeDirectory: services.desktop.getPath("home") || homedir(),
       ...(services.writeLog === undefined ? {} : { writeLog: services.writeLog }),

@@ -108,7 +108,7 @@ describe("a packaged start-up", () => {
           locations: { execPath: SCRIPT_RUNTIME },
           seams: {
             startPluginCenter: async (services) => {
-              if (mode === "normal") await services.getSupervisor()?.start();
+              if (mode === "normal") await services.supervisor?.start();
               return { mode };
             },
           },
