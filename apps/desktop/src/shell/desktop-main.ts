@@ -771,7 +771,7 @@ function bootSteps(
       async () => {
         const start =
           options.seams?.startPluginCenter ??
-          createPluginCenterStartup(pluginCenter, { zvkHome: resolveZvkHome(options.env) });
+          createPluginCenterStartup(pluginCenter, resolveZvkHome(options.env));
         const backend =
           run.registration?.backend ?? Object.freeze({ paths: run.paths as HostPaths });
         const result = await start({

@@ -117,40 +117,67 @@ export interface PluginCenterLifecycle {
   reloadHost(origin: string, page?: string): Promise<void>;
 }
 
-export interface PluginOperationsInput {
+/** Where the Plugin Center keeps its state and package-manager runs have their home. */
+export interface PluginCenterPlaces {
   /** The application's per-user data directory. */
   readonly userDataDirectory: string;
+  /** The Quintle home; resolved from the process environment when absent. */
+  readonly zvkHome?: string;
+  /** The operating-system user's home directory of package-manager runs; the OS's when absent. */
+  readonly homeDirectory?: string;
+}
+
+/** How package-manager runs start. */
+export interface PackageManagerRuntime {
   /** The runtime that runs the package manager, its entry and the run-as-script-runtime switch. */
   readonly paths: Pick<
     HostPaths,
     "runtimeExecutable" | "packageManagerEntry" | "runAsScriptRuntime"
   >;
+  /** The platform name the package manager runs under; the process's when absent. */
+  readonly platform?: NodeJS.Platform;
+  /** The environment package-manager runs copy their allow-listed variables from. */
+  readonly inheritedEnvironment?: EnvironmentMap;
+}
+
+/** What a test runs in place of the start-up's own parts. */
+export interface PluginOperationSeams {
+  /**
+   * Runs one operation in place of the two runners the start-up builds from `trusted`; without
+   * either no controller exists.
+   */
+  readonly runOperation?: PluginOperationRunner | undefined;
+  /** The controller's fault seam, called after each durable step (tests fail steps with it). */
+  readonly injectFault?: PluginOperationFaultHook | undefined;
+  /** The normal first Host start after the gate; the supervisor's `start` when absent. */
+  readonly startNormalHost?: (() => Promise<unknown>) | undefined;
+}
+
+export interface PluginOperationsInput {
+  readonly places: PluginCenterPlaces;
+  readonly runtime: PackageManagerRuntime;
   /** The shell's Host supervisor, created and not yet started. */
   readonly supervisor: HostSupervisor | undefined;
   readonly lifecycle: PluginCenterLifecycle | undefined;
   /** Sends a pushed channel to every window that is not destroyed. */
   readonly push: (channel: string, payload: unknown) => void;
-  /**
-   * Runs one operation in place of the two runners the start-up builds from `trusted`; without
-   * either no controller exists.
-   */
-  readonly runOperation?: PluginOperationRunner;
   /** What the install and management runners need beyond the transaction core. */
   readonly trusted?: TrustedAssemblyInput;
-  /** The controller's fault seam, called after each durable step (tests fail steps with it). */
-  readonly injectFault?: PluginOperationFaultHook;
-  /** The normal first Host start after the gate; the supervisor's `start` when absent. */
-  readonly startNormalHost?: () => Promise<unknown>;
-  /** The Quintle home; resolved from the process environment when absent. */
-  readonly zvkHome?: string;
-  /** The operating-system user's home directory of package-manager runs; the OS's when absent. */
-  readonly homeDirectory?: string;
-  /** The platform name the package manager runs under; the process's when absent. */
-  readonly platform?: NodeJS.Platform;
-  /** The environment package-manager runs copy their allow-listed variables from. */
-  readonly inheritedEnvironment?: EnvironmentMap;
   /** Where the controllers' one-line logs go; standard error when absent. */
   readonly writeLog?: LogWriter;
+  readonly seams?: PluginOperationSeams;
+}
+
+/** What the transaction core is built from. */
+export interface TransactionCoreInput {
+  readonly places: PluginCenterPlaces;
+  readonly runtime: PackageManagerRuntime;
+  readonly supervisor: HostSupervisor;
+  readonly lifecycle: PluginCenterLifecycle;
+  /** Runs one operation; without it no operation controller exists. */
+  readonly runOperation?: PluginOperationRunner | undefined;
+  readonly injectFault?: PluginOperationFaultHook | undefined;
+  readonly writeLog?: LogWriter | undefined;
 }
 
 /** The objects of one application run's transaction core. */
@@ -172,15 +199,11 @@ export interface PluginTransactionCore {
 }
 
 /** Builds the transaction core over its fixed locations; touches no file. */
-export function createPluginTransactionCore(
-  input: Omit<PluginOperationsInput, "push" | "startNormalHost" | "lifecycle" | "trusted"> & {
-    readonly supervisor: HostSupervisor;
-    readonly lifecycle: PluginCenterLifecycle;
-  },
-): PluginTransactionCore {
+export function createPluginTransactionCore(input: TransactionCoreInput): PluginTransactionCore {
+  const { places, runtime } = input;
   const locations = pluginCenterLocations(
-    input.userDataDirectory,
-    input.zvkHome ?? resolveZvkHome(),
+    places.userDataDirectory,
+    places.zvkHome ?? resolveZvkHome(),
   );
   const journal = new PluginOperationJournal(locations.journalDirectory);
   const snapshotStore = new ProfileSnapshotStore(
@@ -190,7 +213,7 @@ export function createPluginTransactionCore(
   const ownedDataAuthorityStore = new PluginOwnedDataAuthorityStore(
     locations.ownedDataAuthorityDirectory,
   );
-  const childRecords = new ChildProcessRecords(childRecordsDirectory(input.userDataDirectory));
+  const childRecords = new ChildProcessRecords(childRecordsDirectory(places.userDataDirectory));
   const profileLock = new ProfileMutationLock(locations.profileDirectory, {
     // A package-manager run that outlived its dead owner still changes the Profile.
     ownerChildAlive: (pid) => childRecords.hasLiveChild("package-manager", pid),
@@ -198,17 +221,17 @@ export function createPluginTransactionCore(
   });
   const runtimeVerifier = new PluginRuntimeVerifier();
   const packageManager: PackageManagerOptions = Object.freeze({
-    executable: input.paths.runtimeExecutable,
-    packageManagerEntry: input.paths.packageManagerEntry,
+    executable: runtime.paths.runtimeExecutable,
+    packageManagerEntry: runtime.paths.packageManagerEntry,
     profileDirectory: locations.profileDirectory,
     storeDirectory: locations.storeDirectory,
-    homeDirectory: input.homeDirectory ?? homedir(),
-    runAsScriptRuntime: input.paths.runAsScriptRuntime,
-    platform: input.platform ?? process.platform,
+    homeDirectory: places.homeDirectory ?? homedir(),
+    runAsScriptRuntime: runtime.paths.runAsScriptRuntime,
+    platform: runtime.platform ?? process.platform,
     childRecords,
-    ...(input.inheritedEnvironment === undefined
+    ...(runtime.inheritedEnvironment === undefined
       ? {}
-      : { inheritedEnvironment: input.inheritedEnvironment }),
+      : { inheritedEnvironment: runtime.inheritedEnvironment }),
   });
   const lifecycle = input.lifecycle;
   const logWrite = input.writeLog === undefined ? {} : { logWrite: input.writeLog };
@@ -359,18 +382,27 @@ async function initializePluginOperations(
   publish: (objects: Partial<PluginCenterObjects>) => void,
 ): Promise<PluginCenterStartupResult> {
   const { supervisor, lifecycle, push } = input;
+  const seams = input.seams ?? {};
   if (supervisor === undefined || lifecycle === undefined) {
     throw new Error(PLUGIN_OPERATIONS_BACKEND_MISSING);
   }
-  const zvkHome = input.zvkHome ?? resolveZvkHome();
+  const zvkHome = input.places.zvkHome ?? resolveZvkHome();
   const trusted = input.trusted;
   // The platform tuple is resolved before anything is built: an unsupported system ends the
   // start-up here, before any rollback or Host start.
   const platform =
-    trusted === undefined || input.runOperation !== undefined
+    trusted === undefined || seams.runOperation !== undefined
       ? undefined
       : supportedPlatform(trusted);
-  let runOperation = input.runOperation;
+  let runOperation = seams.runOperation;
+  const coreInput = {
+    places: { ...input.places, zvkHome },
+    runtime: input.runtime,
+    supervisor,
+    lifecycle,
+    injectFault: seams.injectFault,
+    writeLog: input.writeLog,
+  };
   let core: PluginTransactionCore;
   if (runOperation === undefined && trusted !== undefined && platform !== undefined) {
     // The runners read the core's objects, which exist only once the core is built: the
@@ -380,12 +412,12 @@ async function initializePluginOperations(
       if (dispatch === undefined) throw new Error("plugin operation runners are not built");
       return dispatch(request, controls);
     };
-    core = createPluginTransactionCore({ ...input, zvkHome, supervisor, lifecycle, runOperation });
+    core = createPluginTransactionCore({ ...coreInput, runOperation });
     dispatch = createRunnerDispatch(
       trustedRunnerOptions(core, trusted, platform, supervisor, lifecycle),
     );
   } else {
-    core = createPluginTransactionCore({ ...input, zvkHome, supervisor, lifecycle });
+    core = createPluginTransactionCore({ ...coreInput, runOperation });
   }
 
   publish({
@@ -403,7 +435,7 @@ async function initializePluginOperations(
     journal: core.journal,
     recovery: core.recoveryController,
     startNormalHost:
-      input.startNormalHost ??
+      seams.startNormalHost ??
       (trusted === undefined
         ? () => supervisor.start()
         : () =>
@@ -618,26 +650,24 @@ export interface PluginCenterShellServices {
 
 /**
  * The start-up step of the shell: the start-up of the run's Plugin Center over the shell's
- * services. `options` carries what later subsystems add (the operation runner, the Profile
- * repairs before the normal Host start) and, when given, the Quintle home.
+ * services, with the Quintle home of this run.
  */
 export function createPluginCenterStartup(
   pluginCenter: PluginCenter,
-  options: Pick<
-    PluginOperationsInput,
-    "runOperation" | "startNormalHost" | "zvkHome" | "injectFault" | "trusted"
-  > = {},
+  zvkHome: string,
 ): (services: PluginCenterShellServices) => Promise<PluginCenterStartupResult> {
   return (services) =>
     pluginCenter.initializePluginOperations({
-      userDataDirectory: services.desktop.getPath("userData"),
-      paths: services.backend.paths,
+      places: {
+        userDataDirectory: services.desktop.getPath("userData"),
+        zvkHome,
+        homeDirectory: services.desktop.getPath("home") || homedir(),
+      },
+      runtime: { paths: services.backend.paths },
       supervisor: services.supervisor,
       lifecycle: services.lifecycle,
       push: (channel, payload) => services.desktop.bridge.push(channel, payload),
-      homeDirectory: services.desktop.getPath("home") || homedir(),
       ...(services.writeLog === undefined ? {} : { writeLog: services.writeLog }),
       ...(services.backend.trusted === undefined ? {} : { trusted: services.backend.trusted }),
-      ...options,
     });
 }

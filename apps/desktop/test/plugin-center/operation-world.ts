@@ -405,11 +405,14 @@ export async function startOperationRun(
     ...options.trusted,
   };
   const result = await references.initializePluginOperations({
-    userDataDirectory: setup.userData,
-    paths: {
-      runtimeExecutable: SCRIPT_RUNTIME,
-      packageManagerEntry: PNPM_ENTRY,
-      runAsScriptRuntime: false,
+    places: { userDataDirectory: setup.userData, zvkHome: home, homeDirectory: setup.osHome },
+    runtime: {
+      paths: {
+        runtimeExecutable: SCRIPT_RUNTIME,
+        packageManagerEntry: PNPM_ENTRY,
+        runAsScriptRuntime: false,
+      },
+      inheritedEnvironment: OFFLINE_ENVIRONMENT,
     },
     supervisor,
     lifecycle: {
@@ -427,13 +430,12 @@ export async function startOperationRun(
       }
     },
     trusted,
-    zvkHome: home,
-    homeDirectory: setup.osHome,
-    inheritedEnvironment: OFFLINE_ENVIRONMENT,
     writeLog: (line) => warnings.push(line),
-    injectFault: async (point) => {
-      faultPoints.push(point);
-      await options.injectFault?.(point);
+    seams: {
+      injectFault: async (point) => {
+        faultPoints.push(point);
+        await options.injectFault?.(point);
+      },
     },
   });
   let keys = 0;

@@ -73,18 +73,18 @@ function trusted(home: string, overrides: Partial<TrustedAssemblyInput> = {}) {
 async function startUp(home: string, supervisor: HostSupervisor, input: TrustedAssemblyInput) {
   const references = new PluginCenter();
   const result = await references.initializePluginOperations({
-    userDataDirectory: join(home, "user-data"),
-    paths: {
-      runtimeExecutable: SCRIPT_RUNTIME,
-      packageManagerEntry: PNPM_ENTRY,
-      runAsScriptRuntime: false,
+    places: { userDataDirectory: join(home, "user-data"), zvkHome: home, homeDirectory: home },
+    runtime: {
+      paths: {
+        runtimeExecutable: SCRIPT_RUNTIME,
+        packageManagerEntry: PNPM_ENTRY,
+        runAsScriptRuntime: false,
+      },
     },
     supervisor,
     lifecycle: { reloadHost: async () => undefined },
     push: () => undefined,
     trusted: input,
-    zvkHome: home,
-    homeDirectory: home,
     writeLog: () => undefined,
   });
   return { result, references };

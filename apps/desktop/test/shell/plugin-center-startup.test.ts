@@ -32,6 +32,7 @@ import {
   PLUGIN_OPERATIONS_BACKEND_MISSING,
   PluginCenter,
   type PluginCenterStartupResult,
+  type PluginOperationSeams,
   type PluginOperationsInput,
   pluginCenterLocations,
 } from "../../src/shell/plugin-center-startup.ts";
@@ -83,7 +84,9 @@ interface Shell {
   recoveryMode: boolean;
   readonly origin: () => string | undefined;
   /** The shell's start-up step: the Plugin Center start-up, then the page or the recovery page. */
-  startUp(extra?: Partial<PluginOperationsInput>): Promise<PluginCenterStartupResult>;
+  startUp(
+    extra?: Partial<Pick<PluginOperationsInput, "supervisor" | "lifecycle">> & PluginOperationSeams,
+  ): Promise<PluginCenterStartupResult>;
   invoke(key: DesktopChannelKey, payload?: unknown, from?: Sender): Promise<unknown>;
   shutdown(): Promise<void>;
 }
@@ -133,21 +136,27 @@ async function openShell(options: ShellOptions): Promise<Shell> {
     recoveryMode: false,
     origin,
     async startUp(extra = {}) {
+      const { runOperation, injectFault, startNormalHost, ...host } = extra;
       const result = await references.initializePluginOperations({
-        userDataDirectory: options.userData,
-        paths: {
-          runtimeExecutable: SCRIPT_RUNTIME,
-          packageManagerEntry: PNPM_ENTRY,
-          runAsScriptRuntime: false,
+        places: {
+          userDataDirectory: options.userData,
+          zvkHome: options.zvkHome,
+          homeDirectory: options.homeDirectory,
+        },
+        runtime: {
+          paths: {
+            runtimeExecutable: SCRIPT_RUNTIME,
+            packageManagerEntry: PNPM_ENTRY,
+            runAsScriptRuntime: false,
+          },
+          inheritedEnvironment: OFFLINE_ENVIRONMENT,
         },
         supervisor,
         lifecycle,
         push: (channel, payload) => desktop.bridge.push(channel, payload),
-        zvkHome: options.zvkHome,
-        homeDirectory: options.homeDirectory,
-        inheritedEnvironment: OFFLINE_ENVIRONMENT,
         writeLog: (line) => logs.push(line),
-        ...extra,
+        seams: { runOperation, injectFault, startNormalHost },
+        ...host,
       });
       shell.recoveryMode = result.mode === "recovery-failed";
       const current = origin();
