@@ -152,6 +152,8 @@ export class ChromiumPage {
   readonly #scripts: string[] = [];
   #url: string;
   #closed = false;
+  /** The main frame's default execution context, while its document has one. */
+  #mainContext: number | undefined;
 
   constructor(browser: ChromiumBrowser, session: ProtocolSession, target: TargetInfo) {
     this.browser = browser;
@@ -276,7 +278,7 @@ export class ChromiumPage {
           },
           (error: unknown) =>
             finish(
-              error instanceof ProtocolError && /no answer within/.test(error.message)
+              error instanceof ProtocolError && error.reason === "timed-out"
                 ? new NavigationFailure(
                     "ERR_TIMED_OUT",
                     `'${url}' did not load within ${timeoutMs} ms`,
@@ -297,24 +299,20 @@ export class ChromiumPage {
    */
   async evaluate<T = unknown>(expression: string, timeoutMs?: number): Promise<T> {
     const deadline = Date.now() + (timeoutMs ?? 30_000);
-    for (;;) {
-      try {
-        const answer = await this.session.send<EvaluateAnswer>(
-          "Runtime.evaluate",
-          { expression, returnByValue: true, awaitPromise: true, userGesture: true },
-          { timeoutMs: Math.max(1, deadline - Date.now()) },
-        );
-        if (answer.exceptionDetails) throw new Error(exceptionMessage(answer.exceptionDetails));
-        return fromRemote(answer.result) as T;
-      } catch (error) {
-        // Between two documents there is a moment without one to run in; nothing ran yet.
-        const between =
-          error instanceof ProtocolError &&
-          /Cannot find default execution context/.test(error.message);
-        if (!between || Date.now() + 20 > deadline) throw error;
-        await new Promise((resolve) => setTimeout(resolve, 20));
+    // Between two documents there is a moment without one to run in: wait for the next one.
+    while (this.#mainContext === undefined && !this.#closed) {
+      if (Date.now() + 20 > deadline) {
+        throw new Error("desktop page has no document to run a script in");
       }
+      await new Promise((resolve) => setTimeout(resolve, 20));
     }
+    const answer = await this.session.send<EvaluateAnswer>(
+      "Runtime.evaluate",
+      { expression, returnByValue: true, awaitPromise: true, userGesture: true },
+      { timeoutMs: Math.max(1, deadline - Date.now()) },
+    );
+    if (answer.exceptionDetails) throw new Error(exceptionMessage(answer.exceptionDetails));
+    return fromRemote(answer.result) as T;
   }
 
   /** Gives every document of the page, from its next one on, the binding `name`. */
@@ -380,17 +378,24 @@ export class ChromiumPage {
     const main = session === this.session;
     this.#states.set(session, state);
     session.onDetached(() => this.#states.delete(session));
-    session.on<{ context: { id: number; auxData?: { frameId?: string } } }>(
+    session.on<{ context: { id: number; auxData?: { frameId?: string; isDefault?: boolean } } }>(
       "Runtime.executionContextCreated",
       ({ context }) => {
         const frameId = context.auxData?.frameId;
         if (typeof frameId === "string") state.contexts.set(context.id, frameId);
+        if (main && frameId === this.targetId && context.auxData?.isDefault === true) {
+          this.#mainContext = context.id;
+        }
       },
     );
-    session.on<{ executionContextId: number }>("Runtime.executionContextDestroyed", (event) =>
-      state.contexts.delete(event.executionContextId),
-    );
-    session.on("Runtime.executionContextsCleared", () => state.contexts.clear());
+    session.on<{ executionContextId: number }>("Runtime.executionContextDestroyed", (event) => {
+      state.contexts.delete(event.executionContextId);
+      if (main && event.executionContextId === this.#mainContext) this.#mainContext = undefined;
+    });
+    session.on("Runtime.executionContextsCleared", () => {
+      state.contexts.clear();
+      if (main) this.#mainContext = undefined;
+    });
     session.on<{ name: string; payload: string; executionContextId: number }>(
       "Runtime.bindingCalled",
       (event) => this.#onBindingCalled(session, state, event),
@@ -524,7 +529,7 @@ export class ChromiumPage {
       )
       .catch((error: unknown) => {
         // The context is gone (nothing waits), or the value could not be sent: say so instead.
-        if (error instanceof ProtocolError && /could not be sent/.test(error.message)) {
+        if (error instanceof ProtocolError && error.reason === "unsent") {
           return answer(false, "desktop bridge reply could not be sent to the page");
         }
         return undefined;
