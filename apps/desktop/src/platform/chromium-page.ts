@@ -195,9 +195,12 @@ export class ChromiumPage {
   }
 
   /**
-   * Navigates the main frame and resolves once that document's load event ran. Rejects with a
-   * `NavigationFailure`: the navigation's own network error, ERR_ABORTED when another navigation
-   * replaced it, ERR_TIMED_OUT past `timeoutMs`, ERR_FAILED when the page closed or crashed.
+   * Navigates the main frame and resolves once that document loaded: its load event was reported,
+   * or the frame stopped loading and the document says it is complete (a navigation the page
+   * started during its load, and that was cancelled, takes the load event's report with it).
+   * Rejects with a `NavigationFailure`: the navigation's own network error, ERR_ABORTED when
+   * another navigation replaced it, ERR_TIMED_OUT past `timeoutMs`, ERR_FAILED when the page
+   * closed or crashed.
    */
   goto(url: string, timeoutMs: number): Promise<void> {
     if (this.#closed)
@@ -209,6 +212,19 @@ export class ChromiumPage {
       let ownLoader: string | undefined;
       let answered = false;
       let done = false;
+      // The main frame's document as last committed, and whether the frame stopped loading since.
+      let shownLoader: string | undefined;
+      let stoppedSinceCommit = false;
+      let checking = false;
+      const checkComplete = () => {
+        if (done || checking || ownLoader === undefined) return;
+        if (shownLoader !== ownLoader || !stoppedSinceCommit) return;
+        checking = true;
+        void this.#whenComplete(() => done).then((complete) => {
+          checking = false;
+          if (complete && shownLoader === ownLoader) finish();
+        });
+      };
       const stops: (() => void)[] = [];
       const finish = (failure?: NavigationFailure) => {
         if (done) return;
@@ -234,8 +250,16 @@ export class ChromiumPage {
             if (event.loaderId === ownLoader) finish();
           },
         ),
+        session.on<{ frameId: string }>("Page.frameStoppedLoading", (event) => {
+          if (event.frameId !== this.targetId) return;
+          stoppedSinceCommit = true;
+          checkComplete();
+        }),
         session.on<{ frame: FrameInfo & { parentId?: string } }>("Page.frameNavigated", (event) => {
-          if (event.frame.id !== this.targetId || !answered) return;
+          if (event.frame.id !== this.targetId) return;
+          shownLoader = event.frame.loaderId;
+          stoppedSinceCommit = false;
+          if (!answered) return;
           if (event.frame.loaderId === ownLoader) return;
           // Another document took the frame before this one loaded.
           finish(
@@ -275,6 +299,7 @@ export class ChromiumPage {
             }
             ownLoader = answer.loaderId;
             if (loaded.has(ownLoader)) finish();
+            else checkComplete();
           },
           (error: unknown) =>
             finish(
@@ -287,6 +312,16 @@ export class ChromiumPage {
             ),
         );
     });
+  }
+
+  /** Polls the main frame's document until it is complete; false once `stop` says so. */
+  async #whenComplete(stop: () => boolean): Promise<boolean> {
+    while (!stop() && !this.#closed) {
+      const state = await this.evaluate("document.readyState", 1000).catch(() => undefined);
+      if (state === "complete") return true;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    return false;
   }
 
   async reload(): Promise<void> {

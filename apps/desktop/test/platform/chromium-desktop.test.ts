@@ -559,3 +559,54 @@ describe("Chromium desktop time limits", () => {
     assert.equal(await window.executeJavaScript("40 + 2"), 42);
   });
 });
+
+// A page that starts a navigation during its own load, which the policy cancels: the browser never
+// reports that document's load event, yet its load finished.
+describe("Chromium desktop loads of pages that navigate while they load", () => {
+  let harness: TestDesktop;
+  let server: TestServer;
+  const slowImage = `<img src="/slow.png">`;
+
+  before(async () => {
+    server = await serveHtml({
+      "/script": `<!doctype html><p>script</p>${slowImage}<script>location.href = "https://blocked.invalid/script";</script>`,
+      "/meta": `<!doctype html><meta http-equiv="refresh" content="0; url=https://blocked.invalid/meta"><p>meta</p>${slowImage}`,
+      "/early": `<!doctype html><p>early</p><script>location.href = "https://blocked.invalid/early";</script>`,
+      "/slow.png": (_request, response) => {
+        setTimeout(() => response.writeHead(200, { "content-type": "image/png" }).end(), 300);
+      },
+    });
+    harness = await createTestDesktop({ loadTimeoutMs: 5000 });
+  });
+  after(async () => {
+    await harness?.close();
+    await server?.close();
+  });
+
+  test("the load resolves once the document is complete, whatever the page started", async () => {
+    const window = await harness.desktop.createWindow({ width: 320, height: 240, title: "t" });
+    const offered: string[] = [];
+    window.on("will-navigate", (event: NavigationEvent) => {
+      offered.push(event.url);
+      event.preventDefault();
+    });
+    for (const [path, text] of [
+      ["/script", "script"],
+      ["/meta", "meta"],
+      ["/early", "early"],
+    ] as const) {
+      const started = Date.now();
+      await window.loadURL(`${server.origin}${path}`);
+      assert.ok(Date.now() - started < 4000, `${path} loaded without waiting for the limit`);
+      assert.equal(window.getURL(), `${server.origin}${path}`);
+      assert.equal(await window.executeJavaScript("document.readyState"), "complete");
+      assert.equal(await window.executeJavaScript("document.querySelector('p').textContent"), text);
+    }
+    await eventually(() => offered.length === 3, 5000, "the three navigations to be offered");
+    assert.deepEqual(offered.sort(), [
+      "https://blocked.invalid/early",
+      "https://blocked.invalid/meta",
+      "https://blocked.invalid/script",
+    ]);
+  });
+});
