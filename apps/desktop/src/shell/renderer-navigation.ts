@@ -223,21 +223,54 @@ export function applyPopupPolicy(
   return { action: "deny" };
 }
 
+/** After an external open of a page, how long every further one of that page is dropped. */
+export const EXTERNAL_OPEN_INTERVAL_MS = 1_000;
+export const EXTERNAL_OPENS_DROPPED_MESSAGE = `desktop dropped web addresses the page opened within ${EXTERNAL_OPEN_INTERVAL_MS} ms of another`;
+
+/**
+ * One page's way to the system browser: at most one address per interval goes through; the rest
+ * (repeats included) are dropped, with one log line for each run of drops. A page that opens
+ * windows in a loop opens one browser window, not one per call.
+ */
+export function createExternalOpenGate(
+  openExternal: BrowserOpener,
+  writeLine: (line: string) => void,
+  clock: Pick<ShellClock, "now"> = realClock,
+): BrowserOpener {
+  let lastOpen = Number.NEGATIVE_INFINITY;
+  let reported = false;
+  return (url) => {
+    const now = clock.now();
+    if (now - lastOpen < EXTERNAL_OPEN_INTERVAL_MS) {
+      if (!reported) writeLine(EXTERNAL_OPENS_DROPPED_MESSAGE);
+      reported = true;
+      return;
+    }
+    lastOpen = now;
+    reported = false;
+    return openExternal(url);
+  };
+}
+
 export interface PageHookOptions {
   readonly places: RendererPlaces;
   readonly openExternal: BrowserOpener;
   /** Receives the diagnostic lines; standard error by default. */
   readonly writeLine?: (line: string) => void;
+  /** The clock of the external-open interval. */
+  readonly clock?: Pick<ShellClock, "now">;
 }
 
 /** Attaches the navigation and pop-up policies and the two load diagnostics to a window. */
 export function attachPageHooks(window: DesktopWindow, options: PageHookOptions): void {
   const writeLine = options.writeLine ?? ((line: string) => process.stderr.write(`${line}\n`));
   const oneLine = (text: unknown) => String(text).replace(/[\u0000-\u001f\u007f]+/g, " ");
+  // The page's navigations and pop-ups share one way out.
+  const openExternal = createExternalOpenGate(options.openExternal, writeLine, options.clock);
   window.on("will-navigate", (event) => {
-    if (event.isMainFrame) applyNavigationPolicy(event, options.places, options.openExternal);
+    if (event.isMainFrame) applyNavigationPolicy(event, options.places, openExternal);
   });
-  window.setWindowOpenHandler((details) => applyPopupPolicy(details, options.openExternal));
+  window.setWindowOpenHandler((details) => applyPopupPolicy(details, openExternal));
   window.on("did-fail-load", (details) => {
     if (!details.isMainFrame) return;
     writeLine(
