@@ -6,6 +6,7 @@ import { readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { RUN_AS_SCRIPT_RUNTIME_VARIABLE } from "./host/index.ts";
 import { createChromiumDesktop } from "./platform/chromium-desktop.ts";
+import { NAVIGATION_EXTENSION_DIRECTORY } from "./platform/chromium-navigation.ts";
 import { readInstallReport } from "./platform/update-install.ts";
 import type { ApplicationUpdater } from "./platform/updater.ts";
 import { createDesktopMain } from "./shell/desktop-main.ts";
@@ -45,14 +46,20 @@ function userDataArgument(argv: readonly string[]): string | undefined {
 const argv = process.argv.slice(2);
 const packagedBuild = readPackagedBuild(DESKTOP_DIR);
 const version = readVersion();
+const resourcesDir =
+  packagedBuild !== undefined
+    ? packagedResourcesDirectory(DESKTOP_DIR)
+    : join(DESKTOP_DIR, "resources");
 const desktop = createChromiumDesktop({
   appName: APP_NAME,
   version,
   isPackaged: packagedBuild !== undefined,
-  resourcesDir:
-    packagedBuild !== undefined
-      ? packagedResourcesDirectory(DESKTOP_DIR)
-      : join(DESKTOP_DIR, "resources"),
+  resourcesDir,
+  // The application's own resources: packaged in desktop-resources, in a checkout beside src/.
+  navigationExtensionDir: join(
+    packagedBuild !== undefined ? join(resourcesDir, "desktop-resources") : resourcesDir,
+    NAVIGATION_EXTENSION_DIRECTORY,
+  ),
   userDataDir: userDataArgument(argv),
 });
 

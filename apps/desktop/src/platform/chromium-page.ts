@@ -8,7 +8,9 @@
 // Domains enabled on a page: Page (frames, navigations, load, dialogs), Runtime (execution
 // contexts, bindings, evaluation) and Inspector (crash). Network is left off: it would report
 // every sub-resource of every page to this process. A main-frame load failure is known without
-// it, from the navigation's own answer and from the browser session's request interception.
+// it, from the navigation's own answer and from the browser's error page taking the frame. Fetch
+// (request interception) is on only for pages that other pages opened, which load nothing; a
+// window's pages pay no interception step.
 //
 // Bindings: `Runtime.addBinding` gives a page a function that only sends a string. A script run
 // before any of the document's own scripts puts a function in its place that takes any JSON
@@ -41,6 +43,14 @@ type PageEvents = {
   load: () => void;
   /** The main frame shows a new document or moved within its document. */
   framenavigated: (url: string) => void;
+  /** The main frame began a navigation to `url` (the page's own, or one asked of it). */
+  navigationstarted: (url: string) => void;
+  /** A document of the page asked to navigate the main frame itself to `url`. */
+  navigationrequested: (url: string) => void;
+  /** The main frame shows the browser's error page for `url`, which could not be loaded. */
+  errorpage: (url: string) => void;
+  /** A frame of the page asked for a new window (a pop-up) showing `url`. */
+  windowopen: (url: string, windowName: string) => void;
   /** The page's process went away. */
   crash: () => void;
   close: () => void;
@@ -51,6 +61,8 @@ interface FrameInfo {
   readonly url: string;
   readonly urlFragment?: string;
   readonly loaderId?: string;
+  /** Set on the browser's error page: the URL that could not be loaded. */
+  readonly unreachableUrl?: string;
 }
 
 interface FrameTree {
@@ -324,6 +336,11 @@ export class ChromiumPage {
     return false;
   }
 
+  /** Stops the main frame's navigation in progress, if the browser still can. */
+  async stopLoading(): Promise<void> {
+    await this.session.send("Page.stopLoading");
+  }
+
   async reload(): Promise<void> {
     await this.session.send("Page.reload", {});
   }
@@ -441,7 +458,11 @@ export class ChromiumPage {
       if (main && frame.id === this.targetId) {
         this.#url = url;
         this.#events.emit("framenavigated", url);
+        if (frame.unreachableUrl) this.#events.emit("errorpage", frame.unreachableUrl);
       }
+    });
+    session.on<{ url: string; windowName?: string }>("Page.windowOpen", (event) => {
+      this.#events.emit("windowopen", event.url, event.windowName ?? "");
     });
     session.on<{ frameId: string; url: string }>("Page.navigatedWithinDocument", (event) => {
       state.frames.set(event.frameId, event.url);
@@ -466,6 +487,17 @@ export class ChromiumPage {
       (event) => void this.#onFrameTarget(event.sessionId, event.targetInfo),
     );
     if (main) {
+      session.on<{ frameId: string; url: string }>("Page.frameStartedNavigating", (event) => {
+        if (event.frameId === this.targetId) this.#events.emit("navigationstarted", event.url);
+      });
+      session.on<{ frameId: string; url: string; disposition?: string }>(
+        "Page.frameRequestedNavigation",
+        (event) => {
+          if (event.frameId !== this.targetId) return;
+          if (event.disposition !== undefined && event.disposition !== "currentTab") return;
+          this.#events.emit("navigationrequested", event.url);
+        },
+      );
       session.on("Page.loadEventFired", () => {
         if (!this.#url.startsWith("chrome-error://")) this.#events.emit("load");
       });
@@ -580,6 +612,18 @@ export class ChromiumPage {
   }
 }
 
+/** Refuses every request of the session's page but those for inline (data:) documents. */
+async function holdNetwork(session: ProtocolSession): Promise<void> {
+  session.on<{ requestId: string; request: { url: string } }>("Fetch.requestPaused", (event) => {
+    const { requestId } = event;
+    const answer = event.request.url.startsWith("data:")
+      ? session.send("Fetch.continueRequest", { requestId })
+      : session.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" });
+    answer.catch(() => undefined);
+  });
+  await session.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] });
+}
+
 type BrowserEvents = {
   page: (page: ChromiumPage) => void;
   close: () => void;
@@ -656,6 +700,19 @@ export class ChromiumBrowser {
     if (target.type !== "page") {
       await session.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
       return;
+    }
+    if (target.openerId) {
+      // A page another page opened (a pop-up, or one of the desktop's overlay windows) loads
+      // nothing from the network: every request it makes is refused, from its very first one,
+      // before it runs. One that cannot be held so is closed without ever running.
+      try {
+        await holdNetwork(session);
+      } catch {
+        await this.session
+          .send("Target.closeTarget", { targetId: target.targetId })
+          .catch(() => undefined);
+        return;
+      }
     }
     const page = new ChromiumPage(this, session, target);
     this.#pages.set(page.targetId, page);

@@ -69,16 +69,31 @@ export function chromiumSandboxed(uid: number | undefined): boolean {
   return uid !== 0;
 }
 
-/** The browser process's whole command line, in the launcher's order. */
+/**
+ * The browser process's whole command line, in the launcher's order. With `extensions`, those
+ * unpacked extensions are loaded and no other: `--disable-extensions` gives way to
+ * `--disable-extensions-except`.
+ */
 export function chromiumArguments(options: {
   headless: boolean;
   profile: string;
   args: readonly string[];
   /** Chromium's own sandbox for the page processes; see `chromiumSandboxed`. */
   sandbox: boolean;
+  /** Folders of unpacked extensions to load. */
+  extensions?: readonly string[];
 }): string[] {
+  const extensions = options.extensions ?? [];
+  const switches =
+    extensions.length === 0
+      ? AUTOMATION_SWITCHES
+      : [
+          ...AUTOMATION_SWITCHES.filter((entry) => entry !== "--disable-extensions"),
+          `--disable-extensions-except=${extensions.join(",")}`,
+          `--load-extension=${extensions.join(",")}`,
+        ];
   return [
-    ...AUTOMATION_SWITCHES,
+    ...switches,
     ...(options.headless ? HEADLESS_SWITCHES : []),
     ...(options.sandbox ? [] : ["--no-sandbox"]),
     ...options.args,

@@ -9,6 +9,7 @@ import { createLog } from "../lib/log.ts";
 import type {
   DesktopPlatform,
   DesktopWindow,
+  NavigationAllowance,
   NavigationEvent,
   WindowOpenDetails,
 } from "../platform/desktop.ts";
@@ -132,12 +133,13 @@ export function hasOrigin(text: unknown, origin: string | undefined): boolean {
   return url !== undefined && expected !== undefined && url.origin === expected.origin;
 }
 
+/** The host names whose plain-http pages, on any port, the window may always show. */
+export const LOOPBACK_HOST_NAMES: readonly string[] = Object.freeze(["127.0.0.1", "localhost"]);
+
 export function isLoopbackHostUrl(text: unknown): boolean {
   const url = parse(text);
   return (
-    url !== undefined &&
-    url.protocol === "http:" &&
-    (url.hostname === "127.0.0.1" || url.hostname === "localhost")
+    url !== undefined && url.protocol === "http:" && LOOPBACK_HOST_NAMES.includes(url.hostname)
   );
 }
 
@@ -192,6 +194,14 @@ function fireOpen(openExternal: BrowserOpener, url: string, log: (detail: unknow
 }
 
 const logOpenFailure = createLog("desktop external open failed:");
+
+/**
+ * The web addresses the navigation policy allows, as the platform holds them ahead of any
+ * navigation: the Host origin and loopback plain-http pages (the recovery page is no web address).
+ */
+export function hostNavigationAllowance(origin: string | undefined): NavigationAllowance {
+  return { origins: origin === undefined ? [] : [origin], anyPortHttpHosts: LOOPBACK_HOST_NAMES };
+}
 
 /** Decides one page-initiated navigation: allowed, or cancelled (http(s) opened elsewhere). */
 export function applyNavigationPolicy(
@@ -340,6 +350,8 @@ export async function loadWindowHost(
       previousUrl: window.isDestroyed() ? "" : window.getURL(),
     });
     try {
+      // The page may go on to the origin it is loaded onto.
+      await window.setNavigationAllowance(hostNavigationAllowance(target));
       await window.loadURL(url);
       return;
     } catch (error) {

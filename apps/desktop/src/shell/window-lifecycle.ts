@@ -11,6 +11,7 @@ import {
   attachPageHooks,
   type BrowserOpener,
   ensureRendererShell,
+  hostNavigationAllowance,
   loadWindowHost,
   RENDERER_NOT_READY_MESSAGE,
   type RendererPlaces,
@@ -153,6 +154,9 @@ export async function createMainWindow(context: MainWindowContext): Promise<Desk
     writeLine: context.writeLine,
   });
   if (recovery) {
+    await window.setNavigationAllowance(
+      hostNavigationAllowance(context.places.currentHostOrigin()),
+    );
     await window.loadURL(context.places.recoveryPageUrl());
   } else {
     await loadWindowHost(window, origin as string, undefined, {
