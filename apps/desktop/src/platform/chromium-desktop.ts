@@ -252,6 +252,7 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
   #endpoint: Promise<NavigationEndpoint> | undefined;
   /** The navigation rules of the current browser, once its extension runs. */
   #rules: Promise<NavigationRuleSet> | undefined;
+  #ruleSet: NavigationRuleSet | undefined;
   #permissionRequestHandler: PermissionRequestHandler | undefined;
   #permissionCheckHandler: PermissionCheckHandler | undefined;
   readonly log: (line: string) => void;
@@ -699,12 +700,20 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
       const rules = Promise.all([
         endpoint,
         attachNavigationWorker(browser.session, NAVIGATION_WORKER_TIMEOUT_MS),
-      ]).then(([served, worker]) => new NavigationRuleSet(worker, served));
-      rules.catch(() => undefined);
+      ]).then(([served, worker]) => new NavigationRuleSet(browser.session, worker, served));
+      rules.then(
+        (set) => {
+          if (this.#rules === rules) this.#ruleSet = set;
+        },
+        () => undefined,
+      );
       this.#rules = rules;
       browser.on("close", () => {
         if (this.#context) this.#context = undefined;
-        if (this.#rules === rules) this.#rules = undefined;
+        if (this.#rules === rules) {
+          this.#rules = undefined;
+          this.#ruleSet = undefined;
+        }
         this.#browserSession = undefined;
         this.#appliedPermissions.clear();
         for (const window of [...this.#windows]) window.browserGone();
@@ -782,6 +791,18 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
     const rules = this.#rules;
     if (!rules) throw new Error("desktop navigation rules are not available: the browser is gone");
     await (await rules).apply(allowance);
+  }
+
+  async windowPagesChanged(): Promise<void> {
+    // Rules not yet in force have no windows to renew (the first allowance sets them for all).
+    const rules = this.#ruleSet;
+    if (!rules) return;
+    try {
+      await rules.refresh();
+    } catch (error) {
+      // Until the rules hold again, the new page's navigations are blocked, not let through.
+      this.log(`desktop navigation rules were not renewed: ${String(error)}`);
+    }
   }
 
   /** A main-frame navigation the rules stopped: offered on the window whose it was. */

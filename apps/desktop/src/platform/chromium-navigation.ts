@@ -39,13 +39,15 @@ export interface NavigationRule {
   };
 }
 
-/** How long the browser may take to put new rules in force. */
+/** How long the browser may take to put new rules in force, and to answer one attempt. */
 const RULES_TIMEOUT_MS = 10_000;
+const RULES_ATTEMPT_MS = 2_000;
 
 const ENDPOINT_RULE = 1;
 const HOSTS_RULE = 2;
 const FIRST_ORIGIN_RULE = 10;
 const REDIRECT_RULE = 1000;
+const OPENED_PAGES_RULE = 2000;
 
 function escapeRegex(text: string): string {
   return text.replace(/[\\^$.*+?()[\]{}|/]/g, "\\$&");
@@ -213,29 +215,51 @@ export async function attachNavigationWorker(
 
 /** The rules in force, set through the extension's worker; a change is sent only when it differs. */
 export class NavigationRuleSet {
-  readonly #worker: ProtocolSession;
+  readonly #browser: ProtocolSession;
   readonly #endpoint: NavigationEndpoint;
+  #worker: ProtocolSession;
   #applied = "";
+  #allowance: NavigationAllowance | undefined;
   #queue: Promise<void> = Promise.resolve();
 
-  constructor(worker: ProtocolSession, endpoint: NavigationEndpoint) {
+  constructor(browser: ProtocolSession, worker: ProtocolSession, endpoint: NavigationEndpoint) {
+    this.#browser = browser;
     this.#worker = worker;
     this.#endpoint = endpoint;
   }
 
   /** Puts the allowance's rules in force; resolves once the browser holds them. */
   apply(allowance: NavigationAllowance): Promise<void> {
-    const next = this.#queue.then(() => this.#apply(allowance));
+    const next = this.#queue.then(() => this.#apply(allowance, false));
     this.#queue = next.catch(() => undefined);
     return next;
   }
 
-  async #apply(allowance: NavigationAllowance): Promise<void> {
+  /** The browser's windows changed (a window's page is new): the rules are set again for them. */
+  refresh(): Promise<void> {
+    const next = this.#queue.then(() =>
+      this.#allowance === undefined ? undefined : this.#apply(this.#allowance, true),
+    );
+    this.#queue = next.catch(() => undefined);
+    return next;
+  }
+
+  async #apply(allowance: NavigationAllowance, force: boolean): Promise<void> {
     const rules = navigationRules(allowance, this.#endpoint.origin, this.#endpoint.redirectPrefix);
     const text = JSON.stringify(rules);
-    if (text === this.#applied) return;
+    if (text === this.#applied && !force) return;
+    // Pages other pages opened (pop-ups: tabs with an opener) navigate nowhere: every main-frame
+    // request of a tab that is not one of the windows there are now is blocked.
     const expression = `(async () => {
   const rules = ${text};
+  const tabs = await chrome.tabs.query({});
+  const windows = tabs.filter((tab) => tab.openerTabId === undefined).map((tab) => tab.id);
+  rules.push({
+    id: ${OPENED_PAGES_RULE},
+    priority: 5,
+    action: { type: "block" },
+    condition: { resourceTypes: ["main_frame"], excludedTabIds: windows },
+  });
   const current = await chrome.declarativeNetRequest.getSessionRules();
   await chrome.declarativeNetRequest.updateSessionRules({
     removeRuleIds: current.map((rule) => rule.id),
@@ -243,25 +267,42 @@ export class NavigationRuleSet {
   });
   return (await chrome.declarativeNetRequest.getSessionRules()).length;
 })()`;
-    let answer: { result?: { value?: unknown }; exceptionDetails?: { text?: string } };
-    try {
-      answer = await this.#worker.send(
-        "Runtime.evaluate",
-        { expression, awaitPromise: true, returnByValue: true },
-        { timeoutMs: RULES_TIMEOUT_MS },
-      );
-    } catch (error) {
-      const reason = error instanceof ProtocolError ? error.message : String(error);
-      throw new Error(
-        `desktop navigation rules could not be set: ${this.#endpoint.redact(reason)}`,
-      );
+    const deadline = Date.now() + RULES_TIMEOUT_MS;
+    for (;;) {
+      let answer: { result?: { value?: unknown }; exceptionDetails?: { text?: string } };
+      try {
+        answer = await this.#worker.send(
+          "Runtime.evaluate",
+          { expression, awaitPromise: true, returnByValue: true },
+          { timeoutMs: Math.max(1, Math.min(RULES_ATTEMPT_MS, deadline - Date.now())) },
+        );
+      } catch (error) {
+        // A worker that went away, or does not answer while it starts, is found afresh.
+        const reason = error instanceof ProtocolError ? error.message : String(error);
+        const retry =
+          error instanceof ProtocolError &&
+          (error.reason === "timed-out" || error.reason === "ended") &&
+          Date.now() < deadline;
+        if (!retry) {
+          throw new Error(
+            `desktop navigation rules could not be set: ${this.#endpoint.redact(reason)}`,
+          );
+        }
+        this.#worker = await attachNavigationWorker(
+          this.#browser,
+          Math.max(1, deadline - Date.now()),
+        );
+        continue;
+      }
+      if (answer.exceptionDetails || answer.result?.value !== rules.length + 1) {
+        const reason = answer.exceptionDetails?.text ?? "the browser kept other rules";
+        throw new Error(
+          `desktop navigation rules could not be set: ${this.#endpoint.redact(reason)}`,
+        );
+      }
+      this.#applied = text;
+      this.#allowance = allowance;
+      return;
     }
-    if (answer.exceptionDetails || answer.result?.value !== rules.length) {
-      const reason = answer.exceptionDetails?.text ?? "the browser kept other rules";
-      throw new Error(
-        `desktop navigation rules could not be set: ${this.#endpoint.redact(reason)}`,
-      );
-    }
-    this.#applied = text;
   }
 }

@@ -723,7 +723,13 @@ export class ChromiumBrowser {
     try {
       await page.initialize();
     } catch {
-      // A page that closed while it was being set up is nobody's.
+      // A page that closed while it was being set up is nobody's; a pop-up that could not be set
+      // up is closed, never left to run.
+      if (target.openerId) {
+        await this.session
+          .send("Target.closeTarget", { targetId: target.targetId })
+          .catch(() => undefined);
+      }
       return;
     }
     if (page.isClosed()) return;

@@ -86,6 +86,8 @@ export interface ChromiumWindowHost {
   isOverlayWindowName(name: string): boolean;
   /** Puts a window's navigation allowance in force for the browser. */
   setNavigationAllowance(allowance: NavigationAllowance): Promise<void>;
+  /** A window has a new page: the navigation rules are set again to take it in. */
+  windowPagesChanged(): Promise<void>;
   placeWindow(page: ChromiumPage, bounds: WindowPlacement): Promise<void>;
   /** The browser's outer bounds of a page's window, when it has them. */
   windowBounds(page: ChromiumPage): Promise<ScreenBounds | undefined>;
@@ -294,6 +296,7 @@ export class ChromiumWindow extends DesktopWindowBase implements DesktopWindow {
       );
     }
     await Promise.all(setUp);
+    await this.#desktop.windowPagesChanged();
   }
 
   /** Whether the window's page lately started a main-frame navigation to `url`. */
