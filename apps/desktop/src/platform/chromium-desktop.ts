@@ -250,6 +250,7 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
   #browserSession: ProtocolSession | undefined;
   /** The endpoint stopped navigations are sent to, started with the first launch. */
   #endpoint: Promise<NavigationEndpoint> | undefined;
+  #servedEndpoint: NavigationEndpoint | undefined;
   /** The navigation rules of the current browser, once its extension runs. */
   #rules: Promise<NavigationRuleSet> | undefined;
   #ruleSet: NavigationRuleSet | undefined;
@@ -500,6 +501,7 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
     await this.#process?.close();
     const endpoint = this.#endpoint;
     this.#endpoint = undefined;
+    this.#servedEndpoint = undefined;
     await endpoint?.then((served) => served.close()).catch(() => undefined);
     await this.releaseSingleInstanceLock().catch(() => undefined);
   }
@@ -671,8 +673,16 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
       `--app=data:text/html;charset=utf-8,${encodeURIComponent(`<title>${this.#options.appName}</title>`)}`,
     ];
     // The endpoint of the navigation rules comes up while the browser starts.
-    this.#endpoint ??= NavigationEndpoint.start((url) => this.#onStoppedNavigation(url));
-    this.#endpoint.catch(() => undefined);
+    if (!this.#endpoint) {
+      const starting = NavigationEndpoint.start((url) => this.#onStoppedNavigation(url));
+      starting.then(
+        (served) => {
+          if (this.#endpoint === starting) this.#servedEndpoint = served;
+        },
+        () => undefined,
+      );
+      this.#endpoint = starting;
+    }
     const extension = this.#options.navigationExtensionDir ?? DEVELOPMENT_NAVIGATION_EXTENSION_DIR;
     const browserProcess = startChromium(
       executablePath,
@@ -791,6 +801,10 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
     const rules = this.#rules;
     if (!rules) throw new Error("desktop navigation rules are not available: the browser is gone");
     await (await rules).apply(allowance);
+  }
+
+  reportableUrl(url: string): string {
+    return this.#servedEndpoint?.carriedUrl(url) ?? url;
   }
 
   async windowPagesChanged(): Promise<void> {

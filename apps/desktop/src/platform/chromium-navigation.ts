@@ -80,6 +80,9 @@ export function navigationRules(
   for (const text of allowance.origins) {
     try {
       const url = new URL(text);
+      // An origin the hosts' rule holds already needs no rule of its own: a new Host origin on
+      // loopback then leaves the rules as they are.
+      if (url.protocol === "http:" && hosts.includes(url.hostname)) continue;
       if (url.protocol === "http:" || url.protocol === "https:") origins.add(url.origin);
     } catch {
       // Not an origin: nothing is allowed by it.
@@ -135,6 +138,12 @@ export class NavigationEndpoint {
   /** What a stopped navigation's URL is appended to. Holds the secret: never log it. */
   get redirectPrefix(): string {
     return `${this.origin}/${this.#secret}?`;
+  }
+
+  /** The address a URL of this endpoint carries (a stopped navigation's), else the URL itself. */
+  carriedUrl(url: string): string {
+    const prefix = this.redirectPrefix;
+    return url.startsWith(prefix) ? url.slice(prefix.length) : url;
   }
 
   /** The text with the secret taken out, for messages that may quote a rule. */
@@ -199,9 +208,17 @@ export async function attachNavigationWorker(
       });
       const session = browser.connection.session(sessionId);
       if (session) {
-        // A worker attached to while it starts waits for its debugger.
+        // A worker attached to while it starts waits for its debugger; one that does not answer
+        // (it is being stopped or replaced) is let go and looked for again.
         await session.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
-        return session;
+        const answered = await session
+          .send("Runtime.evaluate", { expression: "1", returnByValue: true }, { timeoutMs: 1000 })
+          .then(
+            () => true,
+            () => false,
+          );
+        if (answered) return session;
+        await browser.send("Target.detachFromTarget", { sessionId }).catch(() => undefined);
       }
     }
     if (Date.now() + 25 > deadline) {

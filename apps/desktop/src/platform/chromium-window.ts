@@ -86,6 +86,8 @@ export interface ChromiumWindowHost {
   isOverlayWindowName(name: string): boolean;
   /** Puts a window's navigation allowance in force for the browser. */
   setNavigationAllowance(allowance: NavigationAllowance): Promise<void>;
+  /** A URL as it may be reported: never one carrying the navigation endpoint's secret. */
+  reportableUrl(url: string): string;
   /** A window has a new page: the navigation rules are set again to take it in. */
   windowPagesChanged(): Promise<void>;
   placeWindow(page: ChromiumPage, bounds: WindowPlacement): Promise<void>;
@@ -359,13 +361,15 @@ export class ChromiumWindow extends DesktopWindowBase implements DesktopWindow {
   /** The browser shows its error page for `url`: reported unless it was a load of this layer's own. */
   async #reportErrorPage(page: ChromiumPage, url: string): Promise<void> {
     if (this.#ownLoads.includes(withoutFragment(url))) return;
+    // A stopped navigation's redirect that failed (the endpoint gone) names what was stopped.
+    const reported = this.#desktop.reportableUrl(url);
     const shown = await page
       .evaluate(`document.querySelector(".error-code")?.textContent ?? ""`, 2000)
       .catch(() => "");
     if (this.#destroyed || this.#page !== page) return;
     const code = typeof shown === "string" && /^ERR_[A-Z0-9_]+$/.test(shown) ? shown : "ERR_FAILED";
-    this.#failedUrl = url;
-    this.#reportFailure(url, code);
+    this.#failedUrl = reported;
+    this.#reportFailure(reported, code);
   }
 
   #reportFailure(url: string, code: string): void {

@@ -93,6 +93,10 @@ describe("the navigation endpoint", () => {
       assert.ok(secret.length >= 40, "at least 32 random bytes");
       assert.notEqual(other.redirectPrefix.slice(other.origin.length), secretPath);
       assert.equal(endpoint.redact(`rule ${endpoint.redirectPrefix}\\0`).includes(secret), false);
+      // A failed redirect to the endpoint is reported by the address it carried.
+      const carried = endpoint.carriedUrl(`${endpoint.redirectPrefix}https://example.com/a`);
+      assert.equal(carried, "https://example.com/a");
+      assert.equal(endpoint.carriedUrl("http://127.0.0.1:1/x"), "http://127.0.0.1:1/x");
     } finally {
       await other.close();
     }
