@@ -22,7 +22,9 @@
 //   the reason "crashed" and the exit code null.
 // - Navigations: the http(s) ones the page starts are decided by the desktop's navigation rules
 //   (`chromium-navigation.ts`) before any request leaves: inside the allowance they go ahead
-//   unasked, outside it they are stopped and offered to "will-navigate", never performed. A
+//   unasked, outside it they are stopped and offered to "will-navigate", never performed. The
+//   rules are the browser's: the allowance a window set last holds for every window, and a load
+//   of the window's own outside it is stopped like any other navigation. A
 //   main-frame navigation the page starts to another scheme (about:blank, file:, blob:) is offered
 //   as it starts; when a listener cancels it, it is stopped, and should it still commit, the page
 //   is taken back to where it was (no request left for it either way).
