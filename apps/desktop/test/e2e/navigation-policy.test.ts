@@ -116,6 +116,7 @@ describe("the navigation policy in real Chromium", { timeout: 180_000 }, () => {
         `<script>if (!sessionStorage.left) { sessionStorage.left = "1"; setTimeout(() => { location.href = "about:blank"; }, 50); }</script>`,
       ),
       "/blank-popup": page(`<script>window.blankPopup = String(window.open());</script>`),
+      "/outside-frame": page(`<iframe src="${out}/framed"></iframe>`),
     });
     recoveryDir = await mkdtemp(join(tmpdir(), "lumora-recovery-page-"));
     const recoveryFile = join(recoveryDir, "recovery.html");
@@ -190,6 +191,13 @@ describe("the navigation policy in real Chromium", { timeout: 180_000 }, () => {
     await arrived;
     assert.equal(window.getURL(), `${host.origin}/other`);
     assert.deepEqual(opened, []);
+  });
+
+  test("a subframe's own navigation is not the policy's: it loads where it points", async () => {
+    await window.loadURL(`${host.origin}/outside-frame`);
+    await eventually(() => outside.requests.includes("GET /framed"), 5000, "the frame to load");
+    assert.deepEqual(opened, []);
+    assert.equal(window.getURL(), `${host.origin}/outside-frame`);
   });
 
   test("window.open in a loop: forty pop-ups denied, one browser window, nothing reached", async () => {
