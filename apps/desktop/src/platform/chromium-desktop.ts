@@ -18,8 +18,9 @@
 //   window is one app-mode Chromium window (`--app`, no browser chrome) with the system frame. The
 //   window title follows the page's own title; `setTitle` only records the value.
 // - Pop-ups: denied before they load. The opener's page reports each one with its URL as it is
-//   asked for (to the open handler of that window); the new page is held from its first request
-//   (it loads nothing) and closed as soon as it appears.
+//   asked for (to the open handler of that window); the new page loads nothing (the rules block
+//   every main-frame request of a tab that is not a window, and the page's own requests are
+//   refused from its first one) and is closed as soon as it appears.
 // - Navigation decisions cover main-frame navigations to web addresses (every one, redirects and
 //   page-started ones included, by the rules, before any request leaves) and main-frame
 //   navigations the page starts to other schemes (as they start; see `chromium-window.ts`).

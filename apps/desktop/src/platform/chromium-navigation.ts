@@ -8,6 +8,7 @@
 //   endpoint of this process under a secret path, carrying the original URL. The endpoint answers
 //   204, which does not commit, so the page stays where it is and nothing reached the original
 //   address; the endpoint then hands the URL on to be decided.
+// - every main-frame request of a tab that is not one of the windows (a pop-up) is blocked.
 // Sub-resources and subframes are not touched. The rules are session rules: they live in the
 // browser's memory only, so the endpoint's secret is never written to the browser profile, and it
 // is never logged (`redact`).
