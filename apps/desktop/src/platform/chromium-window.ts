@@ -365,8 +365,20 @@ export class ChromiumWindow extends DesktopWindowBase implements DesktopWindow {
     if (this.#ownLoads.includes(withoutFragment(url))) return;
     // A stopped navigation's redirect that failed (the endpoint gone) names what was stopped.
     const reported = this.#desktop.reportableUrl(url);
+    // The error page fills in its code by script once its document runs: wait for it a moment.
     const shown = await page
-      .evaluate(`document.querySelector(".error-code")?.textContent ?? ""`, 2000)
+      .evaluate(
+        `new Promise((resolve) => {
+          const began = Date.now();
+          const read = () => {
+            const code = document.querySelector(".error-code")?.textContent ?? "";
+            if (code !== "" || Date.now() - began > 1500) resolve(code);
+            else setTimeout(read, 20);
+          };
+          read();
+        })`,
+        2000,
+      )
       .catch(() => "");
     if (this.#destroyed || this.#page !== page) return;
     const code = typeof shown === "string" && /^ERR_[A-Z0-9_]+$/.test(shown) ? shown : "ERR_FAILED";
