@@ -12,7 +12,8 @@
 //                                   plugin platform it stands in for), build/main/ (the bundled
 //                                   main process and the update swap) and node_modules/ (the two
 //                                   packages the bundle loads at run time)
-//         resources/desktop-resources/  recovery.html, trayTemplate.png, preset-square/presets/
+//         resources/desktop-resources/  recovery.html, trayTemplate.png, preset-square/presets/,
+//                                   navigation-extension/ (the window's navigation rules)
 //         resources/host/           the Host manifest; node_modules/ holds the Host CLI (bundled),
 //                                   the package manager and the four shipped Bundles
 //

@@ -1,13 +1,10 @@
 // A page with 200 sub-resources (images, style sheets and scripts, none of them cacheable) loaded
-// in the application's window (the real bridge registration, the layer's navigation policy)
-// against the same page in a plain page of a plain launch of the same Chromium. A sample is one
-// load, from the navigation's start to the page's load event; each load has a URL of its own.
-//
-// A second comparison, reported only, takes the window's one irreducible difference alone: a
-// plain page of a browser whose document requests are paused and let go at once, as the
-// navigation policy pauses them. While any request interception is on, Chromium routes every
-// request of a document that commits then through its interception step, whatever the patterns,
-// so this is the part of the first ratio the policy itself costs.
+// in the application's window (the real bridge registration, the navigation policy's rules in
+// force for the page's origin, as the shell sets them before a Host load) against the same page
+// in a plain page of a plain launch of the same Chromium. A sample is one load, from the
+// navigation's start to the page's load event; each load has a URL of its own. No request of the
+// window's page is intercepted: the policy is held by the navigation extension's rules, so the
+// ratio is what the extension system and the window's own set-up cost a page.
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { chromium } from "playwright-core";
@@ -15,6 +12,7 @@ import { CHROMIUM_BASE_ARGUMENTS, findChromium } from "../src/platform/chromium-
 import { chromiumSandboxed } from "../src/platform/chromium-process.ts";
 import type { DesktopWindow } from "../src/platform/desktop.ts";
 import { registerDesktopBridge } from "../src/shell/register-desktop-bridge.ts";
+import { hostNavigationAllowance } from "../src/shell/renderer-navigation.ts";
 import { createTestDesktop } from "../test/support/chromium.ts";
 import { compare, timed } from "./harness.ts";
 
@@ -63,6 +61,7 @@ registerDesktopBridge({
 });
 appWindow = await app.desktop.createWindow({ width: 1024, height: 768, title: "bench" });
 const window = appWindow;
+await window.setNavigationAllowance(hostNavigationAllowance(origin));
 
 const plainBrowser = await chromium.launch({
   executablePath,
@@ -71,21 +70,6 @@ const plainBrowser = await chromium.launch({
   args: CHROMIUM_BASE_ARGUMENTS.filter((arg) => arg !== "--keep-alive-for-test"),
 });
 const plain = await plainBrowser.newPage({ viewport: { width: 1024, height: 768 } });
-
-const pausingBrowser = await chromium.launch({
-  executablePath,
-  headless: true,
-  chromiumSandbox: chromiumSandboxed(process.getuid?.()),
-  args: CHROMIUM_BASE_ARGUMENTS.filter((arg) => arg !== "--keep-alive-for-test"),
-});
-const pausingSession = await pausingBrowser.newBrowserCDPSession();
-pausingSession.on("Fetch.requestPaused", ({ requestId }) => {
-  pausingSession.send("Fetch.continueRequest", { requestId }).catch(() => undefined);
-});
-await pausingSession.send("Fetch.enable", {
-  patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
-});
-const pausing = await pausingBrowser.newPage({ viewport: { width: 1024, height: 768 } });
 
 const counter = { round: 0 };
 function nextUrl(): string {
@@ -106,24 +90,9 @@ try {
     },
     rounds: 40,
     warmUp: 3,
-    metrics: { time: { unit: "ms", atMost: 1.1 } },
-  });
-  await compare({
-    name: "page-load-interception",
-    subject: {
-      label: "plain page, document requests paused and let go",
-      run: () => timed(() => pausing.goto(nextUrl(), { waitUntil: "load" })),
-    },
-    baseline: {
-      label: "plain page of the same Chromium",
-      run: () => timed(() => plain.goto(nextUrl(), { waitUntil: "load" })),
-    },
-    rounds: 40,
-    warmUp: 3,
-    metrics: { time: { unit: "ms" } },
+    metrics: { time: { unit: "ms", atMost: 1.15 } },
   });
 } finally {
-  await pausingBrowser.close();
   await plainBrowser.close();
   await app.close();
   server.closeAllConnections();

@@ -10,6 +10,7 @@ import { createChromiumDesktop } from "./platform/chromium-desktop.ts";
 import type { EarlyStart } from "./platform/early-start.ts";
 import { readInstallReport } from "./platform/update-install.ts";
 import type { ApplicationUpdater } from "./platform/updater.ts";
+import { navigationExtensionDirectory } from "./shell/desktop-location.ts";
 import { createDesktopMain } from "./shell/desktop-main.ts";
 import {
   createPackagedUpdater,
@@ -52,6 +53,8 @@ export async function runApplication(start: ApplicationStart): Promise<void> {
       packagedBuild !== undefined
         ? packagedResourcesDirectory(DESKTOP_DIR)
         : join(DESKTOP_DIR, "resources"),
+    // The same extension the browser launched ahead of the application carries.
+    navigationExtensionDir: navigationExtensionDirectory(),
     userDataDir,
     ...(early === undefined ? {} : { early }),
   });

@@ -5,6 +5,7 @@
 // application up front.
 import { startEarly, startUserDataDir } from "./platform/early-start.ts";
 import { APP_NAME } from "./shell/app-name.ts";
+import { navigationExtensionDirectory } from "./shell/desktop-location.ts";
 import { isInstallerQuitRequest } from "./shell/installer-argument.ts";
 
 const argv = process.argv.slice(2);
@@ -14,6 +15,7 @@ const early = await startEarly({
   argv,
   userDataDir,
   quitsAtOnce: isInstallerQuitRequest(argv),
+  extensions: [navigationExtensionDirectory()],
 });
 const { runApplication } = await import("./application.ts");
 await runApplication({ argv, userDataDir, early });

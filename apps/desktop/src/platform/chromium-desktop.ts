@@ -7,30 +7,26 @@
 // `chromium-page.ts`) is a few small modules of the application's own bundle, so nothing is loaded
 // or compiled for it on the start-up path, and attaching is a handful of messages on the pipe.
 //
-// The browser's own session holds what is browser-wide: downloads refused, no permission granted
-// unless set per origin, and the interception of document requests for the navigation and pop-up
-// policies. Its windows are in `chromium-window.ts` and their overlay views in
-// `chromium-overlay.ts`.
+// The browser's own session holds what is browser-wide: downloads refused and no permission granted
+// unless set per origin. The navigation policy is held by the navigation extension's rules and
+// the loopback endpoint they send stopped navigations to (`chromium-navigation.ts`); no request of
+// a window's page is intercepted. Its windows are in `chromium-window.ts` and their overlay views
+// in `chromium-overlay.ts`.
 //
 // What Chromium cannot give exactly, and how it is met here:
 // - Window frame options (title-bar overlay, vibrancy, backdrop material) cannot be drawn: the
 //   window is one app-mode Chromium window (`--app`, no browser chrome) with the system frame. The
 //   window title follows the page's own title; `setTitle` only records the value.
-// - Pop-ups: denied before they load (their first request is aborted). A pop-up whose first
-//   navigation is aborted never becomes a page, so its opener is not known: it is reported to the
-//   window open handler of the single live window, or of the most recently created one.
-// - Navigation interception covers main-frame navigations that reach the network (and file: loads,
-//   which Chromium refuses to pages of other schemes anyway). A redirect of a main-frame navigation
-//   is also offered to "will-navigate". A window's main-frame request that goes ahead is held once
-//   more at its response, which is where a network failure of it is seen (the Network domain,
-//   which would report every request of every page to this process, stays off). Only document
-//   requests are paused; every other
-//   request of a page goes its way unseen and through the browser's cache. Chromium still routes
-//   every request of a document that commits while an interception is on through its
-//   interception step, whatever the patterns: a page with many sub-resources loads measurably
-//   slower than in a browser without one (the page-load benchmark reports that part alone). No
-//   other protocol facility holds a navigation before it starts, and turning the interception off
-//   around a commit would leave navigations and pop-ups of that moment undecided.
+// - Pop-ups: denied before they load. The opener's page reports each one with its URL as it is
+//   asked for (to the open handler of that window); the new page loads nothing (the rules block
+//   every main-frame request of a tab that is not a window, and the page's own requests are
+//   refused from its first one) and is closed as soon as it appears.
+// - Navigation decisions cover main-frame navigations to web addresses (every one, redirects and
+//   page-started ones included, by the rules, before any request leaves) and main-frame
+//   navigations the page starts to other schemes (as they start; see `chromium-window.ts`).
+//   Subframes navigate as they like. A stopped navigation is known by its URL alone: it is the
+//   window's whose page lately started navigating there, else the single live window's (or the
+//   most recently created one's).
 // - Permissions: Chromium offers no per-request hook. The handlers are asked instead, for each
 //   permission, whenever a window page's main frame shows a new document, and their answer is set
 //   as the browser's permission state of that document's origin: granted only when both handlers
@@ -39,9 +35,16 @@
 
 import { randomUUID } from "node:crypto";
 import { homedir, tmpdir } from "node:os";
-import type { Protocol } from "devtools-protocol";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { BridgeRegistry } from "./bridge-registry.ts";
-import { netErrorOfReason, timeLimit } from "./chromium-load.ts";
+import { timeLimit } from "./chromium-load.ts";
+import {
+  attachNavigationWorker,
+  NAVIGATION_EXTENSION_DIRECTORY,
+  NavigationEndpoint,
+  NavigationRuleSet,
+} from "./chromium-navigation.ts";
 import { openChromelessWindow, type ScreenBounds } from "./chromium-overlay.ts";
 import { type BindingSource, ChromiumBrowser, type ChromiumPage } from "./chromium-page.ts";
 import {
@@ -74,6 +77,7 @@ import {
   EventHub,
   type MessageBoxOptions,
   type MessageBoxResult,
+  type NavigationAllowance,
   type OpenDialogOptions,
   type OpenDialogResult,
   type PermissionCheckHandler,
@@ -124,25 +128,17 @@ const BROWSER_PERMISSIONS: readonly string[] = Object.freeze([
   "window-management",
 ]);
 
-/** What the browser says of a request it paused for this layer (the fields read here). */
-interface PausedRequest {
-  readonly requestId: string;
-  readonly frameId: string;
-  readonly request: { readonly url: string };
-  readonly redirectedRequestId?: string;
-  /** Set at the response stage: the request's failure, or its response's status. */
-  readonly responseErrorReason?: Protocol.Network.ErrorReason;
-  readonly responseStatusCode?: number;
-}
+/** The navigation extension of a development build run from this checkout. */
+export const DEVELOPMENT_NAVIGATION_EXTENSION_DIR = join(
+  dirname(fileURLToPath(import.meta.url)),
+  "..",
+  "..",
+  "resources",
+  NAVIGATION_EXTENSION_DIRECTORY,
+);
 
-/** A pop-up being denied: whether it was reported, and who waits for that. */
-interface PopupRecord {
-  reported: boolean;
-  settle?: () => void;
-}
-
-/** How long a pop-up page waits for its first document request before it is reported itself. */
-const POPUP_REQUEST_WAIT_MS = 1000;
+/** How long the navigation extension may take to start after the browser did. */
+const NAVIGATION_WORKER_TIMEOUT_MS = 10_000;
 
 export interface ChromiumDesktopOptions {
   appName: string;
@@ -156,6 +152,11 @@ export interface ChromiumDesktopOptions {
   browserProfileDir?: string;
   /** The Chromium executable; defaults to `LUMORA_CHROMIUM_PATH`, then the search path. */
   executablePath?: string;
+  /**
+   * The navigation extension's folder; the development build's (`resources/navigation-extension`
+   * of this checkout) by default.
+   */
+  navigationExtensionDir?: string;
   /** The first window's size, used when the browser is launched ahead of it; 1440 x 920 by default. */
   windowSize?: { width: number; height: number };
   /** Defaults to headless exactly when no display is present. */
@@ -199,9 +200,6 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
   readonly #paths: Record<DesktopPathName, string>;
   readonly #receiver = `__zvkDesktopPush${Math.random().toString(36).slice(2, 10)}`;
   readonly #expectedPages: ((page: ChromiumPage) => void)[] = [];
-  /** The target ids of overlay pages, and of pop-ups already denied and reported. */
-  readonly #overlayTargets = new Set<string>();
-  readonly #deniedPopups = new Map<string, PopupRecord>();
   /** Overlay windows asked for, by their window's name. */
   readonly #expectedOverlays = new Map<string, (page: ChromiumPage) => void>();
   /** The browser: launched, or being launched (a failed launch stays until someone awaits it). */
@@ -216,8 +214,14 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
   #quitting = false;
   /** The permissions last set for each origin of the current browser, as those granted. */
   readonly #appliedPermissions = new Map<string, string>();
-  /** The browser-wide protocol session of the current browser (downloads, requests, permissions). */
+  /** The browser-wide protocol session of the current browser (downloads, permissions). */
   #browserSession: ProtocolSession | undefined;
+  /** The endpoint stopped navigations are sent to, started with the first launch. */
+  #endpoint: Promise<NavigationEndpoint> | undefined;
+  #servedEndpoint: NavigationEndpoint | undefined;
+  /** The navigation rules of the current browser, once its extension runs. */
+  #rules: Promise<NavigationRuleSet> | undefined;
+  #ruleSet: NavigationRuleSet | undefined;
   #permissionRequestHandler: PermissionRequestHandler | undefined;
   #permissionCheckHandler: PermissionCheckHandler | undefined;
   readonly log: (line: string) => void;
@@ -475,6 +479,10 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
     this.#context = undefined;
     // The browser and every process of its group end, whatever became of the attach.
     await this.#process?.close();
+    const endpoint = this.#endpoint;
+    this.#endpoint = undefined;
+    this.#servedEndpoint = undefined;
+    await endpoint?.then((served) => served.close()).catch(() => undefined);
     await this.releaseSingleInstanceLock().catch(() => undefined);
   }
 
@@ -563,9 +571,6 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
       // A window that arrives later is nobody's: it is closed as an unasked-for pop-up.
       this.#expectedOverlays.delete(name);
     }
-    const targetId = page.targetId;
-    this.#overlayTargets.add(targetId);
-    page.once("close", () => this.#overlayTargets.delete(targetId));
     if (this.headless) {
       await page.setViewportSize({ width: bounds.width, height: bounds.height });
     } else {
@@ -638,6 +643,17 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
     size: { width: number; height: number },
     launched?: ChromiumProcess,
   ): Promise<ChromiumBrowser> {
+    // The endpoint of the navigation rules comes up while the browser starts.
+    if (!this.#endpoint) {
+      const starting = NavigationEndpoint.start((url) => this.#onStoppedNavigation(url));
+      starting.then(
+        (served) => {
+          if (this.#endpoint === starting) this.#servedEndpoint = served;
+        },
+        () => undefined,
+      );
+      this.#endpoint = starting;
+    }
     let browserProcess = launched;
     if (browserProcess === undefined) {
       const executablePath = this.#options.executablePath ?? findChromium(this.#env);
@@ -654,6 +670,7 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
         headless: this.headless,
         sandbox: this.sandboxed,
         env: this.#env,
+        extensions: [this.#options.navigationExtensionDir ?? DEVELOPMENT_NAVIGATION_EXTENSION_DIR],
       });
     }
     this.#process = browserProcess;
@@ -665,8 +682,26 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
         `desktop Chromium did not start within ${timeoutMs} ms`,
       );
       browser.on("page", (page) => void this.#onNewPage(page));
+      // The rules are set up in the background: the first window's page waits for them before it
+      // loads anything of the page's own (`setNavigationAllowance`).
+      const endpoint = this.#endpoint;
+      const rules = Promise.all([
+        endpoint,
+        attachNavigationWorker(browser.session, NAVIGATION_WORKER_TIMEOUT_MS),
+      ]).then(([served, worker]) => new NavigationRuleSet(browser.session, worker, served));
+      rules.then(
+        (set) => {
+          if (this.#rules === rules) this.#ruleSet = set;
+        },
+        () => undefined,
+      );
+      this.#rules = rules;
       browser.on("close", () => {
         if (this.#context) this.#context = undefined;
+        if (this.#rules === rules) {
+          this.#rules = undefined;
+          this.#ruleSet = undefined;
+        }
         this.#browserSession = undefined;
         this.#appliedPermissions.clear();
         for (const window of [...this.#windows]) window.browserGone();
@@ -682,17 +717,12 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
   async #attach(browserProcess: ChromiumProcess, timeoutMs: number): Promise<ChromiumBrowser> {
     const browser = new ChromiumBrowser(browserProcess.connection);
     const session = browser.session;
-    // Only document requests are paused, for the navigation and pop-up policies.
-    session.on("Fetch.requestPaused", (event) => void this.#onDocumentRequest(session, event));
     let startup: ChromiumPage;
     try {
       // No download is accepted, and no permission is granted to any origin (until set per origin).
       // The settings last as long as this session, which is the connection's own.
       await Promise.all([
         session.send("Browser.setDownloadBehavior", { behavior: "deny", eventsEnabled: true }),
-        session.send("Fetch.enable", {
-          patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
-        }),
         session.send("Browser.grantPermissions", { permissions: [] }),
         browser.start(),
       ]);
@@ -719,7 +749,6 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
 
   async #onNewPage(page: ChromiumPage): Promise<void> {
     if (page === this.#startupPage) return;
-    const opener = page.opener();
     if (page.openerId !== undefined && this.#expectedOverlays.size > 0) {
       const name = await page.evaluate("window.name", 2000).catch(() => "");
       const arrive = typeof name === "string" ? this.#expectedOverlays.get(name) : undefined;
@@ -736,99 +765,44 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
         return;
       }
     }
-    // A pop-up (or a window nobody asked for) that became a page: deny it. Its first navigation
-    // is reported by the document request, with its URL; a pop-up that makes none (a blank page)
-    // is reported here with the page's URL.
-    const window = this.#windows.find(
-      (candidate) => opener !== undefined && candidate.page === opener,
-    );
-    const targetId = page.targetId;
-    if (page.openerId !== undefined) {
-      const record = this.#popupRecord(targetId);
-      page.once("close", () => this.#deniedPopups.delete(targetId));
-      if (!record.reported) {
-        await new Promise<void>((resolve) => {
-          record.settle = resolve;
-          setTimeout(resolve, POPUP_REQUEST_WAIT_MS);
-        });
-      }
-      this.#reportPopup(targetId, window, page.url());
-    }
+    // A pop-up (or a window nobody asked for): its opener's window heard of it as it was asked
+    // for, and it has loaded nothing (its requests are refused from the first).
     await page.close().catch(() => undefined);
   }
 
-  #popupRecord(targetId: string): PopupRecord {
-    let record = this.#deniedPopups.get(targetId);
-    if (!record) {
-      record = { reported: false };
-      this.#deniedPopups.set(targetId, record);
-    }
-    return record;
+  isOverlayWindowName(name: string): boolean {
+    return this.#expectedOverlays.has(name);
   }
 
-  /** Reports a denied pop-up to the open handler of its opener's window, once per pop-up. */
-  #reportPopup(targetId: string, opener: ChromiumWindow | undefined, url: string): void {
-    const record = this.#popupRecord(targetId);
-    if (record.reported) return;
-    record.reported = true;
-    record.settle?.();
-    (opener ?? this.#popupOwner())?.openHandler?.({ url });
+  async setNavigationAllowance(allowance: NavigationAllowance): Promise<void> {
+    await this.#browser(this.#options.windowSize ?? DEFAULT_WINDOW_SIZE);
+    const rules = this.#rules;
+    if (!rules) throw new Error("desktop navigation rules are not available: the browser is gone");
+    await (await rules).apply(allowance);
   }
 
-  #popupOwner(): ChromiumWindow | undefined {
-    const live = this.#windows.filter((window) => !window.isDestroyed());
-    return live[live.length - 1];
+  reportableUrl(url: string): string {
+    return this.#servedEndpoint?.carriedUrl(url) ?? url;
   }
 
-  /**
-   * Decides a document request (a frame's navigation) paused by the browser session: a window's
-   * main-frame navigation goes to its policy; the first navigation of any other top-level page (a
-   * pop-up, or an overlay) is refused, a pop-up's reported to the open handler of its opener's
-   * window; a subframe's goes on. No other request is paused: sub-resources never wait for this
-   * process and load from the browser's cache.
-   */
-  async #onDocumentRequest(session: ProtocolSession, event: PausedRequest): Promise<void> {
-    const { requestId, frameId, request } = event;
-    const go = () => session.send("Fetch.continueRequest", { requestId });
-    const refuse = (errorReason: Protocol.Network.ErrorReason) =>
-      session.send("Fetch.failRequest", { requestId, errorReason });
-    const window = this.#windows.find((candidate) => candidate.targetId === frameId);
-    if (event.responseErrorReason !== undefined || event.responseStatusCode !== undefined) {
-      // A window's main-frame request at its response: a failure is reported, and goes its way.
-      const reason = event.responseErrorReason;
-      if (reason !== undefined)
-        window?.mainFrameRequestFailed(request.url, netErrorOfReason(reason));
-      await (reason === undefined ? go() : refuse(reason)).catch(() => undefined);
-      return;
-    }
+  async windowPagesChanged(): Promise<void> {
+    // Rules not yet in force have no windows to renew (the first allowance sets them for all).
+    const rules = this.#ruleSet;
+    if (!rules) return;
     try {
-      if (window) {
-        const allowed = window.allowMainFrameNavigation(
-          request.url,
-          event.redirectedRequestId !== undefined,
-        );
-        await (allowed
-          ? session.send("Fetch.continueRequest", { requestId, interceptResponse: true })
-          : refuse("Aborted"));
-        return;
-      }
-      const { targetInfos } = await session.send("Target.getTargets");
-      const target = targetInfos.find((info) => info.targetId === frameId && info.type === "page");
-      if (!target) {
-        await go();
-        return;
-      }
-      await refuse("BlockedByClient");
-      if (this.#overlayTargets.has(frameId)) return;
-      const opener = this.#windows.find((candidate) => candidate.targetId === target.openerId);
-      this.#reportPopup(frameId, opener, request.url);
-      // Its page, if it ever shows one, has long been seen by then.
-      setTimeout(() => this.#deniedPopups.delete(frameId), 30_000).unref();
-      await session.send("Target.closeTarget", { targetId: frameId });
-    } catch {
-      // The request or its page went away meanwhile; a paused request left here ends with it.
-      await go().catch(() => undefined);
+      await rules.refresh();
+    } catch (error) {
+      // Until the rules hold again, the new page's navigations are blocked, not let through.
+      this.log(`desktop navigation rules were not renewed: ${String(error)}`);
     }
+  }
+
+  /** A main-frame navigation the rules stopped: offered on the window whose it was. */
+  #onStoppedNavigation(url: string): void {
+    const live = this.#windows.filter((window) => !window.isDestroyed());
+    const window =
+      live.findLast((candidate) => candidate.startedNavigationTo(url)) ?? live[live.length - 1];
+    window?.navigationStopped(url);
   }
 
   #push(channel: string, payload: unknown): void {

@@ -25,15 +25,6 @@ export function netErrorOfText(text: string): string {
   return /net::(ERR_[A-Z0-9_]+)/.exec(text)?.[1] ?? "ERR_FAILED";
 }
 
-/**
- * The network error name of a failure the browser's request interception reports by its reason
- * ("ConnectionRefused" is ERR_CONNECTION_REFUSED).
- */
-export function netErrorOfReason(reason: string): string {
-  const words = reason.replace(/([a-z0-9])([A-Z])/g, "$1_$2").toUpperCase();
-  return /^[A-Z0-9_]+$/.test(words) ? `ERR_${words}` : "ERR_FAILED";
-}
-
 export function withoutFragment(url: string): string {
   try {
     const parsed = new URL(url);

@@ -8,7 +8,9 @@
 // Domains enabled on a page: Page (frames, navigations, load, dialogs), Runtime (execution
 // contexts, bindings, evaluation) and Inspector (crash). Network is left off: it would report
 // every sub-resource of every page to this process. A main-frame load failure is known without
-// it, from the navigation's own answer and from the browser session's request interception.
+// it, from the navigation's own answer and from the browser's error page taking the frame. Fetch
+// (request interception) is on only for pages that other pages opened, which load nothing; a
+// window's pages pay no interception step.
 //
 // Bindings: `Runtime.addBinding` gives a page a function that only sends a string. A script run
 // before any of the document's own scripts puts a function in its place that takes any JSON
@@ -41,6 +43,14 @@ type PageEvents = {
   load: () => void;
   /** The main frame shows a new document or moved within its document. */
   framenavigated: (url: string) => void;
+  /** The main frame began a navigation to `url` (the page's own, or one asked of it). */
+  navigationstarted: (url: string) => void;
+  /** A document of the page asked to navigate the main frame itself to `url`. */
+  navigationrequested: (url: string) => void;
+  /** The main frame shows the browser's error page for `url`, which could not be loaded. */
+  errorpage: (url: string) => void;
+  /** A frame of the page asked for a new window (a pop-up) showing `url`. */
+  windowopen: (url: string, windowName: string) => void;
   /** The page's process went away. */
   crash: () => void;
   close: () => void;
@@ -51,6 +61,8 @@ interface FrameInfo {
   readonly url: string;
   readonly urlFragment?: string;
   readonly loaderId?: string;
+  /** Set on the browser's error page: the URL that could not be loaded. */
+  readonly unreachableUrl?: string;
 }
 
 interface FrameTree {
@@ -152,6 +164,8 @@ export class ChromiumPage {
   readonly #scripts: string[] = [];
   #url: string;
   #closed = false;
+  /** The main frame's default execution context, while its document has one. */
+  #mainContext: number | undefined;
 
   constructor(browser: ChromiumBrowser, session: ProtocolSession, target: TargetInfo) {
     this.browser = browser;
@@ -193,9 +207,12 @@ export class ChromiumPage {
   }
 
   /**
-   * Navigates the main frame and resolves once that document's load event ran. Rejects with a
-   * `NavigationFailure`: the navigation's own network error, ERR_ABORTED when another navigation
-   * replaced it, ERR_TIMED_OUT past `timeoutMs`, ERR_FAILED when the page closed or crashed.
+   * Navigates the main frame and resolves once that document loaded: its load event was reported,
+   * or the frame stopped loading and the document says it is complete (a navigation the page
+   * started during its load, and that was cancelled, takes the load event's report with it).
+   * Rejects with a `NavigationFailure`: the navigation's own network error, ERR_ABORTED when
+   * another navigation replaced it, ERR_TIMED_OUT past `timeoutMs`, ERR_FAILED when the page
+   * closed or crashed.
    */
   goto(url: string, timeoutMs: number): Promise<void> {
     if (this.#closed)
@@ -207,6 +224,19 @@ export class ChromiumPage {
       let ownLoader: string | undefined;
       let answered = false;
       let done = false;
+      // The main frame's document as last committed, and whether the frame stopped loading since.
+      let shownLoader: string | undefined;
+      let stoppedSinceCommit = false;
+      let checking = false;
+      const checkComplete = () => {
+        if (done || checking || ownLoader === undefined) return;
+        if (shownLoader !== ownLoader || !stoppedSinceCommit) return;
+        checking = true;
+        void this.#whenComplete(() => done).then((complete) => {
+          checking = false;
+          if (complete && shownLoader === ownLoader) finish();
+        });
+      };
       const stops: (() => void)[] = [];
       const finish = (failure?: NavigationFailure) => {
         if (done) return;
@@ -229,8 +259,16 @@ export class ChromiumPage {
           loaded.add(event.loaderId);
           if (event.loaderId === ownLoader) finish();
         }),
+        session.on("Page.frameStoppedLoading", (event) => {
+          if (event.frameId !== this.targetId) return;
+          stoppedSinceCommit = true;
+          checkComplete();
+        }),
         session.on("Page.frameNavigated", (event) => {
-          if (event.frame.id !== this.targetId || !answered) return;
+          if (event.frame.id !== this.targetId) return;
+          shownLoader = event.frame.loaderId;
+          stoppedSinceCommit = false;
+          if (!answered) return;
           if (event.frame.loaderId === ownLoader) return;
           // Another document took the frame before this one loaded.
           finish(
@@ -264,10 +302,11 @@ export class ChromiumPage {
           }
           ownLoader = answer.loaderId;
           if (loaded.has(ownLoader)) finish();
+          else checkComplete();
         },
         (error: unknown) =>
           finish(
-            error instanceof ProtocolError && /no answer within/.test(error.message)
+            error instanceof ProtocolError && error.reason === "timed-out"
               ? new NavigationFailure(
                   "ERR_TIMED_OUT",
                   `'${url}' did not load within ${timeoutMs} ms`,
@@ -276,6 +315,21 @@ export class ChromiumPage {
           ),
       );
     });
+  }
+
+  /** Polls the main frame's document until it is complete; false once `stop` says so. */
+  async #whenComplete(stop: () => boolean): Promise<boolean> {
+    while (!stop() && !this.#closed) {
+      const state = await this.evaluate("document.readyState", 1000).catch(() => undefined);
+      if (state === "complete") return true;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    return false;
+  }
+
+  /** Stops the main frame's navigation in progress, if the browser still can. */
+  async stopLoading(): Promise<void> {
+    await this.session.send("Page.stopLoading");
   }
 
   async reload(): Promise<void> {
@@ -288,24 +342,20 @@ export class ChromiumPage {
    */
   async evaluate<T = unknown>(expression: string, timeoutMs?: number): Promise<T> {
     const deadline = Date.now() + (timeoutMs ?? 30_000);
-    for (;;) {
-      try {
-        const answer = await this.session.send(
-          "Runtime.evaluate",
-          { expression, returnByValue: true, awaitPromise: true, userGesture: true },
-          { timeoutMs: Math.max(1, deadline - Date.now()) },
-        );
-        if (answer.exceptionDetails) throw new Error(exceptionMessage(answer.exceptionDetails));
-        return fromRemote(answer.result) as T;
-      } catch (error) {
-        // Between two documents there is a moment without one to run in; nothing ran yet.
-        const between =
-          error instanceof ProtocolError &&
-          /Cannot find default execution context/.test(error.message);
-        if (!between || Date.now() + 20 > deadline) throw error;
-        await new Promise((resolve) => setTimeout(resolve, 20));
+    // Between two documents there is a moment without one to run in: wait for the next one.
+    while (this.#mainContext === undefined && !this.#closed) {
+      if (Date.now() + 20 > deadline) {
+        throw new Error("desktop page has no document to run a script in");
       }
+      await new Promise((resolve) => setTimeout(resolve, 20));
     }
+    const answer = await this.session.send(
+      "Runtime.evaluate",
+      { expression, returnByValue: true, awaitPromise: true, userGesture: true },
+      { timeoutMs: Math.max(1, deadline - Date.now()) },
+    );
+    if (answer.exceptionDetails) throw new Error(exceptionMessage(answer.exceptionDetails));
+    return fromRemote(answer.result) as T;
   }
 
   /** Gives every document of the page, from its next one on, the binding `name`. */
@@ -374,11 +424,18 @@ export class ChromiumPage {
     session.on("Runtime.executionContextCreated", ({ context }) => {
       const frameId = context.auxData?.frameId;
       if (typeof frameId === "string") state.contexts.set(context.id, frameId);
+      if (main && frameId === this.targetId && context.auxData?.isDefault === true) {
+        this.#mainContext = context.id;
+      }
     });
-    session.on("Runtime.executionContextDestroyed", (event) =>
-      state.contexts.delete(event.executionContextId),
-    );
-    session.on("Runtime.executionContextsCleared", () => state.contexts.clear());
+    session.on("Runtime.executionContextDestroyed", (event) => {
+      state.contexts.delete(event.executionContextId);
+      if (main && event.executionContextId === this.#mainContext) this.#mainContext = undefined;
+    });
+    session.on("Runtime.executionContextsCleared", () => {
+      state.contexts.clear();
+      if (main) this.#mainContext = undefined;
+    });
     session.on("Runtime.bindingCalled", (event) => this.#onBindingCalled(session, state, event));
     session.on("Page.frameNavigated", ({ frame }) => {
       const url = frameUrl(frame);
@@ -386,7 +443,11 @@ export class ChromiumPage {
       if (main && frame.id === this.targetId) {
         this.#url = url;
         this.#events.emit("framenavigated", url);
+        if (frame.unreachableUrl) this.#events.emit("errorpage", frame.unreachableUrl);
       }
+    });
+    session.on("Page.windowOpen", (event) => {
+      this.#events.emit("windowopen", event.url, event.windowName ?? "");
     });
     session.on("Page.navigatedWithinDocument", (event) => {
       state.frames.set(event.frameId, event.url);
@@ -411,6 +472,14 @@ export class ChromiumPage {
       (event) => void this.#onFrameTarget(event.sessionId, event.targetInfo),
     );
     if (main) {
+      session.on("Page.frameStartedNavigating", (event) => {
+        if (event.frameId === this.targetId) this.#events.emit("navigationstarted", event.url);
+      });
+      session.on("Page.frameRequestedNavigation", (event) => {
+        if (event.frameId !== this.targetId) return;
+        if (event.disposition !== undefined && event.disposition !== "currentTab") return;
+        this.#events.emit("navigationrequested", event.url);
+      });
       session.on("Page.loadEventFired", () => {
         if (!this.#url.startsWith("chrome-error://")) this.#events.emit("load");
       });
@@ -509,7 +578,7 @@ export class ChromiumPage {
       )
       .catch((error: unknown) => {
         // The context is gone (nothing waits), or the value could not be sent: say so instead.
-        if (error instanceof ProtocolError && /could not be sent/.test(error.message)) {
+        if (error instanceof ProtocolError && error.reason === "unsent") {
           return answer(false, "desktop bridge reply could not be sent to the page");
         }
         return undefined;
@@ -523,6 +592,18 @@ export class ChromiumPage {
     this.#events.emit("close");
     this.#events.clear();
   }
+}
+
+/** Refuses every request of the session's page but those for inline (data:) documents. */
+async function holdNetwork(session: ProtocolSession): Promise<void> {
+  session.on("Fetch.requestPaused", (event) => {
+    const { requestId } = event;
+    const answer = event.request.url.startsWith("data:")
+      ? session.send("Fetch.continueRequest", { requestId })
+      : session.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" });
+    answer.catch(() => undefined);
+  });
+  await session.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] });
 }
 
 type BrowserEvents = {
@@ -602,6 +683,19 @@ export class ChromiumBrowser {
       await session.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
       return;
     }
+    if (target.openerId) {
+      // A page another page opened (a pop-up, or one of the desktop's overlay windows) loads
+      // nothing from the network: every request it makes is refused, from its very first one,
+      // before it runs. One that cannot be held so is closed without ever running.
+      try {
+        await holdNetwork(session);
+      } catch {
+        await this.session
+          .send("Target.closeTarget", { targetId: target.targetId })
+          .catch(() => undefined);
+        return;
+      }
+    }
     const page = new ChromiumPage(this, session, target);
     this.#pages.set(page.targetId, page);
     page.once("close", () => {
@@ -611,7 +705,13 @@ export class ChromiumBrowser {
     try {
       await page.initialize();
     } catch {
-      // A page that closed while it was being set up is nobody's.
+      // A page that closed while it was being set up is nobody's; a pop-up that could not be set
+      // up is closed, never left to run.
+      if (target.openerId) {
+        await this.session
+          .send("Target.closeTarget", { targetId: target.targetId })
+          .catch(() => undefined);
+      }
       return;
     }
     if (page.isClosed()) return;

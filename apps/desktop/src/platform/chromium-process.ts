@@ -118,16 +118,31 @@ export function chromiumSandboxed(uid: number | undefined): boolean {
   return uid !== 0;
 }
 
-/** The browser process's whole command line, in the launcher's order. */
+/**
+ * The browser process's whole command line, in the launcher's order. With `extensions`, those
+ * unpacked extensions are loaded and no other: `--disable-extensions` gives way to
+ * `--disable-extensions-except`.
+ */
 export function chromiumArguments(options: {
   headless: boolean;
   profile: string;
   args: readonly string[];
   /** Chromium's own sandbox for the page processes; see `chromiumSandboxed`. */
   sandbox: boolean;
+  /** Folders of unpacked extensions to load. */
+  extensions?: readonly string[];
 }): string[] {
+  const extensions = options.extensions ?? [];
+  const switches =
+    extensions.length === 0
+      ? AUTOMATION_SWITCHES
+      : [
+          ...AUTOMATION_SWITCHES.filter((entry) => entry !== "--disable-extensions"),
+          `--disable-extensions-except=${extensions.join(",")}`,
+          `--load-extension=${extensions.join(",")}`,
+        ];
   return [
-    ...AUTOMATION_SWITCHES,
+    ...switches,
     ...(options.headless ? HEADLESS_SWITCHES : []),
     ...(options.sandbox ? [] : ["--no-sandbox"]),
     ...options.args,
@@ -347,7 +362,12 @@ export interface ChromiumLaunchOptions {
   readonly headless: boolean;
   readonly sandbox: boolean;
   readonly env: NodeJS.ProcessEnv;
+  /** Folders of unpacked extensions the browser loads (and no other). */
+  readonly extensions?: readonly string[];
 }
+
+/** The folder of the window's navigation extension in the application's resources. */
+export const NAVIGATION_EXTENSION_DIRECTORY = "navigation-extension";
 
 /**
  * Empties the browser profile and starts Chromium on it with one app-mode window of `size`
@@ -367,6 +387,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
       profile: options.profile,
       args,
       sandbox: options.sandbox,
+      ...(options.extensions === undefined ? {} : { extensions: options.extensions }),
     }),
     options.env,
   );

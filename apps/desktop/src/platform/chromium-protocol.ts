@@ -17,16 +17,25 @@ export interface ProtocolPipe {
   onClose: (() => void) | undefined;
 }
 
+/**
+ * Why a request failed: the browser answered it with an error ("answered"), no answer came within
+ * its time limit ("timed-out"), it could not be written to the pipe ("unsent", a value that is no
+ * JSON), or its session or connection ended first ("ended").
+ */
+export type ProtocolFailure = "answered" | "timed-out" | "unsent" | "ended";
+
 /** An error the browser answered a request with, or the request's own end. */
 export class ProtocolError extends Error {
   readonly method: string;
+  readonly reason: ProtocolFailure;
   /** The protocol's error code, when the browser gave one. */
   readonly code: number | undefined;
 
-  constructor(method: string, message: string, code?: number) {
+  constructor(method: string, message: string, reason: ProtocolFailure, code?: number) {
     super(`${method}: ${message}`);
     this.name = "ProtocolError";
     this.method = method;
+    this.reason = reason;
     this.code = code;
   }
 }
@@ -158,11 +167,11 @@ export class ProtocolSession {
       });
       const stopDetach = this.onDetached(() => {
         finish();
-        reject(new ProtocolError(method, "the session ended"));
+        reject(new ProtocolError(method, "the session ended", "ended"));
       });
       timer = setTimeout(() => {
         finish();
-        reject(new ProtocolError(method, `no event within ${timeoutMs} ms`));
+        reject(new ProtocolError(method, `no event within ${timeoutMs} ms`, "timed-out"));
       }, timeoutMs);
     });
   }
@@ -254,17 +263,17 @@ export class ProtocolConnection {
     options: SendOptions,
   ): Promise<ProtocolParams> {
     if (this.#closed) {
-      return Promise.reject(new ProtocolError(method, "the browser connection is closed"));
+      return Promise.reject(new ProtocolError(method, "the browser connection is closed", "ended"));
     }
     if (session.detached) {
-      return Promise.reject(new ProtocolError(method, "the target's session has ended"));
+      return Promise.reject(new ProtocolError(method, "the target's session has ended", "ended"));
     }
     const id = this.#nextId++;
     const timeoutMs = options.timeoutMs ?? this.#defaultTimeoutMs;
     return new Promise<ProtocolParams>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.#pending.delete(id);
-        reject(new ProtocolError(method, `no answer within ${timeoutMs} ms`));
+        reject(new ProtocolError(method, `no answer within ${timeoutMs} ms`, "timed-out"));
       }, timeoutMs);
       this.#pending.set(id, { method, session, resolve, reject, timer });
       const message: Record<string, unknown> = { id, method, params };
@@ -273,7 +282,9 @@ export class ProtocolConnection {
         this.#pipe.send(message);
       } catch (error) {
         this.#settle(id, () =>
-          reject(new ProtocolError(method, `the request could not be sent: ${String(error)}`)),
+          reject(
+            new ProtocolError(method, `the request could not be sent: ${String(error)}`, "unsent"),
+          ),
         );
       }
     });
@@ -293,7 +304,9 @@ export class ProtocolConnection {
       this.#settle(message.id, (call) => {
         if (message.error) {
           const code = typeof message.error.code === "number" ? message.error.code : undefined;
-          call.reject(new ProtocolError(call.method, String(message.error.message), code));
+          call.reject(
+            new ProtocolError(call.method, String(message.error.message), "answered", code),
+          );
         } else {
           call.resolve((message.result ?? {}) as ProtocolParams);
         }
@@ -330,7 +343,7 @@ export class ProtocolConnection {
     for (const [callId, call] of this.#pending) {
       if (call.session === session) {
         this.#settle(callId, () =>
-          call.reject(new ProtocolError(call.method, "the target's session has ended")),
+          call.reject(new ProtocolError(call.method, "the target's session has ended", "ended")),
         );
       }
     }
@@ -342,7 +355,7 @@ export class ProtocolConnection {
     this.#closed = true;
     for (const [id, call] of this.#pending) {
       this.#settle(id, () =>
-        call.reject(new ProtocolError(call.method, "the browser connection is closed")),
+        call.reject(new ProtocolError(call.method, "the browser connection is closed", "ended")),
       );
     }
     // The browser's end is told before its targets' ends: a page is not closed by anyone, its

@@ -20,10 +20,20 @@
 //   listener cancels it.
 // - Page process gone: the browser reports a crash without reason or exit code; the event carries
 //   the reason "crashed" and the exit code null.
-// - Load failures: "did-fail-load" reports a main-frame navigation that failed in the network (the
-//   browser's request interception sees its end) and every failed load of the window's own; a
-//   navigation the page started that a later one replaced before it reached the network is not
-//   reported.
+// - Navigations: the http(s) ones the page starts are decided by the desktop's navigation rules
+//   (`chromium-navigation.ts`) before any request leaves: inside the allowance they go ahead
+//   unasked, outside it they are stopped and offered to "will-navigate", never performed. The
+//   rules are the browser's: the allowance a window set last holds for every window, and a load
+//   of the window's own outside it is stopped like any other navigation. A
+//   main-frame navigation the page starts to another scheme (about:blank, file:, blob:) is offered
+//   as it starts; when a listener cancels it, it is stopped, and should it still commit, the page
+//   is taken back to where it was (no request left for it either way).
+// - Pop-ups: the browser reports each window a frame of the page asks for, with its URL, before
+//   the new page exists; the open handler hears of it there. The new page loads nothing and is
+//   closed as soon as it appears.
+// - Load failures: "did-fail-load" reports a main-frame navigation that failed (the browser shows
+//   its error page for it) and every failed load of the window's own; a navigation the page
+//   started that a later one replaced before it reached the network is not reported.
 // - A page that never answers an evaluation or a load is cut off by a time limit.
 import { timeLimit, toLoadError, withoutFragment } from "./chromium-load.ts";
 import { ChromiumOverlayView, type ScreenBounds } from "./chromium-overlay.ts";
@@ -36,6 +46,7 @@ import {
   type DesktopOverlayView,
   type DesktopWindow,
   DesktopWindowBase,
+  type NavigationAllowance,
   netErrorCode,
   type OverlayViewOptions,
   type WindowCreateOptions,
@@ -43,6 +54,10 @@ import {
 } from "./desktop.ts";
 
 export const WINDOW_EVENT_BINDING = "__zvkDesktopWindowEvent";
+/** How long a started navigation is remembered, to tell whose a stopped navigation was. */
+const STARTED_NAVIGATION_MS = 10_000;
+/** How long after refusing a navigation its commit would still be undone. */
+const REFUSAL_WATCH_MS = 5_000;
 const NETWORK_SCHEMES = new Set(["http:", "https:"]);
 /** Schemes Chromium handles itself; a link to any other scheme goes to an external handler. */
 const INTERNAL_SCHEMES = new Set([
@@ -69,6 +84,14 @@ export interface ChromiumWindowHost {
     background: boolean,
   ): Promise<ChromiumPage>;
   openOverlayPage(opener: ChromiumPage, bounds: ScreenBounds): Promise<ChromiumPage>;
+  /** Whether a window name is that of an overlay window the desktop is opening. */
+  isOverlayWindowName(name: string): boolean;
+  /** Puts a window's navigation allowance in force for the browser. */
+  setNavigationAllowance(allowance: NavigationAllowance): Promise<void>;
+  /** A URL as it may be reported: never one carrying the navigation endpoint's secret. */
+  reportableUrl(url: string): string;
+  /** A window has a new page: the navigation rules are set again to take it in. */
+  windowPagesChanged(): Promise<void>;
   placeWindow(page: ChromiumPage, bounds: WindowPlacement): Promise<void>;
   /** The browser's outer bounds of a page's window, when it has them. */
   windowBounds(page: ChromiumPage): Promise<ScreenBounds | undefined>;
@@ -169,8 +192,10 @@ export class ChromiumWindow extends DesktopWindowBase implements DesktopWindow {
   #contentSize: { width: number; height: number };
   #openHandler: WindowOpenHandler | undefined;
   readonly #ownLoads: string[] = [];
-  /** The main-frame request failure last reported, so that a load of this layer's own reports it once. */
-  #reportedFailure: string | undefined;
+  /** Main-frame navigations lately started, by URL without fragment, with when they started. */
+  readonly #started = new Map<string, number>();
+  /** A refused navigation to another scheme, and where the page was before it. */
+  #refused: { url: string; previous: string; until: number } | undefined;
   readonly overlays = new Set<ChromiumOverlayView>();
   #recreating: Promise<ChromiumPage> | undefined;
 
@@ -215,7 +240,26 @@ export class ChromiumWindow extends DesktopWindowBase implements DesktopWindow {
       }
     });
     page.on("framenavigated", (url) => {
-      if (this.#page === page) void this.#desktop.applyPermissions(this, url);
+      if (this.#page !== page) return;
+      void this.#desktop.applyPermissions(this, url);
+      this.#restoreAfterRefusal(page, url);
+    });
+    page.on("navigationstarted", (url) => {
+      if (this.#page !== page) return;
+      const now = Date.now();
+      for (const [key, at] of this.#started)
+        if (now - at > STARTED_NAVIGATION_MS) this.#started.delete(key);
+      this.#started.set(withoutFragment(url), now);
+    });
+    page.on("navigationrequested", (url) => {
+      if (this.#page === page) this.#decideOtherScheme(page, url);
+    });
+    page.on("errorpage", (url) => {
+      if (this.#page === page) void this.#reportErrorPage(page, url);
+    });
+    page.on("windowopen", (url, name) => {
+      if (this.#page !== page || this.#destroyed || this.#desktop.isOverlayWindowName(name)) return;
+      this.#openHandler?.({ url });
     });
     page.on("crash", () => {
       if (this.#page !== page) return;
@@ -256,30 +300,90 @@ export class ChromiumWindow extends DesktopWindowBase implements DesktopWindow {
       );
     }
     await Promise.all(setUp);
+    await this.#desktop.windowPagesChanged();
   }
 
-  /**
-   * Decides a main-frame navigation request of this window's page: true lets it go on. Loads of
-   * this layer's own pass unasked; any other (and every redirect) is offered to "will-navigate".
-   */
-  allowMainFrameNavigation(url: string, redirected: boolean): boolean {
-    const key = withoutFragment(url);
-    const own = redirected ? -1 : this.#ownLoads.indexOf(key);
-    if (own >= 0) {
-      this.#ownLoads.splice(own, 1);
-      return true;
+  /** Whether the window's page lately started a main-frame navigation to `url`. */
+  startedNavigationTo(url: string): boolean {
+    const at = this.#started.get(withoutFragment(url));
+    return at !== undefined && Date.now() - at <= STARTED_NAVIGATION_MS;
+  }
+
+  /** A main-frame navigation of the page to `url` was stopped by the navigation rules. */
+  navigationStopped(url: string): void {
+    if (this.#destroyed) return;
+    this.#started.delete(withoutFragment(url));
+    // Offered to be decided; it is not performed, whatever the listeners do.
+    this.emit("will-navigate", createCancellableEvent({ url, isMainFrame: true }));
+  }
+
+  setNavigationAllowance(allowance: NavigationAllowance): Promise<void> {
+    this.#assertAlive();
+    return this.#desktop.setNavigationAllowance(allowance);
+  }
+
+  /** A navigation the page asked of its main frame: web addresses are the rules' to decide. */
+  #decideOtherScheme(page: ChromiumPage, url: string): void {
+    let scheme: string;
+    try {
+      scheme = new URL(url).protocol;
+    } catch {
+      return;
     }
+    if (NETWORK_SCHEMES.has(scheme) || this.#destroyed) return;
     const event = createCancellableEvent({ url, isMainFrame: true });
     this.emit("will-navigate", event);
-    return !event.defaultPrevented;
+    if (!event.defaultPrevented) return;
+    this.#refused = { url, previous: page.url(), until: Date.now() + REFUSAL_WATCH_MS };
+    page.stopLoading().catch(() => undefined);
   }
 
-  /** A main-frame navigation request of this window's page failed with the network error `code`. */
-  mainFrameRequestFailed(url: string, code: string): void {
-    if (this.#destroyed) return;
-    this.#failedUrl = url;
-    this.#reportedFailure = withoutFragment(url);
-    this.#reportFailure(url, code);
+  /** A refused navigation that committed all the same: the page goes back to where it was. */
+  #restoreAfterRefusal(page: ChromiumPage, url: string): void {
+    const refused = this.#refused;
+    if (!refused) return;
+    if (Date.now() > refused.until) {
+      this.#refused = undefined;
+      return;
+    }
+    if (withoutFragment(url) !== withoutFragment(refused.url)) return;
+    this.#refused = undefined;
+    if (refused.previous === "" || refused.previous === url) return;
+    const key = withoutFragment(refused.previous);
+    this.#ownLoads.push(key);
+    page
+      .goto(refused.previous, this.#desktop.loadTimeoutMs)
+      .catch(() => undefined)
+      .finally(() => {
+        const index = this.#ownLoads.indexOf(key);
+        if (index >= 0) this.#ownLoads.splice(index, 1);
+      });
+  }
+
+  /** The browser shows its error page for `url`: reported unless it was a load of this layer's own. */
+  async #reportErrorPage(page: ChromiumPage, url: string): Promise<void> {
+    if (this.#ownLoads.includes(withoutFragment(url))) return;
+    // A stopped navigation's redirect that failed (the endpoint gone) names what was stopped.
+    const reported = this.#desktop.reportableUrl(url);
+    // The error page fills in its code by script once its document runs: wait for it a moment.
+    const shown = await page
+      .evaluate(
+        `new Promise((resolve) => {
+          const began = Date.now();
+          const read = () => {
+            const code = document.querySelector(".error-code")?.textContent ?? "";
+            if (code !== "" || Date.now() - began > 1500) resolve(code);
+            else setTimeout(read, 20);
+          };
+          read();
+        })`,
+        2000,
+      )
+      .catch(() => "");
+    if (this.#destroyed || this.#page !== page) return;
+    const code = typeof shown === "string" && /^ERR_[A-Z0-9_]+$/.test(shown) ? shown : "ERR_FAILED";
+    this.#failedUrl = reported;
+    this.#reportFailure(reported, code);
   }
 
   #reportFailure(url: string, code: string): void {
@@ -295,7 +399,6 @@ export class ChromiumWindow extends DesktopWindowBase implements DesktopWindow {
     const page = await this.#livePage();
     const key = withoutFragment(url);
     this.#ownLoads.push(key);
-    this.#reportedFailure = undefined;
     try {
       await page.goto(url, this.#desktop.loadTimeoutMs);
     } catch (error) {
@@ -326,8 +429,7 @@ export class ChromiumWindow extends DesktopWindowBase implements DesktopWindow {
         });
       }
       this.#failedUrl = url;
-      if (this.#reportedFailure !== key) this.#reportFailure(url, loadError.code);
-      this.#reportedFailure = undefined;
+      this.#reportFailure(url, loadError.code);
       throw loadError;
     } finally {
       const index = this.#ownLoads.indexOf(key);
@@ -339,7 +441,6 @@ export class ChromiumWindow extends DesktopWindowBase implements DesktopWindow {
   reload(): void {
     const page = this.#page;
     if (!page || this.#destroyed) return;
-    this.#ownLoads.push(withoutFragment(page.url()));
     page.reload().catch(() => undefined);
   }
 
@@ -527,8 +628,11 @@ export class ChromiumWindow extends DesktopWindowBase implements DesktopWindow {
     }
     await this.attach(page);
     if (this.#lastUrl !== "") {
-      this.#ownLoads.push(withoutFragment(this.#lastUrl));
+      const key = withoutFragment(this.#lastUrl);
+      this.#ownLoads.push(key);
       await page.goto(this.#lastUrl, this.#desktop.loadTimeoutMs).catch(() => undefined);
+      const index = this.#ownLoads.indexOf(key);
+      if (index >= 0) this.#ownLoads.splice(index, 1);
     }
     if (!this.#visible && !this.#desktop.headless) {
       await this.#desktop.placeWindow(page, { windowState: "minimized" });

@@ -195,6 +195,15 @@ export interface NavigationDetails {
 /** A page-initiated navigation about to start; `preventDefault` cancels it. */
 export type NavigationEvent = NavigationDetails & CancellableEvent;
 
+/**
+ * The main-frame navigations a window's page may make to web addresses without being asked:
+ * those to one of `origins`, and plain-http ones to one of `anyPortHttpHosts` on any port.
+ */
+export interface NavigationAllowance {
+  readonly origins: readonly string[];
+  readonly anyPortHttpHosts: readonly string[];
+}
+
 export interface LoadFailureDetails {
   url: string;
   errorCode: number;
@@ -278,6 +287,15 @@ export interface DesktopWindow {
   capturePage(): Promise<Uint8Array>;
 
   setWindowOpenHandler(handler: WindowOpenHandler): void;
+  /**
+   * Sets which web addresses the page's main frame may navigate to unasked; resolves once that
+   * holds. Once set, a main-frame navigation to any other http or https address (a redirect
+   * included) is stopped before its request leaves and offered to "will-navigate"; it is never
+   * performed, whether a listener cancels it or not. Until set, every main-frame navigation to a
+   * web address goes ahead unasked. A navigation to another scheme is offered and goes ahead
+   * unless a listener cancels it.
+   */
+  setNavigationAllowance(allowance: NavigationAllowance): Promise<void>;
 
   createOverlayView(options: OverlayViewOptions): Promise<DesktopOverlayView>;
   addOverlayView(view: DesktopOverlayView): Promise<void>;

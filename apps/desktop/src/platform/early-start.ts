@@ -67,6 +67,8 @@ export interface EarlyStartOptions {
   readonly acquireLock?: typeof acquireSingleInstanceLock;
   /** Launches the browser; `launchChromium` when absent. */
   readonly launch?: typeof launchChromium;
+  /** Folders of the unpacked extensions the browser loads (the window's navigation extension). */
+  readonly extensions?: readonly string[];
 }
 
 /**
@@ -105,6 +107,7 @@ export async function startEarly(options: EarlyStartOptions): Promise<EarlyStart
           headless: chromiumHeadless(env, platform),
           sandbox: chromiumSandboxed(process.getuid?.()),
           env,
+          ...(options.extensions === undefined ? {} : { extensions: options.extensions }),
         });
         browser = { process: launched, size };
       }

@@ -16,7 +16,9 @@ import { createPackageInstaller, INSTALL_REPORT_FILE } from "../platform/update-
 import { isAlive } from "../platform/update-swap.ts";
 import { type ApplicationUpdater, createFeedUpdater } from "../platform/updater.ts";
 
-export const PACKAGED_BUILD_FILE = "packaged-build.json";
+export { PACKAGED_BUILD_FILE } from "./desktop-location.ts";
+
+import { PACKAGED_BUILD_FILE } from "./desktop-location.ts";
 
 export interface PackagedBuild {
   /** The update feed's manifest URL. */

@@ -2,13 +2,14 @@
 // recovery page), the page URL with its three desktop parameters, the navigation, pop-up and
 // permission policies, the page load that follows Host generations as they change, and the check
 // that the page's shell mounted.
-import { dirname, join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import type { HostGeneration } from "../host/host-supervisor.ts";
 import { createLog } from "../lib/log.ts";
 import type {
   DesktopPlatform,
   DesktopWindow,
+  NavigationAllowance,
   NavigationEvent,
   WindowOpenDetails,
 } from "../platform/desktop.ts";
@@ -51,7 +52,9 @@ export const realClock: ShellClock = {
 // Where the page may be: the ready Host generation's origin and the local recovery page
 
 /** The desktop application's own folder (the one above `src/`). */
-export const DESKTOP_DIR = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+import { DESKTOP_DIR } from "./desktop-location.ts";
+
+export { DESKTOP_DIR };
 
 export interface RecoveryPageLocation {
   readonly packaged: boolean;
@@ -132,12 +135,13 @@ export function hasOrigin(text: unknown, origin: string | undefined): boolean {
   return url !== undefined && expected !== undefined && url.origin === expected.origin;
 }
 
+/** The host names whose plain-http pages, on any port, the window may always show. */
+export const LOOPBACK_HOST_NAMES: readonly string[] = Object.freeze(["127.0.0.1", "localhost"]);
+
 export function isLoopbackHostUrl(text: unknown): boolean {
   const url = parse(text);
   return (
-    url !== undefined &&
-    url.protocol === "http:" &&
-    (url.hostname === "127.0.0.1" || url.hostname === "localhost")
+    url !== undefined && url.protocol === "http:" && LOOPBACK_HOST_NAMES.includes(url.hostname)
   );
 }
 
@@ -193,6 +197,14 @@ function fireOpen(openExternal: BrowserOpener, url: string, log: (detail: unknow
 
 const logOpenFailure = createLog("desktop external open failed:");
 
+/**
+ * The web addresses the navigation policy allows, as the platform holds them ahead of any
+ * navigation: the Host origin and loopback plain-http pages (the recovery page is no web address).
+ */
+export function hostNavigationAllowance(origin: string | undefined): NavigationAllowance {
+  return { origins: origin === undefined ? [] : [origin], anyPortHttpHosts: LOOPBACK_HOST_NAMES };
+}
+
 /** Decides one page-initiated navigation: allowed, or cancelled (http(s) opened elsewhere). */
 export function applyNavigationPolicy(
   event: NavigationEvent,
@@ -223,21 +235,54 @@ export function applyPopupPolicy(
   return { action: "deny" };
 }
 
+/** After an external open of a page, how long every further one of that page is dropped. */
+export const EXTERNAL_OPEN_INTERVAL_MS = 1_000;
+export const EXTERNAL_OPENS_DROPPED_MESSAGE = `desktop dropped web addresses the page opened within ${EXTERNAL_OPEN_INTERVAL_MS} ms of another`;
+
+/**
+ * One page's way to the system browser: at most one address per interval goes through; the rest
+ * (repeats included) are dropped, with one log line for each run of drops. A page that opens
+ * windows in a loop opens one browser window, not one per call.
+ */
+export function createExternalOpenGate(
+  openExternal: BrowserOpener,
+  writeLine: (line: string) => void,
+  clock: Pick<ShellClock, "now"> = realClock,
+): BrowserOpener {
+  let lastOpen = Number.NEGATIVE_INFINITY;
+  let reported = false;
+  return (url) => {
+    const now = clock.now();
+    if (now - lastOpen < EXTERNAL_OPEN_INTERVAL_MS) {
+      if (!reported) writeLine(EXTERNAL_OPENS_DROPPED_MESSAGE);
+      reported = true;
+      return;
+    }
+    lastOpen = now;
+    reported = false;
+    return openExternal(url);
+  };
+}
+
 export interface PageHookOptions {
   readonly places: RendererPlaces;
   readonly openExternal: BrowserOpener;
   /** Receives the diagnostic lines; standard error by default. */
   readonly writeLine?: (line: string) => void;
+  /** The clock of the external-open interval. */
+  readonly clock?: Pick<ShellClock, "now">;
 }
 
 /** Attaches the navigation and pop-up policies and the two load diagnostics to a window. */
 export function attachPageHooks(window: DesktopWindow, options: PageHookOptions): void {
   const writeLine = options.writeLine ?? ((line: string) => process.stderr.write(`${line}\n`));
   const oneLine = (text: unknown) => String(text).replace(/[\u0000-\u001f\u007f]+/g, " ");
+  // The page's navigations and pop-ups share one way out.
+  const openExternal = createExternalOpenGate(options.openExternal, writeLine, options.clock);
   window.on("will-navigate", (event) => {
-    if (event.isMainFrame) applyNavigationPolicy(event, options.places, options.openExternal);
+    if (event.isMainFrame) applyNavigationPolicy(event, options.places, openExternal);
   });
-  window.setWindowOpenHandler((details) => applyPopupPolicy(details, options.openExternal));
+  window.setWindowOpenHandler((details) => applyPopupPolicy(details, openExternal));
   window.on("did-fail-load", (details) => {
     if (!details.isMainFrame) return;
     writeLine(
@@ -307,6 +352,8 @@ export async function loadWindowHost(
       previousUrl: window.isDestroyed() ? "" : window.getURL(),
     });
     try {
+      // The page may go on to the origin it is loaded onto.
+      await window.setNavigationAllowance(hostNavigationAllowance(target));
       await window.loadURL(url);
       return;
     } catch (error) {

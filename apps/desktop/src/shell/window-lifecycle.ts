@@ -12,6 +12,7 @@ import {
   attachPageHooks,
   type BrowserOpener,
   ensureRendererShell,
+  hostNavigationAllowance,
   loadWindowHost,
   RENDERER_NOT_READY_MESSAGE,
   type RendererPlaces,
@@ -154,6 +155,9 @@ export async function createMainWindow(context: MainWindowContext): Promise<Desk
     writeLine: context.writeLine,
   });
   if (recovery) {
+    await window.setNavigationAllowance(
+      hostNavigationAllowance(context.places.currentHostOrigin()),
+    );
     await window.loadURL(context.places.recoveryPageUrl());
   } else {
     await loadWindowHost(window, origin as string, undefined, {

@@ -233,29 +233,30 @@ describe("Chromium desktop window", () => {
     assert.throws(() => desktop.bridge.push("not:allowed", 1), /not allowed/);
   });
 
-  test("a page-initiated main-frame navigation can be cancelled; own loads are not offered", async () => {
+  test("a page's navigation outside the allowance is stopped before it leaves and offered; inside it goes ahead unasked", async () => {
     const offered: string[] = [];
     const dispose = window.on("will-navigate", (event: NavigationEvent) => {
       offered.push(event.url);
-      if (event.url.includes("/blocked")) event.preventDefault();
+      // Not cancelled: a stopped navigation is not performed all the same.
     });
     const failures: string[] = [];
     const disposeFailures = window.on("did-fail-load", (details) => failures.push(details.url));
     try {
+      await window.setNavigationAllowance({ origins: [server.origin], anyPortHttpHosts: [] });
       await window.loadURL(`${server.origin}/`);
-      const before = server.requests.length;
-      await window.executeJavaScript(`location.href = "/blocked"`);
-      await eventually(() => offered.length === 1);
+      const before = other.requests.length;
+      await window.executeJavaScript(`location.href = "${other.origin}/frame?page"`);
+      await eventually(() => offered.length === 1, 5000, "the navigation to be offered");
       await window.executeJavaScript("new Promise((resolve) => setTimeout(resolve, 100))");
       assert.equal(window.getURL(), `${server.origin}/`);
-      assert.ok(!server.requests.slice(before).includes("/blocked"), "nothing was requested");
-      assert.deepEqual(failures, [], "a cancelled navigation is no load failure");
+      assert.deepEqual(other.requests.slice(before), [], "nothing was requested");
+      assert.deepEqual(failures, [], "a stopped navigation is no load failure");
 
       const arrived = new Promise<void>((resolve) => window.once("did-finish-load", resolve));
       await window.executeJavaScript(`location.href = "/next"`).catch(() => undefined);
       await arrived;
       assert.equal(window.getURL(), `${server.origin}/next`);
-      assert.deepEqual(offered, [`${server.origin}/blocked`, `${server.origin}/next`]);
+      assert.deepEqual(offered, [`${other.origin}/frame?page`]);
     } finally {
       dispose();
       disposeFailures();
@@ -411,6 +412,7 @@ describe("Chromium desktop window", () => {
       failures.push({ url, errorCode }),
     );
     try {
+      await window.setNavigationAllowance({ origins: [], anyPortHttpHosts: ["127.0.0.1"] });
       const error = await window.loadURL(`${closed.origin}/`).then(
         () => assert.fail("the load should fail"),
         (reason: unknown) => reason,
@@ -420,7 +422,7 @@ describe("Chromium desktop window", () => {
       assert.equal(error.errno, -102);
       assert.deepEqual(failures, [{ url: `${closed.origin}/`, errorCode: -102 }]);
 
-      // A navigation the page starts itself is seen failing by the browser's interception alone.
+      // A navigation the page starts itself is seen failing by the browser's error page.
       await window.loadURL(`${server.origin}/`);
       failures.length = 0;
       await window.executeJavaScript(`location.href = "${closed.origin}/from-page"`);
@@ -551,5 +553,57 @@ describe("Chromium desktop time limits", () => {
       message: "TypeError: boom",
     });
     assert.equal(await window.executeJavaScript("40 + 2"), 42);
+  });
+});
+
+// A page that starts a navigation during its own load, which the policy cancels: the browser never
+// reports that document's load event, yet its load finished.
+describe("Chromium desktop loads of pages that navigate while they load", () => {
+  let harness: TestDesktop;
+  let server: TestServer;
+  const slowImage = `<img src="/slow.png">`;
+
+  before(async () => {
+    server = await serveHtml({
+      "/script": `<!doctype html><p>script</p>${slowImage}<script>location.href = "https://blocked.invalid/script";</script>`,
+      "/meta": `<!doctype html><meta http-equiv="refresh" content="0; url=https://blocked.invalid/meta"><p>meta</p>${slowImage}`,
+      "/early": `<!doctype html><p>early</p><script>location.href = "https://blocked.invalid/early";</script>`,
+      "/slow.png": (_request, response) => {
+        setTimeout(() => response.writeHead(200, { "content-type": "image/png" }).end(), 300);
+      },
+    });
+    harness = await createTestDesktop({ loadTimeoutMs: 5000 });
+  });
+  after(async () => {
+    await harness?.close();
+    await server?.close();
+  });
+
+  test("the load resolves once the document is complete, whatever the page started", async () => {
+    const window = await harness.desktop.createWindow({ width: 320, height: 240, title: "t" });
+    await window.setNavigationAllowance({ origins: [server.origin], anyPortHttpHosts: [] });
+    const offered: string[] = [];
+    window.on("will-navigate", (event: NavigationEvent) => {
+      offered.push(event.url);
+      event.preventDefault();
+    });
+    for (const [path, text] of [
+      ["/script", "script"],
+      ["/meta", "meta"],
+      ["/early", "early"],
+    ] as const) {
+      const started = Date.now();
+      await window.loadURL(`${server.origin}${path}`);
+      assert.ok(Date.now() - started < 4000, `${path} loaded without waiting for the limit`);
+      assert.equal(window.getURL(), `${server.origin}${path}`);
+      assert.equal(await window.executeJavaScript("document.readyState"), "complete");
+      assert.equal(await window.executeJavaScript("document.querySelector('p').textContent"), text);
+    }
+    await eventually(() => offered.length === 3, 5000, "the three navigations to be offered");
+    assert.deepEqual(offered.sort(), [
+      "https://blocked.invalid/early",
+      "https://blocked.invalid/meta",
+      "https://blocked.invalid/script",
+    ]);
   });
 });

@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { chromium as playwrightChromium } from "playwright-core";
 import { findChromium } from "../../src/platform/chromium-desktop.ts";
+import { NAVIGATION_EXTENSION_DIRECTORY } from "../../src/platform/chromium-navigation.ts";
 import { chromiumArguments, chromiumSandboxed } from "../../src/platform/chromium-process.ts";
 import { startEarly } from "../../src/platform/early-start.ts";
 import { createTestDesktop, eventually, type TestDesktop } from "../support/chromium.ts";
@@ -320,6 +321,11 @@ describe("Chromium desktop launch", () => {
         const launched = await chromium.launched();
         assert.ok(launched.includes("--remote-debugging-pipe"), "the desktop's own launch");
         assert.equal(launched.includes("--no-sandbox"), noSandbox);
+        // Its navigation extension, and no other, is loaded.
+        const extension = launched.find((entry) => entry.startsWith("--load-extension="));
+        assert.ok(extension?.endsWith(`/resources/${NAVIGATION_EXTENSION_DIRECTORY}`), extension);
+        assert.ok(launched.includes(`--disable-extensions-except=${extension?.slice(17)}`));
+        assert.equal(launched.includes("--disable-extensions"), false);
       } finally {
         await harness.close();
       }

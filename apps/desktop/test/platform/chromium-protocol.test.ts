@@ -82,6 +82,7 @@ describe("the DevTools protocol connection", () => {
     assert.ok(error instanceof ProtocolError);
     assert.equal(error.message, "Page.navigate: Cannot navigate to invalid URL");
     assert.equal(error.code, -32000);
+    assert.equal(error.reason, "answered");
     // A late or unknown answer is dropped.
     pipe.deliver({ id: a?.id, result: {} });
     pipe.deliver({ id: 9999, result: {} });
@@ -93,7 +94,16 @@ describe("the DevTools protocol connection", () => {
     const started = Date.now();
     await assert.rejects(connection.root.send("Page.reload", {}, { timeoutMs: 50 }), {
       message: "Page.reload: no answer within 50 ms",
+      reason: "timed-out",
     });
+    // A value that is no JSON never reaches the pipe.
+    await assert.rejects(
+      // @ts-expect-error a bigint is no protocol value: the client refuses to send it
+      connection.root.send("Runtime.evaluate", { expression: 1n }),
+      {
+        reason: "unsent",
+      },
+    );
     assert.ok(Date.now() - started < 2000);
     pipe.deliver({ id: pipe.last().id, result: {} });
   });
@@ -115,7 +125,7 @@ describe("the DevTools protocol connection", () => {
     const inFlight = [connection.root.send("Browser.getVersion"), page.send("Runtime.enable")];
     pipe.end();
     for (const call of inFlight) {
-      await assert.rejects(call, /the browser connection is closed/);
+      await assert.rejects(call, { message: /the browser connection is closed/, reason: "ended" });
     }
     const sent = pipe.sent.length;
     await assert.rejects(connection.root.send("Browser.close"), /the browser connection is closed/);

@@ -7,6 +7,8 @@ import {
   createRendererPlaces,
   DEVELOPMENT_RECOVERY_PAGE_URL,
   desktopRendererUrl,
+  EXTERNAL_OPEN_INTERVAL_MS,
+  EXTERNAL_OPENS_DROPPED_MESSAGE,
   type HostSource,
   hardenSession,
   hasOrigin,
@@ -153,7 +155,13 @@ describe("URL tests", () => {
 });
 
 describe("navigation and pop-up policies", () => {
-  async function hookedWindow() {
+  /** Each decision of these tests comes a whole open interval after the one before. */
+  function spacedClock() {
+    let time = 0;
+    return { now: () => (time += EXTERNAL_OPEN_INTERVAL_MS) };
+  }
+
+  async function hookedWindow(clock: { now(): number } = spacedClock()) {
     const desktop = new InMemoryDesktop();
     const window = (await desktop.createWindow({
       width: 10,
@@ -166,6 +174,7 @@ describe("navigation and pop-up policies", () => {
       places,
       openExternal: (url) => void opened.push(url),
       writeLine: (line) => lines.push(line),
+      clock,
     });
     return { window, opened, lines };
   }
@@ -201,6 +210,28 @@ describe("navigation and pop-up policies", () => {
     assert.equal(window.firePopup("file:///tmp/x"), "deny");
     await new Promise((resolve) => setImmediate(resolve));
     assert.deepEqual(opened, ["https://example.com/pop"]);
+  });
+
+  test("a page opens at most one web address per interval; a run of drops is logged once", async () => {
+    setCurrentHostSource({ current: { id: 1, origin: ORIGIN } });
+    const clock = { time: 0, now: () => clock.time };
+    const { window, opened, lines } = await hookedWindow(clock);
+    for (let call = 0; call < 40; call += 1) window.firePopup(`https://example.com/${call}`);
+    assert.equal(window.fireNavigation("https://example.com/navigated"), true);
+    assert.deepEqual(opened, ["https://example.com/0"]);
+    assert.deepEqual(lines, [EXTERNAL_OPENS_DROPPED_MESSAGE]);
+    // A repeat just inside the interval is dropped too; the first after it goes through.
+    clock.time = EXTERNAL_OPEN_INTERVAL_MS - 1;
+    window.firePopup("https://example.com/0");
+    clock.time = EXTERNAL_OPEN_INTERVAL_MS;
+    window.firePopup("https://example.com/later");
+    window.firePopup("https://example.com/again");
+    assert.deepEqual(opened, ["https://example.com/0", "https://example.com/later"]);
+    assert.deepEqual(lines, [EXTERNAL_OPENS_DROPPED_MESSAGE, EXTERNAL_OPENS_DROPPED_MESSAGE]);
+    // Another window has a way out of its own.
+    const other = await hookedWindow(clock);
+    other.window.firePopup("https://example.com/other");
+    assert.deepEqual(other.opened, ["https://example.com/other"]);
   });
 
   test("log main-frame load failures and lost page processes on one line each", async () => {

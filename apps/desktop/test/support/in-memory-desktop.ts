@@ -19,6 +19,7 @@ import {
   EventHub,
   type MessageBoxOptions,
   type MessageBoxResult,
+  type NavigationAllowance,
   type OpenDialogOptions,
   type OpenDialogResult,
   type OverlayViewOptions,
@@ -235,6 +236,13 @@ export class InMemoryWindow extends DesktopWindowBase implements DesktopWindow {
 
   setWindowOpenHandler(handler: WindowOpenHandler): void {
     this.#openHandler = handler;
+  }
+
+  /** Every allowance set, in order. */
+  readonly allowances: NavigationAllowance[] = [];
+
+  async setNavigationAllowance(allowance: NavigationAllowance): Promise<void> {
+    this.allowances.push(allowance);
   }
 
   async createOverlayView(options: OverlayViewOptions): Promise<DesktopOverlayView> {
