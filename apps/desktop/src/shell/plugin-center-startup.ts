@@ -620,7 +620,6 @@ async function startNormalHost(input: {
   return supervisor.start();
 }
 
-/** What the shell's start-up hands the Plugin Center start-up (its `DesktopShellServices`). */
 /**
  * What the bridge registration hands the Plugin Center start-up: the `HostPaths` of this build,
  * which the package-manager settings use. The community catalog, the official market and the
@@ -635,6 +634,7 @@ export interface PluginCenterBackend {
   readonly trusted?: TrustedAssemblyInput;
 }
 
+/** What the shell's start-up hands the Plugin Center start-up. */
 export interface PluginCenterShellServices {
   readonly desktop: {
     getPath(name: DesktopPathName): string;

@@ -1,5 +1,5 @@
 // The whole channel table against the registration as start-up makes it (the build's Host paths,
-// a browser opener, the Plugin Center's references): every request channel reaches a service.
+// a browser opener, the run's Plugin Center): every request channel reaches a service.
 // Each channel is asked once from the owner's page with an empty object, which the decoding
 // channels refuse before their service runs; the cloud is a loopback port where nothing listens,
 // so whatever a service asks of it fails at once.

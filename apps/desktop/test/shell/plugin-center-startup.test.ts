@@ -1,8 +1,8 @@
 // The Plugin Center's bridge channels and its start-up on the in-memory desktop, with the real
 // transaction core over temporary directories: the sender checks before the decoders before the
-// services, the answers while a service is missing, the start-up's references and pushes, and
-// recovery mode against the stand-in Host and real pnpm (the recovery page's state, diagnostic
-// export and retry, and the Plugin Center page after a retry that rolled back).
+// services, the answers while a service is missing, the objects the start-up makes available and
+// its pushes, and recovery mode against the stand-in Host and real pnpm (the recovery page's
+// state, diagnostic export and retry, and the Plugin Center page after a retry that rolled back).
 import assert from "node:assert/strict";
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
