@@ -25,7 +25,12 @@ import {
   build,
   isBuildCurrent,
 } from "../../../scripts/build.mjs";
-import { EXECUTABLE_NAME, LAUNCHER_NAME, packageApplication } from "../../../scripts/package.mjs";
+import {
+  EXECUTABLE_NAME,
+  LAUNCHER_NAME,
+  packageApplication,
+  VERSIONS_FOLDER,
+} from "../../../scripts/package.mjs";
 import { descendantsOf } from "../../../scripts/process-tree.mjs";
 import { RUN_AS_SCRIPT_RUNTIME_VARIABLE, zvkWebArguments } from "../src/host/spawn-zvk-web.ts";
 import {
@@ -395,8 +400,10 @@ try {
   );
 
   console.log("startup: packaging the application");
-  const { folder } = await packageApplication({ out: join(work, "dist") });
+  const { folder, version } = await packageApplication({ out: join(work, "dist") });
   const packagedFolder = await realpath(folder);
+  // The launcher stays at the top; the version it starts holds the executable and the Host.
+  const versionFolder = join(packagedFolder, VERSIONS_FOLDER, version);
   const packaged = await createAppFixture({}, { launcher: join(packagedFolder, LAUNCHER_NAME) });
   fixtures.push(packaged);
   await measure(
@@ -405,9 +412,9 @@ try {
       fixture: packaged,
       command: [join(packagedFolder, LAUNCHER_NAME)],
       host: {
-        runtimeExecutable: join(packagedFolder, EXECUTABLE_NAME),
+        runtimeExecutable: join(versionFolder, EXECUTABLE_NAME),
         cliEntry: join(
-          packagedFolder,
+          versionFolder,
           "resources",
           "host",
           "node_modules",

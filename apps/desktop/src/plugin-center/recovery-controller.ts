@@ -419,13 +419,7 @@ export class PluginRecoveryController {
               operationId,
               profileIdentity: latest.header.profileIdentity,
             });
-            const lockfile = restored.files.find((file) => file.path === LOCKFILE_PATH);
-            await clearMaterialisedPackages(this.#packageManager.profileDirectory);
-            await restoreTrustedProfilePackages(
-              this.#packageManager,
-              lockfile !== undefined && lockfile.sha256 !== null,
-            );
-            await this.#snapshotStore.verifyTargetPackagePresence(restored);
+            await this.#restorePackagesOf(restored);
           },
         );
       } else if (this.#host.current === undefined) {
@@ -489,13 +483,7 @@ export class PluginRecoveryController {
           });
           await this.#advance(state, "recovery-restoring-profile", "after-side-effect");
           await this.#advance(state, "recovery-restoring-packages", "before-side-effect");
-          const lockfile = restored.files.find((file) => file.path === LOCKFILE_PATH);
-          await clearMaterialisedPackages(this.#packageManager.profileDirectory);
-          await restoreTrustedProfilePackages(
-            this.#packageManager,
-            lockfile !== undefined && lockfile.sha256 !== null,
-          );
-          await this.#snapshotStore.verifyTargetPackagePresence(restored);
+          await this.#restorePackagesOf(restored);
         } catch (error) {
           if (error instanceof ProfileSnapshotError) {
             throw new RecoveryStepError(error.reasonCode, error);
@@ -542,6 +530,19 @@ export class PluginRecoveryController {
   }
 
   /** Appends one entry of the running rollback and keeps the written record. */
+  /** Puts the restored Profile's packages back as its snapshot left them, and checks them. */
+  async #restorePackagesOf(
+    restored: Awaited<ReturnType<RecoverySnapshotStore["restore"]>>,
+  ): Promise<void> {
+    const lockfile = restored.files.find((file) => file.path === LOCKFILE_PATH);
+    await clearMaterialisedPackages(this.#packageManager.profileDirectory);
+    await restoreTrustedProfilePackages(
+      this.#packageManager,
+      lockfile !== undefined && lockfile.sha256 !== null,
+    );
+    await this.#snapshotStore.verifyTargetPackagePresence(restored);
+  }
+
   async #advance(
     state: RollbackState,
     phase: PluginOperationPhase,
