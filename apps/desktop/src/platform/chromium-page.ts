@@ -203,7 +203,7 @@ export class ChromiumPage {
   readonly openerId: string | undefined;
   readonly #events = new EventHub<PageEvents>();
   readonly #states = new Map<ProtocolSession, FrameState>();
-  readonly #bindings = new Map<string, BindingHandler>();
+  readonly #bindings = new Map<string, { handler: BindingHandler; deliver: string }>();
   /** Scripts every new document of the page runs first, in order (bindings' own included). */
   readonly #scripts: string[] = [];
   #url: string;
@@ -405,8 +405,9 @@ export class ChromiumPage {
   /** Gives every document of the page, from its next one on, the binding `name`. */
   async exposeBinding(name: string, handler: BindingHandler): Promise<void> {
     if (this.#bindings.has(name)) throw new Error(`desktop page binding already exists: ${name}`);
-    this.#bindings.set(name, handler);
-    const script = bindingScript(name, this.#deliverKey(name));
+    const deliverKey = this.#deliverKey(name);
+    this.#bindings.set(name, { handler, deliver: `globalThis[${JSON.stringify(deliverKey)}]` });
+    const script = bindingScript(name, deliverKey);
     this.#scripts.push(script);
     await Promise.all(
       [...this.#states.keys()].flatMap((session) => [
@@ -593,9 +594,9 @@ export class ChromiumPage {
     state: FrameState,
     event: { name: string; payload: string; executionContextId: number },
   ): void {
-    const handler = this.#bindings.get(event.name);
+    const binding = this.#bindings.get(event.name);
     const frameId = state.contexts.get(event.executionContextId);
-    if (!handler || frameId === undefined) return;
+    if (!binding || frameId === undefined) return;
     let call: unknown;
     try {
       call = JSON.parse(event.payload);
@@ -623,7 +624,7 @@ export class ChromiumPage {
     calls.last = id;
     calls.open += 1;
     const count = calls;
-    const deliver = `globalThis[${JSON.stringify(this.#deliverKey(event.name))}]`;
+    const deliver = binding.deliver;
     let answered = false;
     const answer = (ok: boolean, value: unknown) => {
       const literal = replyLiteral(value);
@@ -640,8 +641,13 @@ export class ChromiumPage {
         silent: true,
       });
     };
-    Promise.resolve()
-      .then(() => handler(source, ...values))
+    let reply: unknown;
+    try {
+      reply = binding.handler(source, ...values);
+    } catch (error) {
+      reply = Promise.reject(error);
+    }
+    Promise.resolve(reply)
       .then(
         (value) => answer(true, value),
         (error: unknown) => answer(false, error instanceof Error ? error.message : String(error)),
