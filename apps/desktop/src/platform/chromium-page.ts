@@ -18,6 +18,12 @@
 // that number, to the very execution context the browser says the call came from. Who called is
 // what the browser reports (the calling execution context, and the frame it belongs to), never
 // anything the page sends.
+//
+// An answer is one evaluation in the calling context, its value written in as JSON text. The
+// page compiles each evaluation it has not seen before, so the common case is kept repeatable:
+// the answer to a context's only call in flight, when every earlier call of that context was
+// taken and answered, says "the oldest call" (number 0) instead of its number; the same reply to
+// the next such call is then the very same script.
 
 import { NavigationFailure, netErrorOfText } from "./chromium-load.ts";
 import {
@@ -74,6 +80,22 @@ interface FrameTree {
 interface FrameState {
   readonly frames: Map<string, string>;
   readonly contexts: Map<number, string>;
+  /** The calls of each binding taken from each context, by context and binding name. */
+  readonly calls: Map<string, CallCount>;
+}
+
+/** What this process knows of one context's calls of one binding. */
+interface CallCount {
+  /** The number of the last call taken. */
+  last: number;
+  /** Calls taken and not yet answered. */
+  open: number;
+  /** Every call so far was numbered one after the one before: none was lost on the way. */
+  inOrder: boolean;
+}
+
+function callsKey(contextId: number, name: string): string {
+  return `${contextId}\0${name}`;
 }
 
 interface RemoteValue {
@@ -119,6 +141,24 @@ function exceptionMessage(details: NonNullable<EvaluateAnswer["exceptionDetails"
   return details.text ?? "the page script threw";
 }
 
+/** A reply value that is no JSON (a cycle, a BigInt): the page is told it could not be sent. */
+class UnsendableReply extends Error {}
+
+/**
+ * A reply value as a script literal: its JSON text as a string literal, which the page parses
+ * with the `JSON.parse` it captured (in an object literal a key "__proto__" would set the
+ * prototype). A value JSON has no text for (undefined, a function) arrives as undefined.
+ */
+function replyLiteral(value: unknown): string {
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(value);
+  } catch (error) {
+    throw new UnsendableReply(String(error));
+  }
+  return text === undefined ? "void 0" : JSON.stringify(text);
+}
+
 /** The page-side half of a binding: a promise-answering function in place of the raw binding. */
 function bindingScript(name: string, deliverKey: string): string {
   return `(() => {
@@ -127,13 +167,17 @@ function bindingScript(name: string, deliverKey: string): string {
   const raw = globalThis[name];
   if (typeof raw !== "function" || Object.prototype.hasOwnProperty.call(globalThis, deliverKey)) return;
   const stringify = JSON.stringify;
+  const parse = JSON.parse;
   const pending = new Map();
   let next = 0;
   Object.defineProperty(globalThis, deliverKey, {
-    value: (id, ok, value) => {
+    // An answer by the call's number, or (0) to the oldest call waiting, with its JSON text.
+    value: (given, ok, text) => {
+      const id = given === 0 ? pending.keys().next().value : given;
       const call = pending.get(id);
       if (!call) return;
       pending.delete(id);
+      const value = text === undefined ? undefined : parse(text);
       if (ok) call.resolve(value);
       else call.reject(new Error(String(value)));
     },
@@ -159,7 +203,7 @@ export class ChromiumPage {
   readonly openerId: string | undefined;
   readonly #events = new EventHub<PageEvents>();
   readonly #states = new Map<ProtocolSession, FrameState>();
-  readonly #bindings = new Map<string, BindingHandler>();
+  readonly #bindings = new Map<string, { handler: BindingHandler; deliver: string }>();
   /** Scripts every new document of the page runs first, in order (bindings' own included). */
   readonly #scripts: string[] = [];
   #url: string;
@@ -361,8 +405,9 @@ export class ChromiumPage {
   /** Gives every document of the page, from its next one on, the binding `name`. */
   async exposeBinding(name: string, handler: BindingHandler): Promise<void> {
     if (this.#bindings.has(name)) throw new Error(`desktop page binding already exists: ${name}`);
-    this.#bindings.set(name, handler);
-    const script = bindingScript(name, this.#deliverKey(name));
+    const deliverKey = this.#deliverKey(name);
+    this.#bindings.set(name, { handler, deliver: `globalThis[${JSON.stringify(deliverKey)}]` });
+    const script = bindingScript(name, deliverKey);
     this.#scripts.push(script);
     await Promise.all(
       [...this.#states.keys()].flatMap((session) => [
@@ -417,7 +462,7 @@ export class ChromiumPage {
   }
 
   async #setUpSession(session: ProtocolSession): Promise<void> {
-    const state: FrameState = { frames: new Map(), contexts: new Map() };
+    const state: FrameState = { frames: new Map(), contexts: new Map(), calls: new Map() };
     const main = session === this.session;
     this.#states.set(session, state);
     session.onDetached(() => this.#states.delete(session));
@@ -430,10 +475,14 @@ export class ChromiumPage {
     });
     session.on("Runtime.executionContextDestroyed", (event) => {
       state.contexts.delete(event.executionContextId);
+      for (const name of this.#bindings.keys()) {
+        state.calls.delete(callsKey(event.executionContextId, name));
+      }
       if (main && event.executionContextId === this.#mainContext) this.#mainContext = undefined;
     });
     session.on("Runtime.executionContextsCleared", () => {
       state.contexts.clear();
+      state.calls.clear();
       if (main) this.#mainContext = undefined;
     });
     session.on("Runtime.bindingCalled", (event) => this.#onBindingCalled(session, state, event));
@@ -545,9 +594,9 @@ export class ChromiumPage {
     state: FrameState,
     event: { name: string; payload: string; executionContextId: number },
   ): void {
-    const handler = this.#bindings.get(event.name);
+    const binding = this.#bindings.get(event.name);
     const frameId = state.contexts.get(event.executionContextId);
-    if (!handler || frameId === undefined) return;
+    if (!binding || frameId === undefined) return;
     let call: unknown;
     try {
       call = JSON.parse(event.payload);
@@ -564,21 +613,48 @@ export class ChromiumPage {
       frameUrl: state.frames.get(frameId) ?? "",
       isMainFrame: session === this.session && frameId === this.targetId,
     };
-    const answer = (ok: boolean, value: unknown) =>
-      session.send("Runtime.callFunctionOn", {
-        functionDeclaration: `function (id, ok, value) { const deliver = globalThis[${JSON.stringify(this.#deliverKey(event.name))}]; if (typeof deliver === "function") deliver(id, ok, value); }`,
-        executionContextId: event.executionContextId,
-        arguments: [{ value: id }, { value: ok }, value === undefined ? {} : { value }],
+    const contextId = event.executionContextId;
+    const key = callsKey(contextId, event.name);
+    let calls = state.calls.get(key);
+    if (calls === undefined) {
+      calls = { last: 0, open: 0, inOrder: true };
+      state.calls.set(key, calls);
+    }
+    if (id !== calls.last + 1) calls.inOrder = false;
+    calls.last = id;
+    calls.open += 1;
+    const count = calls;
+    const deliver = binding.deliver;
+    let answered = false;
+    const answer = (ok: boolean, value: unknown) => {
+      const literal = replyLiteral(value);
+      if (!answered) {
+        answered = true;
+        count.open -= 1;
+      }
+      // Every earlier call of the context was answered by an evaluation sent before this one, so
+      // the call this answers is the oldest the page still waits for.
+      const number = count.inOrder && count.open === 0 ? 0 : id;
+      return session.send("Runtime.evaluate", {
+        expression: `${deliver}(${number}, ${ok}, ${literal})`,
+        contextId,
+        silent: true,
       });
-    Promise.resolve()
-      .then(() => handler(source, ...values))
+    };
+    let reply: unknown;
+    try {
+      reply = binding.handler(source, ...values);
+    } catch (error) {
+      reply = Promise.reject(error);
+    }
+    Promise.resolve(reply)
       .then(
         (value) => answer(true, value),
         (error: unknown) => answer(false, error instanceof Error ? error.message : String(error)),
       )
       .catch((error: unknown) => {
         // The context is gone (nothing waits), or the value could not be sent: say so instead.
-        if (error instanceof ProtocolError && error.reason === "unsent") {
+        if (error instanceof UnsendableReply) {
           return answer(false, "desktop bridge reply could not be sent to the page");
         }
         return undefined;

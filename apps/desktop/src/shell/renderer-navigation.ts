@@ -111,13 +111,27 @@ export function createRendererPlaces(input: RendererPlacesInput = {}): RendererP
 // ---------------------------------------------------------------------------------------------
 // URL tests (never throw; text that is no absolute URL gives false)
 
+// The last texts parsed and what they gave: the sender check of every bridge request parses the
+// same few (the calling frame's URL, the Host origin, the recovery page's URL) again and again.
+// The URLs never leave this module, and nothing here changes one. A long text (a data: URL) is
+// parsed each time, never kept.
+const PARSED_LIMIT = 16;
+const PARSED_TEXT_LIMIT = 2048;
+const parsed = new Map<string, URL | undefined>();
+
 function parse(text: unknown): URL | undefined {
   if (typeof text !== "string") return undefined;
+  if (parsed.has(text)) return parsed.get(text);
+  let url: URL | undefined;
   try {
-    return new URL(text);
+    url = new URL(text);
   } catch {
-    return undefined;
+    url = undefined;
   }
+  if (text.length > PARSED_TEXT_LIMIT) return url;
+  if (parsed.size >= PARSED_LIMIT) parsed.delete(parsed.keys().next().value as string);
+  parsed.set(text, url);
+  return url;
 }
 
 /** Whether a URL shows the recovery page at `recoveryUrl` (any query or fragment). */

@@ -97,11 +97,39 @@ describe("Chromium desktop window", () => {
     harness = await createTestDesktop();
     desktop = harness.desktop;
     desktop.bridge.setPageScript(PAGE_SCRIPT);
-    desktop.bridge.restrictChannels(["test:echo", "test:fail", "test:push", "test:unhandled"]);
+    desktop.bridge.restrictChannels([
+      "test:echo",
+      "test:fail",
+      "test:push",
+      "test:unhandled",
+      "test:later",
+      "test:reply",
+    ]);
     desktop.bridge.handle("test:echo", (sender, payload) => {
       calls.push({ channel: "test:echo", sender, payload });
       return { echoed: payload };
     });
+    // Answers its payload's `value` after its `ms`.
+    desktop.bridge.handle("test:later", async (_sender, payload) => {
+      const { ms, value } = payload as { ms: number; value: unknown };
+      await new Promise((resolve) => setTimeout(resolve, ms));
+      return value;
+    });
+    const cycle: Record<string, unknown> = {};
+    cycle.self = cycle;
+    const replies: Record<string, unknown> = {
+      odd: {
+        ["__proto__"]: "own",
+        text: 'quote " back \\ line \u2028 nul \u0000 </script>',
+        n: -1.5,
+      },
+      nothing: undefined,
+      nul: null,
+      fn: () => 1,
+      big: 1n,
+      cycle,
+    };
+    desktop.bridge.handle("test:reply", (_sender, payload) => replies[payload as string]);
     desktop.bridge.handle("test:fail", () => {
       throw new Error("Desktop bridge request origin is not current");
     });
@@ -165,6 +193,54 @@ describe("Chromium desktop window", () => {
       "No handler registered for 'test:unhandled'",
       "Desktop bridge channel is not allowed: zvk-desktop:not-in-the-table",
       "Desktop bridge channel name is invalid",
+    ]);
+  });
+
+  test("answers reach their own calls in any order, whether one call or several are waiting", async () => {
+    await window.loadURL(`${server.origin}/`);
+    const answers = await window.executeJavaScript(`(async () => {
+      const later = (ms, value) => window.testBridge.call("test:later", { ms, value });
+      const alone = [await later(0, "a"), await later(0, "a"), await later(0, "b")];
+      const slow = later(60, "slow");
+      const quick = later(0, "quick");
+      const overtaking = [await quick, await later(0, "a"), await later(0, "a")];
+      const both = await Promise.all([slow, later(0, "a")]);
+      const afterwards = [await later(0, "a"), await later(0, "c")];
+      return { alone, overtaking, both, afterwards };
+    })()`);
+    assert.deepEqual(answers, {
+      alone: ["a", "a", "b"],
+      overtaking: ["quick", "a", "a"],
+      both: ["slow", "a"],
+      afterwards: ["a", "c"],
+    });
+  });
+
+  test("a reply keeps its JSON value; one that is no JSON rejects instead", async () => {
+    const replies = await window.executeJavaScript(`(async () => {
+      const reply = (name) => window.testBridge.call("test:reply", name).then(
+        (value) => value !== null && typeof value === "object"
+          ? { plain: Object.getPrototypeOf(value) === Object.prototype, own: Object.keys(value), text: value.text, n: value.n }
+          : { type: typeof value, value },
+        (error) => ({ error: error.message }));
+      const names = ["odd", "nothing", "nul", "fn", "big", "cycle"];
+      const out = [];
+      for (const name of names) out.push(await reply(name));
+      return out;
+    })()`);
+    const unsent = { error: "desktop bridge reply could not be sent to the page" };
+    assert.deepEqual(replies, [
+      {
+        plain: true,
+        own: ["__proto__", "text", "n"],
+        text: 'quote " back \\ line \u2028 nul \u0000 </script>',
+        n: -1.5,
+      },
+      { type: "undefined" },
+      { type: "object", value: null },
+      { type: "undefined" },
+      unsent,
+      unsent,
     ]);
   });
 
