@@ -47,6 +47,7 @@ import {
 } from "node:fs";
 import { basename, dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
 import { build } from "./build.mjs";
 import { packageManagerEntryPath, repositoryRoot, scriptRuntimePath } from "./toolchain.mjs";
 
@@ -276,29 +277,37 @@ export async function packageApplication({
   return { folder, archive, version };
 }
 
-function option(args, name) {
-  const index = args.indexOf(name);
-  if (index === -1) return undefined;
-  const value = args[index + 1];
-  if (value === undefined || value.startsWith("--"))
-    throw new Error(`package: ${name} needs a value`);
-  return value;
+/** The command line's options; an unknown option, or one without its value, is refused. */
+function packageOptions(args) {
+  const { values } = parseArgs({
+    args,
+    options: {
+      out: { type: "string" },
+      version: { type: "string" },
+      "update-feed": { type: "string" },
+      "plugin-platform": { type: "string" },
+      publish: { type: "boolean" },
+    },
+    strict: true,
+    allowPositionals: false,
+  });
+  return values;
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const began = performance.now();
   try {
-    const args = process.argv.slice(2);
+    const options = packageOptions(process.argv.slice(2));
     const { archive, version } = await packageApplication({
-      out: option(args, "--out"),
-      version: option(args, "--version"),
-      updateFeedUrl: option(args, "--update-feed"),
-      pluginPlatform: option(args, "--plugin-platform"),
+      out: options.out,
+      version: options.version,
+      updateFeedUrl: options["update-feed"],
+      pluginPlatform: options["plugin-platform"],
     });
     console.error(
       `package: ${relative(process.cwd(), archive)} in ${Math.round(performance.now() - began)} ms`,
     );
-    if (args.includes("--publish")) {
+    if (options.publish) {
       const manifest = publishUpdate({ archive, version });
       console.error(`package: published version ${version} in ${manifest}`);
     }
