@@ -11,7 +11,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { persistVerifiedPluginArtifact } from "../src/plugin-center/durable-artifact.ts";
-import { compare, median } from "./harness.ts";
+import { compare, measuredWithMemory as measured, median } from "./harness.ts";
 
 const MIB = 1024 * 1024;
 const ARCHIVE_BYTES = 64 * MIB;
@@ -20,29 +20,6 @@ const archive = randomBytes(ARCHIVE_BYTES);
 const digest = createHash("sha256").update(archive).digest("hex");
 const store = join(await mkdtemp(join(tmpdir(), "artifact-reuse-bench-")), "artifacts");
 const path = await persistVerifiedPluginArtifact(store, digest, archive);
-
-function liveBytes(): number {
-  const usage = process.memoryUsage();
-  return usage.heapUsed + usage.arrayBuffers;
-}
-
-/** Runs `work` and answers its time and the peak growth of live memory, sampled every 2 ms. */
-async function measured(work: () => Promise<unknown>): Promise<{ time: number; memory: number }> {
-  const before = liveBytes();
-  let peak = before;
-  const sampler = setInterval(() => {
-    peak = Math.max(peak, liveBytes());
-  }, 2);
-  const began = performance.now();
-  try {
-    await work();
-  } finally {
-    clearInterval(sampler);
-  }
-  const time = performance.now() - began;
-  peak = Math.max(peak, liveBytes());
-  return { time, memory: (peak - before) / MIB };
-}
 
 const reuseGrowth: number[] = [];
 const bareGrowth: number[] = [];

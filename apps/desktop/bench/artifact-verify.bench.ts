@@ -16,7 +16,7 @@ import { pipeline } from "node:stream/promises";
 import { createGunzip } from "node:zlib";
 import { verifyPluginArtifact } from "../src/plugin-center/artifact-verifier.ts";
 import { tgzStreamed } from "../test/support/tar-fixtures.ts";
-import { compare, median, reportBound, timed } from "./harness.ts";
+import { compare, measuredWithMemory as measured, median, reportBound, timed } from "./harness.ts";
 
 const MIB = 1024 * 1024;
 const ENTRY_BYTES = MIB;
@@ -68,34 +68,6 @@ const candidate = {
 console.log(
   `artifact-verify: archive ${(archive.length / MIB).toFixed(1)} MiB, entries declare ${(declared / MIB).toFixed(1)} MiB`,
 );
-
-/** The memory the process holds for JavaScript: its heap and the buffers outside it. */
-function liveBytes(): number {
-  const usage = process.memoryUsage();
-  return usage.heapUsed + usage.arrayBuffers;
-}
-
-/**
- * Runs `work` and answers its time and the peak growth of live memory (heap and buffers, sampled
- * every 2 ms while it runs). The resident size would hide the growth: the allocator keeps pages
- * that earlier samples freed.
- */
-async function measured(work: () => Promise<unknown>): Promise<{ time: number; memory: number }> {
-  const before = liveBytes();
-  let peak = before;
-  const sampler = setInterval(() => {
-    peak = Math.max(peak, liveBytes());
-  }, 2);
-  const began = performance.now();
-  try {
-    await work();
-  } finally {
-    clearInterval(sampler);
-  }
-  const time = performance.now() - began;
-  peak = Math.max(peak, liveBytes());
-  return { time, memory: (peak - before) / MIB };
-}
 
 const nowhere = () =>
   new Writable({

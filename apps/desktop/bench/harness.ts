@@ -127,6 +127,36 @@ export function quantile(values: readonly number[], q: number): number {
   return low + (high - low) * (position - lower);
 }
 
+/** The memory the process holds for JavaScript: its heap and the buffers outside it. */
+function liveBytes(): number {
+  const usage = process.memoryUsage();
+  return usage.heapUsed + usage.arrayBuffers;
+}
+
+/**
+ * Runs `work` and answers its time in ms and the peak growth of live memory in MiB (heap and
+ * buffers, sampled every 2 ms while it runs). The resident size would hide the growth: the
+ * allocator keeps pages that earlier samples freed.
+ */
+export async function measuredWithMemory(
+  work: () => Promise<unknown>,
+): Promise<{ time: number; memory: number }> {
+  const before = liveBytes();
+  let peak = before;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, liveBytes());
+  }, 2);
+  const began = performance.now();
+  try {
+    await work();
+  } finally {
+    clearInterval(sampler);
+  }
+  const time = performance.now() - began;
+  peak = Math.max(peak, liveBytes());
+  return { time, memory: (peak - before) / (1024 * 1024) };
+}
+
 /** Times `work` in milliseconds on the monotonic clock. */
 export async function timed(work: () => Promise<unknown>): Promise<number> {
   const began = performance.now();
