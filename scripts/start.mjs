@@ -27,6 +27,7 @@ import {
   sessionBusHasSecretService,
   startSecretService,
 } from "./secret-service.mjs";
+import { startArguments } from "./start-arguments.mjs";
 import { repositoryRoot, scriptRuntimePath } from "./toolchain.mjs";
 
 const DEVELOPMENT_PLUGIN_PLATFORM = "win32-x64";
@@ -34,9 +35,11 @@ const CLOUD_START_MS = 30_000;
 const STOP_GRACE_MS = 15_000;
 const tsx = import.meta.resolve("tsx");
 
-const args = process.argv.slice(2);
-const wantsWindow = args.includes("--window");
-const appArgs = args.filter((arg) => arg !== "--window");
+const {
+  window: wantsWindow,
+  userDataDir: customUserData,
+  appArgs,
+} = startArguments(process.argv.slice(2));
 
 function fail(message) {
   console.error(`start: ${message}`);
@@ -104,8 +107,7 @@ const config =
   process.env.XDG_CONFIG_HOME && isAbsolute(process.env.XDG_CONFIG_HOME)
     ? process.env.XDG_CONFIG_HOME
     : join(homedir(), ".config");
-const custom = appArgs.find((arg) => arg.startsWith("--user-data-dir="));
-const userData = custom ? custom.slice("--user-data-dir=".length) : join(config, "LumoraAgent");
+const userData = customUserData ?? join(config, "LumoraAgent");
 const runDirectory = mkdtempSync(join(tmpdir(), "lumora-start-"));
 
 /** What runs, in the order it stops: each with its process and how it is ended. */
