@@ -6,6 +6,7 @@
 // this module may load the rest of the application.
 import { homedir } from "node:os";
 import { isAbsolute, join } from "node:path";
+import { parseArgs } from "node:util";
 import {
   browserProfileDirectory,
   type ChromiumProcess,
@@ -135,7 +136,12 @@ export async function startEarly(options: EarlyStartOptions): Promise<EarlyStart
   };
 }
 
-/** The user-data directory of this start: `--user-data-dir=<absolute path>`, else the default. */
+/**
+ * The user-data directory of this start: the first `--user-data-dir=<absolute path>`, else the
+ * default. The command line is the whole application's, Chromium-style switches included: every
+ * other argument is left alone, none takes the next one as its value, and `--` ends nothing (it is
+ * no terminator anywhere on this command line).
+ */
 export function startUserDataDir(
   argv: readonly string[],
   appName: string,
@@ -143,9 +149,15 @@ export function startUserDataDir(
   platform: NodeJS.Platform = process.platform,
   home: string = homedir(),
 ): string {
-  for (const argument of argv) {
-    if (argument.startsWith("--user-data-dir=")) {
-      const value = argument.slice("--user-data-dir=".length);
+  const { tokens } = parseArgs({
+    args: argv.filter((argument) => argument !== "--"),
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
+  for (const token of tokens) {
+    if (token.kind === "option" && token.name === "user-data-dir" && token.inlineValue) {
+      const value = token.value ?? "";
       if (value.startsWith("/") || /^[A-Za-z]:[\\/]/.test(value)) return value;
       throw new Error("--user-data-dir must be an absolute path");
     }

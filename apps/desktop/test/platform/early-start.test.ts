@@ -96,14 +96,40 @@ describe("the entry's early start", () => {
 
   test("finds the user-data directory of the command line, else the platform's default", () => {
     const env = { XDG_CONFIG_HOME: "/xdg" };
-    assert.equal(
-      startUserDataDir(["--user-data-dir=/tmp/u"], "LumoraAgent", env, "linux", "/home/a"),
-      "/tmp/u",
-    );
-    assert.equal(startUserDataDir([], "LumoraAgent", env, "linux", "/home/a"), "/xdg/LumoraAgent");
-    assert.throws(() => startUserDataDir(["--user-data-dir=rel"], "LumoraAgent", env, "linux"), {
-      message: "--user-data-dir must be an absolute path",
-    });
+    const chosen = (argv: string[]) =>
+      startUserDataDir(argv, "LumoraAgent", env, "linux", "/home/a");
+    const cases: [string, string[], string][] = [
+      ["an absolute path", ["--user-data-dir=/tmp/u"], "/tmp/u"],
+      ["nothing", [], "/xdg/LumoraAgent"],
+      ["a Windows path", ["--user-data-dir=C:\\Users\\a"], "C:\\Users\\a"],
+      ["the first of two", ["--user-data-dir=/a", "--user-data-dir=rel"], "/a"],
+      ["a path holding `=`", ["--user-data-dir=/a=b"], "/a=b"],
+      [
+        "Chromium-style switches around it, none of them refused",
+        ["--no-sandbox", "-abc", "--enable-features=A,B", "-", "x", "--user-data-dir=/tmp/u"],
+        "/tmp/u",
+      ],
+      ["one after `--`, which ends nothing", ["--", "--user-data-dir=/tmp/u"], "/tmp/u"],
+      [
+        "--user-data-dir without `=`, which takes no value",
+        ["--user-data-dir", "/tmp/u", "--user-data-dir", "--user-data-dir=/tmp/v"],
+        "/tmp/v",
+      ],
+      ["the switch inside another's value", ["--x=--user-data-dir=/tmp/u"], "/xdg/LumoraAgent"],
+    ];
+    for (const [name, argv, directory] of cases) assert.equal(chosen(argv), directory, name);
+    const refused: [string, string[]][] = [
+      ["a relative path", ["--user-data-dir=rel"]],
+      ["an empty path", ["--user-data-dir="]],
+      ["a relative path before an absolute one", ["--user-data-dir=rel", "--user-data-dir=/a"]],
+    ];
+    for (const [name, argv] of refused) {
+      assert.throws(
+        () => chosen(argv),
+        { message: "--user-data-dir must be an absolute path" },
+        name,
+      );
+    }
   });
 });
 
