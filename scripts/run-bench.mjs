@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Runs every benchmark in apps/desktop/bench/*.bench.ts, one after another, with the
-// TypeScript loader. Arguments, when given, name the benchmark files to run instead.
+// TypeScript loader. Arguments, when given, name the benchmark files to run instead; it takes no
+// options.
 // Each benchmark's comparisons and bounds append their figures to one results file; the run ends
 // with a summary of every ratio with its interquartile range and its A/A control (with its own),
 // and of every figure judged against a bound of its own (memory growths, stalls), and exits
@@ -10,11 +11,30 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
 
 const root = resolve(fileURLToPath(new URL("..", import.meta.url)));
 const benchDir = join(root, "apps", "desktop", "bench");
 
-const args = process.argv.slice(2);
+const USAGE = "usage: npm run bench [-- <benchmark file>...]";
+
+/**
+ * The benchmark files the command line names. It takes no options: one is refused, named as it
+ * was given; a file whose name begins with "-" is named after "--".
+ */
+function benchmarkArguments(args) {
+  const { tokens } = parseArgs({ args, strict: false, allowPositionals: true, tokens: true });
+  const option = tokens.find((token) => token.kind === "option");
+  if (option !== undefined) {
+    console.error(
+      `run-bench: unknown option ${JSON.stringify(args[option.index])}: the arguments name benchmark files (one whose name begins with "-" goes after "--")\n${USAGE}`,
+    );
+    process.exit(1);
+  }
+  return tokens.filter((token) => token.kind === "positional").map((token) => token.value);
+}
+
+const args = benchmarkArguments(process.argv.slice(2));
 const files =
   args.length > 0
     ? args.map((a) => resolve(a))

@@ -110,4 +110,42 @@ describe("the benchmark runner", () => {
       for (const pattern of summary) assert.match(output, pattern);
     });
   }
+
+  /** The runner started in the benchmarks' folder on `args` as they are. */
+  function runIn(args: string[]) {
+    return spawnSync(process.execPath, [RUNNER, ...args], {
+      cwd: dir,
+      encoding: "utf8",
+      env: { ...process.env, BENCH_ROUNDS: "", BENCH_TIME_LIMIT_MINUTES: "0.1" },
+      timeout: 60_000,
+    });
+  }
+
+  const refusals: [string, () => string[], string][] = [
+    ["an option", () => ["--rounds", "3"], "--rounds"],
+    ["an option with its value", () => ["--rounds=3"], "--rounds=3"],
+    ["a group of short options", () => ["-ab"], "-ab"],
+    ["an option after a benchmark file", () => ["fast.bench.ts", "--only"], "--only"],
+  ];
+  for (const [name, args, given] of refusals) {
+    test(`refuses ${name}, named as given, before running anything`, () => {
+      const result = runIn(args());
+      assert.equal(result.status, 1, result.stderr);
+      assert.equal(result.stdout, "");
+      assert.ok(
+        result.stderr.startsWith(`run-bench: unknown option ${JSON.stringify(given)}: `),
+        result.stderr,
+      );
+      assert.match(result.stderr, /goes after "--"\)\nusage: npm run bench /);
+    });
+  }
+
+  test('runs a benchmark file whose name begins with "-" when it follows "--"', async () => {
+    await writeFile(join(dir, "-dash.bench.ts"), benchmark("dash", 1.1));
+    const result = runIn(["--", "-dash.bench.ts"]);
+    const output = `${result.stdout}${result.stderr}`;
+    assert.equal(result.status, 0, output);
+    assert.match(output, /run-bench: {3}dash time .* met/);
+    assert.match(output, /run-bench: 1 benchmarks met their targets/);
+  });
 });
