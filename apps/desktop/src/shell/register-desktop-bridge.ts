@@ -244,27 +244,42 @@ function pluginCenterBackend(
   return Object.freeze({
     paths,
     trusted: Object.freeze({
-      transactionCompatibility: services.transactionCompatibility,
-      readTransactionFingerprint: services.readTransactionFingerprint,
-      installedAuthority,
-      paths,
-      readCatalogBaseUrl,
-      artifactFetch: createOfficialArtifactFetcher({
-        fetcher: credentials.fetcher,
-        readSettings: () => credentials.settings.read(),
-        readKey,
-        readTeamId: async () => officialTeamId(credentials, await readKey()),
+      platform: Object.freeze({
+        packaged: context.desktop.isPackaged,
+        packagedPlatform: context.build?.packagedPluginPlatform,
+        env: credentials.env,
       }),
-      landOfficial: async (pluginId: string, version: string) => {
-        const { catalogBaseUrl } = await credentials.settings.read();
-        const token = await readKey();
-        const teamId = await officialTeamId(credentials, token);
-        await commitOfficialPluginLand(catalogBaseUrl, pluginId, version, token, undefined, teamId);
-      },
-      packaged: context.desktop.isPackaged,
-      packagedPlatform: context.build?.packagedPluginPlatform,
-      env: credentials.env,
-      ...(context.build?.writeLog === undefined ? {} : { writeWarning: context.build?.writeLog }),
+      runners: Object.freeze({
+        transactionCompatibility: services.transactionCompatibility,
+        readTransactionFingerprint: services.readTransactionFingerprint,
+        paths,
+        readCatalogBaseUrl,
+        artifactFetch: createOfficialArtifactFetcher({
+          fetcher: credentials.fetcher,
+          readSettings: () => credentials.settings.read(),
+          readKey,
+          readTeamId: async () => officialTeamId(credentials, await readKey()),
+        }),
+        landOfficial: async (pluginId: string, version: string) => {
+          const { catalogBaseUrl } = await credentials.settings.read();
+          const token = await readKey();
+          const teamId = await officialTeamId(credentials, token);
+          await commitOfficialPluginLand(
+            catalogBaseUrl,
+            pluginId,
+            version,
+            token,
+            undefined,
+            teamId,
+          );
+        },
+      }),
+      profileRepairs: Object.freeze({
+        installedAuthority,
+        readTransactionFingerprint: services.readTransactionFingerprint,
+        paths,
+        ...(context.build?.writeLog === undefined ? {} : { writeWarning: context.build?.writeLog }),
+      }),
     }),
   });
 }
