@@ -6,10 +6,18 @@
 //
 // One catalog object loads once: the first call starts the load, every later call shares its
 // outcome, and a failed load stays failed for the life of the object.
+//
+// Building an archive is costly out of all proportion to its size (the deflate writer sets up
+// megabytes of tables for every entry, some 80 ms and 28 MiB for the 15 packs, on the first page
+// load of every start), so the digests of the shipped packs are computed when they change and kept
+// beside the root (`ARCHIVE_DIGESTS_FILE`, written by `npm run preset-digests`, held current by
+// `npm run check`), each with the digest of the tree it was made from. A pack whose tree matches
+// its recorded tree is listed from the record, and its archive is built when it is first asked
+// for; any other pack is built at load, as it always was. Either way the bytes are the same.
 import { createHash } from "node:crypto";
 import type { Dirent } from "node:fs";
 import { readdir, readFile } from "node:fs/promises";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import {
   decodePresetSquareItem,
   PRESET_SQUARE_OFFICIAL_SOURCE,
@@ -173,17 +181,121 @@ export function sha256Hex(bytes: Uint8Array): string {
   return createHash("sha256").update(bytes).digest("hex");
 }
 
-interface LoadedPack {
-  readonly item: PresetSquareItem;
-  readonly archive: Uint8Array;
+/** The file beside the shipped-presets root that records each pack's archive digest. */
+export const ARCHIVE_DIGESTS_FILE = "archive-digests.json";
+
+/** What is recorded of one pack: the digest of its tree, and its archive's digest and size. */
+export interface PackDigest {
+  readonly tree: string;
+  readonly sha256: string;
+  readonly sizeBytes: number;
 }
 
-async function loadPack(root: string, definition: Definition): Promise<LoadedPack> {
+const SHA256_HEX = /^[0-9a-f]{64}$/;
+
+/**
+ * The digest of a walked tree: every file's path, length and bytes, in walk order, each part
+ * ended so that no two trees give one sequence.
+ */
+export function treeDigest(files: ReadonlyMap<string, Uint8Array>): string {
+  const hash = createHash("sha256");
+  for (const [name, bytes] of files) {
+    hash.update(`${name}\0${bytes.byteLength}\0`);
+    hash.update(bytes);
+  }
+  return hash.digest("hex");
+}
+
+/** The record of every shipped pack under `root`, built from the trees as they are now. */
+export async function computeArchiveDigests(
+  root: string,
+  definitions: readonly Definition[] = DEFINITIONS,
+): Promise<Record<string, PackDigest>> {
+  const digests: Record<string, PackDigest> = {};
+  for (const { slug } of definitions) {
+    const files = await readTree(join(root, slug));
+    const archive = buildPresetArchive(files);
+    digests[slug] = {
+      tree: treeDigest(files),
+      sha256: sha256Hex(archive),
+      sizeBytes: archive.byteLength,
+    };
+  }
+  return digests;
+}
+
+/** The text of the record file for these digests. */
+export function archiveDigestsText(digests: Record<string, PackDigest>): string {
+  return `${JSON.stringify({ formatVersion: ARCHIVE_FORMAT_VERSION, packs: digests }, null, 2)}\n`;
+}
+
+/**
+ * The recorded digests beside `root`, by slug. A missing, unreadable or malformed record, or a
+ * malformed entry of it, records nothing: those packs are built at load.
+ */
+async function readArchiveDigests(root: string): Promise<ReadonlyMap<string, PackDigest>> {
+  const digests = new Map<string, PackDigest>();
+  let record: unknown;
+  try {
+    record = JSON.parse(await readFile(join(dirname(root), ARCHIVE_DIGESTS_FILE), "utf8"));
+  } catch {
+    return digests;
+  }
+  const { formatVersion, packs } = (record ?? {}) as { formatVersion?: unknown; packs?: unknown };
+  if (formatVersion !== ARCHIVE_FORMAT_VERSION || typeof packs !== "object" || packs === null) {
+    return digests;
+  }
+  for (const [slug, entry] of Object.entries(packs)) {
+    const { tree, sha256, sizeBytes } = (entry ?? {}) as Partial<Record<keyof PackDigest, unknown>>;
+    if (
+      typeof tree === "string" &&
+      SHA256_HEX.test(tree) &&
+      typeof sha256 === "string" &&
+      SHA256_HEX.test(sha256) &&
+      Number.isSafeInteger(sizeBytes) &&
+      (sizeBytes as number) > 0
+    ) {
+      digests.set(slug, { tree, sha256, sizeBytes: sizeBytes as number });
+    }
+  }
+  return digests;
+}
+
+interface LoadedPack {
+  readonly item: PresetSquareItem;
+  /** The pack's archive: built at load, or on the first call and then kept. */
+  readonly archive: () => Uint8Array;
+}
+
+/** The archive of a tree, built on the first call and kept. */
+function archiveOnDemand(files: ReadonlyMap<string, Uint8Array>): () => Uint8Array {
+  let archive: Uint8Array | undefined;
+  return () => {
+    archive ??= buildPresetArchive(files);
+    return archive;
+  };
+}
+
+async function loadPack(
+  root: string,
+  definition: Definition,
+  recorded: ReadonlyMap<string, PackDigest>,
+): Promise<LoadedPack> {
   const files = await readTree(join(root, definition.slug));
   if (!files.has("manifest.json") || !files.has("preset/agent.cordis.yml")) {
     throw new Error(`Bundled Preset ${definition.slug} is incomplete`);
   }
-  const archive = buildPresetArchive(files);
+  const record = recorded.get(definition.slug);
+  let archive: () => Uint8Array;
+  let digest: { readonly sha256: string; readonly sizeBytes: number };
+  if (record !== undefined && record.tree === treeDigest(files)) {
+    archive = archiveOnDemand(files);
+    digest = record;
+  } else {
+    const built = buildPresetArchive(files);
+    archive = () => built;
+    digest = { sha256: sha256Hex(built), sizeBytes: built.byteLength };
+  }
   const coverPath = `/preset/api/v1/presets/${definition.slug}/cover`;
   const item = decodePresetSquareItem({
     id: definition.id,
@@ -197,8 +309,8 @@ async function loadPack(root: string, definition: Definition): Promise<LoadedPac
     publisher: { username: definition.publisher ?? PUBLISHER },
     artifact: {
       downloadUrl: `${PRESET_SQUARE_PUBLIC_ORIGIN}/preset/api/v1/presets/${definition.slug}/download`,
-      sha256: sha256Hex(archive),
-      sizeBytes: archive.byteLength,
+      sha256: digest.sha256,
+      sizeBytes: digest.sizeBytes,
       formatVersion: ARCHIVE_FORMAT_VERSION,
       sourceZvkVersion: SOURCE_ZVK_VERSION,
     },
@@ -222,7 +334,9 @@ export class ResourcePresetSquareCatalog implements PresetSquareCatalog {
   }
 
   #loaded(): Promise<readonly LoadedPack[]> {
-    this.#load ??= Promise.all(this.#definitions.map((d) => loadPack(this.#root, d)));
+    this.#load ??= readArchiveDigests(this.#root).then((recorded) =>
+      Promise.all(this.#definitions.map((d) => loadPack(this.#root, d, recorded))),
+    );
     return this.#load;
   }
 
@@ -236,7 +350,7 @@ export class ResourcePresetSquareCatalog implements PresetSquareCatalog {
 
   async archive(slug: string): Promise<Uint8Array | undefined> {
     const pack = (await this.#loaded()).find((p) => p.item.slug === slug);
-    return pack === undefined ? undefined : new Uint8Array(pack.archive);
+    return pack === undefined ? undefined : new Uint8Array(pack.archive());
   }
 }
 

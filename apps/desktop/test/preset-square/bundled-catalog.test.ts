@@ -1,10 +1,13 @@
 import assert from "node:assert/strict";
-import { cp, mkdir, readdir, rm, symlink } from "node:fs/promises";
+import { appendFile, cp, mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { unzipSync } from "fflate";
 import {
+  ARCHIVE_DIGESTS_FILE,
+  archiveDigestsText,
   bundledPresetDirectory,
+  computeArchiveDigests,
   DEFINITIONS,
   ResourcePresetSquareCatalog,
   readTree,
@@ -93,6 +96,65 @@ describe("the shipped preset catalog", () => {
       (await second.list()).map((i) => i.artifact.sha256),
       (await first.list()).map((i) => i.artifact.sha256),
     );
+  });
+
+  it("keeps a record of the shipped packs' digests that matches the packs as they are", async () => {
+    const recorded = await readFile(join(SHIPPED_ROOT, "..", ARCHIVE_DIGESTS_FILE), "utf8");
+    assert.equal(recorded, archiveDigestsText(await computeArchiveDigests(SHIPPED_ROOT)));
+  });
+
+  describe("listing from the record of digests", () => {
+    /** A copy of the shipped packs with the record beside it, as the application ships them. */
+    async function shippedCopy(): Promise<string> {
+      const base = await cases.fresh();
+      await cp(join(SHIPPED_ROOT, "..", ARCHIVE_DIGESTS_FILE), join(base, ARCHIVE_DIGESTS_FILE));
+      await cp(SHIPPED_ROOT, join(base, "presets"), { recursive: true });
+      return join(base, "presets");
+    }
+
+    async function assertTruthful(catalog: ResourcePresetSquareCatalog): Promise<void> {
+      for (const item of await catalog.list()) {
+        const zip = await catalog.archive(item.slug);
+        assert.ok(zip, item.slug);
+        assert.equal(item.artifact.sha256, sha256Hex(zip), item.slug);
+        assert.equal(item.artifact.sizeBytes, zip.byteLength, item.slug);
+      }
+    }
+
+    it("lists a pack changed since the record from its tree, not from the record", async () => {
+      const root = await shippedCopy();
+      const slug = DEFINITIONS[2]!.slug;
+      const before = (await new ResourcePresetSquareCatalog(root).detail(slug))?.artifact.sha256;
+      await appendFile(join(root, slug, "preset", "agent.cordis.yml"), "# changed\n");
+      const catalog = new ResourcePresetSquareCatalog(root);
+      await assertTruthful(catalog);
+      assert.notEqual((await catalog.detail(slug))?.artifact.sha256, before);
+    });
+
+    const broken: readonly [string, (record: string) => string][] = [
+      ["not JSON", () => "{"],
+      [
+        "another format version",
+        (record) => record.replace('"formatVersion": 1', '"formatVersion": 2'),
+      ],
+      [
+        "a digest that is not hex",
+        (record) => record.replace(/"sha256": "[0-9a-f]{4}/g, '"sha256": "zzzz'),
+      ],
+      [
+        "a size that is not a whole number",
+        (record) => record.replace(/"sizeBytes": \d+/g, '"sizeBytes": 1.5'),
+      ],
+    ];
+    for (const [name, spoil] of broken) {
+      it(`builds every pack at load when the record holds ${name}`, async () => {
+        const root = await shippedCopy();
+        const file = join(root, "..", ARCHIVE_DIGESTS_FILE);
+        await writeFile(file, spoil(await readFile(file, "utf8")));
+        const catalog = new ResourcePresetSquareCatalog(root);
+        await assertTruthful(catalog);
+      });
+    }
   });
 
   it("walks alphabetically before case, keeps dot files and drops empty directories", async () => {
