@@ -45,11 +45,16 @@ const BUILTINS_THROUGH_REQUIRE = {
     );
     // Each export a binding of its own, read once: importing modules share them, with no copy of
     // the module's object for each of them. Accessors (lazy exports) are left out, so that none is
-    // read at load; importing one fails the build.
+    // read at load (reading `fs.ReadStream` alone loads Node's whole streams layer); importing one
+    // fails the build, save the few named in `ACCESSORS_READ_AT_LOAD`.
     build.onLoad({ filter: /.*/, namespace: "node-builtin" }, (args) => {
       const exported = nodeRequire(args.path);
       const names = Object.keys(exported).filter(
-        (name) => /^[A-Za-z_$][\w$]*$/.test(name) && name !== "default",
+        (name) =>
+          /^[A-Za-z_$][\w$]*$/.test(name) &&
+          name !== "default" &&
+          (Object.getOwnPropertyDescriptor(exported, name)?.get === undefined ||
+            ACCESSORS_READ_AT_LOAD[args.path]?.includes(name) === true),
       );
       const module = JSON.stringify(args.path);
       return {
@@ -63,6 +68,9 @@ const BUILTINS_THROUGH_REQUIRE = {
     });
   },
 };
+
+/** The few lazy exports of Node's own modules the application imports; each is read at load. */
+const ACCESSORS_READ_AT_LOAD = { "node:crypto": ["webcrypto"], "node:util": ["parseArgs"] };
 
 // CommonJS packages inside an ES module bundle call `require` for Node's own modules.
 const BANNER = [
