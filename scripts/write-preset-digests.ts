@@ -3,8 +3,7 @@
 // nothing and fails while the record differs from what the packs give now.
 //
 // Usage: tsx scripts/write-preset-digests.ts [--check]
-import { readFileSync, writeFileSync } from "node:fs";
-import { dirname, join, relative } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import {
@@ -12,6 +11,7 @@ import {
   archiveDigestsText,
   computeArchiveDigests,
 } from "../apps/desktop/src/preset-square/bundled-catalog.ts";
+import { keepGenerated } from "./generated-file.mjs";
 
 const { values } = parseArgs({ options: { check: { type: "boolean", default: false } } });
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -19,20 +19,11 @@ const presets = join(root, "apps", "desktop", "resources", "preset-square", "pre
 const target = join(dirname(presets), ARCHIVE_DIGESTS_FILE);
 const text = archiveDigestsText(await computeArchiveDigests(presets));
 
-let current = "";
-try {
-  current = readFileSync(target, "utf8");
-} catch {
-  // Absent: written below, or stale under --check.
-}
-if (values.check) {
-  if (current !== text) {
-    process.stderr.write(
-      `${relative(root, target)} is not what the shipped packs give: run npm run preset-digests\n`,
-    );
-    process.exit(1);
-  }
-} else if (current !== text) {
-  writeFileSync(target, text);
-  process.stdout.write(`wrote ${relative(root, target)}\n`);
-}
+keepGenerated({
+  root,
+  target,
+  text,
+  check: values.check,
+  source: "the shipped packs",
+  command: "npm run preset-digests",
+});
