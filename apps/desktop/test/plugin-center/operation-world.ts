@@ -36,11 +36,12 @@ import type {
   CompatibilitySelection,
 } from "../../src/plugin-center/preflight-service.ts";
 import type { RunnerCompatibility } from "../../src/plugin-center/trusted-install-executor.ts";
+import { composePluginCenter } from "../../src/shell/composition-root.ts";
 import { manifestVersion } from "../../src/shell/host-paths.ts";
-import {
+import type {
   PluginCenter,
-  type PluginCenterStartupResult,
-  type TrustedAssemblyInput,
+  PluginCenterStartupResult,
+  TrustedAssemblyInput,
 } from "../../src/shell/plugin-center-startup.ts";
 import { STAND_IN_CLI_MANIFEST } from "../support/stand-in-host.ts";
 import { PNPM_ENTRY, SCRIPT_RUNTIME, SHIPPED_BUNDLE_MANIFESTS } from "../support/toolchain.ts";
@@ -360,7 +361,6 @@ export async function startOperationRun(
       return { candidate, candidates: catalog, etag: CATALOG_ETAG, freshness: "fresh" };
     },
   };
-  const references = new PluginCenter();
   const operationStates: PluginOperationSnapshot[] = [];
   const recoveryStates: unknown[] = [];
   const reloads: string[] = [];
@@ -404,7 +404,7 @@ export async function startOperationRun(
     writeWarning: (line) => warnings.push(line),
     ...options.trusted,
   };
-  const result = await references.initializePluginOperations({
+  const references = composePluginCenter({
     places: { userDataDirectory: setup.userData, zvkHome: home, homeDirectory: setup.osHome },
     runtime: {
       paths: {
@@ -438,6 +438,7 @@ export async function startOperationRun(
       },
     },
   });
+  const result = await references.start();
   let keys = 0;
   const run: OperationRun = {
     references,

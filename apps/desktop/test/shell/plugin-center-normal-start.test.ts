@@ -7,7 +7,8 @@ import { describe, it } from "node:test";
 import type { HostGeneration, HostSupervisor } from "../../src/host/host-supervisor.ts";
 import { createFingerprintReader } from "../../src/plugin-center/profile-compatibility.ts";
 import type { RunnerCompatibility } from "../../src/plugin-center/trusted-install-executor.ts";
-import { PluginCenter, type TrustedAssemblyInput } from "../../src/shell/plugin-center-startup.ts";
+import { composePluginCenter } from "../../src/shell/composition-root.ts";
+import type { TrustedAssemblyInput } from "../../src/shell/plugin-center-startup.ts";
 import { caseDirectories } from "../support/case-directories.ts";
 import { FIXTURE_ETAG } from "../support/compatibility-fixtures.ts";
 import { FIXTURE_SYSTEM } from "../support/profile-fixtures.ts";
@@ -71,8 +72,7 @@ function trusted(home: string, overrides: Partial<TrustedAssemblyInput> = {}) {
 }
 
 async function startUp(home: string, supervisor: HostSupervisor, input: TrustedAssemblyInput) {
-  const references = new PluginCenter();
-  const result = await references.initializePluginOperations({
+  const references = composePluginCenter({
     places: { userDataDirectory: join(home, "user-data"), zvkHome: home, homeDirectory: home },
     runtime: {
       paths: {
@@ -87,6 +87,7 @@ async function startUp(home: string, supervisor: HostSupervisor, input: TrustedA
     trusted: input,
     writeLog: () => undefined,
   });
+  const result = await references.start();
   return { result, references };
 }
 

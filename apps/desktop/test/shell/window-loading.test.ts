@@ -183,12 +183,9 @@ describe("the shell guarantee", () => {
       desktop,
       mainWindow,
       places,
-      isRecoveryMode: () => false,
-      isQuitting: () => false,
-      onWindowClose: () => {},
-      openExternal: () => {},
-      clock,
-      writeLine: (line) => warnings.push(line),
+      state: { isRecoveryMode: () => false, isQuitting: () => false },
+      events: { onClose: () => {} },
+      page: { openExternal: () => {}, clock, writeLine: (line) => warnings.push(line) },
     })) as InMemoryWindow;
     assert.deepEqual(warnings, ["desktop renderer shell did not mount; reloading once"]);
     assert.equal(window.reloads, 1);
@@ -228,18 +225,16 @@ describe("the shell guarantee", () => {
       desktop,
       mainWindow,
       places,
-      isRecoveryMode: () => false,
-      isQuitting: () => false,
-      onWindowClose: () => {},
-      openExternal: () => {},
-      clock: fakeClock(),
+      state: { isRecoveryMode: () => false, isQuitting: () => false },
+      events: { onClose: () => {} },
+      page: { openExternal: () => {}, clock: fakeClock() },
     };
     await assert.rejects(createMainWindow(context), { message: "desktop Host is not ready" });
     assert.equal(desktop.windows.length, 0);
     assert.equal(getMainWindow(), undefined);
     const window = (await createMainWindow({
       ...context,
-      isRecoveryMode: () => true,
+      state: { ...context.state, isRecoveryMode: () => true },
     })) as InMemoryWindow;
     assert.equal(window.loads.length, 1);
     assert.match(window.loads[0] ?? "", /^file:\/\/.*\/resources\/recovery\.html$/);
@@ -356,6 +351,7 @@ describe("the window lifecycle", () => {
       quit: () => calls.push("quit"),
       reportError: (error) => calls.push(`report ${(error as Error).message}`),
     });
+    lifecycle.start();
     return { lifecycle, calls, window: () => window, creations: () => creations };
   }
 
