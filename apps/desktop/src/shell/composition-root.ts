@@ -843,11 +843,9 @@ function composeSubsystemModules<P extends PluginCenterObjects>(
         resourcesDirectory: desktop.getPath("resources"),
         desktopDirectory: DESKTOP_DIR,
       }),
-    currentHostOrigin,
-    hostPaths,
+    host: { currentOrigin: currentHostOrigin, paths: hostPaths },
     readCatalogOrigin: market.readCatalogOrigin,
-    officialMarket: market.client,
-    pluginCenter,
+    officialPlugins: { market: market.client, pluginCenter },
   });
   const skillMarket = heldToTable(createSkillMarketModule)({
     env,
