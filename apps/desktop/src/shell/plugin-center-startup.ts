@@ -136,7 +136,7 @@ export interface PackageManagerRuntime {
 /** What a test runs in place of the start-up's own parts. */
 export interface PluginOperationSeams {
   /**
-   * Runs one operation in place of the two runners the start-up builds from `trusted`; without
+   * Runs one operation in place of the two runners built from `trusted`; without
    * either no controller exists.
    */
   readonly runOperation?: PluginOperationRunner | undefined;

@@ -142,7 +142,7 @@ export interface DesktopBridgeContext<P extends PluginCenterObjects = PluginCent
 }
 
 export interface DesktopBridgeRegistration<P extends PluginCenterObjects = PluginCenterObjects> {
-  /** The record the Plugin Center start-up consumes; none without the build's `HostPaths`. */
+  /** The record the Plugin Center is built over; none without the build's `HostPaths`. */
   readonly backend: PluginCenterBackend | undefined;
   readonly appearanceStorage: AppearanceStorage;
   /** The one update controller. */

@@ -1,5 +1,5 @@
-// The plugin operation tests' world: the whole Plugin Center start-up of one application run
-// (`initializePluginOperations` with the real runners) over the stand-in Host, a web Profile
+// The plugin operation tests' world: the whole Plugin Center start-up of one application run (the
+// Plugin Center built with the real runners, then started) over the stand-in Host, a web Profile
 // that already holds one Bundle installed by the real pnpm, a loopback artifact server and a
 // catalog of exact versions built from the packed fixture archives. A test starts operations
 // through the published controller, fails steps through the controller's fault seam and the
