@@ -161,7 +161,7 @@ export interface DesktopBridgeRegistration<P extends PluginCenterObjects = Plugi
 
 export const DESKTOP_WINDOW_UNAVAILABLE_MESSAGE = "Desktop window is unavailable";
 
-export function primaryPageOf(url: string): string | undefined {
+function primaryPageOf(url: string): string | undefined {
   try {
     const page = new URL(url).searchParams.get(PRIMARY_PAGE_PARAMETER);
     return page === null || page === "" ? undefined : page;
