@@ -326,7 +326,7 @@ describe("the held-frame reload", () => {
 });
 
 describe("the window lifecycle", () => {
-  async function lifecycleFixture() {
+  async function lifecycleFixture({ started = true } = {}) {
     const desktop = new InMemoryDesktop();
     let window: InMemoryWindow | undefined;
     const calls: string[] = [];
@@ -351,7 +351,7 @@ describe("the window lifecycle", () => {
       quit: () => calls.push("quit"),
       reportError: (error) => calls.push(`report ${(error as Error).message}`),
     });
-    lifecycle.start();
+    if (started) lifecycle.start();
     return { lifecycle, calls, window: () => window, creations: () => creations };
   }
 
@@ -377,6 +377,17 @@ describe("the window lifecycle", () => {
     await f.lifecycle.reloadHost(B);
     await f.lifecycle.showWindow();
     assert.deepEqual(f.calls, [`load ${A} plugin-center`, "dispose", "report stop failed", "quit"]);
+  });
+
+  test("shows no window before start-up has started it, and one from then on", async () => {
+    const f = await lifecycleFixture({ started: false });
+    assert.equal(f.lifecycle.started, false);
+    await f.lifecycle.showWindow();
+    assert.equal(f.creations(), 0, "a second launch or the dock before that step shows nothing");
+    f.lifecycle.start();
+    await f.lifecycle.showWindow();
+    assert.equal(f.creations(), 1);
+    assert.equal(f.window()?.isVisible(), true);
   });
 
   test("every later quit request joins the first", async () => {
