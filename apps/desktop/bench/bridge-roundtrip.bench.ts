@@ -5,8 +5,8 @@
 // sequential trips timed in the page; it reports the mean time of one trip.
 import type { ChromiumWindow } from "../src/platform/chromium-window.ts";
 import type { DesktopWindow } from "../src/platform/desktop.ts";
+import { registerDesktopBridge } from "../src/shell/composition-root.ts";
 import { DESKTOP_CHANNELS } from "../src/shell/desktop-bridge-contract.ts";
-import { registerDesktopBridge } from "../src/shell/register-desktop-bridge.ts";
 import { createTestDesktop, serveHtml } from "../test/support/chromium.ts";
 import { compare } from "./harness.ts";
 

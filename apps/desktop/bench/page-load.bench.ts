@@ -11,7 +11,7 @@ import { chromium } from "playwright-core";
 import { CHROMIUM_BASE_ARGUMENTS, findChromium } from "../src/platform/chromium-desktop.ts";
 import { chromiumSandboxed } from "../src/platform/chromium-process.ts";
 import type { DesktopWindow } from "../src/platform/desktop.ts";
-import { registerDesktopBridge } from "../src/shell/register-desktop-bridge.ts";
+import { registerDesktopBridge } from "../src/shell/composition-root.ts";
 import { hostNavigationAllowance } from "../src/shell/renderer-navigation.ts";
 import { createTestDesktop } from "../test/support/chromium.ts";
 import { compare, timed } from "./harness.ts";

@@ -28,29 +28,34 @@ import {
 } from "./lumora-session-authority.ts";
 import { readSelectedTeamId } from "./lumora-team.ts";
 
-export interface AccountModuleDeps {
-  /** The account session; a new one by default. */
-  readonly account?: DesktopAccount | undefined;
-  /** The desktop process's environment. */
-  readonly env: NodeJS.ProcessEnv;
+/** Where the session store lives and what seals it. */
+export interface AccountStorage {
   /** The application's per-user data directory, which holds the session store. */
   readonly userDataDirectory: string;
   /** The OS secret storage that seals the session store. */
   readonly secretBox: SecretBox;
-  /** Opens a URL in the system browser; without it the account serves no channels. */
-  readonly openExternal?: ((url: string) => Promise<void>) | undefined;
-  /** The cloud API origin, read afresh on every account call. */
-  readonly readCatalogOrigin: () => Promise<string>;
+}
+
+/** The account's side of the window: its pushes, the system browser and the focus. */
+export interface AccountWindow {
   /** Sends a value on a pushed channel (the account's: "lumoraAccountChanged") to every window. */
   readonly push: (key: "lumoraAccountChanged", value: DesktopAccountStatus) => void;
-  /** The Host republish queue after sign-in changes. */
-  readonly republishQueue: RepublishQueue;
-  /** The Host supervisor, once start-up has created it. */
-  readonly getSupervisor: () => RepublishSupervisor | undefined;
-  /** Whether the window lifecycle exists yet. */
-  readonly hasLifecycle: () => boolean;
+  /** Opens a URL in the system browser; without it the account serves no channels. */
+  readonly openExternal?: ((url: string) => Promise<void>) | undefined;
   /** Restores, shows and focuses the main window (after a browser sign-in). */
   readonly focusMainWindow?: (() => void) | undefined;
+}
+
+/** The Host restart after sign-in changes. */
+export interface AccountRepublish {
+  /** The Host republish queue. */
+  readonly queue: RepublishQueue;
+  /** The Host supervisor, or nothing while start-up has not yet set up the window lifecycle. */
+  readonly target: () => RepublishSupervisor | undefined;
+}
+
+/** The account's start-up work: the session check and the session authority. */
+export interface AccountStartup {
   /** The application's version, given to the session authority. */
   readonly desktopVersion: string;
   /** Start-up's session check; `validateDesktopSessionAtStartup` by default. */
@@ -59,6 +64,19 @@ export interface AccountModuleDeps {
   readonly startSessionAuthority?:
     | ((input: DesktopSessionAuthorityInput) => Promise<DesktopSessionAuthority>)
     | undefined;
+}
+
+export interface AccountModuleDeps {
+  /** The account session; a new one by default. */
+  readonly account?: DesktopAccount | undefined;
+  /** The desktop process's environment. */
+  readonly env: NodeJS.ProcessEnv;
+  readonly storage: AccountStorage;
+  /** The cloud API origin, read afresh on every account call. */
+  readonly readCatalogOrigin: () => Promise<string>;
+  readonly window: AccountWindow;
+  readonly republish: AccountRepublish;
+  readonly startup: AccountStartup;
   /** Receives the account module's log lines. */
   readonly writeLog: LogWriter;
 }
@@ -115,25 +133,24 @@ export function createAccountModule(deps: AccountModuleDeps): AccountModule {
   // The session store: sealed by the OS secret storage, never written in plain text. The stored
   // session is read in the background; the token readers wait for a read themselves.
   void account.setDesktopOAuthStore(
-    createDesktopOAuthStore(deps.userDataDirectory, deps.secretBox),
+    createDesktopOAuthStore(deps.storage.userDataDirectory, deps.storage.secretBox),
   );
   const hooks = createDesktopSessionHooks({
     account,
     env,
-    queue: deps.republishQueue,
-    getSupervisor: deps.getSupervisor,
-    hasLifecycle: deps.hasLifecycle,
+    queue: deps.republish.queue,
+    republishTarget: deps.republish.target,
     catalogOrigin: deps.readCatalogOrigin,
-    focusMainWindow: deps.focusMainWindow,
+    focusMainWindow: deps.window.focusMainWindow,
   });
-  const openExternal = deps.openExternal;
+  const openExternal = deps.window.openExternal;
   const channels =
     openExternal === undefined
       ? undefined
       : createLumoraAccountChannels({
           account,
           env,
-          pushAccountChange: (status) => deps.push("lumoraAccountChanged", status),
+          pushAccountChange: (status) => deps.window.push("lumoraAccountChanged", status),
           openExternal,
           catalogOrigin: deps.readCatalogOrigin,
           onSessionChanged: hooks.onSessionChanged,
@@ -144,9 +161,9 @@ export function createAccountModule(deps: AccountModuleDeps): AccountModule {
   let authority: DesktopSessionAuthority | undefined;
 
   const validateSession =
-    deps.validateAccount ??
+    deps.startup.validateAccount ??
     ((catalogOrigin: string) => validateDesktopSessionAtStartup({ account, catalogOrigin, env }));
-  const startAuthority = deps.startSessionAuthority ?? startDesktopSessionAuthority;
+  const startAuthority = deps.startup.startSessionAuthority ?? startDesktopSessionAuthority;
 
   return Object.freeze({
     name: "account",
@@ -168,7 +185,7 @@ export function createAccountModule(deps: AccountModuleDeps): AccountModule {
       },
       startSessionAuthority: async () => {
         authority = await startAuthority({
-          desktopVersion: deps.desktopVersion,
+          desktopVersion: deps.startup.desktopVersion,
           readSession: createLiveSessionReader({
             readCatalogOrigin: deps.readCatalogOrigin,
             ensureLiveAccessToken: (input) =>

@@ -375,10 +375,11 @@ export interface RepublishQueue {
 export interface DesktopSessionHooksInput extends AccountCallOptions {
   /** The session republish queue; its reload is the lifecycle's `reloadHost` without a page. */
   readonly queue: RepublishQueue;
-  /** The Host supervisor, or nothing before start-up has created it. */
-  readonly getSupervisor: () => RepublishSupervisor | null | undefined;
-  /** Whether the window lifecycle exists yet. */
-  readonly hasLifecycle: () => boolean;
+  /**
+   * The Host supervisor to republish, or nothing while start-up has not yet set up the window
+   * lifecycle (the first Host start carries the session then).
+   */
+  readonly republishTarget: () => RepublishSupervisor | null | undefined;
   /** The `catalogBaseUrl` of a fresh read of the official market settings. */
   readonly catalogOrigin: () => Promise<string>;
   /** Restores, shows and focuses the main window when it lives. */
@@ -454,8 +455,8 @@ export function createDesktopSessionHooks(input: DesktopSessionHooksInput): Desk
     return input.queue.enqueue({
       skip,
       restart: async () => {
-        const supervisor = input.getSupervisor();
-        if (!supervisor || !input.hasLifecycle()) return undefined;
+        const supervisor = input.republishTarget();
+        if (!supervisor) return undefined;
         const catalogOrigin = await input.catalogOrigin();
         const reason = status.signedIn ? OAUTH_LOGIN_RESTART_REASON : OAUTH_LOGOUT_RESTART_REASON;
         return supervisor.restart(reason, () => beforeStart(catalogOrigin));

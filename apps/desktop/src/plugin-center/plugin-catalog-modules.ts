@@ -24,9 +24,12 @@ import {
   type OfficialMarketModuleDeps,
 } from "./official-market-module.ts";
 
-export type PluginCatalogDeps = CommunityCatalogModuleDeps &
-  CompatibilityModuleDeps &
-  OfficialMarketModuleDeps;
+/** What each catalog module takes; the compatibility module's catalog source is built here. */
+export interface PluginCatalogDeps {
+  readonly community: CommunityCatalogModuleDeps;
+  readonly compatibility: CompatibilityModuleDeps;
+  readonly official: OfficialMarketModuleDeps;
+}
 
 /** The catalog modules of one run, each by its name, and in list order. */
 export interface PluginCatalogs {
@@ -49,19 +52,19 @@ export function createPluginCatalogModules(deps: PluginCatalogDeps): PluginCatal
 }
 
 export function createPluginCatalogs(deps: PluginCatalogDeps): PluginCatalogs {
-  const official = createOfficialMarketModule(deps);
-  const community = createCommunityCatalogModule(deps);
+  const official = createOfficialMarketModule(deps.official);
+  const community = createCommunityCatalogModule(deps.community);
   const repository = community?.repository;
   const officialCatalog = official.catalog;
   const compatibility = createCompatibilityModule({
-    ...deps,
+    ...deps.compatibility,
     compatibilitySource:
-      deps.compatibilitySource ??
+      deps.compatibility.compatibilitySource ??
       (repository === undefined
         ? officialCatalog
         : createOfficialAwareCatalogSource(repository, officialCatalog)),
     installedAuthority:
-      deps.installedAuthority ??
+      deps.compatibility.installedAuthority ??
       (async () => {
         await officialCatalog.pull();
         const officialAuthority = await officialCatalog.installedAuthority();

@@ -5,9 +5,9 @@
 // recovery check on the recovery channels, so the local recovery page reaches them while no Host
 // page is shown.
 //
-// The services are read from the run's Plugin Center at call time: its start-up builds its objects
-// after registration, and a channel whose service is still missing answers null or refuses with
-// its unavailability message. New operations are refused while start-up left the
+// The services are read from the run's Plugin Center at call time: its objects become available
+// when it starts, after registration, and a channel whose service is still missing answers null
+// or refuses with its unavailability message. New operations are refused while start-up left the
 // application in recovery mode; a retry that rolls the operation back ends recovery mode and
 // loads the Host's page onto the Plugin Center.
 import type {
@@ -33,8 +33,8 @@ export const PLUGIN_CENTER_IPC_MESSAGES = Object.freeze({
 });
 
 /**
- * The Plugin Center's objects as the bridge services read them, at call time. Its start-up builds
- * them; until then (and the operation controller for a whole run after an unreadable journal, or
+ * The Plugin Center's objects as the bridge services read them, at call time. Its start-up makes
+ * them available; until then (and the operation controller for a whole run after an unreadable journal, or
  * without an operation runner) they are absent.
  */
 export interface PluginCenterObjects {

@@ -51,6 +51,24 @@ export interface PresetRuntimeHostPaths {
   readonly runAsScriptRuntime: boolean;
 }
 
+/** The Host as the Preset Square reads it. */
+export interface PresetSquareHost {
+  /** The origin of the ready Host generation, or nothing. */
+  readonly currentOrigin: () => string | undefined;
+  /** The Host paths of this build; without them (a bare test shell) no managed runtime is kept. */
+  readonly paths?: PresetRuntimeHostPaths | undefined;
+}
+
+/** The official plugins: the shelf that lists them and the Plugin Center that installs them. */
+export interface PresetSquareOfficialPlugins {
+  /** The official market, whose plugin shelf lists the official plugins; none lists nothing. */
+  readonly market?: { list(query: CatalogListQuery): Promise<OfficialShelfListing> } | undefined;
+  /** The Plugin Center's objects; its operation controller installs the official plugins. */
+  readonly pluginCenter?:
+    | { readonly operationController: CompanionOperationController | undefined }
+    | undefined;
+}
+
 export interface PresetSquareModuleDeps {
   readonly env: NodeJS.ProcessEnv;
   /** Receives the modules' log lines; standard error by default. */
@@ -59,22 +77,12 @@ export interface PresetSquareModuleDeps {
   readonly account: DesktopAccount;
   /** The shipped presets' resource directory. */
   readonly bundledPresetRoot: string;
-  /** The origin of the ready Host generation, or nothing. */
-  readonly currentHostOrigin: () => string | undefined;
-  /** The Host paths of this build; without them (a bare test shell) no managed runtime is kept. */
-  readonly hostPaths?: PresetRuntimeHostPaths | undefined;
+  readonly host: PresetSquareHost;
   /** A client in place of the module's own (tests). */
   readonly presetSquareClient?: PresetSquareClient | undefined;
   /** The cloud API origin, read afresh on every call (the CLI key exchange's). */
   readonly readCatalogOrigin: () => Promise<string>;
-  /** The official market, whose plugin shelf lists the official plugins; none lists nothing. */
-  readonly officialMarket?:
-    | { list(query: CatalogListQuery): Promise<OfficialShelfListing> }
-    | undefined;
-  /** The Plugin Center's objects; its operation controller installs the official plugins. */
-  readonly pluginCenter?:
-    | { readonly operationController: CompanionOperationController | undefined }
-    | undefined;
+  readonly officialPlugins?: PresetSquareOfficialPlugins | undefined;
 }
 
 /** The runtime's view of the account and the official plugins, over this run's objects. */
@@ -83,11 +91,11 @@ function createListingAdapter(deps: PresetSquareModuleDeps) {
   const home = () => resolveZvkHome(env);
   const hooks = createListingCompanionDeps({
     home,
-    listOfficialCatalog: async (query) =>
-      deps.officialMarket === undefined
-        ? EMPTY_OFFICIAL_SHELF_LISTING
-        : deps.officialMarket.list(query),
-    operationController: () => deps.pluginCenter?.operationController,
+    listOfficialCatalog: async (query) => {
+      const market = deps.officialPlugins?.market;
+      return market === undefined ? EMPTY_OFFICIAL_SHELF_LISTING : market.list(query);
+    },
+    operationController: () => deps.officialPlugins?.pluginCenter?.operationController,
   });
   return createDesktopListingRuntimeAdapter({
     profileDirectory: () => webProfileDirectory(home()),
@@ -108,7 +116,7 @@ const logLeftoverFailure = createLog("preset square could not clear an earlier r
 export function createPresetSquareClient(deps: PresetSquareModuleDeps): PresetSquareClient {
   const env = deps.env;
   return new PresetSquareClient({
-    hostOrigin: deps.currentHostOrigin,
+    hostOrigin: deps.host.currentOrigin,
     catalog: new ResourcePresetSquareCatalog(deps.bundledPresetRoot),
     homeDirectory: () => resolveZvkHome(env),
     env,
@@ -125,7 +133,7 @@ export function createPresetSquareModule(
 ): SubsystemModule<PresetSquareChannels> {
   const client = deps.presetSquareClient ?? createPresetSquareClient(deps);
   const home = resolveZvkHome(deps.env);
-  const paths = deps.hostPaths;
+  const paths = deps.host.paths;
   const listing = createListingAdapter(deps);
   const installer =
     paths === undefined

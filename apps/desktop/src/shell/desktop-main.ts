@@ -1,24 +1,15 @@
-// The composition root: the process entry (stream guards, single instance, the installer's quit
-// argument, application events), `boot` with its start-up steps, the one orderly quit path and the
-// start-up failure box. Everything the start-up needs from outside is injectable, so the same code
-// runs in the application on Chromium and in tests on the in-memory desktop.
+// The process entry (stream guards, single instance, the installer's quit argument, application
+// events), `boot` with its start-up steps, the one orderly quit path and the start-up failure box.
+// The first step has the composition root build every service of the run; the later steps start
+// them in order. Everything the start-up needs from outside is injectable, so the same code runs
+// in the application on Chromium and in tests on the in-memory desktop.
 
-import { homedir } from "node:os";
-import { join } from "node:path";
-import { resolveZvkHome } from "@tessaril-ai/zvk-home-paths";
 import type { DesktopSessionAuthority, DesktopSessionAuthorityInput } from "../account/index.ts";
-import {
-  createHostSupervisor,
-  type HostChild,
-  type HostSupervisor,
-} from "../host/host-supervisor.ts";
-import { spawnZvkWeb } from "../host/spawn-zvk-web.ts";
-import { ChildProcessRecords, childRecordsDirectory } from "../lib/child-records.ts";
+import type { HostChild, HostSupervisor } from "../host/host-supervisor.ts";
 import { createLog } from "../lib/log.ts";
 import type { StartupContext, StartupPhase, SubsystemModule } from "../lib/subsystem-module.ts";
 import type { DesktopPlatform, DesktopTray, DesktopWindow } from "../platform/desktop.ts";
 import type { ApplicationUpdater } from "../platform/updater.ts";
-import { OfficialMarketSettingsStore } from "../plugin-center/index.ts";
 import {
   type GuardedProcess,
   installBrokenPipeGuards,
@@ -26,38 +17,26 @@ import {
   uncaughtErrorText,
   writeIgnoringBrokenPipe,
 } from "./broken-pipe.ts";
-import { openDesktopExternal } from "./desktop-open-external.ts";
-import { createTray as createDesktopTray, trayImage } from "./desktop-tray.ts";
-import { buildHostEnvironment, type Environment } from "./host-environment.ts";
-import { assertHostArtifacts, type HostPaths, hostPaths } from "./host-paths.ts";
-import { INSTALLER_QUIT_ARGUMENT, isInstallerQuitRequest } from "./installer-argument.ts";
 import {
-  createPluginCenterStartup,
-  PluginCenter,
-  type PluginCenterBackend,
-  type PluginCenterShellServices,
-} from "./plugin-center-startup.ts";
-import { type DesktopBridgeContext, registerDesktopBridge } from "./register-desktop-bridge.ts";
+  composeDesktopRun,
+  type DesktopRun,
+  type RunBridgeContext,
+  type RunBridgeRegistration,
+  type ShellBasics,
+} from "./composition-root.ts";
+import { openDesktopExternal } from "./desktop-open-external.ts";
+import type { Environment } from "./host-environment.ts";
+import { assertHostArtifacts, type HostPaths } from "./host-paths.ts";
+import { INSTALLER_QUIT_ARGUMENT, isInstallerQuitRequest } from "./installer-argument.ts";
+import type { PluginCenterShellServices } from "./plugin-center-startup.ts";
 import {
   type BrowserOpener,
-  createRendererPlaces,
   DESKTOP_DIR,
-  DEVELOPMENT_RECOVERY_PAGE_URL,
   hardenSession,
-  type RendererPlaces,
   realClock,
-  recoveryPageUrlFor,
   type ShellClock,
 } from "./renderer-navigation.ts";
-import {
-  APP_NAME,
-  createDesktopLifecycle,
-  createMainWindow,
-  createMainWindowReference,
-  type DesktopLifecycle,
-  type MainWindowReference,
-} from "./window-lifecycle.ts";
-import { reloadWindowHost } from "./window-reload-transition.ts";
+import { APP_NAME, createMainWindowReference, type DesktopLifecycle } from "./window-lifecycle.ts";
 
 export { INSTALLER_QUIT_ARGUMENT, isInstallerQuitRequest };
 export const STARTUP_FAILURE_TITLE_SUFFIX = " failed to start";
@@ -66,20 +45,6 @@ export const UPDATE_CHECK_DELAY_MS = 5_000;
 /** The result of the Plugin Center start-up. */
 export interface PluginCenterStartup {
   readonly mode: "normal" | "recovery-failed";
-}
-
-/** What the bridge registration hands back to start-up. */
-export interface BridgeRegistration {
-  /** The update controller's check, run once after the window is shown in packaged builds. */
-  readonly checkForUpdate?: () => Promise<unknown> | unknown;
-  /** The throttled background pull of the official catalog. */
-  readonly syncOfficialMarket?: () => Promise<unknown> | unknown;
-  /** The subsystem modules, in list order: their phases, Host environment and stops. */
-  readonly modules?: readonly SubsystemModule[];
-  /** The account's running Host session authority, or nothing. */
-  readonly sessionAuthority?: () => DesktopSessionAuthority | undefined;
-  /** The record the Plugin Center start-up consumes. */
-  readonly backend?: PluginCenterBackend | undefined;
 }
 
 /** Where this build's files are and the Host runs; the running process's own by default. */
@@ -116,8 +81,8 @@ export interface StartupSeams {
   readonly startSessionAuthority?: (
     input: DesktopSessionAuthorityInput,
   ) => Promise<DesktopSessionAuthority>;
-  /** Constructs the services and the subsystem modules and registers every bridge handler. */
-  readonly registerBridge?: (context: DesktopBridgeContext) => BridgeRegistration | undefined;
+  /** Constructs the bridge's services and the subsystem modules and registers every handler. */
+  readonly registerBridge?: (context: RunBridgeContext) => RunBridgeRegistration;
   /** Writes the managed runtime's command wrappers, before the cloud origins are read. */
   readonly ensureHostCommandPath?: () => Promise<void>;
   /** The official market settings' catalog origin. */
@@ -172,19 +137,13 @@ export interface DesktopMain {
 
 /** The entry's module state of one run; each starts empty or false. */
 interface RunState {
-  paths: HostPaths | undefined;
-  supervisor: HostSupervisor | undefined;
-  lifecycle: DesktopLifecycle | undefined;
-  tray: DesktopTray | undefined;
-  /** The quit of a request made before the lifecycle existed. */
+  /** What the composition root built at the first start-up step. */
+  services: DesktopRun | undefined;
+  /** The quit of a request made before the lifecycle started. */
   bootQuitPromise: Promise<void> | undefined;
   quitReleased: boolean;
   /** Whether any quit was requested (a start-up failure then shows no box). */
   quitRequested: boolean;
-  /** Start-up ended in recovery mode and no retry has rolled back since. */
-  recoveryMode: boolean;
-  registration: BridgeRegistration | undefined;
-  recoveryPageUrl: string;
 }
 
 /** The one diagnostic writer of a run and the log of each failure the shell reports. */
@@ -199,10 +158,10 @@ function shellLogs(writeLine: (line: string) => void) {
   });
 }
 
-type ShellLogs = ReturnType<typeof shellLogs>;
+export type ShellLogs = ReturnType<typeof shellLogs>;
 
 /** Every quit path's participants and their one order. */
-interface QuitPath {
+export interface QuitPath {
   requestAppQuit(): Promise<void>;
   releaseAppQuit(): void;
   prepareUpdateInstall(): Promise<void>;
@@ -214,16 +173,14 @@ interface QuitPath {
  * authority among them), then the Host, then the tray, then the application.
  */
 function createQuitPath(run: RunState, desktop: DesktopPlatform, logs: ShellLogs): QuitPath {
-  const modules = () => modulesOf(run);
+  /** The lifecycle once start-up has set it up; the quit goes through it from then on. */
+  const startedLifecycle = () => {
+    const lifecycle = run.services?.lifecycle;
+    return lifecycle?.started ? lifecycle : undefined;
+  };
 
   function destroyTray(): void {
-    const current = run.tray;
-    run.tray = undefined;
-    try {
-      current?.destroy();
-    } catch {
-      // A tray that cannot be destroyed goes with the process.
-    }
+    run.services?.tray.destroy();
   }
 
   function releaseAppQuit(): void {
@@ -233,7 +190,7 @@ function createQuitPath(run: RunState, desktop: DesktopPlatform, logs: ShellLogs
   }
 
   async function stopSubsystems(): Promise<void> {
-    for (const module of modules()) {
+    for (const module of run.services?.registration.modules ?? []) {
       try {
         await module.stop?.();
       } catch (error) {
@@ -244,7 +201,7 @@ function createQuitPath(run: RunState, desktop: DesktopPlatform, logs: ShellLogs
 
   async function stopHost(): Promise<void> {
     try {
-      await run.supervisor?.shutdown();
+      await run.services?.supervisor.shutdown();
     } catch (error) {
       logs.shutdownFailure(error);
     }
@@ -252,10 +209,10 @@ function createQuitPath(run: RunState, desktop: DesktopPlatform, logs: ShellLogs
 
   function requestAppQuit(): Promise<void> {
     run.quitRequested = true;
-    if (run.lifecycle) {
+    const lifecycle = startedLifecycle();
+    if (lifecycle) {
       // The lifecycle enters its quitting state, stops the Host and releases the quit.
-      const current = run.lifecycle;
-      return stopSubsystems().then(() => current.requestQuit());
+      return stopSubsystems().then(() => lifecycle.requestQuit());
     }
     run.bootQuitPromise ??= (async () => {
       await stopSubsystems();
@@ -266,7 +223,7 @@ function createQuitPath(run: RunState, desktop: DesktopPlatform, logs: ShellLogs
   }
 
   async function prepareUpdateInstall(): Promise<void> {
-    run.lifecycle?.enterQuitting();
+    startedLifecycle()?.enterQuitting();
     await stopSubsystems();
     await stopHost();
     run.quitReleased = true;
@@ -315,10 +272,10 @@ function wireApplicationEvents(
       void quit.requestAppQuit();
       return;
     }
-    run.lifecycle?.showWindow().catch(logs.actionFailure);
+    run.services?.lifecycle.showWindow().catch(logs.actionFailure);
   });
   desktop.on("activate", () => {
-    run.lifecycle?.showWindow().catch(logs.actionFailure);
+    run.services?.lifecycle.showWindow().catch(logs.actionFailure);
   });
   desktop.on("window-all-closed", () => {
     // The application keeps running on every platform.
@@ -377,25 +334,25 @@ function stateView(
 ): DesktopMain["state"] {
   return {
     get supervisor() {
-      return run.supervisor;
+      return run.services?.supervisor;
     },
     get lifecycle() {
-      return run.lifecycle;
+      return run.services?.lifecycle;
     },
     get tray() {
-      return run.tray;
+      return run.services?.tray.current;
     },
     get sessionAuthority() {
-      return run.registration?.sessionAuthority?.();
+      return run.services?.registration.sessionAuthority();
     },
     get quitReleased() {
       return run.quitReleased;
     },
     get recoveryMode() {
-      return run.recoveryMode;
+      return run.services?.recoveryMode.isBlocked() ?? false;
     },
     get paths() {
-      return run.paths;
+      return run.services?.paths;
     },
     get mainWindow() {
       return mainWindow();
@@ -403,262 +360,37 @@ function stateView(
   };
 }
 
-/** The Host paths of this build, packaged or in a developer checkout. */
-function shellHostPaths(
-  options: DesktopMainOptions,
-  desktop: DesktopPlatform,
-  desktopDirectory: string,
-): HostPaths {
-  return hostPaths({
-    packaged: desktop.isPackaged,
-    resourcesDirectory: desktop.getPath("resources"),
-    desktopDirectory,
-    repositoryRoot: options.locations?.repositoryRoot ?? join(desktopDirectory, "..", ".."),
-    env: options.env,
-    homeDirectory: desktop.getPath("home") || homedir(),
-    cwd: options.locations?.cwd ?? process.cwd(),
-    execPath: options.locations?.execPath ?? process.execPath,
-  });
-}
-
-/** One Host child, recorded so that a start-up after a crash stops a Host this run left behind. */
-function spawnRecordedHost(paths: HostPaths, env: Environment, userData: string): HostChild {
-  return spawnZvkWeb({
-    runtimeExecutable: paths.runtimeExecutable,
-    cliEntry: paths.cliEntry,
-    cwd: paths.cwd,
-    env,
-    runAsScriptRuntime: paths.runAsScriptRuntime,
-    records: new ChildProcessRecords(childRecordsDirectory(userData)),
-  });
-}
-
-/** What one run's shell holds from its construction on. */
-interface Shell {
-  readonly options: DesktopMainOptions;
-  readonly desktopDirectory: string;
-  /** Receives every diagnostic line (without its line feed). */
-  readonly writeLine: (line: string) => void;
-  readonly clock: ShellClock;
-  readonly openExternal: BrowserOpener;
-  readonly logs: ShellLogs;
-  /** This run's main window and the places its page may be: the ready Host and the recovery page. */
-  readonly mainWindow: MainWindowReference;
-  readonly places: RendererPlaces;
-}
-
-function createShell(options: DesktopMainOptions, run: RunState): Shell {
+function createShell(options: DesktopMainOptions): ShellBasics {
   const writeLine =
     options.io?.writeLine ??
     ((line: string) => writeIgnoringBrokenPipe(process.stderr, `${line}\n`));
   return Object.freeze({
-    options,
     desktopDirectory: options.locations?.desktopDirectory ?? DESKTOP_DIR,
     writeLine,
     clock: options.timing?.clock ?? realClock,
     openExternal: options.io?.openExternal ?? openDesktopExternal,
     logs: shellLogs(writeLine),
     mainWindow: createMainWindowReference(),
-    places: createRendererPlaces({
-      hostSource: () => run.supervisor,
-      recoveryPageUrl: () => run.recoveryPageUrl,
-    }),
-  });
-}
-
-function modulesOf(run: RunState): readonly SubsystemModule[] {
-  return run.registration?.modules ?? [];
-}
-
-/**
- * The Host supervisor, not started yet: every spawn takes each module's step of the Host's
- * environment; an exit nobody asked for quits the application.
- */
-function createShellSupervisor(shell: Shell, run: RunState, quit: QuitPath): HostSupervisor {
-  const { options } = shell;
-  const desktop = options.desktop;
-  const spawnHost = (): HostChild => {
-    const current = run.paths as HostPaths;
-    const hostEnv = buildHostEnvironment({
-      processEnv: options.env,
-      packageManagerEntry: current.packageManagerEntry,
-      desktopVersion: desktop.getVersion(),
-      // The account's session, the cloud origins and the managed runtime: each module's step.
-      steps: modulesOf(run).flatMap((module) =>
-        module.hostEnvironment === undefined ? [] : [module.hostEnvironment],
-      ),
-    });
-    const spawnSeam = options.seams?.spawnHost;
-    if (spawnSeam) return spawnSeam(current, hostEnv);
-    const child = spawnRecordedHost(current, hostEnv, desktop.getPath("userData"));
-    warmHttpClient();
-    return child;
-  };
-  // While the first Host starts this process waits with nothing to do. Node loads its HTTP client
-  // (`fetch`) on the first request, some 20 ms of work; made here, that first request no longer
-  // falls on the background pulls that start just before the window is set up.
-  let httpClientWarmed = false;
-  function warmHttpClient(): void {
-    if (httpClientWarmed) return;
-    httpClientWarmed = true;
-    setImmediate(() => {
-      fetch("data:,")
-        .then((response) => response.arrayBuffer())
-        .catch(() => undefined);
-    });
-  }
-  return createHostSupervisor({
-    spawnHost,
-    readinessTimeoutMs: options.timing?.readinessTimeoutMs,
-    shutdownTimeoutMs: options.timing?.shutdownTimeoutMs,
-    log:
-      options.io?.writeHostOutput ??
-      ((chunk: string) => writeIgnoringBrokenPipe(process.stderr, chunk)),
-    onUnexpectedExit: (report) => {
-      shell.writeLine(
-        `desktop Host exited unexpectedly (code ${String(report.code)}, signal ${String(report.signal)})`,
-      );
-      void quit.requestAppQuit();
-    },
-  });
-}
-
-/** The lifecycle: the window factory, the held-frame reload, the Host's dispose and the quit. */
-function createShellLifecycle(
-  shell: Shell,
-  run: RunState,
-  quit: QuitPath,
-  supervisor: HostSupervisor,
-): DesktopLifecycle {
-  const { desktop } = shell.options;
-  const { mainWindow, places, clock } = shell;
-  return createDesktopLifecycle({
-    getWindow: mainWindow.get,
-    createWindow: () =>
-      createMainWindow({
-        desktop,
-        mainWindow,
-        places,
-        isRecoveryMode: () => run.recoveryMode,
-        isQuitting: () => run.lifecycle?.isQuitting ?? false,
-        onWindowClose: (event) => run.lifecycle?.onWindowClose(event),
-        syncOfficialMarket: run.registration?.syncOfficialMarket,
-        openExternal: shell.openExternal,
-        clock,
-        writeLine: shell.writeLine,
-      }),
-    loadHost: (window, origin, page) =>
-      reloadWindowHost(window, origin, page, {
-        platform: desktop.platform,
-        currentHostOrigin: places.currentHostOrigin,
-        clock,
-      }),
-    disposeHost: () => supervisor.shutdown(),
-    quit: quit.releaseAppQuit,
-    reportError: shell.logs.shutdownFailure,
   });
 }
 
 /** The tray, then the window, then (packaged, outside recovery) one delayed update check. */
 async function showDesktop(
-  shell: Shell,
-  run: RunState,
-  quit: QuitPath,
-  lifecycle: DesktopLifecycle,
+  options: DesktopMainOptions,
+  shell: ShellBasics,
+  services: DesktopRun,
 ): Promise<void> {
-  const { desktop } = shell.options;
-  run.tray = createDesktopTray(
-    desktop,
-    trayImage({
-      packaged: desktop.isPackaged,
-      resourcesDirectory: desktop.getPath("resources"),
-      desktopDirectory: shell.desktopDirectory,
-    }),
-    {
-      showWindow: () => run.lifecycle?.showWindow() ?? Promise.resolve(),
-      requestQuit: quit.requestAppQuit,
-      reportError: shell.logs.actionFailure,
-    },
-  );
-  await lifecycle.showWindow();
-  if (desktop.isPackaged && !run.recoveryMode) {
+  const { desktop } = options;
+  services.tray.show();
+  await services.lifecycle.showWindow();
+  if (desktop.isPackaged && !services.recoveryMode.isBlocked()) {
     scheduleUpdateCheck(
-      run.registration?.checkForUpdate,
+      services.registration.checkForUpdate,
       shell.clock,
-      shell.options.timing?.updateCheckDelayMs ?? UPDATE_CHECK_DELAY_MS,
+      options.timing?.updateCheckDelayMs ?? UPDATE_CHECK_DELAY_MS,
       shell.logs.updateCheckFailure,
     );
   }
-}
-
-/** The official market settings of this run and its catalog origin, read afresh on every call. */
-interface MarketSettings {
-  readonly store: () => OfficialMarketSettingsStore;
-  readonly readCatalogOrigin: () => Promise<string>;
-}
-
-/**
- * The one official market settings store of this run; start-up reads the run's catalog origin
- * from it (a file that cannot be read or fails validation stops start-up).
- */
-function marketSettings(options: DesktopMainOptions): MarketSettings {
-  let settingsStore: OfficialMarketSettingsStore | undefined;
-  const store = (): OfficialMarketSettingsStore => {
-    settingsStore ??= new OfficialMarketSettingsStore(options.desktop.getPath("userData"), {
-      packaged: options.desktop.isPackaged,
-    });
-    return settingsStore;
-  };
-  const readCatalogOrigin =
-    options.seams?.readCatalogOrigin ?? (async () => (await store().read()).catalogBaseUrl);
-  return { store, readCatalogOrigin };
-}
-
-/** What the bridge registration reads of the shell, every getter at call time. */
-function bridgeContext(
-  shell: Shell,
-  run: RunState,
-  quit: QuitPath,
-  pluginCenter: PluginCenter,
-  market: MarketSettings,
-): DesktopBridgeContext {
-  const { options, mainWindow, places } = shell;
-  return {
-    desktop: options.desktop,
-    window: {
-      getMainWindow: mainWindow.get,
-      currentHostOrigin: places.currentHostOrigin,
-      recoveryPageUrl: places.recoveryPageUrl,
-      focusMainWindow: mainWindow.focus,
-      clock: shell.clock,
-    },
-    shell: {
-      prepareUpdateInstall: quit.prepareUpdateInstall,
-      updater: options.updater ?? null,
-      getSupervisor: () => run.supervisor,
-      getLifecycle: () => run.lifecycle,
-      isRecoveryMode: () => run.recoveryMode,
-      setRecoveryMode: (blocked) => {
-        run.recoveryMode = blocked;
-      },
-    },
-    build: {
-      env: options.env,
-      paths: run.paths as HostPaths,
-      packagedPluginPlatform: options.packagedPluginPlatform,
-      writeLog: shell.writeLine,
-    },
-    market: {
-      officialMarketSettings: market.store(),
-      readCatalogOrigin: market.readCatalogOrigin,
-    },
-    account: {
-      openExternal: (url) => Promise.resolve(shell.openExternal(url)),
-      validateAccount: options.seams?.validateAccount,
-      startSessionAuthority: options.seams?.startSessionAuthority,
-    },
-    pluginCenter,
-  };
 }
 
 /** What a boot step answers to end start-up early: a quit came first. */
@@ -671,47 +403,30 @@ type BootStep = readonly [
 ];
 
 /**
- * `boot`'s steps in start-up order: the shell's own (the bridge, the artifact check, the catalog
- * origin, the supervisor, the session hardening, the lifecycle, the Plugin Center start-up, the
- * tray and the window) with the modules' phases between them. A synchronous step runs without
- * giving up the turn, so nothing comes between it and the next synchronous one.
+ * `boot`'s steps after the composition root has built the run, in start-up order: the shell's own
+ * (the artifact check, the catalog origin, the session hardening, the lifecycle, the Plugin Center
+ * start-up, the tray and the window) with the modules' phases between them. A synchronous step
+ * runs without giving up the turn, so nothing comes between it and the next synchronous one.
  */
-function bootSteps(
-  shell: Shell,
+function startupSteps(
+  options: DesktopMainOptions,
+  shell: ShellBasics,
   run: RunState,
   quit: QuitPath,
-  pluginCenter: PluginCenter,
-  market: MarketSettings,
+  services: DesktopRun,
 ): readonly BootStep[] {
-  const { options } = shell;
   const { desktop } = options;
-  const modules = () => modulesOf(run);
+  const { modules } = services.registration;
   let startup: StartupContext = Object.freeze({ catalogOrigin: "" });
   const phase =
     (name: StartupPhase): BootStep[1] =>
     async () => {
-      await runPhase(modules(), name, startup);
+      await runPhase(modules, name, startup);
       return undefined;
     };
   return [
-    // The bridge: the Host paths, then every service and every handler.
-    [
-      "bridge",
-      () => {
-        run.paths = shellHostPaths(options, desktop, shell.desktopDirectory);
-        run.recoveryPageUrl = recoveryPageUrlFor({
-          packaged: desktop.isPackaged,
-          resourcesDirectory: desktop.getPath("resources"),
-          desktopDirectory: shell.desktopDirectory,
-        });
-        const context = bridgeContext(shell, run, quit, pluginCenter, market);
-        run.registration =
-          (options.seams?.registerBridge ?? registerDesktopBridge)(context) ?? undefined;
-        return undefined;
-      },
-    ],
     // The Host's entry, manifests and package manager.
-    ["host artifacts", () => void assertHostArtifacts(run.paths as HostPaths)],
+    ["host artifacts", () => void assertHostArtifacts(services.paths)],
     // What the Host's environment will point at (the managed runtime's commands).
     [
       "prepareHostCommands",
@@ -725,7 +440,7 @@ function bootSteps(
     [
       "catalog origin",
       async () => {
-        startup = Object.freeze({ catalogOrigin: await market.readCatalogOrigin() });
+        startup = Object.freeze({ catalogOrigin: await services.readCatalogOrigin() });
         return undefined;
       },
     ],
@@ -745,43 +460,24 @@ function bootSteps(
         return STOP_BOOT;
       },
     ],
-    // The Host supervisor, not started yet.
-    [
-      "Host supervisor",
-      () => {
-        run.supervisor = createShellSupervisor(shell, run, quit);
-        return undefined;
-      },
-    ],
-    // No page permission is ever granted.
+    // No page permission is ever granted. (The Host supervisor, built by the composition root,
+    // is not started until the Plugin Center start-up.)
     ["session hardening", () => void hardenSession(desktop)],
     [
       "lifecycle",
       () => {
-        const supervisor = run.supervisor as HostSupervisor;
-        run.lifecycle = createShellLifecycle(shell, run, quit, supervisor);
+        services.lifecycle.start();
         if (!run.bootQuitPromise) return undefined;
-        // The quit began before the lifecycle existed and shuts this supervisor down itself.
-        return supervisor.shutdown().then(() => STOP_BOOT);
+        // The quit began before the lifecycle started and shuts this supervisor down itself.
+        return services.supervisor.shutdown().then(() => STOP_BOOT);
       },
     ],
     // The Plugin Center start-up: the recovery gate, then the Host's start.
     [
       "Plugin Center",
       async () => {
-        const start =
-          options.seams?.startPluginCenter ??
-          createPluginCenterStartup(pluginCenter, resolveZvkHome(options.env));
-        const backend =
-          run.registration?.backend ?? Object.freeze({ paths: run.paths as HostPaths });
-        const result = await start({
-          desktop,
-          backend,
-          supervisor: run.supervisor,
-          lifecycle: run.lifecycle,
-          writeLog: shell.writeLine,
-        });
-        run.recoveryMode = result.mode === "recovery-failed";
+        const result = await services.startPluginCenter();
+        services.recoveryMode.setBlocked(result.mode === "recovery-failed");
         return undefined;
       },
     ],
@@ -789,8 +485,8 @@ function bootSteps(
     [
       "syncInBackground",
       () => {
-        startPhase(modules(), "syncInBackground", startup);
-        startInBackground(run.registration?.syncOfficialMarket);
+        startPhase(modules, "syncInBackground", startup);
+        startInBackground(services.registration.syncOfficialMarket);
         return undefined;
       },
     ],
@@ -798,7 +494,7 @@ function bootSteps(
     [
       "tray and window",
       async () => {
-        await showDesktop(shell, run, quit, run.lifecycle as DesktopLifecycle);
+        await showDesktop(options, shell, services);
         return undefined;
       },
     ],
@@ -816,27 +512,23 @@ async function runBootSteps(steps: readonly BootStep[]): Promise<void> {
 export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
   const { desktop } = options;
   const run: RunState = {
-    paths: undefined,
-    supervisor: undefined,
-    lifecycle: undefined,
-    tray: undefined,
+    services: undefined,
     bootQuitPromise: undefined,
     quitReleased: false,
     quitRequested: false,
-    recoveryMode: false,
-    registration: undefined,
-    recoveryPageUrl: DEVELOPMENT_RECOVERY_PAGE_URL,
   };
-  const shell = createShell(options, run);
+  const shell = createShell(options);
   const { logs, mainWindow } = shell;
   const quit = createQuitPath(run, desktop, logs);
-  const pluginCenter = new PluginCenter();
-  const market = marketSettings(options);
 
   async function boot(): Promise<void> {
-    // A quit asked for before the lifecycle existed ends start-up here.
+    // A quit asked for before the lifecycle started ends start-up here.
     if (run.bootQuitPromise) return;
-    await runBootSteps(bootSteps(shell, run, quit, pluginCenter, market));
+    // The composition root builds every service of the run, in start-up order; it registers the
+    // bridge's handlers and starts nothing.
+    const services = composeDesktopRun({ options, shell, quit });
+    run.services = services;
+    await runBootSteps(startupSteps(options, shell, run, quit, services));
   }
 
   async function start(proc?: GuardedProcess): Promise<void> {

@@ -55,3 +55,37 @@ export function createTray(
   tray.onClick(fire(actions.showWindow));
   return tray;
 }
+
+/** The run's tray: made when start-up shows it, destroyed and forgotten by every quit path. */
+export interface ShellTray {
+  /** The platform's tray while it exists. */
+  readonly current: DesktopTray | undefined;
+  /** Makes the tray (once). */
+  show(): void;
+  /** Destroys the tray and forgets it; a tray that cannot be destroyed goes with the process. */
+  destroy(): void;
+}
+
+export function createShellTray(
+  desktop: Pick<DesktopPlatform, "createTray" | "platform">,
+  input: { readonly image: TrayImageLocation; readonly actions: TrayActions },
+): ShellTray {
+  let current: DesktopTray | undefined;
+  return {
+    get current() {
+      return current;
+    },
+    show() {
+      current ??= createTray(desktop, trayImage(input.image), input.actions);
+    },
+    destroy() {
+      const tray = current;
+      current = undefined;
+      try {
+        tray?.destroy();
+      } catch {
+        // A tray that cannot be destroyed goes with the process.
+      }
+    },
+  };
+}

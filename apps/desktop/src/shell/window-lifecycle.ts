@@ -111,34 +111,50 @@ export function mainWindowOptions(
   };
 }
 
+/** What the window asks of the run's state, at call time. */
+export interface MainWindowState {
+  readonly isRecoveryMode: () => boolean;
+  readonly isQuitting: () => boolean;
+}
+
+/** What the window's own events do. */
+export interface MainWindowEvents {
+  readonly onClose: (event: CancellableEvent) => void;
+  /** The modules' work on focus (the throttled official catalog pull); started without waiting. */
+  readonly onFocus?: (() => Promise<unknown> | unknown) | undefined;
+}
+
+/** What the page hooks and the first load use. */
+export interface MainWindowPage {
+  readonly openExternal: BrowserOpener;
+  readonly clock?: ShellClock;
+  readonly writeLine?: (line: string) => void;
+}
+
 export interface MainWindowContext {
   readonly desktop: Pick<DesktopPlatform, "createWindow" | "platform" | "isPackaged">;
   /** Where the window is kept while it exists. */
   readonly mainWindow: MainWindowReference;
   /** The current Host origin and the recovery page. */
   readonly places: RendererPlaces;
-  readonly isRecoveryMode: () => boolean;
-  readonly isQuitting: () => boolean;
-  readonly onWindowClose: (event: CancellableEvent) => void;
-  /** The throttled official catalog pull, when it exists; started on focus without waiting. */
-  readonly syncOfficialMarket?: (() => Promise<unknown> | unknown) | undefined;
-  readonly openExternal: BrowserOpener;
-  readonly clock?: ShellClock;
-  readonly writeLine?: (line: string) => void;
+  readonly state: MainWindowState;
+  readonly events: MainWindowEvents;
+  readonly page: MainWindowPage;
 }
 
 /** Creates the window, loads the Host page (or the recovery page) and shows it. */
 export async function createMainWindow(context: MainWindowContext): Promise<DesktopWindow> {
-  const recovery = context.isRecoveryMode();
+  const { state, events, page } = context;
+  const recovery = state.isRecoveryMode();
   const origin = context.places.currentHostOrigin();
   if (!recovery && origin === undefined) throw new Error(RENDERER_NOT_READY_MESSAGE);
   const window = await context.desktop.createWindow(
     mainWindowOptions(context.desktop.platform, context.desktop.isPackaged),
   );
   context.mainWindow.set(window);
-  window.on("close", (event) => context.onWindowClose(event));
+  window.on("close", (event) => events.onClose(event));
   window.on("focus", () => {
-    const sync = context.syncOfficialMarket;
+    const sync = events.onFocus;
     if (!sync) return;
     try {
       Promise.resolve(sync()).catch(() => undefined);
@@ -151,23 +167,23 @@ export async function createMainWindow(context: MainWindowContext): Promise<Desk
   });
   attachPageHooks(window, {
     places: context.places,
-    openExternal: context.openExternal,
-    writeLine: context.writeLine,
+    openExternal: page.openExternal,
+    writeLine: page.writeLine,
   });
-  if (recovery) {
+  if (recovery || origin === undefined) {
     await window.setNavigationAllowance(
       hostNavigationAllowance(context.places.currentHostOrigin()),
     );
     await window.loadURL(context.places.recoveryPageUrl());
   } else {
-    await loadWindowHost(window, origin as string, undefined, {
+    await loadWindowHost(window, origin, undefined, {
       platform: context.desktop.platform,
       currentHostOrigin: context.places.currentHostOrigin,
-      clock: context.clock,
+      clock: page.clock,
     });
-    await ensureRendererShell(window, { clock: context.clock, warn: context.writeLine });
+    await ensureRendererShell(window, { clock: page.clock, warn: page.writeLine });
   }
-  if (!context.isQuitting()) window.show();
+  if (!state.isQuitting()) window.show();
   return window;
 }
 
@@ -184,6 +200,10 @@ export interface DesktopLifecycleOptions {
 }
 
 export interface DesktopLifecycle {
+  /** Whether start-up has set up the window lifecycle; it shows no window before. */
+  readonly started: boolean;
+  /** Start-up's step that sets up the lifecycle: the window may be shown from then on. */
+  start(): void;
   readonly isQuitting: boolean;
   onWindowClose(event: CancellableEvent): void;
   showWindow(): Promise<void>;
@@ -194,6 +214,7 @@ export interface DesktopLifecycle {
 }
 
 export function createDesktopLifecycle(options: DesktopLifecycleOptions): DesktopLifecycle {
+  let started = false;
   let quitting = false;
   let pendingQuit: Promise<void> | undefined;
   let creatingWindow: Promise<DesktopWindow> | undefined;
@@ -213,6 +234,14 @@ export function createDesktopLifecycle(options: DesktopLifecycleOptions): Deskto
   };
 
   return {
+    get started() {
+      return started;
+    },
+
+    start() {
+      started = true;
+    },
+
     get isQuitting() {
       return quitting;
     },
@@ -224,7 +253,7 @@ export function createDesktopLifecycle(options: DesktopLifecycleOptions): Deskto
     },
 
     async showWindow() {
-      if (quitting) return;
+      if (!started || quitting) return;
       const window = await ensureWindow();
       if (quitting || window.isDestroyed()) return;
       if (!window.isVisible()) window.show();

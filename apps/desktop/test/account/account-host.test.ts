@@ -489,7 +489,7 @@ describe("session hooks", () => {
     hooks = createDesktopSessionHooks({
       account,
       queue,
-      getSupervisor: () => ({
+      republishTarget: () => ({
         restart: (reason, beforeStart) => {
           reasons.push(reason);
           return supervisor.restart(reason, async () => {
@@ -500,7 +500,6 @@ describe("session hooks", () => {
           });
         },
       }),
-      hasLifecycle: () => true,
       catalogOrigin: async () => cloud.origin,
       focusMainWindow: () => events.push("focus"),
       env,
@@ -570,8 +569,7 @@ describe("session hooks", () => {
         onFailure: () => {},
         onReloadFailure: () => {},
       }),
-      getSupervisor: () => undefined,
-      hasLifecycle: () => false,
+      republishTarget: () => undefined,
       catalogOrigin: async () => cloud.origin,
       env,
     });

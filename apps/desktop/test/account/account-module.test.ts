@@ -53,26 +53,27 @@ test("every call of the page goes to the start-up's cloud origin", async () => {
   const module = createAccountModule({
     account,
     env,
-    userDataDirectory: join(dir, "user-data"),
-    secretBox: createTestSecretBox(),
-    openExternal: async () => {},
+    storage: { userDataDirectory: join(dir, "user-data"), secretBox: createTestSecretBox() },
     readCatalogOrigin: async () => cloud.origin,
-    push: (_key, value) => pushes.push(value),
-    republishQueue: {
-      enqueue: async (work) => {
-        await work.restart();
+    window: { push: (_key, value) => pushes.push(value), openExternal: async () => {} },
+    republish: {
+      queue: {
+        enqueue: async (work) => {
+          await work.restart();
+        },
       },
+      target: () => ({
+        restart: async (_reason: string, beforeStart: () => Promise<void>) => {
+          await beforeStart();
+          return {} as HostGeneration;
+        },
+      }),
     },
-    getSupervisor: () => ({
-      restart: async (_reason: string, beforeStart: () => Promise<void>) => {
-        await beforeStart();
-        return {} as HostGeneration;
-      },
-    }),
-    hasLifecycle: () => true,
-    desktopVersion: "0.0.0-test",
-    startSessionAuthority: async () =>
-      ({ url: "http://127.0.0.1:1", secret: "s", stop: async () => {} }) as never,
+    startup: {
+      desktopVersion: "0.0.0-test",
+      startSessionAuthority: async () =>
+        ({ url: "http://127.0.0.1:1", secret: "s", stop: async () => {} }) as never,
+    },
     writeLog: () => {},
   });
   try {

@@ -7,8 +7,8 @@ import { pathToFileURL } from "node:url";
 import { createHostSupervisor, type HostSupervisor } from "../../src/host/host-supervisor.ts";
 import { DESKTOP_TRANSPORT_BINDING, type DesktopWindow } from "../../src/platform/desktop.ts";
 import { DEFAULT_APPEARANCE } from "../../src/shell/appearance-storage.ts";
+import { registerDesktopBridge } from "../../src/shell/composition-root.ts";
 import { DESKTOP_CHANNELS } from "../../src/shell/desktop-bridge-contract.ts";
-import { registerDesktopBridge } from "../../src/shell/register-desktop-bridge.ts";
 import { ZVK_DESKTOP_GROUPS } from "../support/bridge-shape.ts";
 import {
   createTestDesktop,

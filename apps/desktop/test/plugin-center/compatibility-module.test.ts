@@ -224,20 +224,20 @@ describe("the Plugin Center's catalog modules", () => {
     const home = await cases.fresh();
     const userData = await cases.fresh();
     await writeFileTree(join(home, "profiles", "web"), { "package.json": "{}" });
+    const hostPaths = {
+      ...PATHS,
+      hostManifest: join(REPOSITORY_ROOT, "apps", "desktop", "runtime", "package.json"),
+    };
+    const env = { ZVK_HOME: home, ZVK_DESKTOP_PLUGIN_PLATFORM: "win32-x64" };
     return createPluginCatalogModules({
-      hostPaths: {
-        ...PATHS,
-        hostManifest: join(REPOSITORY_ROOT, "apps", "desktop", "runtime", "package.json"),
+      community: { hostPaths, userDataDirectory: userData, communityFetch: offline },
+      compatibility: { hostPaths, packaged: false, env, desktopVersion: "0.1.0", manifestVersion },
+      official: {
+        env,
+        officialMarketSettings: await settings(userData),
+        ...(fetchImpl === undefined ? {} : { fetchImpl }),
+        writeLog: () => {},
       },
-      packaged: false,
-      env: { ZVK_HOME: home, ZVK_DESKTOP_PLUGIN_PLATFORM: "win32-x64" },
-      desktopVersion: "0.1.0",
-      manifestVersion,
-      userDataDirectory: userData,
-      communityFetch: offline,
-      officialMarketSettings: await settings(userData),
-      ...(fetchImpl === undefined ? {} : { fetchImpl }),
-      writeLog: () => {},
     });
   }
 

@@ -1,5 +1,5 @@
-// The plugin operation tests' world: the whole Plugin Center start-up of one application run
-// (`initializePluginOperations` with the real runners) over the stand-in Host, a web Profile
+// The plugin operation tests' world: the whole Plugin Center start-up of one application run (the
+// Plugin Center built with the real runners, then started) over the stand-in Host, a web Profile
 // that already holds one Bundle installed by the real pnpm, a loopback artifact server and a
 // catalog of exact versions built from the packed fixture archives. A test starts operations
 // through the published controller, fails steps through the controller's fault seam and the
@@ -35,11 +35,13 @@ import type {
   CompatibilityCatalogSource,
   CompatibilitySelection,
 } from "../../src/plugin-center/preflight-service.ts";
+import type { RunnerCompatibility } from "../../src/plugin-center/trusted-install-executor.ts";
+import { composePluginCenter } from "../../src/shell/composition-root.ts";
 import { manifestVersion } from "../../src/shell/host-paths.ts";
-import {
+import type {
   PluginCenter,
-  type PluginCenterStartupResult,
-  type TrustedAssemblyInput,
+  PluginCenterStartupResult,
+  TrustedAssemblyInput,
 } from "../../src/shell/plugin-center-startup.ts";
 import { STAND_IN_CLI_MANIFEST } from "../support/stand-in-host.ts";
 import { PNPM_ENTRY, SCRIPT_RUNTIME, SHIPPED_BUNDLE_MANIFESTS } from "../support/toolchain.ts";
@@ -93,10 +95,8 @@ export interface OperationRun {
 export interface RunOptions {
   /** The fault seam; a throw fails the step after which it is called. */
   readonly injectFault?: PluginOperationFaultHook;
-  /** Replaces parts of the services the runners and the normal Host start read, group by group. */
-  readonly trusted?: {
-    readonly [Group in keyof TrustedAssemblyInput]?: Partial<TrustedAssemblyInput[Group]>;
-  };
+  /** Replaces parts of the runners' services. */
+  readonly trusted?: Partial<TrustedAssemblyInput>;
   /** The catalog the run resolves its exact versions from, in place of the world's own. */
   readonly compatibilitySource?: CompatibilityCatalogSource<CatalogVersionPreflight>;
   /** Called with every pushed recovery state. */
@@ -149,7 +149,7 @@ async function catalogRecord(
 ): Promise<CatalogVersionPreflight> {
   const sha256 = createHash("sha256").update(archive).digest("hex");
   const integrity = `sha512-${createHash("sha512").update(archive).digest("base64")}`;
-  const draft: CatalogVersionPreflight = {
+  const draft = {
     pluginId: names.pluginId,
     version,
     packageName: names.packageName,
@@ -182,7 +182,7 @@ async function catalogRecord(
     expectedSkillIds: [],
     supportedActions: ["install", "update", "enable", "disable", "uninstall"],
     restartRequired: true,
-  };
+  } as unknown as CatalogVersionPreflight;
   // The packed sizes the catalog publishes are the archive's own, as the verifier observes them.
   const probe = await verifyPluginArtifact({
     bytes: archive,
@@ -361,7 +361,6 @@ export async function startOperationRun(
       return { candidate, candidates: catalog, etag: CATALOG_ETAG, freshness: "fresh" };
     },
   };
-  const references = new PluginCenter();
   const operationStates: PluginOperationSnapshot[] = [];
   const recoveryStates: unknown[] = [];
   const reloads: string[] = [];
@@ -384,35 +383,28 @@ export async function startOperationRun(
     manifestVersion,
     compatibilitySource: options.compatibilitySource ?? source,
   });
-  const paths = { cliManifest: STAND_IN_CLI_MANIFEST, shippedBundleManifests: SHIPPED_BUNDLES };
   const trusted: TrustedAssemblyInput = {
-    platform: { packaged: false, env, ...options.trusted?.platform },
-    runners: {
-      transactionCompatibility: services.transactionCompatibility,
-      readTransactionFingerprint: services.readTransactionFingerprint,
-      paths,
-      readCatalogBaseUrl: async () => artifactOrigin,
-      artifactFetch: createOfficialArtifactFetcher({
-        readSettings: async () => ({ catalogBaseUrl: artifactOrigin }) as OfficialMarketSettings,
-        readKey: async () => MARKET_TOKEN,
-      }),
-      landOfficial: (pluginId, version) =>
-        commitOfficialPluginLand(artifactOrigin, pluginId, version, MARKET_TOKEN),
-      ...options.trusted?.runners,
-    },
-    profileRepairs: {
-      installedAuthority: async () => ({
-        etag: CATALOG_ETAG,
-        freshness: "fresh",
-        preflights: catalog,
-      }),
-      readTransactionFingerprint: services.readTransactionFingerprint,
-      paths,
-      writeWarning: (line) => warnings.push(line),
-      ...options.trusted?.profileRepairs,
-    },
+    transactionCompatibility: services.transactionCompatibility as unknown as RunnerCompatibility,
+    readTransactionFingerprint: services.readTransactionFingerprint,
+    installedAuthority: async () => ({
+      etag: CATALOG_ETAG,
+      freshness: "fresh",
+      preflights: catalog,
+    }),
+    paths: { cliManifest: STAND_IN_CLI_MANIFEST, shippedBundleManifests: SHIPPED_BUNDLES },
+    readCatalogBaseUrl: async () => artifactOrigin,
+    artifactFetch: createOfficialArtifactFetcher({
+      readSettings: async () => ({ catalogBaseUrl: artifactOrigin }) as OfficialMarketSettings,
+      readKey: async () => MARKET_TOKEN,
+    }),
+    landOfficial: (pluginId, version) =>
+      commitOfficialPluginLand(artifactOrigin, pluginId, version, MARKET_TOKEN),
+    packaged: false,
+    env,
+    writeWarning: (line) => warnings.push(line),
+    ...options.trusted,
   };
-  const result = await references.initializePluginOperations({
+  const references = composePluginCenter({
     places: { userDataDirectory: setup.userData, zvkHome: home, homeDirectory: setup.osHome },
     runtime: {
       paths: {
@@ -446,6 +438,7 @@ export async function startOperationRun(
       },
     },
   });
+  const result = await references.start();
   let keys = 0;
   const run: OperationRun = {
     references,

@@ -63,16 +63,21 @@ describe("the catalog channels through the bridge route", () => {
     await writeFileTree(join(home, "profiles", "web"), { "package.json": "{}" });
     const settings = new OfficialMarketSettingsStore(userData);
     await settings.save({ catalogBaseUrl: cloud.origin, mallPageUrl: "http://127.0.0.1:8081" });
+    const env = { ZVK_HOME: home, ZVK_DESKTOP_PLUGIN_PLATFORM: "win32-x64" };
     const modules = createPluginCatalogModules({
-      hostPaths: PATHS,
-      packaged: false,
-      env: { ZVK_HOME: home, ZVK_DESKTOP_PLUGIN_PLATFORM: "win32-x64" },
-      desktopVersion: "0.1.0",
-      manifestVersion,
-      userDataDirectory: userData,
-      communityFetch: standIn.community.fetch,
-      officialMarketSettings: settings,
-      writeLog: () => {},
+      community: {
+        hostPaths: PATHS,
+        userDataDirectory: userData,
+        communityFetch: standIn.community.fetch,
+      },
+      compatibility: {
+        hostPaths: PATHS,
+        packaged: false,
+        env,
+        desktopVersion: "0.1.0",
+        manifestVersion,
+      },
+      official: { env, officialMarketSettings: settings, writeLog: () => {} },
     });
     const registry = new BridgeRegistry(() => undefined);
     const pass = () => {};

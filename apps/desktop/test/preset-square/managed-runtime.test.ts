@@ -191,13 +191,15 @@ describe("the managed runtime at start-up", () => {
     const module = createPresetSquareModule({
       env: { ZVK_HOME: home, PATH: "/usr/bin" },
       bundledPresetRoot: join(home, "presets"),
-      currentHostOrigin: () => undefined,
       account: createDesktopAccount(),
       readCatalogOrigin: async () => "http://127.0.0.1:9",
-      hostPaths: {
-        runtimeExecutable: SCRIPT_RUNTIME,
-        packageManagerEntry: "/opt/pnpm/bin/pnpm.cjs",
-        runAsScriptRuntime: false,
+      host: {
+        currentOrigin: () => undefined,
+        paths: {
+          runtimeExecutable: SCRIPT_RUNTIME,
+          packageManagerEntry: "/opt/pnpm/bin/pnpm.cjs",
+          runAsScriptRuntime: false,
+        },
       },
     });
     await module.phases?.prepareHostCommands?.({ catalogOrigin: "" });
@@ -215,13 +217,15 @@ describe("the managed runtime at start-up", () => {
     const failing = createPresetSquareModule({
       env: { ZVK_HOME: blocked },
       bundledPresetRoot: join(blocked, "presets"),
-      currentHostOrigin: () => undefined,
       account: createDesktopAccount(),
       readCatalogOrigin: async () => "http://127.0.0.1:9",
-      hostPaths: {
-        runtimeExecutable: SCRIPT_RUNTIME,
-        packageManagerEntry: "/p",
-        runAsScriptRuntime: false,
+      host: {
+        currentOrigin: () => undefined,
+        paths: {
+          runtimeExecutable: SCRIPT_RUNTIME,
+          packageManagerEntry: "/p",
+          runAsScriptRuntime: false,
+        },
       },
     });
     await assert.rejects(async () => failing.phases?.prepareHostCommands?.({ catalogOrigin: "" }));

@@ -9,16 +9,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { OfficialMarketSettingsStore } from "../../src/plugin-center/official-market-settings.ts";
+import { registerDesktopBridge } from "../../src/shell/composition-root.ts";
 import {
   DESKTOP_CHANNELS,
   DESKTOP_REQUEST_CHANNEL_KEYS,
 } from "../../src/shell/desktop-bridge-contract.ts";
 import { hostPaths } from "../../src/shell/host-paths.ts";
-import { PluginCenter } from "../../src/shell/plugin-center-startup.ts";
-import {
-  registerDesktopBridge,
-  unavailableChannelMessage,
-} from "../../src/shell/register-desktop-bridge.ts";
+import { unavailableChannelMessage } from "../../src/shell/register-desktop-bridge.ts";
 import { createTestSecretBox } from "../support/account-secret-box.ts";
 import { InMemoryDesktop, type InMemoryWindow } from "../support/in-memory-desktop.ts";
 import { REPOSITORY_ROOT, SCRIPT_RUNTIME } from "../support/toolchain.ts";
@@ -109,7 +106,13 @@ describe("the channel table", () => {
           execPath: process.execPath,
         }),
       },
-      pluginCenter: new PluginCenter(),
+      // A Plugin Center that never starts: its channels stay unavailable.
+      pluginCenter: () => ({
+        operationController: undefined,
+        recoveryController: undefined,
+        diagnosticExporter: undefined,
+        ownedDataRemover: undefined,
+      }),
     });
 
     const unserved: string[] = [];

@@ -7,11 +7,8 @@ import { describe, it } from "node:test";
 import type { HostGeneration, HostSupervisor } from "../../src/host/host-supervisor.ts";
 import { createFingerprintReader } from "../../src/plugin-center/profile-compatibility.ts";
 import type { RunnerCompatibility } from "../../src/plugin-center/trusted-install-executor.ts";
-import {
-  PluginCenter,
-  type PluginPlatformSource,
-  type TrustedAssemblyInput,
-} from "../../src/shell/plugin-center-startup.ts";
+import { composePluginCenter } from "../../src/shell/composition-root.ts";
+import type { TrustedAssemblyInput } from "../../src/shell/plugin-center-startup.ts";
 import { caseDirectories } from "../support/case-directories.ts";
 import { FIXTURE_ETAG } from "../support/compatibility-fixtures.ts";
 import { FIXTURE_SYSTEM } from "../support/profile-fixtures.ts";
@@ -49,7 +46,7 @@ function recordingSupervisor(running: HostGeneration | undefined) {
   return { supervisor, calls };
 }
 
-function trusted(home: string, platform: Partial<PluginPlatformSource> = {}) {
+function trusted(home: string, overrides: Partial<TrustedAssemblyInput> = {}) {
   const read = createFingerprintReader({
     homeDirectory: () => home,
     desktopVersion: "0.1.0",
@@ -60,28 +57,22 @@ function trusted(home: string, platform: Partial<PluginPlatformSource> = {}) {
     systemComponents: FIXTURE_SYSTEM,
   });
   const warnings: string[] = [];
-  const paths = { cliManifest: ANCHOR, shippedBundleManifests: SHIPPED };
   const input: TrustedAssemblyInput = {
-    platform: { packaged: false, env: { ZVK_DESKTOP_PLUGIN_PLATFORM: "win32-x64" }, ...platform },
-    runners: {
-      transactionCompatibility: {} as RunnerCompatibility,
-      readTransactionFingerprint: (selection) => read(selection, false),
-      paths,
-      readCatalogBaseUrl: async () => "http://127.0.0.1:8888",
-    },
-    profileRepairs: {
-      installedAuthority: async () => ({ etag: FIXTURE_ETAG, freshness: "cached", preflights: [] }),
-      readTransactionFingerprint: (selection) => read(selection, false),
-      paths,
-      writeWarning: (line) => warnings.push(line),
-    },
+    transactionCompatibility: {} as RunnerCompatibility,
+    readTransactionFingerprint: (selection) => read(selection, false),
+    installedAuthority: async () => ({ etag: FIXTURE_ETAG, freshness: "cached", preflights: [] }),
+    paths: { cliManifest: ANCHOR, shippedBundleManifests: SHIPPED },
+    readCatalogBaseUrl: async () => "http://127.0.0.1:8888",
+    packaged: false,
+    env: { ZVK_DESKTOP_PLUGIN_PLATFORM: "win32-x64" },
+    writeWarning: (line) => warnings.push(line),
+    ...overrides,
   };
   return { input, warnings };
 }
 
 async function startUp(home: string, supervisor: HostSupervisor, input: TrustedAssemblyInput) {
-  const references = new PluginCenter();
-  const result = await references.initializePluginOperations({
+  const references = composePluginCenter({
     places: { userDataDirectory: join(home, "user-data"), zvkHome: home, homeDirectory: home },
     runtime: {
       paths: {
@@ -96,6 +87,7 @@ async function startUp(home: string, supervisor: HostSupervisor, input: TrustedA
     trusted: input,
     writeLog: () => undefined,
   });
+  const result = await references.start();
   return { result, references };
 }
 

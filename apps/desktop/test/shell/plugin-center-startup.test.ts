@@ -13,16 +13,14 @@ import {
   type HostChild,
   type HostSupervisor,
 } from "../../src/host/host-supervisor.ts";
-import {
-  createTransactionCoreModule,
-  PLUGIN_CENTER_IPC_MESSAGES,
-} from "../../src/plugin-center/index.ts";
+import { PLUGIN_CENTER_IPC_MESSAGES } from "../../src/plugin-center/index.ts";
 import {
   type PluginOperationControls,
   PluginOperationFailure,
 } from "../../src/plugin-center/operation-controller.ts";
 import { PluginOwnedDataAuthorityStore } from "../../src/plugin-center/owned-data.ts";
 import { ProfileSnapshotStore } from "../../src/plugin-center/profile-snapshot-store.ts";
+import { composePluginCenter, registerDesktopBridge } from "../../src/shell/composition-root.ts";
 import {
   DESKTOP_CHANNELS,
   DESKTOP_SENDER_ERRORS,
@@ -30,13 +28,13 @@ import {
 } from "../../src/shell/desktop-bridge-contract.ts";
 import {
   PLUGIN_OPERATIONS_BACKEND_MISSING,
-  PluginCenter,
+  type PluginCenter,
+  type PluginCenterObjects,
   type PluginCenterStartupResult,
   type PluginOperationSeams,
   type PluginOperationsInput,
   pluginCenterLocations,
 } from "../../src/shell/plugin-center-startup.ts";
-import { registerDesktopBridge } from "../../src/shell/register-desktop-bridge.ts";
 import {
   DEVELOPMENT_RECOVERY_PAGE_URL,
   desktopRendererUrl,
@@ -78,7 +76,7 @@ interface ShellOptions {
 interface Shell {
   readonly desktop: InMemoryDesktop;
   readonly window: InMemoryWindow;
-  readonly references: PluginCenter;
+  readonly references: PluginCenterObjects;
   readonly supervisor: HostSupervisor;
   readonly logs: string[];
   recoveryMode: boolean;
@@ -125,7 +123,22 @@ async function openShell(options: ShellOptions): Promise<Shell> {
     disposeHost: () => supervisor.shutdown(),
     quit: () => undefined,
   });
-  const references = new PluginCenter();
+  // The bridge reads the Plugin Center the start-up step builds, as the shell's own does.
+  let pluginCenter: PluginCenter | undefined;
+  const references: PluginCenterObjects = {
+    get operationController() {
+      return pluginCenter?.operationController;
+    },
+    get recoveryController() {
+      return pluginCenter?.recoveryController;
+    },
+    get diagnosticExporter() {
+      return pluginCenter?.diagnosticExporter;
+    },
+    get ownedDataRemover() {
+      return pluginCenter?.ownedDataRemover;
+    },
+  };
   const logs: string[] = [];
   const shell: Shell = {
     desktop,
@@ -137,7 +150,7 @@ async function openShell(options: ShellOptions): Promise<Shell> {
     origin,
     async startUp(extra = {}) {
       const { runOperation, injectFault, startNormalHost, ...host } = extra;
-      const result = await references.initializePluginOperations({
+      pluginCenter = composePluginCenter({
         places: {
           userDataDirectory: options.userData,
           zvkHome: options.zvkHome,
@@ -158,6 +171,7 @@ async function openShell(options: ShellOptions): Promise<Shell> {
         seams: { runOperation, injectFault, startNormalHost },
         ...host,
       });
+      const result = await pluginCenter.start();
       shell.recoveryMode = result.mode === "recovery-failed";
       const current = origin();
       if (shell.recoveryMode) await window.loadURL(DEVELOPMENT_RECOVERY_PAGE_URL);
@@ -184,13 +198,14 @@ async function openShell(options: ShellOptions): Promise<Shell> {
     window: { getMainWindow: () => window, currentHostOrigin: origin, clock },
     shell: {
       prepareUpdateInstall: async () => undefined,
-      isRecoveryMode: () => shell.recoveryMode,
-      setRecoveryMode: (blocked) => {
-        shell.recoveryMode = blocked;
+      recoveryMode: {
+        isBlocked: () => shell.recoveryMode,
+        setBlocked: (blocked) => {
+          shell.recoveryMode = blocked;
+        },
       },
     },
-    pluginCenter: references,
-    modules: [createTransactionCoreModule],
+    pluginCenter: () => references,
   });
   return shell;
 }

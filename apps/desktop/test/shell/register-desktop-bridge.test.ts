@@ -7,6 +7,7 @@ import { pathToFileURL } from "node:url";
 import { createDesktopAccount } from "../../src/account/lumora-account.ts";
 import { LUMORA_ACCOUNT_CHANNEL_KEYS } from "../../src/account/lumora-account-host.ts";
 import { DEFAULT_APPEARANCE } from "../../src/shell/appearance-storage.ts";
+import { registerDesktopBridge } from "../../src/shell/composition-root.ts";
 import {
   DESKTOP_CHANNELS,
   DESKTOP_REQUEST_CHANNEL_KEYS,
@@ -20,7 +21,6 @@ import {
   type BridgeShell,
   type BridgeWindow,
   type DesktopBridgeContext,
-  registerDesktopBridge,
   senderCheckOf,
   unavailableChannelMessage,
 } from "../../src/shell/register-desktop-bridge.ts";
@@ -524,19 +524,19 @@ describe("a sign-out's Host republish", () => {
             account: { openExternal: async () => undefined },
             market: { readCatalogOrigin: async () => "http://127.0.0.1:9" },
             shell: {
-              isRecoveryMode: () => recovery,
-              getSupervisor: () =>
-                ({
-                  restart: async (reason: string) => {
-                    restarts.push(reason);
-                    return { origin: "http://127.0.0.1:41002" };
-                  },
-                }) as never,
-              getLifecycle: () => ({
-                reloadHost: async (origin: string) => {
+              recoveryMode: { isBlocked: () => recovery, setBlocked: () => undefined },
+              republish: {
+                target: () =>
+                  ({
+                    restart: async (reason: string) => {
+                      restarts.push(reason);
+                      return { origin: "http://127.0.0.1:41002" };
+                    },
+                  }) as never,
+                reload: async (origin: string) => {
                   reloads.push(origin);
                 },
-              }),
+              },
             },
           },
         });

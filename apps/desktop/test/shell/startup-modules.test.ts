@@ -8,7 +8,7 @@ import {
   type StartupContext,
   type SubsystemModule,
 } from "../../src/lib/subsystem-module.ts";
-import { registerDesktopBridge } from "../../src/shell/register-desktop-bridge.ts";
+import { registerDesktopBridge } from "../../src/shell/composition-root.ts";
 import type { InMemoryTray } from "../support/in-memory-desktop.ts";
 import { createStartupHarness } from "./startup-support.ts";
 

@@ -5,11 +5,9 @@ import { tmpdir } from "node:os";
 import { dirname, join, relative } from "node:path";
 import { describe, test } from "node:test";
 import { startDesktopSessionAuthority } from "../../src/account/lumora-session-authority.ts";
+import { registerDesktopBridge } from "../../src/shell/composition-root.ts";
 import { isInstallerQuitRequest } from "../../src/shell/desktop-main.ts";
-import {
-  type DesktopBridgeContext,
-  registerDesktopBridge,
-} from "../../src/shell/register-desktop-bridge.ts";
+import type { DesktopBridgeContext } from "../../src/shell/register-desktop-bridge.ts";
 import { DESKTOP_DIR } from "../../src/shell/renderer-navigation.ts";
 import type { InMemoryTray, InMemoryWindow } from "../support/in-memory-desktop.ts";
 import { processIsAlive } from "../support/stand-in-host.ts";

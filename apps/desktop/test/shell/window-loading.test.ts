@@ -183,12 +183,9 @@ describe("the shell guarantee", () => {
       desktop,
       mainWindow,
       places,
-      isRecoveryMode: () => false,
-      isQuitting: () => false,
-      onWindowClose: () => {},
-      openExternal: () => {},
-      clock,
-      writeLine: (line) => warnings.push(line),
+      state: { isRecoveryMode: () => false, isQuitting: () => false },
+      events: { onClose: () => {} },
+      page: { openExternal: () => {}, clock, writeLine: (line) => warnings.push(line) },
     })) as InMemoryWindow;
     assert.deepEqual(warnings, ["desktop renderer shell did not mount; reloading once"]);
     assert.equal(window.reloads, 1);
@@ -228,18 +225,16 @@ describe("the shell guarantee", () => {
       desktop,
       mainWindow,
       places,
-      isRecoveryMode: () => false,
-      isQuitting: () => false,
-      onWindowClose: () => {},
-      openExternal: () => {},
-      clock: fakeClock(),
+      state: { isRecoveryMode: () => false, isQuitting: () => false },
+      events: { onClose: () => {} },
+      page: { openExternal: () => {}, clock: fakeClock() },
     };
     await assert.rejects(createMainWindow(context), { message: "desktop Host is not ready" });
     assert.equal(desktop.windows.length, 0);
     assert.equal(getMainWindow(), undefined);
     const window = (await createMainWindow({
       ...context,
-      isRecoveryMode: () => true,
+      state: { ...context.state, isRecoveryMode: () => true },
     })) as InMemoryWindow;
     assert.equal(window.loads.length, 1);
     assert.match(window.loads[0] ?? "", /^file:\/\/.*\/resources\/recovery\.html$/);
@@ -331,7 +326,7 @@ describe("the held-frame reload", () => {
 });
 
 describe("the window lifecycle", () => {
-  async function lifecycleFixture() {
+  async function lifecycleFixture({ started = true } = {}) {
     const desktop = new InMemoryDesktop();
     let window: InMemoryWindow | undefined;
     const calls: string[] = [];
@@ -356,6 +351,7 @@ describe("the window lifecycle", () => {
       quit: () => calls.push("quit"),
       reportError: (error) => calls.push(`report ${(error as Error).message}`),
     });
+    if (started) lifecycle.start();
     return { lifecycle, calls, window: () => window, creations: () => creations };
   }
 
@@ -381,6 +377,17 @@ describe("the window lifecycle", () => {
     await f.lifecycle.reloadHost(B);
     await f.lifecycle.showWindow();
     assert.deepEqual(f.calls, [`load ${A} plugin-center`, "dispose", "report stop failed", "quit"]);
+  });
+
+  test("shows no window before start-up has started it, and one from then on", async () => {
+    const f = await lifecycleFixture({ started: false });
+    assert.equal(f.lifecycle.started, false);
+    await f.lifecycle.showWindow();
+    assert.equal(f.creations(), 0, "a second launch or the dock before that step shows nothing");
+    f.lifecycle.start();
+    await f.lifecycle.showWindow();
+    assert.equal(f.creations(), 1);
+    assert.equal(f.window()?.isVisible(), true);
   });
 
   test("every later quit request joins the first", async () => {
