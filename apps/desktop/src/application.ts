@@ -49,13 +49,15 @@ export async function runApplication(start: ApplicationStart): Promise<void> {
     appName: APP_NAME,
     version,
     isPackaged: packagedBuild !== undefined,
-    resourcesDir:
-      packagedBuild !== undefined
-        ? packagedResourcesDirectory(DESKTOP_DIR)
-        : join(DESKTOP_DIR, "resources"),
-    // The same extension the browser launched ahead of the application carries.
-    navigationExtensionDir: navigationExtensionDirectory(),
-    userDataDir,
+    paths: {
+      resourcesDir:
+        packagedBuild !== undefined
+          ? packagedResourcesDirectory(DESKTOP_DIR)
+          : join(DESKTOP_DIR, "resources"),
+      // The same extension the browser launched ahead of the application carries.
+      navigationExtensionDir: navigationExtensionDirectory(),
+      userDataDir,
+    },
     ...(early === undefined ? {} : { early }),
   });
 

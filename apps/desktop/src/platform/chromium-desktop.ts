@@ -140,10 +140,8 @@ export const DEVELOPMENT_NAVIGATION_EXTENSION_DIR = join(
 /** How long the navigation extension may take to start after the browser did. */
 const NAVIGATION_WORKER_TIMEOUT_MS = 10_000;
 
-export interface ChromiumDesktopOptions {
-  appName: string;
-  version: string;
-  isPackaged?: boolean;
+/** Where the desktop finds and keeps its files, and the programs it runs. */
+export interface ChromiumDesktopPaths {
   /** The application's resources directory. */
   resourcesDir: string;
   userDataDir?: string;
@@ -157,22 +155,50 @@ export interface ChromiumDesktopOptions {
    * of this checkout) by default.
    */
   navigationExtensionDir?: string;
+}
+
+/** How the browser is run. */
+export interface ChromiumBrowserSettings {
   /** The first window's size, used when the browser is launched ahead of it; 1440 x 920 by default. */
   windowSize?: { width: number; height: number };
   /** Defaults to headless exactly when no display is present. */
   headless?: boolean;
   /** Chromium's sandbox for the page processes; on unless this process runs as root. */
   sandbox?: boolean;
+}
+
+/** How long each kind of work with the browser may take, in milliseconds. */
+export interface ChromiumDesktopTimeouts {
+  /** The browser's launch; 30 s by default. */
+  launchMs?: number;
+  /** A page's load; 60 s by default. */
+  loadMs?: number;
+  /** A script run in a page; 30 s by default. */
+  scriptMs?: number;
+  /** A capture of a page; 10 s by default. */
+  captureMs?: number;
+  /** A system dialog, waiting on the person; 15 minutes by default. */
+  dialogMs?: number;
+}
+
+/** What the desktop takes from this process; each defaults to the process's own. */
+export interface ChromiumDesktopSystem {
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
   /** Ends the process after a quit; defaults to `process.exit`. */
   exitProcess?: (code: number) => void;
+  /** Defaults to a line on standard error. */
   log?: (line: string) => void;
-  launchTimeoutMs?: number;
-  loadTimeoutMs?: number;
-  scriptTimeoutMs?: number;
-  captureTimeoutMs?: number;
-  dialogTimeoutMs?: number;
+}
+
+export interface ChromiumDesktopOptions {
+  appName: string;
+  version: string;
+  isPackaged?: boolean;
+  paths: ChromiumDesktopPaths;
+  browser?: ChromiumBrowserSettings;
+  timeouts?: ChromiumDesktopTimeouts;
+  system?: ChromiumDesktopSystem;
   /**
    * What the process entry did before the application was loaded: the single-instance lock it
    * took and the browser it launched ahead, which this desktop adopts.
@@ -228,27 +254,28 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
 
   constructor(options: ChromiumDesktopOptions) {
     this.#options = options;
-    this.#env = options.env ?? process.env;
-    this.platform = options.platform ?? process.platform;
+    const { paths, browser, timeouts, system } = options;
+    this.#env = system?.env ?? process.env;
+    this.platform = system?.platform ?? process.platform;
     this.isPackaged = options.isPackaged ?? false;
-    this.headless = options.headless ?? chromiumHeadless(this.#env, this.platform);
-    this.sandboxed = options.sandbox ?? chromiumSandboxed(process.getuid?.());
-    this.loadTimeoutMs = options.loadTimeoutMs ?? 60_000;
-    this.scriptTimeoutMs = options.scriptTimeoutMs ?? 30_000;
-    this.captureTimeoutMs = options.captureTimeoutMs ?? 10_000;
-    this.log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
+    this.headless = browser?.headless ?? chromiumHeadless(this.#env, this.platform);
+    this.sandboxed = browser?.sandbox ?? chromiumSandboxed(process.getuid?.());
+    this.loadTimeoutMs = timeouts?.loadMs ?? 60_000;
+    this.scriptTimeoutMs = timeouts?.scriptMs ?? 30_000;
+    this.captureTimeoutMs = timeouts?.captureMs ?? 10_000;
+    this.log = system?.log ?? ((line) => process.stderr.write(`${line}\n`));
     this.#tools = new DesktopTools({
       env: this.#env,
       platform: this.platform,
-      dialogTimeoutMs: options.dialogTimeoutMs,
+      dialogTimeoutMs: timeouts?.dialogMs,
       log: this.log,
     });
-    const home = options.homeDir ?? homedir();
+    const home = paths.homeDir ?? homedir();
     this.#paths = {
       home,
       userData:
-        options.userDataDir ?? defaultUserDataDir(options.appName, this.#env, this.platform, home),
-      resources: options.resourcesDir,
+        paths.userDataDir ?? defaultUserDataDir(options.appName, this.#env, this.platform, home),
+      resources: paths.resourcesDir,
       temp: tmpdir(),
     };
     this.bridge = new BridgeRegistry((channel, payload) => this.#push(channel, payload));
@@ -274,7 +301,7 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
       this.#launchedAhead = true;
       const early = this.#options.early?.takeBrowser();
       this.#context = this.#startLaunch(
-        early?.size ?? this.#options.windowSize ?? DEFAULT_WINDOW_SIZE,
+        early?.size ?? this.#options.browser?.windowSize ?? DEFAULT_WINDOW_SIZE,
         early?.process,
       );
     }
@@ -462,13 +489,13 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
     }
     this.#quitting = true;
     this.#events.emit("will-quit");
-    void this.shutdown().finally(() => (this.#options.exitProcess ?? process.exit)(0));
+    void this.shutdown().finally(() => (this.#options.system?.exitProcess ?? process.exit)(0));
   }
 
   exit(code = 0): void {
     this.#quitting = true;
     for (const window of [...this.#windows]) window.destroy();
-    void this.shutdown().finally(() => (this.#options.exitProcess ?? process.exit)(code));
+    void this.shutdown().finally(() => (this.#options.system?.exitProcess ?? process.exit)(code));
   }
 
   /** Closes the browser, the trays and the lock; used by quit and exit, and by tests. */
@@ -656,7 +683,7 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
     }
     let browserProcess = launched;
     if (browserProcess === undefined) {
-      const executablePath = this.#options.executablePath ?? findChromium(this.#env);
+      const executablePath = this.#options.paths.executablePath ?? findChromium(this.#env);
       if (!executablePath) {
         throw new Error(
           "desktop Chromium was not found: install chromium or set LUMORA_CHROMIUM_PATH",
@@ -664,18 +691,21 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
       }
       browserProcess = await launchChromium({
         executablePath,
-        profile: this.#options.browserProfileDir ?? browserProfileDirectory(this.#paths.userData),
+        profile:
+          this.#options.paths.browserProfileDir ?? browserProfileDirectory(this.#paths.userData),
         size,
         title: this.#options.appName,
         headless: this.headless,
         sandbox: this.sandboxed,
         env: this.#env,
-        extensions: [this.#options.navigationExtensionDir ?? DEVELOPMENT_NAVIGATION_EXTENSION_DIR],
+        extensions: [
+          this.#options.paths.navigationExtensionDir ?? DEVELOPMENT_NAVIGATION_EXTENSION_DIR,
+        ],
       });
     }
     this.#process = browserProcess;
     try {
-      const timeoutMs = this.#options.launchTimeoutMs ?? 30_000;
+      const timeoutMs = this.#options.timeouts?.launchMs ?? 30_000;
       const browser = await timeLimit(
         this.#attach(browserProcess, timeoutMs),
         timeoutMs,
@@ -775,7 +805,7 @@ export class ChromiumDesktop implements DesktopPlatform, ChromiumWindowHost {
   }
 
   async setNavigationAllowance(allowance: NavigationAllowance): Promise<void> {
-    await this.#browser(this.#options.windowSize ?? DEFAULT_WINDOW_SIZE);
+    await this.#browser(this.#options.browser?.windowSize ?? DEFAULT_WINDOW_SIZE);
     const rules = this.#rules;
     if (!rules) throw new Error("desktop navigation rules are not available: the browser is gone");
     await (await rules).apply(allowance);

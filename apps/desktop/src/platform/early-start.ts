@@ -54,6 +54,14 @@ export interface EarlyStart {
   takeBrowser(): LaunchedBrowser | undefined;
 }
 
+/** The two steps of the early start, replaceable; each is the real one when absent. */
+export interface EarlyStartSeams {
+  /** Takes the lock; `acquireSingleInstanceLock` when absent. */
+  readonly acquireLock?: typeof acquireSingleInstanceLock;
+  /** Launches the browser; `launchChromium` when absent. */
+  readonly launch?: typeof launchChromium;
+}
+
 export interface EarlyStartOptions {
   readonly appName: string;
   readonly argv: readonly string[];
@@ -64,12 +72,9 @@ export interface EarlyStartOptions {
   readonly platform?: NodeJS.Platform;
   /** The Chromium executable; `findChromium` when absent. */
   readonly executablePath?: string;
-  /** Takes the lock; `acquireSingleInstanceLock` when absent. */
-  readonly acquireLock?: typeof acquireSingleInstanceLock;
-  /** Launches the browser; `launchChromium` when absent. */
-  readonly launch?: typeof launchChromium;
   /** Folders of the unpacked extensions the browser loads (the window's navigation extension). */
   readonly extensions?: readonly string[];
+  readonly seams?: EarlyStartSeams;
 }
 
 /**
@@ -82,7 +87,7 @@ export async function startEarly(options: EarlyStartOptions): Promise<EarlyStart
   const platform = options.platform ?? process.platform;
   const waiting: SecondInstanceMessage[] = [];
   let deliver: ((message: SecondInstanceMessage) => void) | undefined;
-  const outcome = (options.acquireLock ?? acquireSingleInstanceLock)({
+  const outcome = (options.seams?.acquireLock ?? acquireSingleInstanceLock)({
     userDataDir: options.userDataDir,
     argv: options.argv,
     platform,
@@ -100,7 +105,7 @@ export async function startEarly(options: EarlyStartOptions): Promise<EarlyStart
       const executablePath = options.executablePath ?? findChromium(env);
       if (executablePath) {
         const size = DEFAULT_WINDOW_SIZE;
-        const launched = await (options.launch ?? launchChromium)({
+        const launched = await (options.seams?.launch ?? launchChromium)({
           executablePath,
           profile: browserProfileDirectory(options.userDataDir),
           size,

@@ -93,22 +93,21 @@ export interface ApplicationUpdater {
   installPendingOnQuit(): void;
 }
 
-export interface FeedUpdaterOptions {
-  /** Absolute URL of the manifest: HTTPS, or HTTP on 127.0.0.1 or localhost. */
-  readonly feedUrl: string;
-  /** The running application's version (a semantic version). */
-  readonly currentVersion: string;
-  /** Directory for staging and verified downloads; created 0700 when missing. */
-  readonly cacheDirectory: string;
-  /** Starts the installer for a verified file (for example a detached child process). */
-  readonly launchInstaller: (launch: InstallerLaunch) => void;
-  /** Quits the application after `quitAndInstall` handed over. */
-  readonly quitApplication: () => void;
+/** How a verified download is made ready for the installer and handed to it. */
+export interface FeedUpdaterInstall {
   /**
    * Prepares a verified download for the installer (for example unpacks and checks it) before it
    * counts as downloaded; a failure fails the download and removes the file.
    */
   readonly stageDownload?: (download: { filePath: string; version: string }) => Promise<void>;
+  /** Starts the installer for a verified file (for example a detached child process). */
+  readonly launchInstaller: (launch: InstallerLaunch) => void;
+  /** Quits the application after `quitAndInstall` handed over. */
+  readonly quitApplication: () => void;
+}
+
+/** The time and size limits of the feed's requests; each must be a positive number. */
+export interface FeedUpdaterLimits {
   /** Time limit of the manifest request. Default 15,000 ms. */
   readonly checkTimeoutMs?: number;
   /** Time limit of the whole file download. Default 30 minutes. */
@@ -117,6 +116,17 @@ export interface FeedUpdaterOptions {
   readonly idleTimeoutMs?: number;
   /** Largest accepted `size`. Default 2 GiB. */
   readonly maxFileBytes?: number;
+}
+
+export interface FeedUpdaterOptions {
+  /** Absolute URL of the manifest: HTTPS, or HTTP on 127.0.0.1 or localhost. */
+  readonly feedUrl: string;
+  /** The running application's version (a semantic version). */
+  readonly currentVersion: string;
+  /** Directory for staging and verified downloads; created 0700 when missing. */
+  readonly cacheDirectory: string;
+  readonly install: FeedUpdaterInstall;
+  readonly limits?: FeedUpdaterLimits;
   readonly fetchImpl?: FetchLike;
   readonly log?: Log;
 }
@@ -185,17 +195,18 @@ function feedSettings(options: FeedUpdaterOptions): FeedSettings {
   if (semver.valid(options.currentVersion) === null) {
     throw new TypeError("desktop updater currentVersion must be a semantic version");
   }
+  const limits = options.limits ?? {};
   return {
     feedUrl,
     currentVersion: options.currentVersion,
-    checkTimeoutMs: positive(options.checkTimeoutMs, DEFAULT_CHECK_TIMEOUT_MS, "checkTimeoutMs"),
+    checkTimeoutMs: positive(limits.checkTimeoutMs, DEFAULT_CHECK_TIMEOUT_MS, "checkTimeoutMs"),
     downloadTimeoutMs: positive(
-      options.downloadTimeoutMs,
+      limits.downloadTimeoutMs,
       DEFAULT_DOWNLOAD_TIMEOUT_MS,
       "downloadTimeoutMs",
     ),
-    idleTimeoutMs: positive(options.idleTimeoutMs, DEFAULT_IDLE_TIMEOUT_MS, "idleTimeoutMs"),
-    maxFileBytes: positive(options.maxFileBytes, DEFAULT_MAX_UPDATE_FILE_BYTES, "maxFileBytes"),
+    idleTimeoutMs: positive(limits.idleTimeoutMs, DEFAULT_IDLE_TIMEOUT_MS, "idleTimeoutMs"),
+    maxFileBytes: positive(limits.maxFileBytes, DEFAULT_MAX_UPDATE_FILE_BYTES, "maxFileBytes"),
   };
 }
 
@@ -284,7 +295,7 @@ class FeedUpdater implements ApplicationUpdater {
   quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): void {
     if (this.#handedOver) return;
     this.#handOver(isSilent, isForceRunAfter);
-    this.#options.quitApplication();
+    this.#options.install.quitApplication();
   }
 
   installPendingOnQuit(): void {
@@ -328,7 +339,7 @@ class FeedUpdater implements ApplicationUpdater {
 
   /** Prepares a verified download for the installer; a failure removes it and fails the download. */
   async #stage(download: VerifiedDownload, version: string): Promise<void> {
-    const stageDownload = this.#options.stageDownload;
+    const stageDownload = this.#options.install.stageDownload;
     if (stageDownload === undefined) return;
     try {
       await stageDownload({ filePath: download.filePath, version });
@@ -353,7 +364,7 @@ class FeedUpdater implements ApplicationUpdater {
       if (error instanceof UpdaterError && error.code === "file-changed") this.#verified = null;
       throw error;
     }
-    this.#options.launchInstaller(launch);
+    this.#options.install.launchInstaller(launch);
     this.#handedOver = true;
   }
 }

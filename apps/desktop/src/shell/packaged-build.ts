@@ -109,9 +109,11 @@ export function createPackagedUpdater(input: PackagedUpdaterInput): ApplicationU
     feedUrl: input.build.updateFeedUrl,
     currentVersion: input.version,
     cacheDirectory: updateDownloadsDirectory(input.userDataDirectory),
-    stageDownload: (download) => installer.stage(download),
-    launchInstaller: (launch) => installer.launch(launch),
-    quitApplication: input.quitApplication,
+    install: {
+      stageDownload: (download) => installer.stage(download),
+      launchInstaller: (launch) => installer.launch(launch),
+      quitApplication: input.quitApplication,
+    },
   });
 }
 

@@ -122,7 +122,7 @@ describe("the navigation policy in real Chromium", { timeout: 180_000 }, () => {
     await writeFile(join(recoveryDir, "other.html"), `<!doctype html><p>another file</p>`);
     recoveryUrl = pathToFileURL(recoveryFile).href;
     otherFileUrl = pathToFileURL(join(recoveryDir, "other.html")).href;
-    harness = await createTestDesktop({ loadTimeoutMs: 10_000 });
+    harness = await createTestDesktop({ timeouts: { loadMs: 10_000 } });
     window = await harness.desktop.createWindow({ width: 640, height: 480, title: "t" });
     const places = createRendererPlaces({
       hostSource: () => ({ current: { id: 1, origin: host.origin } }),

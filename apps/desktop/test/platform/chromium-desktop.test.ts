@@ -601,7 +601,7 @@ describe("Chromium desktop time limits", () => {
         // The response never comes.
       },
     });
-    harness = await createTestDesktop({ loadTimeoutMs: 500, scriptTimeoutMs: 300 });
+    harness = await createTestDesktop({ timeouts: { loadMs: 500, scriptMs: 300 } });
   });
   after(async () => {
     await harness?.close();
@@ -648,7 +648,7 @@ describe("Chromium desktop loads of pages that navigate while they load", () => 
         setTimeout(() => response.writeHead(200, { "content-type": "image/png" }).end(), 300);
       },
     });
-    harness = await createTestDesktop({ loadTimeoutMs: 5000 });
+    harness = await createTestDesktop({ timeouts: { loadMs: 5000 } });
   });
   after(async () => {
     await harness?.close();

@@ -78,10 +78,9 @@ describe("Chromium desktop launch", () => {
 
   test("the single-instance lock launches nothing; whenReady launches once and the windows share that browser", async () => {
     const chromium = await countedChromium();
-    const first = await createTestDesktop({ executablePath: chromium.path });
+    const first = await createTestDesktop({ paths: { executablePath: chromium.path } });
     const second = await createTestDesktop({
-      executablePath: chromium.path,
-      userDataDir: first.userDataDir,
+      paths: { executablePath: chromium.path, userDataDir: first.userDataDir },
     });
     try {
       assert.equal(await first.desktop.requestSingleInstanceLock(["first"]), true);
@@ -123,8 +122,7 @@ describe("Chromium desktop launch", () => {
     assert.equal(await second.takeLock(() => undefined), null);
     assert.equal(second.takeBrowser(), undefined);
     const harness = await createTestDesktop({
-      executablePath: chromium.path,
-      userDataDir,
+      paths: { executablePath: chromium.path, userDataDir },
       early: first,
     });
     try {
@@ -148,7 +146,7 @@ describe("Chromium desktop launch", () => {
 
   test("a shutdown while the early launch is under way closes the browser it brings", async () => {
     const chromium = await countedChromium();
-    const harness = await createTestDesktop({ executablePath: chromium.path });
+    const harness = await createTestDesktop({ paths: { executablePath: chromium.path } });
     try {
       await harness.desktop.whenReady();
       // The shutdown comes once the browser has begun (a loaded machine may take its time to
@@ -177,7 +175,7 @@ describe("Chromium desktop launch", () => {
       const { createTestDesktop } = await import(${JSON.stringify(SUPPORT_MODULE)});
       const cache = createRequire(import.meta.url).cache;
       const loaded = () => Object.keys(cache).some((path) => path.includes("/playwright-core/"));
-      const harness = await createTestDesktop({ executablePath: ${JSON.stringify(chromium.path)} });
+      const harness = await createTestDesktop({ paths: { executablePath: ${JSON.stringify(chromium.path)} } });
       await harness.desktop.whenReady();
       const deadline = Date.now() + 10000;
       while (readFileSync(${JSON.stringify(chromium.log)}, { encoding: "utf8", flag: "a+" }) === "") {
@@ -224,7 +222,7 @@ describe("Chromium desktop launch", () => {
   for (const ending of endings) {
     test(`${ending.name} leaves no process of the browser's group; the window is closed`, async () => {
       const chromium = await countedChromium();
-      const harness = await createTestDesktop({ executablePath: chromium.path });
+      const harness = await createTestDesktop({ paths: { executablePath: chromium.path } });
       try {
         await harness.desktop.whenReady();
         const window = await harness.desktop.createWindow(WINDOW);
@@ -312,9 +310,9 @@ describe("Chromium desktop launch", () => {
     test(`the desktop's browser carries --no-sandbox exactly when it must: ${name}`, async () => {
       const chromium = await recordingChromium();
       const harness = await createTestDesktop({
-        executablePath: chromium.path,
-        launchTimeoutMs: 10_000,
-        ...(sandbox === undefined ? {} : { sandbox }),
+        paths: { executablePath: chromium.path },
+        timeouts: { launchMs: 10_000 },
+        ...(sandbox === undefined ? {} : { browser: { sandbox } }),
       });
       try {
         await assert.rejects(harness.desktop.createWindow(WINDOW));
@@ -345,7 +343,9 @@ describe("Chromium desktop launch", () => {
     {
       name: "no Chromium on the search path",
       prepare: async () => ({
-        options: { env: { PATH: join(dir, "empty-bin"), DISPLAY: "", WAYLAND_DISPLAY: "" } },
+        options: {
+          system: { env: { PATH: join(dir, "empty-bin"), DISPLAY: "", WAYLAND_DISPLAY: "" } },
+        },
       }),
       message: /^desktop Chromium was not found: install chromium or set LUMORA_CHROMIUM_PATH$/,
     },
@@ -358,7 +358,7 @@ describe("Chromium desktop launch", () => {
         await writeFile(path, `#!/bin/sh\necho $$ >> ${JSON.stringify(log)}\nexit 3\n`);
         await chmod(path, 0o755);
         return {
-          options: { executablePath: path, launchTimeoutMs: 10_000 },
+          options: { paths: { executablePath: path }, timeouts: { launchMs: 10_000 } },
           starts: async () => (await readFile(log, "utf8")).split("\n").filter(Boolean).length,
         };
       },

@@ -80,8 +80,8 @@ describe("the window on a real screen", { skip, timeout: 120_000 }, () => {
     display = await startVirtualDisplay(1280, 900);
     server = await serveHtml({ "/": PAGE });
     harness = await createTestDesktop({
-      headless: false,
-      env: { ...process.env, DISPLAY: display.name, WAYLAND_DISPLAY: "" },
+      browser: { headless: false },
+      system: { env: { ...process.env, DISPLAY: display.name, WAYLAND_DISPLAY: "" } },
     });
     window = await harness.desktop.createWindow({ width: 800, height: 600, title: "LumoraAgent" });
     await window.loadURL(`${server.origin}/`);

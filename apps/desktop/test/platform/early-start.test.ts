@@ -28,10 +28,12 @@ describe("the entry's early start", () => {
         userDataDir: "/data/LumoraAgent",
         quitsAtOnce: entry.quitsAtOnce,
         executablePath: "/usr/bin/chromium",
-        acquireLock: async () => entry.lock,
-        launch: async (options) => {
-          launched.push({ profile: options.profile, size: options.size });
-          return {} as ChromiumProcess;
+        seams: {
+          acquireLock: async () => entry.lock,
+          launch: async (options) => {
+            launched.push({ profile: options.profile, size: options.size });
+            return {} as ChromiumProcess;
+          },
         },
       });
       assert.equal(launched.length, entry.launches, entry.name);
@@ -61,12 +63,14 @@ describe("the entry's early start", () => {
       userDataDir: "/data/LumoraAgent",
       quitsAtOnce: false,
       executablePath: "/usr/bin/chromium",
-      acquireLock: async (options) => {
-        notify = options.onSecondInstance;
-        return HELD;
-      },
-      launch: async () => {
-        throw new Error("the profile cannot be made");
+      seams: {
+        acquireLock: async (options) => {
+          notify = options.onSecondInstance;
+          return HELD;
+        },
+        launch: async () => {
+          throw new Error("the profile cannot be made");
+        },
       },
     });
     // A launch that could not begin is the desktop's to try and report.
@@ -84,10 +88,12 @@ describe("the entry's early start", () => {
       argv: [],
       userDataDir: "/data/LumoraAgent",
       quitsAtOnce: false,
-      acquireLock: async () => {
-        throw new Error("the lock can be neither taken nor reached");
+      seams: {
+        acquireLock: async () => {
+          throw new Error("the lock can be neither taken nor reached");
+        },
+        launch: async () => assert.fail("no browser without the lock"),
       },
-      launch: async () => assert.fail("no browser without the lock"),
     });
     await assert.rejects(failing.takeLock(() => undefined) as Promise<unknown>, {
       message: "the lock can be neither taken nor reached",

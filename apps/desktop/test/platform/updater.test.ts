@@ -6,6 +6,7 @@ import {
   type ApplicationUpdater,
   createFeedUpdater,
   decodeUpdateManifest,
+  type FeedUpdaterInstall,
   type FeedUpdaterOptions,
   type InstallerLaunch,
   type UpdateProgress,
@@ -42,12 +43,17 @@ interface Harness {
   readonly logs: string[];
 }
 
+/** Options that replace the harness's own, member by member within each group. */
+type HarnessOptions = Partial<Omit<FeedUpdaterOptions, "install">> & {
+  install?: Partial<FeedUpdaterInstall>;
+};
+
 async function harness(
   options: {
     feedVersion?: string;
     file?: Uint8Array;
     fileName?: string;
-  } & Partial<FeedUpdaterOptions> = {},
+  } & HarnessOptions = {},
 ): Promise<Harness> {
   const feed = await startUpdateFeed({
     ...(options.feedVersion === undefined ? {} : { version: options.feedVersion }),
@@ -59,16 +65,19 @@ async function harness(
   const launches: InstallerLaunch[] = [];
   const quits: number[] = [];
   const logs: string[] = [];
+  const { install, limits, ...rest } = options;
   const updater = createFeedUpdater({
     feedUrl: feed.feedUrl,
     currentVersion: "1.0.0",
     cacheDirectory: cache,
-    launchInstaller: (launch) => launches.push(launch),
-    quitApplication: () => quits.push(Date.now()),
-    checkTimeoutMs: 2_000,
-    idleTimeoutMs: 2_000,
     log: (detail) => logs.push((detail as Error).message),
-    ...options,
+    ...rest,
+    install: {
+      launchInstaller: (launch) => launches.push(launch),
+      quitApplication: () => quits.push(Date.now()),
+      ...install,
+    },
+    limits: { checkTimeoutMs: 2_000, idleTimeoutMs: 2_000, ...limits },
   });
   updater.autoDownload = false;
   const events: string[] = [];
@@ -257,8 +266,7 @@ describe("feed updater: check", () => {
           feedUrl: "http://updates.example.com/latest.json",
           currentVersion: "1.0.0",
           cacheDirectory: directories.root,
-          launchInstaller: () => undefined,
-          quitApplication: () => undefined,
+          install: { launchInstaller: () => undefined, quitApplication: () => undefined },
         }),
       /plain HTTP/,
     );
@@ -352,7 +360,7 @@ describe("feed updater: download", () => {
   ];
   for (const [name, arrange, code, message] of faults) {
     it(`deletes what arrived and fails on ${name}`, async () => {
-      const h = await harness({ idleTimeoutMs: 150 });
+      const h = await harness({ limits: { idleTimeoutMs: 150 } });
       arrange(h);
       await h.updater.checkForUpdates();
       await assert.rejects(h.updater.downloadUpdate(), (error: unknown) => {
@@ -382,9 +390,11 @@ describe("feed updater: download", () => {
     const staged: { filePath: string; version: string }[] = [];
     let refuse = true;
     const h = await harness({
-      stageDownload: async (download) => {
-        if (refuse) throw new Error("the package has no LumoraAgent");
-        staged.push(download);
+      install: {
+        stageDownload: async (download) => {
+          if (refuse) throw new Error("the package has no LumoraAgent");
+          staged.push(download);
+        },
       },
     });
     await h.updater.checkForUpdates();
@@ -466,7 +476,7 @@ describe("feed updater: download", () => {
 });
 
 describe("feed updater: install", () => {
-  async function downloaded(options: Partial<FeedUpdaterOptions> = {}): Promise<Harness> {
+  async function downloaded(options: HarnessOptions = {}): Promise<Harness> {
     const h = await harness(options);
     await h.updater.checkForUpdates();
     await h.updater.downloadUpdate();

@@ -168,8 +168,10 @@ describe("DesktopUpdateController in a development build", () => {
         feedUrl: feed.feedUrl,
         currentVersion: "1.0.0",
         cacheDirectory: join(tmpdir(), "never-created"),
-        launchInstaller: () => assert.fail("never launched"),
-        quitApplication: () => assert.fail("never quit"),
+        install: {
+          launchInstaller: () => assert.fail("never launched"),
+          quitApplication: () => assert.fail("never quit"),
+        },
       });
       const controller = new DesktopUpdateController({
         updater,
@@ -518,10 +520,11 @@ describe("DesktopUpdateController against a loopback feed", () => {
       feedUrl: feed.feedUrl,
       currentVersion: "1.0.0",
       cacheDirectory: join(root, name),
-      launchInstaller: (launch) => launches.push(launch),
-      quitApplication: () => quits.push("quit"),
-      checkTimeoutMs: 2_000,
-      idleTimeoutMs: 2_000,
+      install: {
+        launchInstaller: (launch) => launches.push(launch),
+        quitApplication: () => quits.push("quit"),
+      },
+      limits: { checkTimeoutMs: 2_000, idleTimeoutMs: 2_000 },
     });
     const controller = new DesktopUpdateController({
       updater,

@@ -10,6 +10,7 @@ import { inflateSync } from "node:zlib";
 import {
   type ChromiumDesktop,
   type ChromiumDesktopOptions,
+  type ChromiumDesktopPaths,
   createChromiumDesktop,
 } from "../../src/platform/chromium-desktop.ts";
 
@@ -22,25 +23,37 @@ export interface TestDesktop {
   close(): Promise<void>;
 }
 
+/** Options that replace the test desktop's own, member by member within each group. */
+export type TestDesktopOverrides = Partial<Omit<ChromiumDesktopOptions, "paths">> & {
+  paths?: Partial<ChromiumDesktopPaths>;
+};
+
 /** A headless Chromium desktop whose user data, browser profile and resources are temporary. */
 export async function createTestDesktop(
-  overrides: Partial<ChromiumDesktopOptions> = {},
+  overrides: TestDesktopOverrides = {},
 ): Promise<TestDesktop> {
   const root = await mkdtemp(join(tmpdir(), "lumora-desktop-test-"));
   const logs: string[] = [];
   const exits: number[] = [];
   const userDataDir = join(root, "user-data");
+  const { paths, browser, system, ...rest } = overrides;
   const desktop = createChromiumDesktop({
     appName: "LumoraAgent",
     version: "0.0.0-test",
-    resourcesDir: join(root, "resources"),
-    userDataDir,
-    browserProfileDir: join(root, "browser-profile"),
-    headless: true,
-    env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "" },
-    exitProcess: (code) => exits.push(code),
-    log: (line) => logs.push(line),
-    ...overrides,
+    ...rest,
+    paths: {
+      resourcesDir: join(root, "resources"),
+      userDataDir,
+      browserProfileDir: join(root, "browser-profile"),
+      ...paths,
+    },
+    browser: { headless: true, ...browser },
+    system: {
+      env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "" },
+      exitProcess: (code) => exits.push(code),
+      log: (line) => logs.push(line),
+      ...system,
+    },
   });
   return {
     desktop,
