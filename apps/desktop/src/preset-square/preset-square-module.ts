@@ -117,11 +117,15 @@ export function createPresetSquareClient(deps: PresetSquareModuleDeps): PresetSq
   const env = deps.env;
   return new PresetSquareClient({
     hostOrigin: deps.host.currentOrigin,
-    catalog: new ResourcePresetSquareCatalog(deps.bundledPresetRoot),
-    homeDirectory: () => resolveZvkHome(env),
+    files: {
+      catalog: new ResourcePresetSquareCatalog(deps.bundledPresetRoot),
+      homeDirectory: () => resolveZvkHome(env),
+    },
     env,
-    resolveAccessToken: () => resolveOfficialMarketPlaintext({ account: deps.account }),
-    readSelectedTeamId: () => readSelectedTeamId({ env }),
+    account: {
+      resolveAccessToken: () => resolveOfficialMarketPlaintext({ account: deps.account }),
+      readSelectedTeamId: () => readSelectedTeamId({ env }),
+    },
     ...(deps.writeLog === undefined ? {} : { writeLog: deps.writeLog }),
   });
 }
