@@ -55,27 +55,52 @@ export interface CompatibilityHostPaths {
   readonly shippedBundleManifests: readonly string[];
 }
 
-export interface CompatibilityModuleDeps {
+/** The Host as compatibility reads it. */
+export interface CompatibilityHost {
   /** The Host paths of this build; without them (a bare test shell) the module is absent. */
-  readonly hostPaths?: CompatibilityHostPaths | undefined;
+  readonly paths?: CompatibilityHostPaths | undefined;
+  /** Reads a manifest's version (the Host CLI's, on every fingerprint). */
+  readonly manifestVersion: (path: string) => string;
+  /** The origin of the ready Host generation, whose runtime inventory the list reads. */
+  readonly currentOrigin?: (() => string | undefined) | undefined;
+}
+
+/** This build as the fingerprints name it. */
+export interface CompatibilityBuild {
   readonly packaged: boolean;
   /** The plugin platform a packaged build's settings name, if any. */
   readonly packagedPluginPlatform?: string | undefined;
-  readonly env: NodeJS.ProcessEnv;
   readonly desktopVersion: string;
+}
+
+/** What the catalogs answer; until they are built, the empty catalog and authority. */
+export interface CompatibilityCatalogs<C extends CompatibilityCandidate = CatalogVersionPreflight> {
+  /** The official-aware catalog source. */
+  readonly source?: CompatibilityCatalogSource<C> | undefined;
+  /** The joined installed authority of both catalogs, the official shelf pulled first. */
+  readonly installedAuthority?: (() => Promise<InstalledAuthority>) | undefined;
+}
+
+export interface CompatibilityModuleDeps {
+  readonly host: CompatibilityHost;
+  readonly build: CompatibilityBuild;
+  readonly env: NodeJS.ProcessEnv;
   /** The Plugin Center objects; the operation controller's `active` is the live busy flag. */
   readonly pluginCenter?: PluginCenterObjects | undefined;
-  /** The official-aware catalog source; the empty catalog until the catalogs are built. */
-  readonly compatibilitySource?: CompatibilityCatalogSource<CatalogVersionPreflight> | undefined;
-  /** Reads a manifest's version (the Host CLI's, on every fingerprint). */
-  readonly manifestVersion: (path: string) => string;
-  /**
-   * The joined installed authority of both catalogs, the official shelf pulled first; the empty
-   * authority until the catalogs are built.
-   */
-  readonly installedAuthority?: (() => Promise<InstalledAuthority>) | undefined;
-  /** The origin of the ready Host generation, whose runtime inventory the list reads. */
-  readonly currentHostOrigin?: (() => string | undefined) | undefined;
+  readonly catalogs?: CompatibilityCatalogs | undefined;
+}
+
+/** What the compatibility services read: the module's facts with the Host paths present. */
+export interface CompatibilityServicesDeps<
+  C extends CompatibilityCandidate = CatalogVersionPreflight,
+> {
+  readonly host: Pick<CompatibilityHost, "manifestVersion"> & {
+    readonly paths: CompatibilityHostPaths;
+  };
+  readonly build: CompatibilityBuild;
+  readonly env: NodeJS.ProcessEnv;
+  readonly pluginCenter?: PluginCenterObjects | undefined;
+  readonly catalogs?: Pick<CompatibilityCatalogs<C>, "source"> | undefined;
 }
 
 /** The etag of the catalog that holds nothing. */
@@ -134,13 +159,8 @@ export interface CompatibilityServices<C extends CompatibilityCandidate = Catalo
  */
 export function createCompatibilityServices<
   C extends CompatibilityCandidate = CatalogVersionPreflight,
->(
-  deps: Omit<CompatibilityModuleDeps, "compatibilitySource"> & {
-    readonly hostPaths: CompatibilityHostPaths;
-    readonly compatibilitySource?: CompatibilityCatalogSource<C> | undefined;
-  },
-): CompatibilityServices<C> {
-  const paths = deps.hostPaths;
+>(deps: CompatibilityServicesDeps<C>): CompatibilityServices<C> {
+  const paths = deps.host.paths;
   // Read here, once: a shipped Bundle manifest that is missing or invalid fails the construction
   // (and with it the bridge registration at start-up), not the first check that needs it.
   const components: ProtectedSystemComponents = deriveProtectedSystemComponents(
@@ -148,8 +168,8 @@ export function createCompatibilityServices<
   );
   const systemComponents = () => components;
   const platform = resolvePluginPlatformHost({
-    packaged: deps.packaged,
-    packagedPlatform: deps.packagedPluginPlatform,
+    packaged: deps.build.packaged,
+    packagedPlatform: deps.build.packagedPluginPlatform,
     env: deps.env,
     os: process.platform,
     architecture: process.arch,
@@ -176,8 +196,8 @@ export function createCompatibilityServices<
   ) =>
     createFingerprintReader({
       homeDirectory: () => resolveZvkHome(deps.env),
-      desktopVersion: deps.desktopVersion,
-      zvkVersion: () => deps.manifestVersion(paths.cliManifest),
+      desktopVersion: deps.build.desktopVersion,
+      zvkVersion: () => deps.host.manifestVersion(paths.cliManifest),
       nodeVersion: version,
       os: platform.os,
       architecture: platform.architecture,
@@ -189,8 +209,7 @@ export function createCompatibilityServices<
   ) => fingerprintOf(await scriptRuntimeVersion(), selection, activeOperation);
   const readTransactionFingerprint = (selection: Parameters<typeof readFingerprint>[0]) =>
     readFingerprint(selection, false);
-  const source: CompatibilityCatalogSource<C> =
-    deps.compatibilitySource ?? EMPTY_COMPATIBILITY_SOURCE;
+  const source: CompatibilityCatalogSource<C> = deps.catalogs?.source ?? EMPTY_COMPATIBILITY_SOURCE;
   const isActive = () => deps.pluginCenter?.operationController?.active ?? false;
   return Object.freeze({
     systemComponents,
@@ -219,10 +238,14 @@ export interface CompatibilityModule extends SubsystemModule<CompatibilityChanne
 export function createCompatibilityModule(
   deps: CompatibilityModuleDeps,
 ): CompatibilityModule | undefined {
-  const hostPaths = deps.hostPaths;
+  const hostPaths = deps.host.paths;
   if (hostPaths === undefined) return undefined;
-  const services = createCompatibilityServices({ ...deps, hostPaths });
-  const installedAuthority = deps.installedAuthority ?? (async () => EMPTY_INSTALLED_AUTHORITY);
+  const services = createCompatibilityServices({
+    ...deps,
+    host: { manifestVersion: deps.host.manifestVersion, paths: hostPaths },
+  });
+  const installedAuthority =
+    deps.catalogs?.installedAuthority ?? (async () => EMPTY_INSTALLED_AUTHORITY);
   const listInstalled = async () => {
     const catalog = await installedAuthority();
     const controller = deps.pluginCenter?.operationController;
@@ -234,7 +257,7 @@ export function createCompatibilityModule(
       },
       controller?.active ?? false,
     );
-    const origin = deps.currentHostOrigin?.();
+    const origin = deps.host.currentOrigin?.();
     const runtimeEvidence =
       origin === undefined
         ? null

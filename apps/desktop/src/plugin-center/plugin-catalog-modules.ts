@@ -56,22 +56,25 @@ export function createPluginCatalogs(deps: PluginCatalogDeps): PluginCatalogs {
   const community = createCommunityCatalogModule(deps.community);
   const repository = community?.repository;
   const officialCatalog = official.catalog;
+  const given = deps.compatibility.catalogs;
   const compatibility = createCompatibilityModule({
     ...deps.compatibility,
-    compatibilitySource:
-      deps.compatibility.compatibilitySource ??
-      (repository === undefined
-        ? officialCatalog
-        : createOfficialAwareCatalogSource(repository, officialCatalog)),
-    installedAuthority:
-      deps.compatibility.installedAuthority ??
-      (async () => {
-        await officialCatalog.pull();
-        const officialAuthority = await officialCatalog.installedAuthority();
-        return repository === undefined
-          ? officialAuthority
-          : mergeInstalledAuthority(await repository.installedAuthority(), officialAuthority);
-      }),
+    catalogs: {
+      source:
+        given?.source ??
+        (repository === undefined
+          ? officialCatalog
+          : createOfficialAwareCatalogSource(repository, officialCatalog)),
+      installedAuthority:
+        given?.installedAuthority ??
+        (async () => {
+          await officialCatalog.pull();
+          const officialAuthority = await officialCatalog.installedAuthority();
+          return repository === undefined
+            ? officialAuthority
+            : mergeInstalledAuthority(await repository.installedAuthority(), officialAuthority);
+        }),
+    },
   });
   return Object.freeze({
     official,

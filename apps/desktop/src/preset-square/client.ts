@@ -86,25 +86,35 @@ export interface HostPresetImport extends PresetHostImport {
   readonly installed: boolean;
 }
 
+/** The presets on this machine: the shipped ones, the home installs go to, their receipts. */
+export interface PresetSquareFiles {
+  /** The shipped presets; none by default. */
+  readonly catalog?: PresetSquareCatalog;
+  /** The Quintle home, read on every call. */
+  readonly homeDirectory?: () => string;
+  /** The install receipts; the file of the Quintle home by default. */
+  readonly receipts?: ReceiptStore;
+}
+
+/** The account facts the preset land carries; signed out and no team by default. */
+export interface PresetSquareAccount {
+  /** The account's access token, or nothing when signed out. */
+  readonly resolveAccessToken?: () => Promise<string | undefined>;
+  /** The selected team id, or the empty text. */
+  readonly readSelectedTeamId?: () => string;
+}
+
 export interface PresetSquareClientOptions {
   /** The platform's fetch by default. */
   readonly fetcher?: FetchLike;
   /** Milliseconds since the epoch. */
   readonly now?: () => number;
-  /** The origin of the running, ready Host, or nothing. */
-  readonly hostOrigin?: () => string | undefined;
-  /** The shipped presets; none by default. */
-  readonly catalog?: PresetSquareCatalog;
-  /** The Quintle home, read on every call. */
-  readonly homeDirectory?: () => string;
   /** The environment `LUMORA_PRESET_ORIGIN` and `LUMORA_CLOUD_ORIGIN` are read from. */
   readonly env?: NodeJS.ProcessEnv;
-  /** The account's access token, or nothing when signed out. */
-  readonly resolveAccessToken?: () => Promise<string | undefined>;
-  /** The selected team id, or the empty text. */
-  readonly readSelectedTeamId?: () => string;
-  /** The install receipts; the file of the Quintle home by default. */
-  readonly receipts?: ReceiptStore;
+  /** The origin of the running, ready Host, or nothing. */
+  readonly hostOrigin?: () => string | undefined;
+  readonly files?: PresetSquareFiles;
+  readonly account?: PresetSquareAccount;
   /** Receives the log lines of the client (a service row left out); standard error by default. */
   readonly writeLog?: LogWriter;
 }
@@ -213,14 +223,16 @@ export class PresetSquareClient {
     this.#fetcher = options.fetcher;
     this.#now = options.now ?? Date.now;
     this.#hostOrigin = options.hostOrigin ?? (() => undefined);
-    this.#catalog = options.catalog ?? EMPTY_PRESET_SQUARE_CATALOG;
+    const files = options.files ?? {};
+    const account = options.account ?? {};
+    this.#catalog = files.catalog ?? EMPTY_PRESET_SQUARE_CATALOG;
     this.#env = options.env ?? process.env;
     const env = this.#env;
-    this.#homeDirectory = options.homeDirectory ?? (() => resolveZvkHome(env));
-    this.#resolveAccessToken = options.resolveAccessToken ?? (async () => undefined);
-    this.#readSelectedTeamId = options.readSelectedTeamId ?? (() => "");
+    this.#homeDirectory = files.homeDirectory ?? (() => resolveZvkHome(env));
+    this.#resolveAccessToken = account.resolveAccessToken ?? (async () => undefined);
+    this.#readSelectedTeamId = account.readSelectedTeamId ?? (() => "");
     this.#receipts =
-      options.receipts ?? createReceiptStore({ homeDirectory: () => this.#homeDirectory() });
+      files.receipts ?? createReceiptStore({ homeDirectory: () => this.#homeDirectory() });
     this.#logRowLeftOut = createLog("desktop Preset Square row left out:", {
       ...(options.writeLog === undefined ? {} : { write: options.writeLog }),
     });

@@ -38,7 +38,7 @@ import {
 } from "./listing-runtime.ts";
 import { withPresetRuntimeEnvironment } from "./managed-runtime.ts";
 import { readPresetRequirements } from "./preset-requirements.ts";
-import { PresetRuntimeController } from "./runtime-controller.ts";
+import { PresetRuntimeController, type PresetRuntimeSetup } from "./runtime-controller.ts";
 import { DesktopPresetRuntimeInstaller } from "./runtime-installer.ts";
 
 /** The answer of the runtime channels while no controller exists (a bare test shell). */
@@ -117,11 +117,15 @@ export function createPresetSquareClient(deps: PresetSquareModuleDeps): PresetSq
   const env = deps.env;
   return new PresetSquareClient({
     hostOrigin: deps.host.currentOrigin,
-    catalog: new ResourcePresetSquareCatalog(deps.bundledPresetRoot),
-    homeDirectory: () => resolveZvkHome(env),
+    files: {
+      catalog: new ResourcePresetSquareCatalog(deps.bundledPresetRoot),
+      homeDirectory: () => resolveZvkHome(env),
+    },
     env,
-    resolveAccessToken: () => resolveOfficialMarketPlaintext({ account: deps.account }),
-    readSelectedTeamId: () => readSelectedTeamId({ env }),
+    account: {
+      resolveAccessToken: () => resolveOfficialMarketPlaintext({ account: deps.account }),
+      readSelectedTeamId: () => readSelectedTeamId({ env }),
+    },
     ...(deps.writeLog === undefined ? {} : { writeLog: deps.writeLog }),
   });
 }
@@ -135,26 +139,23 @@ export function createPresetSquareModule(
   const home = resolveZvkHome(deps.env);
   const paths = deps.host.paths;
   const listing = createListingAdapter(deps);
-  const installer =
+  const runtime: PresetRuntimeSetup | undefined =
     paths === undefined
       ? undefined
-      : new DesktopPresetRuntimeInstaller({
+      : {
           homeDirectory: home,
           nodeExecutable: paths.runtimeExecutable,
           packageManagerEntry: paths.packageManagerEntry,
           runAsScriptRuntime: paths.runAsScriptRuntime,
           inheritedEnvironment: deps.env,
-          listing,
-        });
+        };
+  const installer =
+    runtime === undefined ? undefined : new DesktopPresetRuntimeInstaller({ ...runtime, listing });
   const controller =
-    paths === undefined || installer === undefined
+    runtime === undefined || installer === undefined
       ? undefined
       : new PresetRuntimeController({
-          homeDirectory: home,
-          nodeExecutable: paths.runtimeExecutable,
-          packageManagerEntry: paths.packageManagerEntry,
-          runAsScriptRuntime: paths.runAsScriptRuntime,
-          inheritedEnvironment: deps.env,
+          runtime,
           installer,
           listing,
           // The shipped pack's files stand in for an employee that is not imported yet.

@@ -69,18 +69,27 @@ export interface PresetRuntimeInstallerLike {
   install(presetId: string, missing: readonly string[]): Promise<void>;
 }
 
-export interface PresetRuntimeControllerOptions {
+/** Where the managed runtime lives and what runs its tools; the installer's own settings. */
+export interface PresetRuntimeSetup {
   readonly homeDirectory: string;
   readonly nodeExecutable: string;
   readonly packageManagerEntry: string;
   readonly runAsScriptRuntime: boolean;
   readonly platform?: string;
   readonly processAdapter?: RuntimeProcessAdapter;
-  readonly installer?: PresetRuntimeInstallerLike;
   readonly inheritedEnvironment?: Environment;
-  readonly now?: () => number;
-  readonly requirements?: (presetId: string) => Promise<readonly string[]>;
+}
+
+export interface PresetRuntimeControllerOptions {
+  readonly runtime: PresetRuntimeSetup;
+  /** The account facts and the official plugins; without it their rows read as missing. */
   readonly listing?: ListingRuntimeAdapter;
+  /** The installer over `runtime` and `listing` by default. */
+  readonly installer?: PresetRuntimeInstallerLike;
+  /** A preset's declared dependency ids; its preset file in the Quintle home by default. */
+  readonly requirements?: (presetId: string) => Promise<readonly string[]>;
+  /** Milliseconds since the epoch. */
+  readonly now?: () => number;
 }
 
 export const PROBE_TIMEOUT_MS = 15_000;
@@ -163,21 +172,22 @@ export class PresetRuntimeController {
   #active: { presetId: string; result: Promise<PresetRuntimeSnapshot> } | undefined;
 
   constructor(options: PresetRuntimeControllerOptions) {
+    const runtime = options.runtime;
     this.#options = options;
-    this.paths = presetRuntimePaths(options.homeDirectory);
-    this.#platform = options.platform ?? process.platform;
-    this.#runner = options.processAdapter ?? nativeRuntimeProcess;
-    this.#env = Object.freeze(managedEnvironment(options, this.paths));
+    this.paths = presetRuntimePaths(runtime.homeDirectory);
+    this.#platform = runtime.platform ?? process.platform;
+    this.#runner = runtime.processAdapter ?? nativeRuntimeProcess;
+    this.#env = Object.freeze(managedEnvironment(runtime, this.paths));
     this.#installer =
       options.installer ??
       new DesktopPresetRuntimeInstaller({
-        ...options,
+        ...runtime,
         ...(options.listing === undefined ? {} : { listing: options.listing }),
       });
     this.#now = options.now ?? Date.now;
     this.#requirements =
       options.requirements ??
-      ((presetId) => readPresetRequirements(options.homeDirectory, presetId));
+      ((presetId) => readPresetRequirements(runtime.homeDirectory, presetId));
   }
 
   /** Writes the command wrappers; start-up fails when they cannot be written. */
@@ -343,7 +353,7 @@ export class PresetRuntimeController {
       readPackageVersion(this.paths, name) === version ? version : undefined;
     switch (id) {
       case "node":
-        return row(id, await this.probe(this.#options.nodeExecutable, ["--version"]), true);
+        return row(id, await this.probe(this.#options.runtime.nodeExecutable, ["--version"]), true);
       case "hyperframes": {
         const bin = join(
           this.paths.packages,
@@ -443,7 +453,10 @@ export class PresetRuntimeController {
 
   async chromiumVersion(): Promise<string | undefined> {
     if (readPackageVersion(this.paths, "playwright") !== PLAYWRIGHT_VERSION) return undefined;
-    const found = await this.probe(this.#options.nodeExecutable, ["-e", PLAYWRIGHT_CHROMIUM_PROBE]);
+    const found = await this.probe(this.#options.runtime.nodeExecutable, [
+      "-e",
+      PLAYWRIGHT_CHROMIUM_PROBE,
+    ]);
     return found === undefined ? undefined : "installed";
   }
 }

@@ -802,14 +802,14 @@ function composeSubsystemModules<P extends PluginCenterObjects>(
       communityFetch: shared.communityFetch,
     },
     compatibility: {
-      hostPaths,
-      packaged: desktop.isPackaged,
-      packagedPluginPlatform: context.build?.packagedPluginPlatform,
-      desktopVersion: desktop.getVersion(),
+      host: { paths: hostPaths, manifestVersion, currentOrigin: currentHostOrigin },
+      build: {
+        packaged: desktop.isPackaged,
+        packagedPluginPlatform: context.build?.packagedPluginPlatform,
+        desktopVersion: desktop.getVersion(),
+      },
       env,
       pluginCenter: pluginCenterView,
-      manifestVersion,
-      currentHostOrigin,
     },
     official: {
       env,

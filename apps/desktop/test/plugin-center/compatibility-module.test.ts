@@ -49,19 +49,19 @@ describe("compatibility services of a run", () => {
     } as unknown as PluginCenterObjects;
     const candidate = fixtureCandidate();
     const services = createCompatibilityServices({
-      hostPaths: PATHS,
-      packaged: false,
+      host: { paths: PATHS, manifestVersion },
+      build: { packaged: false, desktopVersion: "0.1.0" },
       env: { ZVK_HOME: home, ZVK_DESKTOP_PLUGIN_PLATFORM: "darwin-arm64" },
-      desktopVersion: "0.1.0",
       pluginCenter: references,
-      manifestVersion,
-      compatibilitySource: {
-        resolvePreflight: async () => ({
-          candidate,
-          candidates: [candidate],
-          etag: FIXTURE_ETAG,
-          freshness: "fresh",
-        }),
+      catalogs: {
+        source: {
+          resolvePreflight: async () => ({
+            candidate,
+            candidates: [candidate],
+            etag: FIXTURE_ETAG,
+            freshness: "fresh",
+          }),
+        },
       },
     });
     const request = { pluginId: FIXTURE_PACKAGE, version: "0.1.0", action: "install" };
@@ -87,7 +87,10 @@ describe("compatibility services of a run", () => {
   it("refuse a request on this machine's own platform and deny every version while no catalog exists", async () => {
     const home = await cases.fresh();
     await writeFileTree(join(home, "profiles", "web"), { "package.json": "{}" });
-    const deps = { hostPaths: PATHS, packaged: false, desktopVersion: "0.1.0", manifestVersion };
+    const deps = {
+      host: { paths: PATHS, manifestVersion },
+      build: { packaged: false, desktopVersion: "0.1.0" },
+    };
     const request = { pluginId: FIXTURE_PACKAGE, version: "0.1.0", action: "install" };
     const bare = createCompatibilityServices({ ...deps, env: { ZVK_HOME: home } });
     await assert.rejects(bare.compatibility.check(request), {
@@ -109,13 +112,16 @@ describe("compatibility services of a run", () => {
     // The start-up hands the module's transaction service and reader to the runners.
     const transaction = await module?.services.transactionCompatibility.check(request);
     assert.equal(transaction?.fingerprint.activeOperation, false);
-    assert.equal(createCompatibilityModule({ ...deps, hostPaths: undefined, env: {} }), undefined);
+    assert.equal(
+      createCompatibilityModule({ ...deps, host: { manifestVersion }, env: {} }),
+      undefined,
+    );
     assert.throws(
       () =>
         createCompatibilityServices({
           ...deps,
           env: {},
-          hostPaths: { ...PATHS, shippedBundleManifests: [] },
+          host: { paths: { ...PATHS, shippedBundleManifests: [] }, manifestVersion },
         }),
       { message: "shipped composition must contain at least one Bundle" },
     );
@@ -143,11 +149,9 @@ describe("the script runtime's version in the run's fingerprints", () => {
       { mode: 0o755 },
     );
     const services = createCompatibilityServices({
-      hostPaths: { ...PATHS, runtimeExecutable: runtime },
-      packaged: false,
+      host: { paths: { ...PATHS, runtimeExecutable: runtime }, manifestVersion },
+      build: { packaged: false, desktopVersion: "0.1.0" },
       env: { ZVK_HOME: home, ZVK_DESKTOP_PLUGIN_PLATFORM: "darwin-arm64" },
-      desktopVersion: "0.1.0",
-      manifestVersion,
     });
     const selection = { candidate: null, candidates: [], etag: "e", freshness: "fresh" } as const;
     const runCount = async () => (await readFile(runs, "utf8")).split("\n").length - 1;
@@ -187,11 +191,9 @@ describe("the script runtime's probe at start-up", () => {
       { mode: 0o755 },
     );
     const module = createCompatibilityModule({
-      hostPaths: { ...PATHS, runtimeExecutable: runtime },
-      packaged: false,
+      host: { paths: { ...PATHS, runtimeExecutable: runtime }, manifestVersion },
+      build: { packaged: false, desktopVersion: "0.1.0" },
       env: { ZVK_HOME: home, ZVK_DESKTOP_PLUGIN_PLATFORM: "darwin-arm64" },
-      desktopVersion: "0.1.0",
-      manifestVersion,
     });
     assert.ok(module);
     const runCount = async () =>
@@ -231,7 +233,11 @@ describe("the Plugin Center's catalog modules", () => {
     const env = { ZVK_HOME: home, ZVK_DESKTOP_PLUGIN_PLATFORM: "win32-x64" };
     return createPluginCatalogModules({
       community: { hostPaths, userDataDirectory: userData, communityFetch: offline },
-      compatibility: { hostPaths, packaged: false, env, desktopVersion: "0.1.0", manifestVersion },
+      compatibility: {
+        host: { paths: hostPaths, manifestVersion },
+        build: { packaged: false, desktopVersion: "0.1.0" },
+        env,
+      },
       official: {
         env,
         officialMarketSettings: await settings(userData),

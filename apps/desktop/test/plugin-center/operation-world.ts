@@ -371,17 +371,18 @@ export async function startOperationRun(
     readinessTimeoutMs: 30_000,
   });
   const services = createCompatibilityServices({
-    hostPaths: {
-      runtimeExecutable: SCRIPT_RUNTIME,
-      runAsScriptRuntime: false,
-      cliManifest: STAND_IN_CLI_MANIFEST,
-      shippedBundleManifests: SHIPPED_BUNDLES,
+    host: {
+      paths: {
+        runtimeExecutable: SCRIPT_RUNTIME,
+        runAsScriptRuntime: false,
+        cliManifest: STAND_IN_CLI_MANIFEST,
+        shippedBundleManifests: SHIPPED_BUNDLES,
+      },
+      manifestVersion,
     },
-    packaged: false,
+    build: { packaged: false, desktopVersion: "0.1.0" },
     env,
-    desktopVersion: "0.1.0",
-    manifestVersion,
-    compatibilitySource: options.compatibilitySource ?? source,
+    catalogs: { source: options.compatibilitySource ?? source },
   });
   const trusted: TrustedAssemblyInput = {
     transactionCompatibility: services.transactionCompatibility as unknown as RunnerCompatibility,

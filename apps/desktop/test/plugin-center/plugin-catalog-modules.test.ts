@@ -71,11 +71,9 @@ describe("the catalog channels through the bridge route", () => {
         communityFetch: standIn.community.fetch,
       },
       compatibility: {
-        hostPaths: PATHS,
-        packaged: false,
+        host: { paths: PATHS, manifestVersion },
+        build: { packaged: false, desktopVersion: "0.1.0" },
         env,
-        desktopVersion: "0.1.0",
-        manifestVersion,
       },
       official: { env, officialMarketSettings: settings, writeLog: () => {} },
     });

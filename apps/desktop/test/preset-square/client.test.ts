@@ -108,11 +108,15 @@ async function setUp(setup: ClientSetup = {}) {
     },
     now: () => Date.parse("2026-12-30T10:00:00.000Z"),
     hostOrigin: () => (setup.hostless ? undefined : hostOrigin),
-    ...(setup.catalog === undefined ? {} : { catalog: setup.catalog }),
-    homeDirectory: () => home,
+    files: {
+      ...(setup.catalog === undefined ? {} : { catalog: setup.catalog }),
+      homeDirectory: () => home,
+    },
     env: setup.env ?? { LUMORA_PRESET_ORIGIN: DEV_ORIGIN, LUMORA_CLOUD_ORIGIN: DEV_ORIGIN },
-    resolveAccessToken: async () => setup.token,
-    readSelectedTeamId: () => "team-7",
+    account: {
+      resolveAccessToken: async () => setup.token,
+      readSelectedTeamId: () => "team-7",
+    },
   });
   return { client, home, logs, fetches: () => fetches };
 }

@@ -74,11 +74,13 @@ describe("official plugins required by a preset", { timeout: 600_000 }, () => {
       operationController: () => run.references.operationController,
     });
     controller = new PresetRuntimeController({
-      homeDirectory: home,
-      nodeExecutable: SCRIPT_RUNTIME,
-      packageManagerEntry: PNPM_ENTRY,
-      runAsScriptRuntime: false,
-      inheritedEnvironment: OFFLINE_ENVIRONMENT,
+      runtime: {
+        homeDirectory: home,
+        nodeExecutable: SCRIPT_RUNTIME,
+        packageManagerEntry: PNPM_ENTRY,
+        runAsScriptRuntime: false,
+        inheritedEnvironment: OFFLINE_ENVIRONMENT,
+      },
       listing: createDesktopListingRuntimeAdapter({
         profileDirectory: () => webProfileDirectory(home),
         companion: createListingFingerprintCompanion(hooks),

@@ -24,11 +24,13 @@ async function setUp(presets: Record<string, string>) {
   const installs: Gate[] = [];
   let waiting: ((gate: Gate) => void) | undefined;
   const controller = new PresetRuntimeController({
-    homeDirectory: home,
-    nodeExecutable: SCRIPT_RUNTIME,
-    packageManagerEntry: "/unused/pnpm.cjs",
-    runAsScriptRuntime: false,
-    inheritedEnvironment: { PATH: "/nonexistent" },
+    runtime: {
+      homeDirectory: home,
+      nodeExecutable: SCRIPT_RUNTIME,
+      packageManagerEntry: "/unused/pnpm.cjs",
+      runAsScriptRuntime: false,
+      inheritedEnvironment: { PATH: "/nonexistent" },
+    },
     now: () => Date.parse("2026-12-30T10:00:00.000Z"),
     installer: {
       prepare: async () => undefined,

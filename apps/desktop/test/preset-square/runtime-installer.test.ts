@@ -369,11 +369,13 @@ describe("the managed runtime installer", { timeout: 240_000 }, () => {
   it("through the controller: Python reads as the machine's and openpyxl installs", async () => {
     const { home } = await setUp();
     const controller = new PresetRuntimeController({
-      homeDirectory: home,
-      nodeExecutable: SCRIPT_RUNTIME,
-      packageManagerEntry: PNPM_ENTRY,
-      runAsScriptRuntime: false,
-      inheritedEnvironment: { PATH: process.env.PATH },
+      runtime: {
+        homeDirectory: home,
+        nodeExecutable: SCRIPT_RUNTIME,
+        packageManagerEntry: PNPM_ENTRY,
+        runAsScriptRuntime: false,
+        inheritedEnvironment: { PATH: process.env.PATH },
+      },
       requirements: async () => ["python", "openpyxl"],
     });
     await leaveStaleEnvironment(controller.paths);

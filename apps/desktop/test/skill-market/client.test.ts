@@ -451,8 +451,10 @@ describe("a preset overwrite import", () => {
         return fetch(input, init);
       },
       hostOrigin: () => hostOrigin,
-      catalog: new ResourcePresetSquareCatalog(root, [definition]),
-      homeDirectory: () => home,
+      files: {
+        catalog: new ResourcePresetSquareCatalog(root, [definition]),
+        homeDirectory: () => home,
+      },
       env: {},
     });
     await presets.install({ slug: "pack", targetId: "writer" });

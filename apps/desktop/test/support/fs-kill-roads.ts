@@ -65,8 +65,10 @@ export function presetClient(directory: string, hostOrigin = ""): PresetSquareCl
       return fetch(input, init);
     },
     hostOrigin: () => (hostOrigin === "" ? undefined : hostOrigin),
-    catalog: new ResourcePresetSquareCatalog(presetPacks(directory), [PRESET_DEFINITION]),
-    homeDirectory: () => join(directory, "home"),
+    files: {
+      catalog: new ResourcePresetSquareCatalog(presetPacks(directory), [PRESET_DEFINITION]),
+      homeDirectory: () => join(directory, "home"),
+    },
     env: {},
   });
 }
