@@ -95,8 +95,10 @@ export interface OperationRun {
 export interface RunOptions {
   /** The fault seam; a throw fails the step after which it is called. */
   readonly injectFault?: PluginOperationFaultHook;
-  /** Replaces parts of the runners' services. */
-  readonly trusted?: Partial<TrustedAssemblyInput>;
+  /** Replaces parts of the services the runners and the normal Host start read, group by group. */
+  readonly trusted?: {
+    readonly [Group in keyof TrustedAssemblyInput]?: Partial<TrustedAssemblyInput[Group]>;
+  };
   /** The catalog the run resolves its exact versions from, in place of the world's own. */
   readonly compatibilitySource?: CompatibilityCatalogSource<CatalogVersionPreflight>;
   /** Called with every pushed recovery state. */
@@ -383,26 +385,33 @@ export async function startOperationRun(
     manifestVersion,
     compatibilitySource: options.compatibilitySource ?? source,
   });
+  const paths = { cliManifest: STAND_IN_CLI_MANIFEST, shippedBundleManifests: SHIPPED_BUNDLES };
   const trusted: TrustedAssemblyInput = {
-    transactionCompatibility: services.transactionCompatibility as unknown as RunnerCompatibility,
-    readTransactionFingerprint: services.readTransactionFingerprint,
-    installedAuthority: async () => ({
-      etag: CATALOG_ETAG,
-      freshness: "fresh",
-      preflights: catalog,
-    }),
-    paths: { cliManifest: STAND_IN_CLI_MANIFEST, shippedBundleManifests: SHIPPED_BUNDLES },
-    readCatalogBaseUrl: async () => artifactOrigin,
-    artifactFetch: createOfficialArtifactFetcher({
-      readSettings: async () => ({ catalogBaseUrl: artifactOrigin }) as OfficialMarketSettings,
-      readKey: async () => MARKET_TOKEN,
-    }),
-    landOfficial: (pluginId, version) =>
-      commitOfficialPluginLand(artifactOrigin, pluginId, version, MARKET_TOKEN),
-    packaged: false,
-    env,
-    writeWarning: (line) => warnings.push(line),
-    ...options.trusted,
+    platform: { packaged: false, env, ...options.trusted?.platform },
+    runners: {
+      transactionCompatibility: services.transactionCompatibility as unknown as RunnerCompatibility,
+      readTransactionFingerprint: services.readTransactionFingerprint,
+      paths,
+      readCatalogBaseUrl: async () => artifactOrigin,
+      artifactFetch: createOfficialArtifactFetcher({
+        readSettings: async () => ({ catalogBaseUrl: artifactOrigin }) as OfficialMarketSettings,
+        readKey: async () => MARKET_TOKEN,
+      }),
+      landOfficial: (pluginId, version) =>
+        commitOfficialPluginLand(artifactOrigin, pluginId, version, MARKET_TOKEN),
+      ...options.trusted?.runners,
+    },
+    profileRepairs: {
+      installedAuthority: async () => ({
+        etag: CATALOG_ETAG,
+        freshness: "fresh",
+        preflights: catalog,
+      }),
+      readTransactionFingerprint: services.readTransactionFingerprint,
+      paths,
+      writeWarning: (line) => warnings.push(line),
+      ...options.trusted?.profileRepairs,
+    },
   };
   const references = composePluginCenter({
     places: { userDataDirectory: setup.userData, zvkHome: home, homeDirectory: setup.osHome },
