@@ -35,7 +35,6 @@ import type {
   CompatibilityCatalogSource,
   CompatibilitySelection,
 } from "../../src/plugin-center/preflight-service.ts";
-import type { RunnerCompatibility } from "../../src/plugin-center/trusted-install-executor.ts";
 import { composePluginCenter } from "../../src/shell/composition-root.ts";
 import { manifestVersion } from "../../src/shell/host-paths.ts";
 import type {
@@ -151,7 +150,7 @@ async function catalogRecord(
 ): Promise<CatalogVersionPreflight> {
   const sha256 = createHash("sha256").update(archive).digest("hex");
   const integrity = `sha512-${createHash("sha512").update(archive).digest("base64")}`;
-  const draft = {
+  const draft: CatalogVersionPreflight = {
     pluginId: names.pluginId,
     version,
     packageName: names.packageName,
@@ -184,7 +183,7 @@ async function catalogRecord(
     expectedSkillIds: [],
     supportedActions: ["install", "update", "enable", "disable", "uninstall"],
     restartRequired: true,
-  } as unknown as CatalogVersionPreflight;
+  };
   // The packed sizes the catalog publishes are the archive's own, as the verifier observes them.
   const probe = await verifyPluginArtifact({
     bytes: archive,
@@ -389,7 +388,7 @@ export async function startOperationRun(
   const trusted: TrustedAssemblyInput = {
     platform: { packaged: false, env, ...options.trusted?.platform },
     runners: {
-      transactionCompatibility: services.transactionCompatibility as unknown as RunnerCompatibility,
+      transactionCompatibility: services.transactionCompatibility,
       readTransactionFingerprint: services.readTransactionFingerprint,
       paths,
       readCatalogBaseUrl: async () => artifactOrigin,
