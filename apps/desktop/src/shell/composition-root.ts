@@ -587,25 +587,35 @@ function trustedRunnerOptions(
   host: PluginCenterHost,
 ): TrustedRunnerOptions {
   return Object.freeze({
-    compatibility: services.transactionCompatibility,
-    platform,
-    downloader: new PluginArtifactDownloader(
-      stores.locations.operationsDirectory,
-      services.artifactFetch,
-    ),
-    artifactsDirectory: stores.locations.artifactsDirectory,
-    profileLock: stores.profileLock,
-    snapshotStore: stores.snapshotStore,
-    ownedDataAuthorityStore: stores.ownedDataAuthorityStore,
-    packageManager: stores.packageManager,
-    profileDirectory: stores.locations.profileDirectory,
-    installAnchor: services.paths.cliManifest,
-    host: host.supervisor,
-    reloadHost: (origin: string) => host.lifecycle.reloadHost(origin, PLUGIN_CENTER_PAGE_ID),
-    runtimeVerifier: stores.runtimeVerifier,
-    postFingerprint: services.readTransactionFingerprint,
-    readCatalogBaseUrl: services.readCatalogBaseUrl,
-    ...(services.landOfficial === undefined ? {} : { landOfficial: services.landOfficial }),
+    compatibility: Object.freeze({
+      resolver: services.transactionCompatibility,
+      postFingerprint: services.readTransactionFingerprint,
+    }),
+    artifacts: Object.freeze({
+      platform,
+      downloader: new PluginArtifactDownloader(
+        stores.locations.operationsDirectory,
+        services.artifactFetch,
+      ),
+      artifactsDirectory: stores.locations.artifactsDirectory,
+    }),
+    profile: Object.freeze({
+      profileDirectory: stores.locations.profileDirectory,
+      installAnchor: services.paths.cliManifest,
+      profileLock: stores.profileLock,
+      snapshotStore: stores.snapshotStore,
+      ownedDataAuthorityStore: stores.ownedDataAuthorityStore,
+      packageManager: stores.packageManager,
+    }),
+    host: Object.freeze({
+      supervisor: host.supervisor,
+      reloadHost: (origin: string) => host.lifecycle.reloadHost(origin, PLUGIN_CENTER_PAGE_ID),
+      runtimeVerifier: stores.runtimeVerifier,
+    }),
+    shelf: Object.freeze({
+      readCatalogBaseUrl: services.readCatalogBaseUrl,
+      ...(services.landOfficial === undefined ? {} : { landOfficial: services.landOfficial }),
+    }),
   });
 }
 

@@ -405,7 +405,7 @@ export interface TrustedRunnerServices {
   /** The compatibility service whose fingerprints count no operation as open. */
   readonly transactionCompatibility: RunnerCompatibility;
   /** A fingerprint for a selection, no operation open. */
-  readonly readTransactionFingerprint: TrustedRunnerOptions["postFingerprint"];
+  readonly readTransactionFingerprint: TrustedRunnerOptions["compatibility"]["postFingerprint"];
   /** The Host CLI's manifest, the anchor of Bundle lookups. */
   readonly paths: Pick<HostPaths, "cliManifest">;
   /** The official market settings' catalog base URL, read anew on every call. */
