@@ -505,17 +505,23 @@ function composeTransactionStores(
   const locations = pluginCenterLocations(places.userDataDirectory, zvkHome);
   const childRecords = new ChildProcessRecords(childRecordsDirectory(places.userDataDirectory));
   const packageManager: PackageManagerOptions = Object.freeze({
-    executable: runtime.paths.runtimeExecutable,
-    packageManagerEntry: runtime.paths.packageManagerEntry,
-    profileDirectory: locations.profileDirectory,
-    storeDirectory: locations.storeDirectory,
-    homeDirectory: places.homeDirectory ?? homedir(),
-    runAsScriptRuntime: runtime.paths.runAsScriptRuntime,
-    platform: runtime.platform ?? process.platform,
-    childRecords,
-    ...(runtime.inheritedEnvironment === undefined
-      ? {}
-      : { inheritedEnvironment: runtime.inheritedEnvironment }),
+    runtime: Object.freeze({
+      executable: runtime.paths.runtimeExecutable,
+      packageManagerEntry: runtime.paths.packageManagerEntry,
+      runAsScriptRuntime: runtime.paths.runAsScriptRuntime,
+      platform: runtime.platform ?? process.platform,
+    }),
+    directories: Object.freeze({
+      profileDirectory: locations.profileDirectory,
+      storeDirectory: locations.storeDirectory,
+      homeDirectory: places.homeDirectory ?? homedir(),
+    }),
+    execution: Object.freeze({
+      childRecords,
+      ...(runtime.inheritedEnvironment === undefined
+        ? {}
+        : { inheritedEnvironment: runtime.inheritedEnvironment }),
+    }),
   });
   return Object.freeze({
     locations,
