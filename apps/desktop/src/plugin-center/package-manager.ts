@@ -99,21 +99,38 @@ export interface PackageManagerProcessAdapter {
   run(invocation: PackageManagerInvocation): Promise<PackageManagerProcessResult>;
 }
 
+/** Everything a package-manager run is built from, in one group for each part of its setting. */
 export interface PackageManagerOptions {
+  readonly runtime: PackageManagerRuntime;
+  readonly directories: PackageManagerDirectories;
+  /** How each run's child is started, bounded and recorded; each default when absent. */
+  readonly execution?: PackageManagerExecution;
+}
+
+/** The script runtime, the package manager it runs and the system they run on. */
+export interface PackageManagerRuntime {
   /** The script runtime that runs the entry script (absolute). */
   readonly executable: string;
   /** The package manager's entry script (absolute). */
   readonly packageManagerEntry: string;
+  /** True when `executable` is the application's own and must act as the script runtime. */
+  readonly runAsScriptRuntime: boolean;
+  /** The operating-system platform name ("win32", "darwin", "linux", ...). */
+  readonly platform: NodeJS.Platform;
+}
+
+/** The directories a run works in and on. */
+export interface PackageManagerDirectories {
   /** The web Profile; the working directory of every run. */
   readonly profileDirectory: string;
   /** The private package store (`plugin-store` under the user-data directory). */
   readonly storeDirectory: string;
   /** The operating-system user's home directory (not the Quintle home). */
   readonly homeDirectory: string;
-  /** True when `executable` is the application's own and must act as the script runtime. */
-  readonly runAsScriptRuntime: boolean;
-  /** The operating-system platform name ("win32", "darwin", "linux", ...). */
-  readonly platform: NodeJS.Platform;
+}
+
+/** How a run's child is started, bounded and recorded. */
+export interface PackageManagerExecution {
   /** The environment the allow-list copies from; absent: the desktop process's own. */
   readonly inheritedEnvironment?: EnvironmentMap;
   /** The time limit of one run; absent: 600,000 ms. */
@@ -218,13 +235,14 @@ function requireTimeout(value: number | undefined): number {
  */
 export function selectedEnvironment(
   source: EnvironmentMap,
-  options: PackageManagerOptions,
+  options: Pick<PackageManagerOptions, "runtime" | "directories">,
 ): Record<string, string> {
-  const windows = options.platform === "win32";
+  const { runtime, directories } = options;
+  const windows = runtime.platform === "win32";
   const env: Record<string, string> = {
-    PATH: pathRules(options.platform).dirname(options.executable),
-    HOME: options.homeDirectory,
-    USERPROFILE: options.homeDirectory,
+    PATH: pathRules(runtime.platform).dirname(runtime.executable),
+    HOME: directories.homeDirectory,
+    USERPROFILE: directories.homeDirectory,
     LANG: "C.UTF-8",
     LC_ALL: "C.UTF-8",
     CI: "true",
@@ -234,10 +252,10 @@ export function selectedEnvironment(
     source,
     windows ? WINDOWS_INHERITED_VARIABLES : POSIX_INHERITED_VARIABLES,
     {},
-    { platform: options.platform },
+    { platform: runtime.platform },
   );
   Object.assign(env, inherited);
-  if (options.runAsScriptRuntime) env[RUN_AS_SCRIPT_RUNTIME_VARIABLE] = "1";
+  if (runtime.runAsScriptRuntime) env[RUN_AS_SCRIPT_RUNTIME_VARIABLE] = "1";
   return env;
 }
 
@@ -274,18 +292,23 @@ interface CheckedOptions {
 }
 
 function checkOptions(options: PackageManagerOptions): CheckedOptions {
-  const platform = options.platform;
-  const executable = requireAbsolutePath(options.executable, "executable", platform);
-  const entry = requireAbsolutePath(options.packageManagerEntry, "packageManagerEntry", platform);
+  const { runtime, directories, execution } = options;
+  const platform = runtime.platform;
+  const executable = requireAbsolutePath(runtime.executable, "executable", platform);
+  const entry = requireAbsolutePath(runtime.packageManagerEntry, "packageManagerEntry", platform);
   const profileDirectory = requireAbsolutePath(
-    options.profileDirectory,
+    directories.profileDirectory,
     "profileDirectory",
     platform,
   );
-  const storeDirectory = requireAbsolutePath(options.storeDirectory, "storeDirectory", platform);
-  requireAbsolutePath(options.homeDirectory, "homeDirectory", platform);
-  const timeoutMs = requireTimeout(options.timeoutMs);
-  const env = selectedEnvironment(options.inheritedEnvironment ?? process.env, options);
+  const storeDirectory = requireAbsolutePath(
+    directories.storeDirectory,
+    "storeDirectory",
+    platform,
+  );
+  requireAbsolutePath(directories.homeDirectory, "homeDirectory", platform);
+  const timeoutMs = requireTimeout(execution?.timeoutMs);
+  const env = selectedEnvironment(execution?.inheritedEnvironment ?? process.env, options);
   return { executable, entry, profileDirectory, storeDirectory, timeoutMs, env };
 }
 
@@ -309,7 +332,7 @@ export function createPackageManagerInvocation(
 ): PackageManagerInvocation {
   requirePackageName(target.packageName);
   requireExactVersion(target.version);
-  const artifact = requireArtifactPath(target.artifactPath, options.platform);
+  const artifact = requireArtifactPath(target.artifactPath, options.runtime.platform);
   const checked = checkOptions(options);
   return invocation(checked, [
     "add",
@@ -416,10 +439,10 @@ function failureDetail(result: PackageManagerProcessResult): string {
   return `signal ${result.signal ?? "null"}`;
 }
 
-function adapterOf(options: PackageManagerOptions): PackageManagerProcessAdapter {
-  if (options.processAdapter !== undefined) return options.processAdapter;
-  if (options.childRecords !== undefined) {
-    return createNativePackageManagerProcess(options.childRecords);
+function adapterOf(execution: PackageManagerExecution | undefined): PackageManagerProcessAdapter {
+  if (execution?.processAdapter !== undefined) return execution.processAdapter;
+  if (execution?.childRecords !== undefined) {
+    return createNativePackageManagerProcess(execution.childRecords);
   }
   return nativePackageManagerProcess;
 }
@@ -446,10 +469,11 @@ export async function installTrustedPackage(
 ): Promise<void> {
   // Everything is checked before the Profile is touched.
   const add = createPackageManagerInvocation(options, target);
+  const { directories } = options;
   await requireArchiveFile(target.artifactPath);
-  await alignProfilePackageStore(options.profileDirectory, options.storeDirectory);
-  await stripFileDependency(options.profileDirectory, target.packageName);
-  const result = await adapterOf(options).run(add);
+  await alignProfilePackageStore(directories.profileDirectory, directories.storeDirectory);
+  await stripFileDependency(directories.profileDirectory, target.packageName);
+  const result = await adapterOf(options.execution).run(add);
   if (result.code !== 0) {
     throw new PackageManagerInvocationError(
       `package-manager failed for ${target.packageName}@${target.version}: ${failureDetail(result)}`,
@@ -463,12 +487,13 @@ export async function removeTrustedPackage(
   target: PackageRemoveTarget,
 ): Promise<void> {
   const remove = createPackageRemoveInvocation(options, target);
-  await alignProfilePackageStore(options.profileDirectory, options.storeDirectory);
-  if (await stripFileDependency(options.profileDirectory, target.packageName)) {
+  const { directories } = options;
+  await alignProfilePackageStore(directories.profileDirectory, directories.storeDirectory);
+  if (await stripFileDependency(directories.profileDirectory, target.packageName)) {
     await restoreTrustedProfilePackages(options, false);
     return;
   }
-  const result = await adapterOf(options).run(remove);
+  const result = await adapterOf(options.execution).run(remove);
   if (result.code !== 0) {
     throw new PackageManagerInvocationError(
       `package-manager removal failed for ${target.packageName}: ${failureDetail(result)}`,
@@ -482,8 +507,9 @@ export async function restoreTrustedProfilePackages(
   frozenLockfile: boolean,
 ): Promise<void> {
   const restore = createPackageRestoreInvocation(options, frozenLockfile);
-  await alignProfilePackageStore(options.profileDirectory, options.storeDirectory);
-  const result = await adapterOf(options).run(restore);
+  const { directories } = options;
+  await alignProfilePackageStore(directories.profileDirectory, directories.storeDirectory);
+  const result = await adapterOf(options.execution).run(restore);
   if (result.code !== 0) {
     throw new PackageManagerInvocationError(
       `package-manager Profile restore failed: ${failureDetail(result)}`,

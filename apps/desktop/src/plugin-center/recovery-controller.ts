@@ -535,7 +535,7 @@ export class PluginRecoveryController {
     restored: Awaited<ReturnType<RecoverySnapshotStore["restore"]>>,
   ): Promise<void> {
     const lockfile = restored.files.find((file) => file.path === LOCKFILE_PATH);
-    await clearMaterialisedPackages(this.#packageManager.profileDirectory);
+    await clearMaterialisedPackages(this.#packageManager.directories.profileDirectory);
     await restoreTrustedProfilePackages(
       this.#packageManager,
       lockfile !== undefined && lockfile.sha256 !== null,

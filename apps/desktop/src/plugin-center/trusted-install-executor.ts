@@ -89,32 +89,69 @@ export interface RunnerRuntimeVerifier {
   ): Promise<PluginRuntimeEvidence>;
 }
 
-/** The one options record both runners are built from. */
+/** The one options record both runners are built from, in one group for each part of the work. */
 export interface TrustedRunnerOptions {
-  readonly compatibility: RunnerCompatibility;
+  /** The compatibility decision before the mutation and the fingerprint after it. */
+  readonly compatibility: RunnerCompatibilityServices;
+  /** The download, verification and durable store of an exact version's archive. */
+  readonly artifacts: RunnerArtifactServices;
+  /** The web Profile and what guards, snapshots and changes it. */
+  readonly profile: RunnerProfileServices;
+  /** The Host the runners restart and the checks of its new generation. */
+  readonly host: RunnerHostServices;
+  /** The shelf of a plugin: the official route, its land commit and the shelf records. */
+  readonly shelf: RunnerShelfServices;
+}
+
+/** What the runners ask of compatibility. */
+export interface RunnerCompatibilityServices {
+  /** The exact-version resolution that counts no operation as open. */
+  readonly resolver: RunnerCompatibility;
+  /** A fresh fingerprint of the Profile for a catalog selection, no operation active. */
+  readonly postFingerprint: (
+    selection: CompatibilitySelection<CatalogVersionPreflight>,
+  ) => CompatibilityFingerprint | Promise<CompatibilityFingerprint>;
+}
+
+/** What the runners fetch, verify and keep an archive with. */
+export interface RunnerArtifactServices {
   /** The plugin platform tuple. */
   readonly platform: string;
   readonly downloader: Pick<PluginArtifactDownloader, "download">;
   /** The durable archive store, `plugin-center/artifacts` under the user-data directory. */
   readonly artifactsDirectory: string;
+  /** Replaces the archive verifier for update downloads; none in the assembled system. */
+  readonly verifyArtifact?: (input: {
+    readonly bytes: Uint8Array;
+    readonly candidate: CatalogVersionPreflight;
+    readonly platform: string;
+  }) => Promise<ArtifactVerificationResultLike>;
+}
+
+/** The web Profile as the runners change it. */
+export interface RunnerProfileServices {
+  /** The web Profile. */
+  readonly profileDirectory: string;
+  /** The Host CLI's manifest, the anchor of Bundle lookups. */
+  readonly installAnchor: string;
   readonly profileLock: { acquire(operationId: string): Promise<HeldProfileLock> };
   readonly snapshotStore: {
     capture(operationId: string, packageName: string): Promise<ProfileMutationSnapshot>;
   };
   readonly ownedDataAuthorityStore: Pick<PluginOwnedDataAuthorityStore, "capture">;
   readonly packageManager: PackageManagerOptions;
-  /** The web Profile. */
-  readonly profileDirectory: string;
-  /** The Host CLI's manifest, the anchor of Bundle lookups. */
-  readonly installAnchor: string;
-  readonly host: RunnerHost;
+}
+
+/** The Host as the runners restart and check it. */
+export interface RunnerHostServices {
+  readonly supervisor: RunnerHost;
   /** Reloads the window onto a Host origin, landing on the Plugin Center. */
   readonly reloadHost: (origin: string) => Promise<void>;
   readonly runtimeVerifier: RunnerRuntimeVerifier;
-  /** A fresh fingerprint of the Profile for a catalog selection, no operation active. */
-  readonly postFingerprint: (
-    selection: CompatibilitySelection<CatalogVersionPreflight>,
-  ) => CompatibilityFingerprint | Promise<CompatibilityFingerprint>;
+}
+
+/** Where a plugin comes from and what that asks before it lands. */
+export interface RunnerShelfServices {
   /** The official market settings' catalog base URL, read anew on every call. */
   readonly readCatalogBaseUrl?: () => Promise<string>;
   /** The one-time land commit of an official plugin with the cloud API. */
@@ -123,12 +160,6 @@ export interface TrustedRunnerOptions {
   readonly origins?: InstallOriginRecords;
   /** Package names the admission rule refuses; none in the assembled system. */
   readonly protectedPackageNames?: ReadonlySet<string>;
-  /** Replaces the archive verifier for update downloads; none in the assembled system. */
-  readonly verifyArtifact?: (input: {
-    readonly bytes: Uint8Array;
-    readonly candidate: CatalogVersionPreflight;
-    readonly platform: string;
-  }) => Promise<ArtifactVerificationResultLike>;
 }
 
 /** Raises a `PluginOperationFailure`; one that is already classified passes unchanged. */
@@ -170,12 +201,12 @@ export interface RunnerFoundation {
  * a failing release replaces the outcome (the operation then counts as `internal`).
  */
 export async function withProfileLock<T>(
-  options: TrustedRunnerOptions,
+  options: Pick<TrustedRunnerOptions, "profile">,
   operationId: string,
   work: () => Promise<T>,
 ): Promise<T> {
   const held = await step("profile-busy", PROFILE_BUSY_MESSAGE, () =>
-    options.profileLock.acquire(operationId),
+    options.profile.profileLock.acquire(operationId),
   );
   let outcome: { ok: true; value: T } | { ok: false; error: unknown };
   try {
@@ -193,18 +224,19 @@ export async function withProfileLock<T>(
  * snapshot, `extra` (the uninstall's owned-data capture) and the recorded foundation.
  */
 export async function captureFoundation(
-  options: TrustedRunnerOptions,
+  options: Pick<TrustedRunnerOptions, "profile" | "host">,
   controls: PluginOperationControls,
   packageName: string,
   priorFingerprint: CompatibilityFingerprint,
   extra: () => Promise<void> = async () => undefined,
 ): Promise<RunnerFoundation> {
   return step("snapshot-failed", SNAPSHOT_FAILED_MESSAGE, async () => {
-    const oldGeneration = options.host.current;
+    const { profile, host } = options;
+    const oldGeneration = host.supervisor.current;
     if (oldGeneration === undefined) throw new Error(NO_CURRENT_HOST_MESSAGE);
-    const priorEvidence = await options.runtimeVerifier.readEvidence(oldGeneration.origin);
-    const before = readProfileManifest("desktop", options.profileDirectory);
-    const snapshot = await options.snapshotStore.capture(controls.operationId, packageName);
+    const priorEvidence = await host.runtimeVerifier.readEvidence(oldGeneration.origin);
+    const before = readProfileManifest("desktop", profile.profileDirectory);
+    const snapshot = await profile.snapshotStore.capture(controls.operationId, packageName);
     await extra();
     await controls.recordFoundation(priorFingerprint, {
       snapshotId: snapshot.snapshotId,
@@ -223,17 +255,18 @@ export async function captureFoundation(
  * passes unchanged; any other failure of the restart is `host-restart-failed`.
  */
 export async function restartWithStoppedWindow(
-  options: TrustedRunnerOptions,
+  options: Pick<TrustedRunnerOptions, "host">,
   controls: PluginOperationControls,
   reason: string,
   mutate: () => Promise<void>,
   validate: () => Promise<void>,
 ): Promise<HostGeneration> {
-  const oldId = options.host.current?.id ?? null;
+  const supervisor = options.host.supervisor;
+  const oldId = supervisor.current?.id ?? null;
   await controls.transition("stopping-host", oldId);
   let generation: HostGeneration;
   try {
-    generation = await options.host.restart(reason, async () => {
+    generation = await supervisor.restart(reason, async () => {
       await controls.completeSideEffect("stopping-host", oldId);
       await controls.transition("installing", oldId);
       await mutate();
@@ -251,28 +284,28 @@ export async function restartWithStoppedWindow(
 
 /** Reload onto the new Host, then its loopback health check, each with its journal entries. */
 export async function reloadAndCheckHealth(
-  options: TrustedRunnerOptions,
+  options: Pick<TrustedRunnerOptions, "host">,
   controls: PluginOperationControls,
   generation: HostGeneration,
 ): Promise<void> {
   await controls.transition("reloading", generation.id);
   await step("host-restart-failed", RELOAD_FAILED_MESSAGE, () =>
-    options.reloadHost(generation.origin),
+    options.host.reloadHost(generation.origin),
   );
   await controls.completeSideEffect("reloading", generation.id);
   await controls.transition("health-checking", generation.id);
   await step("host-restart-failed", HEALTH_FAILED_MESSAGE, () =>
-    options.runtimeVerifier.verifyHealth(generation.origin),
+    options.host.runtimeVerifier.verifyHealth(generation.origin),
   );
 }
 
 /** The shelf of a candidate: `official` when its first artifact is the official route. */
 async function candidateShelf(
-  options: TrustedRunnerOptions,
+  shelf: RunnerShelfServices,
   candidate: CatalogVersionPreflight,
 ): Promise<InstallOrigin> {
-  if (options.readCatalogBaseUrl === undefined) return "catalog";
-  const baseUrl = await options.readCatalogBaseUrl();
+  if (shelf.readCatalogBaseUrl === undefined) return "catalog";
+  const baseUrl = await shelf.readCatalogBaseUrl();
   const first = candidate.artifacts[0];
   return baseUrl !== "" && first !== undefined && isOfficialArtifactUrl(baseUrl, first.url)
     ? "official"
@@ -303,7 +336,8 @@ async function runInstall(
   if (request.action !== "install") {
     throw new PluginOperationFailure("preflight-denied", INSTALL_ACTION_ONLY_MESSAGE);
   }
-  const resolution = await options.compatibility.resolve({
+  const { compatibility, artifacts, profile, host } = options;
+  const resolution = await compatibility.resolver.resolve({
     pluginId: request.pluginId,
     version: request.version,
     action: "install",
@@ -312,13 +346,14 @@ async function runInstall(
   if (candidate === null || !resolution.decision.allowed) {
     throw new PluginOperationFailure("preflight-denied", INSTALL_DENIED_MESSAGE);
   }
-  const shelf = await candidateShelf(options, candidate);
-  if (options.origins !== undefined) {
+  const { origins, protectedPackageNames, landOfficial } = options.shelf;
+  const shelf = await candidateShelf(options.shelf, candidate);
+  if (origins !== undefined) {
     assertInstallOriginAllowed(
       candidate.pluginId,
       shelf,
-      options.origins.get(candidate.pluginId),
-      options.protectedPackageNames?.has(candidate.packageName) ?? false,
+      origins.get(candidate.pluginId),
+      protectedPackageNames?.has(candidate.packageName) ?? false,
     );
   }
 
@@ -326,13 +361,13 @@ async function runInstall(
   const downloaded = await step(
     "download-failed",
     "validated plugin artifact could not be downloaded",
-    () => options.downloader.download(candidate, options.platform, controls.operationId),
+    () => artifacts.downloader.download(candidate, artifacts.platform, controls.operationId),
   );
   await controls.transition("verifying-artifact");
   const verification = await verifyPluginArtifact({
     bytes: downloaded.bytes,
     candidate,
-    platform: options.platform,
+    platform: artifacts.platform,
   });
   if (!verification.verified) {
     throw new PluginOperationFailure(
@@ -345,15 +380,14 @@ async function runInstall(
     "verified plugin artifact could not be retained",
     () =>
       persistVerifiedPluginArtifact(
-        options.artifactsDirectory,
+        artifacts.artifactsDirectory,
         downloaded.evidence.sha256,
         downloaded.bytes,
       ),
   );
-  if (shelf === "official" && options.landOfficial !== undefined) {
-    const land = options.landOfficial;
+  if (shelf === "official" && landOfficial !== undefined) {
     try {
-      await land(candidate.pluginId, candidate.version);
+      await landOfficial(candidate.pluginId, candidate.version);
     } catch (error) {
       throw new PluginOperationFailure("preflight-denied", landMessage(error), error);
     }
@@ -375,10 +409,10 @@ async function runInstall(
       () =>
         step("package-mutation-failed", "fixed package mutation failed", async () => {
           await pinPresentBundlesAsDependencies({
-            profileDirectory: options.profileDirectory,
-            installAnchor: options.installAnchor,
+            profileDirectory: profile.profileDirectory,
+            installAnchor: profile.installAnchor,
           });
-          await installTrustedPackage(options.packageManager, {
+          await installTrustedPackage(profile.packageManager, {
             packageName: candidate.packageName,
             version: candidate.version,
             artifactPath,
@@ -388,12 +422,12 @@ async function runInstall(
         step("profile-invalid", INSTALL_PROFILE_INVALID_MESSAGE, async () => {
           await reconcileAndValidateInstalledBundle({
             before,
-            profileDirectory: options.profileDirectory,
-            installAnchor: options.installAnchor,
+            profileDirectory: profile.profileDirectory,
+            installAnchor: profile.installAnchor,
             candidate,
             expectedEnabled: true,
           });
-          const fingerprint = await options.postFingerprint(resolution.selection);
+          const fingerprint = await compatibility.postFingerprint(resolution.selection);
           const row = fingerprint.installedPlugins.find(
             (plugin) => plugin.pluginId === candidate.pluginId,
           );
@@ -413,12 +447,12 @@ async function runInstall(
     const runtimeEvidence = await step(
       "runtime-evidence-missing",
       "declared runtime activation evidence is incomplete",
-      () => options.runtimeVerifier.verifyActivation(generation.origin, candidate),
+      () => host.runtimeVerifier.verifyActivation(generation.origin, candidate),
     );
     if (target === undefined) {
       throw new PluginOperationFailure("internal", FINGERPRINT_LOST_MESSAGE);
     }
-    await options.origins?.set(candidate.pluginId, shelf);
+    await origins?.set(candidate.pluginId, shelf);
     return { hostGeneration: generation.id, fingerprint: target, runtimeEvidence };
   });
   return evidence;

@@ -40,6 +40,9 @@ import {
 import {
   captureFoundation,
   FINGERPRINT_LOST_MESSAGE,
+  type RunnerArtifactServices,
+  type RunnerCompatibility,
+  type RunnerProfileServices,
   reloadAndCheckHealth,
   restartWithStoppedWindow,
   step,
@@ -115,16 +118,16 @@ function denied(message = MANAGEMENT_DENIED_MESSAGE, cause?: unknown): PluginOpe
 
 /** The exact candidate of a managed request, the installed row it acts on, and the resolution. */
 interface ManagedTarget {
-  readonly resolution: Awaited<ReturnType<TrustedRunnerOptions["compatibility"]["resolve"]>>;
+  readonly resolution: Awaited<ReturnType<RunnerCompatibility["resolve"]>>;
   readonly fingerprint: CompatibilityFingerprint;
   readonly plugin: InstalledPluginIdentity;
   readonly candidate: CatalogVersionPreflight;
 }
 
-function expectationsOf(options: TrustedRunnerOptions, plugin: InstalledPluginIdentity) {
+function expectationsOf(profile: RunnerProfileServices, plugin: InstalledPluginIdentity) {
   return readInstalledRuntimeExpectations({
-    profileDirectory: options.profileDirectory,
-    installAnchor: options.installAnchor,
+    profileDirectory: profile.profileDirectory,
+    installAnchor: profile.installAnchor,
     packageName: plugin.packageName,
     version: plugin.version,
   });
@@ -135,10 +138,10 @@ function expectationsOf(options: TrustedRunnerOptions, plugin: InstalledPluginId
  * catalog holds, a continuity candidate made from the installed package; refused otherwise.
  */
 async function resolveManagedTarget(
-  options: TrustedRunnerOptions,
+  options: Pick<TrustedRunnerOptions, "compatibility" | "profile">,
   request: PluginOperationRequest,
 ): Promise<ManagedTarget> {
-  const resolution = await options.compatibility.resolve({
+  const resolution = await options.compatibility.resolver.resolve({
     pluginId: request.pluginId,
     version: request.version,
     action: request.action,
@@ -163,7 +166,7 @@ async function resolveManagedTarget(
   }
   let expectations: InstalledRuntimeExpectations;
   try {
-    expectations = expectationsOf(options, installed);
+    expectations = expectationsOf(options.profile, installed);
   } catch (error) {
     throw denied(MANAGEMENT_DENIED_MESSAGE, error);
   }
@@ -178,11 +181,11 @@ async function resolveManagedTarget(
 
 /** The authority of the version an update replaces: its catalog preflight, else its continuity. */
 async function replacedAuthority(
-  options: TrustedRunnerOptions,
+  options: Pick<TrustedRunnerOptions, "compatibility" | "profile">,
   request: PluginOperationRequest,
   { fingerprint, plugin, candidate }: ManagedTarget,
 ): Promise<CatalogVersionPreflight> {
-  const prior = await options.compatibility.resolve({
+  const prior = await options.compatibility.resolver.resolve({
     pluginId: request.pluginId,
     version: plugin.version,
     action: plugin.enabled ? "disable" : "enable",
@@ -198,7 +201,7 @@ async function replacedAuthority(
       fingerprint,
       plugin,
       request.pluginId,
-      expectationsOf(options, plugin),
+      expectationsOf(options.profile, plugin),
     );
   } catch (error) {
     throw denied(NO_REPLACED_AUTHORITY_MESSAGE, error);
@@ -211,7 +214,7 @@ async function replacedAuthority(
  * actions, which pass through both states).
  */
 async function stageUpdateArtifact(
-  options: TrustedRunnerOptions,
+  artifacts: RunnerArtifactServices,
   controls: PluginOperationControls,
   action: PluginOperationRequest["action"],
   candidate: CatalogVersionPreflight,
@@ -224,13 +227,13 @@ async function stageUpdateArtifact(
   const downloaded = await step(
     "download-failed",
     "validated update artifact could not be downloaded",
-    () => options.downloader.download(candidate, options.platform, controls.operationId),
+    () => artifacts.downloader.download(candidate, artifacts.platform, controls.operationId),
   );
   const bytes = downloaded.bytes;
   const sha256 = downloaded.evidence.sha256;
   await controls.transition("verifying-artifact");
-  const verify = options.verifyArtifact ?? verifyPluginArtifact;
-  const verification = await verify({ bytes, candidate, platform: options.platform });
+  const verify = artifacts.verifyArtifact ?? verifyPluginArtifact;
+  const verification = await verify({ bytes, candidate, platform: artifacts.platform });
   if (!verification.verified) {
     throw new PluginOperationFailure(
       "artifact-invalid",
@@ -238,13 +241,13 @@ async function stageUpdateArtifact(
     );
   }
   return step("download-failed", "verified update artifact could not be retained", () =>
-    persistVerifiedPluginArtifact(options.artifactsDirectory, sha256, bytes),
+    persistVerifiedPluginArtifact(artifacts.artifactsDirectory, sha256, bytes),
   );
 }
 
 /** The Profile mutation of the action, run while the Host is stopped. */
 async function mutateManagedProfile(
-  options: TrustedRunnerOptions,
+  profile: RunnerProfileServices,
   action: PluginOperationRequest["action"],
   candidate: CatalogVersionPreflight,
   before: Parameters<typeof setProfileBundleEnabled>[0],
@@ -253,7 +256,7 @@ async function mutateManagedProfile(
   if (action === "enable" || action === "disable") {
     const next = setProfileBundleEnabled(before, candidate.packageName, action === "enable");
     await writeFileAtomic(
-      join(options.profileDirectory, "package.json"),
+      join(profile.profileDirectory, "package.json"),
       `${JSON.stringify(next, null, 2)}\n`,
       { mode: 0o600, dirMode: 0o700 },
     );
@@ -264,16 +267,16 @@ async function mutateManagedProfile(
     if (artifactPath === undefined || present === null || !present.isFile()) {
       throw new Error(UPDATE_ARTIFACT_UNAVAILABLE);
     }
-    await pinPresentBundlesAsDependencies(options);
-    await installTrustedPackage(options.packageManager, {
+    await pinPresentBundlesAsDependencies(profile);
+    await installTrustedPackage(profile.packageManager, {
       packageName: candidate.packageName,
       version: candidate.version,
       artifactPath,
     });
     return;
   }
-  await pinPresentBundlesAsDependencies(options);
-  await removeTrustedPackage(options.packageManager, { packageName: candidate.packageName });
+  await pinPresentBundlesAsDependencies(profile);
+  await removeTrustedPackage(profile.packageManager, { packageName: candidate.packageName });
 }
 
 /**
@@ -282,30 +285,31 @@ async function mutateManagedProfile(
  * Answers that fingerprint.
  */
 async function validateManagedProfile(
-  options: TrustedRunnerOptions,
+  options: Pick<TrustedRunnerOptions, "compatibility" | "profile">,
   action: PluginOperationRequest["action"],
   target: ManagedTarget,
   before: Parameters<typeof setProfileBundleEnabled>[0],
   expected: { readonly enabled: boolean; readonly version: string },
 ): Promise<CompatibilityFingerprint> {
   const { candidate } = target;
+  const { profileDirectory, installAnchor } = options.profile;
   if (action === "update") {
     await reconcileAndValidateInstalledBundle({
       before,
-      profileDirectory: options.profileDirectory,
-      installAnchor: options.installAnchor,
+      profileDirectory,
+      installAnchor,
       candidate,
       expectedEnabled: expected.enabled,
     });
   } else if (action === "uninstall") {
     await reconcileAndValidateUninstalledBundle({
       before,
-      profileDirectory: options.profileDirectory,
-      installAnchor: options.installAnchor,
+      profileDirectory,
+      installAnchor,
       packageName: candidate.packageName,
     });
   }
-  const post = await options.postFingerprint(target.resolution.selection);
+  const post = await options.compatibility.postFingerprint(target.resolution.selection);
   const row = post.installedPlugins.find((entry) => entry.pluginId === candidate.pluginId);
   if (action === "uninstall") {
     if (row !== undefined) throw new Error(REMOVED_STILL_PROJECTED);
@@ -330,7 +334,8 @@ async function runManagement(
   const target = await resolveManagedTarget(options, request);
   const { fingerprint, plugin, candidate } = target;
   const replaced = action === "update" ? await replacedAuthority(options, request, target) : null;
-  const artifactPath = await stageUpdateArtifact(options, controls, action, candidate);
+  const artifactPath = await stageUpdateArtifact(options.artifacts, controls, action, candidate);
+  const { profile } = options;
 
   return withProfileLock(options, controls.operationId, async () => {
     await controls.transition("snapshotting");
@@ -342,12 +347,12 @@ async function runManagement(
       async () => {
         if (action !== "uninstall") return;
         const authority = readInstalledOwnedDataAuthority({
-          profileDirectory: options.profileDirectory,
-          installAnchor: options.installAnchor,
+          profileDirectory: profile.profileDirectory,
+          installAnchor: profile.installAnchor,
           packageName: candidate.packageName,
           version: plugin.version,
         });
-        await options.ownedDataAuthorityStore.capture({
+        await profile.ownedDataAuthorityStore.capture({
           operationId: controls.operationId,
           pluginId: candidate.pluginId,
           packageName: candidate.packageName,
@@ -368,7 +373,7 @@ async function runManagement(
       `${action} ${candidate.pluginId}@${candidate.version}`,
       () =>
         step("package-mutation-failed", "fixed installed-plugin mutation failed", () =>
-          mutateManagedProfile(options, action, candidate, before, artifactPath),
+          mutateManagedProfile(profile, action, candidate, before, artifactPath),
         ),
       () =>
         step("profile-invalid", "mutated Profile failed installed-state validation", async () => {
@@ -377,7 +382,7 @@ async function runManagement(
     );
     await reloadAndCheckHealth(options, controls, generation);
     await controls.transition("verifying-runtime", generation.id);
-    const verifier = options.runtimeVerifier;
+    const verifier = options.host.runtimeVerifier;
     const origin = generation.origin;
     const runtimeEvidence = await step(
       "runtime-evidence-missing",
@@ -398,7 +403,7 @@ async function runManagement(
     if (post === undefined) {
       throw new PluginOperationFailure("internal", FINGERPRINT_LOST_MESSAGE);
     }
-    if (action === "uninstall") await options.origins?.delete(request.pluginId);
+    if (action === "uninstall") await options.shelf.origins?.delete(request.pluginId);
     return { hostGeneration: generation.id, fingerprint: post, runtimeEvidence };
   });
 }

@@ -84,7 +84,7 @@ import {
   pluginCenterLocations,
   startNormalHost,
   supportedPlatform,
-  type TrustedAssemblyInput,
+  type TrustedRunnerServices,
 } from "./plugin-center-startup.ts";
 import {
   type BridgeShell,
@@ -459,7 +459,7 @@ export function composePluginCenter(input: PluginOperationsInput): PluginCenter 
   let platform: string | undefined;
   if (trusted !== undefined && seams.runOperation === undefined) {
     try {
-      platform = supportedPlatform(trusted);
+      platform = supportedPlatform(trusted.platform);
     } catch (error) {
       return new PluginCenter({ assembly: { kind: "refused", error }, push, writeLog });
     }
@@ -469,7 +469,7 @@ export function composePluginCenter(input: PluginOperationsInput): PluginCenter 
     seams.runOperation ??
     (trusted === undefined || platform === undefined
       ? undefined
-      : createRunnerDispatch(trustedRunnerOptions(stores, trusted, platform, host)));
+      : createRunnerDispatch(trustedRunnerOptions(stores, trusted.runners, platform, host)));
   const controllers = composeControllers(stores, host, runOperation, input);
   keepRetention(stores, controllers, writeLog);
   const logWrite = writeLog === undefined ? {} : { writeLog };
@@ -484,7 +484,7 @@ export function composePluginCenter(input: PluginOperationsInput): PluginCenter 
           ? () => supervisor.start()
           : () =>
               startNormalHost({
-                trusted,
+                repairs: trusted.profileRepairs,
                 supervisor,
                 profileDirectory: stores.locations.profileDirectory,
                 zvkHome,
@@ -505,17 +505,23 @@ function composeTransactionStores(
   const locations = pluginCenterLocations(places.userDataDirectory, zvkHome);
   const childRecords = new ChildProcessRecords(childRecordsDirectory(places.userDataDirectory));
   const packageManager: PackageManagerOptions = Object.freeze({
-    executable: runtime.paths.runtimeExecutable,
-    packageManagerEntry: runtime.paths.packageManagerEntry,
-    profileDirectory: locations.profileDirectory,
-    storeDirectory: locations.storeDirectory,
-    homeDirectory: places.homeDirectory ?? homedir(),
-    runAsScriptRuntime: runtime.paths.runAsScriptRuntime,
-    platform: runtime.platform ?? process.platform,
-    childRecords,
-    ...(runtime.inheritedEnvironment === undefined
-      ? {}
-      : { inheritedEnvironment: runtime.inheritedEnvironment }),
+    runtime: Object.freeze({
+      executable: runtime.paths.runtimeExecutable,
+      packageManagerEntry: runtime.paths.packageManagerEntry,
+      runAsScriptRuntime: runtime.paths.runAsScriptRuntime,
+      platform: runtime.platform ?? process.platform,
+    }),
+    directories: Object.freeze({
+      profileDirectory: locations.profileDirectory,
+      storeDirectory: locations.storeDirectory,
+      homeDirectory: places.homeDirectory ?? homedir(),
+    }),
+    execution: Object.freeze({
+      childRecords,
+      ...(runtime.inheritedEnvironment === undefined
+        ? {}
+        : { inheritedEnvironment: runtime.inheritedEnvironment }),
+    }),
   });
   return Object.freeze({
     locations,
@@ -582,30 +588,40 @@ function composeControllers(
 /** What the install and management runners read: the core's stores and the trusted services. */
 function trustedRunnerOptions(
   stores: PluginTransactionStores,
-  trusted: TrustedAssemblyInput,
+  services: TrustedRunnerServices,
   platform: string,
   host: PluginCenterHost,
 ): TrustedRunnerOptions {
   return Object.freeze({
-    compatibility: trusted.transactionCompatibility,
-    platform,
-    downloader: new PluginArtifactDownloader(
-      stores.locations.operationsDirectory,
-      trusted.artifactFetch,
-    ),
-    artifactsDirectory: stores.locations.artifactsDirectory,
-    profileLock: stores.profileLock,
-    snapshotStore: stores.snapshotStore,
-    ownedDataAuthorityStore: stores.ownedDataAuthorityStore,
-    packageManager: stores.packageManager,
-    profileDirectory: stores.locations.profileDirectory,
-    installAnchor: trusted.paths.cliManifest,
-    host: host.supervisor,
-    reloadHost: (origin: string) => host.lifecycle.reloadHost(origin, PLUGIN_CENTER_PAGE_ID),
-    runtimeVerifier: stores.runtimeVerifier,
-    postFingerprint: trusted.readTransactionFingerprint,
-    readCatalogBaseUrl: trusted.readCatalogBaseUrl,
-    ...(trusted.landOfficial === undefined ? {} : { landOfficial: trusted.landOfficial }),
+    compatibility: Object.freeze({
+      resolver: services.transactionCompatibility,
+      postFingerprint: services.readTransactionFingerprint,
+    }),
+    artifacts: Object.freeze({
+      platform,
+      downloader: new PluginArtifactDownloader(
+        stores.locations.operationsDirectory,
+        services.artifactFetch,
+      ),
+      artifactsDirectory: stores.locations.artifactsDirectory,
+    }),
+    profile: Object.freeze({
+      profileDirectory: stores.locations.profileDirectory,
+      installAnchor: services.paths.cliManifest,
+      profileLock: stores.profileLock,
+      snapshotStore: stores.snapshotStore,
+      ownedDataAuthorityStore: stores.ownedDataAuthorityStore,
+      packageManager: stores.packageManager,
+    }),
+    host: Object.freeze({
+      supervisor: host.supervisor,
+      reloadHost: (origin: string) => host.lifecycle.reloadHost(origin, PLUGIN_CENTER_PAGE_ID),
+      runtimeVerifier: stores.runtimeVerifier,
+    }),
+    shelf: Object.freeze({
+      readCatalogBaseUrl: services.readCatalogBaseUrl,
+      ...(services.landOfficial === undefined ? {} : { landOfficial: services.landOfficial }),
+    }),
   });
 }
 
@@ -942,27 +958,42 @@ function pluginCenterBackend(
   return Object.freeze({
     paths,
     trusted: Object.freeze({
-      transactionCompatibility: services.transactionCompatibility,
-      readTransactionFingerprint: services.readTransactionFingerprint,
-      installedAuthority,
-      paths,
-      readCatalogBaseUrl: market.readCatalogOrigin,
-      artifactFetch: createOfficialArtifactFetcher({
-        fetcher: shared.communityFetch,
-        readSettings: () => market.settings.read(),
-        readKey,
-        readTeamId: async () => officialTeamId(shared, await readKey()),
+      platform: Object.freeze({
+        packaged: context.desktop.isPackaged,
+        packagedPlatform: context.build?.packagedPluginPlatform,
+        env,
       }),
-      landOfficial: async (pluginId: string, version: string) => {
-        const { catalogBaseUrl } = await market.settings.read();
-        const token = await readKey();
-        const teamId = await officialTeamId(shared, token);
-        await commitOfficialPluginLand(catalogBaseUrl, pluginId, version, token, undefined, teamId);
-      },
-      packaged: context.desktop.isPackaged,
-      packagedPlatform: context.build?.packagedPluginPlatform,
-      env,
-      ...(context.build?.writeLog === undefined ? {} : { writeWarning: context.build?.writeLog }),
+      runners: Object.freeze({
+        transactionCompatibility: services.transactionCompatibility,
+        readTransactionFingerprint: services.readTransactionFingerprint,
+        paths,
+        readCatalogBaseUrl: market.readCatalogOrigin,
+        artifactFetch: createOfficialArtifactFetcher({
+          fetcher: shared.communityFetch,
+          readSettings: () => market.settings.read(),
+          readKey,
+          readTeamId: async () => officialTeamId(shared, await readKey()),
+        }),
+        landOfficial: async (pluginId: string, version: string) => {
+          const { catalogBaseUrl } = await market.settings.read();
+          const token = await readKey();
+          const teamId = await officialTeamId(shared, token);
+          await commitOfficialPluginLand(
+            catalogBaseUrl,
+            pluginId,
+            version,
+            token,
+            undefined,
+            teamId,
+          );
+        },
+      }),
+      profileRepairs: Object.freeze({
+        installedAuthority,
+        readTransactionFingerprint: services.readTransactionFingerprint,
+        paths,
+        ...(context.build?.writeLog === undefined ? {} : { writeWarning: context.build?.writeLog }),
+      }),
     }),
   });
 }

@@ -374,23 +374,21 @@ async function removeOrphanDownloads(stores: PluginTransactionStores): Promise<n
   );
 }
 
-/** What the runners and the normal Host start read beyond the transaction core. */
+/**
+ * What the runners and the normal Host start read beyond the transaction core, in one group for
+ * each of the three that read it.
+ */
 export interface TrustedAssemblyInput {
-  /** The compatibility service whose fingerprints count no operation as open. */
-  readonly transactionCompatibility: RunnerCompatibility;
-  /** A fingerprint for a selection, no operation open. */
-  readonly readTransactionFingerprint: TrustedRunnerOptions["postFingerprint"] &
-    WebProfilePreparationInput["readTransactionFingerprint"];
-  /** The joined installed authority of both catalogs, from their current state, no network. */
-  readonly installedAuthority: () => Promise<PreparationAuthority>;
-  /** The Host CLI's manifest and the shipped Bundles' manifests. */
-  readonly paths: Pick<HostPaths, "cliManifest" | "shippedBundleManifests">;
-  /** The official market settings' catalog base URL, read anew on every call. */
-  readonly readCatalogBaseUrl: () => Promise<string>;
-  /** The official land commit; an official install lands nothing without it. */
-  readonly landOfficial?: (pluginId: string, version: string) => Promise<void>;
-  /** The artifact downloads' HTTP client (the credentialed official fetcher); `fetch` otherwise. */
-  readonly artifactFetch?: FetchLike;
+  /** Read by the platform check, before anything is built. */
+  readonly platform: PluginPlatformSource;
+  /** Read by the install and management runners. */
+  readonly runners: TrustedRunnerServices;
+  /** Read by the normal Host start's repairs of the web Profile. */
+  readonly profileRepairs: ProfileRepairServices;
+}
+
+/** Where the plugin platform tuple of this run comes from. */
+export interface PluginPlatformSource {
   /** Whether this is a packaged build (packaged builds ignore the platform override). */
   readonly packaged: boolean;
   /** The tuple a packaged build's own build settings name in place of the process's system. */
@@ -400,18 +398,44 @@ export interface TrustedAssemblyInput {
   /** The process's operating system and architecture; the running process's when absent. */
   readonly os?: string;
   readonly architecture?: string;
+}
+
+/** What the install and management runners read beyond the transaction core. */
+export interface TrustedRunnerServices {
+  /** The compatibility service whose fingerprints count no operation as open. */
+  readonly transactionCompatibility: RunnerCompatibility;
+  /** A fingerprint for a selection, no operation open. */
+  readonly readTransactionFingerprint: TrustedRunnerOptions["compatibility"]["postFingerprint"];
+  /** The Host CLI's manifest, the anchor of Bundle lookups. */
+  readonly paths: Pick<HostPaths, "cliManifest">;
+  /** The official market settings' catalog base URL, read anew on every call. */
+  readonly readCatalogBaseUrl: () => Promise<string>;
+  /** The official land commit; an official install lands nothing without it. */
+  readonly landOfficial?: (pluginId: string, version: string) => Promise<void>;
+  /** The artifact downloads' HTTP client (the credentialed official fetcher); `fetch` otherwise. */
+  readonly artifactFetch?: FetchLike;
+}
+
+/** What the repairs of the web Profile before the normal Host start read. */
+export interface ProfileRepairServices {
+  /** The joined installed authority of both catalogs, from their current state, no network. */
+  readonly installedAuthority: () => Promise<PreparationAuthority>;
+  /** A fingerprint for a selection, no operation open. */
+  readonly readTransactionFingerprint: WebProfilePreparationInput["readTransactionFingerprint"];
+  /** The Host CLI's manifest and the shipped Bundles' manifests. */
+  readonly paths: Pick<HostPaths, "cliManifest" | "shippedBundleManifests">;
   /** Receives each start-up repair's warning line; standard error when absent. */
   readonly writeWarning?: (line: string) => void;
 }
 
 /** The plugin platform tuple of this run; refuses any system other than the two supported. */
-export function supportedPlatform(trusted: TrustedAssemblyInput): string {
+export function supportedPlatform(source: PluginPlatformSource): string {
   const host = resolvePluginPlatformHost({
-    packaged: trusted.packaged,
-    packagedPlatform: trusted.packagedPlatform,
-    env: trusted.env,
-    os: trusted.os ?? process.platform,
-    architecture: trusted.architecture ?? process.arch,
+    packaged: source.packaged,
+    packagedPlatform: source.packagedPlatform,
+    env: source.env,
+    os: source.os ?? process.platform,
+    architecture: source.architecture ?? process.arch,
   });
   return resolveSupportedPluginPlatform(host.os, host.architecture);
 }
@@ -439,26 +463,26 @@ async function readProfileAuthorityFiles(profileDirectory: string): Promise<stri
  * start-up rollback is restarted once when the repairs changed the Profile.
  */
 export async function startNormalHost(input: {
-  readonly trusted: TrustedAssemblyInput;
+  readonly repairs: ProfileRepairServices;
   readonly supervisor: HostSupervisor;
   readonly profileDirectory: string;
   readonly zvkHome: string;
   readonly writeLog?: LogWriter;
 }): Promise<string> {
-  const { trusted, supervisor, zvkHome } = input;
+  const { repairs, supervisor, zvkHome } = input;
   const writeWarning =
-    trusted.writeWarning ?? input.writeLog ?? ((line: string) => process.stderr.write(`${line}\n`));
+    repairs.writeWarning ?? input.writeLog ?? ((line: string) => process.stderr.write(`${line}\n`));
   const running = supervisor.current !== undefined;
   const before = running ? await readProfileAuthorityFiles(input.profileDirectory) : "";
   await prepareWebProfileBeforeHost({
     zvkHome,
-    installAnchor: trusted.paths.cliManifest,
+    installAnchor: repairs.paths.cliManifest,
     builtInApplications: BUILT_IN_APPLICATION_BUNDLES,
-    installedAuthority: trusted.installedAuthority,
-    readTransactionFingerprint: trusted.readTransactionFingerprint,
+    installedAuthority: repairs.installedAuthority,
+    readTransactionFingerprint: repairs.readTransactionFingerprint,
     writeWarning,
     beforeLegacyMigration: async () => {
-      for (const manifestPath of trusted.paths.shippedBundleManifests) {
+      for (const manifestPath of repairs.paths.shippedBundleManifests) {
         const manifest: unknown = JSON.parse(await readFile(manifestPath, "utf8"));
         const name = (manifest as { name?: unknown } | null)?.name;
         if (typeof name === "string" && BUILT_IN_APPLICATION_BUNDLES.includes(name)) {

@@ -57,15 +57,18 @@ export interface PluginCenterWorld {
 /** Package-manager settings with the same store and home the application's own runs use. */
 export function appPackageManager(app: AppFixture, profile: string): PackageManagerOptions {
   return {
-    executable: SCRIPT_RUNTIME,
-    packageManagerEntry: PNPM_ENTRY,
-    profileDirectory: profile,
-    storeDirectory: join(app.userDataDir, "plugin-store"),
-    homeDirectory: app.root,
-    runAsScriptRuntime: false,
-    platform: process.platform,
-    inheritedEnvironment: OFFLINE_ENVIRONMENT,
-    timeoutMs: 120_000,
+    runtime: {
+      executable: SCRIPT_RUNTIME,
+      packageManagerEntry: PNPM_ENTRY,
+      runAsScriptRuntime: false,
+      platform: process.platform,
+    },
+    directories: {
+      profileDirectory: profile,
+      storeDirectory: join(app.userDataDir, "plugin-store"),
+      homeDirectory: app.root,
+    },
+    execution: { inheritedEnvironment: OFFLINE_ENVIRONMENT, timeoutMs: 120_000 },
   };
 }
 

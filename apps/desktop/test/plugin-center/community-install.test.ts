@@ -34,7 +34,7 @@ describe("a community plugin through the assembled runners", { timeout: 600_000 
     const lands = world.lands.length;
     const run = await world.run({
       compatibilitySource: repository,
-      trusted: { artifactFetch: standIn.community.fetch },
+      trusted: { runners: { artifactFetch: standIn.community.fetch } },
     });
     try {
       const installed = await run.operate("install", "1.0.0", reference.pluginId);

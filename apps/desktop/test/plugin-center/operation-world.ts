@@ -35,7 +35,6 @@ import type {
   CompatibilityCatalogSource,
   CompatibilitySelection,
 } from "../../src/plugin-center/preflight-service.ts";
-import type { RunnerCompatibility } from "../../src/plugin-center/trusted-install-executor.ts";
 import { composePluginCenter } from "../../src/shell/composition-root.ts";
 import { manifestVersion } from "../../src/shell/host-paths.ts";
 import type {
@@ -95,8 +94,10 @@ export interface OperationRun {
 export interface RunOptions {
   /** The fault seam; a throw fails the step after which it is called. */
   readonly injectFault?: PluginOperationFaultHook;
-  /** Replaces parts of the runners' services. */
-  readonly trusted?: Partial<TrustedAssemblyInput>;
+  /** Replaces parts of the services the runners and the normal Host start read, group by group. */
+  readonly trusted?: {
+    readonly [Group in keyof TrustedAssemblyInput]?: Partial<TrustedAssemblyInput[Group]>;
+  };
   /** The catalog the run resolves its exact versions from, in place of the world's own. */
   readonly compatibilitySource?: CompatibilityCatalogSource<CatalogVersionPreflight>;
   /** Called with every pushed recovery state. */
@@ -149,7 +150,7 @@ async function catalogRecord(
 ): Promise<CatalogVersionPreflight> {
   const sha256 = createHash("sha256").update(archive).digest("hex");
   const integrity = `sha512-${createHash("sha512").update(archive).digest("base64")}`;
-  const draft = {
+  const draft: CatalogVersionPreflight = {
     pluginId: names.pluginId,
     version,
     packageName: names.packageName,
@@ -182,7 +183,7 @@ async function catalogRecord(
     expectedSkillIds: [],
     supportedActions: ["install", "update", "enable", "disable", "uninstall"],
     restartRequired: true,
-  } as unknown as CatalogVersionPreflight;
+  };
   // The packed sizes the catalog publishes are the archive's own, as the verifier observes them.
   const probe = await verifyPluginArtifact({
     bytes: archive,
@@ -384,26 +385,33 @@ export async function startOperationRun(
     env,
     catalogs: { source: options.compatibilitySource ?? source },
   });
+  const paths = { cliManifest: STAND_IN_CLI_MANIFEST, shippedBundleManifests: SHIPPED_BUNDLES };
   const trusted: TrustedAssemblyInput = {
-    transactionCompatibility: services.transactionCompatibility as unknown as RunnerCompatibility,
-    readTransactionFingerprint: services.readTransactionFingerprint,
-    installedAuthority: async () => ({
-      etag: CATALOG_ETAG,
-      freshness: "fresh",
-      preflights: catalog,
-    }),
-    paths: { cliManifest: STAND_IN_CLI_MANIFEST, shippedBundleManifests: SHIPPED_BUNDLES },
-    readCatalogBaseUrl: async () => artifactOrigin,
-    artifactFetch: createOfficialArtifactFetcher({
-      readSettings: async () => ({ catalogBaseUrl: artifactOrigin }) as OfficialMarketSettings,
-      readKey: async () => MARKET_TOKEN,
-    }),
-    landOfficial: (pluginId, version) =>
-      commitOfficialPluginLand(artifactOrigin, pluginId, version, MARKET_TOKEN),
-    packaged: false,
-    env,
-    writeWarning: (line) => warnings.push(line),
-    ...options.trusted,
+    platform: { packaged: false, env, ...options.trusted?.platform },
+    runners: {
+      transactionCompatibility: services.transactionCompatibility,
+      readTransactionFingerprint: services.readTransactionFingerprint,
+      paths,
+      readCatalogBaseUrl: async () => artifactOrigin,
+      artifactFetch: createOfficialArtifactFetcher({
+        readSettings: async () => ({ catalogBaseUrl: artifactOrigin }) as OfficialMarketSettings,
+        readKey: async () => MARKET_TOKEN,
+      }),
+      landOfficial: (pluginId, version) =>
+        commitOfficialPluginLand(artifactOrigin, pluginId, version, MARKET_TOKEN),
+      ...options.trusted?.runners,
+    },
+    profileRepairs: {
+      installedAuthority: async () => ({
+        etag: CATALOG_ETAG,
+        freshness: "fresh",
+        preflights: catalog,
+      }),
+      readTransactionFingerprint: services.readTransactionFingerprint,
+      paths,
+      writeWarning: (line) => warnings.push(line),
+      ...options.trusted?.profileRepairs,
+    },
   };
   const references = composePluginCenter({
     places: { userDataDirectory: setup.userData, zvkHome: home, homeDirectory: setup.osHome },

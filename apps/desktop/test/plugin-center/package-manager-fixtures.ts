@@ -15,13 +15,32 @@ export const OFFLINE_ENVIRONMENT: Readonly<Record<string, string>> = Object.free
   TMPDIR: tmpdir(),
 });
 
+/** Replaces parts of package-manager options, group by group. */
+export type PackageManagerOverrides = {
+  readonly [Group in keyof PackageManagerOptions]?: Partial<
+    NonNullable<PackageManagerOptions[Group]>
+  >;
+};
+
+/** `base` with the overrides of each group laid over it. */
+export function withOverrides(
+  base: PackageManagerOptions,
+  extra: PackageManagerOverrides,
+): PackageManagerOptions {
+  return {
+    runtime: { ...base.runtime, ...extra.runtime },
+    directories: { ...base.directories, ...extra.directories },
+    execution: { ...base.execution, ...extra.execution },
+  };
+}
+
 export interface ProfileFixture {
   readonly root: string;
   readonly profile: string;
   readonly home: string;
   readonly store: string;
   /** Options for the real pnpm on the workspace's Node.js 22, offline. */
-  options(extra?: Partial<PackageManagerOptions>): PackageManagerOptions;
+  options(extra?: PackageManagerOverrides): PackageManagerOptions;
   readManifest(): Promise<Record<string, unknown>>;
   cleanup(): Promise<void>;
 }
@@ -41,18 +60,20 @@ export async function createProfileFixture(
     profile,
     home,
     store,
-    options: (extra = {}) => ({
-      executable: SCRIPT_RUNTIME,
-      packageManagerEntry: PNPM_ENTRY,
-      profileDirectory: profile,
-      storeDirectory: store,
-      homeDirectory: home,
-      runAsScriptRuntime: false,
-      platform: process.platform,
-      inheritedEnvironment: OFFLINE_ENVIRONMENT,
-      timeoutMs: 120_000,
-      ...extra,
-    }),
+    options: (extra = {}) =>
+      withOverrides(
+        {
+          runtime: {
+            executable: SCRIPT_RUNTIME,
+            packageManagerEntry: PNPM_ENTRY,
+            runAsScriptRuntime: false,
+            platform: process.platform,
+          },
+          directories: { profileDirectory: profile, storeDirectory: store, homeDirectory: home },
+          execution: { inheritedEnvironment: OFFLINE_ENVIRONMENT, timeoutMs: 120_000 },
+        },
+        extra,
+      ),
     readManifest: async () => JSON.parse(await readFile(join(profile, "package.json"), "utf8")),
     cleanup: () => rm(root, { recursive: true, force: true }),
   };

@@ -23,9 +23,11 @@ import { SCRIPT_RUNTIME } from "../support/toolchain.ts";
 import {
   createProfileFixture,
   OFFLINE_ENVIRONMENT,
+  type PackageManagerOverrides,
   type ProfileFixture,
   packArchive,
   readFakeEntryCalls,
+  withOverrides,
   writeFakeEntry,
 } from "./package-manager-fixtures.ts";
 
@@ -68,25 +70,33 @@ const PARENT_ENVIRONMENT = {
 };
 
 const posixOptions: PackageManagerOptions = {
-  executable: "/opt/lumora/runtime/bin/node",
-  packageManagerEntry: "/opt/lumora/host/node_modules/pnpm/bin/pnpm.mjs",
-  profileDirectory: "/home/u/.zvk/profiles/web",
-  storeDirectory: "/home/u/.config/LumoraAgent/plugin-store",
-  homeDirectory: "/home/u",
-  runAsScriptRuntime: false,
-  platform: "linux",
-  inheritedEnvironment: PARENT_ENVIRONMENT,
+  runtime: {
+    executable: "/opt/lumora/runtime/bin/node",
+    packageManagerEntry: "/opt/lumora/host/node_modules/pnpm/bin/pnpm.mjs",
+    runAsScriptRuntime: false,
+    platform: "linux",
+  },
+  directories: {
+    profileDirectory: "/home/u/.zvk/profiles/web",
+    storeDirectory: "/home/u/.config/LumoraAgent/plugin-store",
+    homeDirectory: "/home/u",
+  },
+  execution: { inheritedEnvironment: PARENT_ENVIRONMENT },
 };
 const windowsOptions: PackageManagerOptions = {
-  executable: "C:\\Program Files\\LumoraAgent\\LumoraAgent.exe",
-  packageManagerEntry:
-    "C:\\Program Files\\LumoraAgent\\resources\\host\\node_modules\\pnpm\\bin\\pnpm.mjs",
-  profileDirectory: "C:\\Users\\u\\.zvk\\profiles\\web",
-  storeDirectory: "C:\\Users\\u\\AppData\\Roaming\\LumoraAgent\\plugin-store",
-  homeDirectory: "C:\\Users\\u",
-  runAsScriptRuntime: true,
-  platform: "win32",
-  inheritedEnvironment: { ...PARENT_ENVIRONMENT, windir: "C:\\Windows" },
+  runtime: {
+    executable: "C:\\Program Files\\LumoraAgent\\LumoraAgent.exe",
+    packageManagerEntry:
+      "C:\\Program Files\\LumoraAgent\\resources\\host\\node_modules\\pnpm\\bin\\pnpm.mjs",
+    runAsScriptRuntime: true,
+    platform: "win32",
+  },
+  directories: {
+    profileDirectory: "C:\\Users\\u\\.zvk\\profiles\\web",
+    storeDirectory: "C:\\Users\\u\\AppData\\Roaming\\LumoraAgent\\plugin-store",
+    homeDirectory: "C:\\Users\\u",
+  },
+  execution: { inheritedEnvironment: { ...PARENT_ENVIRONMENT, windir: "C:\\Windows" } },
 };
 
 const POSIX_ENV = {
@@ -137,7 +147,7 @@ describe("package-manager command lines", () => {
         "add",
         "--save-exact",
         "--ignore-scripts",
-        ...ISOLATION(posixOptions.storeDirectory),
+        ...ISOLATION(posixOptions.directories.storeDirectory),
         "--registry",
         PACKAGE_MANAGER_REGISTRY,
         "--",
@@ -153,7 +163,7 @@ describe("package-manager command lines", () => {
       args: [
         "remove",
         "--config.ignore-scripts=true",
-        ...REMOVE_ISOLATION(posixOptions.storeDirectory),
+        ...REMOVE_ISOLATION(posixOptions.directories.storeDirectory),
         `--config.registry=${PACKAGE_MANAGER_REGISTRY}`,
         "--",
         "@lumora/zvk-notify",
@@ -168,7 +178,7 @@ describe("package-manager command lines", () => {
         "install",
         "--frozen-lockfile",
         "--ignore-scripts",
-        ...ISOLATION(posixOptions.storeDirectory),
+        ...ISOLATION(posixOptions.directories.storeDirectory),
         "--registry",
         PACKAGE_MANAGER_REGISTRY,
       ],
@@ -182,7 +192,7 @@ describe("package-manager command lines", () => {
         "install",
         "--no-frozen-lockfile",
         "--ignore-scripts",
-        ...ISOLATION(posixOptions.storeDirectory),
+        ...ISOLATION(posixOptions.directories.storeDirectory),
         "--registry",
         PACKAGE_MANAGER_REGISTRY,
       ],
@@ -201,7 +211,7 @@ describe("package-manager command lines", () => {
         "add",
         "--save-exact",
         "--ignore-scripts",
-        ...ISOLATION(windowsOptions.storeDirectory),
+        ...ISOLATION(windowsOptions.directories.storeDirectory),
         "--registry",
         PACKAGE_MANAGER_REGISTRY,
         "--",
@@ -216,7 +226,7 @@ describe("package-manager command lines", () => {
       args: [
         "remove",
         "--config.ignore-scripts=true",
-        ...REMOVE_ISOLATION(windowsOptions.storeDirectory),
+        ...REMOVE_ISOLATION(windowsOptions.directories.storeDirectory),
         `--config.registry=${PACKAGE_MANAGER_REGISTRY}`,
         "--",
         "demo",
@@ -226,9 +236,12 @@ describe("package-manager command lines", () => {
   for (const testCase of cases) {
     it(`builds the exact ${testCase.name} invocation`, () => {
       const invocation = testCase.build();
-      assert.equal(invocation.executable, testCase.options.executable);
-      assert.deepEqual(invocation.args, [testCase.options.packageManagerEntry, ...testCase.args]);
-      assert.equal(invocation.cwd, testCase.options.profileDirectory);
+      assert.equal(invocation.executable, testCase.options.runtime.executable);
+      assert.deepEqual(invocation.args, [
+        testCase.options.runtime.packageManagerEntry,
+        ...testCase.args,
+      ]);
+      assert.equal(invocation.cwd, testCase.options.directories.profileDirectory);
       assert.deepEqual(invocation.env, testCase.env);
       assert.equal(invocation.shell, false);
       assert.equal(invocation.windowsHide, true);
@@ -239,12 +252,15 @@ describe("package-manager command lines", () => {
 
   it("names the public npm registry and takes the caller's time limit", () => {
     assert.equal(PACKAGE_MANAGER_REGISTRY, "https://registry.npmjs.org/");
-    const invocation = createPackageRestoreInvocation({ ...posixOptions, timeoutMs: 1234 }, true);
+    const invocation = createPackageRestoreInvocation(
+      withOverrides(posixOptions, { execution: { timeoutMs: 1234 } }),
+      true,
+    );
     assert.equal(invocation.timeoutMs, 1234);
   });
 
   it("copies from the desktop process's own environment when none is given", () => {
-    const { inheritedEnvironment: _, ...options } = posixOptions;
+    const { execution: _, ...options } = posixOptions;
     const previous = process.env.HTTP_PROXY;
     process.env.HTTP_PROXY = "http://own-proxy.example:8080";
     try {
@@ -357,18 +373,30 @@ describe("package-manager input checks", () => {
     );
   });
 
-  const refusedOptions: [string, Partial<PackageManagerOptions>, RegExp][] = [
-    ["a bare runtime name", { executable: "node" }, /executable must be an absolute path/],
-    ["a relative entry", { packageManagerEntry: "pnpm.mjs" }, /packageManagerEntry/],
-    ["a store that looks like an option", { storeDirectory: "--global" }, /storeDirectory/],
-    ["a relative Profile", { profileDirectory: "profiles/web" }, /profileDirectory/],
-    ["a relative home", { homeDirectory: "~" }, /homeDirectory/],
-    ["a non-positive time limit", { timeoutMs: 0 }, /timeoutMs/],
+  const refusedOptions: [string, PackageManagerOverrides, RegExp][] = [
+    [
+      "a bare runtime name",
+      { runtime: { executable: "node" } },
+      /executable must be an absolute path/,
+    ],
+    ["a relative entry", { runtime: { packageManagerEntry: "pnpm.mjs" } }, /packageManagerEntry/],
+    [
+      "a store that looks like an option",
+      { directories: { storeDirectory: "--global" } },
+      /storeDirectory/,
+    ],
+    [
+      "a relative Profile",
+      { directories: { profileDirectory: "profiles/web" } },
+      /profileDirectory/,
+    ],
+    ["a relative home", { directories: { homeDirectory: "~" } }, /homeDirectory/],
+    ["a non-positive time limit", { execution: { timeoutMs: 0 } }, /timeoutMs/],
   ];
   for (const [name, change, message] of refusedOptions) {
     it(`refuses options with ${name}`, () => {
       assert.throws(
-        () => createPackageRestoreInvocation({ ...posixOptions, ...change }, true),
+        () => createPackageRestoreInvocation(withOverrides(posixOptions, change), true),
         message,
       );
     });
@@ -391,7 +419,7 @@ describe("package-manager input checks", () => {
       const before = await readFile(join(fixture.profile, "package.json"), "utf8");
       const entry = await writeFakeEntry(fixture.root, "never-run");
       await assert.rejects(
-        installTrustedPackage(fixture.options({ packageManagerEntry: entry }), {
+        installTrustedPackage(fixture.options({ runtime: { packageManagerEntry: entry } }), {
           packageName: "demo",
           version: "1.0.0",
           artifactPath: "--global",
@@ -399,7 +427,7 @@ describe("package-manager input checks", () => {
         PackageManagerInvocationError,
       );
       await assert.rejects(
-        removeTrustedPackage(fixture.options({ packageManagerEntry: entry }), {
+        removeTrustedPackage(fixture.options({ runtime: { packageManagerEntry: entry } }), {
           packageName: "-D",
         }),
         PackageManagerInvocationError,
@@ -422,7 +450,7 @@ describe("package-manager input checks", () => {
         [link, /archive must be a regular file/],
       ] as const) {
         await assert.rejects(
-          installTrustedPackage(fixture.options({ packageManagerEntry: entry }), {
+          installTrustedPackage(fixture.options({ runtime: { packageManagerEntry: entry } }), {
             packageName: "demo",
             version: "1.0.0",
             artifactPath,
@@ -455,9 +483,8 @@ describe("package-manager child processes", () => {
     };
     await restoreTrustedProfilePackages(
       fixture.options({
-        packageManagerEntry: entry,
-        inheritedEnvironment: inherited,
-        runAsScriptRuntime: true,
+        runtime: { packageManagerEntry: entry, runAsScriptRuntime: true },
+        execution: { inheritedEnvironment: inherited },
       }),
       false,
     );
@@ -522,7 +549,7 @@ describe("package-manager child processes", () => {
         behaviour,
       );
       const run = restoreTrustedProfilePackages(
-        fixture.options({ packageManagerEntry: entry }),
+        fixture.options({ runtime: { packageManagerEntry: entry } }),
         true,
       );
       if (failure === null) await run;
@@ -543,7 +570,7 @@ describe("package-manager child processes", () => {
       'process.stdout.write("z".repeat(32768)); process.stderr.write("e".repeat(32768)); process.exitCode = 3;',
     );
     const invocation = createPackageRestoreInvocation(
-      fixture.options({ packageManagerEntry: entry }),
+      fixture.options({ runtime: { packageManagerEntry: entry } }),
       true,
     );
     const result = await nativePackageManagerProcess.run(invocation);
@@ -568,11 +595,17 @@ describe("package-manager child processes", () => {
     );
     const started = Date.now();
     await assert.rejects(
-      installTrustedPackage(fixture.options({ packageManagerEntry: entry, timeoutMs: 3_000 }), {
-        packageName: "demo",
-        version: "1.0.0",
-        artifactPath: await packArchive(fixture.root, { name: "demo", version: "1.0.0" }),
-      }),
+      installTrustedPackage(
+        fixture.options({
+          runtime: { packageManagerEntry: entry },
+          execution: { timeoutMs: 3_000 },
+        }),
+        {
+          packageName: "demo",
+          version: "1.0.0",
+          artifactPath: await packArchive(fixture.root, { name: "demo", version: "1.0.0" }),
+        },
+      ),
       (error: unknown) =>
         error instanceof PackageManagerInvocationError &&
         error.message === "package-manager timed out after 3000ms",
@@ -589,7 +622,7 @@ describe("package-manager child processes", () => {
   it("fails with the start error when the runtime is missing", async () => {
     await assert.rejects(
       restoreTrustedProfilePackages(
-        fixture.options({ executable: join(fixture.root, "no-such-node") }),
+        fixture.options({ runtime: { executable: join(fixture.root, "no-such-node") } }),
         true,
       ),
       (error: unknown) => (error as { code?: string }).code === "ENOENT",
@@ -599,7 +632,7 @@ describe("package-manager child processes", () => {
   it("reports a missing entry script as a failed run", async () => {
     await assert.rejects(
       restoreTrustedProfilePackages(
-        fixture.options({ packageManagerEntry: join(fixture.root, "no-pnpm.mjs") }),
+        fixture.options({ runtime: { packageManagerEntry: join(fixture.root, "no-pnpm.mjs") } }),
         true,
       ),
       (error: unknown) =>
@@ -620,7 +653,7 @@ describe("package-manager child processes", () => {
         'process.stderr.write("restore broke"); process.exitCode = 1;',
       );
       await assert.rejects(
-        removeTrustedPackage(local.options({ packageManagerEntry: entry }), {
+        removeTrustedPackage(local.options({ runtime: { packageManagerEntry: entry } }), {
           packageName: "demo",
         }),
         {
@@ -650,7 +683,7 @@ describe("package-manager child processes", () => {
     try {
       const entry = await writeFakeEntry(local.root, "remove-other", "process.exitCode = 2;");
       await assert.rejects(
-        removeTrustedPackage(local.options({ packageManagerEntry: entry }), {
+        removeTrustedPackage(local.options({ runtime: { packageManagerEntry: entry } }), {
           packageName: "demo",
         }),
         {

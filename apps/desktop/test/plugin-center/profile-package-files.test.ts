@@ -234,7 +234,7 @@ describe("file dependencies", () => {
       await setProfile("{ not json");
       const entry = await writeFakeEntry(fixture.root, "not-json");
       await assert.rejects(
-        removeTrustedPackage(fixture.options({ packageManagerEntry: entry }), {
+        removeTrustedPackage(fixture.options({ runtime: { packageManagerEntry: entry } }), {
           packageName: "demo",
         }),
         SyntaxError,

@@ -86,18 +86,21 @@ const records = new ChildProcessRecords(childRecordsDirectory(config.userData));
 let currentOperationId = "";
 const packageManager: PackageManagerOptions = {
   ...config.packageManager,
-  childRecords: {
-    async track(kind, pid) {
-      const forget = await records.track(kind, pid);
-      if (config.stopAt === "package-manager") {
-        report({
-          stopped: config.stopAt,
-          operationId: currentOperationId,
-          pid: process.pid,
-          childPid: pid,
-        });
-      }
-      return forget;
+  execution: {
+    ...config.packageManager.execution,
+    childRecords: {
+      async track(kind, pid) {
+        const forget = await records.track(kind, pid);
+        if (config.stopAt === "package-manager") {
+          report({
+            stopped: config.stopAt,
+            operationId: currentOperationId,
+            pid: process.pid,
+            childPid: pid,
+          });
+        }
+        return forget;
+      },
     },
   },
 };

@@ -68,11 +68,9 @@ export async function installBundle(
   artifactPath: string,
 ): Promise<void> {
   await installTrustedPackage(options, { packageName, version, artifactPath });
-  const manifest = readProfileManifest("desktop", options.profileDirectory);
-  writeProfileManifest(
-    options.profileDirectory,
-    setProfileBundleEnabled(manifest, packageName, true),
-  );
+  const { profileDirectory } = options.directories;
+  const manifest = readProfileManifest("desktop", profileDirectory);
+  writeProfileManifest(profileDirectory, setProfileBundleEnabled(manifest, packageName, true));
 }
 
 /** One run of the application's transaction core over the world's directories. */
@@ -140,15 +138,18 @@ export async function createRecoveryWorld(): Promise<RecoveryWorld> {
   await writeFile(join(profile, "cordis.patch.yml"), "# the user's own Loader rows\n");
 
   const packageManager = (): PackageManagerOptions => ({
-    executable: SCRIPT_RUNTIME,
-    packageManagerEntry: PNPM_ENTRY,
-    profileDirectory: profile,
-    storeDirectory: join(userData, "plugin-store"),
-    homeDirectory: home,
-    runAsScriptRuntime: false,
-    platform: process.platform,
-    inheritedEnvironment: OFFLINE_ENVIRONMENT,
-    timeoutMs: 120_000,
+    runtime: {
+      executable: SCRIPT_RUNTIME,
+      packageManagerEntry: PNPM_ENTRY,
+      runAsScriptRuntime: false,
+      platform: process.platform,
+    },
+    directories: {
+      profileDirectory: profile,
+      storeDirectory: join(userData, "plugin-store"),
+      homeDirectory: home,
+    },
+    execution: { inheritedEnvironment: OFFLINE_ENVIRONMENT, timeoutMs: 120_000 },
   });
 
   const prior = await packBundle(archives, PRIOR_BUNDLE, "1.0.0", PRIOR_ENTRY);
@@ -185,11 +186,15 @@ export async function createRecoveryWorld(): Promise<RecoveryWorld> {
       });
       const published: PluginRecoverySnapshot[] = [];
       const reloads: string[] = [];
+      const settings = packageManager();
       const recovery = new PluginRecoveryController({
         journal,
         snapshotStore,
         profileLock: lock,
-        packageManager: { ...packageManager(), childRecords: records },
+        packageManager: {
+          ...settings,
+          execution: { ...settings.execution, childRecords: records },
+        },
         host: supervisor,
         runtimeVerifier: verifier,
         reloadHost:

@@ -8,7 +8,10 @@ import type { HostGeneration, HostSupervisor } from "../../src/host/host-supervi
 import { createFingerprintReader } from "../../src/plugin-center/profile-compatibility.ts";
 import type { RunnerCompatibility } from "../../src/plugin-center/trusted-install-executor.ts";
 import { composePluginCenter } from "../../src/shell/composition-root.ts";
-import type { TrustedAssemblyInput } from "../../src/shell/plugin-center-startup.ts";
+import type {
+  PluginPlatformSource,
+  TrustedAssemblyInput,
+} from "../../src/shell/plugin-center-startup.ts";
 import { caseDirectories } from "../support/case-directories.ts";
 import { FIXTURE_ETAG } from "../support/compatibility-fixtures.ts";
 import { FIXTURE_SYSTEM } from "../support/profile-fixtures.ts";
@@ -46,7 +49,7 @@ function recordingSupervisor(running: HostGeneration | undefined) {
   return { supervisor, calls };
 }
 
-function trusted(home: string, overrides: Partial<TrustedAssemblyInput> = {}) {
+function trusted(home: string, platform: Partial<PluginPlatformSource> = {}) {
   const read = createFingerprintReader({
     homeDirectory: () => home,
     desktopVersion: "0.1.0",
@@ -57,16 +60,21 @@ function trusted(home: string, overrides: Partial<TrustedAssemblyInput> = {}) {
     systemComponents: FIXTURE_SYSTEM,
   });
   const warnings: string[] = [];
+  const paths = { cliManifest: ANCHOR, shippedBundleManifests: SHIPPED };
   const input: TrustedAssemblyInput = {
-    transactionCompatibility: {} as RunnerCompatibility,
-    readTransactionFingerprint: (selection) => read(selection, false),
-    installedAuthority: async () => ({ etag: FIXTURE_ETAG, freshness: "cached", preflights: [] }),
-    paths: { cliManifest: ANCHOR, shippedBundleManifests: SHIPPED },
-    readCatalogBaseUrl: async () => "http://127.0.0.1:8888",
-    packaged: false,
-    env: { ZVK_DESKTOP_PLUGIN_PLATFORM: "win32-x64" },
-    writeWarning: (line) => warnings.push(line),
-    ...overrides,
+    platform: { packaged: false, env: { ZVK_DESKTOP_PLUGIN_PLATFORM: "win32-x64" }, ...platform },
+    runners: {
+      transactionCompatibility: {} as RunnerCompatibility,
+      readTransactionFingerprint: (selection) => read(selection, false),
+      paths,
+      readCatalogBaseUrl: async () => "http://127.0.0.1:8888",
+    },
+    profileRepairs: {
+      installedAuthority: async () => ({ etag: FIXTURE_ETAG, freshness: "cached", preflights: [] }),
+      readTransactionFingerprint: (selection) => read(selection, false),
+      paths,
+      writeWarning: (line) => warnings.push(line),
+    },
   };
   return { input, warnings };
 }

@@ -570,7 +570,7 @@ describe("recovery mode against the stand-in Host and real pnpm", () => {
     const opened = await openShell({
       userData: world.userData,
       zvkHome: world.host.home,
-      homeDirectory: world.packageManager().homeDirectory,
+      homeDirectory: world.packageManager().directories.homeDirectory,
       spawnHost: world.host.spawnHost,
     });
     shells.push(opened);
