@@ -27,7 +27,7 @@ import {
 } from "../plugin-center/recovery-harness.ts";
 import type { InstallChildConfig } from "../plugin-center/recovery-install-child.ts";
 import { STAND_IN_CLI_ENTRY } from "../support/stand-in-host.ts";
-import { PNPM_ENTRY, SCRIPT_RUNTIME } from "../support/toolchain.ts";
+import { SCRIPT_RUNTIME, TOOLCHAIN_PACKAGE_MANAGER_RUNTIME } from "../support/toolchain.ts";
 import type { AppFixture } from "./app-process.ts";
 
 export { CANDIDATE_BUNDLE, CANDIDATE_ENTRY, PRIOR_BUNDLE, PRIOR_ENTRY };
@@ -57,12 +57,7 @@ export interface PluginCenterWorld {
 /** Package-manager settings with the same store and home the application's own runs use. */
 export function appPackageManager(app: AppFixture, profile: string): PackageManagerOptions {
   return {
-    runtime: {
-      executable: SCRIPT_RUNTIME,
-      packageManagerEntry: PNPM_ENTRY,
-      runAsScriptRuntime: false,
-      platform: process.platform,
-    },
+    runtime: TOOLCHAIN_PACKAGE_MANAGER_RUNTIME,
     directories: {
       profileDirectory: profile,
       storeDirectory: join(app.userDataDir, "plugin-store"),

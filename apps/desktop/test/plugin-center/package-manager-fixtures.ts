@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { create as createTar } from "tar";
 import type { PackageManagerOptions } from "../../src/plugin-center/package-manager.ts";
-import { PNPM_ENTRY, SCRIPT_RUNTIME } from "../support/toolchain.ts";
+import { TOOLCHAIN_PACKAGE_MANAGER_RUNTIME } from "../support/toolchain.ts";
 
 /** An environment whose proxies point at a closed port: any network attempt fails at once. */
 export const OFFLINE_ENVIRONMENT: Readonly<Record<string, string>> = Object.freeze({
@@ -63,12 +63,7 @@ export async function createProfileFixture(
     options: (extra = {}) =>
       withOverrides(
         {
-          runtime: {
-            executable: SCRIPT_RUNTIME,
-            packageManagerEntry: PNPM_ENTRY,
-            runAsScriptRuntime: false,
-            platform: process.platform,
-          },
+          runtime: TOOLCHAIN_PACKAGE_MANAGER_RUNTIME,
           directories: { profileDirectory: profile, storeDirectory: store, homeDirectory: home },
           execution: { inheritedEnvironment: OFFLINE_ENVIRONMENT, timeoutMs: 120_000 },
         },

@@ -29,7 +29,7 @@ import { PluginRecoveryController } from "../../src/plugin-center/recovery-contr
 import { PluginRuntimeVerifier } from "../../src/plugin-center/runtime-verifier.ts";
 import { clearInterruptedRun } from "../../src/plugin-center/startup-recovery.ts";
 import { createStandInHost, type StandInHost } from "../support/stand-in-host.ts";
-import { PNPM_ENTRY, SCRIPT_RUNTIME } from "../support/toolchain.ts";
+import { TOOLCHAIN_PACKAGE_MANAGER_RUNTIME } from "../support/toolchain.ts";
 import { OFFLINE_ENVIRONMENT, packArchive } from "./package-manager-fixtures.ts";
 
 /** The four files a snapshot holds, relative to the Profile. */
@@ -138,12 +138,7 @@ export async function createRecoveryWorld(): Promise<RecoveryWorld> {
   await writeFile(join(profile, "cordis.patch.yml"), "# the user's own Loader rows\n");
 
   const packageManager = (): PackageManagerOptions => ({
-    runtime: {
-      executable: SCRIPT_RUNTIME,
-      packageManagerEntry: PNPM_ENTRY,
-      runAsScriptRuntime: false,
-      platform: process.platform,
-    },
+    runtime: TOOLCHAIN_PACKAGE_MANAGER_RUNTIME,
     directories: {
       profileDirectory: profile,
       storeDirectory: join(userData, "plugin-store"),

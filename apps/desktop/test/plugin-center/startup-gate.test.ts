@@ -16,7 +16,7 @@ import {
   preparePluginCenterStartup,
 } from "../../src/plugin-center/startup-recovery.ts";
 import { createStandInHost, type StandInHost } from "../support/stand-in-host.ts";
-import { PNPM_ENTRY, SCRIPT_RUNTIME } from "../support/toolchain.ts";
+import { TOOLCHAIN_PACKAGE_MANAGER_RUNTIME } from "../support/toolchain.ts";
 import {
   append,
   committedRecord,
@@ -65,12 +65,7 @@ describe("the plugin start-up gate", () => {
       snapshotStore,
       profileLock,
       packageManager: {
-        runtime: {
-          executable: SCRIPT_RUNTIME,
-          packageManagerEntry: PNPM_ENTRY,
-          runAsScriptRuntime: false,
-          platform: process.platform,
-        },
+        runtime: TOOLCHAIN_PACKAGE_MANAGER_RUNTIME,
         directories: {
           profileDirectory: profile,
           storeDirectory: join(root, "plugin-store"),

@@ -1,6 +1,7 @@
 // Paths of the development toolchain that the set-up installs into the checkout.
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { PackageManagerOptions } from "../../src/plugin-center/package-manager.ts";
 
 export const REPOSITORY_ROOT = fileURLToPath(new URL("../../../../", import.meta.url));
 export const SCRIPT_RUNTIME = fileURLToPath(
@@ -12,6 +13,13 @@ export const PNPM_ENTRY = fileURLToPath(
 export const PNPM_MANIFEST = fileURLToPath(
   new URL("../../runtime/node_modules/pnpm/package.json", import.meta.url),
 );
+/** The package manager's runtime group for runs of the toolchain's pnpm on its script runtime. */
+export const TOOLCHAIN_PACKAGE_MANAGER_RUNTIME: PackageManagerOptions["runtime"] = Object.freeze({
+  executable: SCRIPT_RUNTIME,
+  packageManagerEntry: PNPM_ENTRY,
+  runAsScriptRuntime: false,
+  platform: process.platform,
+});
 export const HOST_MANIFEST = fileURLToPath(new URL("../../runtime/package.json", import.meta.url));
 /**
  * The plugin platform tuple the harnesses that boot the whole application stand in for on this
